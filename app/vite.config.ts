@@ -1,0 +1,30 @@
+import { fileURLToPath, URL } from 'node:url'
+import { existsSync } from 'node:fs'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+
+// The call and meeting web pages are separate entries, loaded inside the hosting screens.
+const hybridPages = ['videocall', 'mtvd']
+  .map((name) => here(`./hybrid/html/${name}.html`))
+  .filter((file) => existsSync(file))
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': here('./src') } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rollupOptions: { input: [here('./index.html'), ...hybridPages] },
+  },
+  server: {
+    proxy: {
+      // `npm run dev` talks to a locally started reference server.
+      '^/(login|user|friend|chat|common|uploader|files|qr|websocket|rtc)(/|$)': {
+        target: process.env.API_TARGET ?? 'http://127.0.0.1:8080',
+        ws: true,
+      },
+    },
+  },
+})

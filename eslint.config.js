@@ -1,0 +1,64 @@
+import js from '@eslint/js'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+import tseslint from 'typescript-eslint'
+
+// The browser is reached only through the platform layer, so every page, store and service can
+// run against a fake platform in tests and against another host later.
+const browserOnly = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch',
+  'WebSocket', 'MediaRecorder', 'Notification', 'XMLHttpRequest', 'location', 'history']
+const restrictedGlobals = browserOnly.map((name) => ({
+  name,
+  message: `${name} belongs to app/src/platform; use the platform interface instead.`,
+}))
+const restrictedImports = {
+  paths: [{
+    name: 'vant',
+    importNames: ['showToast', 'showSuccessToast', 'showFailToast', 'showLoadingToast', 'closeToast',
+      'showDialog', 'showConfirmDialog', 'closeDialog', 'showNotify', 'closeNotify', 'showImagePreview'],
+    message: 'Vant show* functions belong to app/src/platform/ui.',
+  }],
+}
+
+export default tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', 'app/public/**', 'e2e/test-results/**', 'bench/out/**', 'data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/attribute-hyphenation': 'off',
+      'vue/v-on-event-hyphenation': 'off',
+      'vue/require-default-prop': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/first-attribute-linebreak': 'off',
+      'vue/prop-name-casing': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}', 'app/hybrid/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/hybrid/html/js/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-globals': ['error', ...restrictedGlobals],
+      'no-restricted-imports': ['error', restrictedImports],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,vue}', 'app/hybrid/html/js/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+)

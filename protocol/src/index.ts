@@ -1,0 +1,225 @@
+// Wire records shared by the client and the reference server. Types only: nothing here runs.
+
+/** An id as it travels: numbers from the server, text from page parameters. Compare by value. */
+export type Id = number | string
+
+/** The JSON body of every REST reply. */
+export interface ApiResult<T = unknown> {
+  success: boolean
+  data?: T
+  message?: string
+  /** Only on a token refresh reply. */
+  token?: string
+  longtoken?: string
+}
+
+/** One realtime frame. `user` is the sender stamp of outbound frames; `from` is added by the server on relayed call frames. */
+export interface SocketEnvelope<D = Record<string, unknown>> {
+  type: string
+  data: D
+  user?: SenderStamp
+  from?: PeerStamp
+}
+
+export interface SenderStamp {
+  id: Id
+  name?: string
+  avatar?: string
+  cid?: string
+}
+
+export interface PeerStamp {
+  id: Id
+  name?: string
+  avatar?: string
+}
+
+export const MessageType = {
+  Text: 'text',
+  Emoji: 'emoji',
+  Image: 'image',
+  Voice: 'voice',
+  Video: 'video',
+  Pat: 'pat',
+  EnterApply: 'enterapply',
+  System: 'system',
+} as const
+export type MessageTypeName = (typeof MessageType)[keyof typeof MessageType]
+
+/** A chat message in its stored form (history, echoes, store contents). */
+export interface ChatMessage {
+  id: Id
+  type: string
+  userId: Id
+  friendId?: Id | null
+  groupId?: Id | null
+  content?: string | null
+  src?: string | null
+  timelong?: number | null
+  videoWidth?: number | string | null
+  videoHeight?: number | string | null
+  userName?: string | null
+  userAvatar?: string | null
+  createTime: number
+  userDelete?: number | null
+  /** Present on realtime echoes: the sender and group as sent. */
+  user_id?: Id
+  group_id?: Id
+}
+
+/** The `data` of an outbound "fmessage" or "gmessage" frame. */
+export interface OutboundMessage {
+  user_id: Id
+  friend_id?: Id
+  group_id?: Id
+  type: string
+  content?: string
+  src?: string
+  timelong?: number
+  video_width?: number | string
+  video_height?: number | string
+  user_name?: string
+  user_avatar?: string
+}
+
+export interface UserRecord {
+  id: Id
+  name: string
+  avatar: string
+  note?: string | null
+  phone?: string | null
+  account?: string | null
+  cid?: string | null
+  /** Only on the friend profile reply. */
+  remark?: string | null
+  blname?: string | null
+}
+
+export interface UserSetting {
+  autoReply?: string
+  messageSound?: string
+  muteStatus?: number | boolean
+  volume?: number
+  message_sound?: string
+  mute_status?: number | boolean
+  [field: string]: unknown
+}
+
+export interface LoginReply {
+  token: string
+  longtoken: string
+  user: UserRecord
+}
+
+export interface SystemInfo {
+  appname: string
+  logo: string
+  [field: string]: unknown
+}
+
+/** "f_" plus a friend's user id, or "g_" plus a group id; "" or a bare prefix matches nothing. */
+export type ConversationKey = string
+
+export interface GroupMember {
+  id: Id
+  name: string
+  avatar: string
+}
+
+export interface GroupMaster {
+  userId: Id
+  userAvatar?: string
+  userName?: string
+}
+
+export interface GroupRecord {
+  id: Id
+  name: string
+  note?: string | null
+  userId: Id
+  users: GroupMember[]
+  groupMasters?: GroupMaster[]
+  /** 0 anyone may join, 1 joining needs an accepted request. */
+  type: number
+  /** 1: only the owner and the admins may speak. */
+  mute?: number
+  createTime?: number
+}
+
+export interface ConversationEntry {
+  id?: Id
+  friendId?: Id | null
+  groupId?: Id | null
+  friend?: UserRecord | null
+  group?: GroupRecord | null
+  unread?: number
+  chatReadstatus?: { unread: number } | null
+  content?: string
+  lastTime?: number
+  read_last_time?: number
+  name?: string
+  note?: string
+}
+
+export interface ReadMark {
+  id: Id
+  nowtime: number
+}
+
+export interface FriendEntry {
+  id?: Id
+  friendId: Id
+  friendName: string
+  friendAvatar: string
+  nameLetter: string
+  blname?: string | null
+  remark?: string | null
+  /** 2: no longer a friend. */
+  status: number
+}
+
+export interface FriendGroupRecord {
+  id: Id
+  name: string
+  sort?: number
+}
+
+export interface FriendApplication {
+  id: Id
+  userId: Id
+  toId: Id
+  message?: string
+  /** 0 pending, 1 accepted, 2 refused. */
+  status: number
+  createTime?: number
+  userName?: string
+  userAvatar?: string
+  toName?: string
+  toAvatar?: string
+}
+
+export interface MomentPost {
+  id: Id
+  userId: Id
+  userName: string
+  userAvatar: string
+  content?: string
+  /** JSON text of a list of picture addresses, as the server sends it; screens parse it. */
+  images: string | string[]
+  time: number
+}
+
+export interface RoomRecord {
+  id: Id
+  name: string
+  note?: string
+  users?: RoomParticipant[]
+}
+
+export interface RoomParticipant {
+  id: Id
+  name: string
+  avatar?: string
+  audio?: boolean | number
+  video?: boolean | number
+}
