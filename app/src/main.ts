@@ -1,3 +1,20 @@
-import { createApp, h } from 'vue'
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import App from './App.vue'
+import { createClient, provideClient } from './client'
+import { loadSettings } from './config'
+import { pages } from './pages'
+import { createBrowserPlatform, pageLocation } from './platform/browser'
+import { installNavigator } from './platform/navigation'
 
-createApp({ render: () => h('div', 'Zuvo') }).mount('#app')
+async function start() {
+  const platform = createBrowserPlatform(pages)
+  const settings = await loadSettings(platform.http, pageLocation())
+  const client = createClient(platform, settings)
+  const app = createApp(App)
+  provideClient(app, client)
+  installNavigator(app, platform.nav)
+  app.mount('#app')
+}
+
+void start()

@@ -1,0 +1,119 @@
+import type { SenderStamp } from '@zuvo/protocol'
+import { createPinia, type Pinia } from 'pinia'
+import { createApp, inject, markRaw, type App, type InjectionKey } from 'vue'
+import { createEventBus, type EventBus } from './common/bus'
+import { createHttpClient, LOGIN_PAGE, type HttpClient } from './common/http.interceptor'
+import { createMessageHandler, type MessageRouter } from './common/messageHandler'
+import { createRequestHolder, type RequestHolder } from './common/request'
+import { createSessionStorage, type SessionStorage } from './common/session'
+import { createSocketClient, type SocketClient } from './common/websocket'
+import type { EndpointSettings } from './config'
+import type { Platform } from './platform'
+import { createStoreRegistry, type StoreRegistry } from './store'
+import type { StoreContext } from './store/context'
+import { useUser } from './store/modules/user'
+import { useWebsocket } from './store/modules/websocket'
+import { createUtils, type Utils } from './utils'
+
+export const GETCID_INTERVAL_MS = 2000
+
+/** One running client: everything a phone would hold for one installation of the app. */
+export interface Client {
+  platform: Platform
+  settings: EndpointSettings
+  bus: EventBus
+  pinia: Pinia
+  session: SessionStorage
+  requests: RequestHolder
+  http: HttpClient
+  socket: SocketClient
+  router: MessageRouter
+  registry: StoreRegistry
+  utils: Utils
+  /** The launch handler: request verbs, store hooks, then the application-wide handlers. */
+  launch(appHandlers?: (client: Client) => void): void
+  /** Reports the device's push client id for a user; there is none in a browser. */
+  getcid(userId: unknown): boolean
+}
+
+export function createClient(platform: Platform, settings: EndpointSettings): Client {
+  const bus = createEventBus(platform.log)
+  const session = createSessionStorage(platform.storage)
+  const requests = createRequestHolder()
+  const pinia = markRaw(createPinia())
+  const http = createHttpClient({
+    transport: platform.http,
+    hostUrl: () => settings.hostUrl,
+    session,
+    nav: platform.nav,
+    ui: platform.ui,
+    log: platform.log,
+  })
+  // Created before the store so that its "logout" subscription comes first.
+  const socket = createSocketClient({
+    factory: platform.socket,
+    url: () => settings.webSocketUrl,
+    bus,
+    log: platform.log,
+    stamp: () => {
+      const user = useUser(pinia).user as Partial<SenderStamp> & { cid?: string | null }
+      if (user.id === undefined || user.id === null || user.id === '') return undefined
+      return { id: user.id, name: user.name, avatar: (user as { avatar?: string }).avatar, cid: user.cid ?? undefined }
+    },
+    renewTokens: () => http.renewTokens(),
+    hasToken: () => !!session.getAuthorization(),
+  })
+  const ctx: StoreContext = { platform, bus, session, requests, socket, settings: () => settings, pinia }
+  pinia.use(() => ({ $ctx: markRaw(ctx) as StoreContext }))
+  // Pinia applies plugins once it is installed in an application; a client also runs without a
+  // mounted one (tests, a second client in one process), so it gets a holder of its own.
+  createApp({}).use(pinia)
+  const registry = createStoreRegistry(pinia)
+
+  const router = createMessageHandler({
+    bus,
+    log: platform.log,
+    onKickoff() {
+      useUser(pinia).clearUserState()
+      session.removeAuthorization()
+      platform.nav.redirectTo(LOGIN_PAGE)
+    },
+    onRegistered: () => useWebsocket(pinia).setConnectSuccess(),
+  })
+  socket.attach({
+    onConnectState: (open) => useWebsocket(pinia).setConnectState(open),
+    onFrame: (frame) => router.handle(frame),
+  })
+
+  const client: Client = {
+    platform, settings, bus, pinia, session, requests, http, socket, router, registry,
+    utils: createUtils(platform, () => settings.hostUrl),
+    getcid: () => true,
+    launch(appHandlers) {
+      const stored = session.getUser()
+      if (stored) {
+        const timer = setInterval(() => {
+          if (client.getcid(stored.id)) clearInterval(timer)
+        }, GETCID_INTERVAL_MS)
+      }
+      requests.setRequestValue({ get: http.get, post: http.post, put: http.put, delete: http.delete })
+      registry.initAllStore({})
+      appHandlers?.(client)
+    },
+  }
+  return client
+}
+
+const CLIENT_KEY: InjectionKey<Client> = Symbol('client')
+
+/** Makes the client (store, event bus, socket client, utilities) reachable from every page. */
+export function provideClient(app: App, client: Client): void {
+  app.provide(CLIENT_KEY, client)
+  app.use(client.pinia)
+}
+
+export function useClient(): Client {
+  const client = inject(CLIENT_KEY)
+  if (!client) throw new Error('useClient() is available inside the application only')
+  return client
+}

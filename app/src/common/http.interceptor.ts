@@ -1,0 +1,169 @@
+import type { ApiResult } from '@zuvo/protocol'
+import type { HttpMethod, HttpResponse, HttpTransport } from '../platform/http'
+import type { Logger } from '../platform/log'
+import type { Navigator } from '../platform/navigation'
+import type { Ui } from '../platform/ui'
+import { FAILED_REPLY, type HttpVerbs } from './request'
+import type { SessionStorage } from './session'
+
+export const LOADING_TEXT = '数据加载..'
+export const LOADING_DELAY_MS = 800
+export const LOGIN_PAGE = '/pages/login/login'
+export const REFRESH_PATH = 'login/refreshTokenLoginApp'
+export const SIGN_IN_TOAST = '请登录'
+
+export class RequestFailed extends Error {
+  constructor(message: string, readonly status?: number) {
+    super(message)
+    this.name = 'RequestFailed'
+  }
+}
+
+export interface HttpClientOptions {
+  transport: HttpTransport
+  hostUrl: () => string
+  session: SessionStorage
+  nav: Navigator
+  ui: Ui
+  log: Logger
+  /** @default 60000 */
+  timeoutMs?: number
+}
+
+export interface HttpClient extends HttpVerbs {
+  /** Renews the tokens with the stored refresh token; true when new tokens were stored. */
+  renewTokens(): Promise<boolean>
+}
+
+interface Call {
+  method: HttpMethod
+  path: string
+  params?: Record<string, unknown>
+  /** A repeat after a renewal, or the renewal itself: a second 401 never renews again. */
+  noRenew?: boolean
+}
+
+export function joinUrl(hostUrl: string, path: string): string {
+  if (/^https?:\/\//i.test(path)) return path
+  return hostUrl + (path.startsWith('/') ? '' : '/') + path
+}
+
+export function createHttpClient(opts: HttpClientOptions): HttpClient {
+  const { transport, session, nav, ui, log } = opts
+  let loadingTimer: ReturnType<typeof setTimeout> | undefined
+
+  const startLoading = () => {
+    if (loadingTimer !== undefined) return
+    loadingTimer = setTimeout(() => {
+      loadingTimer = undefined
+      ui.showLoading(LOADING_TEXT)
+    }, LOADING_DELAY_MS)
+  }
+  const stopLoading = () => {
+    if (loadingTimer !== undefined) clearTimeout(loadingTimer)
+    loadingTimer = undefined
+    ui.hideLoading()
+  }
+
+  const loginPageOnTop = () => nav.currentPath() === LOGIN_PAGE
+
+  const openLogin = () => {
+    if (!loginPageOnTop()) nav.navigateTo(LOGIN_PAGE)
+  }
+  const replaceWithLogin = () => {
+    ui.toast(SIGN_IN_TOAST)
+    if (!loginPageOnTop()) nav.redirectTo(LOGIN_PAGE)
+  }
+
+  /** The request rule, on the path exactly as the caller wrote it. */
+  const authHeaders = (path: string): Record<string, string> => {
+    const token = session.getAuthorization()
+    if (path.startsWith('/login/')) {
+      // Asking for the user centre here would close the login page before the login is known to
+      // have worked (it is a tab page, which a push cannot open), so the request goes out alone.
+      return {}
+    }
+    if (token) return { Authorization: token }
+    openLogin()
+    return {}
+  }
+
+  const send = async (call: Call): Promise<HttpResponse> => {
+    const headers = authHeaders(call.path)
+    const url = joinUrl(opts.hostUrl(), call.path)
+    const isQuery = call.method === 'GET'
+    startLoading()
+    try {
+      return await transport.request({
+        method: call.method,
+        url,
+        headers,
+        query: isQuery ? call.params : undefined,
+        body: isQuery ? undefined : call.params ?? {},
+        timeoutMs: opts.timeoutMs,
+      })
+    } catch (err) {
+      log.warn(`request ${call.method} ${call.path} failed`, err instanceof Error ? err.message : err)
+      throw new RequestFailed('network failure')
+    } finally {
+      stopLoading()
+    }
+  }
+
+  const renewTokens = async (): Promise<boolean> => {
+    const refreshToken = session.getRefreshAuthorization()
+    if (!refreshToken) return false
+    let reply: ApiResult
+    try {
+      reply = await run({ method: 'POST', path: REFRESH_PATH, params: { token: refreshToken }, noRenew: true })
+    } catch {
+      return false
+    }
+    if (reply?.success !== true || typeof reply.token !== 'string' || typeof reply.longtoken !== 'string') return false
+    session.setAuthorization(reply.token)
+    session.setRefreshAuthorization(reply.longtoken)
+    return true
+  }
+
+  /** The reply rule. */
+  const run = async (call: Call): Promise<ApiResult> => {
+    const res = await send(call)
+    // A refused renewal is told to the user once, by the request that needed it.
+    if (call.path === REFRESH_PATH && (res.status === 401 || res.status === 402)) return FAILED_REPLY
+    if (res.status === 401) {
+      if (call.noRenew || !session.getAuthorization() || !session.getRefreshAuthorization()) {
+        replaceWithLogin()
+        throw new RequestFailed('not signed in', 401)
+      }
+      if (!(await renewTokens())) {
+        replaceWithLogin()
+        return FAILED_REPLY
+      }
+      let repeated: ApiResult
+      try {
+        repeated = await run({ ...call, noRenew: true })
+      } catch {
+        return FAILED_REPLY
+      }
+      if (repeated?.success === true) return repeated
+      replaceWithLogin()
+      return FAILED_REPLY
+    }
+    if (res.status === 402) {
+      replaceWithLogin()
+      throw new RequestFailed('session ended', 402)
+    }
+    return res.body as ApiResult
+  }
+
+  const verb = (method: HttpMethod) => <T>(path: string, params?: object) =>
+    run({ method, path, params: params as Record<string, unknown> | undefined }) as Promise<ApiResult<T>>
+
+  return {
+    get: verb('GET'),
+    post: verb('POST'),
+    put: verb('PUT'),
+    delete: verb('DELETE'),
+    renewTokens,
+  }
+}

@@ -1,0 +1,57 @@
+import type { Logger } from '../platform/log'
+import type { EventBus } from './bus'
+
+/** Inbound frame types published as "socket_" plus the type. */
+export const INBOUND_TYPES: ReadonlySet<string> = new Set([
+  'fmessage', 'gmessage', 'fmessage_error', 'fmessage_lahei', 'chehui', 'messageReadedMessage',
+  'messageStatusChange', 'friendApply', 'passapply', 'passGroupApply', 'makeNewGroup', 'addUserToGroup',
+  'changeGroupInfo', 'gInfoChange', 'removeGroup', 'deleteGroup', 'exitGroup',
+  'videocallinvite', 'iambusy', 'cancelvideocall', 'refusevideocall', 'agreevideocall', 'hangoffvideocall',
+  'createRoom', 'addRoomsData', 'roomInfoChange',
+])
+
+export interface RouterDeps {
+  bus: EventBus
+  log: Logger
+  /** "kickoff": the server signed this user out. */
+  onKickoff(): void
+  /** "register_res": the server accepted the registration. */
+  onRegistered(): void
+}
+
+export interface MessageRouter {
+  handle(frame: unknown): void
+}
+
+export function createMessageHandler(deps: RouterDeps): MessageRouter {
+  const { bus, log } = deps
+  return {
+    handle(frame) {
+      if (!frame || typeof frame !== 'object') {
+        log.warn('dropped a realtime frame that is not a record')
+        return
+      }
+      const { type, data } = frame as { type?: unknown; data?: unknown }
+      if (typeof type !== 'string' || type === '') {
+        log.warn('dropped a realtime frame without a type')
+        return
+      }
+      const payload = data ?? {}
+      if (type === 'kickoff') {
+        deps.onKickoff()
+        return
+      }
+      if (type.startsWith('MT_') || type.startsWith('P2P_')) {
+        bus.publike(`socket_${type}`, payload)
+        bus.pub(`socket_${type}`, payload)
+        return
+      }
+      if (type === 'register_res') {
+        deps.onRegistered()
+        bus.pub('registerSucess', {})
+        return
+      }
+      if (INBOUND_TYPES.has(type)) bus.pub(`socket_${type}`, payload)
+    },
+  }
+}

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestClient, FakeSocket, flush, ok } from '../../test/fakePlatform'
+import { useUser } from '../store/modules/user'
+import { useWebsocket } from '../store/modules/websocket'
+import { PING_INTERVAL_MS, RETRY_INTERVAL_MS } from './websocket'
+
+const me = { id: 3, name: 'me', avatar: '/a.png', cid: 'c3' }
+const signedIn = { token: 't3', refreshToken: 'r3', user: me }
+const latest = () => FakeSocket.all[FakeSocket.all.length - 1]!
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  FakeSocket.all = []
+})
+afterEach(() => { vi.useRealTimers() })
+
+async function launched(storage: Record<string, unknown> = signedIn) {
+  const { platform, client } = await createTestClient({ storage, respond: () => ok({}) })
+  client.launch()
+  await flush()
+  return { platform, client }
+}
+
+describe('realtime connection', () => {
+  it('connects at launch with a stored user and registers with the token before anything else', async () => {
+    const { client } = await launched()
+    expect(FakeSocket.all).toHaveLength(1)
+    expect(latest().url).toBe('wss://im.test/websocket')
+    client.socket.send({ type: 'fmessage', data: { content: 'A' } })
+    client.socket.send({ type: 'fmessage', data: { content: 'B' } })
+    expect(latest().sent).toEqual([])
+    latest().open()
+    const frames = latest().frames()
+    expect(frames.map((f) => [f.type, f.data.content ?? f.data.token])).toEqual([['register', 't3'], ['fmessage', 'A'], ['fmessage', 'B']])
+    expect(frames[1]?.user).toEqual({ id: 3, name: 'me', avatar: '/a.png', cid: 'c3' })
+    expect(useWebsocket(client.pinia).connectState).toBe(true)
+  })
+
+  it('stamps a queued frame with the user of the moment it goes out', async () => {
+    const { client } = await launched()
+    client.socket.send({ type: 'fmessage', data: {} })
+    useUser(client.pinia).setNameState('renamed')
+    latest().open()
+    expect(latest().frames()[1]?.user?.name).toBe('renamed')
+  })
+
+  it('sends frames without a stamp when nobody is signed in', async () => {
+    const { client } = await launched({})
+    expect(FakeSocket.all).toHaveLength(0)
+    client.socket.inits()
+    latest().open()
+    client.socket.send({ type: 'ping', data: {} })
+    expect(latest().frames()).toEqual([{ type: 'ping', data: {} }])
+  })
+
+  it('retries 3 s after a drop and every 3 s after, then pings 10 s after the open', async () => {
+    const { client } = await launched()
+    latest().open()
+    latest().drop()
+    expect(useWebsocket(client.pinia).connectState).toBe(false)
+    vi.advanceTimersByTime(RETRY_INTERVAL_MS - 1)
+    expect(FakeSocket.all).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(FakeSocket.all).toHaveLength(2)
+    latest().drop()
+    vi.advanceTimersByTime(RETRY_INTERVAL_MS)
+    expect(FakeSocket.all).toHaveLength(3)
+    latest().open()
+    vi.advanceTimersByTime(RETRY_INTERVAL_MS * 3)
+    expect(FakeSocket.all).toHaveLength(3)
+    expect(latest().frames().map((f) => f.type)).toEqual(['register'])
+    vi.advanceTimersByTime(PING_INTERVAL_MS - RETRY_INTERVAL_MS * 3)
+    expect(latest().frames().map((f) => f.type)).toEqual(['register', 'ping'])
+  })
+
+  it('makes no attempt after "logout" until the next login, and drops what waited', async () => {
+    const { client } = await launched()
+    latest().open()
+    latest().drop()
+    client.socket.send({ type: 'fmessage', data: { content: 'old session' } })
+    client.bus.pub('logout', {})
+    vi.advanceTimersByTime(RETRY_INTERVAL_MS * 5)
+    expect(FakeSocket.all).toHaveLength(1)
+    client.bus.pub('loginSuccess', { token: 't4', longtoken: 'r4', user: { id: 4, name: 'b', avatar: '' } })
+    expect(FakeSocket.all).toHaveLength(2)
+    latest().open()
+    expect(latest().frames().map((f) => f.type)).toEqual(['register'])
+  })
+
+  it('closes a still-open connection when the connect routine runs again', async () => {
+    const { client } = await launched()
+    const first = latest()
+    first.open()
+    client.bus.pub('loginSuccess', { token: 't', longtoken: 'r', user: me })
+    expect(first.closed).toBe(true)
+    expect(FakeSocket.all).toHaveLength(2)
+    vi.advanceTimersByTime(RETRY_INTERVAL_MS * 2)
+    expect(FakeSocket.all).toHaveLength(2) // the old connection's end starts no retry
+  })
+
+  it('registers once on the next "userInit" however often it opened with nobody signed in', async () => {
+    const { client } = await launched({})
+    client.socket.inits()
+    latest().open()
+    client.socket.inits()
+    latest().open()
+    expect(latest().sent).toEqual([])
+    useUser(client.pinia).setUserState({ id: 5, name: 'e', avatar: '' })
+    expect(latest().frames().filter((f) => f.type === 'register')).toHaveLength(1)
+  })
+
+  it('renews the tokens once when the server refuses the token, then connects again', async () => {
+    const { platform, client } = await createTestClient({
+      storage: signedIn,
+      respond: (req) => req.url.endsWith('refreshTokenLoginApp') ? ok(undefined, { token: 't9', longtoken: 'r9' }) : ok({}),
+    })
+    client.launch()
+    latest().open()
+    latest().drop(4401)
+    await flush(10)
+    expect(platform.http.requests.filter((r) => r.url.endsWith('refreshTokenLoginApp'))).toHaveLength(1)
+    expect(FakeSocket.all).toHaveLength(2)
+    latest().open()
+    expect(latest().frames()[0]).toMatchObject({ type: 'register', data: { token: 't9' } })
+  })
+})
+
+describe('router', () => {
+  it('signs the user out on "kickoff" and keeps the connection open', async () => {
+    const { platform, client } = await launched()
+    latest().open()
+    latest().receive({ type: 'kickoff', data: {} })
+    const stored = platform.storage.dump()
+    expect([stored.token, stored.refreshToken, stored.user]).toEqual([undefined, undefined, undefined])
+    expect(useUser(client.pinia).user).toEqual({})
+    expect(platform.nav.calls).toContainEqual(['redirectTo', '/pages/login/login'])
+    expect(latest().closed).toBe(false)
+  })
+
+  it('publishes "P2P_agree" to the family first, then to the exact key', async () => {
+    const { client } = await launched()
+    const seen: unknown[] = []
+    client.bus.sub('socket_P2P_agree', (p) => seen.push(['exact', p]))
+    client.bus.sublike('socket_P2P', (p) => seen.push(['family', p]))
+    latest().open()
+    latest().receive({ type: 'P2P_agree', data: { from: { id: 4 } } })
+    expect(seen).toEqual([
+      ['family', { payload: { from: { id: 4 } }, key: 'socket_P2P_agree' }],
+      ['exact', { from: { id: 4 } }],
+    ])
+  })
+
+  it('drops invalid JSON, frames without a type and unknown types, and answers "register_res"', async () => {
+    const { client } = await launched()
+    const seen: string[] = []
+    for (const key of ['socket_undefined', 'socket_nonsense', 'registerSucess', 'socket_fmessage']) client.bus.sub(key, () => seen.push(key))
+    latest().open()
+    latest().receive('{not json')
+    latest().receive({ data: {} })
+    latest().receive({ type: 'nonsense', data: {} })
+    latest().receive({ type: 'register_res', data: {} })
+    latest().receive({ type: 'fmessage', data: { id: 1 } })
+    expect(seen).toEqual(['registerSucess', 'socket_fmessage'])
+    expect(useWebsocket(client.pinia).connectState).toBe(true)
+  })
+})

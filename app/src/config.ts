@@ -1,0 +1,67 @@
+import type { HttpTransport } from './platform/http'
+
+/** Endpoints of a deployment, read at start from settings.json beside index.html. */
+export interface EndpointSettings {
+  /** API base URL: scheme and host, no path, no trailing slash. */
+  hostUrl: string
+  /** The realtime endpoint, "<ws|wss>://<host>/websocket". */
+  webSocketUrl: string
+  /** Media server base URL. */
+  srsUrl: string
+  /** Media server host name alone. */
+  srsIp: string
+  /** QR picture service; the text to encode is appended. */
+  qrUrl: string
+}
+
+export const APP_VERSION = '1.5.4'
+export const APP_BUILD = 104
+export const HTTP_TIMEOUT_MS = 60000
+export const SOCKET_CONNECT_TIMEOUT_MS = 60000
+export const UPLOAD_TIMEOUT_MS = 60000
+export const DOWNLOAD_TIMEOUT_MS = 60000
+export const SETTINGS_FILE = 'settings.json'
+
+interface PageOrigin { origin: string; host: string; hostname: string; protocol: string }
+
+const stripSlash = (url: string) => url.replace(/\/+$/, '')
+
+export function defaultSettings(page: PageOrigin): EndpointSettings {
+  const wsScheme = page.protocol === 'https:' ? 'wss:' : 'ws:'
+  return {
+    hostUrl: page.origin,
+    webSocketUrl: `${wsScheme}//${page.host}/websocket`,
+    srsUrl: page.origin,
+    srsIp: page.hostname,
+    qrUrl: `${page.origin}/qr?text=`,
+  }
+}
+
+/** Overlays the fields a settings record gives (text only) on the same-origin defaults. */
+export function mergeSettings(page: PageOrigin, given: unknown): EndpointSettings {
+  const base = defaultSettings(page)
+  if (!given || typeof given !== 'object') return base
+  const record = given as Record<string, unknown>
+  const pick = (key: keyof EndpointSettings) => {
+    const value = record[key]
+    return typeof value === 'string' && value.trim() ? value.trim() : undefined
+  }
+  const hostUrl = pick('hostUrl')
+  return {
+    hostUrl: stripSlash(hostUrl ?? base.hostUrl),
+    webSocketUrl: pick('webSocketUrl') ?? base.webSocketUrl,
+    srsUrl: stripSlash(pick('srsUrl') ?? base.srsUrl),
+    srsIp: pick('srsIp') ?? base.srsIp,
+    qrUrl: pick('qrUrl') ?? `${stripSlash(hostUrl ?? base.hostUrl)}/qr?text=`,
+  }
+}
+
+/** A missing or unreadable settings file leaves the same-origin defaults. */
+export async function loadSettings(http: HttpTransport, page: PageOrigin): Promise<EndpointSettings> {
+  try {
+    const res = await http.request({ method: 'GET', url: `${page.origin}/${SETTINGS_FILE}`, timeoutMs: 10000 })
+    return mergeSettings(page, res.status === 200 ? res.body : undefined)
+  } catch {
+    return defaultSettings(page)
+  }
+}

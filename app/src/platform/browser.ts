@@ -1,0 +1,33 @@
+import type { Platform } from '.'
+import { createDevice } from './device'
+import { createHttp } from './http'
+import { consoleLogger } from './log'
+import { createNavigator } from './navigation'
+import type { PageDef } from './navigation'
+import { createPermissions } from './permissions'
+import { createSocketFactory } from './socket'
+import { createStorage } from './storage'
+import { createUi } from './ui'
+
+export function createBrowserPlatform(pages: PageDef[]): Platform {
+  return {
+    storage: createStorage(window.localStorage),
+    http: createHttp(),
+    socket: createSocketFactory(),
+    device: createDevice(),
+    permissions: createPermissions(),
+    ui: createUi(),
+    nav: createNavigator({
+      pages,
+      history: { pushState: (s, t, u) => window.history.pushState(s, t, u), back: () => window.history.back(), go: (n) => window.history.go(n), addEventListener: (t, f) => window.addEventListener(t, f) },
+      setTitle: (title) => { document.title = title },
+    }),
+    log: consoleLogger,
+  }
+}
+
+/** The origin the page was served from, for same-origin endpoint defaults. */
+export function pageLocation(): { origin: string; host: string; hostname: string; protocol: string } {
+  const { origin, host, hostname, protocol } = window.location
+  return { origin, host, hostname, protocol }
+}

@@ -1,0 +1,20 @@
+export interface Permissions {
+  /** Asks for the camera and the microphone; yields true only when both were granted. */
+  requestCameraAndMicrophone(): Promise<boolean>
+}
+
+export function createPermissions(media: Pick<MediaDevices, 'getUserMedia'> | undefined = window.navigator.mediaDevices): Permissions {
+  return {
+    async requestCameraAndMicrophone() {
+      if (!media?.getUserMedia) return false
+      try {
+        const stream = await media.getUserMedia({ video: true, audio: true })
+        // Asking is all we want here: let go of the devices at once.
+        for (const track of stream.getTracks()) track.stop()
+        return true
+      } catch {
+        return false
+      }
+    },
+  }
+}

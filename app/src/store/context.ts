@@ -1,0 +1,30 @@
+import type { Pinia } from 'pinia'
+import type { EndpointSettings } from '../config'
+import type { EventBus } from '../common/bus'
+import type { RequestHolder } from '../common/request'
+import type { SessionStorage } from '../common/session'
+import type { SocketClient } from '../common/websocket'
+import type { Platform } from '../platform'
+
+/** What every store module reaches besides the other modules: one per client instance. */
+export interface StoreContext {
+  platform: Platform
+  bus: EventBus
+  session: SessionStorage
+  requests: RequestHolder
+  socket: SocketClient
+  settings: () => EndpointSettings
+  pinia: Pinia
+}
+
+declare module 'pinia' {
+  export interface PiniaCustomProperties {
+    $ctx: StoreContext
+  }
+}
+
+/** Ids are compared by value: 5 and "5" are one id. */
+export const sameId = (a: unknown, b: unknown): boolean =>
+  a !== undefined && a !== null && a !== '' && b !== undefined && b !== null && b !== '' && String(a) === String(b)
+
+export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))

@@ -1,0 +1,103 @@
+import type { ApiResult, LoginReply, UserRecord, UserSetting } from '@zuvo/protocol'
+import { defineStore } from 'pinia'
+import { USER_SETTING_KEY } from '../../common/session'
+
+export const SETTING_SAVED_TOAST = '设置成功'
+export const REQUEST_FAILED_TOAST = '请求失败'
+
+interface UserState {
+  user: UserRecord | Record<string, never>
+  setting: UserSetting
+}
+
+export const useUser = defineStore('user', {
+  state: (): UserState => ({ user: {}, setting: {} }),
+  getters: {
+    /** The signed-in user's id, or undefined when nobody is signed in. */
+    me: (state) => (state.user as Partial<UserRecord>).id,
+  },
+  actions: {
+    // mutations
+    setUserState(user: UserRecord) {
+      this.user = user
+      this.$ctx.session.saveUser(user)
+      this.$ctx.bus.pub('userInit', user)
+    },
+    clearUserState() {
+      this.user = {}
+      this.$ctx.platform.storage.remove('user')
+    },
+    setNoteState(note: string) {
+      this.patchUser({ note })
+    },
+    setAvatarState(avatar: string) {
+      this.patchUser({ avatar })
+    },
+    setNameState(name: string) {
+      this.patchUser({ name })
+    },
+    patchUser(fields: Partial<UserRecord>) {
+      this.user = { ...(this.user as UserRecord), ...fields }
+      this.$ctx.session.saveUser(this.user)
+    },
+    setSettingState(setting: UserSetting) {
+      const held: UserSetting = { ...setting, mute_status: setting?.mute_status === 1 || setting?.mute_status === true }
+      // The player reads one name and the settings screen edits the other: keep them equal.
+      const sound = held.messageSound ?? held.message_sound
+      if (sound !== undefined) {
+        held.messageSound = sound
+        held.message_sound = sound
+      }
+      this.setting = held
+      this.$ctx.platform.storage.set(USER_SETTING_KEY, held)
+    },
+
+    // actions
+    failed(reply: ApiResult | undefined) {
+      this.$ctx.platform.ui.toast(reply?.message || REQUEST_FAILED_TOAST)
+    },
+    async setUserAvatar({ avatar }: { avatar: string }) {
+      const reply = await this.$ctx.requests.getRqst().put('/user/user/setUserAvatar', { avatar })
+      if (reply?.success === true) this.setAvatarState(avatar)
+      else this.failed(reply)
+    },
+    async setUserNote({ note }: { note: string }) {
+      const reply = await this.$ctx.requests.getRqst().put('/user/user/setUserNote', { note })
+      if (reply?.success === true) this.setNoteState(note)
+      else this.failed(reply)
+    },
+    async setUserName({ name }: { name: string }) {
+      const reply = await this.$ctx.requests.getRqst().put('/user/user/setUserName', { name })
+      if (reply?.success === true) this.setNameState(name)
+      else this.failed(reply)
+    },
+    async initSetting(query: Record<string, unknown> = {}) {
+      const id = this.me
+      if (id === undefined) return
+      const reply = await this.$ctx.requests.getRqst().get<UserSetting>(`/user/setting/${id}`, query)
+      if (reply?.success === true && reply.data) this.setSettingState(reply.data)
+    },
+    async setUserSetting(setting: UserSetting) {
+      const reply = await this.$ctx.requests.getRqst().put('/user/setUserSetting', setting)
+      if (reply?.success !== true) {
+        this.failed(reply)
+        return
+      }
+      const held = { ...setting }
+      if (typeof held.mute_status === 'number') held.mute_status = held.mute_status === 1
+      this.setSettingState(held)
+      this.$ctx.platform.ui.toast(SETTING_SAVED_TOAST, { success: true })
+    },
+    init() {
+      const stored = this.$ctx.session.getUser()
+      if (stored) {
+        this.setUserState(stored)
+        this.initSetting({}).catch(() => {})
+      }
+      this.$ctx.bus.sub('loginSuccess', (reply: LoginReply) => {
+        this.setUserState(reply.user)
+        this.initSetting({}).catch(() => {})
+      })
+    },
+  },
+})

@@ -1,0 +1,74 @@
+import type { ApiResult, ChatMessage } from '@zuvo/protocol'
+import type { Platform } from '../platform'
+
+export const UPLOAD_PATH = '/uploader/upload'
+export const REQUEST_OK_TOAST = '请求成功'
+export const REQUEST_FAILED_TOAST = '请求失败'
+export const SETTINGS_PAGE_DELAY_MS = 1000
+
+export interface UploadResult {
+  success: boolean
+  data?: { pathname: string }
+}
+
+const SUMMARY: Record<string, string> = {
+  image: '[图片]',
+  voice: '[语音]',
+  video: '[视频]',
+  pat: '拍一拍~',
+  enterapply: '[申请消息]',
+}
+
+/** The one-line summary of a message; text, emoji, system and unknown kinds show their content. */
+export function getLastMessageStr(message?: Pick<ChatMessage, 'type' | 'content'> | null): string {
+  if (!message) return ''
+  return SUMMARY[message.type] ?? message.content ?? ''
+}
+
+export interface Utils {
+  uploadImage(file: Blob): Promise<UploadResult>
+  uploadVideo(file: Blob): Promise<UploadResult>
+  uploadAudio(file: Blob): Promise<UploadResult>
+  requestMessage(args: { ret: ApiResult | false | undefined; message?: string; func?: () => void }): void
+  getLastMessageStr: typeof getLastMessageStr
+  checkPermission(text: string): Promise<boolean>
+}
+
+export function createUtils(platform: Platform, hostUrl: () => string): Utils {
+  // Uploads go straight to the upload service: no token, no loading indicator, no reply rule.
+  const upload = async (file: Blob): Promise<UploadResult> => {
+    try {
+      const res = await platform.http.upload({ url: hostUrl() + UPLOAD_PATH, file })
+      // A refusal (too large, wrong type, server error) must not come back as a file address.
+      if (res.status < 200 || res.status >= 300) {
+        platform.log.warn(`upload refused with status ${res.status}`)
+        return { success: false }
+      }
+      return { success: true, data: { pathname: res.body.trim() } }
+    } catch (err) {
+      platform.log.warn('upload failed', err instanceof Error ? err.message : err)
+      return { success: false }
+    }
+  }
+
+  return {
+    uploadImage: upload,
+    uploadVideo: upload,
+    uploadAudio: upload,
+    requestMessage({ ret, message, func }) {
+      if (ret && ret.success === true) {
+        platform.ui.toast(message || REQUEST_OK_TOAST, { success: true })
+        func?.()
+      } else {
+        platform.ui.toast((ret && ret.message) || REQUEST_FAILED_TOAST)
+      }
+    },
+    getLastMessageStr,
+    async checkPermission(text) {
+      if (await platform.permissions.requestCameraAndMicrophone()) return true
+      platform.ui.toast(text)
+      if (platform.openAppSettings) setTimeout(() => platform.openAppSettings?.(), SETTINGS_PAGE_DELAY_MS)
+      return false
+    },
+  }
+}
