@@ -43,6 +43,14 @@ describe('request rule', () => {
     expect(platform.nav.calls.some(([op, url]) => op === 'navigateTo' && url === '/pages/login/login')).toBe(opensLogin)
   })
 
+  it('opens no second login page while the registration page is on top', async () => {
+    const { platform, client } = setup(() => ok(), {})
+    platform.nav.path = '/pages/login/register'
+    await client.post('login/register', { name: 'a' })
+    expect(platform.nav.calls).toEqual([])
+    expect(platform.http.requests).toHaveLength(1)
+  })
+
   it('sends GET parameters as the query and other verbs as a JSON body', async () => {
     const { platform, client } = setup(() => ok(), signedIn)
     await client.get('/user/user/getApplysSum', { id: 3 })

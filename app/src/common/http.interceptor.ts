@@ -9,6 +9,7 @@ import type { SessionStorage } from './session'
 export const LOADING_TEXT = '数据加载..'
 export const LOADING_DELAY_MS = 800
 export const LOGIN_PAGE = '/pages/login/login'
+export const REGISTER_PAGE = '/pages/login/register'
 export const REFRESH_PATH = 'login/refreshTokenLoginApp'
 export const SIGN_IN_TOAST = '请登录'
 
@@ -67,8 +68,11 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
 
   const loginPageOnTop = () => nav.currentPath() === LOGIN_PAGE
 
+  // Someone on the login or registration page is signing in already: another login page on top
+  // would only hide the page they are filling in (and the refusal it is about to show).
   const openLogin = () => {
-    if (!loginPageOnTop()) nav.navigateTo(LOGIN_PAGE)
+    const path = nav.currentPath()
+    if (path !== LOGIN_PAGE && path !== REGISTER_PAGE) nav.navigateTo(LOGIN_PAGE)
   }
   const replaceWithLogin = () => {
     ui.toast(SIGN_IN_TOAST)
