@@ -125,6 +125,7 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; re
     socket: fakeSocketFactory,
     device: { platform: 'android', language: 'zh-CN' },
     permissions: { requestCameraAndMicrophone: async () => true },
+    media: { chooseImage: async () => [], chooseVideo: async () => undefined },
     ui: createTestUi(),
     nav: createFakeNav(),
     log: silentLogger,

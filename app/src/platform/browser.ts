@@ -2,6 +2,7 @@ import type { Platform } from '.'
 import { createDevice } from './device'
 import { createHttp } from './http'
 import { consoleLogger } from './log'
+import { createMediaPicker } from './media'
 import { createNavigator } from './navigation'
 import type { PageDef } from './navigation'
 import { createPermissions } from './permissions'
@@ -16,6 +17,7 @@ export function createBrowserPlatform(pages: PageDef[]): Platform {
     socket: createSocketFactory(),
     device: createDevice(),
     permissions: createPermissions(),
+    media: createMediaPicker(),
     ui: createUi(),
     nav: createNavigator({
       pages,

@@ -1,6 +1,7 @@
 import type { DeviceInfo } from './device'
 import type { HttpTransport } from './http'
 import type { Logger } from './log'
+import type { MediaPicker } from './media'
 import type { Navigator } from './navigation'
 import type { Permissions } from './permissions'
 import type { SocketFactory } from './socket'
@@ -14,6 +15,7 @@ export interface Platform {
   socket: SocketFactory
   device: DeviceInfo
   permissions: Permissions
+  media: MediaPicker
   ui: Ui
   nav: Navigator
   log: Logger
