@@ -11,7 +11,7 @@ const hybridPages = ['videocall', 'mtvd']
   .filter((file) => existsSync(file))
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   resolve: { alias: { '@': here('./src') } },
   build: {
     outDir: 'dist',
