@@ -187,6 +187,10 @@ export interface FriendGroupRecord {
 export interface FriendApplication {
   id: Id
   userId: Id
+  /** The applicant; the same user as `userId`. */
+  fromId?: Id
+  fromName?: string
+  fromAvatar?: string
   toId: Id
   message?: string
   /** 0 pending, 1 accepted, 2 refused. */

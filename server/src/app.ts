@@ -1,0 +1,121 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { createAuth } from './auth/session'
+import type { ServerConfig } from './config'
+import { openDatabase } from './db'
+import { createRepositories } from './db/repositories'
+import { fail, Refusal } from './http/reply'
+import { ConnectionRegistry, LocalHub } from './realtime/hub'
+import { FrameRouter } from './realtime/router'
+import { registerCoreFrames, socketRoutes } from './realtime/socket'
+import { applicationRoutes } from './routes/applications'
+import { chatRoutes } from './routes/chats'
+import { friendRoutes } from './routes/friends'
+import { loginRoutes } from './routes/login'
+import { publicRoutes } from './routes/public'
+import { uploadRoutes } from './routes/uploads'
+import { userRoutes } from './routes/users'
+import { createServices } from './services'
+import './types'
+
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000
+const KEEP_REVOKED_MS = 24 * 60 * 60 * 1000
+const MAX_UPLOAD_FIELDS = 10
+
+export const DATABASE_FILE = 'zuvo.sqlite'
+
+/** Every route that names a user, a message or a contact runs behind this check. */
+async function authenticatedRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', async (req, reply) => {
+    const result = app.auth.authenticate(req.headers.authorization?.trim())
+    if (!result.ok) return reply.code(result.status).send(fail(result.message))
+    req.user = result.user
+  })
+  await app.register(userRoutes)
+  await app.register(applicationRoutes)
+  await app.register(friendRoutes)
+  await app.register(chatRoutes)
+}
+
+/** The whole application server: API, realtime endpoint, uploads, QR pictures and the built client. */
+export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization'],
+    },
+    bodyLimit: config.bodyLimitBytes,
+    // Callers write paths with and without the leading "/", and base URLs with a trailing one.
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+  })
+
+  const clock = config.clock ?? Date.now
+  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE))
+  const repos = createRepositories(db)
+  const connections = new ConnectionRegistry()
+  const hub = new LocalHub(connections)
+  app.decorate('config', config)
+  app.decorate('clock', clock)
+  app.decorate('repos', repos)
+  app.decorate('connections', connections)
+  app.decorate('hub', hub)
+  app.decorate('frames', new FrameRouter())
+  app.decorate('auth', createAuth({ repos, hub, config, clock }))
+  app.decorate('services', createServices({ repos, hub, clock }))
+  app.decorateRequest('user', null as never)
+
+  const sweep = setInterval(() => repos.sessions.sweep(clock(), KEEP_REVOKED_MS), SWEEP_INTERVAL_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    db.close()
+  })
+
+  // An empty body with a JSON content type (a bodiless POST of the client) reads as an empty record.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    parseJson(req, text, done)
+  })
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error.validation) {
+      req.log.info({ validation: error.message }, 'request refused')
+      return reply.code(200).send(fail(Refusal.BadRequest))
+    }
+    const status = error.statusCode ?? 500
+    if (status === 413) return reply.code(413).send(fail(Refusal.TooLarge))
+    if (status >= 400 && status < 500) {
+      req.log.info({ err: error }, 'request refused')
+      return reply.code(status).send(fail(Refusal.Malformed))
+    }
+    req.log.error({ err: error }, 'request failed')
+    return reply.code(500).send(fail(Refusal.ServerError))
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(Refusal.NotFound)))
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: config.wsMaxFrameBytes } })
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: MAX_UPLOAD_FIELDS, parts: MAX_UPLOAD_FIELDS + 1 },
+  })
+
+  registerCoreFrames(app)
+  await app.register(socketRoutes)
+  await app.register(publicRoutes)
+  await app.register(loginRoutes)
+  await app.register(uploadRoutes)
+  await app.register(authenticatedRoutes)
+
+  if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true })
+  } else {
+    app.log.info({ staticDir: config.staticDir }, 'no built client found; serving the API only')
+  }
+  return app
+}

@@ -1,0 +1,131 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** Endpoints handed to the client through GET /settings.json; unset ones are left out. */
+export interface ClientSettings {
+  hostUrl?: string
+  webSocketUrl?: string
+  srsUrl?: string
+  srsIp?: string
+  qrUrl?: string
+}
+
+export interface ServerConfig {
+  /** @default 8080 */
+  port: number
+  /** @default '127.0.0.1' */
+  host: string
+  /** Database and uploads live here. @default './data' */
+  dataDir: string
+  /** The built client; served when the folder exists. @default '<repo>/app/dist' */
+  staticDir: string
+  /** @default 'Zuvo' */
+  appName: string
+  /** @default '/static/images/icon_defaultavatar.png' */
+  appLogo: string
+  /** @default 2 hours */
+  accessTokenTtlMs: number
+  /** @default 30 days */
+  refreshTokenTtlMs: number
+  /** How long a rotated refresh token still renews, so parallel renewals all succeed. @default 60000 */
+  refreshReuseWindowMs: number
+  /** @default 20 MiB */
+  uploadMaxBytes: number
+  /** JSON request bodies. @default 256 KiB */
+  bodyLimitBytes: number
+  /** A connection that sends nothing for this long is closed. @default 30000 */
+  wsIdleTimeoutMs: number
+  /** Larger frames close the connection (1009). @default 64 KiB */
+  wsMaxFrameBytes: number
+  /** Base of the addresses of uploaded files; when unset, built from the upload request. */
+  publicUrl: string | null
+  clientSettings: ClientSettings
+  /** pino level; 'silent' turns logging off. @default 'info' */
+  logLevel: string
+  /** Add the demo users at start. @default false */
+  seed: boolean
+  /** Milliseconds since the epoch; tests move it to check expiry. @default Date.now */
+  clock?: () => number
+}
+
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+const KIB = 1024
+const MIB = 1024 * KIB
+
+export const defaultConfig: ServerConfig = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: path.resolve('data'),
+  staticDir: path.join(REPO_ROOT, 'app', 'dist'),
+  appName: 'Zuvo',
+  appLogo: '/static/images/icon_defaultavatar.png',
+  accessTokenTtlMs: 2 * HOUR,
+  refreshTokenTtlMs: 30 * DAY,
+  refreshReuseWindowMs: MINUTE,
+  uploadMaxBytes: 20 * MIB,
+  bodyLimitBytes: 256 * KIB,
+  wsIdleTimeoutMs: 30 * SECOND,
+  wsMaxFrameBytes: 64 * KIB,
+  publicUrl: null,
+  clientSettings: {},
+  logLevel: 'info',
+  seed: false,
+}
+
+type Env = Record<string, string | undefined>
+
+function readNumber(env: Env, name: string, fallback: number, scale = 1): number {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number, got "${raw}"`)
+  return value * scale
+}
+
+function readText(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim()
+  return raw === undefined || raw === '' ? undefined : raw
+}
+
+function readFlag(env: Env, name: string): boolean {
+  const raw = readText(env, name)?.toLowerCase()
+  return raw === '1' || raw === 'true' || raw === 'yes'
+}
+
+/** Settings from the environment; anything unset keeps its default. Throws on a malformed number. */
+export function readConfig(env: Env = process.env): ServerConfig {
+  const clientSettings: ClientSettings = {}
+  const clientFields = [
+    ['hostUrl', 'HOST_URL'], ['webSocketUrl', 'WEBSOCKET_URL'], ['srsUrl', 'SRS_URL'], ['srsIp', 'SRS_IP'], ['qrUrl', 'QR_URL'],
+  ] as const
+  for (const [field, name] of clientFields) {
+    const value = readText(env, name)
+    if (value !== undefined) clientSettings[field] = value
+  }
+  const port = readNumber(env, 'PORT', defaultConfig.port)
+  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
+  return {
+    port,
+    host: readText(env, 'HOST') ?? defaultConfig.host,
+    dataDir: path.resolve(readText(env, 'DATA_DIR') ?? defaultConfig.dataDir),
+    staticDir: path.resolve(readText(env, 'STATIC_DIR') ?? defaultConfig.staticDir),
+    appName: readText(env, 'APP_NAME') ?? defaultConfig.appName,
+    appLogo: readText(env, 'APP_LOGO') ?? defaultConfig.appLogo,
+    accessTokenTtlMs: readNumber(env, 'ACCESS_TOKEN_TTL_SECONDS', defaultConfig.accessTokenTtlMs, SECOND),
+    refreshTokenTtlMs: readNumber(env, 'REFRESH_TOKEN_TTL_SECONDS', defaultConfig.refreshTokenTtlMs, SECOND),
+    refreshReuseWindowMs: defaultConfig.refreshReuseWindowMs,
+    uploadMaxBytes: readNumber(env, 'UPLOAD_MAX_BYTES', defaultConfig.uploadMaxBytes),
+    bodyLimitBytes: readNumber(env, 'BODY_LIMIT_BYTES', defaultConfig.bodyLimitBytes),
+    wsIdleTimeoutMs: readNumber(env, 'WS_IDLE_TIMEOUT_MS', defaultConfig.wsIdleTimeoutMs),
+    wsMaxFrameBytes: readNumber(env, 'WS_MAX_FRAME_BYTES', defaultConfig.wsMaxFrameBytes),
+    publicUrl: readText(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+    clientSettings,
+    logLevel: readText(env, 'LOG_LEVEL') ?? defaultConfig.logLevel,
+    seed: readFlag(env, 'SEED'),
+  }
+}

@@ -1,0 +1,101 @@
+import type { ChatMessage } from '@zuvo/protocol'
+import type { Db } from './index'
+
+export const PAGE_SIZE = 20
+
+export interface MessageRow {
+  id: number
+  type: string
+  user_id: number
+  friend_id: number | null
+  group_id: number | null
+  peer_key: string | null
+  content: string | null
+  src: string | null
+  timelong: number | null
+  video_width: number | null
+  video_height: number | null
+  user_name: string | null
+  user_avatar: string | null
+  create_time: number
+  user_delete: number
+}
+
+/** The fields a sender chooses; everything else is set by the server. */
+export interface MessageBody {
+  type: string
+  content: string | null
+  src: string | null
+  timelong: number | null
+  videoWidth: number | null
+  videoHeight: number | null
+}
+
+export interface NewFriendMessage extends MessageBody {
+  userId: number
+  friendId: number
+  userName: string
+  userAvatar: string
+  createTime: number
+}
+
+/** Both orders of a pair give the same key, so one index serves the whole conversation. */
+export function peerKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`
+}
+
+export function toChatMessage(row: MessageRow): ChatMessage {
+  return {
+    id: row.id,
+    type: row.type,
+    userId: row.user_id,
+    friendId: row.friend_id ?? 0,
+    groupId: row.group_id ?? 0,
+    content: row.content,
+    src: row.src,
+    timelong: row.timelong,
+    videoWidth: row.video_width,
+    videoHeight: row.video_height,
+    userName: row.user_name,
+    userAvatar: row.user_avatar,
+    createTime: row.create_time,
+    userDelete: row.user_delete,
+  }
+}
+
+export function createMessages(db: Db) {
+  const byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?')
+  const insertFriend = db.prepare<[string, number, number, string, string | null, string | null, number | null,
+    number | null, number | null, string, string, number]>(`
+    INSERT INTO messages (type, user_id, friend_id, peer_key, content, src, timelong, video_width, video_height,
+      user_name, user_avatar, create_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const newestOfPeer = db.prepare<[string, number], MessageRow>(`
+    SELECT * FROM messages WHERE peer_key = ? ORDER BY create_time DESC, id DESC LIMIT ?`)
+  // Equal times are ordered by id, so a cursor of (time, id) never skips or repeats a message.
+  const olderOfPeer = db.prepare<[string, number, number, number, number], MessageRow>(`
+    SELECT * FROM messages
+    WHERE peer_key = ? AND (create_time < ? OR (create_time = ? AND id < ?))
+    ORDER BY create_time DESC, id DESC LIMIT ?`)
+  const remove = db.prepare<[number]>('DELETE FROM messages WHERE id = ?')
+
+  return {
+    byId: (id: number) => byId.get(id),
+    insertFriend(message: NewFriendMessage): MessageRow {
+      const info = insertFriend.run(message.type, message.userId, message.friendId, peerKey(message.userId, message.friendId),
+        message.content, message.src, message.timelong, message.videoWidth, message.videoHeight,
+        message.userName, message.userAvatar, message.createTime)
+      return byId.get(Number(info.lastInsertRowid))!
+    },
+    /** Newest first. */
+    newestBetween: (a: number, b: number, limit = PAGE_SIZE) => newestOfPeer.all(peerKey(a, b), limit),
+    /** The page just older than the message at (time, id), newest first. Without an id, older than the time. */
+    olderBetween(a: number, b: number, time: number, id: number | undefined, limit = PAGE_SIZE): MessageRow[] {
+      return olderOfPeer.all(peerKey(a, b), time, time, id ?? Number.MIN_SAFE_INTEGER, limit)
+    },
+    latestBetween: (a: number, b: number) => newestOfPeer.get(peerKey(a, b), 1),
+    remove: (id: number) => remove.run(id),
+  }
+}
+
+export type Messages = ReturnType<typeof createMessages>

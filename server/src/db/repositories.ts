@@ -1,0 +1,25 @@
+import { createApplications } from './applications'
+import { createConversations } from './conversations'
+import { createFriendGroups } from './friendGroups'
+import { createFriends } from './friends'
+import type { Db } from './index'
+import { createMessages } from './messages'
+import { createSessions } from './sessions'
+import { createSettings } from './settings'
+import { createUsers } from './users'
+
+export function createRepositories(db: Db) {
+  return {
+    db,
+    users: createUsers(db),
+    sessions: createSessions(db),
+    settings: createSettings(db),
+    friends: createFriends(db),
+    friendGroups: createFriendGroups(db),
+    applications: createApplications(db),
+    messages: createMessages(db),
+    conversations: createConversations(db),
+  }
+}
+
+export type Repositories = ReturnType<typeof createRepositories>

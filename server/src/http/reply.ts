@@ -1,0 +1,28 @@
+import type { ApiResult } from '@zuvo/protocol'
+
+export function ok<T>(data?: T, message?: string): ApiResult<T> {
+  const result: ApiResult<T> = { success: true }
+  if (data !== undefined) result.data = data
+  if (message !== undefined) result.message = message
+  return result
+}
+
+export function fail(message: string): ApiResult<never> {
+  return { success: false, message }
+}
+
+/** Texts of refusals that several routes share. */
+export const Refusal = {
+  NotSignedIn: '请先登录',
+  SessionExpired: '登录已过期',
+  SessionEnded: '登录已失效,请重新登录',
+  NotAllowed: '无权操作',
+  BadRequest: '参数错误',
+  Malformed: '请求格式错误',
+  TooLarge: '请求内容过大',
+  NotFound: '接口不存在',
+  ServerError: '服务器错误',
+  NoSuchUser: '用户不存在',
+  NotFriend: '对方不是你的好友',
+  NoSuchMessage: '消息不存在',
+} as const

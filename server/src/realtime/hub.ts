@@ -1,0 +1,162 @@
+import type { SocketEnvelope } from '@zuvo/protocol'
+import type { WebSocket } from 'ws'
+
+export type Frame = SocketEnvelope<unknown>
+
+export const CloseCode = {
+  /** The access token of the "register" frame is expired or unknown: renew and reconnect. */
+  Unauthorized: 4401,
+  /** Nothing arrived within the idle time-out. */
+  Idle: 4408,
+  /** The session was replaced by a later login of the same account. */
+  Replaced: 4409,
+  /** The session ended by logout. */
+  LoggedOut: 4000,
+  /** The client does not read fast enough. */
+  SlowConsumer: 4413,
+} as const
+
+/**
+ * Delivery of frames to users. Handlers talk only to this interface, so a second implementation
+ * (for example over Redis pub/sub) can spread users over several processes.
+ */
+export interface Hub {
+  /** Every live connection of the user. */
+  toUser(userId: number, frame: Frame): void
+  toUsers(userIds: Iterable<number>, frame: Frame): void
+  /** Every authenticated connection. */
+  toAll(frame: Frame): void
+  isOnline(userId: number): boolean
+  /** Sends `frame` (when given) to the connections of the session, then closes them. */
+  endSession(sessionId: number, code: number, reason: string, frame?: Frame): void
+}
+
+export interface Connection {
+  readonly id: number
+  readonly socket: WebSocket
+  userId: number | null
+  sessionId: number | null
+}
+
+// Far more than any client should ever have queued; beyond this the connection is dropped rather
+// than letting one stalled reader grow the server's memory.
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+const OPEN = 1
+
+/** Live connections by user and by session, in this process. */
+export class ConnectionRegistry {
+  private nextId = 1
+  private readonly byUser = new Map<number, Set<Connection>>()
+  private readonly bySession = new Map<number, Set<Connection>>()
+  private readonly anonymous = new Set<Connection>()
+
+  open(socket: WebSocket): Connection {
+    const connection: Connection = { id: this.nextId++, socket, userId: null, sessionId: null }
+    this.anonymous.add(connection)
+    return connection
+  }
+
+  authenticate(connection: Connection, userId: number, sessionId: number): void {
+    this.detach(connection)
+    connection.userId = userId
+    connection.sessionId = sessionId
+    addTo(this.byUser, userId, connection)
+    addTo(this.bySession, sessionId, connection)
+  }
+
+  close(connection: Connection): void {
+    this.detach(connection)
+    this.anonymous.delete(connection)
+  }
+
+  ofUser(userId: number): ReadonlySet<Connection> {
+    return this.byUser.get(userId) ?? EMPTY
+  }
+
+  ofSession(sessionId: number): ReadonlySet<Connection> {
+    return this.bySession.get(sessionId) ?? EMPTY
+  }
+
+  *authenticated(): Iterable<Connection> {
+    for (const set of this.byUser.values()) yield* set
+  }
+
+  get size(): number {
+    let count = this.anonymous.size
+    for (const set of this.byUser.values()) count += set.size
+    return count
+  }
+
+  private detach(connection: Connection): void {
+    if (connection.userId !== null) removeFrom(this.byUser, connection.userId, connection)
+    if (connection.sessionId !== null) removeFrom(this.bySession, connection.sessionId, connection)
+    if (connection.userId === null) this.anonymous.delete(connection)
+  }
+}
+
+const EMPTY: ReadonlySet<Connection> = new Set()
+
+function addTo(map: Map<number, Set<Connection>>, key: number, connection: Connection): void {
+  let set = map.get(key)
+  if (!set) map.set(key, (set = new Set()))
+  set.add(connection)
+}
+
+function removeFrom(map: Map<number, Set<Connection>>, key: number, connection: Connection): void {
+  const set = map.get(key)
+  if (!set) return
+  set.delete(connection)
+  if (set.size === 0) map.delete(key)
+}
+
+/** Sends already serialised text; a connection that cannot keep up is closed. */
+export function sendText(connection: Connection, text: string): void {
+  const { socket } = connection
+  if (socket.readyState !== OPEN) return
+  if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    socket.close(CloseCode.SlowConsumer, 'slow consumer')
+    return
+  }
+  socket.send(text)
+}
+
+/** The hub of a single process: frames go straight to the sockets in the registry. */
+export class LocalHub implements Hub {
+  constructor(private readonly registry: ConnectionRegistry) {}
+
+  toUser(userId: number, frame: Frame): void {
+    const connections = this.registry.ofUser(userId)
+    if (connections.size === 0) return
+    const text = JSON.stringify(frame)
+    for (const connection of connections) sendText(connection, text)
+  }
+
+  toUsers(userIds: Iterable<number>, frame: Frame): void {
+    let text: string | undefined
+    for (const userId of new Set(userIds)) {
+      const connections = this.registry.ofUser(userId)
+      if (connections.size === 0) continue
+      text ??= JSON.stringify(frame)
+      for (const connection of connections) sendText(connection, text)
+    }
+  }
+
+  toAll(frame: Frame): void {
+    const text = JSON.stringify(frame)
+    for (const connection of this.registry.authenticated()) sendText(connection, text)
+  }
+
+  isOnline(userId: number): boolean {
+    return this.registry.ofUser(userId).size > 0
+  }
+
+  endSession(sessionId: number, code: number, reason: string, frame?: Frame): void {
+    const text = frame ? JSON.stringify(frame) : undefined
+    for (const connection of [...this.registry.ofSession(sessionId)]) {
+      if (text) sendText(connection, text)
+      // Forget the connection at once, so nothing more is delivered to the ended session.
+      this.registry.close(connection)
+      connection.socket.close(code, reason)
+    }
+  }
+}

@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify'
+import type { RawData, WebSocket } from 'ws'
+import { readId } from '../services/messageBody'
+import { CloseCode, sendText, type Connection, type Frame } from './hub'
+import type { FrameContext, FrameData } from './router'
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** A frame as received: JSON text of a record with a text `type` and a record `data` (or none). */
+export function parseFrame(raw: RawData, isBinary: boolean): { type: string; data: FrameData } | undefined {
+  if (isBinary) return undefined
+  let value: unknown
+  try {
+    value = JSON.parse(raw.toString())
+  } catch {
+    return undefined
+  }
+  if (!isRecord(value) || typeof value.type !== 'string' || value.type === '') return undefined
+  if (value.data !== undefined && value.data !== null && !isRecord(value.data)) return undefined
+  return { type: value.type, data: isRecord(value.data) ? value.data : {} }
+}
+
+/** The realtime endpoint: anonymous until a "register" frame with a valid access token. */
+export async function socketRoutes(app: FastifyInstance): Promise<void> {
+  const { connections, frames, auth, config } = app
+
+  function reply(connection: Connection, frame: Frame): void {
+    sendText(connection, JSON.stringify(frame))
+  }
+
+  function register(connection: Connection, data: FrameData): boolean {
+    const token = typeof data.token === 'string' ? data.token : undefined
+    const result = auth.authenticate(token)
+    if (!result.ok || !app.repos.users.byId(result.user.userId)) {
+      connection.socket.close(CloseCode.Unauthorized, 'unauthorized')
+      return false
+    }
+    connections.authenticate(connection, result.user.userId, result.user.sessionId)
+    reply(connection, { type: 'register_res', data: {} })
+    return true
+  }
+
+  app.get('/websocket', { websocket: true }, (socket: WebSocket, req) => {
+    const connection = connections.open(socket)
+    const log = req.log.child({ connection: connection.id })
+    // Only frames of an authenticated connection keep it alive, so an anonymous one is dropped
+    // after the same time-out.
+    const idle = setTimeout(() => socket.close(CloseCode.Idle, 'idle'), config.wsIdleTimeoutMs)
+
+    socket.on('message', (raw, isBinary) => {
+      const frame = parseFrame(raw, isBinary)
+      if (!frame) {
+        log.warn('malformed frame dropped')
+        return
+      }
+      if (frame.type === 'register') {
+        if (register(connection, frame.data)) idle.refresh()
+        return
+      }
+      if (connection.userId === null || connection.sessionId === null) {
+        log.debug({ type: frame.type }, 'frame before register dropped')
+        return
+      }
+      idle.refresh()
+      const handler = frames.handler(frame.type)
+      if (!handler) {
+        log.debug({ type: frame.type }, 'frame of unknown type dropped')
+        return
+      }
+      const context: FrameContext = {
+        userId: connection.userId,
+        sessionId: connection.sessionId,
+        connection,
+        reply: (answer) => reply(connection, answer),
+        log,
+      }
+      try {
+        const done = handler(context, frame.data)
+        if (done) done.catch((error: unknown) => log.error({ err: error, type: frame.type }, 'frame handler failed'))
+      } catch (error) {
+        log.error({ err: error, type: frame.type }, 'frame handler failed')
+      }
+    })
+
+    socket.on('close', () => {
+      clearTimeout(idle)
+      connections.close(connection)
+    })
+    socket.on('error', (error) => log.debug({ err: error }, 'socket error'))
+  })
+}
+
+/** The frames of accounts and one-to-one chat. */
+export function registerCoreFrames(app: FastifyInstance): void {
+  const { frames, auth, services } = app
+
+  // Any frame keeps the connection alive; a ping needs no answer.
+  frames.on('ping', () => {})
+
+  frames.on('logout', (context) => auth.logout(context.sessionId))
+
+  frames.on('fmessage', (context, data) => {
+    const result = services.chat.sendFriendMessage(context.userId, data)
+    if (result.ok) return
+    context.reply({
+      type: result.blocked ? 'fmessage_lahei' : 'fmessage_error',
+      data: { message: result.message, friend_id: readId(data.friend_id) ?? null },
+    })
+  })
+}

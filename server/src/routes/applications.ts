@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify'
+import { ApplyStatus } from '../db/applications'
+import { fail, ok, Refusal } from '../http/reply'
+import { Id, text } from '../http/schemas'
+
+const MAX_MESSAGE = 200
+const OwnId = { type: 'object', required: ['id'], properties: { id: Id } } as const
+
+export async function applicationRoutes(app: FastifyInstance): Promise<void> {
+  const { applications } = app.repos
+  const { contacts } = app.services
+
+  app.post<{ Body: { message?: string; toId: number } }>('/user/sendAddUserApply', {
+    schema: {
+      body: { type: 'object', required: ['toId'], properties: { message: text(2000), toId: Id } },
+    },
+  }, async (req) => {
+    const message = (req.body.message ?? '').trim()
+    if ([...message].length > MAX_MESSAGE) return fail(`申请信息不能超过${MAX_MESSAGE}个字`)
+    const result = contacts.apply(req.user.userId, req.body.toId, message)
+    return result.ok ? ok({ id: result.value.id }, '发送成功') : fail(result.message)
+  })
+
+  app.get<{ Querystring: { id: number } }>('/user/user/getApplys', { schema: { querystring: OwnId } }, async (req) => {
+    if (req.query.id !== req.user.userId) return fail(Refusal.NotAllowed)
+    return ok(applications.listFor(req.user.userId))
+  })
+
+  app.get<{ Querystring: { id: number } }>('/user/user/getApplysSum', { schema: { querystring: OwnId } }, async (req) => {
+    if (req.query.id !== req.user.userId) return fail(Refusal.NotAllowed)
+    return ok(applications.pendingSum(req.user.userId))
+  })
+
+  app.post<{ Body: { status: number; id: number } }>('/user/user/changeApplyStatus', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['status', 'id'],
+        properties: { status: { type: 'integer', enum: [ApplyStatus.Accepted, ApplyStatus.Refused] }, id: Id },
+      },
+    },
+  }, async (req) => {
+    const result = app.services.contacts.decide(req.user.userId, req.body.id, req.body.status)
+    return result.ok ? ok(result.value) : fail(result.message)
+  })
+}
+

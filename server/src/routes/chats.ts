@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { toChatMessage } from '../db/messages'
+import { fail, ok, Refusal } from '../http/reply'
+import { Id, idParams } from '../http/schemas'
+
+type PairRequest = FastifyRequest<{ Params: { me: number; friendId: number } }>
+
+const PairParams = idParams('me', 'friendId')
+const Cursor = {
+  type: 'object',
+  required: ['currentTime'],
+  properties: { currentTime: { type: 'integer', minimum: 0 }, currentId: Id },
+} as const
+
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const { conversations, messages, users } = app.repos
+
+  const isSelf = (req: PairRequest) => req.params.me === req.user.userId
+
+  app.get<{ Params: { me: number } }>('/chat/chat/chats/:me', { schema: { params: idParams('me') } }, async (req) => {
+    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    return ok(conversations.list(req.user.userId))
+  })
+
+  app.post<{ Params: { me: number; friendId: number } }>('/chat/chat/updateReadTime/:me/:friendId', {
+    schema: { params: PairParams },
+  }, async (req) => {
+    if (!isSelf(req)) return fail(Refusal.NotAllowed)
+    const nowtime = app.clock()
+    conversations.markFriendRead(req.params.me, req.params.friendId, nowtime)
+    return ok({ id: req.params.friendId, nowtime })
+  })
+
+  app.put<{ Params: { me: number; friendId: number } }>('/chat/chat/addFunread/:me/:friendId', {
+    schema: { params: PairParams },
+  }, async (req) => {
+    if (!isSelf(req)) return fail(Refusal.NotAllowed)
+    return conversations.addFriendUnread(req.params.me, req.params.friendId) ? ok() : fail('会话不存在')
+  })
+
+  app.put<{ Params: { me: number; friendId: number } }>('/chat/chat/clearFunread/:me/:friendId', {
+    schema: { params: PairParams },
+  }, async (req) => {
+    if (!isSelf(req)) return fail(Refusal.NotAllowed)
+    conversations.clearFriendUnread(req.params.me, req.params.friendId)
+    return ok()
+  })
+
+  app.get<{ Params: { me: number; friendId: number } }>('/chat/chat/fchat/:me/:friendId', {
+    schema: { params: PairParams },
+  }, async (req) => {
+    if (!isSelf(req)) return fail(Refusal.NotAllowed)
+    const friend = users.byId(req.params.friendId)
+    if (!friend) return fail(Refusal.NoSuchUser)
+    return ok({
+      data: messages.newestBetween(req.params.me, friend.id).map(toChatMessage),
+      friend: { id: friend.id, name: friend.name, avatar: friend.avatar },
+    })
+  })
+
+  app.get<{ Params: { me: number; friendId: number }; Querystring: { currentTime: number; currentId?: number } }>(
+    '/chat/chat/message/:me/:friendId',
+    { schema: { params: PairParams, querystring: Cursor } },
+    async (req) => {
+      if (!isSelf(req)) return fail(Refusal.NotAllowed)
+      const page = messages.olderBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId)
+      return ok(page.map(toChatMessage))
+    })
+
+  app.delete<{ Params: { id: number } }>('/chat/chat/message/chehui/:id', { schema: { params: idParams('id') } },
+    async (req) => {
+      const result = app.services.chat.recall(req.user.userId, req.params.id)
+      return result.ok ? ok(result.value) : fail(result.message)
+    })
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify'
+import { toFriendGroupRecord } from '../db/friendGroups'
+import { fail, ok, Refusal } from '../http/reply'
+import { Id, idParams, text } from '../http/schemas'
+
+const MAX_GROUP_NAME = 20
+const MAX_REMARK = 50
+const MAX_SORT = 1_000_000
+
+function readSort(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return 0
+  const sort = Number(value)
+  return Number.isInteger(sort) && Math.abs(sort) <= MAX_SORT ? sort : undefined
+}
+
+function readGroupName(value: string): string | { refusal: string } {
+  const name = value.trim()
+  if (!name) return { refusal: '分组名称不能为空' }
+  if ([...name].length > MAX_GROUP_NAME) return { refusal: `分组名称不能超过${MAX_GROUP_NAME}个字` }
+  return name
+}
+
+const Sort = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }, { type: 'null' }] } as const
+
+export async function friendRoutes(app: FastifyInstance): Promise<void> {
+  const { friends, friendGroups, users } = app.repos
+  const { contacts } = app.services
+
+  app.get<{ Params: { me: number } }>('/friend/friend/:me', { schema: { params: idParams('me') } }, async (req) => {
+    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    return ok(friends.list(req.user.userId))
+  })
+
+  app.get<{ Params: { me: number } }>('/friend/fenzu/:me', { schema: { params: idParams('me') } }, async (req) => {
+    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    return ok(friendGroups.list(req.user.userId).map(toFriendGroupRecord))
+  })
+
+  app.post<{ Body: { user_id: number; name: string; sort?: unknown } }>('/friend/fenzu', {
+    schema: {
+      body: { type: 'object', required: ['user_id', 'name'], properties: { user_id: Id, name: text(200), sort: Sort } },
+    },
+  }, async (req) => {
+    const me = req.user.userId
+    if (req.body.user_id !== me) return fail(Refusal.NotAllowed)
+    const name = readGroupName(req.body.name)
+    if (typeof name !== 'string') return fail(name.refusal)
+    const sort = readSort(req.body.sort)
+    if (sort === undefined) return fail('排序必须是整数')
+    if (friendGroups.byName(me, name)) return fail(`已存在${name}分组`)
+    return ok(toFriendGroupRecord(friendGroups.create(me, name, sort, app.clock())))
+  })
+
+  const renameGroup = app.repos.db.transaction((userId: number, id: number, oldName: string, name: string, sort: number) => {
+    friendGroups.update(id, name, sort)
+    friends.refile(userId, oldName, name)
+  })
+
+  app.put<{ Body: { blname: { id: number; name: string; sort?: unknown }; oldname?: string } }>('/friend/fenzu', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['blname'],
+        properties: {
+          blname: { type: 'object', required: ['id', 'name'], properties: { id: Id, name: text(200), sort: Sort } },
+          oldname: text(200),
+        },
+      },
+    },
+  }, async (req) => {
+    const me = req.user.userId
+    const group = friendGroups.byId(req.body.blname.id)
+    if (!group || group.user_id !== me) return fail('分组不存在')
+    const name = readGroupName(req.body.blname.name)
+    if (typeof name !== 'string') return fail(name.refusal)
+    const sort = readSort(req.body.blname.sort)
+    if (sort === undefined) return fail('排序必须是整数')
+    const clash = friendGroups.byName(me, name)
+    if (clash && clash.id !== group.id) return fail(`已存在${name}分组`)
+    // The stored name is what the friends are filed under; the client's `oldname` is not needed.
+    renameGroup(me, group.id, group.name, name, sort)
+    return ok(toFriendGroupRecord(friendGroups.byId(group.id)!))
+  })
+
+  const deleteGroup = app.repos.db.transaction((userId: number, id: number, name: string) => {
+    friendGroups.remove(id)
+    friends.refile(userId, name, '')
+  })
+
+  app.delete<{ Params: { groupId: number } }>('/friend/fenzu/:groupId', { schema: { params: idParams('groupId') } },
+    async (req) => {
+      const group = friendGroups.byId(req.params.groupId)
+      if (!group || group.user_id !== req.user.userId) return fail('分组不存在')
+      deleteGroup(group.user_id, group.id, group.name)
+      return ok()
+    })
+
+  app.post<{ Params: { friendId: number }; Body: { remark?: string } }>('/friend/friend/remark/:friendId', {
+    schema: { params: idParams('friendId'), body: { type: 'object', properties: { remark: text(2000) } } },
+  }, async (req) => {
+    const me = req.user.userId
+    if (!friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
+    const remark = (req.body.remark ?? '').trim()
+    if ([...remark].length > MAX_REMARK) return fail(`备注不能超过${MAX_REMARK}个字`)
+    friends.setRemark(me, req.params.friendId, remark)
+    return ok(remark)
+  })
+
+  app.post<{ Params: { friendId: number }; Body: { blname?: string } }>('/friend/friend/blname/:friendId', {
+    schema: { params: idParams('friendId'), body: { type: 'object', properties: { blname: text(200) } } },
+  }, async (req) => {
+    const me = req.user.userId
+    if (!friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
+    const blname = (req.body.blname ?? '').trim()
+    if (blname && !friendGroups.byName(me, blname)) return fail('分组不存在')
+    friends.setBlname(me, req.params.friendId, blname)
+    return ok(blname)
+  })
+
+  app.delete<{ Params: { friendId: number } }>('/friend/friend/:friendId', { schema: { params: idParams('friendId') } },
+    async (req) => {
+      const result = contacts.remove(req.user.userId, req.params.friendId, false)
+      return result.ok ? ok() : fail(result.message)
+    })
+
+  app.delete<{ Params: { friendId: number } }>('/friend/friend/lahei/:friendId', { schema: { params: idParams('friendId') } },
+    async (req) => {
+      if (!users.byId(req.params.friendId)) return fail(Refusal.NoSuchUser)
+      const result = contacts.remove(req.user.userId, req.params.friendId, true)
+      return result.ok ? ok() : fail(result.message)
+    })
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
+import { fail, ok } from '../http/reply'
+import { text } from '../http/schemas'
+
+const MAX_QR_TEXT = 1000
+const QR_WIDTH_PX = 360
+const QR_MARGIN_MODULES = 2
+const QR_MAX_AGE_S = 24 * 3600
+
+/** What anyone may ask without signing in: deployment settings, system info and QR pictures. */
+export async function publicRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/settings.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache')
+    return app.config.clientSettings
+  })
+
+  app.get('/common/common/getSystemInfo', async () => ok({ appname: app.config.appName, logo: app.config.appLogo }))
+
+  app.get<{ Querystring: { text: string } }>('/qr', {
+    schema: { querystring: { type: 'object', required: ['text'], properties: { text: text(MAX_QR_TEXT, 1) } } },
+  }, async (req, reply) => {
+    try {
+      const png = await QRCode.toBuffer(req.query.text, { type: 'png', width: QR_WIDTH_PX, margin: QR_MARGIN_MODULES })
+      return reply.type('image/png').header('Cache-Control', `public, max-age=${QR_MAX_AGE_S}`).send(png)
+    } catch (error) {
+      req.log.warn({ err: error }, 'QR code not drawn')
+      return fail('二维码生成失败')
+    }
+  })
+}

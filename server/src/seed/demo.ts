@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify'
+import { hashPassword } from '../auth/passwords'
+import type { UserRow } from '../db/users'
+import { messageSummary } from '../util/summary'
+
+export const DEMO_PASSWORD_DEFAULT = '123456'
+
+const DEMO_USERS = [
+  { name: '张三', phone: '13800000001', note: '今天也要元气满满' },
+  { name: '李四', phone: '13800000002', note: '在路上' },
+  { name: '王五', phone: '13800000003', note: '' },
+  { name: '赵六', phone: '13800000004', note: '忙,勿扰' },
+  { name: 'Alice', phone: '13800000005', note: 'Hello!' },
+] as const
+
+// Pairs of indexes into DEMO_USERS.
+const FRIENDSHIPS = [[0, 1], [0, 2], [0, 3], [1, 2]] as const
+const MINUTE_MS = 60_000
+const HISTORY_LINES = [
+  '在吗?', '在的,怎么了?', '周末一起去爬山吧', '好呀,几点出发?', '早上八点,地铁站见', '没问题',
+  '记得带水', '__emoji__3', '路上注意安全', '到了给我发消息', '好的', '今天天气真不错',
+  '照片发你了吗?', '还没收到', '我再发一次', '收到了,拍得真好', '下次还去', '一言为定', '__emoji__12', '晚安',
+  '早上好', '昨天玩得开心吗?', '很开心!', '下周见',
+]
+
+/**
+ * Demo accounts with friends, friend groups and history, so a newcomer can sign in and look around.
+ * Does nothing when the first demo phone is already registered.
+ */
+export async function seedDemo(app: FastifyInstance, password = process.env.SEED_PASSWORD || DEMO_PASSWORD_DEFAULT): Promise<UserRow[]> {
+  const { users, friends, friendGroups, messages, conversations, applications, db } = app.repos
+  const first = DEMO_USERS[0]
+  if (users.byPhone(first.phone)) {
+    app.log.info('demo users already present')
+    return DEMO_USERS.map((user) => users.byPhone(user.phone)).filter((row): row is UserRow => row !== undefined)
+  }
+  const now = app.clock()
+  const passwordHash = await hashPassword(password)
+  const rows = db.transaction(() => {
+    const created = DEMO_USERS.map((user) => {
+      const row = users.create({ name: user.name, phone: user.phone, avatar: '/static/images/icon_defaultavatar.png', passwordHash, now })
+      users.setNote(row.id, user.note)
+      return row
+    })
+    const at = (index: number) => created[index]!
+    for (const [a, b] of FRIENDSHIPS) app.services.contacts.befriend(at(a).id, at(b).id)
+
+    const family = friendGroups.create(at(0).id, '家人', 1, now)
+    friendGroups.create(at(0).id, '同事', 2, now)
+    friends.setBlname(at(0).id, at(1).id, family.name)
+    friends.setRemark(at(0).id, at(1).id, '老李')
+
+    // More than one page of history between the first two, a little with the others.
+    const history: [number, number, string][] = HISTORY_LINES.map((line, i) => (i % 2 === 0 ? [0, 1, line] : [1, 0, line]))
+    history.push([2, 0, '明天开会别忘了'], [0, 2, '记着呢'], [3, 0, '文件发我一下'])
+    history.forEach(([from, to, content], i) => {
+      const sender = at(from)
+      const stored = messages.insertFriend({
+        type: content.startsWith('__emoji__') ? 'emoji' : 'text', content, src: null, timelong: null, videoWidth: null,
+        videoHeight: null, userId: sender.id, friendId: at(to).id, userName: sender.name, userAvatar: sender.avatar,
+        createTime: now - (history.length - i) * MINUTE_MS,
+      })
+      const summary = messageSummary(stored)
+      conversations.recordFriendMessage(sender.id, at(to).id, summary, stored.create_time, false)
+      conversations.recordFriendMessage(at(to).id, sender.id, summary, stored.create_time, true)
+    })
+    for (const [a, b] of FRIENDSHIPS) {
+      conversations.clearFriendUnread(at(a).id, at(b).id)
+      conversations.clearFriendUnread(at(b).id, at(a).id)
+    }
+    conversations.addFriendUnread(at(0).id, at(3).id)
+
+    applications.create(at(4).id, at(0).id, '你好,我是Alice', now)
+    return created
+  })()
+
+  app.log.info('demo users added')
+  console.log(`Demo accounts: ${DEMO_USERS.map((user) => user.phone).join(', ')}; password: ${password}`)
+  return rows
+}

@@ -1,0 +1,89 @@
+import type { ChatMessage } from '@zuvo/protocol'
+import { toChatMessage, type MessageRow } from '../db/messages'
+import type { Repositories } from '../db/repositories'
+import type { Hub } from '../realtime/hub'
+import type { FrameData } from '../realtime/router'
+import { messageSummary } from '../util/summary'
+import { FRIEND_MESSAGE_TYPES, readId, readMessageBody } from './messageBody'
+import { refusal, success, type Result } from './result'
+
+export const ChatRefusal = {
+  NoReceiver: '接收人不存在',
+  ToSelf: '不能给自己发消息',
+  NotFriend: '对方不是你的好友,消息发送失败',
+  Blocked: '消息已发出,但被对方拒收了',
+} as const
+
+export type FriendSendResult =
+  | { ok: true; message: ChatMessage & { user_id: number } }
+  | { ok: false; blocked: boolean; message: string }
+
+export interface ChatDeps {
+  repos: Repositories
+  hub: Hub
+  clock: () => number
+}
+
+/** The echo form of a stored message: the stored record plus the sender as sent. */
+export function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
+  return { ...toChatMessage(row), user_id: row.user_id }
+}
+
+export function createChat({ repos, hub, clock }: ChatDeps) {
+  const { users, friends, messages, conversations, db } = repos
+
+  const storeFriendMessage = db.transaction((row: Parameters<typeof messages.insertFriend>[0], receiverOnline: boolean) => {
+    const stored = messages.insertFriend(row)
+    const summary = messageSummary(stored)
+    conversations.recordFriendMessage(stored.user_id, stored.friend_id!, summary, stored.create_time, false)
+    // A receiver with a live client counts unread itself; for one without, the server keeps count.
+    conversations.recordFriendMessage(stored.friend_id!, stored.user_id, summary, stored.create_time, !receiverOnline)
+    return stored
+  })
+
+  /** Stores a message between friends and sends it to every live connection of both. */
+  function sendFriendMessage(senderId: number, data: FrameData): FriendSendResult {
+    const sender = users.byId(senderId)
+    const receiverId = readId(data.friend_id)
+    if (!sender || receiverId === undefined) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
+    if (receiverId === senderId) return { ok: false, blocked: false, message: ChatRefusal.ToSelf }
+    if (!users.byId(receiverId)) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
+    if (friends.hasBlocked(receiverId, senderId)) return { ok: false, blocked: true, message: ChatRefusal.Blocked }
+    if (!friends.areFriends(senderId, receiverId)) return { ok: false, blocked: false, message: ChatRefusal.NotFriend }
+    const body = readMessageBody(data, FRIEND_MESSAGE_TYPES)
+    if (!body.ok) return { ok: false, blocked: false, message: body.message }
+    const stored = storeFriendMessage({
+      ...body.value,
+      userId: senderId,
+      friendId: receiverId,
+      userName: sender.name,
+      userAvatar: sender.avatar,
+      createTime: clock(),
+    }, hub.isOnline(receiverId))
+    const echo = friendEcho(stored)
+    hub.toUsers([senderId, receiverId], { type: 'fmessage', data: echo })
+    return { ok: true, message: echo }
+  }
+
+  const removeFriendMessage = db.transaction((row: MessageRow) => {
+    messages.remove(row.id)
+    const summary = messageSummary(messages.latestBetween(row.user_id, row.friend_id!))
+    conversations.setFriendSummary(row.user_id, row.friend_id!, summary)
+    conversations.setFriendSummary(row.friend_id!, row.user_id, summary)
+  })
+
+  /** Only the sender recalls a message; everyone who holds it is told. */
+  function recall(userId: number, messageId: number): Result<{ id: number }> {
+    const row = messages.byId(messageId)
+    if (!row) return refusal('消息不存在')
+    if (row.user_id !== userId) return refusal('只能撤回自己的消息')
+    if (row.friend_id === null) return refusal('消息不存在')
+    removeFriendMessage(row)
+    hub.toUsers([row.user_id, row.friend_id], { type: 'chehui', data: { id: row.id } })
+    return success({ id: row.id })
+  }
+
+  return { sendFriendMessage, recall }
+}
+
+export type Chat = ReturnType<typeof createChat>

@@ -1,0 +1,48 @@
+import type { MessageBody } from '../db/messages'
+import type { FrameData } from '../realtime/router'
+import { isSafeAddress } from '../util/address'
+import { refusal, success, type Result } from './result'
+
+export const FRIEND_MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'video', 'pat'] as const
+const MEDIA_TYPES = new Set(['image', 'voice', 'video'])
+
+const MAX_CONTENT_CHARS = 5000
+const MAX_SRC_CHARS = 2048
+const MAX_TIMELONG_SECONDS = 24 * 3600
+const MAX_DIMENSION = 1_000_000
+
+/** A positive integer id, as a number or as its decimal text. */
+export function readId(value: unknown): number | undefined {
+  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined
+}
+
+function readNumber(value: unknown, max: number): number | null | 'bad' {
+  if (value === undefined || value === null || value === '') return null
+  const number = typeof value === 'string' ? Number(value) : value
+  if (typeof number !== 'number' || !Number.isFinite(number) || number < 0 || number > max) return 'bad'
+  return Math.round(number)
+}
+
+function readText(value: unknown, max: number): string | null | 'bad' {
+  if (value === undefined || value === null) return null
+  if (typeof value !== 'string' || value.length > max) return 'bad'
+  return value
+}
+
+/** The sender-chosen fields of a chat message frame, checked. */
+export function readMessageBody(data: FrameData, allowedTypes: readonly string[]): Result<MessageBody> {
+  const type = data.type
+  if (typeof type !== 'string' || !allowedTypes.includes(type)) return refusal('不支持的消息类型')
+  const content = readText(data.content, MAX_CONTENT_CHARS)
+  if (content === 'bad') return refusal('消息内容过长')
+  const src = readText(data.src, MAX_SRC_CHARS)
+  if (src === 'bad' || (src !== null && src !== '' && !isSafeAddress(src))) return refusal('文件地址无效')
+  const timelong = readNumber(data.timelong, MAX_TIMELONG_SECONDS)
+  const videoWidth = readNumber(data.video_width, MAX_DIMENSION)
+  const videoHeight = readNumber(data.video_height, MAX_DIMENSION)
+  if (timelong === 'bad' || videoWidth === 'bad' || videoHeight === 'bad') return refusal('消息格式错误')
+  if (type === 'text' && !content?.trim()) return refusal('消息内容不能为空')
+  if (MEDIA_TYPES.has(type) && !src) return refusal('文件地址无效')
+  return success({ type, content, src, timelong, videoWidth, videoHeight })
+}

@@ -1,0 +1,202 @@
+// Helpers for tests that need the real server: a fresh one on a random port with a throw-away
+// database, accounts made through the API, and a small realtime client.
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import type { ApiResult, LoginReply, UserRecord } from '@zuvo/protocol'
+import type { FastifyInstance } from 'fastify'
+import WebSocket from 'ws'
+import { buildApp } from './app'
+import { defaultConfig, type ServerConfig } from './config'
+
+export interface TestServer {
+  /** http://127.0.0.1:<port> */
+  url: string
+  /** ws://127.0.0.1:<port>/websocket */
+  wsUrl: string
+  app: FastifyInstance
+  dataDir: string
+  close(): Promise<void>
+}
+
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-server-'))
+  const config: ServerConfig = { ...defaultConfig, logLevel: 'silent', ...overrides, dataDir, host: '127.0.0.1', port: 0 }
+  const app = await buildApp(config)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (!address || typeof address === 'string') throw new Error('test server has no port')
+  const url = `http://127.0.0.1:${address.port}`
+  let closed = false
+  return {
+    url,
+    wsUrl: `ws://127.0.0.1:${address.port}/websocket`,
+    app,
+    dataDir,
+    async close() {
+      if (closed) return
+      closed = true
+      await app.close()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Account {
+  token: string
+  longtoken: string
+  user: UserRecord & { id: number }
+}
+
+export interface NewAccount {
+  name: string
+  phone: string
+  password: string
+  avatar?: string
+}
+
+export interface ApiCall {
+  status: number
+  body: ApiResult<any>
+}
+
+/** One JSON request; the token goes in `Authorization` as it is. */
+export async function api(url: string, method: string, route: string, options: { token?: string; body?: unknown } = {}): Promise<ApiCall> {
+  const headers: Record<string, string> = {}
+  if (options.token) headers.authorization = options.token
+  if (options.body !== undefined) headers['content-type'] = 'application/json'
+  const response = await fetch(`${url}${route.startsWith('/') ? '' : '/'}${route}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  })
+  const text = await response.text()
+  let body: ApiResult<any>
+  try {
+    body = JSON.parse(text) as ApiResult<any>
+  } catch {
+    body = { success: false, message: text }
+  }
+  return { status: response.status, body }
+}
+
+/** Registers an account through the API and signs it in. */
+export async function registerAndLogin(url: string, account: NewAccount): Promise<Account> {
+  const registered = await api(url, 'POST', 'login/register', {
+    body: { avatar: '/static/images/icon_defaultavatar.png', ...account },
+  })
+  if (!registered.body.success) throw new Error(`register ${account.phone}: ${registered.body.message}`)
+  const login = await api(url, 'POST', '/login/login', { body: { phone: account.phone, password: account.password } })
+  if (!login.body.success) throw new Error(`login ${account.phone}: ${login.body.message}`)
+  return login.body.data as LoginReply as Account
+}
+
+/** Makes two accounts friends the way users do: an application from `a`, accepted by `b`. */
+export async function makeFriends(url: string, a: Account, b: Account): Promise<void> {
+  const sent = await api(url, 'POST', '/user/sendAddUserApply', { token: a.token, body: { message: '你好', toId: String(b.user.id) } })
+  if (!sent.body.success) throw new Error(`apply: ${sent.body.message}`)
+  const listed = await api(url, 'GET', `/user/user/getApplys?id=${b.user.id}`, { token: b.token })
+  const application = (listed.body.data as { id: number; fromId: number; status: number }[])
+    .find((entry) => entry.fromId === a.user.id && entry.status === 0)
+  if (!application) throw new Error('application not found')
+  const accepted = await api(url, 'POST', '/user/user/changeApplyStatus', { token: b.token, body: { status: 1, id: application.id } })
+  if (!accepted.body.success) throw new Error(`accept: ${accepted.body.message}`)
+}
+
+export interface ReceivedFrame {
+  type: string
+  data: any
+}
+
+const DEFAULT_WAIT_MS = 3000
+
+/** A realtime client that keeps every frame it receives, for tests to wait on. */
+export class TestSocket {
+  readonly frames: ReceivedFrame[] = []
+  closeCode: number | undefined
+  private readonly waiters = new Set<() => void>()
+  private readonly closed: Promise<number>
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      try {
+        this.frames.push(JSON.parse(raw.toString()) as ReceivedFrame)
+      } catch {
+        this.frames.push({ type: '<not json>', data: raw.toString() })
+      }
+      for (const wake of [...this.waiters]) wake()
+    })
+    this.closed = new Promise((resolve) => socket.on('close', (code) => {
+      this.closeCode = code
+      for (const wake of [...this.waiters]) wake()
+      resolve(code)
+    }))
+  }
+
+  static async open(wsUrl: string): Promise<TestSocket> {
+    const socket = new WebSocket(wsUrl)
+    const client = new TestSocket(socket)
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve())
+      socket.once('error', reject)
+    })
+    return client
+  }
+
+  /** Opens a connection and registers it with the access token. */
+  static async signIn(wsUrl: string, token: string): Promise<TestSocket> {
+    const client = await TestSocket.open(wsUrl)
+    client.send({ type: 'register', data: { token } })
+    await client.next('register_res')
+    return client
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+
+  ofType(type: string): ReceivedFrame[] {
+    return this.frames.filter((frame) => frame.type === type)
+  }
+
+  /** The first received frame of the type that matches, waiting for it when not yet there. */
+  async next(type: string, match: (data: any) => boolean = () => true, timeoutMs = DEFAULT_WAIT_MS): Promise<ReceivedFrame> {
+    const find = () => this.frames.find((frame) => frame.type === type && match(frame.data))
+    const found = find()
+    if (found) return found
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(check)
+        reject(new Error(`no "${type}" frame within ${timeoutMs} ms; got ${this.frames.map((f) => f.type).join(', ') || 'none'}`))
+      }, timeoutMs)
+      const check = () => {
+        const frame = find()
+        if (!frame && this.closeCode === undefined) return
+        clearTimeout(timer)
+        this.waiters.delete(check)
+        if (frame) resolve(frame)
+        else reject(new Error(`connection closed (${this.closeCode}) before a "${type}" frame`))
+      }
+      this.waiters.add(check)
+    })
+  }
+
+  /** The close code, waiting for the server to close the connection. */
+  async closedWith(timeoutMs = DEFAULT_WAIT_MS): Promise<number> {
+    let timer: NodeJS.Timeout | undefined
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`connection still open after ${timeoutMs} ms`)), timeoutMs)
+    })
+    try {
+      return await Promise.race([this.closed, timeout])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return
+    this.socket.close()
+    await this.closedWith().catch(() => this.socket.terminate())
+  }
+}

@@ -1,0 +1,23 @@
+import type { Auth, SignedIn } from './auth/session'
+import type { ServerConfig } from './config'
+import type { Repositories } from './db/repositories'
+import type { ConnectionRegistry, Hub } from './realtime/hub'
+import type { FrameRouter } from './realtime/router'
+import type { Services } from './services'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig
+    clock: () => number
+    repos: Repositories
+    hub: Hub
+    connections: ConnectionRegistry
+    frames: FrameRouter
+    auth: Auth
+    services: Services
+  }
+  interface FastifyRequest {
+    /** Set on authenticated routes before the handler runs. */
+    user: SignedIn
+  }
+}

@@ -1,0 +1,28 @@
+import { pinyin } from 'pinyin-pro'
+
+const LATIN = /^[a-z]$/i
+export const NO_LETTER = '#'
+
+/** The upper-case index letter of a name: its first Latin letter or the pinyin initial of its first character. */
+export function nameLetter(name: string): string {
+  const first = [...name.trim()][0]
+  if (!first) return NO_LETTER
+  if (LATIN.test(first)) return first.toUpperCase()
+  const initial = pinyin(first, { pattern: 'first', toneType: 'none' })
+  return LATIN.test(initial) ? initial.toUpperCase() : NO_LETTER
+}
+
+/** The name spelled out in toneless pinyin, for ordering names within one letter. */
+export function nameSortKey(name: string): string {
+  return pinyin(name.trim(), { toneType: 'none', separator: '' }).toLowerCase()
+}
+
+/** Letters A to Z first, "#" last; within a letter by spelled-out name. */
+export function compareByLetter(a: { letter: string; key: string }, b: { letter: string; key: string }): number {
+  if (a.letter !== b.letter) {
+    if (a.letter === NO_LETTER) return 1
+    if (b.letter === NO_LETTER) return -1
+    return a.letter < b.letter ? -1 : 1
+  }
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0
+}
