@@ -83,7 +83,9 @@ export function createVantBackend(): UiBackend {
           title: o.title,
           actions: o.items.map((name) => ({ name })),
           cancelText: o.cancelText,
-          closeOnClickAction: true,
+          // Vant reports the chosen entry only after it reported the sheet closing; closing on the
+          // choice ourselves keeps the choice from reading as a cancel.
+          closeOnClickAction: false,
           closeOnPopstate: true,
           safeAreaInsetBottom: true,
           onSelect: (_action: unknown, index: number) => settle(index),

@@ -1,0 +1,28 @@
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { ENTRY_PAGE, pages, tabBar } from './pages'
+
+const SRC = dirname(fileURLToPath(import.meta.url))
+
+describe('page table', () => {
+  it('should hold the 26 pages with the entry page first', () => {
+    expect(pages).toHaveLength(26)
+    expect(pages[0]!.path).toBe(ENTRY_PAGE)
+    expect(new Set(pages.map((p) => p.path)).size).toBe(26)
+  })
+
+  it('should make exactly the five tab bar pages tab and quit pages', () => {
+    const tabs = pages.filter((p) => p.isTab).map((p) => p.path)
+    expect(tabs).toEqual(['/pages/index/index', '/pages/address/index', '/pages/meeting/index', '/pages/friends/index', '/pages/user/index'])
+    expect(pages.filter((p) => p.isQuit).map((p) => p.path)).toEqual(tabs)
+    expect(tabBar.map((t) => t.pagePath).sort()).toEqual([...tabs].sort())
+  })
+
+  it('should have a page file at each path', () => {
+    for (const def of pages) {
+      expect(existsSync(join(SRC, `${def.path}.vue`)), def.path).toBe(true)
+    }
+  })
+})
