@@ -4,10 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { silentLogger } from '../log'
 import {
-  createNavigator, NAVIGATOR_KEY, onPageBackPress, onPageHide, onPageLoad, onPagePullDownRefresh, onPageReady,
-  onPageShow, onPageUnload, usePage, usePageQuery, type PageDef,
+  createNavigator, NAVIGATOR_KEY, onPageBackPress, onPageHide, onPageLoad, onPagePullDownRefresh, onPageReachBottom, onPageReady,
+  onPageScroll, onPageShow, onPageUnload, usePage, usePageQuery, type PageDef,
 } from '.'
 import PageStackView from '../../components/PageStackView.vue'
+import { createTestPage } from './fake'
 
 /** A page that logs its lifecycle and keeps a counter, to see that it keeps its state. */
 const recordingPage = (name: string, events: string[]) => defineComponent({
@@ -147,5 +148,51 @@ describe('PageStackView', () => {
     await flushPromises()
     expect(reloads).toBe(1)
     expect(refresh.props('modelValue')).toBe(false)
+  })
+})
+
+describe('page scrolling', () => {
+  it('should report reaching the bottom once per arrival near the end', async () => {
+    let bottoms = 0
+    const tops: number[] = []
+    const Feed = defineComponent({
+      setup() {
+        onPageReachBottom(() => bottoms++)
+        onPageScroll((e) => tops.push(e.scrollTop))
+        return () => h('div', { class: 'feed' })
+      },
+    })
+    const nav = createNavigator({
+      pages: [{ path: '/pages/friends/index', title: 'friends', ownBar: true, component: async () => ({ default: Feed }) }],
+      history: null, log: silentLogger, setTitle: () => {},
+    })
+    const wrapper = mount(PageStackView, { props: { log: silentLogger }, global: { provide: { [NAVIGATOR_KEY as symbol]: nav } } })
+    await flushPromises()
+    const body = wrapper.find('.zuvo-page__body')
+    const el = body.element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { value: 2000 })
+    Object.defineProperty(el, 'clientHeight', { value: 800 })
+    for (const top of [100, 1160, 1190, 500, 1200]) {
+      el.scrollTop = top
+      await body.trigger('scroll')
+    }
+    expect(tops).toEqual([100, 1160, 1190, 500, 1200])
+    expect(bottoms).toBe(2)
+    wrapper.unmount()
+  })
+})
+
+describe('a page mounted on its own in a test', () => {
+  it('should get its query and lifecycle from a test page', async () => {
+    const events: string[] = []
+    const page = createTestPage('/pages/chat/friend/index', { id: '9' })
+    const wrapper = mount(recordingPage('chat', events), { global: { provide: page.provide } })
+    page.open()
+    page.hide()
+    page.unload()
+    expect(events).toEqual(['chat load', 'chat show', 'chat ready', 'chat hide', 'chat unload'])
+    await flushPromises()
+    expect(wrapper.find('.query').text()).toBe('{"id":"9"}|{"id":"9"}')
+    wrapper.unmount()
   })
 })
