@@ -1,11 +1,15 @@
+import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
+
+const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
 
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+        resolve: { alias: { '@': appSrc } },
         test: {
           name: 'app',
           root: './app',
@@ -15,6 +19,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: { '@': appSrc } },
         test: {
           name: 'integration',
           root: './app',
