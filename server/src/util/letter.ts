@@ -7,14 +7,16 @@ export const NO_LETTER = '#'
 export function nameLetter(name: string): string {
   const first = [...name.trim()][0]
   if (!first) return NO_LETTER
-  if (LATIN.test(first)) return first.toUpperCase()
+  // Accented Latin letters are indexed under their base letter.
+  const base = first.normalize('NFD')[0] ?? first
+  if (LATIN.test(base)) return base.toUpperCase()
   const initial = pinyin(first, { pattern: 'first', toneType: 'none' })
   return LATIN.test(initial) ? initial.toUpperCase() : NO_LETTER
 }
 
 /** The name spelled out in toneless pinyin, for ordering names within one letter. */
 export function nameSortKey(name: string): string {
-  return pinyin(name.trim(), { toneType: 'none', separator: '' }).toLowerCase()
+  return pinyin(name.trim().normalize('NFD').replace(/\p{M}/gu, ''), { toneType: 'none', separator: '' }).toLowerCase()
 }
 
 /** Letters A to Z first, "#" last; within a letter by spelled-out name. */

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest'
+import { api, startTestServer, TestSocket } from '../src/testing'
+import { connect, newAccount, nextPhone, PASSWORD, useServer } from './helpers'
+
+const ACCESS_TTL_MS = 60_000
+const REUSE_WINDOW_MS = 60_000
+let skew = 0
+const server = useServer({ clock: () => Date.now() + skew, accessTokenTtlMs: ACCESS_TTL_MS, refreshReuseWindowMs: REUSE_WINDOW_MS })
+
+function later<T>(ms: number, run: () => Promise<T>): Promise<T> {
+  skew += ms
+  return run()
+}
+
+describe('registration', () => {
+  it('should create an account that can sign in by phone or by account name', async () => {
+    const phone = nextPhone()
+    const registered = await api(server().url, 'POST', 'login/register', {
+      body: { name: '注册者', phone, avatar: '/files/a.png', password: PASSWORD },
+    })
+    expect(registered.body).toMatchObject({ success: true, data: { name: '注册者', phone, avatar: '/files/a.png' } })
+    const account = registered.body.data.account as string
+    expect(account).toMatch(/^[a-z]/)
+
+    for (const login of [phone, account]) {
+      const reply = await api(server().url, 'POST', '/login/login', { body: { phone: login, password: PASSWORD } })
+      expect(reply.body.success).toBe(true)
+      expect(reply.body.data).toMatchObject({ user: { phone, account } })
+      expect(reply.body.data.token).not.toBe(reply.body.data.longtoken)
+    }
+  })
+
+  it.each([
+    ['a taken phone', (taken: string) => ({ phone: taken }), '该手机号已注册'],
+    ['an empty name', () => ({ name: ' ' }), '请将信息填写全'],
+    ['a phone with letters', () => ({ phone: '138abc' }), '请填写正确的手机号'],
+    ['a short password', () => ({ password: '123' }), '密码至少6位'],
+    ['a script address as avatar', () => ({ avatar: 'javascript:alert(1)' }), '头像地址无效'],
+  ])('should refuse %s with a message', async (_case, change, message) => {
+    const taken = nextPhone()
+    await api(server().url, 'POST', 'login/register', { body: { name: 'first', phone: taken, password: PASSWORD } })
+    const body = { name: 'second', phone: nextPhone(), password: PASSWORD, ...change(taken) }
+    const reply = await api(server().url, 'POST', 'login/register', { body })
+    expect(reply.status).toBe(200)
+    expect(reply.body).toEqual({ success: false, message })
+  })
+
+  it('should refuse a wrong password and an unknown account alike', async () => {
+    const user = await newAccount(server())
+    const wrong = await api(server().url, 'POST', '/login/login', { body: { phone: user.user.phone, password: 'nope-nope' } })
+    const unknown = await api(server().url, 'POST', '/login/login', { body: { phone: '10000000000', password: PASSWORD } })
+    const empty = await api(server().url, 'POST', '/login/login', { body: { phone: '', password: '' } })
+    for (const reply of [wrong, unknown, empty]) expect(reply.body).toEqual({ success: false, message: '账号或密码错误' })
+  })
+})
+
+describe('session tokens', () => {
+  it('should answer 401 without a token, with an unknown one and with an expired one', async () => {
+    const user = await newAccount(server())
+    const path = `/user/setting/${user.user.id}`
+    expect((await api(server().url, 'GET', path)).status).toBe(401)
+    expect((await api(server().url, 'GET', path, { token: 'made-up' })).status).toBe(401)
+    expect((await api(server().url, 'GET', path, { token: user.token })).status).toBe(200)
+    const expired = await later(ACCESS_TTL_MS + 1, () => api(server().url, 'GET', path, { token: user.token }))
+    expect(expired.status).toBe(401)
+    expect(expired.body.success).toBe(false)
+  })
+
+  it('should rotate tokens on renewal and put them at the top level of the reply', async () => {
+    const user = await newAccount(server())
+    const renewed = await api(server().url, 'POST', 'login/refreshTokenLoginApp', { token: user.token, body: { token: user.longtoken } })
+    expect(renewed.status).toBe(200)
+    expect(renewed.body.success).toBe(true)
+    const { token, longtoken } = renewed.body as { token: string; longtoken: string }
+    expect(token).toBeTypeOf('string')
+    expect(longtoken).not.toBe(user.longtoken)
+    expect((await api(server().url, 'GET', `/user/setting/${user.user.id}`, { token })).status).toBe(200)
+    const again = await api(server().url, 'POST', 'login/refreshTokenLoginApp', { body: { token: longtoken } })
+    expect(again.body.success).toBe(true)
+  })
+
+  it('should let parallel renewals with one refresh token all succeed', async () => {
+    const user = await newAccount(server())
+    const replies = await Promise.all([1, 2, 3].map(() =>
+      api(server().url, 'POST', 'login/refreshTokenLoginApp', { body: { token: user.longtoken } })))
+    for (const reply of replies) {
+      expect(reply.body.success).toBe(true)
+      expect((await api(server().url, 'GET', `/user/setting/${user.user.id}`, { token: reply.body.token })).status).toBe(200)
+      // Whichever reply the client keeps last, its refresh token still works.
+      expect((await api(server().url, 'POST', 'login/refreshTokenLoginApp', { body: { token: reply.body.longtoken } })).body.success).toBe(true)
+    }
+  })
+
+  it('should end the session when a rotated refresh token comes back after the reuse window', async () => {
+    const user = await newAccount(server())
+    const first = await api(server().url, 'POST', 'login/refreshTokenLoginApp', { body: { token: user.longtoken } })
+    const replay = await later(REUSE_WINDOW_MS + 1, () =>
+      api(server().url, 'POST', 'login/refreshTokenLoginApp', { body: { token: user.longtoken } }))
+    expect(replay.status).toBe(402)
+    expect(replay.body.success).toBe(false)
+    // The session is over for its latest tokens as well.
+    expect((await api(server().url, 'GET', `/user/setting/${user.user.id}`, { token: first.body.token })).status).toBe(402)
+    expect((await api(server().url, 'POST', 'login/refreshTokenLoginApp', { body: { token: first.body.longtoken } })).status).toBe(402)
+  })
+
+  it.each([
+    ['an unknown refresh token', { token: 'not-a-token' }],
+    ['no refresh token', {}],
+    ['an access token in place of the refresh token', undefined],
+  ])('should answer 402 to a renewal with %s', async (_case, body) => {
+    const user = await newAccount(server())
+    const reply = await api(server().url, 'POST', 'login/refreshTokenLoginApp', { body: body ?? { token: user.token } })
+    expect(reply.status).toBe(402)
+    expect(reply.body.success).toBe(false)
+  })
+
+  it('should sign out the earlier session when the account logs in again', async () => {
+    const user = await newAccount(server())
+    const earlier = await connect(server(), user)
+    const login = await api(server().url, 'POST', '/login/login', { body: { phone: user.user.phone, password: PASSWORD } })
+    expect(login.body.success).toBe(true)
+
+    const kickoff = await earlier.next('kickoff')
+    expect(kickoff.data.message).toBeTypeOf('string')
+    expect(await earlier.closedWith()).toBe(4409)
+    expect((await api(server().url, 'GET', `/user/setting/${user.user.id}`, { token: user.token })).status).toBe(402)
+    expect((await api(server().url, 'POST', 'login/refreshTokenLoginApp', { body: { token: user.longtoken } })).status).toBe(402)
+    expect((await api(server().url, 'GET', `/user/setting/${user.user.id}`, { token: login.body.data.token })).status).toBe(200)
+
+    const stale = await TestSocket.open(server().wsUrl)
+    stale.send({ type: 'register', data: { token: user.token } })
+    expect(await stale.closedWith()).toBe(4401)
+  })
+
+  it('should end the session on a "logout" frame', async () => {
+    const user = await newAccount(server())
+    const socket = await connect(server(), user)
+    socket.send({ type: 'logout', data: {}, user: { id: user.user.id } })
+    expect(await socket.closedWith()).toBe(4000)
+    expect((await api(server().url, 'GET', `/user/setting/${user.user.id}`, { token: user.token })).status).toBe(402)
+  })
+})
+
+describe('public information', () => {
+  it('should describe the deployment without a token', async () => {
+    const info = await api(server().url, 'GET', 'common/common/getSystemInfo')
+    expect(info.body).toEqual({ success: true, data: { appname: 'Zuvo', logo: expect.any(String) } })
+    expect((await api(server().url, 'GET', '/settings.json')).body).toEqual({})
+  })
+
+  it('should hand the configured endpoints and names to the client', async () => {
+    const configured = await startTestServer({
+      appName: '演示', appLogo: '/static/logo.png',
+      clientSettings: { hostUrl: 'https://im.example', webSocketUrl: 'wss://im.example/websocket' },
+    })
+    try {
+      expect((await api(configured.url, 'GET', 'common/common/getSystemInfo')).body.data).toEqual({ appname: '演示', logo: '/static/logo.png' })
+      expect((await api(configured.url, 'GET', '/settings.json')).body).toEqual({ hostUrl: 'https://im.example', webSocketUrl: 'wss://im.example/websocket' })
+    } finally {
+      await configured.close()
+    }
+  })
+})

@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest'
+import { api, makeFriends, TestSocket, type Account } from '../src/testing'
+import { connect, newAccount, useServer } from './helpers'
+
+// Time stands still in this server, so every message of a test shares one createTime unless the
+// test moves the clock: the paging cursor has to rely on ids to break ties.
+let now = Date.UTC(2030, 0, 1)
+const server = useServer({ clock: () => now })
+
+const get = (account: Account, path: string) => api(server().url, 'GET', path, { token: account.token })
+const send = (account: Account, method: string, path: string) => api(server().url, method, path, { token: account.token })
+
+async function friendsWithSockets(): Promise<[Account, Account, TestSocket, TestSocket]> {
+  const [a, b] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙')])
+  await makeFriends(server().url, a, b)
+  const [sa, sb] = await Promise.all([connect(server(), a), connect(server(), b)])
+  return [a, b, sa, sb]
+}
+
+function text(to: Account, content: string, extra: Record<string, unknown> = {}) {
+  return { type: 'fmessage', data: { friend_id: to.user.id, type: 'text', content, ...extra } }
+}
+
+describe('friend messages', () => {
+  it('should store a message and echo its stored form to every live connection of sender and receiver', async () => {
+    const [a, b, sa, sb] = await friendsWithSockets()
+    const secondOfA = await connect(server(), a)
+    sa.send(text(b, '你好'))
+    const echoes = await Promise.all([sa, secondOfA, sb].map((socket) => socket.next('fmessage')))
+    for (const echo of echoes) {
+      expect(echo.data).toMatchObject({
+        type: 'text', content: '你好', userId: a.user.id, friendId: b.user.id, user_id: a.user.id, createTime: now, userName: '甲',
+      })
+    }
+    expect(new Set(echoes.map((echo) => echo.data.id)).size).toBe(1)
+    const history = (await get(b, `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data
+    expect(history.friend).toEqual({ id: a.user.id, name: '甲', avatar: a.user.avatar })
+    expect(history.data).toMatchObject([{ id: echoes[0]!.data.id, content: '你好' }])
+    await Promise.all([sa, sb, secondOfA].map((socket) => socket.close()))
+  })
+
+  it('should take the sender from the connection, never from the frame', async () => {
+    const [a, b, sa, sb] = await friendsWithSockets()
+    sa.send({ ...text(b, '冒名'), user: { id: b.user.id, name: '乙' }, data: { ...text(b, '冒名').data, user_id: b.user.id, user_name: '乙' } })
+    const echo = await sb.next('fmessage')
+    expect(echo.data).toMatchObject({ userId: a.user.id, user_id: a.user.id, userName: '甲' })
+    await Promise.all([sa.close(), sb.close()])
+  })
+
+  it('should refuse messages to someone who is not a friend', async () => {
+    const [a, stranger] = await Promise.all([newAccount(server()), newAccount(server())])
+    const sa = await connect(server(), a)
+    const strangerSocket = await connect(server(), stranger)
+    sa.send(text(stranger, '你好'))
+    expect((await sa.next('fmessage_error')).data.message).toBe('对方不是你的好友,消息发送失败')
+    sa.send(text(a, '自己'))
+    await sa.next('fmessage_error', (data) => data.message === '不能给自己发消息')
+    expect(strangerSocket.ofType('fmessage')).toEqual([])
+    expect((await get(stranger, `/chat/chat/fchat/${stranger.user.id}/${a.user.id}`)).body.data.data).toEqual([])
+    await Promise.all([sa.close(), strangerSocket.close()])
+  })
+
+  it.each([
+    ['an unknown type', { type: 'script' }, '不支持的消息类型'],
+    ['an empty text', { content: '   ' }, '消息内容不能为空'],
+    ['a picture without an address', { type: 'image', content: undefined }, '文件地址无效'],
+    ['a script address', { type: 'image', src: 'javascript:alert(1)' }, '文件地址无效'],
+    ['an overlong text', { content: 'x'.repeat(5001) }, '消息内容过长'],
+    ['a negative duration', { type: 'voice', src: '/files/a.mp3', timelong: -1 }, '消息格式错误'],
+  ])('should refuse %s with fmessage_error and store nothing', async (_case, change, message) => {
+    const [a, b, sa, sb] = await friendsWithSockets()
+    sa.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content: 'x', ...change } })
+    expect((await sa.next('fmessage_error')).data.message).toBe(message)
+    expect((await get(a, `/chat/chat/fchat/${a.user.id}/${b.user.id}`)).body.data.data).toEqual([])
+    await Promise.all([sa.close(), sb.close()])
+  })
+
+  it('should accept every kind of friend message with its fields', async () => {
+    const [a, b, sa, sb] = await friendsWithSockets()
+    const kinds = [
+      { type: 'emoji', content: '__emoji__7' },
+      { type: 'image', src: 'http://127.0.0.1/files/p.png' },
+      { type: 'voice', src: '/files/v.mp3', timelong: 3 },
+      { type: 'video', src: '/files/c.mp4', video_width: '720', video_height: 1280 },
+      { type: 'pat', content: '', user_name: '甲', user_avatar: '/a.png' },
+    ]
+    for (const data of kinds) sa.send({ type: 'fmessage', data: { friend_id: String(b.user.id), ...data } })
+    await sb.next('fmessage', (data) => data.type === 'pat')
+    expect(sb.ofType('fmessage').map((frame) => frame.data)).toMatchObject([
+      { type: 'emoji', content: '__emoji__7' },
+      { type: 'image', src: 'http://127.0.0.1/files/p.png' },
+      { type: 'voice', timelong: 3 },
+      { type: 'video', videoWidth: 720, videoHeight: 1280 },
+      { type: 'pat', userName: '甲' },
+    ])
+    const chats = (await get(b, `chat/chat/chats/${b.user.id}`)).body.data
+    expect(chats[0]).toMatchObject({ friendId: a.user.id, content: '拍一拍~' })
+    await Promise.all([sa.close(), sb.close()])
+  })
+})
+
+describe('unread counts and read marks', () => {
+  it('should count on the server only for a receiver without a live connection', async () => {
+    const [a, b] = await Promise.all([newAccount(server()), newAccount(server())])
+    await makeFriends(server().url, a, b)
+    const sa = await connect(server(), a)
+    sa.send(text(b, '一'))
+    sa.send(text(b, '二'))
+    await sa.next('fmessage', (data) => data.content === '二')
+    const unreadOf = async (me: Account, other: Account) =>
+      ((await get(me, `chat/chat/chats/${me.user.id}`)).body.data as { friendId: number; unread: number; content: string }[])
+        .find((entry) => entry.friendId === other.user.id)!
+    expect(await unreadOf(b, a)).toMatchObject({ unread: 2, content: '二' })
+    expect(await unreadOf(a, b)).toMatchObject({ unread: 0, content: '二' })
+
+    // A live receiver counts through addFunread itself.
+    const sb = await connect(server(), b)
+    sa.send(text(b, '三'))
+    await sb.next('fmessage')
+    expect((await unreadOf(b, a)).unread).toBe(2)
+    expect((await send(b, 'PUT', `/chat/chat/addFunread/${b.user.id}/${a.user.id}`)).body.success).toBe(true)
+    expect((await unreadOf(b, a)).unread).toBe(3)
+
+    expect((await send(b, 'PUT', `/chat/chat/clearFunread/${b.user.id}/${a.user.id}`)).body.success).toBe(true)
+    expect((await unreadOf(b, a)).unread).toBe(0)
+    await send(b, 'PUT', `/chat/chat/addFunread/${b.user.id}/${a.user.id}`)
+    now += 1000
+    const read = await send(b, 'POST', `chat/chat/updateReadTime/${b.user.id}/${a.user.id}`)
+    expect(read.body).toEqual({ success: true, data: { id: a.user.id, nowtime: now } })
+    expect(await unreadOf(b, a)).toMatchObject({ unread: 0, read_last_time: now })
+    await Promise.all([sa.close(), sb.close()])
+  })
+
+  it('should list the latest conversation first', async () => {
+    const me = await newAccount(server())
+    const [x, y] = await Promise.all([newAccount(server(), 'x'), newAccount(server(), 'y')])
+    await makeFriends(server().url, me, x)
+    await makeFriends(server().url, me, y)
+    const socket = await connect(server(), me)
+    for (const friend of [x, y, x]) {
+      now += 1000
+      socket.send(text(friend, `to ${friend.user.name}`))
+      await socket.next('fmessage', (data) => data.createTime === now)
+    }
+    const chats = (await get(me, `chat/chat/chats/${me.user.id}`)).body.data as { friendId: number; lastTime: number }[]
+    expect(chats.map((entry) => entry.friendId)).toEqual([x.user.id, y.user.id])
+    expect(chats[0]!.lastTime).toBe(now)
+    await socket.close()
+  })
+})
+
+describe('history pages', () => {
+  it('should page back through messages of equal time without gaps or repeats', async () => {
+    const [a, b, sa, sb] = await friendsWithSockets()
+    const TOTAL = 45
+    for (let i = 0; i < TOTAL; i++) (i % 2 ? sb : sa).send(text(i % 2 ? a : b, `m${i}`))
+    await Promise.all([sa, sb].map((socket) => socket.next('fmessage', () => socket.ofType('fmessage').length === TOTAL)))
+
+    const first = (await get(a, `/chat/chat/fchat/${a.user.id}/${b.user.id}`)).body.data.data as { id: number; content: string; createTime: number }[]
+    expect(first).toHaveLength(20)
+    const seen = [...first]
+    let page = first
+    while (page.length === 20) {
+      const oldest = seen[seen.length - 1]!
+      page = (await get(a, `/chat/chat/message/${a.user.id}/${b.user.id}?currentTime=${oldest.createTime}&currentId=${oldest.id}`)).body.data
+      seen.push(...page)
+    }
+    expect(page).toHaveLength(5)
+    expect(seen.every((message) => message.createTime === now)).toBe(true)
+    const ids = seen.map((message) => message.id)
+    expect(ids).toEqual([...ids].sort((x, y) => y - x))
+    expect(new Set(ids).size).toBe(TOTAL)
+    expect(new Set(seen.map((message) => message.content))).toEqual(new Set(Array.from({ length: TOTAL }, (_, i) => `m${i}`)))
+    // The other side sees the same conversation.
+    expect((await get(b, `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data.data).toEqual(first)
+    await Promise.all([sa.close(), sb.close()])
+  })
+
+  it('should page by time alone when no id is given', async () => {
+    const [a, b, sa, sb] = await friendsWithSockets()
+    const start = now
+    for (let i = 0; i < 3; i++) {
+      now += 1000
+      sa.send(text(b, `t${i}`))
+      await sa.next('fmessage', (data) => data.content === `t${i}`)
+    }
+    const page = (await get(a, `/chat/chat/message/${a.user.id}/${b.user.id}?currentTime=${start + 3000}`)).body.data
+    expect(page.map((message: { content: string }) => message.content)).toEqual(['t1', 't0'])
+    const bad = await get(a, `/chat/chat/message/${a.user.id}/${b.user.id}?currentTime=soon`)
+    expect(bad.body).toEqual({ success: false, message: '参数错误' })
+    await Promise.all([sa.close(), sb.close()])
+  })
+})
+
+describe('recall', () => {
+  it('should let only the sender recall, tell both sides and update the summary', async () => {
+    const [a, b, sa, sb] = await friendsWithSockets()
+    sa.send(text(b, '第一条'))
+    await sb.next('fmessage')
+    sa.send(text(b, '发错了'))
+    const wrong = await sb.next('fmessage', (data) => data.content === '发错了')
+
+    expect((await send(b, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body).toEqual({ success: false, message: '只能撤回自己的消息' })
+    expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body.success).toBe(true)
+    expect((await sb.next('chehui')).data).toEqual({ id: wrong.data.id })
+    expect((await sa.next('chehui')).data).toEqual({ id: wrong.data.id })
+
+    const history = (await get(b, `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data.data
+    expect(history.map((message: { content: string }) => message.content)).toEqual(['第一条'])
+    const chats = (await get(b, `chat/chat/chats/${b.user.id}`)).body.data
+    expect(chats[0].content).toBe('第一条')
+    expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body).toEqual({ success: false, message: '消息不存在' })
+    await Promise.all([sa.close(), sb.close()])
+  })
+})
