@@ -63,6 +63,11 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail(UploadRefusal.TooLarge))
       throw error
     }
+    // Past the cap the stream simply ends early, marked as truncated.
+    if (part.file.truncated) {
+      await fs.promises.rm(temporary, { force: true })
+      return reply.code(413).send(fail(UploadRefusal.TooLarge))
+    }
     const type = sniffMedia(tap.head, part.mimetype)
     if (!type) {
       await fs.promises.rm(temporary, { force: true })

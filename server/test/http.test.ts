@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import { api } from '../src/testing'
+import { newAccount, useServer } from './helpers'
+
+const BODY_LIMIT = 2048
+const server = useServer({ bodyLimitBytes: BODY_LIMIT })
+
+async function raw(method: string, route: string, init: { token?: string; type?: string; body?: string } = {}) {
+  const headers: Record<string, string> = {}
+  if (init.token) headers.authorization = init.token
+  if (init.type) headers['content-type'] = init.type
+  const response = await fetch(`${server().url}${route}`, { method, headers, body: init.body })
+  return { status: response.status, body: await response.json() as { success: boolean; message?: string } }
+}
+
+describe('paths', () => {
+  it.each([
+    ['with the leading "/"', '/common/common/getSystemInfo'],
+    ['with a doubled "/"', '//common/common/getSystemInfo'],
+    ['with a trailing "/"', '/common/common/getSystemInfo/'],
+  ])('should serve a path written %s', async (_case, route) => {
+    expect((await api(server().url, 'GET', route)).body.success).toBe(true)
+  })
+
+  it('should answer an unknown path with the reply shape', async () => {
+    expect(await raw('GET', '/no/such/route')).toEqual({ status: 404, body: { success: false, message: '接口不存在' } })
+  })
+})
+
+describe('bodies', () => {
+  it('should read a bodiless POST with a JSON content type as an empty record', async () => {
+    const user = await newAccount(server())
+    const reply = await raw('POST', `/chat/chat/updateReadTime/${user.user.id}/${user.user.id}`, { token: user.token, type: 'application/json' })
+    expect(reply.status).toBe(200)
+    expect(reply.body.success).toBe(true)
+  })
+
+  it.each([
+    ['malformed JSON', '{"phone": ', 400, '请求格式错误'],
+    ['a prototype-polluting record', '{"phone":"1","password":"x","__proto__":{"admin":true}}', 400, '请求格式错误'],
+    ['a body over the limit', JSON.stringify({ phone: 'x'.repeat(BODY_LIMIT), password: '' }), 413, '请求内容过大'],
+    ['a list in place of a record', '[1,2]', 200, '参数错误'],
+    ['a field of the wrong type', '{"phone":{"$ne":null},"password":"x"}', 200, '参数错误'],
+  ])('should refuse %s with a message and keep serving', async (_case, body, status, message) => {
+    const reply = await raw('POST', '/login/login', { type: 'application/json', body })
+    expect(reply).toEqual({ status, body: { success: false, message } })
+    expect((await api(server().url, 'GET', 'common/common/getSystemInfo')).body.success).toBe(true)
+  })
+
+  it.each([
+    ['text', 'text/plain', 200],
+    ['a form', 'application/x-www-form-urlencoded', 415],
+  ])('should refuse a body of %s where a record is expected', async (_case, type, status) => {
+    const reply = await raw('POST', '/login/login', { type, body: 'phone=1&password=2' })
+    expect(reply.status).toBe(status)
+    expect(reply.body.success).toBe(false)
+  })
+
+  it.each([
+    ['a path id that is not a number', '/user/abc'],
+    ['a negative path id', '/user/-3'],
+    ['a path id beyond any id', '/user/99999999999999999999'],
+  ])('should refuse %s', async (_case, route) => {
+    const user = await newAccount(server())
+    expect(await raw('GET', route, { token: user.token })).toEqual({ status: 200, body: { success: false, message: '参数错误' } })
+  })
+})

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest'
+import { readConfig } from '../src/config'
+import { ConnectionRegistry, LocalHub } from '../src/realtime/hub'
+import { mergeSettings } from '../src/routes/users'
+import { nameLetter } from '../src/util/letter'
+import { maskPhone } from '../src/util/phone'
+import { sniffMedia } from '../src/util/sniff'
+import { messageSummary } from '../src/util/summary'
+
+describe('phone masking', () => {
+  it.each([
+    ['13812345678', '138****5678'],
+    ['+86 13812345678', '+86 138****5678'],
+    ['1381234567899', '138****567899'],
+    ['1381234', '1381234'],
+    ['', ''],
+  ])('should show %s as %s', (phone, shown) => expect(maskPhone(phone)).toBe(shown))
+})
+
+describe('index letter', () => {
+  it.each([
+    ['张三', 'Z'], ['alice', 'A'], ['Émile', 'E'], ['  李四', 'L'], ['9号', '#'], ['', '#'], ['😀', '#'], ['_x', '#'],
+  ])('should file %s under %s', (name, letter) => expect(nameLetter(name)).toBe(letter))
+})
+
+describe('message summary', () => {
+  it.each([
+    [{ type: 'image' }, '[图片]'], [{ type: 'emoji', content: '__emoji__3' }, '__emoji__3'], [{ type: 'pat', content: '' }, '拍一拍~'],
+    [{ type: 'voice' }, '[语音]'], [{ type: 'video' }, '[视频]'], [{ type: 'custom', content: 'x' }, 'x'], [undefined, ''],
+  ])('should sum up %o as %s', (message, text) => expect(messageSummary(message)).toBe(text))
+})
+
+describe('upload content check', () => {
+  const bytes = (hex: string, text = '') => Buffer.concat([Buffer.from(hex, 'hex'), Buffer.from(text, 'latin1'), Buffer.alloc(32)])
+  it.each([
+    ['JPEG', bytes('ffd8ffe0'), '', 'image/jpeg'],
+    ['GIF', bytes('', 'GIF89a'), '', 'image/gif'],
+    ['WebP', bytes('', 'RIFF\0\0\0\0WEBPVP8 '), '', 'image/webp'],
+    ['WAV', bytes('', 'RIFF\0\0\0\0WAVEfmt '), '', 'audio/wav'],
+    ['HEIC', bytes('00000018', 'ftypheic'), '', 'image/heic'],
+    ['MP4', bytes('00000018', 'ftypisom'), 'video/mp4', 'video/mp4'],
+    ['MP4 sound', bytes('00000018', 'ftypisom'), 'audio/mp4', 'audio/mp4'],
+    ['M4A', bytes('00000018', 'ftypM4A '), '', 'audio/mp4'],
+    ['QuickTime', bytes('00000014', 'ftypqt  '), '', 'video/quicktime'],
+    ['Ogg', bytes('', 'OggS'), '', 'audio/ogg'],
+    ['AMR', bytes('', '#!AMR\n'), '', 'audio/amr'],
+    ['MP3 frame', bytes('fffb9064'), '', 'audio/mpeg'],
+    ['AAC', bytes('fff15080'), '', 'audio/aac'],
+  ])('should take %s for what it is', (_case, content, declared, mime) => {
+    expect(sniffMedia(content, declared)?.mime).toBe(mime)
+  })
+
+  it.each([
+    ['HTML', Buffer.from('<!doctype html><html>')],
+    ['SVG', Buffer.from('<?xml version="1.0"?><svg>')],
+    ['PDF', Buffer.from('%PDF-1.7')],
+    ['a script', Buffer.from('#!/bin/sh\nrm -rf /')],
+    ['an archive', bytes('504b0304')],
+    ['nothing', Buffer.alloc(0)],
+  ])('should refuse %s', (_case, content) => expect(sniffMedia(content, 'image/png')).toBeUndefined())
+})
+
+describe('settings from the environment', () => {
+  it('should use the defaults when nothing is set', () => {
+    const config = readConfig({})
+    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', clientSettings: {}, seed: false, appName: 'Zuvo' })
+    expect(config.dataDir).toMatch(/data$/)
+  })
+
+  it('should read every setting it knows', () => {
+    const config = readConfig({
+      PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/tmp/x', APP_NAME: '演示', APP_LOGO: '/logo.png',
+      ACCESS_TOKEN_TTL_SECONDS: '60', REFRESH_TOKEN_TTL_SECONDS: '120', UPLOAD_MAX_BYTES: '1000', WS_IDLE_TIMEOUT_MS: '5000',
+      HOST_URL: 'https://im.example', SRS_IP: '10.0.0.2', QR_URL: ' ', PUBLIC_URL: 'https://im.example/', SEED: '1',
+    })
+    expect(config).toMatchObject({
+      port: 9000, host: '0.0.0.0', dataDir: '/tmp/x', appName: '演示', appLogo: '/logo.png', accessTokenTtlMs: 60_000,
+      refreshTokenTtlMs: 120_000, uploadMaxBytes: 1000, wsIdleTimeoutMs: 5000, publicUrl: 'https://im.example', seed: true,
+      clientSettings: { hostUrl: 'https://im.example', srsIp: '10.0.0.2' },
+    })
+  })
+
+  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['UPLOAD_MAX_BYTES', '-1']])('should refuse %s=%s', (name, value) => {
+    expect(() => readConfig({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('settings merge', () => {
+  const stored = { autoReply: '', messageSound: '轻快', muteStatus: 0 as const, volume: 20 }
+  it.each([
+    [{ muteStatus: true }, { muteStatus: 1 }],
+    [{ muteStatus: '0', mute_status: 1 }, { muteStatus: 0 }],
+    [{ mute_status: 1 }, { muteStatus: 1 }],
+    [{ messageSound: '', message_sound: '轻柔' }, { messageSound: '轻柔' }],
+    [{ volume: '35.4' }, { volume: 35 }],
+    [{}, stored],
+  ])('should merge %o into %o', (body, expected) => expect(mergeSettings(stored, body)).toMatchObject(expected))
+})
+
+describe('local hub', () => {
+  function fakeSocket() {
+    const sent: string[] = []
+    const socket = { readyState: 1, bufferedAmount: 0, sent, closed: 0, send: (text: string) => sent.push(text), close: (code: number) => { socket.closed = code } }
+    return socket
+  }
+
+  it('should deliver once to every connection of each user named, however often named', () => {
+    const registry = new ConnectionRegistry()
+    const hub = new LocalHub(registry)
+    const [a1, a2, b, anonymous] = [fakeSocket(), fakeSocket(), fakeSocket(), fakeSocket()]
+    registry.authenticate(registry.open(a1 as never), 1, 10)
+    registry.authenticate(registry.open(a2 as never), 1, 11)
+    registry.authenticate(registry.open(b as never), 2, 12)
+    registry.open(anonymous as never)
+    hub.toUsers([1, 2, 1, 3], { type: 'x', data: {} })
+    hub.toAll({ type: 'y', data: {} })
+    expect([a1.sent.length, a2.sent.length, b.sent.length, anonymous.sent.length]).toEqual([2, 2, 2, 0])
+    expect(hub.isOnline(1)).toBe(true)
+    expect(hub.isOnline(3)).toBe(false)
+  })
+
+  it('should end one session only, telling it why', () => {
+    const registry = new ConnectionRegistry()
+    const hub = new LocalHub(registry)
+    const [old, current] = [fakeSocket(), fakeSocket()]
+    registry.authenticate(registry.open(old as never), 1, 10)
+    registry.authenticate(registry.open(current as never), 1, 11)
+    hub.endSession(10, 4409, 'replaced', { type: 'kickoff', data: {} })
+    expect(old.sent).toEqual(['{"type":"kickoff","data":{}}'])
+    expect(old.closed).toBe(4409)
+    expect(current.closed).toBe(0)
+    hub.toUser(1, { type: 'after', data: {} })
+    expect(old.sent).toHaveLength(1)
+    expect(current.sent).toHaveLength(1)
+  })
+
+  it('should drop a connection whose reader has fallen far behind', () => {
+    const registry = new ConnectionRegistry()
+    const slow = fakeSocket()
+    slow.bufferedAmount = 64 * 1024 * 1024
+    registry.authenticate(registry.open(slow as never), 1, 10)
+    new LocalHub(registry).toUser(1, { type: 'x', data: {} })
+    expect(slow.sent).toEqual([])
+    expect(slow.closed).toBe(4413)
+  })
+})
