@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
 import { readConfig } from '../src/config'
+import { WriteBatcher } from '../src/db/batch'
 import { ConnectionRegistry, LocalHub } from '../src/realtime/hub'
 import { mergeSettings } from '../src/routes/users'
 import { nameLetter } from '../src/util/letter'
@@ -142,5 +144,37 @@ describe('local hub', () => {
     new LocalHub(registry).toUser(1, { type: 'x', data: {} })
     expect(slow.sent).toEqual([])
     expect(slow.closed).toBe(4413)
+  })
+})
+
+describe('write batches', () => {
+  function setup() {
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v INTEGER NOT NULL CHECK (v >= 0))')
+    const insert = db.prepare<[number]>('INSERT INTO t (v) VALUES (?)')
+    let flush: (() => void) | undefined
+    const batcher = new WriteBatcher(db, (v: number) => {
+      expect(db.inTransaction).toBe(true)
+      return Number(insert.run(v).lastInsertRowid)
+    }, (run) => { flush = run })
+    return { db, batcher, flush: () => flush?.(), rows: () => db.prepare('SELECT v FROM t ORDER BY id').pluck().all() }
+  }
+
+  it('should write everything pushed in one turn together, in order, each caller getting its own result', async () => {
+    const { batcher, flush, rows } = setup()
+    const results = [batcher.push(1), batcher.push(2), batcher.push(3)]
+    expect(rows()).toEqual([])
+    flush()
+    expect(await Promise.all(results)).toEqual([1, 2, 3])
+    expect(rows()).toEqual([1, 2, 3])
+  })
+
+  it('should keep the good writes of a batch when one of them fails', async () => {
+    const { batcher, flush, rows } = setup()
+    const results = [batcher.push(1), batcher.push(-1), batcher.push(3)].map((promise) => promise.then(
+      (value) => ({ value }), (error: Error) => ({ error: error.message })))
+    flush()
+    expect(await Promise.all(results)).toEqual([{ value: 1 }, { error: expect.stringContaining('CHECK') }, { value: 2 }])
+    expect(rows()).toEqual([1, 3])
   })
 })

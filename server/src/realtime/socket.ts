@@ -101,8 +101,8 @@ export function registerCoreFrames(app: FastifyInstance): void {
 
   frames.on('logout', (context) => auth.logout(context.sessionId))
 
-  frames.on('fmessage', (context, data) => {
-    const result = services.chat.sendFriendMessage(context.userId, data)
+  frames.on('fmessage', async (context, data) => {
+    const result = await services.chat.sendFriendMessage(context.userId, data)
     if (result.ok) return
     context.reply({
       type: result.blocked ? 'fmessage_lahei' : 'fmessage_error',

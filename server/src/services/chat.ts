@@ -1,5 +1,6 @@
 import type { ChatMessage } from '@zuvo/protocol'
-import { toChatMessage, type MessageRow } from '../db/messages'
+import { WriteBatcher } from '../db/batch'
+import { toChatMessage, type MessageRow, type NewFriendMessage } from '../db/messages'
 import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
@@ -32,17 +33,17 @@ export function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
 export function createChat({ repos, hub, clock }: ChatDeps) {
   const { users, friends, messages, conversations, db } = repos
 
-  const storeFriendMessage = db.transaction((row: Parameters<typeof messages.insertFriend>[0], receiverOnline: boolean) => {
-    const stored = messages.insertFriend(row)
+  const friendWrites = new WriteBatcher(db, ({ message, receiverOnline }: { message: NewFriendMessage; receiverOnline: boolean }) => {
+    const stored = messages.insertFriend(message)
     const summary = messageSummary(stored)
-    conversations.recordFriendMessage(stored.user_id, stored.friend_id!, summary, stored.create_time, false)
+    conversations.recordFriendMessage(stored.user_id, message.friendId, summary, stored.create_time, false)
     // A receiver with a live client counts unread itself; for one without, the server keeps count.
-    conversations.recordFriendMessage(stored.friend_id!, stored.user_id, summary, stored.create_time, !receiverOnline)
+    conversations.recordFriendMessage(message.friendId, stored.user_id, summary, stored.create_time, !receiverOnline)
     return stored
   })
 
-  /** Stores a message between friends and sends it to every live connection of both. */
-  function sendFriendMessage(senderId: number, data: FrameData): FriendSendResult {
+  /** Stores a message between friends, then sends it to every live connection of both. */
+  async function sendFriendMessage(senderId: number, data: FrameData): Promise<FriendSendResult> {
     const sender = users.byId(senderId)
     const receiverId = readId(data.friend_id)
     if (!sender || receiverId === undefined) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
@@ -52,14 +53,17 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
     if (!friends.areFriends(senderId, receiverId)) return { ok: false, blocked: false, message: ChatRefusal.NotFriend }
     const body = readMessageBody(data, FRIEND_MESSAGE_TYPES)
     if (!body.ok) return { ok: false, blocked: false, message: body.message }
-    const stored = storeFriendMessage({
-      ...body.value,
-      userId: senderId,
-      friendId: receiverId,
-      userName: sender.name,
-      userAvatar: sender.avatar,
-      createTime: clock(),
-    }, hub.isOnline(receiverId))
+    const stored = await friendWrites.push({
+      message: {
+        ...body.value,
+        userId: senderId,
+        friendId: receiverId,
+        userName: sender.name,
+        userAvatar: sender.avatar,
+        createTime: clock(),
+      },
+      receiverOnline: hub.isOnline(receiverId),
+    })
     const echo = friendEcho(stored)
     hub.toUsers([senderId, receiverId], { type: 'fmessage', data: echo })
     return { ok: true, message: echo }

@@ -1,0 +1,65 @@
+// The servers the server benchmark measures, each in a process of its own so that the clients do
+// not share its event loop. Started by server-bench.ts through fork(); reports its address over IPC.
+//   app       the application server (real SQLite in a throw-away folder)
+//   baseline  a bare `ws` server doing the least a relay must: parse, stamp, send to sender and partner
+import { WebSocketServer, type WebSocket } from 'ws'
+import { startTestServer } from '../server/src/testing'
+
+export interface TargetReady {
+  url: string
+  wsUrl: string
+}
+
+const HOUR_MS = 3_600_000
+
+async function startApp(): Promise<{ ready: TargetReady; stop: () => Promise<void> }> {
+  const server = await startTestServer({ logLevel: 'silent', wsIdleTimeoutMs: HOUR_MS })
+  return { ready: { url: server.url, wsUrl: server.wsUrl }, stop: () => server.close() }
+}
+
+async function startBaseline(): Promise<{ ready: TargetReady; stop: () => Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()))
+  const byId = new Map<number, WebSocket>()
+  let nextMessageId = 1
+  wss.on('connection', (socket) => {
+    let me = 0
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as { type: string; data: Record<string, unknown> }
+      if (frame.type === 'register') {
+        me = Number(frame.data.id)
+        byId.set(me, socket)
+        socket.send(JSON.stringify({ type: 'register_res', data: {} }))
+        return
+      }
+      if (frame.type !== 'fmessage') return
+      const friendId = Number(frame.data.friend_id)
+      const text = JSON.stringify({
+        type: 'fmessage',
+        data: { ...frame.data, id: nextMessageId++, userId: me, friendId, createTime: Date.now(), user_id: me },
+      })
+      socket.send(text)
+      byId.get(friendId)?.send(text)
+    })
+    socket.on('close', () => byId.delete(me))
+  })
+  const address = wss.address()
+  if (typeof address === 'string') throw new Error('baseline has no port')
+  const base = `127.0.0.1:${address.port}`
+  return {
+    ready: { url: `http://${base}`, wsUrl: `ws://${base}` },
+    stop: () => new Promise((resolve) => {
+      for (const client of wss.clients) client.terminate()
+      wss.close(() => resolve())
+    }),
+  }
+}
+
+const kind = process.argv[2]
+const target = kind === 'app' ? await startApp() : kind === 'baseline' ? await startBaseline() : undefined
+if (!target) throw new Error(`unknown target "${kind}"`)
+process.send?.({ ready: target.ready })
+process.on('message', (message) => {
+  if (message === 'stop') void target.stop().then(() => process.exit(0))
+})
+process.on('disconnect', () => void target.stop().then(() => process.exit(0)))

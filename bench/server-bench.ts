@@ -1,0 +1,208 @@
+// Server benchmark: N live clients in pairs exchange one-to-one messages over the realtime
+// connection. Measures messages per second and the echo latency (send to the sender's own echo)
+// against the application server and, in the same run, against a bare `ws` relay as the baseline.
+//
+//   npm run server -w bench            (CLIENTS=100 MESSAGES=200 WINDOW=4 by default)
+//
+// Every loop is bounded by the message counts; a watchdog ends the run if something hangs.
+import { fork, type ChildProcess } from 'node:child_process'
+import os from 'node:os'
+import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
+import { makeFriends, registerAndLogin, type Account } from '../server/src/testing'
+import type { TargetReady } from './server-bench-target'
+
+const CLIENTS = readCount('CLIENTS', 100)
+const MESSAGES = readCount('MESSAGES', 200)
+const WINDOW = readCount('WINDOW', 4)
+const WARMUP = readCount('WARMUP', 20)
+const REGISTER_PARALLEL = 8
+const WATCHDOG_MS = 10 * 60_000
+const TARGET = fileURLToPath(new URL('./server-bench-target.ts', import.meta.url))
+
+function readCount(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback)
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`)
+  return value
+}
+
+if (CLIENTS % 2 !== 0) throw new Error('CLIENTS must be even: clients talk in pairs')
+
+interface Figures {
+  name: string
+  messages: number
+  seconds: number
+  perSecond: number
+  p50: number
+  p99: number
+}
+
+interface InboundFrame {
+  type: string
+  data: Record<string, unknown>
+}
+
+interface Client {
+  id: number
+  partner: number
+  socket: WebSocket
+  /** Handler of the frames of the running exchange. */
+  onFrame: (frame: InboundFrame) => void
+}
+
+const children = new Set<ChildProcess>()
+const watchdog = setTimeout(() => {
+  console.error(`benchmark did not finish within ${WATCHDOG_MS / 1000} s`)
+  for (const child of children) child.kill('SIGKILL')
+  process.exit(1)
+}, WATCHDOG_MS)
+
+async function startTarget(kind: 'app' | 'baseline'): Promise<{ ready: TargetReady; stop: () => Promise<void> }> {
+  const child = fork(TARGET, [kind], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  children.add(child)
+  const ready = await new Promise<TargetReady>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { ready: TargetReady }).ready))
+    child.once('exit', (code) => reject(new Error(`${kind} target exited with ${code}`)))
+  })
+  return {
+    ready,
+    stop: () => new Promise((resolve) => {
+      child.once('exit', () => resolve())
+      child.send('stop')
+      children.delete(child)
+    }),
+  }
+}
+
+async function inBatches<T, R>(items: T[], size: number, run: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results: R[] = []
+  for (let start = 0; start < items.length; start += size) {
+    results.push(...await Promise.all(items.slice(start, start + size).map((item, i) => run(item, start + i))))
+  }
+  return results
+}
+
+function partnerIndex(index: number): number {
+  const half = CLIENTS / 2
+  return index < half ? index + half : index - half
+}
+
+async function connect(wsUrl: string, id: number, partner: number, register: unknown): Promise<Client> {
+  const socket = new WebSocket(wsUrl)
+  const client: Client = { id, partner, socket, onFrame: () => {} }
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject)
+    socket.once('open', () => socket.send(JSON.stringify(register)))
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as InboundFrame
+      if (frame.type === 'register_res') resolve()
+      else client.onFrame(frame)
+    })
+  })
+  return client
+}
+
+/** Every client sends `count` messages to its partner, `WINDOW` at a time; resolves with the echo latencies. */
+function exchange(clients: Client[], count: number): Promise<number[]> {
+  const latencies: number[] = []
+  return new Promise((resolve) => {
+    let pending = clients.length
+    for (const client of clients) {
+      const sentAt = new Map<string, number>()
+      let sent = 0
+      let echoed = 0
+      let delivered = 0
+      const finishOne = () => {
+        if (echoed === count && delivered === count && --pending === 0) resolve(latencies)
+      }
+      const sendNext = () => {
+        const tag = `${client.id}:${sent++}`
+        sentAt.set(tag, performance.now())
+        client.socket.send(JSON.stringify({ type: 'fmessage', data: { friend_id: client.partner, type: 'text', content: tag } }))
+      }
+      client.onFrame = (frame) => {
+        if (frame.type !== 'fmessage') return
+        const from = Number(frame.data.user_id)
+        if (from === client.partner) {
+          delivered++
+          finishOne()
+          return
+        }
+        const start = sentAt.get(String(frame.data.content))
+        if (from !== client.id || start === undefined) return
+        latencies.push(performance.now() - start)
+        echoed++
+        if (sent < count) sendNext()
+        finishOne()
+      }
+      for (let i = 0; i < Math.min(WINDOW, count); i++) sendNext()
+    }
+  })
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN
+}
+
+async function measure(name: string, clients: Client[]): Promise<Figures> {
+  await exchange(clients, WARMUP)
+  const start = performance.now()
+  const latencies = await exchange(clients, MESSAGES)
+  const seconds = (performance.now() - start) / 1000
+  latencies.sort((a, b) => a - b)
+  const messages = clients.length * MESSAGES
+  return { name, messages, seconds, perSecond: messages / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) }
+}
+
+async function closeAll(clients: Client[]): Promise<void> {
+  await Promise.all(clients.map((client) => new Promise<void>((resolve) => {
+    client.socket.once('close', () => resolve())
+    client.socket.close()
+  })))
+}
+
+async function runApp(): Promise<Figures> {
+  const target = await startTarget('app')
+  try {
+    const { url, wsUrl } = target.ready
+    const accounts: Account[] = await inBatches(Array.from({ length: CLIENTS }, (_, i) => i), REGISTER_PARALLEL, (i) =>
+      registerAndLogin(url, { name: `bench${i}`, phone: `1370000${String(i).padStart(4, '0')}`, password: 'bench-pass' }))
+    await inBatches(accounts.slice(0, CLIENTS / 2), REGISTER_PARALLEL, (account, i) => makeFriends(url, account, accounts[partnerIndex(i)]!))
+    const clients = await inBatches(accounts, REGISTER_PARALLEL * 4, (account, i) =>
+      connect(wsUrl, account.user.id, accounts[partnerIndex(i)]!.user.id, { type: 'register', data: { token: account.token } }))
+    const figures = await measure('application server', clients)
+    await closeAll(clients)
+    return figures
+  } finally {
+    await target.stop()
+  }
+}
+
+async function runBaseline(): Promise<Figures> {
+  const target = await startTarget('baseline')
+  try {
+    const clients = await inBatches(Array.from({ length: CLIENTS }, (_, i) => i), REGISTER_PARALLEL * 4, (i) =>
+      connect(target.ready.wsUrl, i + 1, partnerIndex(i) + 1, { type: 'register', data: { id: i + 1 } }))
+    const figures = await measure('bare ws relay', clients)
+    await closeAll(clients)
+    return figures
+  } finally {
+    await target.stop()
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`
+
+const baseline = await runBaseline()
+const app = await runApp()
+clearTimeout(watchdog)
+
+console.log(`\n${CLIENTS} clients in ${CLIENTS / 2} pairs, ${MESSAGES} messages each (window ${WINDOW}), ` +
+  `Node ${process.versions.node}, ${os.cpus().length} cores\n`)
+console.log('| case | messages | msgs/s | echo p50 | echo p99 |')
+console.log('|---|---|---|---|---|')
+for (const figures of [app, baseline]) {
+  console.log(`| ${figures.name} | ${figures.messages} | ${Math.round(figures.perSecond)} | ${ms(figures.p50)} | ${ms(figures.p99)} |`)
+}
+console.log(`| app / baseline | | ${(app.perSecond / baseline.perSecond).toFixed(2)}× | ` +
+  `${(app.p50 / baseline.p50).toFixed(2)}× | ${(app.p99 / baseline.p99).toFixed(2)}× |`)
