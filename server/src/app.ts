@@ -72,6 +72,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   sweep.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweep)
+    app.services.chat.flush()
     db.close()
   })
 

@@ -87,7 +87,12 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
     return success({ id: row.id })
   }
 
-  return { sendFriendMessage, recall }
+  return {
+    sendFriendMessage,
+    recall,
+    /** Writes what is still queued; run before the database closes. */
+    flush: () => friendWrites.flush(),
+  }
 }
 
 export type Chat = ReturnType<typeof createChat>
