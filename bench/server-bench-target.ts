@@ -44,7 +44,7 @@ async function startBaseline(): Promise<{ ready: TargetReady; stop: () => Promis
     socket.on('close', () => byId.delete(me))
   })
   const address = wss.address()
-  if (typeof address === 'string') throw new Error('baseline has no port')
+  if (!address || typeof address === 'string') throw new Error('baseline has no port')
   const base = `127.0.0.1:${address.port}`
   return {
     ready: { url: `http://${base}`, wsUrl: `ws://${base}` },
