@@ -93,6 +93,8 @@ export interface UserRecord {
   /** Only on the friend profile reply. */
   remark?: string | null
   blname?: string | null
+  /** Only on the friend profile reply: the user's own entry for this friend, 2 when the friend removed them. */
+  status?: number
 }
 
 export interface UserSetting {
@@ -227,3 +229,43 @@ export interface RoomParticipant {
   audio?: boolean | number
   video?: boolean | number
 }
+
+/** `data` of "fmessage_error" and "fmessage_lahei": why a friend message was not delivered. */
+export interface MessageRefusal {
+  message: string
+  friend_id: Id | null
+}
+
+/** `data` of "friendApply", sent to the addressee of a new application. */
+export interface FriendApplyNotice {
+  id: Id
+  fromId: Id
+  message: string
+}
+
+/** `data` of "passapply", sent to the applicant when the addressee accepts. */
+export interface PassApplyNotice {
+  id: Id
+  friendId: Id
+}
+
+/** `data` of "chehui". */
+export interface RecallNotice {
+  id: Id
+}
+
+/** `data` of "kickoff"; the connection is closed with 4409 right after it. */
+export interface KickoffNotice {
+  message: string
+}
+
+/** Close codes of the realtime connection. */
+export const SocketCloseCode = {
+  LoggedOut: 4000,
+  /** The access token of "register" is expired or unknown: renew the tokens once and reconnect. */
+  Unauthorized: 4401,
+  Idle: 4408,
+  /** The session was replaced by a later login of the same account (after "kickoff"). */
+  Replaced: 4409,
+  SlowConsumer: 4413,
+} as const

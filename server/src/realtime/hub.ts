@@ -1,20 +1,9 @@
-import type { SocketEnvelope } from '@zuvo/protocol'
+import { SocketCloseCode, type SocketEnvelope } from '@zuvo/protocol'
 import type { WebSocket } from 'ws'
 
 export type Frame = SocketEnvelope<unknown>
 
-export const CloseCode = {
-  /** The access token of the "register" frame is expired or unknown: renew and reconnect. */
-  Unauthorized: 4401,
-  /** Nothing arrived within the idle time-out. */
-  Idle: 4408,
-  /** The session was replaced by a later login of the same account. */
-  Replaced: 4409,
-  /** The session ended by logout. */
-  LoggedOut: 4000,
-  /** The client does not read fast enough. */
-  SlowConsumer: 4413,
-} as const
+export const CloseCode = SocketCloseCode
 
 /**
  * Delivery of frames to users. Handlers talk only to this interface, so a second implementation
