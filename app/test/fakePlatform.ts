@@ -1,4 +1,9 @@
 import type { Platform } from '../src/platform'
+import type { AudioOutput, AudioPlayer } from '../src/platform/audio'
+import type { Clipboard } from '../src/platform/clipboard'
+import type { MediaPicker, PickedFile, VideoSize } from '../src/platform/media'
+import type { ImagePreview } from '../src/platform/preview'
+import type { AudioRecorder, RecordedAudio, RecorderStart } from '../src/platform/recorder'
 import type { HttpRequest, HttpResponse, HttpTransport, UploadRequest, UploadResponse } from '../src/platform/http'
 import { silentLogger } from '../src/platform/log'
 import type { Navigator, PageEntry } from '../src/platform/navigation'
@@ -111,11 +116,113 @@ export class FakeSocket implements SocketLike {
 
 export const fakeSocketFactory: SocketFactory = (url) => new FakeSocket(url)
 
+export interface FakePlayer extends AudioPlayer {
+  played: string[]
+  stopped: number
+  /** Test side: the source played to its end. */
+  end(): void
+}
+
+export interface FakeAudio extends AudioOutput {
+  players: FakePlayer[]
+}
+
+export function createFakeAudio(): FakeAudio {
+  const audio: FakeAudio = {
+    players: [],
+    createPlayer() {
+      const listeners = new Set<() => void>()
+      const player: FakePlayer = {
+        played: [],
+        stopped: 0,
+        play(src) { player.played.push(src) },
+        stop() { player.stopped++ },
+        onEnded(cb) { listeners.add(cb); return () => { listeners.delete(cb) } },
+        destroy() { listeners.clear() },
+        end() { for (const cb of [...listeners]) cb() },
+      }
+      audio.players.push(player)
+      return player
+    },
+  }
+  return audio
+}
+
+export interface FakeRecorder extends AudioRecorder {
+  /** What the next start answers. */
+  nextStart: RecorderStart
+  starts: object[]
+  stops: number
+  /** What a stop reports to the owner; undefined reports a recording without sound. */
+  nextRecording: RecordedAudio | undefined
+}
+
+export function createFakeRecorder(): FakeRecorder {
+  const handlers = new Map<object, (audio: RecordedAudio | undefined) => void>()
+  let owner: object | undefined
+  const recorder: FakeRecorder = {
+    nextStart: 'started',
+    starts: [],
+    stops: 0,
+    nextRecording: { file: new File(['voice'], 'voice.webm', { type: 'audio/webm' }), durationMs: 1000 },
+    get active() { return owner !== undefined },
+    async start(o) {
+      recorder.starts.push(o)
+      if (recorder.nextStart !== 'started') return recorder.nextStart
+      owner = o
+      return 'started'
+    },
+    stop() {
+      recorder.stops++
+      const o = owner
+      owner = undefined
+      if (o) handlers.get(o)?.(recorder.nextRecording)
+    },
+    onStop(o, handler) {
+      handlers.set(o, handler)
+      return () => { if (handlers.get(o) === handler) handlers.delete(o) }
+    },
+  }
+  return recorder
+}
+
+export interface FakeClipboard extends Clipboard { texts: string[] }
+export interface FakePreview extends ImagePreview { shown: Array<{ urls: string[]; current?: number }> }
+
+export interface FakeMedia extends MediaPicker {
+  /** What the next picks answer. */
+  images: PickedFile[]
+  video: PickedFile | undefined
+  videoSize: VideoSize | undefined
+}
+
+export const pickedFile = (name: string, type: string): PickedFile => {
+  const file = new File(['x'], name, { type })
+  return { file, path: `blob:${name}`, name, size: file.size, type }
+}
+
+export function createFakeMedia(): FakeMedia {
+  const media: FakeMedia = {
+    images: [],
+    video: undefined,
+    videoSize: undefined,
+    chooseImage: async () => media.images,
+    chooseVideo: async () => media.video,
+    readVideoSize: async () => media.videoSize,
+  }
+  return media
+}
+
 export interface FakePlatform extends Platform {
   storage: ReturnType<typeof createMemoryStorage>
   http: FakeHttp
   ui: FakeUi
   nav: FakeNav
+  audio: FakeAudio
+  recorder: FakeRecorder
+  clipboard: FakeClipboard
+  preview: FakePreview
+  media: FakeMedia
 }
 
 export function createFakePlatform(opts: { storage?: Record<string, unknown>; respond?: Responder } = {}): FakePlatform {
@@ -125,10 +232,14 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; re
     socket: fakeSocketFactory,
     device: { platform: 'android', language: 'zh-CN' },
     permissions: { requestCameraAndMicrophone: async () => true },
-    media: { chooseImage: async () => [], chooseVideo: async () => undefined },
+    media: createFakeMedia(),
     ui: createTestUi(),
     nav: createFakeNav(),
     log: silentLogger,
+    audio: createFakeAudio(),
+    recorder: createFakeRecorder(),
+    clipboard: { texts: [], async setText(text) { this.texts.push(text); return true } },
+    preview: { shown: [], previewImage(opts) { this.shown.push(opts) } },
   }
 }
 

@@ -1,4 +1,6 @@
 import type { Platform } from '.'
+import { createAudioOutput } from './audio'
+import { createClipboard } from './clipboard'
 import { createDevice } from './device'
 import { createHttp } from './http'
 import { consoleLogger } from './log'
@@ -6,6 +8,8 @@ import { createMediaPicker } from './media'
 import { createNavigator } from './navigation'
 import type { PageDef } from './navigation'
 import { createPermissions } from './permissions'
+import { createImagePreview } from './preview'
+import { createAudioRecorder } from './recorder'
 import { createSocketFactory } from './socket'
 import { createStorage } from './storage'
 import { createUi } from './ui'
@@ -25,6 +29,10 @@ export function createBrowserPlatform(pages: PageDef[]): Platform {
       setTitle: (title) => { document.title = title },
     }),
     log: consoleLogger,
+    audio: createAudioOutput(),
+    recorder: createAudioRecorder(),
+    clipboard: createClipboard(),
+    preview: createImagePreview(),
   }
 }
 

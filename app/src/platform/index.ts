@@ -1,9 +1,13 @@
+import type { AudioOutput } from './audio'
+import type { Clipboard } from './clipboard'
 import type { DeviceInfo } from './device'
 import type { HttpTransport } from './http'
 import type { Logger } from './log'
 import type { MediaPicker } from './media'
 import type { Navigator } from './navigation'
 import type { Permissions } from './permissions'
+import type { ImagePreview } from './preview'
+import type { AudioRecorder } from './recorder'
 import type { SocketFactory } from './socket'
 import type { KeyValueStorage } from './storage'
 import type { Ui } from './ui'
@@ -19,6 +23,13 @@ export interface Platform {
   ui: Ui
   nav: Navigator
   log: Logger
+  /** Sound players (voice notes). */
+  audio: AudioOutput
+  /** The application's one audio recorder. */
+  recorder: AudioRecorder
+  clipboard: Clipboard
+  /** Full-screen picture preview. */
+  preview: ImagePreview
   /** Opens the application's own settings page where the host has one. */
   openAppSettings?: () => void
 }

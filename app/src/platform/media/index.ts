@@ -21,7 +21,17 @@ export interface MediaPicker {
   chooseImage(opts?: PickOptions): Promise<PickedFile[]>
   /** Resolves with the chosen clip, or nothing when the user cancelled. */
   chooseVideo(opts?: Omit<PickOptions, 'count'>): Promise<PickedFile | undefined>
+  /** The clip's width and height in pixels, or nothing when they cannot be read. */
+  readVideoSize(file: Blob): Promise<VideoSize | undefined>
 }
+
+export interface VideoSize {
+  width: number
+  height: number
+}
+
+/** A clip whose header has not been read by then counts as unreadable. */
+export const VIDEO_SIZE_TIMEOUT_MS = 8000
 
 type DocumentLike = Pick<Document, 'createElement' | 'body'>
 
@@ -29,7 +39,60 @@ function toPicked(file: File, createUrl: (f: Blob) => string): PickedFile {
   return { file, path: createUrl(file), name: file.name, size: file.size, type: file.type }
 }
 
+/** What reading a clip's size needs of a video element. */
+export interface VideoProbe {
+  preload: string
+  muted: boolean
+  src: string
+  readonly videoWidth: number
+  readonly videoHeight: number
+  addEventListener(type: 'loadedmetadata' | 'error', cb: () => void): void
+  removeAttribute(name: string): void
+  load(): void
+}
+
+export function readVideoSizeWith(
+  makeProbe: () => VideoProbe,
+  createUrl: (f: Blob) => string,
+  revokeUrl: (url: string) => void,
+  timeoutMs = VIDEO_SIZE_TIMEOUT_MS,
+): (file: Blob) => Promise<VideoSize | undefined> {
+  return (file) => new Promise((resolve) => {
+    let probe: VideoProbe
+    let url = ''
+    try {
+      probe = makeProbe()
+      url = createUrl(file)
+    } catch {
+      resolve(undefined)
+      return
+    }
+    let settled = false
+    const finish = (size: VideoSize | undefined) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      probe.removeAttribute('src')
+      probe.load()
+      revokeUrl(url)
+      resolve(size)
+    }
+    const timer = setTimeout(() => finish(undefined), timeoutMs)
+    probe.addEventListener('loadedmetadata', () => finish({ width: probe.videoWidth || 0, height: probe.videoHeight || 0 }))
+    probe.addEventListener('error', () => finish(undefined))
+    probe.preload = 'metadata'
+    probe.muted = true
+    probe.src = url
+  })
+}
+
 export function createMediaPicker(doc: DocumentLike = document, createUrl: (f: Blob) => string = (f) => URL.createObjectURL(f)): MediaPicker {
+  const readVideoSize = readVideoSizeWith(
+    () => doc.createElement('video') as unknown as VideoProbe,
+    (f) => URL.createObjectURL(f),
+    (url) => URL.revokeObjectURL(url),
+  )
+
   const pick = (accept: string, count: number, sources: SourceType[]) => new Promise<File[]>((resolve) => {
     const input = doc.createElement('input')
     input.type = 'file'
@@ -60,5 +123,6 @@ export function createMediaPicker(doc: DocumentLike = document, createUrl: (f: B
       const [file] = await pick('video/*', 1, opts.sourceType ?? ['album', 'camera'])
       return file ? toPicked(file, createUrl) : undefined
     },
+    readVideoSize,
   }
 }
