@@ -1,4 +1,10 @@
 import type { Pinia } from 'pinia'
+import { useAddress } from './modules/address'
+import { useChats } from './modules/chats'
+import { useCommon } from './modules/common'
+import { useFchat } from './modules/fchat'
+import { useFriend } from './modules/friend'
+import { useGchat } from './modules/gchat'
 import { useSystemInfo } from './modules/systemInfo'
 import { useUser } from './modules/user'
 import { useWebsocket } from './modules/websocket'
@@ -14,6 +20,12 @@ export const MODULE_ORDER = ['address', 'chats', 'common', 'fchat', 'friend', 'g
 export type ModuleName = (typeof MODULE_ORDER)[number]
 
 const builtModules: Partial<Record<ModuleName, ModuleUse>> = {
+  address: useAddress,
+  chats: useChats,
+  common: useCommon,
+  fchat: useFchat,
+  friend: useFriend,
+  gchat: useGchat,
   systemInfo: useSystemInfo,
   user: useUser,
   websocket: useWebsocket,

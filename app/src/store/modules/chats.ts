@@ -1,0 +1,193 @@
+import type { ApiResult, ChatMessage, ConversationEntry, ConversationKey, GroupRecord, Id, ReadMark } from '@zuvo/protocol'
+import { defineStore } from 'pinia'
+import { FAILED_REPLY, type HttpVerbs } from '../../common/request'
+import { getLastMessageStr } from '../../utils'
+import { delay, sameId, type StoreContext } from '../context'
+import { useUser } from './user'
+
+export const LIST_RELOAD_DELAY_MS = 500
+
+/** An id that names something: 0, "0" and the empty values name nothing. */
+export const isId = (id: unknown): id is Id =>
+  (typeof id === 'number' && id !== 0 && Number.isFinite(id)) || (typeof id === 'string' && id !== '' && id !== '0')
+
+/** The same id, and one that names something. */
+export const matchesId = (held: unknown, wanted: unknown): boolean => isId(held) && sameId(held, wanted)
+
+/**
+ * One request through the installed verbs. No reply at all (no connection, or a sign-in failure that
+ * is already taking the user to the login page) yields undefined, so callers change nothing; a body
+ * that is not a reply record reads as a refusal.
+ */
+export async function ask<T = any>(ctx: StoreContext, verb: keyof HttpVerbs, path: string, params?: object): Promise<ApiResult<T> | undefined> {
+  let reply: ApiResult<T>
+  try {
+    reply = await ctx.requests.getRqst()[verb]<T>(path, params)
+  } catch (err) {
+    ctx.platform.log.warn(`${verb} ${path} failed`, err instanceof Error ? err.message : err)
+    return undefined
+  }
+  if (reply === FAILED_REPLY) return undefined
+  if (!reply || typeof reply !== 'object') return { success: false }
+  return reply
+}
+
+/** Runs an action started by an event; its failure is logged, never thrown into the event bus. */
+export function detach(ctx: StoreContext, what: string, work: Promise<unknown> | unknown): void {
+  if (work && typeof (work as Promise<unknown>).catch === 'function') {
+    ;(work as Promise<unknown>).catch((err) => ctx.platform.log.error(`${what} failed`, err))
+  }
+}
+
+interface ChatsState {
+  list: ConversationEntry[]
+  current: ConversationKey
+}
+
+const friendEntry = (list: ConversationEntry[], id: unknown) => list.find((entry) => matchesId(entry.friendId, id))
+const groupEntry = (list: ConversationEntry[], id: unknown) => list.find((entry) => matchesId(entry.groupId, id))
+
+// The list reload is also the start-up hook; it subscribes to its events on the first run only.
+const subscribed = new WeakSet<object>()
+
+export const useChats = defineStore('chats', {
+  state: (): ChatsState => ({ list: [], current: '' }),
+  actions: {
+    // mutations
+    initState(list: unknown) {
+      this.list = Array.isArray(list) ? (list as ConversationEntry[]) : []
+    },
+    onRead(id: Id | '' | undefined) {
+      this.current = `f_${id ?? ''}`
+    },
+    onGRead(id: Id | '' | undefined) {
+      this.current = `g_${id ?? ''}`
+    },
+    getFMessage(message: ChatMessage) {
+      if (!message || typeof message !== 'object') return
+      if (sameId(message.userId, useUser(this.$ctx.pinia).me)) {
+        this.updateLastInfo(message)
+        return
+      }
+      if (this.current === `f_${message.userId}`) return
+      const entry = friendEntry(this.list, message.userId)
+      if (!entry) return
+      entry.unread = (Number(entry.unread) || 0) + 1
+      entry.content = getLastMessageStr(message)
+      entry.lastTime = message.createTime
+      this.addFchatUnread({ id: entry.friendId as Id })
+    },
+    getGMessage(message: ChatMessage) {
+      if (!message || typeof message !== 'object') return
+      if (sameId(message.userId, useUser(this.$ctx.pinia).me)) {
+        this.updateGLastInfo(message)
+        return
+      }
+      if (this.current === `g_${message.groupId}`) return
+      const entry = groupEntry(this.list, message.groupId)
+      if (!entry) return
+      if (entry.chatReadstatus) entry.chatReadstatus.unread = (Number(entry.chatReadstatus.unread) || 0) + 1
+      else entry.chatReadstatus = { unread: 1 }
+      entry.content = getLastMessageStr(message)
+      entry.lastTime = message.createTime
+      this.addGchatUnread({ id: entry.groupId as Id })
+    },
+    updateLastInfo(message: ChatMessage) {
+      const entry = friendEntry(this.list, message.friendId)
+      if (!entry) return
+      entry.content = getLastMessageStr(message)
+      entry.lastTime = message.createTime
+    },
+    updateGLastInfo(message: ChatMessage) {
+      const entry = groupEntry(this.list, message.groupId)
+      if (!entry) return
+      entry.content = getLastMessageStr(message)
+      entry.lastTime = message.createTime
+    },
+    setLastTime(mark?: Partial<ReadMark> | null) {
+      if (!mark || typeof mark !== 'object') return
+      const entry = friendEntry(this.list, mark.id)
+      if (!entry) return
+      entry.read_last_time = mark.nowtime
+      entry.unread = 0
+    },
+    setGLastTime(mark?: Partial<ReadMark> | null) {
+      if (!mark || typeof mark !== 'object') return
+      const entry = groupEntry(this.list, mark.id)
+      if (!entry) return
+      entry.read_last_time = mark.nowtime
+      entry.unread = 0
+    },
+    clearFUnread({ id }: { id: Id }) {
+      const entry = friendEntry(this.list, id)
+      if (entry) entry.unread = 0
+    },
+    clearGunread({ id }: { id: Id }) {
+      const entry = this.list.find((item) => !!item.group && matchesId(item.groupId, id))
+      if (!entry) return
+      if (entry.chatReadstatus) entry.chatReadstatus.unread = 0
+      entry.unread = 0
+    },
+    setGroupInfoNn({ id, name, note }: { id: Id; name?: string; note?: string }) {
+      const entry = groupEntry(this.list, id)
+      if (entry) {
+        if (name !== undefined) entry.name = name
+        if (note !== undefined) entry.note = note
+      }
+      detach(this.$ctx, 'chats/init', this.init())
+    },
+    updateGroupInfo(_payload?: { group?: GroupRecord; id?: Id }) {
+      detach(this.$ctx, 'chats/init', this.init())
+    },
+
+    // actions
+    /**
+     * Reloads the conversation list half a second from now, for the user stored at the moment of the
+     * call; the last reply to arrive wins. The first run (the start-up hook) also subscribes.
+     */
+    async init(_payload?: unknown) {
+      const { bus, session } = this.$ctx
+      if (!subscribed.has(this.$ctx)) {
+        subscribed.add(this.$ctx)
+        bus.sub('loginSuccess', () => detach(this.$ctx, 'chats/init', this.init()))
+        bus.sub('socket_fmessage', (message: ChatMessage) => this.getFMessage(message))
+        bus.sub('socket_gmessage', (message: ChatMessage) => this.getGMessage(message))
+        bus.sub('socket_passapply', () => detach(this.$ctx, 'chats/init', this.init()))
+      }
+      const user = session.getUser()
+      if (!user) return
+      await delay(LIST_RELOAD_DELAY_MS)
+      const reply = await ask<ConversationEntry[]>(this.$ctx, 'get', `chat/chat/chats/${user.id}`)
+      if (reply) this.initState(reply.data)
+    },
+    async makeGroup({ name, list, callback }: { name: string; list: unknown[]; callback?: (reply: ApiResult<{ id: Id }>) => void }) {
+      const reply: ApiResult<{ id: Id }> = (await ask<{ id: Id }>(this.$ctx, 'post', 'chat/chat/makeGroup', { name, list })) ?? { success: false }
+      detach(this.$ctx, 'chats/init', this.init())
+      callback?.(reply)
+      return reply
+    },
+    async updateReTime(friendId: Id) {
+      const me = useUser(this.$ctx.pinia).me
+      const reply = await ask<ReadMark>(this.$ctx, 'post', `chat/chat/updateReadTime/${me}/${friendId}`)
+      this.setLastTime(reply?.data)
+    },
+    async updateGReTime(groupId: Id) {
+      const reply = await ask<ReadMark>(this.$ctx, 'post', `chat/chat/updateGReadTime/${groupId}`)
+      this.setGLastTime(reply?.data)
+    },
+    addFchatUnread({ id }: { id: Id }) {
+      const me = useUser(this.$ctx.pinia).me
+      // Not awaited: the next list reload brings the server's count either way.
+      void ask(this.$ctx, 'put', `/chat/chat/addFunread/${me}/${id}`)
+    },
+    addGchatUnread({ id }: { id: Id }) {
+      const me = useUser(this.$ctx.pinia).me
+      void ask(this.$ctx, 'put', `/chat/chat/addGchatUnread/${me}/${id}`)
+    },
+    enterGroup({ id }: { id: Id }) {
+      const me = useUser(this.$ctx.pinia).me
+      void ask(this.$ctx, 'put', `/chat/chat/clearGunread/${me}/${id}`)
+      this.clearGunread({ id })
+    },
+  },
+})

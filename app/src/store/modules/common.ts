@@ -1,0 +1,224 @@
+import type { ChatMessage, Id, PeerStamp, RoomRecord } from '@zuvo/protocol'
+import { defineStore } from 'pinia'
+import { markRaw } from 'vue'
+import { sameId } from '../context'
+import { ask, detach, isId } from './chats'
+
+export type CallStatus = 'normal' | 'videocall' | 'videomt'
+
+export const INCOMING_CALL_PAGE = '/pages/chat/friend/videocallrsv'
+export const IN_CALL_PAGE = '/pages/chat/friend/videocallrtc'
+/** After an acceptance the in-call screen opens at once; the call record follows once it settled. */
+export const AGREE_SETTLE_MS = 500
+export const LEGACY_AGREE_SETTLE_MS = 1000
+export const ROOMS_PATH = 'common/common/getAllRooms'
+
+export const CallText = {
+  Busy: '对方忙',
+  Cancelled: '对方取消了视频聊天请求',
+  Refused: '对方拒绝了视频聊天请求',
+  Ended: '视频通话结束',
+} as const
+
+/** A sound player as the call ring and the background loop use it. */
+export interface AudioPlayer {
+  stop(): void
+  [member: string]: unknown
+}
+
+/** The earlier family of call frames names the other party in flat fields. */
+interface LegacyCall {
+  friend_id?: Id
+  friend_name?: string
+  friend_avatar?: string
+  [field: string]: unknown
+}
+
+interface RelayedCall {
+  from?: PeerStamp
+  [field: string]: unknown
+}
+
+interface CommonState {
+  status: CallStatus
+  videocallinfo: Record<string, unknown>
+  rooms: RoomRecord[]
+  speaker: boolean
+  zhuanfaitem: ChatMessage | Record<string, never>
+  /** The player most recently started for the ring or the background sound, so another screen can stop it. */
+  commonData: { audioCtx?: AudioPlayer }
+  /** Counts the returns to "normal": a deferred step of a call that ended meanwhile is dropped. */
+  calls: { ended: number }
+}
+
+const peerOf = (payload: RelayedCall | undefined): PeerStamp | undefined =>
+  payload?.from && typeof payload.from === 'object' && isId(payload.from.id) ? payload.from : undefined
+
+const pageUrl = (page: string, query: Record<string, unknown>) =>
+  `${page}?${Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&')}`
+
+export const useCommon = defineStore('common', {
+  state: (): CommonState => ({
+    status: 'normal',
+    videocallinfo: {},
+    rooms: [],
+    speaker: true,
+    zhuanfaitem: {},
+    commonData: markRaw({} as CommonState['commonData']),
+    calls: markRaw({ ended: 0 }),
+  }),
+  actions: {
+    // mutations
+    setStatusState(status: CallStatus) {
+      if (status === 'normal') this.calls.ended++
+      this.status = status
+    },
+    setVideocallinfoState(info: Record<string, unknown>) {
+      this.videocallinfo = info && typeof info === 'object' ? info : {}
+    },
+    setSpeaker(speaker: boolean) {
+      this.speaker = speaker
+    },
+    setZhuanfaitem(message: ChatMessage) {
+      this.zhuanfaitem = message
+    },
+    setRoomInfo(info: { id: Id; name?: string; note?: string }) {
+      if (!info || typeof info !== 'object') return
+      for (const room of this.rooms) {
+        if (!sameId(room.id, info.id)) continue
+        if (info.name !== undefined) room.name = info.name
+        if (info.note !== undefined) room.note = info.note
+      }
+    },
+    /** The player is a platform object: held as it is, never made reactive. */
+    setAudioCtx(player: AudioPlayer) {
+      this.commonData.audioCtx = player && typeof player === 'object' ? markRaw(player) : player
+    },
+
+    // actions
+    /**
+     * With a list: replaces `rooms` with it. Without one (the way screens ask for the rooms): loads the
+     * list from the server, and keeps the held one when the reply brings none.
+     */
+    initRooms(list?: RoomRecord[] | object): Promise<void> | void {
+      if (Array.isArray(list)) {
+        this.rooms = list
+        return
+      }
+      return ask<RoomRecord[]>(this.$ctx, 'post', ROOMS_PATH).then((reply) => {
+        if (reply && reply.data !== undefined && reply.data !== null) this.rooms = Array.isArray(reply.data) ? reply.data : []
+      })
+    },
+    /** The end of a call as the peer's frames announce it. */
+    reset() {
+      this.setStatusState('normal')
+      this.setVideocallinfoState({})
+    },
+    back() {
+      this.$ctx.platform.nav.navigateBack(1)
+    },
+    /** A title-only dialog; the follow-up runs when it closes, whichever way. */
+    dialog(title: string, then: () => void) {
+      void this.$ctx.platform.ui.modal({ title }).then(then)
+    },
+    busy(friendId: Id) {
+      this.$ctx.socket.send({ type: 'iambusy', data: { friend_id: friendId } })
+    },
+    /** The in-call screen is open; the call becomes current once the peer settled, unless it ended first. */
+    settle(ms: number, info: Record<string, unknown>) {
+      const ended = this.calls.ended
+      setTimeout(() => {
+        if (ended !== this.calls.ended) return
+        this.setStatusState('videomt')
+        this.setVideocallinfoState(info)
+      }, ms)
+    },
+    init() {
+      const { bus, platform } = this.$ctx
+      const { nav, ui } = platform
+      const reloadRooms = () => detach(this.$ctx, 'common/initRooms', this.initRooms())
+      for (const type of ['socket_createRoom', 'socket_addRoomsData', 'socket_MT_someoneJoinRoom', 'socket_MT_someoneLeaveRoom']) {
+        bus.sub(type, reloadRooms)
+      }
+      bus.sub('socket_roomInfoChange', (info: { id: Id; name?: string; note?: string }) => this.setRoomInfo(info))
+
+      bus.sub('socket_P2P_inv', (payload: RelayedCall) => {
+        const from = peerOf(payload)
+        if (!from) return // an invitation that names no caller cannot be answered
+        if (this.status !== 'normal') {
+          this.busy(from.id)
+          return
+        }
+        this.setStatusState('videocall')
+        this.setVideocallinfoState({ ...from })
+        nav.navigateTo(pageUrl(INCOMING_CALL_PAGE, { id: from.id }))
+      })
+      bus.sub('socket_videocallinvite', (payload: LegacyCall) => {
+        if (!payload || !isId(payload.friend_id)) return
+        if (this.status === 'videocall') {
+          this.busy(payload.friend_id)
+          return
+        }
+        this.setStatusState('videocall')
+        this.setVideocallinfoState({ ...payload })
+        nav.navigateTo(pageUrl(INCOMING_CALL_PAGE, { id: payload.friend_id }))
+      })
+      bus.sub('socket_iambusy', () => {
+        if (this.status === 'normal') return
+        this.dialog(CallText.Busy, () => {
+          this.reset()
+          this.back()
+        })
+      })
+      bus.sub('socket_P2P_cancel', () => {
+        if (this.status === 'normal') return
+        this.dialog(CallText.Cancelled, () => {
+          this.reset()
+          this.back()
+        })
+      })
+      bus.sub('socket_cancelvideocall', () => {
+        if (this.status !== 'videocall') return
+        this.dialog(CallText.Cancelled, () => {
+          this.reset()
+          this.back()
+        })
+      })
+      bus.sub('socket_P2P_refuse', () => {
+        if (this.status === 'normal') return
+        this.reset()
+        this.dialog(CallText.Refused, () => this.back())
+      })
+      bus.sub('socket_refusevideocall', () => {
+        if (this.status !== 'videocall') return
+        this.dialog(CallText.Refused, () => {
+          this.reset()
+          this.back()
+        })
+      })
+      bus.sub('socket_P2P_agree', (payload: RelayedCall) => {
+        const from = peerOf(payload)
+        if (this.status === 'normal' || !from) return
+        nav.redirectTo(pageUrl(IN_CALL_PAGE, { id: from.id, name: from.name }))
+        this.settle(AGREE_SETTLE_MS, { ...from })
+      })
+      bus.sub('socket_agreevideocall', (payload: LegacyCall) => {
+        if (this.status !== 'videocall' || !payload || !isId(payload.friend_id)) return
+        nav.redirectTo(pageUrl(IN_CALL_PAGE, { id: payload.friend_id, name: payload.friend_name }))
+        this.settle(LEGACY_AGREE_SETTLE_MS, { ...payload })
+      })
+      bus.sub('socket_P2P_leave', () => {
+        if (this.status === 'normal') return
+        ui.toast(CallText.Ended)
+        this.reset()
+        this.back()
+      })
+      bus.sub('socket_hangoffvideocall', () => {
+        if (this.status === 'normal') return
+        ui.toast(CallText.Ended)
+        this.reset()
+        this.back()
+      })
+    },
+  },
+})

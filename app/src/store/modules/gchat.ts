@@ -1,0 +1,275 @@
+import type { ApiResult, ChatMessage, GroupRecord, Id } from '@zuvo/protocol'
+import { defineStore } from 'pinia'
+import { markRaw } from 'vue'
+import { sameId } from '../context'
+import { ask, detach, isId, useChats } from './chats'
+import { MessageIndex, PAGE_SIZE, type PageStatus } from './fchat'
+import { useUser } from './user'
+
+export const STORE_GCHAT_ADD_MESSAGE = 'store_gchat_addMessage'
+export const CONVERSATIONS_TAB = '/pages/index/index'
+export const REMOVED_FROM_GROUP_TOAST = '你被移除群聊'
+/** The server settles a removal before the client reloads. */
+export const REMOVED_RELOAD_DELAY_MS = 500
+/** The server settles a dissolution or a departure before the client reloads. */
+export const GROUP_GONE_RELOAD_DELAY_MS = 1200
+/** Leaving and dissolving let the screen move on first. */
+export const LEAVE_REQUEST_DELAY_MS = 1000
+
+interface GroupEvent {
+  group_id?: Id
+  user_id?: Id
+  message?: string
+  [field: string]: unknown
+}
+
+interface GchatState {
+  /** All group messages, behind `messages` and `messagesOf(id)`; see the friend chat store. */
+  index: MessageIndex
+  rev: number
+  revs: Record<string, number>
+  status: Record<string, PageStatus>
+  group: Record<string, GroupRecord>
+  currentId: Id | ''
+  /** Bumped by "logout": replies and delayed reloads from before it are dropped. */
+  session: { epoch: number }
+}
+
+type Callback = () => void
+
+const pageOf = (data: unknown): ChatMessage[] => (Array.isArray(data) ? (data as ChatMessage[]) : [])
+const groupOf = (message: ChatMessage) => (isId(message.groupId) ? message.groupId : message.group_id)
+
+export const useGchat = defineStore('gchat', {
+  state: (): GchatState => ({
+    index: markRaw(new MessageIndex()),
+    rev: 0,
+    revs: {},
+    status: {},
+    group: {},
+    currentId: '',
+    session: markRaw({ epoch: 0 }),
+  }),
+  getters: {
+    /** Every held group message, newest first. Built on read; screens read `messagesOf`. */
+    messages: (state): readonly ChatMessage[] => {
+      void state.rev
+      return state.index.list()
+    },
+    /** The messages of one group, newest first. */
+    messagesOf: (state) => (groupId: Id | '' | null | undefined): readonly ChatMessage[] => {
+      if (!isId(groupId)) return []
+      const key = String(groupId)
+      void state.revs[key]
+      return state.index.listOf(key)
+    },
+  },
+  actions: {
+    // mutations
+    changed(key: string) {
+      this.rev++
+      this.revs[key] = (this.revs[key] ?? 0) + 1
+    },
+    addMessage(message: ChatMessage) {
+      if (!message || typeof message !== 'object') return
+      const groupId = groupOf(message)
+      if (!isId(groupId)) {
+        this.$ctx.platform.log.warn('dropped a group message without its group')
+        return
+      }
+      const key = String(groupId)
+      const held = this.index.pushFront(key, message)
+      if (!held) return
+      this.changed(key)
+      this.$ctx.bus.pub(STORE_GCHAT_ADD_MESSAGE, held)
+      if (!this.group[key]) detach(this.$ctx, 'gchat/getGroupInfo', this.getGroupInfo({ group_id: Number(groupId) }))
+    },
+    setGroupInfoState(record: GroupRecord) {
+      if (!record || typeof record !== 'object' || !isId(record.id)) return
+      this.group[String(record.id)] = record
+    },
+    setGroupInfoNn({ id, name, note }: { id: Id; name?: string; note?: string }) {
+      const record = this.group[String(id)]
+      if (!record) return
+      if (name !== undefined) record.name = name
+      if (note !== undefined) record.note = note
+    },
+    removeGroup(id: Id | undefined) {
+      if (isId(id)) delete this.group[String(id)]
+    },
+    setCurrentState(id: Id | '') {
+      this.currentId = id
+    },
+    /** A first page: merged with what was pushed before it, so nothing is held twice. */
+    setGroupChatMessage({ id, data }: { id: Id; data: { data?: ChatMessage[] } | undefined }) {
+      const key = String(id)
+      const page = pageOf(data?.data)
+      this.index.mergePage(key, page)
+      if (!this.status[key]) this.status[key] = { finish: page.length < PAGE_SIZE, loading: false }
+      this.changed(key)
+    },
+    setMoreMessageState({ id, data }: { id: Id; data: ChatMessage[] }) {
+      const key = String(id)
+      const page = pageOf(data)
+      this.index.appendPage(key, page)
+      this.status[key] = { loading: false, finish: page.length < PAGE_SIZE }
+      this.changed(key)
+    },
+    updateMessage(payload: { id: Id; value: number | string }) {
+      const message = this.index.get(payload?.id)
+      if (message) message.videoWidth = payload.value
+    },
+    readedMessage(payload: { id: Id }) {
+      const message = this.index.get(payload?.id)
+      if (message) message.userDelete = 1
+    },
+    chehuimsgstate(id: Id) {
+      const key = this.index.remove(id)
+      if (key !== undefined) this.changed(key)
+    },
+    clearAll() {
+      this.index.clear()
+      this.session.epoch++
+      this.status = {}
+      this.group = {}
+      this.revs = {}
+      this.rev++
+      this.currentId = ''
+    },
+
+    // actions
+    async getGroupInfo({ group_id, id, callback }: { group_id?: Id; id?: Id; callback?: Callback } = {}) {
+      const groupId = Number(group_id ?? id)
+      const epoch = this.session.epoch
+      try {
+        if (!isId(groupId)) return undefined
+        const reply = await ask<GroupRecord>(this.$ctx, 'get', '/chat/chat/getGroupInfo', { group_id: groupId })
+        if (epoch === this.session.epoch && reply?.success === true && reply.data) this.setGroupInfoState(reply.data)
+        return reply
+      } finally {
+        callback?.()
+      }
+    },
+    async loadFirstPage(id: Id): Promise<boolean> {
+      const epoch = this.session.epoch
+      const reply = await ask<{ data?: ChatMessage[] }>(this.$ctx, 'get', `/chat/chat/gchat/${id}`)
+      if (epoch !== this.session.epoch || reply?.success !== true) return false
+      this.setGroupChatMessage({ id, data: reply.data })
+      return true
+    },
+    async getGChatMessageInit({ id, callback }: { id: Id; callback?: Callback }) {
+      useChats(this.$ctx.pinia).enterGroup({ id })
+      const key = String(id)
+      if (this.status[key]) {
+        this.setCurrentState(id)
+        callback?.()
+        return
+      }
+      if (this.group[key]) {
+        // Held since a message or an event loaded it, but its history was never fetched: fetch it
+        // now. The record is enough to open the chat, so a failed page does not stop the opening.
+        await this.loadFirstPage(id)
+        this.setCurrentState(id)
+        callback?.()
+        return
+      }
+      await this.getGroupInfo({ group_id: id })
+      if (await this.loadFirstPage(id)) callback?.()
+    },
+    async getMoreMessage({ id, time, currentId, callback }: { id: Id; time: number; currentId: Id; callback?: Callback }) {
+      const key = String(id)
+      const epoch = this.session.epoch
+      const status = this.status[key]
+      if (status) status.loading = true
+      try {
+        const reply = await ask<ChatMessage[]>(this.$ctx, 'get', `/chat/chat/gmessage/${id}`, { currentTime: time, currentId })
+        if (epoch !== this.session.epoch) return
+        if (reply?.success === true) this.setMoreMessageState({ id, data: pageOf(reply.data) })
+        else if (this.status[key]) this.status[key].loading = false
+      } finally {
+        callback?.()
+      }
+    },
+    async setGroupInfo({ id, name, note, callback }: { id: Id; name: string; note: string; callback?: Callback }) {
+      const reply = await ask(this.$ctx, 'put', `/chat/chat/group/${id}`, { name, note })
+      if (reply?.success !== true) return
+      this.setGroupInfoNn({ id, name, note })
+      useChats(this.$ctx.pinia).setGroupInfoNn({ id, name, note })
+      callback?.()
+    },
+    async addUserToGroup({ data, callback }: { data: { group_id: Id; users: unknown[] }; callback?: (reply?: ApiResult) => void }) {
+      const reply = await ask<GroupRecord>(this.$ctx, 'post', '/chat/chat/addUserToGroup', { group_id: Number(data.group_id), users: data.users })
+      if (reply?.success === true) {
+        if (reply.data) this.setGroupInfoState(reply.data)
+        useChats(this.$ctx.pinia).updateGroupInfo({ group: reply.data, id: data.group_id })
+      }
+      callback?.(reply)
+    },
+    exitGroup({ group_id, callback }: { group_id: Id; callback?: Callback }) {
+      const me = useUser(this.$ctx.pinia).me
+      callback?.()
+      setTimeout(() => void ask(this.$ctx, 'post', `/chat/chat/exitGroup/${group_id}/${me}`), LEAVE_REQUEST_DELAY_MS)
+    },
+    deleteGroup({ group_id, callback }: { group_id: Id; callback?: Callback }) {
+      callback?.()
+      setTimeout(() => void ask(this.$ctx, 'delete', `/chat/chat/deleteGroup/${group_id}`), LEAVE_REQUEST_DELAY_MS)
+    },
+    chehuimsg({ id }: { id: Id }) {
+      void ask(this.$ctx, 'delete', `/chat/chat/message/chehui/${id}`, {})
+      this.chehuimsgstate(id)
+    },
+
+    /** Back to the conversations tab, only when that group is the one on screen. */
+    leaveIfOpen(groupId: Id | undefined) {
+      if (isId(groupId) && useChats(this.$ctx.pinia).current === `g_${groupId}`) this.$ctx.platform.nav.switchTab(CONVERSATIONS_TAB)
+    },
+    /** Runs `work` after `ms`, unless the user signed out meanwhile. */
+    later(ms: number, work: () => void) {
+      const epoch = this.session.epoch
+      setTimeout(() => {
+        if (epoch === this.session.epoch) work()
+      }, ms)
+    },
+    init() {
+      const { bus, platform } = this.$ctx
+      const chats = useChats(this.$ctx.pinia)
+      const reloadList = () => detach(this.$ctx, 'chats/init', chats.init())
+      const reloadGroup = (event: GroupEvent) => detach(this.$ctx, 'gchat/getGroupInfo', this.getGroupInfo({ group_id: event?.group_id }))
+
+      bus.sub('socket_gmessage', (message: ChatMessage) => this.addMessage(message))
+      for (const type of ['socket_addUserToGroup', 'socket_makeNewGroup', 'socket_changeGroupInfo']) {
+        bus.sub(type, (event: GroupEvent) => {
+          reloadGroup(event)
+          reloadList()
+        })
+      }
+      bus.sub('socket_deleteGroup', (event: GroupEvent) => this.later(GROUP_GONE_RELOAD_DELAY_MS, () => {
+        // A dissolved group is refused from now on; its record goes rather than staying held.
+        const reload = this.getGroupInfo({ group_id: event?.group_id }).then((reply) => {
+          if (reply && reply.success !== true) this.removeGroup(event?.group_id)
+        })
+        detach(this.$ctx, 'gchat/getGroupInfo', reload)
+        reloadList()
+        this.leaveIfOpen(event?.group_id)
+      }))
+      bus.sub('socket_removeGroup', (event: GroupEvent) => {
+        platform.ui.toast(event?.message || REMOVED_FROM_GROUP_TOAST)
+        this.later(REMOVED_RELOAD_DELAY_MS, () => {
+          this.removeGroup(event?.group_id)
+          reloadList()
+          this.leaveIfOpen(event?.group_id)
+        })
+      })
+      bus.sub('socket_exitGroup', (event: GroupEvent) => this.later(GROUP_GONE_RELOAD_DELAY_MS, () => {
+        if (sameId(event?.user_id, useUser(this.$ctx.pinia).me)) this.removeGroup(event?.group_id)
+        else reloadGroup(event)
+        reloadList()
+        this.leaveIfOpen(event?.group_id)
+      }))
+      bus.sub('socket_messageStatusChange', (payload: { id: Id; value: number }) => this.updateMessage(payload))
+      bus.sub('socket_messageReadedMessage', (payload: { id: Id }) => this.readedMessage(payload))
+      bus.sub('socket_chehui', (payload: { id: Id }) => this.chehuimsgstate(payload?.id))
+      bus.sub('logout', () => this.clearAll())
+    },
+  },
+})
