@@ -87,15 +87,16 @@ function ring() {
 export const HUM_S = 4
 
 /**
- * A very quiet hum that keeps the page's audio alive in the background. Every partial and the slow swell
- * complete whole cycles in the clip, so its end meets its start.
+ * A very quiet hum that keeps the page's audio alive in the background. Every partial completes whole
+ * cycles in the clip, and the slow swell falls to nothing at both ends, so the seam of the loop is
+ * silent even where a player adds the encoder's padding.
  */
 function hum() {
   const b = seconds(HUM_S)
   const partials = [[220, 1], [275, 0.6], [330, 0.45]]
   for (let i = 0; i < b.length; i++) {
     const t = i / RATE
-    const swell = 0.65 + 0.35 * Math.cos((2 * Math.PI * t) / HUM_S)
+    const swell = Math.sin((Math.PI * t) / HUM_S) ** 2
     let v = 0
     for (const [freq, g] of partials) v += g * Math.sin(2 * Math.PI * freq * t)
     b[i] = v * swell
