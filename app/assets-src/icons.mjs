@@ -7,6 +7,9 @@ const TAB = 'public/static/images/tabicons/'
 const MT = 'hybrid/html/images/mt/'
 
 /** A line glyph on its own, at 24 CSS px unless told. */
+/** The chat input bar draws its controls a little larger than other icons. */
+const INPUT_BAR = 30
+
 const lineIcon = (glyph, color, drawn = 24, extra = '') => svg(drawn, drawn, line(glyph, color) + extra, '0 0 24 24')
 
 /** A white line glyph on a rounded coloured tile (list rows). */
@@ -85,9 +88,9 @@ function meetingTab([top, bottom]) {
 }
 
 // Bubble arrows: a small rounded wedge pointing at the avatar beside the bubble.
-const wedge = (color, mirror) => svg(6, 12,
-  `<g${mirror ? ' transform="translate(6 0) scale(-1 1)"' : ''}>`
-  + path('M0 0.6c0-.5.6-.8 1-.4l4.6 5.1c.4.4.4 1 0 1.4L1 11.8c-.4.4-1 .1-1-.4z', `fill="${color}"`) + '</g>')
+const wedge = (color, mirror) => svg(8, 12,
+  `<g${mirror ? ' transform="translate(8 0) scale(-1 1)"' : ''}>`
+  + path('M0 .6c0-.5.6-.8 1.1-.5l6.5 5.2c.5.4.5 1 0 1.4L1.1 11.9c-.5.3-1.1 0-1.1-.5z', `fill="${color}"`) + '</g>')
 
 /** The voice note mark: a source dot by the avatar side and up to two waves running away from it. */
 export function voiceMark(waves) {
@@ -144,17 +147,17 @@ export const stills = {
   [`${IMG}ysj.png`]: wedge(C.bubbleBlue, false),
   [`${IMG}zsj.png`]: wedge(C.white, true),
   [`${IMG}yyz.png`]: voiceMark(2),
-  [`${IMG}icon_speak.png`]: lineIcon(circle(12, 12, 9.5) + path('M11.6 9.6a3.4 3.4 0 0 1 0 4.8M14.4 7a7.2 7.2 0 0 1 0 10'), C.ink, 28,
+  [`${IMG}icon_speak.png`]: lineIcon(circle(12, 12, 9.5) + path('M11.6 9.6a3.4 3.4 0 0 1 0 4.8M14.4 7a7.2 7.2 0 0 1 0 10'), C.ink, INPUT_BAR,
     circle(8.6, 12, 1.3, `fill="${C.ink}"`)),
-  [`${IMG}icon_keybord.png`]: lineIcon(circle(12, 12, 9.5) + G.keyboard, C.ink, 28, `<g fill="${C.ink}">${KEYBOARD_KEYS}</g>`),
-  [`${IMG}icon_emjo.png`]: lineIcon(circle(12, 12, 9.5) + path('M8.3 14a4.3 4.3 0 0 0 7.4 0'), C.ink, 28,
+  [`${IMG}icon_keybord.png`]: lineIcon(circle(12, 12, 9.5) + G.keyboard, C.ink, INPUT_BAR, `<g fill="${C.ink}">${KEYBOARD_KEYS}</g>`),
+  [`${IMG}icon_emjo.png`]: lineIcon(circle(12, 12, 9.5) + path('M8.3 14a4.3 4.3 0 0 0 7.4 0'), C.ink, INPUT_BAR,
     circle(9, 9.8, 1.25, `fill="${C.ink}"`) + circle(15, 9.8, 1.25, `fill="${C.ink}"`)),
-  [`${IMG}icon_addmenu.png`]: lineIcon(circle(12, 12, 9.5) + path('M12 7.8v8.4M7.8 12h8.4'), C.ink, 28),
+  [`${IMG}icon_addmenu.png`]: lineIcon(circle(12, 12, 9.5) + path('M12 7.8v8.4M7.8 12h8.4'), C.ink, INPUT_BAR),
   [`${IMG}icon_mic.png`]: lineIcon(G.mic, C.ink),
-  [`${IMG}icon_recording.png`]: svg(96, 96,
+  [`${IMG}icon_recording.png`]: svg(120, 120,
     `<defs>${linearGradient('g', [[0, '#3ccf8a'], [1, C.greenDeep]])}</defs>`
     + circle(48, 48, 47, `fill="${C.green}" fill-opacity="0.18"`) + circle(48, 48, 38, 'fill="url(#g)"')
-    + `<g transform="translate(48 47) scale(1.6) translate(-12 -12)">${line(G.mic, C.white, 1.9)}</g>`),
+    + `<g transform="translate(48 47) scale(1.6) translate(-12 -12)">${line(G.mic, C.white, 1.9)}</g>`, '0 0 96 96'),
   [`${IMG}pypicon.png`]: lineIcon(G.palm, C.grey, 16),
   [`${IMG}fvideoicon.png`]: pictureGround(120, 90,
     circle(60, 45, 20, `fill="${C.white}" fill-opacity="0.22"`) + circle(60, 45, 20, `fill="none" stroke="${C.white}" stroke-opacity="0.85" stroke-width="2"`)

@@ -17,7 +17,8 @@ export const C = {
   blueDeep: '#1f5fd6',
   blueSky: '#6aa5ff',
   blueMist: '#e8f1ff',
-  bubbleBlue: '#c9e1ff',
+  /** The own chat bubble; the arrow beside it must match. */
+  bubbleBlue: '#a9d4ff',
   green: '#22b573',
   greenDeep: '#159a5d',
   red: '#f0464f',

@@ -83,17 +83,17 @@ heading('Chat: bubble arrows ysj / zsj and the voice mark yyz, beside their bubb
     : `<image href="${i.href}" x="${x}" y="${yy}" width="${w}" height="${h}"/>`
   parts.push(`<rect x="${PAD / 2}" y="${y - 6}" width="${SHEET_WIDTH - PAD}" height="112" rx="10" fill="#f5f6f8"/>`)
   // Friend's side: avatar, arrow, white bubble with the voice mark mirrored first.
-  parts.push(img(avatar, x0, y + 4, 40, 40) + img(zsj, x0 + 46, y + 18, 6, 12)
+  parts.push(img(avatar, x0, y + 4, 40, 40) + img(zsj, x0 + 44, y + 18, 8, 12)
     + `<rect x="${x0 + 52}" y="${y + 4}" width="90" height="40" rx="6" fill="#ffffff"/>` + img(yyz, x0 + 62, y + 14, 20, 20, true)
     + `<text x="${x0 + 88}" y="${y + 29}" font-size="14" fill="#3c3f46">12″</text>`)
-  parts.push(img(avatar, x0, y + 56, 40, 40) + img(zsj, x0 + 46, y + 70, 6, 12)
+  parts.push(img(avatar, x0, y + 56, 40, 40) + img(zsj, x0 + 44, y + 70, 8, 12)
     + `<rect x="${x0 + 52}" y="${y + 52}" width="52" height="48" rx="6" fill="#ffffff"/>` + img(emojiOne, x0 + 60, y + 56, 36, 36))
   // Own side: light blue bubble, the text first, then the voice mark, the arrow and the avatar.
   const r = SHEET_WIDTH - PAD - 40
-  parts.push(img(avatar, r, y + 4, 40, 40) + img(ysj, r - 12, y + 18, 6, 12)
+  parts.push(img(avatar, r, y + 4, 40, 40) + img(ysj, r - 12, y + 18, 8, 12)
     + `<rect x="${r - 102}" y="${y + 4}" width="90" height="40" rx="6" fill="${C.bubbleBlue}"/>` + img(yyz, r - 40, y + 14, 20, 20)
     + `<text x="${r - 90}" y="${y + 29}" font-size="14" fill="#3c3f46">12″</text>`)
-  parts.push(img(avatar, r, y + 56, 40, 40) + img(ysj, r - 12, y + 70, 6, 12)
+  parts.push(img(avatar, r, y + 56, 40, 40) + img(ysj, r - 12, y + 70, 8, 12)
     + `<rect x="${r - 64}" y="${y + 52}" width="52" height="48" rx="6" fill="${C.bubbleBlue}"/>` + img(emojiOne, r - 56, y + 56, 36, 36))
   y += 120
 }
