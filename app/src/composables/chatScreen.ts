@@ -1,0 +1,101 @@
+import { computed, nextTick, ref, type ComputedRef } from 'vue'
+import type { ChatMessage, Id } from '@zuvo/protocol'
+import { useClient } from '@/client'
+import { createChatSender, type ChatTarget } from './chatSender'
+import { useChatStores } from './stores'
+import { useVoiceRecording } from './voiceRecording'
+
+export const BOTTOM_ANCHOR = 'bottomHref'
+export const BOTTOM_ANCHOR_ALT = 'bottomHrefx'
+/** Where the view is held while an older page loads. */
+export const PAGING_HOLD_PX = 100
+
+export interface OlderPageRequest {
+  id: string
+  time: number
+  currentId: Id
+  callback: () => void
+}
+
+/** One copy of each message, newest first, keeping only the kinds the screen draws. */
+export function drawable(messages: readonly ChatMessage[], kinds: ReadonlySet<string>): ChatMessage[] {
+  const seen = new Set<string>()
+  const out: ChatMessage[] = []
+  for (const message of messages) {
+    const key = String(message.id)
+    if (seen.has(key) || !kinds.has(message.type)) continue
+    seen.add(key)
+    out.push(message)
+  }
+  return out
+}
+
+/**
+ * What the friend and the group chat screens share: scrolling to the newest message, paging back,
+ * the input state, uploads and hold-to-talk recording.
+ */
+export function useChatScreen(opts: {
+  target: ChatTarget
+  /** Every held message of the conversation, newest first. */
+  held: ComputedRef<ChatMessage[]>
+  status: ComputedRef<{ finish?: boolean } | undefined>
+  fetchOlder: (req: OlderPageRequest) => unknown
+}) {
+  const client = useClient()
+  const { user } = useChatStores()
+  const me = () => user.me
+  const sender = createChatSender(client, opts.target, me)
+
+  const anc = ref('')
+  const inputModel = ref<'keybord' | 'voice'>('keybord')
+  const sendMessage = ref('')
+  const scrollTop = ref(0)
+  const showUpTool = ref(false)
+  const loading = ref(false)
+  const myId = computed(() => me())
+
+  const recorder = useVoiceRecording({
+    recorder: client.platform.recorder,
+    ui: client.platform.ui,
+    onRecorded: (file, timelong) => { void sender.sendVoice(file, timelong) },
+  })
+
+  /** Every request is a change of anchor, so each one scrolls. */
+  function scrollToNewest() {
+    void nextTick(() => { anc.value = anc.value === BOTTOM_ANCHOR ? BOTTOM_ANCHOR_ALT : BOTTOM_ANCHOR })
+  }
+
+  function onReachTop() {
+    const status = opts.status.value
+    if (!status || status.finish || loading.value) return
+    const held = opts.held.value
+    const oldest = held[held.length - 1]
+    if (!oldest) return
+    loading.value = true
+    // The fraction makes the request differ from the last one, so the view is moved every time.
+    scrollTop.value = PAGING_HOLD_PX + Math.random()
+    opts.fetchOlder({
+      id: String(opts.target.id),
+      time: oldest.createTime,
+      currentId: oldest.id,
+      callback: () => { loading.value = false },
+    })
+  }
+
+  function sendText(text: string) {
+    sender.sendText(text)
+    sendMessage.value = ''
+  }
+
+  async function openMenu(toollist: readonly string[], choose: (index: number) => void) {
+    showUpTool.value = true
+    const answer = await client.platform.ui.actionSheet([...toollist])
+    showUpTool.value = false
+    if ('index' in answer) choose(answer.index)
+  }
+
+  return {
+    client, myId, anc, inputModel, sendMessage, scrollTop, showUpTool, loading, recorder, sender,
+    scrollToNewest, onReachTop, sendText, openMenu,
+  }
+}

@@ -1,0 +1,56 @@
+import type { Id } from '@zuvo/protocol'
+import type { Client } from '@/client'
+import { emojiContent } from './emoji'
+
+export const VIDEO_UPLOADING_TOAST = '视频上传中..'
+
+export type ChatTarget = { type: 'fmessage'; field: 'friend_id'; id: Id } | { type: 'gmessage'; field: 'group_id'; id: Id }
+
+/**
+ * Builds and sends the frames of one conversation. Nothing is shown before the server's echo:
+ * the echo is the only way a message enters the list.
+ */
+export function createChatSender(client: Client, target: ChatTarget, me: () => Id | undefined) {
+  const { platform, socket, utils } = client
+
+  const send = (fields: Record<string, unknown>) => {
+    const userId = me()
+    if (userId === undefined) return
+    socket.send({ type: target.type, data: { user_id: userId, [target.field]: target.id, ...fields } })
+  }
+
+  return {
+    sendText(text: string) {
+      send({ type: 'text', content: text })
+    },
+    sendEmoji(n: number) {
+      send({ type: 'emoji', content: emojiContent(n) })
+    },
+    async sendPicture() {
+      const [picked] = await platform.media.chooseImage({ count: 1 })
+      if (!picked) return
+      const uploaded = await utils.uploadImage(picked.file)
+      if (!uploaded.success || !uploaded.data) return
+      send({ type: 'image', src: uploaded.data.pathname })
+    },
+    async sendVideo() {
+      const picked = await platform.media.chooseVideo()
+      if (!picked) return
+      platform.ui.showLoading(VIDEO_UPLOADING_TOAST)
+      // A clip whose size cannot be read still goes out, only without its size.
+      const size = await platform.media.readVideoSize(picked.file).catch(() => undefined)
+      const uploaded = await utils.uploadVideo(picked.file)
+      platform.ui.hideLoading()
+      if (!uploaded.success || !uploaded.data) return
+      const fields: Record<string, unknown> = { type: 'video', src: uploaded.data.pathname }
+      if (size && size.width > 0) fields.video_width = size.width
+      if (size && size.height > 0) fields.video_height = size.height
+      send(fields)
+    },
+    async sendVoice(file: Blob, timelong: number) {
+      const uploaded = await utils.uploadAudio(file)
+      if (!uploaded.success || !uploaded.data) return
+      send({ type: 'voice', src: uploaded.data.pathname, timelong })
+    },
+  }
+}

@@ -1,0 +1,68 @@
+import { computed, ref } from 'vue'
+import type { ChatMessage } from '@zuvo/protocol'
+import { useClient } from '@/client'
+import { FORWARD_FRIEND_EVENT, FORWARD_GROUP_EVENT } from './forward'
+import { useBusSub } from './busSub'
+import { useChatStores } from './stores'
+
+export type MessageScope = 'friend' | 'group'
+export type MessageKind = 'text' | 'emoji' | 'voice' | 'image' | 'video'
+
+export const COPY = '复制'
+export const FORWARD = '转发'
+export const RECALL = '撤回'
+export const COPIED_TOAST = '已复制'
+
+const OWN_TEXT_MENU = [COPY, FORWARD, RECALL] as const
+const OWN_MEDIA_MENU = [FORWARD, RECALL] as const
+
+/**
+ * The menu of a long press. Someone else's message gets the own menu without its last entry, so a
+ * position means the same action in both.
+ */
+export function menuEntries(kind: MessageKind, myMsg: boolean): string[] {
+  const own: readonly string[] = kind === 'text' ? OWN_TEXT_MENU : OWN_MEDIA_MENU
+  return myMsg ? [...own] : own.slice(0, -1)
+}
+
+export function useMessageActions(opts: {
+  scope: MessageScope
+  kind: MessageKind
+  message: () => ChatMessage
+  myMsg: () => boolean
+  content?: () => string | null | undefined
+}) {
+  const client = useClient()
+  const { common, fchat, gchat } = useChatStores()
+  const forwardOpen = ref(false)
+  const entries = computed(() => menuEntries(opts.kind, opts.myMsg()))
+
+  // The forward picker names the message it sent; only the sheet of that message closes.
+  const family = opts.scope === 'friend' ? FORWARD_FRIEND_EVENT : FORWARD_GROUP_EVENT
+  useBusSub(client.bus, family + opts.message().id, () => { forwardOpen.value = false })
+
+  async function act(entry: string) {
+    const message = opts.message()
+    if (entry === COPY) {
+      const copied = await client.platform.clipboard.setText(String(opts.content?.() ?? message.content ?? ''))
+      if (copied) client.platform.ui.toast(COPIED_TOAST)
+    } else if (entry === FORWARD) {
+      common.setZhuanfaitem(message)
+      forwardOpen.value = true
+    } else if (entry === RECALL) {
+      forwardOpen.value = false
+      if (opts.scope === 'friend') void fchat.chehuimsg({ id: message.id })
+      else void gchat.chehuimsg({ id: message.id })
+    }
+  }
+
+  async function openMenu() {
+    const own = menuEntries(opts.kind, true)
+    const answer = await client.platform.ui.actionSheet(entries.value)
+    if (!('index' in answer)) return
+    const entry = own[answer.index]
+    if (entry !== undefined && answer.index < entries.value.length) await act(entry)
+  }
+
+  return { forwardOpen, entries, openMenu }
+}
