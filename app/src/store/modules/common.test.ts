@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isProxy } from 'vue'
+import type { HttpResponse } from '../../platform/http'
+import { createTestClient, FakeSocket, flush, ok } from '../../../test/fakePlatform'
+import { AGREE_SETTLE_MS, CallText, LEGACY_AGREE_SETTLE_MS, useCommon, type CallStatus } from './common'
+
+const ME = { id: 1, name: 'me', avatar: '' }
+const PEER = { id: 9, name: 'B&co', avatar: 'b.png' }
+const RELAYED = { to: { id: 1 }, from: PEER }
+const LEGACY = { friend_id: 9, friend_name: 'B&co', friend_avatar: 'b.png' }
+const BEFORE = { id: 4, name: 'earlier' }
+
+async function start(rooms: () => HttpResponse = () => ok([])) {
+  FakeSocket.all = []
+  const { platform, client } = await createTestClient({
+    storage: { token: 't', refreshToken: 'r', user: ME },
+    respond: (req) => (req.url.endsWith('common/common/getAllRooms') ? rooms() : ok()),
+  })
+  client.launch()
+  await flush()
+  const socket = FakeSocket.all[0]!
+  socket.open()
+  const common = useCommon(client.pinia)
+  const modals: string[] = []
+  const modal = platform.ui.modal
+  platform.ui.modal = (opts) => {
+    modals.push(opts.title ?? '')
+    return modal(opts)
+  }
+  const framesOf = (type: string) => socket.frames().filter((f) => f.type === type).map((f) => f.data)
+  const roomRequests = () => platform.http.requests.filter((r) => r.url.endsWith('common/common/getAllRooms')).length
+  return { platform, client, common, modals, framesOf, roomRequests }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+type Info = 'kept' | 'reset' | 'from' | 'legacy'
+interface Effect {
+  status: CallStatus
+  info: Info
+  nav?: Array<[string, string | number | undefined]>
+  busy?: boolean
+  dialog?: string
+  toast?: string
+}
+
+const INCOMING: Array<[string, string | number]> = [['navigateTo', '/pages/chat/friend/videocallrsv?id=9']]
+const IN_CALL: Array<[string, string | number]> = [['redirectTo', '/pages/chat/friend/videocallrtc?id=9&name=B%26co']]
+const BACK: Array<[string, number]> = [['navigateBack', 1]]
+const ended = (extra: Partial<Effect>): Effect => ({ status: 'normal', info: 'reset', nav: BACK, ...extra })
+
+// Every (status, event) pair: what it does, or that it is ignored (the status stays, nothing is sent,
+// shown or opened).
+const MACHINE: Array<[string, CallStatus, Effect | 'ignored']> = [
+  ['P2P_inv', 'normal', { status: 'videocall', info: 'from', nav: INCOMING }],
+  ['P2P_inv', 'videocall', { status: 'videocall', info: 'kept', busy: true }],
+  ['P2P_inv', 'videomt', { status: 'videomt', info: 'kept', busy: true }],
+  ['videocallinvite', 'normal', { status: 'videocall', info: 'legacy', nav: INCOMING }],
+  ['videocallinvite', 'videocall', { status: 'videocall', info: 'kept', busy: true }],
+  ['videocallinvite', 'videomt', { status: 'videocall', info: 'legacy', nav: INCOMING }],
+  ['iambusy', 'normal', 'ignored'],
+  ['iambusy', 'videocall', ended({ dialog: CallText.Busy })],
+  ['iambusy', 'videomt', ended({ dialog: CallText.Busy })],
+  ['P2P_cancel', 'normal', 'ignored'],
+  ['P2P_cancel', 'videocall', ended({ dialog: CallText.Cancelled })],
+  ['P2P_cancel', 'videomt', ended({ dialog: CallText.Cancelled })],
+  ['cancelvideocall', 'normal', 'ignored'],
+  ['cancelvideocall', 'videocall', ended({ dialog: CallText.Cancelled })],
+  ['cancelvideocall', 'videomt', 'ignored'],
+  ['P2P_refuse', 'normal', 'ignored'],
+  ['P2P_refuse', 'videocall', ended({ dialog: CallText.Refused })],
+  ['P2P_refuse', 'videomt', ended({ dialog: CallText.Refused })],
+  ['refusevideocall', 'normal', 'ignored'],
+  ['refusevideocall', 'videocall', ended({ dialog: CallText.Refused })],
+  ['refusevideocall', 'videomt', 'ignored'],
+  ['P2P_agree', 'normal', 'ignored'],
+  ['P2P_agree', 'videocall', { status: 'videomt', info: 'from', nav: IN_CALL }],
+  ['P2P_agree', 'videomt', { status: 'videomt', info: 'from', nav: IN_CALL }],
+  ['agreevideocall', 'normal', 'ignored'],
+  ['agreevideocall', 'videocall', { status: 'videomt', info: 'legacy', nav: IN_CALL }],
+  ['agreevideocall', 'videomt', 'ignored'],
+  ['P2P_leave', 'normal', 'ignored'],
+  ['P2P_leave', 'videocall', ended({ toast: CallText.Ended })],
+  ['P2P_leave', 'videomt', ended({ toast: CallText.Ended })],
+  ['hangoffvideocall', 'normal', 'ignored'],
+  ['hangoffvideocall', 'videocall', ended({ toast: CallText.Ended })],
+  ['hangoffvideocall', 'videomt', ended({ toast: CallText.Ended })],
+]
+
+describe('call state machine', () => {
+  it.each(MACHINE)('"%s" in status "%s"', async (type, status, expected) => {
+    const { client, platform, common, modals, framesOf } = await start()
+    common.setStatusState(status)
+    common.setVideocallinfoState(BEFORE)
+    client.router.handle({ type, data: type.startsWith('P2P_') ? RELAYED : LEGACY })
+    await vi.advanceTimersByTimeAsync(LEGACY_AGREE_SETTLE_MS)
+    const effect: Effect = expected === 'ignored' ? { status, info: 'kept' } : expected
+    const info = { kept: BEFORE, reset: {}, from: PEER, legacy: LEGACY }[effect.info]
+    expect(common.status).toBe(effect.status)
+    expect(common.videocallinfo).toEqual(info)
+    expect(platform.nav.calls).toEqual(effect.nav ?? [])
+    expect(framesOf('iambusy')).toEqual(effect.busy ? [{ friend_id: 9 }] : [])
+    expect(modals).toEqual(effect.dialog ? [effect.dialog] : [])
+    expect(platform.ui.toasts).toEqual(effect.toast ? [{ text: effect.toast, success: false }] : [])
+  })
+
+  it('waits for the dialog to close before it resets and goes back, except on a refusal', async () => {
+    const { client, platform, common } = await start()
+    let close!: () => void
+    platform.ui.modal = () => new Promise((resolve) => { close = () => resolve({ confirm: true, cancel: false }) })
+    common.setStatusState('videocall')
+    client.router.handle({ type: 'iambusy', data: { friend_id: 9 } })
+    await flush()
+    expect([common.status, platform.nav.calls]).toEqual(['videocall', []])
+    close()
+    await flush()
+    expect([common.status, platform.nav.calls]).toEqual(['normal', BACK])
+
+    common.setStatusState('videocall')
+    client.router.handle({ type: 'P2P_refuse', data: RELAYED })
+    expect(common.status).toBe('normal') // before the dialog closes
+    expect(platform.nav.calls).toHaveLength(1)
+    close()
+    await flush()
+    expect(platform.nav.calls).toHaveLength(2)
+  })
+
+  it.each([
+    ['P2P_agree', RELAYED, AGREE_SETTLE_MS, 'P2P_leave'],
+    ['agreevideocall', LEGACY, LEGACY_AGREE_SETTLE_MS, 'hangoffvideocall'],
+  ])('does not let the deferred commit after "%s" override an end of the call in between', async (agree, payload, settle, end) => {
+    const { client, common } = await start()
+    common.setStatusState('videocall')
+    client.router.handle({ type: agree, data: payload })
+    await vi.advanceTimersByTimeAsync(settle / 2)
+    client.router.handle({ type: end, data: payload })
+    await vi.advanceTimersByTimeAsync(settle)
+    expect([common.status, common.videocallinfo]).toEqual(['normal', {}])
+    // Later invitations are no longer answered busy.
+    client.router.handle({ type: 'P2P_inv', data: RELAYED })
+    expect(common.status).toBe('videocall')
+  })
+
+  it('fills the call record after the acceptance when the in-call screen set "videomt" meanwhile', async () => {
+    const { client, common } = await start()
+    common.setStatusState('videocall')
+    client.router.handle({ type: 'P2P_agree', data: RELAYED })
+    common.setStatusState('videomt')
+    await vi.advanceTimersByTimeAsync(AGREE_SETTLE_MS)
+    expect([common.status, common.videocallinfo]).toEqual(['videomt', PEER])
+  })
+
+  it('ignores an invitation that names no caller', async () => {
+    const { client, platform, common, framesOf } = await start()
+    client.bus.pub('socket_P2P_inv', '')
+    common.setStatusState('videomt')
+    client.bus.pub('socket_P2P_inv', {})
+    expect([common.status, platform.nav.calls, framesOf('iambusy')]).toEqual(['videomt', [], []])
+  })
+})
+
+describe('meeting rooms', () => {
+  const ROOMS = [{ id: 5, name: 'a', note: '' }, { id: 6, name: 'b', note: '' }]
+
+  it.each(['createRoom', 'addRoomsData', 'MT_someoneJoinRoom', 'MT_someoneLeaveRoom'])('reloads the rooms on "%s"', async (type) => {
+    const { client, common, roomRequests } = await start(() => ok(ROOMS))
+    client.router.handle({ type, data: {} })
+    await flush()
+    expect(roomRequests()).toBe(1)
+    expect(common.rooms).toEqual(ROOMS)
+  })
+
+  it.each([
+    ['an empty list empties the rooms', ok([]), []],
+    ['a reply without a list keeps them', ok(), ROOMS],
+    ['a refusal keeps them', { status: 200, headers: {}, body: { success: false } } as HttpResponse, ROOMS],
+  ])('%s', async (_case, reply, rooms) => {
+    const { common } = await start(() => reply)
+    common.initRooms(ROOMS)
+    await common.initRooms()
+    expect(common.rooms).toEqual(rooms)
+  })
+
+  it.each([
+    ['an id given as text', { id: '5', name: 'renamed', note: 'n' }, [{ id: 5, name: 'renamed', note: 'n' }, ROOMS[1]]],
+    ['an id of no room', { id: 7, name: 'renamed', note: 'n' }, ROOMS],
+  ])('patches a room by %s', async (_case, info, rooms) => {
+    const { client, common } = await start()
+    common.initRooms(structuredClone(ROOMS))
+    client.router.handle({ type: 'roomInfoChange', data: info })
+    expect(common.rooms).toEqual(rooms)
+  })
+})
+
+describe('shared call items', () => {
+  it('holds the ring player as it is, and the message chosen for forwarding', async () => {
+    const { common } = await start()
+    const player = { stop: vi.fn() }
+    common.setAudioCtx(player)
+    expect(common.commonData.audioCtx).toBe(player)
+    expect(isProxy(common.commonData.audioCtx)).toBe(false)
+    common.commonData.audioCtx?.stop()
+    expect(player.stop).toHaveBeenCalledOnce()
+    const message = { id: 3, type: 'image', userId: 2, src: '/a.png', createTime: 1 }
+    common.setZhuanfaitem(message)
+    expect(common.zhuanfaitem).toEqual(message)
+    expect([common.speaker, common.status]).toEqual([true, 'normal'])
+  })
+})
