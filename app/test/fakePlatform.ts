@@ -1,4 +1,6 @@
 import type { Platform } from '../src/platform'
+import type { AppLifecycle } from '../src/platform/lifecycle'
+import type { PushMessage, PushService } from '../src/platform/push'
 import type { AudioOutput, AudioPlayer } from '../src/platform/audio'
 import type { Clipboard } from '../src/platform/clipboard'
 import type { MediaPicker, PickedFile, VideoSize } from '../src/platform/media'
@@ -213,7 +215,49 @@ export function createFakeMedia(): FakeMedia {
   return media
 }
 
+export interface FakeAppLifecycle extends AppLifecycle {
+  vibrations: number
+  /** Test side: the application comes to the foreground or goes to the background. */
+  show(): void
+  hide(): void
+}
+
+export function createFakeAppLifecycle(): FakeAppLifecycle {
+  const shows = new Set<() => void>()
+  const hides = new Set<() => void>()
+  const app: FakeAppLifecycle = {
+    vibrations: 0,
+    onShow(cb) { shows.add(cb); return () => { shows.delete(cb) } },
+    onHide(cb) { hides.add(cb); return () => { hides.delete(cb) } },
+    vibrateLong() { app.vibrations++ },
+    show() { for (const cb of [...shows]) cb() },
+    hide() { for (const cb of [...hides]) cb() },
+  }
+  return app
+}
+
+export interface FakePush extends PushService {
+  notifications: Array<{ title: string; content: string }>
+  listeners: number
+  /** Test side: a push message arrives. */
+  deliver(message: PushMessage): void
+}
+
+export function createFakePush(): FakePush {
+  const listeners = new Set<(m: PushMessage) => void>()
+  const push: FakePush = {
+    notifications: [],
+    get listeners() { return listeners.size },
+    onMessage(cb) { listeners.add(cb); return () => { listeners.delete(cb) } },
+    createLocalNotification({ title, content }) { push.notifications.push({ title, content }) },
+    deliver(message) { for (const cb of [...listeners]) cb(message) },
+  }
+  return push
+}
+
 export interface FakePlatform extends Platform {
+  app: FakeAppLifecycle
+  push: FakePush
   storage: ReturnType<typeof createMemoryStorage>
   http: FakeHttp
   ui: FakeUi
@@ -240,6 +284,8 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; re
     recorder: createFakeRecorder(),
     clipboard: { texts: [], async setText(text) { this.texts.push(text); return true } },
     preview: { shown: [], previewImage(opts) { this.shown.push(opts) } },
+    app: createFakeAppLifecycle(),
+    push: createFakePush(),
   }
 }
 

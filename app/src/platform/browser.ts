@@ -3,11 +3,13 @@ import { createAudioOutput } from './audio'
 import { createClipboard } from './clipboard'
 import { createDevice } from './device'
 import { createHttp } from './http'
+import { createAppLifecycle } from './lifecycle'
 import { consoleLogger } from './log'
 import { createMediaPicker } from './media'
 import { createNavigator } from './navigation'
 import type { PageDef } from './navigation'
 import { createPermissions } from './permissions'
+import { createPushService } from './push'
 import { createImagePreview } from './preview'
 import { createAudioRecorder } from './recorder'
 import { createSocketFactory } from './socket'
@@ -21,6 +23,8 @@ export function createBrowserPlatform(pages: PageDef[]): Platform {
     socket: createSocketFactory(),
     device: createDevice(),
     permissions: createPermissions(),
+    app: createAppLifecycle(),
+    push: createPushService(),
     media: createMediaPicker(),
     ui: createUi(),
     nav: createNavigator({

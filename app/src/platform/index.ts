@@ -2,11 +2,13 @@ import type { AudioOutput } from './audio'
 import type { Clipboard } from './clipboard'
 import type { DeviceInfo } from './device'
 import type { HttpTransport } from './http'
+import type { AppLifecycle } from './lifecycle'
 import type { Logger } from './log'
 import type { MediaPicker } from './media'
 import type { Navigator } from './navigation'
 import type { Permissions } from './permissions'
 import type { ImagePreview } from './preview'
+import type { PushService } from './push'
 import type { AudioRecorder } from './recorder'
 import type { SocketFactory } from './socket'
 import type { KeyValueStorage } from './storage'
@@ -30,6 +32,9 @@ export interface Platform {
   clipboard: Clipboard
   /** Full-screen picture preview. */
   preview: ImagePreview
+  /** Foreground and background, vibration. */
+  app: AppLifecycle
+  push: PushService
   /** Opens the application's own settings page where the host has one. */
   openAppSettings?: () => void
 }
