@@ -220,6 +220,8 @@ export interface RoomRecord {
   name: string
   note?: string
   users?: RoomParticipant[]
+  /** 0 for a room the service provides; cards of such rooms are drawn in their own colours. */
+  userId?: Id
 }
 
 export interface RoomParticipant {
@@ -252,6 +254,61 @@ export interface PassApplyNotice {
 /** `data` of "chehui". */
 export interface RecallNotice {
   id: Id
+}
+
+/** `data` of "gmessage_error": a group message that was not taken, and why. */
+export interface GroupMessageRefusal {
+  message: string
+  group_id: Id | null
+}
+
+/**
+ * `data` of the group notices: "makeNewGroup", "addUserToGroup", "changeGroupInfo", "exitGroup"
+ * (`user_id`: who sent or who left), "gInfoChange", "deleteGroup", "removeGroup" (`message`: the
+ * text for the removed member).
+ */
+export interface GroupNotice {
+  group_id: Id
+  user_id?: Id
+  message?: string
+}
+
+/** `data` of "passGroupApply", sent to the applicant whose join request was accepted. */
+export interface PassGroupApplyNotice {
+  group_id: Id
+  content: string
+}
+
+/** `data` of "messageStatusChange": the new state of a join request (1 accepted, 2 refused). */
+export interface MessageStatusChange {
+  id: Id
+  value: number
+}
+
+/** `data` of a relayed "P2P_*" call frame. */
+export interface CallSignal {
+  to: { id: Id }
+  /** Added by the server: the sender. */
+  from?: PeerStamp
+}
+
+/** `data` of "iambusy": as sent, the inviter; as received, the busy user. */
+export interface BusyNotice {
+  friend_id: Id
+  from?: PeerStamp
+}
+
+/** `data` of "MT_leaveRoom", "MT_someoneJoinRoom", "MT_someoneLeaveRoom" and the mute and camera frames as received. */
+export interface MeetingNotice {
+  id: Id
+  roomId: Id
+}
+
+/** `data` of "createRoom" and "roomInfoChange"; "addRoomsData" carries the `id` of a room that went. */
+export interface RoomNotice {
+  id: Id
+  name?: string
+  note?: string
 }
 
 /** `data` of "kickoff"; the connection is closed with 4409 right after it. */

@@ -11,12 +11,18 @@ import { createRepositories } from './db/repositories'
 import { fail, Refusal } from './http/reply'
 import { ConnectionRegistry, LocalHub } from './realtime/hub'
 import { FrameRouter } from './realtime/router'
+import { registerCallFrames } from './realtime/calls'
+import { registerGroupFrames } from './realtime/groups'
+import { registerMeetingFrames } from './realtime/meetings'
 import { registerCoreFrames, socketRoutes } from './realtime/socket'
 import { applicationRoutes } from './routes/applications'
 import { chatRoutes } from './routes/chats'
 import { friendRoutes } from './routes/friends'
+import { groupRoutes } from './routes/groups'
 import { loginRoutes } from './routes/login'
+import { momentRoutes } from './routes/moments'
 import { publicRoutes } from './routes/public'
+import { roomRoutes } from './routes/rooms'
 import { uploadRoutes } from './routes/uploads'
 import { userRoutes } from './routes/users'
 import { createServices } from './services'
@@ -39,6 +45,9 @@ async function authenticatedRoutes(app: FastifyInstance): Promise<void> {
   await app.register(applicationRoutes)
   await app.register(friendRoutes)
   await app.register(chatRoutes)
+  await app.register(groupRoutes)
+  await app.register(momentRoutes)
+  await app.register(roomRoutes)
 }
 
 /** The whole application server: API, realtime endpoint, uploads, QR pictures and the built client. */
@@ -56,6 +65,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? Date.now
   const db = openDatabase(path.join(config.dataDir, DATABASE_FILE))
   const repos = createRepositories(db)
+  repos.rooms.provide(config.rooms, clock())
   const connections = new ConnectionRegistry()
   const hub = new LocalHub(connections)
   app.decorate('config', config)
@@ -70,9 +80,18 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const sweep = setInterval(() => repos.sessions.sweep(clock(), KEEP_REVOKED_MS), SWEEP_INTERVAL_MS)
   sweep.unref()
+  const roomWatch = setInterval(() => {
+    try {
+      app.services.meetings.syncRooms()
+    } catch (error) {
+      app.log.error({ err: error }, 'room list not read')
+    }
+  }, config.roomWatchIntervalMs)
+  roomWatch.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweep)
-    app.services.chat.flush()
+    clearInterval(roomWatch)
+    app.services.flush()
     db.close()
   })
 
@@ -107,6 +126,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   })
 
   registerCoreFrames(app)
+  registerGroupFrames(app)
+  registerCallFrames(app)
+  registerMeetingFrames(app)
   await app.register(socketRoutes)
   await app.register(publicRoutes)
   await app.register(loginRoutes)

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { RoomDraft } from './db/rooms'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -46,6 +47,13 @@ export interface ServerConfig {
   logLevel: string
   /** Add the demo users at start. @default false */
   seed: boolean
+  /**
+   * Meeting rooms to have: each is added at start when no room has its name. Unset: a new
+   * installation starts with three rooms. @default null
+   */
+  rooms: RoomDraft[] | null
+  /** How often the server looks for rooms changed by the rooms command. @default 2000 */
+  roomWatchIntervalMs: number
   /** Milliseconds since the epoch; tests move it to check expiry. @default Date.now */
   clock?: () => number
 }
@@ -75,6 +83,8 @@ export const defaultConfig: ServerConfig = {
   clientSettings: {},
   logLevel: 'info',
   seed: false,
+  rooms: null,
+  roomWatchIntervalMs: 2 * SECOND,
 }
 
 type Env = Record<string, string | undefined>
@@ -95,6 +105,15 @@ function readText(env: Env, name: string): string | undefined {
 function readFlag(env: Env, name: string): boolean {
   const raw = readText(env, name)?.toLowerCase()
   return raw === '1' || raw === 'true' || raw === 'yes'
+}
+
+/** `ROOMS`: rooms separated by ";", each a name, optionally followed by "|" and a note. */
+export function readRooms(raw: string | undefined): RoomDraft[] | null {
+  if (raw === undefined) return null
+  return raw.split(';')
+    .map((entry) => entry.split('|'))
+    .map(([name = '', ...note]) => ({ name: name.trim(), note: note.join('|').trim() }))
+    .filter((room) => room.name !== '')
 }
 
 /** Settings from the environment; anything unset keeps its default. Throws on a malformed number. */
@@ -127,5 +146,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     clientSettings,
     logLevel: readText(env, 'LOG_LEVEL') ?? defaultConfig.logLevel,
     seed: readFlag(env, 'SEED'),
+    rooms: readRooms(readText(env, 'ROOMS')),
+    roomWatchIntervalMs: readNumber(env, 'ROOM_WATCH_INTERVAL_MS', defaultConfig.roomWatchIntervalMs),
   }
 }

@@ -39,6 +39,17 @@ export interface NewFriendMessage extends MessageBody {
   createTime: number
 }
 
+export interface NewGroupMessage extends MessageBody {
+  userId: number
+  groupId: number
+  userName: string
+  userAvatar: string
+  createTime: number
+}
+
+/** `video_width` of a join request holds its state. */
+export const ApplyState = { Open: 0, Passed: 1, Refused: 2 } as const
+
 /** Both orders of a pair give the same key, so one index serves the whole conversation. */
 export function peerKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`
@@ -79,6 +90,25 @@ export function createMessages(db: Db) {
     ORDER BY create_time DESC, id DESC LIMIT ?`)
   const remove = db.prepare<[number]>('DELETE FROM messages WHERE id = ?')
 
+  const insertGroup = db.prepare<[string, number, number, string | null, string | null, number | null,
+    number | null, number | null, string, string, number]>(`
+    INSERT INTO messages (type, user_id, group_id, content, src, timelong, video_width, video_height,
+      user_name, user_avatar, create_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  // Join requests are for the group's managers; `withRequests` 0 leaves them out.
+  const newestOfGroup = db.prepare<[number, number, number], MessageRow>(`
+    SELECT * FROM messages WHERE group_id = ? AND (type <> 'enterapply' OR ?)
+    ORDER BY create_time DESC, id DESC LIMIT ?`)
+  const olderOfGroup = db.prepare<[number, number, number, number, number, number], MessageRow>(`
+    SELECT * FROM messages
+    WHERE group_id = ? AND (type <> 'enterapply' OR ?) AND (create_time < ? OR (create_time = ? AND id < ?))
+    ORDER BY create_time DESC, id DESC LIMIT ?`)
+  const openRequest = db.prepare<[number, number], MessageRow>(`
+    SELECT * FROM messages WHERE group_id = ? AND user_id = ? AND type = 'enterapply' AND video_width = 0 LIMIT 1`)
+  const settleRequest = db.prepare<[number, number]>(
+    `UPDATE messages SET video_width = ? WHERE id = ? AND type = 'enterapply' AND video_width = 0`)
+  const removeOfGroup = db.prepare<[number]>('DELETE FROM messages WHERE group_id = ?')
+
   return {
     byId: (id: number) => byId.get(id),
     insertFriend(message: NewFriendMessage): MessageRow {
@@ -95,6 +125,26 @@ export function createMessages(db: Db) {
     },
     latestBetween: (a: number, b: number) => newestOfPeer.get(peerKey(a, b), 1),
     remove: (id: number) => remove.run(id),
+
+    insertGroup(message: NewGroupMessage): MessageRow {
+      const info = insertGroup.run(message.type, message.userId, message.groupId, message.content, message.src,
+        message.timelong, message.videoWidth, message.videoHeight, message.userName, message.userAvatar, message.createTime)
+      return byId.get(Number(info.lastInsertRowid))!
+    },
+    /** Newest first. */
+    newestOfGroup: (groupId: number, withRequests: boolean, limit = PAGE_SIZE) =>
+      newestOfGroup.all(groupId, withRequests ? 1 : 0, limit),
+    /** The page just older than the message at (time, id), newest first. */
+    olderOfGroup(groupId: number, withRequests: boolean, time: number, id: number | undefined, limit = PAGE_SIZE): MessageRow[] {
+      return olderOfGroup.all(groupId, withRequests ? 1 : 0, time, time, id ?? Number.MIN_SAFE_INTEGER, limit)
+    },
+    /** The newest message every member sees. */
+    latestOfGroup: (groupId: number) => newestOfGroup.get(groupId, 0, 1),
+    /** The user's join request of the group that nobody has decided on yet. */
+    openRequest: (groupId: number, userId: number) => openRequest.get(groupId, userId),
+    /** Decides an open join request; false when it was decided already. */
+    settleRequest: (id: number, state: number) => settleRequest.run(state, id).changes === 1,
+    removeOfGroup: (groupId: number) => removeOfGroup.run(groupId),
   }
 }
 

@@ -2,8 +2,11 @@ import { createApplications } from './applications'
 import { createConversations } from './conversations'
 import { createFriendGroups } from './friendGroups'
 import { createFriends } from './friends'
+import { createGroups } from './groups'
 import type { Db } from './index'
 import { createMessages } from './messages'
+import { createMoments } from './moments'
+import { createRooms } from './rooms'
 import { createSessions } from './sessions'
 import { createSettings } from './settings'
 import { createUsers } from './users'
@@ -19,6 +22,9 @@ export function createRepositories(db: Db) {
     applications: createApplications(db),
     messages: createMessages(db),
     conversations: createConversations(db),
+    groups: createGroups(db),
+    moments: createMoments(db),
+    rooms: createRooms(db),
   }
 }
 

@@ -25,7 +25,10 @@ export interface Connection {
   readonly socket: WebSocket
   userId: number | null
   sessionId: number | null
+  closed: boolean
 }
+
+export type ConnectionListener = (connection: Connection) => void
 
 // Far more than any client should ever have queued; beyond this the connection is dropped rather
 // than letting one stalled reader grow the server's memory.
@@ -38,9 +41,15 @@ export class ConnectionRegistry {
   private readonly byUser = new Map<number, Set<Connection>>()
   private readonly bySession = new Map<number, Set<Connection>>()
   private readonly anonymous = new Set<Connection>()
+  private readonly closeListeners: ConnectionListener[] = []
+
+  /** Called once for every connection that goes, whether it closed or its session ended. */
+  onClose(listener: ConnectionListener): void {
+    this.closeListeners.push(listener)
+  }
 
   open(socket: WebSocket): Connection {
-    const connection: Connection = { id: this.nextId++, socket, userId: null, sessionId: null }
+    const connection: Connection = { id: this.nextId++, socket, userId: null, sessionId: null, closed: false }
     this.anonymous.add(connection)
     return connection
   }
@@ -54,8 +63,11 @@ export class ConnectionRegistry {
   }
 
   close(connection: Connection): void {
+    if (connection.closed) return
+    connection.closed = true
     this.detach(connection)
     this.anonymous.delete(connection)
+    for (const listener of this.closeListeners) listener(connection)
   }
 
   ofUser(userId: number): ReadonlySet<Connection> {

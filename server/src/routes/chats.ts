@@ -19,7 +19,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { me: number } }>('/chat/chat/chats/:me', { schema: { params: idParams('me') } }, async (req) => {
     if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
-    return ok(conversations.list(req.user.userId))
+    return ok(conversations.list(req.user.userId, app.repos.groups.recordsOf(req.user.userId)))
   })
 
   app.post<{ Params: { me: number; friendId: number } }>('/chat/chat/updateReadTime/:me/:friendId', {
@@ -69,7 +69,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Params: { id: number } }>('/chat/chat/message/chehui/:id', { schema: { params: idParams('id') } },
     async (req) => {
-      const result = app.services.chat.recall(req.user.userId, req.params.id)
+      const result = app.services.recall(req.user.userId, req.params.id)
       return result.ok ? ok(result.value) : fail(result.message)
     })
 }

@@ -2,9 +2,31 @@ import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
 import { createChat } from './chat'
 import { createContacts } from './contacts'
+import { createGroups } from './groups'
+import { createMeetings } from './meetings'
+import type { Result } from './result'
+import { refusal } from './result'
 
 export function createServices(deps: { repos: Repositories; hub: Hub; clock: () => number }) {
-  return { chat: createChat(deps), contacts: createContacts(deps) }
+  const chat = createChat(deps)
+  const groups = createGroups(deps)
+  return {
+    chat,
+    contacts: createContacts(deps),
+    groups,
+    meetings: createMeetings(deps),
+    /** Only the sender recalls a message, friend or group alike. */
+    recall(userId: number, messageId: number): Result<{ id: number }> {
+      const row = deps.repos.messages.byId(messageId)
+      if (!row) return refusal('消息不存在')
+      return row.group_id === null ? chat.recall(userId, messageId) : groups.recall(userId, row)
+    },
+    /** Writes what is still queued; run before the database closes. */
+    flush(): void {
+      chat.flush()
+      groups.flush()
+    },
+  }
 }
 
 export type Services = ReturnType<typeof createServices>

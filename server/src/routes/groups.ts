@@ -1,0 +1,153 @@
+import type { FastifyInstance } from 'fastify'
+import { toChatMessage } from '../db/messages'
+import { fail, ok, Refusal } from '../http/reply'
+import { Id, idParams, text } from '../http/schemas'
+import { GroupRefusal, MAX_GROUP_MEMBERS } from '../services/groups'
+import { readId } from '../services/messageBody'
+import type { Result } from '../services/result'
+
+const GroupParams = idParams('groupId')
+const MemberParams = idParams('me', 'groupId')
+const Records = { type: 'array', maxItems: MAX_GROUP_MEMBERS } as const
+const Flag = { type: 'integer', enum: [0, 1] } as const
+const Cursor = {
+  type: 'object',
+  required: ['currentTime'],
+  properties: { currentTime: { type: 'integer', minimum: 0 }, currentId: Id },
+} as const
+const GROUP_NUMBER = /^\d{1,15}$/
+
+function reply<T>(result: Result<T>) {
+  return result.ok ? ok(result.value) : fail(result.message)
+}
+
+export async function groupRoutes(app: FastifyInstance): Promise<void> {
+  const { groups, messages, conversations } = app.repos
+  const service = app.services.groups
+
+  app.post<{ Body: { name?: string; list: unknown[] } }>('/chat/chat/makeGroup', {
+    schema: { body: { type: 'object', required: ['list'], properties: { name: text(200), list: Records } } },
+  }, async (req) => reply(service.makeGroup(req.user.userId, req.body.name ?? '', req.body.list)))
+
+  app.get<{ Querystring: { group_id: number } }>('/chat/chat/getGroupInfo', {
+    schema: { querystring: { type: 'object', required: ['group_id'], properties: { group_id: Id } } },
+  }, async (req) => {
+    const allowed = service.access(req.user.userId, req.query.group_id)
+    return allowed.ok ? ok(groups.record(req.query.group_id)) : fail(allowed.message)
+  })
+
+  // Anyone signed in finds a group by its number, to join it or ask to.
+  app.get<{ Params: { keyword: string } }>('/chat/chat/getGroupInfo/:keyword', {
+    schema: { params: { type: 'object', required: ['keyword'], properties: { keyword: text(40) } } },
+  }, async (req) => {
+    const keyword = req.params.keyword.trim()
+    const record = GROUP_NUMBER.test(keyword) ? groups.record(Number(keyword)) : undefined
+    return record ? ok(record) : fail(GroupRefusal.NoGroup)
+  })
+
+  app.get<{ Params: { groupId: number } }>('/chat/chat/gchat/:groupId', { schema: { params: GroupParams } }, async (req) => {
+    const { groupId } = req.params
+    const allowed = service.access(req.user.userId, groupId)
+    if (!allowed.ok) return fail(allowed.message)
+    const withRequests = allowed.value.role !== 'member'
+    return ok({ data: messages.newestOfGroup(groupId, withRequests).map(toChatMessage) })
+  })
+
+  app.get<{ Params: { groupId: number }; Querystring: { currentTime: number; currentId?: number } }>('/chat/chat/gmessage/:groupId', {
+    schema: { params: GroupParams, querystring: Cursor },
+  }, async (req) => {
+    const { groupId } = req.params
+    const allowed = service.access(req.user.userId, groupId)
+    if (!allowed.ok) return fail(allowed.message)
+    const withRequests = allowed.value.role !== 'member'
+    return ok(messages.olderOfGroup(groupId, withRequests, req.query.currentTime, req.query.currentId).map(toChatMessage))
+  })
+
+  app.put<{ Params: { groupId: number }; Body: { name: string; note?: string } }>('/chat/chat/group/:groupId', {
+    schema: {
+      params: GroupParams,
+      body: { type: 'object', required: ['name'], properties: { name: text(200), note: text(2000) } },
+    },
+  }, async (req) => {
+    const { groupId } = req.params
+    const note = req.body.note ?? groups.byId(groupId)?.note ?? ''
+    return reply(service.rename(req.user.userId, groupId, req.body.name, note))
+  })
+
+  app.post<{ Body: { group_id: number; users: unknown[] } }>('/chat/chat/addUserToGroup', {
+    schema: { body: { type: 'object', required: ['group_id', 'users'], properties: { group_id: Id, users: Records } } },
+  }, async (req) => reply(await service.invite(req.user.userId, req.body.group_id, req.body.users)))
+
+  app.post<{ Params: { groupId: number; me: number } }>('/chat/chat/exitGroup/:groupId/:me', {
+    schema: { params: MemberParams },
+  }, async (req) => {
+    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    return reply(await service.leave(req.user.userId, req.params.groupId))
+  })
+
+  app.delete<{ Params: { groupId: number } }>('/chat/chat/deleteGroup/:groupId', { schema: { params: GroupParams } },
+    async (req) => reply(service.dissolve(req.user.userId, req.params.groupId)))
+
+  app.post<{ Params: { groupId: number } }>('/chat/chat/updateGReadTime/:groupId', { schema: { params: GroupParams } },
+    async (req) => {
+      const { groupId } = req.params
+      const allowed = service.access(req.user.userId, groupId)
+      if (!allowed.ok) return fail(allowed.message)
+      const nowtime = app.clock()
+      conversations.markGroupRead(req.user.userId, groupId, nowtime)
+      return ok({ id: groupId, nowtime })
+    })
+
+  app.put<{ Params: { me: number; groupId: number } }>('/chat/chat/addGchatUnread/:me/:groupId', {
+    schema: { params: MemberParams },
+  }, async (req) => {
+    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    return conversations.addGroupUnread(req.params.me, req.params.groupId) ? ok() : fail('会话不存在')
+  })
+
+  app.put<{ Params: { me: number; groupId: number } }>('/chat/chat/clearGunread/:me/:groupId', {
+    schema: { params: MemberParams },
+  }, async (req) => {
+    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    conversations.clearGroupUnread(req.params.me, req.params.groupId)
+    return ok()
+  })
+
+  app.put<{ Params: { groupId: number }; Body: { user: { id?: unknown } } }>('/chat/group/removeUser/:groupId', {
+    schema: { params: GroupParams, body: { type: 'object', required: ['user'], properties: { user: { type: 'object' } } } },
+  }, async (req) => reply(await service.removeMember(req.user.userId, req.params.groupId, readId(req.body.user.id))))
+
+  app.put<{ Params: { groupId: number }; Body: { users: unknown[] } }>('/chat/chat/changeGroupMst/:groupId', {
+    schema: { params: GroupParams, body: { type: 'object', required: ['users'], properties: { users: Records } } },
+  }, async (req) => reply(service.setAdmins(req.user.userId, req.params.groupId, req.body.users)))
+
+  app.put<{ Params: { groupId: number; type: number } }>('/chat/group/updateGtype/:groupId/:type', {
+    schema: { params: { type: 'object', required: ['groupId', 'type'], properties: { groupId: Id, type: Flag } } },
+  }, async (req) => reply(service.setJoinMode(req.user.userId, req.params.groupId, req.params.type)))
+
+  app.put<{ Params: { groupId: number; mute: number } }>('/chat/group/updateGmute/:groupId/:mute', {
+    schema: { params: { type: 'object', required: ['groupId', 'mute'], properties: { groupId: Id, mute: Flag } } },
+  }, async (req) => reply(service.setMute(req.user.userId, req.params.groupId, req.params.mute)))
+
+  app.post<{ Params: { groupId: number } }>('/chat/group/userEnterGroup/:groupId', { schema: { params: GroupParams } },
+    async (req) => reply(await service.enter(req.user.userId, req.params.groupId)))
+
+  app.get<{ Params: { groupId: number; me: number } }>('/chat/message/getEnterGaply/:groupId/:me', {
+    schema: { params: MemberParams },
+  }, async (req) => {
+    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    return ok(messages.openRequest(req.params.groupId, req.params.me) !== undefined)
+  })
+
+  // The body names the group the request belongs to; it is checked against the request when given.
+  app.put<{ Params: { id: number; status: number }; Body: { groupId?: unknown } | undefined }>('/chat/message/updateEapStatus/:id/:status', {
+    schema: {
+      params: { type: 'object', required: ['id', 'status'], properties: { id: Id, status: { type: 'integer', enum: [1, 2] } } },
+    },
+  }, async (req) => {
+    const raw = typeof req.body === 'object' && req.body !== null ? req.body.groupId : undefined
+    const groupId = raw === undefined || raw === null || raw === '' ? undefined : readId(raw)
+    if (raw !== undefined && raw !== null && raw !== '' && groupId === undefined) return fail(Refusal.BadRequest)
+    return reply(await service.decide(req.user.userId, req.params.id, req.params.status, groupId))
+  })
+}

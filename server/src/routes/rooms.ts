@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify'
+import { fail, ok } from '../http/reply'
+import { idParams } from '../http/schemas'
+
+export async function roomRoutes(app: FastifyInstance): Promise<void> {
+  const { meetings } = app.services
+
+  app.post('/common/common/getAllRooms', async () => ok(meetings.list()))
+
+  app.get<{ Params: { roomId: number } }>('/common/common/getRoomsStreams/:roomId', { schema: { params: idParams('roomId') } },
+    async (req) => meetings.roomExists(req.params.roomId) ? ok(meetings.streams(req.params.roomId)) : fail('会议室不存在'))
+}

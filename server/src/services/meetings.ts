@@ -1,0 +1,148 @@
+import type { RoomParticipant, RoomRecord } from '@zuvo/protocol'
+import type { Repositories } from '../db/repositories'
+import type { RoomRow } from '../db/rooms'
+import type { Hub } from '../realtime/hub'
+
+export interface MeetingsDeps {
+  repos: Repositories
+  hub: Hub
+}
+
+interface Participant {
+  id: number
+  name: string
+  avatar: string
+  audio: boolean
+  video: boolean
+  roomId: number
+  /** The connection that joined; when it goes, so does the participant. */
+  connectionId: number
+}
+
+export type MediaMark = 'audio' | 'video'
+
+function toStream(participant: Participant): RoomParticipant {
+  const { id, name, avatar, audio, video } = participant
+  return { id, name, avatar, audio, video }
+}
+
+/**
+ * Who is in which meeting room, with their microphone and camera marks. Kept in memory: being in a
+ * room lasts only as long as the connection that joined it.
+ */
+export function createMeetings({ repos, hub }: MeetingsDeps) {
+  const { rooms, users } = repos
+  const byRoom = new Map<number, Map<number, Participant>>()
+  const byUser = new Map<number, Participant>()
+  let known = new Map<number, RoomRow>(rooms.list().map((room) => [room.id, room]))
+  let dataVersion = rooms.dataVersion()
+
+  const inRoom = (roomId: number) => [...(byRoom.get(roomId)?.keys() ?? [])]
+
+  function remove(participant: Participant): void {
+    byUser.delete(participant.id)
+    const room = byRoom.get(participant.roomId)
+    room?.delete(participant.id)
+    if (room?.size === 0) byRoom.delete(participant.roomId)
+  }
+
+  function announceLeave(participant: Participant): void {
+    const data = { id: participant.id, roomId: participant.roomId }
+    hub.toUsers([...inRoom(participant.roomId), participant.id], { type: 'MT_leaveRoom', data })
+    hub.toAll({ type: 'MT_someoneLeaveRoom', data })
+  }
+
+  /**
+   * Records the user in the room (leaving any other room first) and tells the room, the joiner
+   * included; a join again in the same room updates the marks. False when there is no such room.
+   */
+  function join(userId: number, connectionId: number, roomId: number, marks: Record<MediaMark, boolean>): boolean {
+    const user = users.byId(userId)
+    if (!user || !rooms.byId(roomId)) return false
+    const current = byUser.get(userId)
+    if (current && current.roomId !== roomId) {
+      remove(current)
+      announceLeave(current)
+    }
+    const participant: Participant = { id: userId, name: user.name, avatar: user.avatar, ...marks, roomId, connectionId }
+    byUser.set(userId, participant)
+    let room = byRoom.get(roomId)
+    if (!room) byRoom.set(roomId, (room = new Map()))
+    room.set(userId, participant)
+    hub.toUsers(inRoom(roomId), { type: 'MT_joinRoom', data: { ...toStream(participant), roomId } })
+    if (current?.roomId !== roomId) hub.toAll({ type: 'MT_someoneJoinRoom', data: { id: userId, roomId } })
+    return true
+  }
+
+  /** False when the user was not in that room (or in none, without a room). */
+  function leave(userId: number, roomId: number | undefined): boolean {
+    const participant = byUser.get(userId)
+    if (!participant || (roomId !== undefined && participant.roomId !== roomId)) return false
+    remove(participant)
+    announceLeave(participant)
+    return true
+  }
+
+  /** A microphone or camera change of a participant, told to the room with the sender's id. */
+  function mark(userId: number, roomId: number | undefined, type: string, field: MediaMark, on: boolean): boolean {
+    const participant = byUser.get(userId)
+    if (!participant || (roomId !== undefined && participant.roomId !== roomId)) return false
+    participant[field] = on
+    hub.toUsers(inRoom(participant.roomId), { type, data: { id: userId, roomId: participant.roomId } })
+    return true
+  }
+
+  function dropConnection(userId: number | null, connectionId: number): void {
+    if (userId === null) return
+    const participant = byUser.get(userId)
+    if (participant?.connectionId !== connectionId) return
+    remove(participant)
+    announceLeave(participant)
+  }
+
+  function streams(roomId: number): RoomParticipant[] {
+    return [...(byRoom.get(roomId)?.values() ?? [])].map(toStream)
+  }
+
+  function toRecord(room: RoomRow): RoomRecord {
+    return { id: room.id, name: room.name, note: room.note, userId: 0, users: streams(room.id) }
+  }
+
+  /**
+   * Picks up rooms changed by the rooms command in another process and tells every live user:
+   * "createRoom" for a new room, "roomInfoChange" for a new name or note, "addRoomsData" when a
+   * room went (the clients reload the list on it).
+   */
+  function syncRooms(): void {
+    const version = rooms.dataVersion()
+    if (version === dataVersion) return
+    dataVersion = version
+    const now = new Map(rooms.list().map((room) => [room.id, room]))
+    for (const room of now.values()) {
+      const before = known.get(room.id)
+      const data = { id: room.id, name: room.name, note: room.note }
+      if (!before) hub.toAll({ type: 'createRoom', data })
+      else if (before.name !== room.name || before.note !== room.note) hub.toAll({ type: 'roomInfoChange', data })
+    }
+    for (const id of known.keys()) {
+      if (now.has(id)) continue
+      for (const participant of byRoom.get(id)?.values() ?? []) byUser.delete(participant.id)
+      byRoom.delete(id)
+      hub.toAll({ type: 'addRoomsData', data: { id } })
+    }
+    known = now
+  }
+
+  return {
+    join,
+    leave,
+    mark,
+    dropConnection,
+    streams,
+    roomExists: (roomId: number) => rooms.byId(roomId) !== undefined,
+    list: () => rooms.list().map(toRecord),
+    syncRooms,
+  }
+}
+
+export type Meetings = ReturnType<typeof createMeetings>
