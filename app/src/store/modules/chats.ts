@@ -1,5 +1,6 @@
 import type { ApiResult, ChatMessage, ConversationEntry, ConversationKey, GroupRecord, Id, ReadMark } from '@zuvo/protocol'
-import { defineStore } from 'pinia'
+import { defineStore, type Pinia } from 'pinia'
+import { toRaw } from 'vue'
 import { FAILED_REPLY, type HttpVerbs } from '../../common/request'
 import { getLastMessageStr } from '../../utils'
 import { delay, sameId, type StoreContext } from '../context'
@@ -44,8 +45,25 @@ interface ChatsState {
   current: ConversationKey
 }
 
-const friendEntry = (list: ConversationEntry[], id: unknown) => list.find((entry) => matchesId(entry.friendId, id))
-const groupEntry = (list: ConversationEntry[], id: unknown) => list.find((entry) => matchesId(entry.groupId, id))
+const users = new WeakMap<Pinia, ReturnType<typeof useUser>>()
+/** The signed-in user's id; the user store is looked up once per client, as a message costs a lookup each. */
+export function meOf(pinia: Pinia) {
+  let store = users.get(pinia)
+  if (!store) {
+    store = useUser(pinia)
+    users.set(pinia, store)
+  }
+  return store.me
+}
+
+// The search runs over the plain list (nothing here needs to track it); the entry is changed
+// through the reactive list so that screens redraw.
+const find = (list: ConversationEntry[], test: (entry: ConversationEntry) => boolean) => {
+  const at = toRaw(list).findIndex(test)
+  return at < 0 ? undefined : list[at]
+}
+const friendEntry = (list: ConversationEntry[], id: unknown) => find(list, (entry) => matchesId(entry.friendId, id))
+const groupEntry = (list: ConversationEntry[], id: unknown) => find(list, (entry) => matchesId(entry.groupId, id))
 
 // The list reload is also the start-up hook; it subscribes to its events on the first run only.
 const subscribed = new WeakSet<object>()
@@ -65,7 +83,7 @@ export const useChats = defineStore('chats', {
     },
     getFMessage(message: ChatMessage) {
       if (!message || typeof message !== 'object') return
-      if (sameId(message.userId, useUser(this.$ctx.pinia).me)) {
+      if (sameId(message.userId, meOf(this.$ctx.pinia))) {
         this.updateLastInfo(message)
         return
       }
@@ -79,7 +97,7 @@ export const useChats = defineStore('chats', {
     },
     getGMessage(message: ChatMessage) {
       if (!message || typeof message !== 'object') return
-      if (sameId(message.userId, useUser(this.$ctx.pinia).me)) {
+      if (sameId(message.userId, meOf(this.$ctx.pinia))) {
         this.updateGLastInfo(message)
         return
       }
@@ -123,7 +141,7 @@ export const useChats = defineStore('chats', {
       if (entry) entry.unread = 0
     },
     clearGunread({ id }: { id: Id }) {
-      const entry = this.list.find((item) => !!item.group && matchesId(item.groupId, id))
+      const entry = find(this.list, (item) => !!item.group && matchesId(item.groupId, id))
       if (!entry) return
       if (entry.chatReadstatus) entry.chatReadstatus.unread = 0
       entry.unread = 0
@@ -167,7 +185,7 @@ export const useChats = defineStore('chats', {
       return reply
     },
     async updateReTime(friendId: Id) {
-      const me = useUser(this.$ctx.pinia).me
+      const me = meOf(this.$ctx.pinia)
       const reply = await ask<ReadMark>(this.$ctx, 'post', `chat/chat/updateReadTime/${me}/${friendId}`)
       this.setLastTime(reply?.data)
     },
@@ -176,16 +194,16 @@ export const useChats = defineStore('chats', {
       this.setGLastTime(reply?.data)
     },
     addFchatUnread({ id }: { id: Id }) {
-      const me = useUser(this.$ctx.pinia).me
+      const me = meOf(this.$ctx.pinia)
       // Not awaited: the next list reload brings the server's count either way.
       void ask(this.$ctx, 'put', `/chat/chat/addFunread/${me}/${id}`)
     },
     addGchatUnread({ id }: { id: Id }) {
-      const me = useUser(this.$ctx.pinia).me
+      const me = meOf(this.$ctx.pinia)
       void ask(this.$ctx, 'put', `/chat/chat/addGchatUnread/${me}/${id}`)
     },
     enterGroup({ id }: { id: Id }) {
-      const me = useUser(this.$ctx.pinia).me
+      const me = meOf(this.$ctx.pinia)
       void ask(this.$ctx, 'put', `/chat/chat/clearGunread/${me}/${id}`)
       this.clearGunread({ id })
     },

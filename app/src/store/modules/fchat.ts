@@ -2,8 +2,7 @@ import type { ChatMessage, Id } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw, shallowReactive } from 'vue'
 import { sameId } from '../context'
-import { ask, isId } from './chats'
-import { useUser } from './user'
+import { ask, isId, meOf } from './chats'
 
 export const STORE_FCHAT_ADD_MESSAGE = 'store_fchat_addMessage'
 /** A history page shorter than this is the last one. */
@@ -208,6 +207,12 @@ interface FchatState {
 
 type Callback = () => void
 
+/** Tells the readers of `messages` and of one conversation's list that they changed. */
+export function changed(store: { rev: number; revs: Record<string, number> }, key: string) {
+  store.rev++
+  store.revs[key] = (store.revs[key] ?? 0) + 1
+}
+
 const pageOf = (data: unknown): ChatMessage[] => (Array.isArray(data) ? (data as ChatMessage[]) : [])
 
 export const useFchat = defineStore('fchat', {
@@ -236,13 +241,9 @@ export const useFchat = defineStore('fchat', {
   },
   actions: {
     // mutations
-    changed(key: string) {
-      this.rev++
-      this.revs[key] = (this.revs[key] ?? 0) + 1
-    },
     addMessage(message: ChatMessage) {
       if (!message || typeof message !== 'object') return
-      const me = useUser(this.$ctx.pinia).me
+      const me = meOf(this.$ctx.pinia)
       const partner = sameId(message.friendId, me) ? message.userId : message.friendId
       if (!isId(partner)) {
         this.$ctx.platform.log.warn('dropped a friend message without its partner')
@@ -251,7 +252,7 @@ export const useFchat = defineStore('fchat', {
       const key = String(partner)
       if (this.status[key]) {
         if (this.index.pushFront(key, message)) {
-          this.changed(key)
+          changed(this, key)
           this.$ctx.bus.pub(STORE_FCHAT_ADD_MESSAGE, {})
         }
         return
@@ -276,14 +277,14 @@ export const useFchat = defineStore('fchat', {
       this.index.mergePage(key, page)
       if (!this.status[key]) this.status[key] = { finish: page.length < PAGE_SIZE, loading: false }
       if (data?.friend && typeof data.friend === 'object') this.friends[key] = data.friend
-      this.changed(key)
+      changed(this, key)
     },
     setMoreMessageState({ id, data }: { id: Id; data: ChatMessage[] }) {
       const key = String(id)
       const page = pageOf(data)
       this.index.appendPage(key, page)
       this.status[key] = { loading: false, finish: page.length < PAGE_SIZE }
-      this.changed(key)
+      changed(this, key)
     },
     setCurrentFriendId(id: Id | '') {
       this.currentFriendId = id
@@ -294,7 +295,7 @@ export const useFchat = defineStore('fchat', {
     },
     chehuimsgstate(id: Id) {
       const key = this.index.remove(id)
-      if (key !== undefined) this.changed(key)
+      if (key !== undefined) changed(this, key)
     },
     clearAll() {
       this.index.clear()
@@ -313,7 +314,7 @@ export const useFchat = defineStore('fchat', {
      * page, unless it holds them already.
      */
     async loadConversation(friendId: Id, open: boolean): Promise<boolean> {
-      const me = useUser(this.$ctx.pinia).me
+      const me = meOf(this.$ctx.pinia)
       if (!isId(me)) return false
       const key = String(friendId)
       const epoch = this.loads.epoch
@@ -332,12 +333,12 @@ export const useFchat = defineStore('fchat', {
       if (open) this.setFriendChatMessage({ id: friendId, data: reply.data })
       else this.applyFirstPage(friendId, reply.data)
       for (const message of loading.pushed.splice(0)) this.index.pushFront(key, message)
-      this.changed(key)
+      changed(this, key)
       if (!open) this.$ctx.bus.pub(STORE_FCHAT_ADD_MESSAGE, {})
       return true
     },
     async getFChatMessageInit({ id, callback }: { id: Id; callback?: Callback }) {
-      const me = useUser(this.$ctx.pinia).me
+      const me = meOf(this.$ctx.pinia)
       if (this.status[String(id)]) {
         this.setCurrentFriendId(id)
         void ask(this.$ctx, 'put', `/chat/chat/clearFunread/${me}/${id}`)
@@ -350,7 +351,7 @@ export const useFchat = defineStore('fchat', {
     async getMoreMessage({ id, time, currentId, callback }: { id: Id; time: number; currentId: Id; callback?: Callback }) {
       const key = String(id)
       const epoch = this.loads.epoch
-      const me = useUser(this.$ctx.pinia).me
+      const me = meOf(this.$ctx.pinia)
       const status = this.status[key]
       if (status) status.loading = true
       try {

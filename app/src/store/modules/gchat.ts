@@ -2,9 +2,8 @@ import type { ApiResult, ChatMessage, GroupRecord, Id } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import { sameId } from '../context'
-import { ask, detach, isId, useChats } from './chats'
-import { MessageIndex, PAGE_SIZE, type PageStatus } from './fchat'
-import { useUser } from './user'
+import { ask, detach, isId, meOf, useChats } from './chats'
+import { changed, MessageIndex, PAGE_SIZE, type PageStatus } from './fchat'
 
 export const STORE_GCHAT_ADD_MESSAGE = 'store_gchat_addMessage'
 export const CONVERSATIONS_TAB = '/pages/index/index'
@@ -66,10 +65,6 @@ export const useGchat = defineStore('gchat', {
   },
   actions: {
     // mutations
-    changed(key: string) {
-      this.rev++
-      this.revs[key] = (this.revs[key] ?? 0) + 1
-    },
     addMessage(message: ChatMessage) {
       if (!message || typeof message !== 'object') return
       const groupId = groupOf(message)
@@ -80,7 +75,7 @@ export const useGchat = defineStore('gchat', {
       const key = String(groupId)
       const held = this.index.pushFront(key, message)
       if (!held) return
-      this.changed(key)
+      changed(this, key)
       this.$ctx.bus.pub(STORE_GCHAT_ADD_MESSAGE, held)
       if (!this.group[key]) detach(this.$ctx, 'gchat/getGroupInfo', this.getGroupInfo({ group_id: Number(groupId) }))
     },
@@ -106,14 +101,14 @@ export const useGchat = defineStore('gchat', {
       const page = pageOf(data?.data)
       this.index.mergePage(key, page)
       if (!this.status[key]) this.status[key] = { finish: page.length < PAGE_SIZE, loading: false }
-      this.changed(key)
+      changed(this, key)
     },
     setMoreMessageState({ id, data }: { id: Id; data: ChatMessage[] }) {
       const key = String(id)
       const page = pageOf(data)
       this.index.appendPage(key, page)
       this.status[key] = { loading: false, finish: page.length < PAGE_SIZE }
-      this.changed(key)
+      changed(this, key)
     },
     updateMessage(payload: { id: Id; value: number | string }) {
       const message = this.index.get(payload?.id)
@@ -125,7 +120,7 @@ export const useGchat = defineStore('gchat', {
     },
     chehuimsgstate(id: Id) {
       const key = this.index.remove(id)
-      if (key !== undefined) this.changed(key)
+      if (key !== undefined) changed(this, key)
     },
     clearAll() {
       this.index.clear()
@@ -206,7 +201,7 @@ export const useGchat = defineStore('gchat', {
       callback?.(reply)
     },
     exitGroup({ group_id, callback }: { group_id: Id; callback?: Callback }) {
-      const me = useUser(this.$ctx.pinia).me
+      const me = meOf(this.$ctx.pinia)
       callback?.()
       setTimeout(() => void ask(this.$ctx, 'post', `/chat/chat/exitGroup/${group_id}/${me}`), LEAVE_REQUEST_DELAY_MS)
     },
@@ -261,7 +256,7 @@ export const useGchat = defineStore('gchat', {
         })
       })
       bus.sub('socket_exitGroup', (event: GroupEvent) => this.later(GROUP_GONE_RELOAD_DELAY_MS, () => {
-        if (sameId(event?.user_id, useUser(this.$ctx.pinia).me)) this.removeGroup(event?.group_id)
+        if (sameId(event?.user_id, meOf(this.$ctx.pinia))) this.removeGroup(event?.group_id)
         else reloadGroup(event)
         reloadList()
         this.leaveIfOpen(event?.group_id)
