@@ -155,15 +155,18 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     hub.toUsers(members, { type: 'gInfoChange', data: { group_id: groupId } })
   }
 
-  /** Friend ids out of the client's friend records (`friendId`, else `id`), each once, never the caller. */
-  function chosenFriends(userId: number, list: unknown): Result<number[]> {
+  /**
+   * Friend ids out of the client's friend records (`friendId`, else `id`), each once, never the
+   * caller, and none that `skip` says to leave out (members already in the group).
+   */
+  function chosenFriends(userId: number, list: unknown, skip: (id: number) => boolean = () => false): Result<number[]> {
     if (!Array.isArray(list)) return refusal(GroupRefusal.NoneChosen)
     const ids = new Set<number>()
     for (const entry of list) {
       const record = typeof entry === 'object' && entry !== null ? entry as Record<string, unknown> : {}
       const id = readId(record.friendId ?? record.id ?? entry)
       if (id === undefined) return refusal(GroupRefusal.NotFriends)
-      if (id !== userId) ids.add(id)
+      if (id !== userId && !skip(id)) ids.add(id)
     }
     if (ids.size === 0) return refusal(GroupRefusal.NoneChosen)
     for (const id of ids) if (!friends.areFriends(userId, id)) return refusal(GroupRefusal.NotFriends)
@@ -222,11 +225,10 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
   async function invite(userId: number, groupId: number, list: unknown): Promise<Result<GroupRecord>> {
     const allowed = asManager(userId, groupId)
     if (!allowed.ok) return allowed
-    const chosen = chosenFriends(userId, list)
+    const chosen = chosenFriends(userId, list, (id) => groups.member(groupId, id) !== undefined)
     if (!chosen.ok) return chosen
-    const fresh = chosen.value.filter((id) => !groups.member(groupId, id))
-    if (groups.count(groupId) + fresh.length > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
-    const added = addMembers(groupId, fresh, clock())
+    if (groups.count(groupId) + chosen.value.length > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
+    const added = addMembers(groupId, chosen.value, clock())
     if (added.length > 0) {
       const inviter = users.byId(userId)!
       await announce(groupId, inviter, GroupNotice.invited(inviter.name, added.map((id) => users.byId(id)!.name)))
