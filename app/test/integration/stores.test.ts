@@ -157,6 +157,8 @@ describe('a friend application between two clients', () => {
 })
 
 describe('group messages', () => {
+  let groupId: number | string | undefined
+
   it.skipIf(!hasGroups)('reach the group chat store of every member', async () => {
     const A = a.account.user.id
     const B = b.account.user.id
@@ -164,7 +166,7 @@ describe('group messages', () => {
     const members = a.address.friends.filter((f) => String(f.friendId) === String(B)).map((f) => ({ ...f, checked: true }))
     const made = await a.chats.makeGroup({ name: '项目组', list: members })
     expect(made.success).toBe(true)
-    const groupId = made.data!.id
+    groupId = made.data!.id
     a.client.socket.send({ type: 'makeNewGroup', data: { group_id: groupId } })
     await until('bob holds the new group', () => !!b.gchat.group[String(groupId)])
 
@@ -174,5 +176,17 @@ describe('group messages', () => {
     }
     await settle()
     for (const phone of [a, b]) expect(phone.gchat.messagesOf(groupId).filter((m) => m.content === '大家好')).toHaveLength(1)
+  })
+
+  it.skipIf(!hasGroups)('drop the group from the leaving member and reload it for the others', async () => {
+    expect(groupId).toBeDefined()
+    const key = String(groupId)
+    const B = b.account.user.id
+    let movedOn = false
+    b.gchat.exitGroup({ group_id: groupId!, callback: () => { movedOn = true } })
+    expect(movedOn).toBe(true)
+    await until('bob no longer holds the group', () => !b.gchat.group[key], 6000)
+    expect(a.gchat.group[key]?.users.some((u) => String(u.id) === String(B))).toBe(true)
+    await until('alice holds the group without bob', () => !!a.gchat.group[key] && !a.gchat.group[key]!.users.some((u) => String(u.id) === String(B)), 6000)
   })
 })
