@@ -1,0 +1,278 @@
+import { flushPromises } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Component } from 'vue'
+import { ME, message, mountWith, pathOf, signedInClient, clearBody, inBody } from '@/composables/chatTestKit'
+import { LONG_PRESS_MS } from '@/composables/longPress'
+import { DOUBLE_TAP_MS } from '@/composables/tapCounter'
+import { useCommon } from '@/store/modules/common'
+import { useFchat } from '@/store/modules/fchat'
+import { useGchat } from '@/store/modules/gchat'
+import type { Client } from '@/client'
+import { ok } from '../../../../test/fakePlatform'
+import gmsgEmojiItem from './gmsgEmojiItem.vue'
+import gmsgEnterApplyItem from './gmsgEnterApplyItem.vue'
+import gmsgImageItem from './gmsgImageItem.vue'
+import gmsgSystemItem from './gmsgSystemItem.vue'
+import gmsgTextItem from './gmsgTextItem.vue'
+import gmsgVideoItem from './gmsgVideoItem.vue'
+import gmsgVoiceItem from './gmsgVoiceItem.vue'
+import msgEmojiItem from './msgEmojiItem.vue'
+import msgImageItem from './msgImageItem.vue'
+import msgTextItem from './msgTextItem.vue'
+import msgVideoItem from './msgVideoItem.vue'
+import msgVoiceItem from './msgVoiceItem.vue'
+
+const FRIEND = { id: 7, name: '小七', avatar: '/f7.png' }
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  clearBody()
+})
+
+async function friendChat() {
+  const kit = await signedInClient()
+  useFchat(kit.client.pinia).setFriendChatMessage({ id: FRIEND.id, data: { data: [], friend: FRIEND } })
+  const sheets: string[][] = []
+  kit.platform.ui.actionSheet = async (items) => {
+    sheets.push(items)
+    return kit.platform.ui.sheetAnswers.shift() ?? { cancel: true }
+  }
+  return { ...kit, sheets }
+}
+
+async function longPress(wrapper: VueWrapper, selector: string) {
+  await wrapper.find(selector).trigger('pointerdown', { button: 0, clientX: 5, clientY: 5 })
+  vi.advanceTimersByTime(LONG_PRESS_MS)
+  await flushPromises()
+}
+
+const friendProps = (kind: string, myMsg: boolean, extra: Record<string, unknown> = {}) => {
+  const msg = message({ id: 41, type: kind, userId: myMsg ? ME.id : FRIEND.id, friendId: myMsg ? FRIEND.id : ME.id, content: kind === 'emoji' ? '__emoji__3' : 'hello', src: '/files/x' })
+  return { msgitem: msg, friendId: msg.userId, myMsg, content: msg.content, src: msg.src, ...extra }
+}
+const groupProps = (kind: string, myMsg: boolean, extra: Record<string, unknown> = {}) => {
+  const msg = message({ id: 42, type: kind, userId: myMsg ? ME.id : 12, groupId: 9, friendId: 0, userName: '十二', userAvatar: '/u12.png', content: 'hello', src: '/files/y' })
+  return { msgitem: msg, user_avatar: msg.userAvatar, user_name: msg.userName, user_id: msg.userId, group_id: 9, myMsg, content: msg.content, src: msg.src, ...extra }
+}
+
+const menuCell: Record<string, string> = { text: '[data-test="bubble"]', emoji: '[data-test="bubble"]', voice: '[data-test="bubble"]', image: '[data-test="media-cell"]', video: '[data-test="picture"]' }
+
+describe('message menus', () => {
+  const kinds: Array<[string, Component, Component]> = [
+    ['text', msgTextItem, gmsgTextItem],
+    ['emoji', msgEmojiItem, gmsgEmojiItem],
+    ['voice', msgVoiceItem, gmsgVoiceItem],
+    ['image', msgImageItem, gmsgImageItem],
+    ['video', msgVideoItem, gmsgVideoItem],
+  ]
+  const expected = (kind: string, mine: boolean) => (kind === 'text' ? ['复制', '转发', '撤回'] : ['转发', '撤回']).slice(0, mine ? undefined : -1)
+
+  it.each(kinds.flatMap(([kind, f, g]) => [true, false].flatMap((mine) => [
+    [kind, mine, 'friend', f] as const,
+    [kind, mine, 'group', g] as const,
+  ])))('a long press on %s (own: %s, %s) offers the menu of its side', async (kind, mine, scope, item) => {
+    const { client, sheets } = await friendChat()
+    const wrapper = mountWith(item, client, scope === 'friend' ? friendProps(kind, mine) : groupProps(kind, mine))
+    await longPress(wrapper, menuCell[kind] ?? '')
+    expect(sheets).toEqual([expected(kind, mine)])
+  })
+
+  it('copies a text, forwards it and recalls it by position in the menu', async () => {
+    const { client, platform, sheets } = await friendChat()
+    const wrapper = mountWith(msgTextItem, client, friendProps('text', true))
+    platform.ui.sheetAnswers.push({ index: 0 })
+    await longPress(wrapper, '[data-test="bubble"]')
+    expect(platform.clipboard.texts).toEqual(['hello'])
+
+    platform.ui.sheetAnswers.push({ index: 1 })
+    await longPress(wrapper, '[data-test="bubble"]')
+    expect((useCommon(client.pinia).zhuanfaitem as { id?: unknown }).id).toBe(41)
+    expect(inBody('[data-test="forward-sheet"]')).not.toBeNull()
+
+    platform.ui.sheetAnswers.push({ index: 2 })
+    await longPress(wrapper, '[data-test="bubble"]')
+    expect(platform.http.requests.map(pathOf)).toContain('DELETE /chat/chat/message/chehui/41')
+    expect(sheets).toHaveLength(3)
+  })
+
+  it('closes the forward sheet of the item whose message was forwarded, and only that one', async () => {
+    const { client, platform } = await friendChat()
+    const one = mountWith(msgTextItem, client, friendProps('text', true))
+    const other = mountWith(msgTextItem, client, { ...friendProps('text', true), msgitem: message({ id: 43, userId: ME.id }) })
+    for (const item of [one, other]) {
+      platform.ui.sheetAnswers.push({ index: 1 })
+      await longPress(item, '[data-test="bubble"]')
+    }
+    const open = () => [one, other].map((w) => (w.findComponent({ name: 'ForwardSheet' }).props('show') as boolean))
+    expect(open()).toEqual([true, true])
+    client.bus.pub('zhuanfackf_41', { fid: 7, gid: 0 })
+    await flushPromises()
+    expect(open()).toEqual([false, true])
+  })
+
+  it('a system line has no menu and no action', async () => {
+    const { client, sheets } = await friendChat()
+    const wrapper = mountWith(gmsgSystemItem, client, { content: '甲加入了群聊' })
+    await wrapper.find('.msg-system').trigger('pointerdown', { button: 0 })
+    await wrapper.find('.msg-system').trigger('click')
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    await flushPromises()
+    expect(sheets).toEqual([])
+    expect(wrapper.text()).toBe('甲加入了群聊')
+  })
+})
+
+describe('pictures and clips', () => {
+  it('a read picture shows the placeholder, opens nothing, yet keeps its menu', async () => {
+    const { client, platform, sheets } = await friendChat()
+    const wrapper = mountWith(msgImageItem, client, friendProps('image', false, { user_delete: 1 }))
+    expect(wrapper.find('[data-test="placeholder"]').attributes('src')).toBe('/static/images/nodata.png')
+    await wrapper.find('[data-test="placeholder"]').trigger('click')
+    expect(platform.preview.shown).toEqual([])
+    await longPress(wrapper, '[data-test="media-cell"]')
+    expect(sheets).toEqual([['转发']])
+  })
+
+  it('a read clip shows the placeholder with neither player nor menu', async () => {
+    const { client, sheets } = await friendChat()
+    const wrapper = mountWith(msgVideoItem, client, friendProps('video', true, { user_delete: 1 }))
+    await longPress(wrapper, '[data-test="media-cell"]')
+    await wrapper.find('[data-test="placeholder"]').trigger('click')
+    expect(sheets).toEqual([])
+    expect(inBody('video')).toBeNull()
+  })
+
+  it('a group picture is never replaced and opens the preview of its own file', async () => {
+    const { client, platform } = await friendChat()
+    const wrapper = mountWith(gmsgImageItem, client, groupProps('image', false, { msgitem: message({ id: 42, type: 'image', userDelete: 1, groupId: 9 }) }))
+    await wrapper.find('[data-test="picture"]').trigger('click')
+    expect(platform.preview.shown).toEqual([{ urls: ['/files/y'], current: 0 }])
+  })
+
+  it('a tap on a clip opens the player at once with its controls; a tap beside it closes it', async () => {
+    const { client } = await friendChat()
+    const wrapper = mountWith(gmsgVideoItem, client, groupProps('video', true))
+    await wrapper.find('[data-test="picture"]').trigger('click')
+    const video = inBody('video')
+    expect(video?.getAttribute('src')).toBe('/files/y')
+    expect(video?.hasAttribute('controls')).toBe(true)
+    expect(video?.hasAttribute('autoplay')).toBe(true)
+    ;(inBody('[data-test="video-overlay"]') as HTMLElement).click()
+    await flushPromises()
+    expect(inBody('video')).toBeNull()
+  })
+})
+
+describe('voice notes', () => {
+  it.each([[0, '60px'], [12, '60px'], [30, '150px'], [100, '500px']])('a note of %i s asks for %s, between 60 px and 40 %% of the row', async (seconds, width) => {
+    const { client } = await friendChat()
+    const wrapper = mountWith(msgVoiceItem, client, friendProps('voice', true, { timelong: seconds }))
+    const style = (wrapper.find('[data-test="bubble"]').element as HTMLElement).style
+    expect([style.width, style.minWidth, style.maxWidth]).toEqual([width, '60px', '40%'])
+    expect(wrapper.find('.msg-voice__length').text()).toBe(`${seconds}″`)
+  })
+
+  it('plays through the shared player of its kind; a second tap marks it still while the sound goes on', async () => {
+    const { client, platform } = await friendChat()
+    const first = mountWith(msgVoiceItem, client, friendProps('voice', false, { src: '/a.webm', timelong: 3 }))
+    const second = mountWith(msgVoiceItem, client, { ...friendProps('voice', false, { src: '/b.webm', timelong: 3 }), msgitem: message({ id: 44, type: 'voice' }) })
+    const group = mountWith(gmsgVoiceItem, client, groupProps('voice', false, { src: '/g.webm' }))
+    const icon = (w: VueWrapper) => w.find('.msg-voice__icon').attributes('src')
+    await first.find('[data-test="voice-row"]').trigger('click')
+    await second.find('[data-test="voice-row"]').trigger('click')
+    await group.find('[data-test="voice-row"]').trigger('click')
+    const [friendPlayer, groupPlayer] = platform.audio.players
+    expect(platform.audio.players).toHaveLength(2)
+    expect(friendPlayer?.played).toEqual(['/a.webm', '/b.webm'])
+    expect(groupPlayer?.played).toEqual(['/g.webm'])
+    expect([icon(first), icon(second)]).toEqual(['/static/images/yyz.gif', '/static/images/yyz.gif'])
+
+    await second.find('[data-test="voice-row"]').trigger('click')
+    expect(icon(second)).toBe('/static/images/yyz.png')
+    expect(friendPlayer?.stopped).toBe(0)
+
+    friendPlayer?.end()
+    await flushPromises()
+    expect([icon(first), icon(second), icon(group)]).toEqual(['/static/images/yyz.png', '/static/images/yyz.png', '/static/images/yyz.gif'])
+    await second.find('[data-test="voice-row"]').trigger('click')
+    expect(friendPlayer?.played.at(-1)).toBe('/b.webm')
+  })
+})
+
+describe('pats', () => {
+  async function tapAvatar(wrapper: VueWrapper, times: number) {
+    for (let i = 0; i < times; i++) await wrapper.find('[data-test="avatar"]').trigger('click')
+    vi.advanceTimersByTime(DOUBLE_TAP_MS)
+  }
+
+  it.each([[2, 1], [1, 0], [3, 0]])('%i quick taps on the friend\'s avatar send %i pat', async (taps, pats) => {
+    const { client, frames } = await friendChat()
+    const wrapper = mountWith(msgTextItem, client, friendProps('text', false))
+    await tapAvatar(wrapper, taps)
+    expect(frames.filter((f) => f.data.type === 'pat')).toEqual(Array.from({ length: pats }, () => ({
+      type: 'fmessage',
+      data: { user_id: ME.id, user_name: ME.name, user_avatar: ME.avatar, friend_id: FRIEND.id, type: 'pat', content: '' },
+    })))
+  })
+
+  it('the user\'s own avatar pats nobody', async () => {
+    const { client, frames } = await friendChat()
+    await tapAvatar(mountWith(msgTextItem, client, friendProps('text', true)), 2)
+    expect(frames).toEqual([])
+  })
+
+  it('a double tap on a member pats that member in the group with the worded line', async () => {
+    const { client, frames } = await friendChat()
+    await tapAvatar(mountWith(gmsgEmojiItem, client, groupProps('emoji', false)), 2)
+    expect(frames).toEqual([{
+      type: 'gmessage',
+      data: { user_id: ME.id, user_name: ME.name, user_avatar: ME.avatar, group_id: 9, type: 'pat', video_width: 12, content: '我拍了拍十二' },
+    }])
+  })
+
+  it('shows the friend\'s picture from the conversation and the user\'s own on the other side', async () => {
+    const { client } = await friendChat()
+    const theirs = mountWith(msgTextItem, client, friendProps('text', false))
+    const mine = mountWith(msgTextItem, client, friendProps('text', true))
+    expect(theirs.find('[data-test="avatar"]').attributes('src')).toBe(FRIEND.avatar)
+    expect(mine.find('[data-test="avatar"]').attributes('src')).toBe(ME.avatar)
+    expect(theirs.find('.msg-row__arrow').attributes('src')).toBe('/static/images/zsj.png')
+    expect(mine.find('.msg-row__arrow').attributes('src')).toBe('/static/images/ysj.png')
+  })
+})
+
+describe('the join request card', () => {
+  const card = (client: Client, videoWidth: number) => mountWith(gmsgEnterApplyItem, client, {
+    id: 88, videoWidth, userAvatar: '/a.png', userName: '申请人', userId: 20, groupId: 9, content: '让我进群', createTime: new Date(2026, 0, 2, 3, 4, 5).getTime(),
+  })
+
+  it.each([
+    [0, ['拒绝', '通过'], ''],
+    [1, [], '已通过'],
+    [2, [], '已拒绝'],
+  ])('in state %i shows buttons %j and %s', async (state, buttons, text) => {
+    const { client } = await friendChat()
+    const wrapper = card(client, state)
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(buttons)
+    if (text) expect(wrapper.find('.apply-card__state').text()).toBe(text)
+    expect(wrapper.find('[data-test="apply-time"]').text()).toBe('01-02 03:04:05')
+  })
+
+  it.each([['通过', 1, '已通过'], ['拒绝', 2, '已拒绝']])('"%s" records the decision and shows it even when the server refuses', async (button, value, shown) => {
+    const { client, platform } = await signedInClient({ [`PUT /chat/message/updateEapStatus/88/${value}`]: ok(undefined, { success: false, message: '无权操作' }) })
+    const gchat = useGchat(client.pinia)
+    gchat.setGroupChatMessage({ id: 9, data: { data: [message({ id: 88, type: 'enterapply', groupId: 9, videoWidth: 0 })] } })
+    const wrapper = mountWith(gmsgEnterApplyItem, client, { id: 88, videoWidth: 0, groupId: 9, createTime: 1 })
+    await wrapper.findAll('button').find((b) => b.text() === button)?.trigger('click')
+    await flushPromises()
+    const put = platform.http.requests.find((r) => r.method === 'PUT')
+    expect(put && pathOf(put)).toBe(`PUT /chat/message/updateEapStatus/88/${value}`)
+    expect(put?.body).toEqual({ groupId: 9 })
+    const held = gchat.messagesOf(9)[0]
+    expect(held?.videoWidth).toBe(value)
+    await wrapper.setProps({ videoWidth: held?.videoWidth })
+    expect(wrapper.find('.apply-card__state').text()).toBe(shown)
+  })
+})
