@@ -182,11 +182,11 @@ describe('group messages', () => {
     expect(groupId).toBeDefined()
     const key = String(groupId)
     const B = b.account.user.id
+    expect(a.gchat.group[key]?.users.some((u) => String(u.id) === String(B))).toBe(true)
     let movedOn = false
     b.gchat.exitGroup({ group_id: groupId!, callback: () => { movedOn = true } })
     expect(movedOn).toBe(true)
     await until('bob no longer holds the group', () => !b.gchat.group[key], 6000)
-    expect(a.gchat.group[key]?.users.some((u) => String(u.id) === String(B))).toBe(true)
     await until('alice holds the group without bob', () => !!a.gchat.group[key] && !a.gchat.group[key]!.users.some((u) => String(u.id) === String(B)), 6000)
   })
 })
