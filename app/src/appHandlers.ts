@@ -67,7 +67,7 @@ export function createAppHandlers(client: Client): AppHandlers {
   let backgroundTimer: ReturnType<typeof setInterval> | undefined
   let pushInstalled = false
 
-  const holdPlayer = (player: AudioPlayer) => common.setAudioCtx(player as unknown as Parameters<typeof common.setAudioCtx>[0])
+  const holdPlayer = (player: AudioPlayer) => common.setAudioCtx(player)
 
   /** A player for one note, let go of once it has played (or failed to). */
   const playOnce = (src: string): AudioPlayer => {

@@ -1,6 +1,7 @@
 import type { ChatMessage, Id, PeerStamp, RoomRecord } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
+import type { AudioPlayer as PlatformAudioPlayer } from '../../platform/audio'
 import { sameId } from '../context'
 import { ask, detach, isId } from './chats'
 
@@ -20,11 +21,8 @@ export const CallText = {
   Ended: '视频通话结束',
 } as const
 
-/** A sound player as the call ring and the background loop use it. */
-export interface AudioPlayer {
-  stop(): void
-  [member: string]: unknown
-}
+/** A sound player as the call ring and the background loop use it: whoever holds it can stop it. */
+export type AudioPlayer = Pick<PlatformAudioPlayer, 'stop'>
 
 /** The earlier family of call frames names the other party in flat fields. */
 interface LegacyCall {
