@@ -1,7 +1,8 @@
 // The servers the server benchmark measures, each in a process of its own so that the clients do
 // not share its event loop. Started by server-bench.ts through fork(); reports its address over IPC.
 //   app       the application server (real SQLite in a throw-away folder)
-//   baseline  a bare `ws` server doing the least a relay must: parse, stamp, send to sender and partner
+//   baseline  a bare `ws` server doing the least a relay must: parse, stamp, send to sender and
+//             partner, or serialise once and send to every socket of the group
 import { WebSocketServer, type WebSocket } from 'ws'
 import { startTestServer } from '../server/src/testing'
 
@@ -21,15 +22,31 @@ async function startBaseline(): Promise<{ ready: TargetReady; stop: () => Promis
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()))
   const byId = new Map<number, WebSocket>()
+  const byGroup = new Map<number, Set<WebSocket>>()
   let nextMessageId = 1
   wss.on('connection', (socket) => {
     let me = 0
+    let groupId = 0
     socket.on('message', (raw) => {
       const frame = JSON.parse(raw.toString()) as { type: string; data: Record<string, unknown> }
       if (frame.type === 'register') {
         me = Number(frame.data.id)
         byId.set(me, socket)
+        groupId = Number(frame.data.group_id ?? 0)
+        if (groupId) {
+          if (!byGroup.has(groupId)) byGroup.set(groupId, new Set())
+          byGroup.get(groupId)!.add(socket)
+        }
         socket.send(JSON.stringify({ type: 'register_res', data: {} }))
+        return
+      }
+      if (frame.type === 'gmessage') {
+        const group = Number(frame.data.group_id)
+        const text = JSON.stringify({
+          type: 'gmessage',
+          data: { ...frame.data, id: nextMessageId++, userId: me, groupId: group, createTime: Date.now(), user_id: me, group_id: group },
+        })
+        for (const member of byGroup.get(group) ?? []) member.send(text)
         return
       }
       if (frame.type !== 'fmessage') return
@@ -41,7 +58,10 @@ async function startBaseline(): Promise<{ ready: TargetReady; stop: () => Promis
       socket.send(text)
       byId.get(friendId)?.send(text)
     })
-    socket.on('close', () => byId.delete(me))
+    socket.on('close', () => {
+      byId.delete(me)
+      byGroup.get(groupId)?.delete(socket)
+    })
   })
   const address = wss.address()
   if (!address || typeof address === 'string') throw new Error('baseline has no port')

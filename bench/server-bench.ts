@@ -1,21 +1,30 @@
-// Server benchmark: N live clients in pairs exchange one-to-one messages over the realtime
-// connection. Measures messages per second and the echo latency (send to the sender's own echo)
-// against the application server and, in the same run, against a bare `ws` relay as the baseline.
+// Server benchmark over the realtime connection, each case against the application server and,
+// in the same run, against a bare `ws` server as the baseline:
+//   pairs  N live clients in pairs exchange one-to-one messages; messages per second and the echo
+//          latency (send to the sender's own echo)
+//   group  one member sends to a group of M live members; deliveries per second (one message
+//          reaching one member) and the fan-out time (send to the last member's copy)
 //
-//   npm run server -w bench            (CLIENTS=100 MESSAGES=200 WINDOW=4 by default)
+//   npm run server -w bench            (CLIENTS=100 MESSAGES=200 WINDOW=4, GROUP_MEMBERS=200
+//                                        GROUP_MESSAGES=200 GROUP_WINDOW=4, CASES=pairs,group)
 //
 // Every loop is bounded by the message counts; a watchdog ends the run if something hangs.
 import { fork, type ChildProcess } from 'node:child_process'
 import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
-import { makeFriends, registerAndLogin, type Account } from '../server/src/testing'
+import { api, makeFriends, registerAndLogin, type Account } from '../server/src/testing'
 import type { TargetReady } from './server-bench-target'
 
 const CLIENTS = readCount('CLIENTS', 100)
 const MESSAGES = readCount('MESSAGES', 200)
 const WINDOW = readCount('WINDOW', 4)
 const WARMUP = readCount('WARMUP', 20)
+const GROUP_MEMBERS = readCount('GROUP_MEMBERS', 200)
+const GROUP_MESSAGES = readCount('GROUP_MESSAGES', 200)
+const GROUP_WINDOW = readCount('GROUP_WINDOW', 4)
+const CASES = new Set((process.env.CASES ?? 'pairs,group').split(',').map((name) => name.trim()))
+const BASELINE_GROUP_ID = 1
 const REGISTER_PARALLEL = 8
 const WATCHDOG_MS = 10 * 60_000
 const TARGET = fileURLToPath(new URL('./server-bench-target.ts', import.meta.url))
@@ -35,6 +44,11 @@ interface Figures {
   perSecond: number
   p50: number
   p99: number
+}
+
+interface GroupFigures extends Figures {
+  deliveries: number
+  deliveriesPerSecond: number
 }
 
 interface InboundFrame {
@@ -58,7 +72,9 @@ const watchdog = setTimeout(() => {
 }, WATCHDOG_MS)
 
 async function startTarget(kind: 'app' | 'baseline'): Promise<{ ready: TargetReady; stop: () => Promise<void> }> {
-  const child = fork(TARGET, [kind], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  // PROFILE_DIR=<folder> writes a CPU profile of each server there, to see where its time goes.
+  const profile = process.env.PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE_DIR}`] : []
+  const child = fork(TARGET, [kind], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   children.add(child)
   const ready = await new Promise<TargetReady>((resolve, reject) => {
     child.once('message', (message) => resolve((message as { ready: TargetReady }).ready))
@@ -191,18 +207,127 @@ async function runBaseline(): Promise<Figures> {
   }
 }
 
+/**
+ * The first client sends `count` messages to the group, `GROUP_WINDOW` at a time; the next goes out
+ * when the last member has the previous one. Resolves with the fan-out times.
+ */
+function groupExchange(clients: Client[], groupId: number, count: number): Promise<number[]> {
+  const [sender] = clients
+  if (!sender) throw new Error('a group needs members')
+  const latencies: number[] = []
+  const sentAt = new Map<string, number>()
+  const copies = new Map<string, number>()
+  let sent = 0
+  let done = 0
+  return new Promise((resolve) => {
+    const sendNext = () => {
+      const tag = `g:${sent++}`
+      sentAt.set(tag, performance.now())
+      copies.set(tag, 0)
+      sender.socket.send(JSON.stringify({ type: 'gmessage', data: { group_id: groupId, type: 'text', content: tag } }))
+    }
+    for (const client of clients) {
+      client.onFrame = (frame) => {
+        if (frame.type !== 'gmessage') return
+        const tag = String(frame.data.content)
+        const seen = copies.get(tag)
+        if (seen === undefined) return
+        if (seen + 1 < clients.length) {
+          copies.set(tag, seen + 1)
+          return
+        }
+        copies.delete(tag)
+        latencies.push(performance.now() - sentAt.get(tag)!)
+        done++
+        if (sent < count) sendNext()
+        if (done === count) resolve(latencies)
+      }
+    }
+    for (let i = 0; i < Math.min(GROUP_WINDOW, count); i++) sendNext()
+  })
+}
+
+async function measureGroup(name: string, clients: Client[], groupId: number): Promise<GroupFigures> {
+  await groupExchange(clients, groupId, WARMUP)
+  const start = performance.now()
+  const latencies = await groupExchange(clients, groupId, GROUP_MESSAGES)
+  const seconds = (performance.now() - start) / 1000
+  latencies.sort((a, b) => a - b)
+  const deliveries = GROUP_MESSAGES * clients.length
+  return {
+    name, messages: GROUP_MESSAGES, seconds, perSecond: GROUP_MESSAGES / seconds, deliveries,
+    deliveriesPerSecond: deliveries / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99),
+  }
+}
+
+async function runGroupApp(): Promise<GroupFigures> {
+  const target = await startTarget('app')
+  try {
+    const { url, wsUrl } = target.ready
+    const accounts: Account[] = await inBatches(Array.from({ length: GROUP_MEMBERS }, (_, i) => i), REGISTER_PARALLEL, (i) =>
+      registerAndLogin(url, { name: `member${i}`, phone: `1360000${String(i).padStart(4, '0')}`, password: 'bench-pass' }))
+    const [owner, first, ...others] = accounts
+    if (!owner || !first) throw new Error('GROUP_MEMBERS must be at least 2')
+    await makeFriends(url, owner, first)
+    const made = await api(url, 'POST', 'chat/chat/makeGroup', { token: owner.token, body: { name: 'bench', list: [{ friendId: first.user.id }] } })
+    if (!made.body.success) throw new Error(`makeGroup: ${made.body.message}`)
+    const groupId = made.body.data.id as number
+    // The group lets anyone in, so the other members join on their own.
+    await inBatches(others, REGISTER_PARALLEL, async (account) => {
+      const joined = await api(url, 'POST', `chat/group/userEnterGroup/${groupId}`, { token: account.token })
+      if (!joined.body.success) throw new Error(`join: ${joined.body.message}`)
+    })
+    const clients = await inBatches(accounts, REGISTER_PARALLEL * 4, (account) =>
+      connect(wsUrl, account.user.id, 0, { type: 'register', data: { token: account.token } }))
+    const figures = await measureGroup('application server', clients, groupId)
+    await closeAll(clients)
+    return figures
+  } finally {
+    await target.stop()
+  }
+}
+
+async function runGroupBaseline(): Promise<GroupFigures> {
+  const target = await startTarget('baseline')
+  try {
+    const clients = await inBatches(Array.from({ length: GROUP_MEMBERS }, (_, i) => i), REGISTER_PARALLEL * 4, (i) =>
+      connect(target.ready.wsUrl, i + 1, 0, { type: 'register', data: { id: i + 1, group_id: BASELINE_GROUP_ID } }))
+    const figures = await measureGroup('bare ws broadcast', clients, BASELINE_GROUP_ID)
+    await closeAll(clients)
+    return figures
+  } finally {
+    await target.stop()
+  }
+}
+
 const ms = (value: number) => `${value.toFixed(2)} ms`
 
-const baseline = await runBaseline()
-const app = await runApp()
-clearTimeout(watchdog)
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
+const machine = `Node ${process.versions.node}, ${os.cpus().length} cores`
 
-console.log(`\n${CLIENTS} clients in ${CLIENTS / 2} pairs, ${MESSAGES} messages each (window ${WINDOW}), ` +
-  `Node ${process.versions.node}, ${os.cpus().length} cores\n`)
-console.log('| case | messages | msgs/s | echo p50 | echo p99 |')
-console.log('|---|---|---|---|---|')
-for (const figures of [app, baseline]) {
-  console.log(`| ${figures.name} | ${figures.messages} | ${Math.round(figures.perSecond)} | ${ms(figures.p50)} | ${ms(figures.p99)} |`)
+if (CASES.has('pairs')) {
+  const baseline = await runBaseline()
+  const app = await runApp()
+  console.log(`\n${CLIENTS} clients in ${CLIENTS / 2} pairs, ${MESSAGES} messages each (window ${WINDOW}), ${machine}\n`)
+  console.log('| case | messages | msgs/s | echo p50 | echo p99 |')
+  console.log('|---|---|---|---|---|')
+  for (const figures of [app, baseline]) {
+    console.log(`| ${figures.name} | ${figures.messages} | ${Math.round(figures.perSecond)} | ${ms(figures.p50)} | ${ms(figures.p99)} |`)
+  }
+  console.log(`| app / baseline | | ${ratio(app.perSecond, baseline.perSecond)} | ${ratio(app.p50, baseline.p50)} | ${ratio(app.p99, baseline.p99)} |`)
 }
-console.log(`| app / baseline | | ${(app.perSecond / baseline.perSecond).toFixed(2)}× | ` +
-  `${(app.p50 / baseline.p50).toFixed(2)}× | ${(app.p99 / baseline.p99).toFixed(2)}× |`)
+
+if (CASES.has('group')) {
+  const baseline = await runGroupBaseline()
+  const app = await runGroupApp()
+  console.log(`\n${GROUP_MESSAGES} messages to a group of ${GROUP_MEMBERS} live members (window ${GROUP_WINDOW}), ${machine}\n`)
+  console.log('| case | messages | deliveries | deliveries/s | fan-out p50 | fan-out p99 |')
+  console.log('|---|---|---|---|---|---|')
+  for (const figures of [app, baseline]) {
+    console.log(`| ${figures.name} | ${figures.messages} | ${figures.deliveries} | ${Math.round(figures.deliveriesPerSecond)} | ` +
+      `${ms(figures.p50)} | ${ms(figures.p99)} |`)
+  }
+  console.log(`| app / baseline | | | ${ratio(app.deliveriesPerSecond, baseline.deliveriesPerSecond)} | ` +
+    `${ratio(app.p50, baseline.p50)} | ${ratio(app.p99, baseline.p99)} |`)
+}
+clearTimeout(watchdog)

@@ -61,10 +61,11 @@ export function createGroups(db: Db) {
     SELECT m.group_id, m.user_id, m.admin, u.name, u.avatar
     FROM group_members m JOIN users u ON u.id = m.user_id
     WHERE m.group_id = ? ORDER BY m.id`)
-  const memberIds = db.prepare<[number], { user_id: number }>('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY id')
-  const managerIds = db.prepare<[number], { user_id: number }>(`
+  // Read on every group message: plain values, no row objects.
+  const memberIds = db.prepare<[number], number>('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY id').pluck()
+  const managerIds = db.prepare<[number], number>(`
     SELECT m.user_id FROM group_members m JOIN chat_groups g ON g.id = m.group_id
-    WHERE m.group_id = ? AND (m.admin = 1 OR m.user_id = g.owner_id) ORDER BY m.id`)
+    WHERE m.group_id = ? AND (m.admin = 1 OR m.user_id = g.owner_id) ORDER BY m.id`).pluck()
   const member = db.prepare<[number, number], MemberRow>(`
     SELECT m.group_id, m.user_id, m.admin, u.name, u.avatar
     FROM group_members m JOIN users u ON u.id = m.user_id
@@ -100,9 +101,9 @@ export function createGroups(db: Db) {
 
     /** In the order they joined. */
     members: (groupId: number) => members.all(groupId),
-    memberIds: (groupId: number) => memberIds.all(groupId).map((row) => row.user_id),
+    memberIds: (groupId: number) => memberIds.all(groupId),
     /** The owner and the admins. */
-    managerIds: (groupId: number) => managerIds.all(groupId).map((row) => row.user_id),
+    managerIds: (groupId: number) => managerIds.all(groupId),
     member: (groupId: number, userId: number) => member.get(groupId, userId),
     count: (groupId: number) => count.get(groupId)!.n,
     /** False when the user was a member already. */
