@@ -20,7 +20,13 @@ describe('demo data', () => {
     const friends = (await api(server().url, 'GET', `/friend/friend/${user.id}`, { token })).body.data
     expect(friends.map((friend: { friendName: string }) => friend.friendName)).toEqual(['李四', '王五', '赵六'])
     const chats = (await api(server().url, 'GET', `chat/chat/chats/${user.id}`, { token })).body.data
-    expect(chats).toHaveLength(3)
+    expect(chats).toHaveLength(4)
+    const groupEntry = chats.find((entry: { groupId: number }) => entry.groupId > 0)
+    expect(groupEntry).toMatchObject({ content: '好,老地方见', unread: 0, group: { name: '周末爬山群', userId: user.id } })
+    expect(groupEntry.group.users).toHaveLength(3)
+    expect(groupEntry.group.groupMasters).toHaveLength(1)
+    const feed = (await api(server().url, 'GET', 'friend/friend/page?currentTime=0', { token })).body.data
+    expect(feed.map((post: { content: string }) => post.content)).toEqual(['今天学会了做红烧肉', '新的一周,加油', '山顶的日出太美了'])
     const page = (await api(server().url, 'GET', `/chat/chat/fchat/${user.id}/${friends[0].friendId}`, { token })).body.data.data
     expect(page).toHaveLength(20)
     expect((await api(server().url, 'GET', `/user/user/getApplysSum?id=${user.id}`, { token })).body.data).toBe(1)

@@ -16,6 +16,9 @@ const DEMO_USERS = [
 // Pairs of indexes into DEMO_USERS.
 const FRIENDSHIPS = [[0, 1], [0, 2], [0, 3], [1, 2]] as const
 const MINUTE_MS = 60_000
+const HOUR_MS = 60 * MINUTE_MS
+const GROUP_LINES: [number, string][] = [[0, '这周六还去吗?'], [1, '去!'], [2, '我也去'], [0, '好,老地方见']]
+const MOMENTS: [number, string][] = [[1, '山顶的日出太美了'], [0, '新的一周,加油'], [2, '今天学会了做红烧肉']]
 const HISTORY_LINES = [
   '在吗?', '在的,怎么了?', '周末一起去爬山吧', '好呀,几点出发?', '早上八点,地铁站见', '没问题',
   '记得带水', '__emoji__3', '路上注意安全', '到了给我发消息', '好的', '今天天气真不错',
@@ -28,7 +31,7 @@ const HISTORY_LINES = [
  * Does nothing when the first demo phone is already registered.
  */
 export async function seedDemo(app: FastifyInstance, password = process.env.SEED_PASSWORD || DEMO_PASSWORD_DEFAULT): Promise<UserRow[]> {
-  const { users, friends, friendGroups, messages, conversations, applications, db } = app.repos
+  const { users, friends, friendGroups, messages, conversations, applications, groups, moments, db } = app.repos
   const first = DEMO_USERS[0]
   if (users.byPhone(first.phone)) {
     app.log.info('demo users already present')
@@ -71,6 +74,24 @@ export async function seedDemo(app: FastifyInstance, password = process.env.SEED
     conversations.addFriendUnread(at(0).id, at(3).id)
 
     applications.create(at(4).id, at(0).id, '你好,我是Alice', now)
+
+    // A group of the first three, the second one its admin, with a little history.
+    const group = app.services.groups.makeGroup(at(0).id, '周末爬山群', [{ friendId: at(1).id }, { friendId: at(2).id }])
+    if (!group.ok) throw new Error(`demo group: ${group.message}`)
+    const groupId = Number(group.value.id)
+    groups.setAdmins(groupId, [at(1).id])
+    groups.update(groupId, '周末爬山群', '每周六早上八点地铁站集合')
+    const everyone = groups.memberIds(groupId)
+    GROUP_LINES.forEach(([from, content], i) => {
+      const sender = at(from)
+      const stored = messages.insertGroup({
+        type: 'text', content, src: null, timelong: null, videoWidth: null, videoHeight: null, userId: sender.id, groupId,
+        userName: sender.name, userAvatar: sender.avatar, createTime: now - (GROUP_LINES.length - i) * MINUTE_MS,
+      })
+      conversations.recordGroupMessage(groupId, sender.id, messageSummary(stored), stored.create_time, everyone)
+    })
+
+    MOMENTS.forEach(([from, content], i) => moments.publish(at(from).id, content, '[]', now - (MOMENTS.length - i) * HOUR_MS))
     return created
   })()
 
