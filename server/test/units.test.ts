@@ -74,12 +74,15 @@ describe('settings from the environment', () => {
       PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/tmp/x', APP_NAME: '演示', APP_LOGO: '/logo.png',
       ACCESS_TOKEN_TTL_SECONDS: '60', REFRESH_TOKEN_TTL_SECONDS: '120', UPLOAD_MAX_BYTES: '1000', WS_IDLE_TIMEOUT_MS: '5000',
       HOST_URL: 'https://im.example', SRS_IP: '10.0.0.2', QR_URL: ' ', PUBLIC_URL: 'https://im.example/', SEED: '1',
+      ROOMS: '大厅|随便聊', ROOM_WATCH_INTERVAL_MS: '500',
     })
     expect(config).toMatchObject({
       port: 9000, host: '0.0.0.0', dataDir: '/tmp/x', appName: '演示', appLogo: '/logo.png', accessTokenTtlMs: 60_000,
       refreshTokenTtlMs: 120_000, uploadMaxBytes: 1000, wsIdleTimeoutMs: 5000, publicUrl: 'https://im.example', seed: true,
       clientSettings: { hostUrl: 'https://im.example', srsIp: '10.0.0.2' },
+      rooms: [{ name: '大厅', note: '随便聊' }], roomWatchIntervalMs: 500,
     })
+    expect(readConfig({}).rooms).toBeNull()
   })
 
   it.each([['PORT', 'eighty'], ['PORT', '70000'], ['UPLOAD_MAX_BYTES', '-1']])('should refuse %s=%s', (name, value) => {
@@ -134,6 +137,21 @@ describe('local hub', () => {
     hub.toUser(1, { type: 'after', data: {} })
     expect(old.sent).toHaveLength(1)
     expect(current.sent).toHaveLength(1)
+  })
+
+  it('should report each connection that goes once, whether its session ended or it closed', () => {
+    const registry = new ConnectionRegistry()
+    const hub = new LocalHub(registry)
+    const gone: [number | null, number][] = []
+    registry.onClose((connection) => gone.push([connection.userId, connection.id]))
+    const ended = registry.open(fakeSocket() as never)
+    const closed = registry.open(fakeSocket() as never)
+    registry.authenticate(ended, 1, 10)
+    hub.endSession(10, 4409, 'replaced')
+    registry.close(ended)
+    registry.close(closed)
+    registry.close(closed)
+    expect(gone).toEqual([[1, ended.id], [null, closed.id]])
   })
 
   it('should drop a connection whose reader has fallen far behind', () => {
