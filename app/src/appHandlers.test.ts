@@ -133,6 +133,7 @@ describe('event toasts', () => {
     ['socket_passGroupApply', { content: '你已加入群聊' }, { text: '你已加入群聊', success: false }],
     ['socket_passapply', {}, { text: '好友通过了你的申请', success: false }],
     ['socket_fmessage_error', { message: '对方不是你的好友' }, { text: '对方不是你的好友', success: false }],
+    ['socket_gmessage_error', { message: '群聊禁言中' }, { text: '群聊禁言中', success: false }],
   ])('%s with %j shows %j', async (key, payload, toast) => {
     const { client, platform } = await started()
     client.bus.pub(key, payload)

@@ -143,9 +143,12 @@ export function createAppHandlers(client: Client): AppHandlers {
   })
   bus.sub('socket_videocallinvite', () => handlers.playSoundl())
   bus.sub('socket_P2P_inv', () => handlers.playSoundl())
-  bus.sub('socket_fmessage_error', (payload: { message?: unknown }) => {
-    if (payload?.message) platform.ui.toast(String(payload.message))
-  })
+  // A message the server would not deliver (not friends, not a member, a muted group) is said so.
+  for (const refused of ['socket_fmessage_error', 'socket_gmessage_error']) {
+    bus.sub(refused, (payload: { message?: unknown }) => {
+      if (payload?.message) platform.ui.toast(String(payload.message))
+    })
+  }
   bus.sub('socket_fmessage', (payload: ChatMessage) => {
     if (!sameId(payload?.user_id, me()) && chats.current !== `f_${payload?.user_id}`) handlers.playSound()
   })

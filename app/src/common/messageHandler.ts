@@ -3,7 +3,7 @@ import type { EventBus } from './bus'
 
 /** Inbound frame types published as "socket_" plus the type. */
 export const INBOUND_TYPES: ReadonlySet<string> = new Set([
-  'fmessage', 'gmessage', 'fmessage_error', 'fmessage_lahei', 'chehui', 'messageReadedMessage',
+  'fmessage', 'gmessage', 'fmessage_error', 'gmessage_error', 'fmessage_lahei', 'chehui', 'messageReadedMessage',
   'messageStatusChange', 'friendApply', 'passapply', 'passGroupApply', 'makeNewGroup', 'addUserToGroup',
   'changeGroupInfo', 'gInfoChange', 'removeGroup', 'deleteGroup', 'exitGroup',
   'videocallinvite', 'iambusy', 'cancelvideocall', 'refusevideocall', 'agreevideocall', 'hangoffvideocall',
