@@ -1,0 +1,118 @@
+import type { ApiResult, ConversationEntry, FriendApplication, FriendEntry, FriendGroupRecord, GroupRecord, Id } from '@zuvo/protocol'
+import type { HttpClient } from '@/common/http.interceptor'
+import { deriveConversationRows, type ConversationRow } from '@/composables/conversationRows'
+import { sameId } from '@/store/context'
+
+export const REQUEST_FAILED_TEXT = '请求失败'
+
+/** One index letter of the contact book and its friends. */
+export interface LetterSection {
+  letter: string
+  friends: FriendEntry[]
+}
+
+/**
+ * Friends under their index letter. Letters stand where they first occur in the list (the server's
+ * order is kept, not sorted), and so do the friends within a letter.
+ */
+export function letterSections(friends: readonly FriendEntry[] | null | undefined): LetterSection[] {
+  if (!Array.isArray(friends)) return []
+  const sections = new Map<string, LetterSection>()
+  for (const friend of friends) {
+    if (!friend || typeof friend !== 'object') continue
+    const letter = String(friend.nameLetter ?? '')
+    const section = sections.get(letter)
+    if (section) section.friends.push(friend)
+    else sections.set(letter, { letter, friends: [friend] })
+  }
+  return [...sections.values()]
+}
+
+/** The friends filed under a friend group, matched by its name; an empty name files nobody. */
+export function friendsInGroup(friends: readonly FriendEntry[], name: string): FriendEntry[] {
+  if (!name) return []
+  return friends.filter((friend) => friend && friend.blname === name)
+}
+
+/** The group conversations of the conversation list, newest activity first. */
+export function groupConversations(list: readonly ConversationEntry[] | null | undefined): ConversationRow[] {
+  return deriveConversationRows(list).filter((entry) => Number(entry?.groupId) > 0)
+}
+
+/** The group of the list, other than `except`, that already carries exactly this name. */
+export function nameClash(groups: readonly FriendGroupRecord[], name: string, except?: Id): FriendGroupRecord | undefined {
+  return groups.find((group) => group.name === name && (except === undefined || !sameId(group.id, except)))
+}
+
+export const clashText = (name: string) => `已存在${name}分组`
+
+/** A sort value as typed; nothing typed sorts as 0. */
+export function sortValue(typed: unknown): number | string {
+  const text = String(typed ?? '').trim()
+  if (text === '') return 0
+  const n = Number(text)
+  return Number.isFinite(n) ? n : text
+}
+
+export const APPLY_STATUS_TEXT = { 0: '待验证', 1: '已添加' } as const
+export const REFUSED_TEXT = '已拒绝'
+
+export function applyStatusText(status: unknown): string {
+  const n = Number(status)
+  return n === 0 || n === 1 ? APPLY_STATUS_TEXT[n] : REFUSED_TEXT
+}
+
+/** Whether the application is pending; only a status of 0 is (an absent status is not). */
+export const isPending = (application: Pick<FriendApplication, 'status'>) =>
+  application.status !== null && application.status !== undefined && Number(application.status) === 0
+
+/** An application the signed-in user sent, as opposed to one addressed to them. */
+export const isSentByMe = (application: Pick<FriendApplication, 'fromId'>, me: unknown) =>
+  me !== undefined && me !== null && me !== '' && sameId(application.fromId, me)
+
+/**
+ * The phone with the middle four digits of its first run of eleven digits hidden; a longer run keeps
+ * the digits after its first eleven, and a text without such a run shows as it is.
+ */
+export function maskPhone(phone: unknown): string {
+  if (phone === null || phone === undefined) return ''
+  return String(phone).replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
+}
+
+/**
+ * One request through the HTTP client. A request that got no reply (no connection, or a session
+ * failure that is already taking the user to the login page) yields undefined; a body that is not a
+ * reply record reads as a refusal.
+ */
+export async function request<T = any>(http: HttpClient, verb: 'get' | 'post' | 'put' | 'delete', path: string, params?: object): Promise<ApiResult<T> | undefined> {
+  let reply: ApiResult<T>
+  try {
+    reply = await http[verb]<T>(path, params)
+  } catch {
+    return undefined
+  }
+  return reply && typeof reply === 'object' ? reply : { success: false }
+}
+
+/** A user found by the friend search. */
+export interface FoundUser {
+  id: Id
+  name?: string
+  phone?: string | null
+  avatar?: string | null
+}
+
+/** What the card of a found group offers: open its chat, join it, or ask to join it. */
+export type GroupAction = 'enter' | 'join' | 'apply'
+
+export function groupAction(group: Pick<GroupRecord, 'type'>, joined: boolean): GroupAction | undefined {
+  if (joined) return 'enter'
+  const type = Number(group.type)
+  if (group.type === null || group.type === undefined) return undefined
+  return type === 0 ? 'join' : type === 1 ? 'apply' : undefined
+}
+
+/** The confirmation of a sent join application stays readable before the page goes back. */
+export const BACK_AFTER_APPLY_MS = 1000
+export const APPLY_WAITING_TEXT = '已存在待审核的申请,请等待审核'
+export const APPLY_SENT_TEXT = '申请已发送~'
