@@ -1,0 +1,66 @@
+import type { ApiResult, FriendEntry, GroupMaster, GroupMember, GroupRecord, Id } from '@zuvo/protocol'
+import { sameId } from '@/store/context'
+
+export const CONVERSATIONS_TAB = '/pages/index/index'
+export const CONTACTS_TAB = '/pages/address/index'
+export const DATA_ERROR_TOAST = '数据错误'
+export const FRIEND_PROFILE = '/pages/address/userinfo/friend'
+export const USER_POSTS = '/pages/address/userinfo/userpyq'
+export const DANGER_COLOUR = '#ee0a24'
+/** Long enough for the success toast to be read before the contacts tab replaces the page. */
+export const SENT_LEAVE_DELAY_MS = 1000
+/** A refused application is told, then the user goes back to where the search was. */
+export const REFUSED_BACK_DELAY_MS = 600
+/** A friend entry in this state no longer counts as a friend. */
+const NOT_FRIEND_STATUS = 2
+
+/** Whether the contact book holds the user as a friend who still counts as one. */
+export const isFriendOf = (friends: readonly FriendEntry[], userId: Id): boolean =>
+  friends.some((friend) => sameId(friend.friendId, userId) && Number(friend.status) !== NOT_FRIEND_STATUS)
+
+/**
+ * In a phone text the first run of eleven digits keeps its first three and last four digits; the
+ * four between become "****". Anything else is shown as it is.
+ */
+export function maskPhone(phone: unknown): string {
+  if (phone === undefined || phone === null) return ''
+  return String(phone).replace(/\d{11}/, (run) => `${run.slice(0, 3)}****${run.slice(7)}`)
+}
+
+/** A request whose failure to arrive reads as a refusal, so a screen never stops halfway. */
+export async function attempt<T = unknown>(request: () => Promise<ApiResult<T>>): Promise<ApiResult<T>> {
+  try {
+    const reply = await request()
+    return reply && typeof reply === 'object' ? reply : { success: false }
+  } catch {
+    return { success: false }
+  }
+}
+
+export type GroupRole = 'owner' | 'admin' | 'member'
+
+const masterIds = (group: Pick<GroupRecord, 'groupMasters'> | undefined): GroupMaster[] =>
+  Array.isArray(group?.groupMasters) ? group.groupMasters : []
+
+/** Whether a user is one of the group's admins (the owner is not counted here). */
+export const isAdmin = (group: Pick<GroupRecord, 'groupMasters'> | undefined, userId: Id | undefined): boolean =>
+  userId !== undefined && masterIds(group).some((master) => sameId(master.userId, userId))
+
+/** What the viewer is in the group, read from the record as it is now. */
+export function groupRole(group: Pick<GroupRecord, 'userId' | 'groupMasters'> | undefined, me: Id | undefined): GroupRole {
+  if (!group || me === undefined || me === null || me === '') return 'member'
+  if (sameId(group.userId, me)) return 'owner'
+  return isAdmin(group, me) ? 'admin' : 'member'
+}
+
+export const membersOf = (group: Pick<GroupRecord, 'users'> | undefined): GroupMember[] =>
+  Array.isArray(group?.users) ? group.users : []
+
+export const adminAvatars = (group: Pick<GroupRecord, 'groupMasters'> | undefined): string[] =>
+  masterIds(group).map((master) => master.userAvatar ?? '')
+
+/** The join mode as the rows name it; every value but 0 asks for an application. */
+export const joinModeText = (type: unknown) => (Number(type) === 0 ? '自由进群' : '申请进群')
+
+/** Muted unless the record says 0 or says nothing. */
+export const isMuted = (mute: unknown) => mute !== undefined && mute !== null && mute !== '' && Number(mute) !== 0
