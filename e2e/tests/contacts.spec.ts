@@ -116,3 +116,31 @@ test('friend groups are added, renamed with their friends and deleted', async ({
   await expect(fenzu.locator('[data-test="title"]')).toHaveText('分组管理(0)')
   await phoneA.context.close()
 })
+
+test('a group found by its number is joined directly and shows among the conversations and group chats', async ({ browser }) => {
+  const owner = await createUser('群主丙')
+  const members = [await createUser('成员丁'), await createUser('成员戊')]
+  for (const member of members) await makeFriends(owner, member)
+  const friends = await api<object[]>(`/friend/friend/${owner.id}`, { token: owner.token })
+  const made = await api<{ id: number }>('chat/chat/makeGroup', {
+    token: owner.token, body: { name: '开放群', list: (friends.data ?? []).map((friend) => ({ ...friend, checked: true })) },
+  })
+  expect(made.success).toBe(true)
+  const groupId = made.data!.id
+
+  const joiner = await createUser('路人己')
+  const screen = await phone(browser, joiner)
+  const contacts = await openContacts(screen.page)
+  await contacts.locator('[data-test="entry-addgroup"]').click()
+  const search = screen.page.locator('[data-page="/pages/address/adduser/group"]')
+  await search.getByPlaceholder('搜索群号').fill(String(groupId))
+  await search.getByPlaceholder('搜索群号').press('Enter')
+  await expect(search.locator('[data-test="group-card"]')).toContainText('群名称：开放群')
+  await search.locator('[data-test="group-action"]', { hasText: '加入群聊' }).click()
+
+  await expect(screen.page.locator(`[data-page="/pages/index/index"] [data-row="g_${groupId}"]`)).toBeVisible()
+  await openContacts(screen.page)
+  await contacts.locator('.van-tab', { hasText: '群聊' }).click()
+  await expect(contacts.locator(`[data-test="group-chats"] [data-row="g_${groupId}"]`)).toContainText('开放群')
+  await screen.context.close()
+})
