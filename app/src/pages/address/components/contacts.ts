@@ -70,14 +70,7 @@ export const isPending = (application: Pick<FriendApplication, 'status'>) =>
 export const isSentByMe = (application: Pick<FriendApplication, 'fromId'>, me: unknown) =>
   me !== undefined && me !== null && me !== '' && sameId(application.fromId, me)
 
-/**
- * The phone with the middle four digits of its first run of eleven digits hidden; a longer run keeps
- * the digits after its first eleven, and a text without such a run shows as it is.
- */
-export function maskPhone(phone: unknown): string {
-  if (phone === null || phone === undefined) return ''
-  return String(phone).replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
-}
+export { maskPhone } from '@/utils'
 
 /**
  * One request through the HTTP client. A request that got no reply (no connection, or a session

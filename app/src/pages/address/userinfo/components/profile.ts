@@ -18,14 +18,7 @@ const NOT_FRIEND_STATUS = 2
 export const isFriendOf = (friends: readonly FriendEntry[], userId: Id): boolean =>
   friends.some((friend) => sameId(friend.friendId, userId) && Number(friend.status) !== NOT_FRIEND_STATUS)
 
-/**
- * In a phone text the first run of eleven digits keeps its first three and last four digits; the
- * four between become "****". Anything else is shown as it is.
- */
-export function maskPhone(phone: unknown): string {
-  if (phone === undefined || phone === null) return ''
-  return String(phone).replace(/\d{11}/, (run) => `${run.slice(0, 3)}****${run.slice(7)}`)
-}
+export { maskPhone } from '@/utils'
 
 /** A request whose failure to arrive reads as a refusal, so a screen never stops halfway. */
 export async function attempt<T = unknown>(request: () => Promise<ApiResult<T>>): Promise<ApiResult<T>> {
