@@ -2,7 +2,9 @@ import { computed } from 'vue'
 import type { ChatMessage, Id } from '@zuvo/protocol'
 import { useMessageActions, type MessageKind } from './messageActions'
 import { usePat } from './pat'
-import { useChatStores } from './stores'
+import { useClient } from '@/client'
+import { useFchat } from '@/store/modules/fchat'
+import { useUser } from '@/store/modules/user'
 
 export interface FriendItemProps {
   msgitem: ChatMessage
@@ -13,7 +15,9 @@ export interface FriendItemProps {
 
 /** What every friend message item shares: avatars by side, the menu, the forward sheet and the pat. */
 export function useFriendItem(kind: MessageKind, props: FriendItemProps) {
-  const { fchat, user } = useChatStores()
+  const { pinia } = useClient()
+  const fchat = useFchat(pinia)
+  const user = useUser(pinia)
   const actions = useMessageActions({
     scope: 'friend',
     kind,

@@ -2,7 +2,8 @@ import { computed } from 'vue'
 import type { ChatMessage, Id } from '@zuvo/protocol'
 import { useMessageActions, type MessageKind } from './messageActions'
 import { usePat } from './pat'
-import { useChatStores } from './stores'
+import { useClient } from '@/client'
+import { useUser } from '@/store/modules/user'
 
 export interface GroupItemProps {
   msgitem: ChatMessage
@@ -16,7 +17,7 @@ export interface GroupItemProps {
 
 /** What every group message item shares; each member shows the picture the message carries. */
 export function useGroupItem(kind: MessageKind, props: GroupItemProps) {
-  const { user } = useChatStores()
+  const user = useUser(useClient().pinia)
   const actions = useMessageActions({
     scope: 'group',
     kind,

@@ -14,34 +14,45 @@ interface PointLike { clientX: number; clientY: number }
 export function useLongPress(onLongPress: () => void, delayMs = LONG_PRESS_MS) {
   let timer: ReturnType<typeof setTimeout> | undefined
   let start: PointLike | undefined
+  let target: HTMLElement | undefined
   let fired = false
 
+  // The listeners of a press exist only while one is going on: a long conversation carries three
+  // listeners per message, not seven.
+  const onMove = (e: PointerEvent) => {
+    if (!start) return
+    if (Math.abs(e.clientX - start.clientX) > LONG_PRESS_SLOP_PX || Math.abs(e.clientY - start.clientY) > LONG_PRESS_SLOP_PX) cancel()
+  }
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
     start = undefined
+    if (target) {
+      target.removeEventListener('pointermove', onMove)
+      for (const type of END_EVENTS) target.removeEventListener(type, cancel)
+      target = undefined
+    }
   }
   onBeforeUnmount(cancel)
 
-  const handlers = {
+  return {
     onPointerdown(e: PointerEvent) {
       if (e.button !== undefined && e.button > 0) return
       cancel()
       fired = false
       start = { clientX: e.clientX, clientY: e.clientY }
+      target = (e.currentTarget as HTMLElement | null) ?? undefined
+      if (target) {
+        target.addEventListener('pointermove', onMove)
+        for (const type of END_EVENTS) target.addEventListener(type, cancel)
+      }
       timer = setTimeout(() => {
-        timer = undefined
+        const done = cancel
         fired = true
+        done()
         onLongPress()
       }, delayMs)
     },
-    onPointermove(e: PointerEvent) {
-      if (!start) return
-      if (Math.abs(e.clientX - start.clientX) > LONG_PRESS_SLOP_PX || Math.abs(e.clientY - start.clientY) > LONG_PRESS_SLOP_PX) cancel()
-    },
-    onPointerup: cancel,
-    onPointercancel: cancel,
-    onPointerleave: cancel,
     // The browser's own menu of a long touch would cover ours.
     onContextmenu(e: Event) { e.preventDefault() },
     onClickCapture(e: Event) {
@@ -51,5 +62,6 @@ export function useLongPress(onLongPress: () => void, delayMs = LONG_PRESS_MS) {
       e.preventDefault()
     },
   }
-  return handlers
 }
+
+const END_EVENTS = ['pointerup', 'pointercancel', 'pointerleave'] as const

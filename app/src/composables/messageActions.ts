@@ -1,9 +1,11 @@
 import { computed, ref } from 'vue'
 import type { ChatMessage } from '@zuvo/protocol'
 import { useClient } from '@/client'
+import { useCommon } from '@/store/modules/common'
+import { useFchat } from '@/store/modules/fchat'
+import { useGchat } from '@/store/modules/gchat'
 import { FORWARD_FRIEND_EVENT, FORWARD_GROUP_EVENT } from './forward'
 import { useBusSub } from './busSub'
-import { useChatStores } from './stores'
 
 export type MessageScope = 'friend' | 'group'
 export type MessageKind = 'text' | 'emoji' | 'voice' | 'image' | 'video'
@@ -33,7 +35,6 @@ export function useMessageActions(opts: {
   content?: () => string | null | undefined
 }) {
   const client = useClient()
-  const { common, fchat, gchat } = useChatStores()
   const forwardOpen = ref(false)
   const entries = computed(() => menuEntries(opts.kind, opts.myMsg()))
 
@@ -47,12 +48,12 @@ export function useMessageActions(opts: {
       const copied = await client.platform.clipboard.setText(String(opts.content?.() ?? message.content ?? ''))
       if (copied) client.platform.ui.toast(COPIED_TOAST)
     } else if (entry === FORWARD) {
-      common.setZhuanfaitem(message)
+      useCommon(client.pinia).setZhuanfaitem(message)
       forwardOpen.value = true
     } else if (entry === RECALL) {
       forwardOpen.value = false
-      if (opts.scope === 'friend') void fchat.chehuimsg({ id: message.id })
-      else void gchat.chehuimsg({ id: message.id })
+      if (opts.scope === 'friend') void useFchat(client.pinia).chehuimsg({ id: message.id })
+      else void useGchat(client.pinia).chehuimsg({ id: message.id })
     }
   }
 

@@ -10,7 +10,7 @@ export interface MessageWindow {
 /** Drawn when a conversation opens and after every jump to the newest message. */
 export const WINDOW_INITIAL = 30
 /** Drawn in addition each time the view reaches an edge of what is drawn. */
-export const WINDOW_STEP = 20
+export const WINDOW_STEP = 5
 /** Never more than this many at once; the far end is let go. */
 export const WINDOW_MAX = 90
 /** Closer than this to the top (or the bottom) of the list counts as reaching it. */

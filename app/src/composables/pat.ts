@@ -1,14 +1,13 @@
 import type { Id } from '@zuvo/protocol'
 import { useClient } from '@/client'
-import { useChatStores } from './stores'
+import { useUser } from '@/store/modules/user'
 import { sharedTapCounter } from './tapCounter'
 
 /** A double tap on someone's avatar pats them; `kind` names the item kind whose taps count together. */
 export function usePat(kind: string) {
   const client = useClient()
-  const { user } = useChatStores()
   const counter = sharedTapCounter(kind)
-  const me = () => user.user as { id?: Id; name?: string; avatar?: string }
+  const me = () => useUser(client.pinia).user as { id?: Id; name?: string; avatar?: string }
 
   return {
     patFriend(friendId: Id) {
