@@ -1,6 +1,6 @@
 import type { ConversationEntry } from '@zuvo/protocol'
 import { describe, expect, it } from 'vitest'
-import { badgeCount, chatsCount, deriveConversationRows } from './conversationRows'
+import { badgeCount, deriveConversationRows } from './conversationRows'
 
 const friend = (friendId: number, lastTime: number, extra: Partial<ConversationEntry> = {}): ConversationEntry =>
   ({ friendId, friend: { id: friendId, name: `f${friendId}`, avatar: '' }, group: null, lastTime, ...extra })
@@ -23,7 +23,6 @@ describe('the conversation rows', () => {
 
   it('draw an absent list as no rows', () => {
     expect(deriveConversationRows(undefined)).toEqual([])
-    expect(chatsCount(undefined)).toBe(0)
   })
 
   it.each([
@@ -33,10 +32,5 @@ describe('the conversation rows', () => {
     ['a friend without a count', { gid: 0, chatReadstatus: undefined, unread: 0 }, 0],
   ])('badge %s', (_case, row, expected) => {
     expect(badgeCount(row)).toBe(expected)
-  })
-
-  it('sum friend counts and group read status counts for the tab bar', () => {
-    const list = [friend(1, 1, { unread: 2 }), friend(2, 1, { unread: 3 }), group(3, 1, { chatReadstatus: { unread: 4 }, unread: 7 }), group(4, 1)]
-    expect(chatsCount(list)).toBe(9)
   })
 })

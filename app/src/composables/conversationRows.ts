@@ -46,9 +46,3 @@ export function badgeCount(p: Pick<ConversationRowProps, 'gid' | 'chatReadstatus
   const n = Number(p.gid) > 0 ? p.chatReadstatus?.unread ?? 0 : p.unread
   return Number(n) > 0 ? Number(n) : 0
 }
-
-/** The unread total of the tab bar. */
-export function chatsCount(list: readonly ConversationEntry[] | null | undefined): number {
-  if (!Array.isArray(list)) return 0
-  return list.reduce((sum, entry) => sum + (Number(entry?.group ? entry.chatReadstatus?.unread : entry?.unread) || 0), 0)
-}
