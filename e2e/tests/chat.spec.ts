@@ -124,3 +124,36 @@ test('scrolling to the top loads the older pages of 45 stored messages, then sto
   await a.context.close()
   await b.context.close()
 })
+
+test('a voice note held for a moment is recorded, sent and shown on both phones; sliding up cancels', async ({ browser }) => {
+  const [a, b] = await friendsOnPhones(browser, ['语音甲', '语音乙'])
+  const chatA = await openChat(a.page, `f_${b.user.id}`)
+  const chatB = await openChat(b.page, `f_${a.user.id}`)
+  await chatA.locator('[data-test="to-voice"]').click()
+  const button = chatA.locator('[data-test="hold-to-talk"]')
+  const box = await button.boundingBox()
+  if (!box) throw new Error('no hold-to-talk button')
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+
+  await a.page.mouse.move(x, y)
+  await a.page.mouse.down()
+  await expect(a.page.locator('[data-test="recording-overlay"]')).toBeVisible()
+  await a.page.waitForTimeout(1300)
+  await a.page.mouse.up()
+  await expect(a.page.locator('[data-test="recording-overlay"]')).toHaveCount(0)
+  await expect(chatA.locator('.msg-voice__length')).toHaveText(['1″'])
+  await expect(chatB.locator('.msg-voice__length')).toHaveText(['1″'])
+
+  // Sliding more than 30 px up before letting go drops the note.
+  await a.page.mouse.move(x, y)
+  await a.page.mouse.down()
+  await a.page.waitForTimeout(600)
+  await a.page.mouse.move(x, y - 60)
+  await a.page.mouse.up()
+  await expect(a.page.getByText('已取消')).toBeVisible()
+  await a.page.waitForTimeout(1000)
+  await expect(chatB.locator('.msg-voice__length')).toHaveCount(1)
+  await a.context.close()
+  await b.context.close()
+})
