@@ -5,6 +5,8 @@ import type { AudioOutput, AudioPlayer } from '../src/platform/audio'
 import type { Clipboard } from '../src/platform/clipboard'
 import type { MediaPicker, PickedFile, VideoSize } from '../src/platform/media'
 import type { ImagePreview } from '../src/platform/preview'
+import { createFakeScanner, type FakeScanner } from '../src/platform/scanner/fake'
+import { createMediaVolume, type MediaVolume } from '../src/platform/volume'
 import type { AudioRecorder, RecordedAudio, RecorderStart } from '../src/platform/recorder'
 import type { HttpRequest, HttpResponse, HttpTransport, UploadRequest, UploadResponse } from '../src/platform/http'
 import { silentLogger } from '../src/platform/log'
@@ -267,6 +269,11 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard
   preview: FakePreview
   media: FakeMedia
+  scanner: FakeScanner
+  volume: MediaVolume
+  restart: () => void
+  /** How many times the application was restarted. */
+  restarts: number
 }
 
 export function createFakePlatform(opts: { storage?: Record<string, unknown>; respond?: Responder } = {}): FakePlatform {
@@ -286,6 +293,10 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; re
     preview: { shown: [], previewImage(opts) { this.shown.push(opts) } },
     app: createFakeAppLifecycle(),
     push: createFakePush(),
+    scanner: createFakeScanner(),
+    volume: createMediaVolume(),
+    restarts: 0,
+    restart() { this.restarts++ },
   }
 }
 

@@ -10,13 +10,17 @@ import { createNavigator } from './navigation'
 import type { PageDef } from './navigation'
 import { createPermissions } from './permissions'
 import { createPushService } from './push'
+import { createCodeScanner } from './scanner'
 import { createImagePreview } from './preview'
 import { createAudioRecorder } from './recorder'
 import { createSocketFactory } from './socket'
 import { createStorage } from './storage'
 import { createUi } from './ui'
+import { createMediaVolume } from './volume'
 
 export function createBrowserPlatform(pages: PageDef[]): Platform {
+  const media = createMediaPicker()
+  const volume = createMediaVolume()
   return {
     storage: createStorage(window.localStorage),
     http: createHttp(),
@@ -25,7 +29,7 @@ export function createBrowserPlatform(pages: PageDef[]): Platform {
     permissions: createPermissions(),
     app: createAppLifecycle(),
     push: createPushService(),
-    media: createMediaPicker(),
+    media,
     ui: createUi(),
     nav: createNavigator({
       pages,
@@ -33,7 +37,20 @@ export function createBrowserPlatform(pages: PageDef[]): Platform {
       setTitle: (title) => { document.title = title },
     }),
     log: consoleLogger,
-    audio: createAudioOutput(),
+    audio: createAudioOutput(() => {
+      const element = new Audio()
+      element.volume = volume.level()
+      return element
+    }),
+    volume,
+    scanner: createCodeScanner({
+      doc: document,
+      getCamera: window.navigator.mediaDevices?.getUserMedia
+        ? () => window.navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+        : undefined,
+      pickImage: async () => (await media.chooseImage({ count: 1 }))[0]?.file,
+    }),
+    restart: () => window.location.reload(),
     recorder: createAudioRecorder(),
     clipboard: createClipboard(),
     preview: createImagePreview(),

@@ -9,10 +9,12 @@ import type { Navigator } from './navigation'
 import type { Permissions } from './permissions'
 import type { ImagePreview } from './preview'
 import type { PushService } from './push'
+import type { CodeScanner } from './scanner'
 import type { AudioRecorder } from './recorder'
 import type { SocketFactory } from './socket'
 import type { KeyValueStorage } from './storage'
 import type { Ui } from './ui'
+import type { MediaVolume } from './volume'
 
 /** Everything of the host that the application core uses. The browser supplies one; tests supply fakes. */
 export interface Platform {
@@ -35,6 +37,12 @@ export interface Platform {
   /** Foreground and background, vibration. */
   app: AppLifecycle
   push: PushService
+  /** Reads a code from the camera, or from a picked picture. */
+  scanner: CodeScanner
+  /** The level the application's sounds play at. */
+  volume: MediaVolume
+  /** Starts the application again from its entry page. */
+  restart: () => void
   /** Opens the application's own settings page where the host has one. */
   openAppSettings?: () => void
 }

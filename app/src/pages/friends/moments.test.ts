@@ -1,0 +1,238 @@
+import type { MomentPost } from '@zuvo/protocol'
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { clearBody, pathOf, signedInClient, type Route } from '@/composables/chatTestKit'
+import type { HttpResponse } from '@/platform/http'
+import { useFriend } from '@/store/modules/friend'
+import { useWebsocket } from '@/store/modules/websocket'
+import { ok, pickedFile } from '../../../test/fakePlatform'
+import { mountPage } from '../../../test/mountPage'
+import UserPosts from '../address/userinfo/userpyq.vue'
+import MyPosts from '../user/mypyq/index.vue'
+import Feed from './index.vue'
+import { dateBlock, feedTime, gridColumns, parseImages } from './moments'
+import Publish from './pubinfo.vue'
+
+const WHEN = new Date(2026, 0, 5, 7, 8, 9).getTime()
+const pics = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => `/files/p${i}.png`))
+const post = (id: number, userId: number, images: string | string[] = '', time = WHEN - id): MomentPost =>
+  ({ id, userId, userName: `用户${userId}`, userAvatar: `/a${userId}.png`, content: `内容${id}`, images, time })
+const refused: HttpResponse = { status: 200, headers: {}, body: { success: false, message: 'no' } }
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  clearBody()
+})
+
+describe('post helpers', () => {
+  it.each([
+    [pics(2), ['/files/p0.png', '/files/p1.png']],
+    ['', []],
+    ['not json', []],
+    ['{"a":1}', []],
+    [undefined, []],
+    [['/x.png'], ['/x.png']],
+  ])('parses pictures %j', (images, list) => {
+    expect(parseImages(images)).toEqual(list)
+  })
+
+  it.each([[1, 1], [2, 2], [4, 2], [5, 3], [9, 3], [10, 4], [12, 4]])('%i pictures take %i columns', (n, columns) => {
+    expect(gridColumns(n)).toBe(columns)
+  })
+
+  it('writes the feed time and the date block in local time with two-digit fields', () => {
+    expect(feedTime(WHEN)).toBe('01-05 07:08:09')
+    expect(dateBlock(WHEN)).toEqual({ day: '01.05', year: '2026' })
+    expect(feedTime(new Date(2026, 11, 31, 23, 59, 0).getTime())).toBe('12-31 23:59:00')
+  })
+})
+
+async function feed(first: MomentPost[] = [], routes: Record<string, Route> = {}) {
+  let pages = [first]
+  const { client, platform } = await signedInClient({
+    'GET /friend/friend/page': () => ok(structuredClone(pages.shift() ?? [])),
+    ...routes,
+  })
+  const friend = useFriend(client.pinia)
+  await flushPromises()
+  const feedRequests = () => platform.http.requests.filter((r) => pathOf(r) === 'GET /friend/friend/page')
+  return { client, platform, friend, feedRequests, setPages: (p: MomentPost[][]) => { pages = p } }
+}
+
+describe('the feed', () => {
+  it('draws the posts with their pictures parsed in the store, the grid by count, and no grid for an empty text', async () => {
+    const { client, platform, friend } = await feed([post(1, 2, pics(1)), post(2, 3, pics(3)), post(3, 4, pics(5)), post(4, 5, pics(10)), post(5, 6, '')])
+    useWebsocket(client.pinia).setConnectSuccess()
+    const { wrapper } = mountPage(Feed, client, { path: '/pages/friends/index' })
+    await flushPromises()
+    expect(friend.list.map((p) => Array.isArray(p.images))).toEqual([true, true, true, true, true])
+    const posts = wrapper.findAll('[data-test="post"]')
+    expect(posts.map((p) => {
+      const grid = p.find('[data-test="pyq-grid"]')
+      return grid.exists() ? grid.attributes('data-columns') : 'none'
+    })).toEqual(['1', '2', '3', '4', 'none'])
+    expect(posts[0]!.text()).toContain('用户2')
+    expect(posts[0]!.text()).toContain(feedTime(WHEN - 1))
+    expect(posts[4]!.find('[data-test="pyq-grid"]').exists()).toBe(false)
+    expect(wrapper.find('.connection-mark').attributes('src')).toBe('/static/images/links.png')
+    await posts[1]!.findAll('img.pyq-grid__picture')[2]!.trigger('click')
+    expect(platform.preview.shown).toEqual([{ urls: ['/files/p0.png', '/files/p1.png', '/files/p2.png'], current: 2 }])
+  })
+
+  it('loads the first page when shown with an empty list, and not when it holds posts', async () => {
+    const { client, feedRequests, setPages } = await feed([])
+    expect(feedRequests()).toHaveLength(1)
+    setPages([[post(1, 2)]])
+    const { page, wrapper } = mountPage(Feed, client, { path: '/pages/friends/index' })
+    await flushPromises()
+    expect(feedRequests().map((r) => r.query)).toEqual([{ currentTime: 0 }, { currentTime: 0 }])
+    page.hide()
+    page.show()
+    await flushPromises()
+    expect(feedRequests()).toHaveLength(2)
+    expect(wrapper.findAll('[data-test="post"]')).toHaveLength(1)
+  })
+
+  it('at the bottom asks for the next page under "加载中..." for 1.5 s; once the paging ended it shows the end line and asks nothing', async () => {
+    const { client, platform, feedRequests, setPages } = await feed([post(1, 2), post(2, 2)])
+    const { page, wrapper } = mountPage(Feed, client, { path: '/pages/friends/index' })
+    await flushPromises()
+    expect(wrapper.find('[data-test="end"]').exists()).toBe(false)
+    setPages([[]])
+    const hiddenAt: number[] = []
+    const hide = platform.ui.hideLoading.bind(platform.ui)
+    platform.ui.hideLoading = () => { hiddenAt.push(Date.now()); hide() }
+    const start = Date.now()
+    page.reachBottom()
+    expect(platform.ui.loading).toBe('加载中...')
+    await flushPromises()
+    expect(feedRequests().at(-1)?.query).toEqual({ currentTime: WHEN - 2 })
+    // The request's own indicator may end sooner; the page ends its own 1.5 s later, reply or not.
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(hiddenAt).toContain(start + 1500)
+    expect(platform.ui.loading).toBeNull()
+    expect(wrapper.find('[data-test="end"]').text()).toBe('—— 没有更多数据了 ——')
+    const asked = feedRequests().length
+    const shown = platform.ui.loadingShown
+    page.reachBottom()
+    await flushPromises()
+    expect(feedRequests()).toHaveLength(asked)
+    expect(platform.ui.loadingShown).toBe(shown)
+  })
+
+  it('a pull-down reloads the first page and stops its indicator after one second, reply or not', async () => {
+    const { client, platform, friend, feedRequests } = await feed([post(1, 2)])
+    friend.more = false
+    const { page } = mountPage(Feed, client, { path: '/pages/friends/index' })
+    await flushPromises()
+    platform.http.respond = () => new Promise(() => {})
+    page.pullDownRefresh()
+    expect(page.refreshing()).toBe(true)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(page.refreshing()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.refreshing()).toBe(false)
+    expect(feedRequests().at(-1)?.query).toEqual({ currentTime: 0 })
+    expect(feedRequests()).toHaveLength(2)
+  })
+})
+
+describe('publishing', () => {
+  async function publishing(reply: HttpResponse = ok()) {
+    const f = await feed([], { 'POST /friend/friend/pubPyqInfo': reply })
+    const { wrapper } = mountPage(Publish, f.client, { path: '/pages/friends/pubinfo' })
+    await flushPromises()
+    return { ...f, wrapper }
+  }
+  const sent = (platform: Awaited<ReturnType<typeof feed>>['platform']) =>
+    platform.http.requests.filter((r) => pathOf(r) === 'POST /friend/friend/pubPyqInfo').map((r) => r.body)
+
+  it('sends the finished pictures only, reloads the feed, says "发布成功" and switches to the feed', async () => {
+    const { wrapper, platform, feedRequests } = await publishing()
+    const uploads: Array<(body: string) => void> = []
+    platform.http.uploadReply = () => new Promise((resolve) => uploads.push((body) => resolve({ status: 200, body })))
+    platform.media.images = [pickedFile('a.png', 'image/png'), pickedFile('b.png', 'image/png'), pickedFile('c.png', 'image/png')]
+    await wrapper.find('[data-test="add-picture"]').trigger('click')
+    await flushPromises()
+    expect(platform.http.uploads).toHaveLength(3)
+    uploads[0]!('https://im.test/files/a.png')
+    uploads[2]!('https://im.test/files/c.png')
+    await flushPromises()
+    expect(wrapper.findAll('[data-test="picture"]').map((p) => p.attributes('data-progress'))).toEqual(['100', '0', '100'])
+    await wrapper.find('textarea').setValue('晴天')
+    const before = feedRequests().length
+    await wrapper.find('[data-test="publish"]').trigger('click')
+    await flushPromises()
+    expect(sent(platform)).toEqual([{ content: '晴天', images: ['https://im.test/files/a.png', 'https://im.test/files/c.png'], user_id: 1 }])
+    expect(platform.ui.loadingShown).toBeGreaterThan(0)
+    expect(platform.ui.loading).toBeNull()
+    expect(feedRequests().length).toBe(before + 1)
+    expect(platform.ui.toasts).toContainEqual({ text: '发布成功', success: true })
+    expect(platform.nav.calls.at(-1)).toEqual(['switchTab', '/pages/friends/index'])
+  })
+
+  it('sends an empty post too; a refusal says "发布失败" and keeps text and pictures; failed uploads are left out', async () => {
+    const { wrapper, platform } = await publishing(refused)
+    await wrapper.find('[data-test="publish"]').trigger('click')
+    await flushPromises()
+    expect(sent(platform)).toEqual([{ content: '', images: [], user_id: 1 }])
+    platform.http.uploadReply = () => ({ status: 500, body: '' })
+    platform.media.images = [pickedFile('a.png', 'image/png')]
+    await wrapper.find('[data-test="add-picture"]').trigger('click')
+    await flushPromises()
+    await wrapper.find('textarea').setValue('再试')
+    await wrapper.find('[data-test="publish"]').trigger('click')
+    await flushPromises()
+    expect(sent(platform).at(-1)).toEqual({ content: '再试', images: [], user_id: 1 })
+    expect(platform.ui.toasts.at(-1)).toEqual({ text: '发布失败', success: false })
+    expect(platform.nav.calls).toEqual([])
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('再试')
+    expect(wrapper.findAll('[data-test="picture"]')).toHaveLength(1)
+  })
+
+  it('takes nine pictures at most', async () => {
+    const { wrapper, platform } = await publishing()
+    platform.media.images = Array.from({ length: 7 }, (_, i) => pickedFile(`p${i}.png`, 'image/png'))
+    await wrapper.find('[data-test="add-picture"]').trigger('click')
+    await flushPromises()
+    await wrapper.find('[data-test="add-picture"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('[data-test="picture"]')).toHaveLength(9)
+    expect(platform.http.uploads).toHaveLength(9)
+    expect(wrapper.find('[data-test="add-picture"]').exists()).toBe(false)
+  })
+})
+
+describe('the own posts and one user\'s posts', () => {
+  it('lists the own posts the feed has loaded; a delete removes the post from page and feed whatever the reply', async () => {
+    const { client, platform, friend } = await feed([post(1, 1, pics(2)), post(2, 5), post(3, 1)], { 'DELETE /friend/friend/pyqinfo/3': refused })
+    const { wrapper } = mountPage(MyPosts, client, { path: '/pages/user/mypyq/index' })
+    await flushPromises()
+    const rows = () => wrapper.findAll('[data-test="mypyq-row"]')
+    expect(rows().map((r) => r.find('.post-row__content').text())).toEqual(['内容1', '内容3'])
+    expect(rows()[0]!.find('.post-row__day').text()).toBe(dateBlock(WHEN - 1).day)
+    expect(rows()[0]!.findAll('.mypyq-grid__picture')).toHaveLength(2)
+    await rows()[1]!.find('[data-test="delete"]').trigger('click')
+    await flushPromises()
+    expect(platform.http.requests.at(-1)).toMatchObject({ method: 'DELETE' })
+    expect(pathOf(platform.http.requests.at(-1)!)).toBe('DELETE /friend/friend/pyqinfo/3')
+    expect(rows()).toHaveLength(1)
+    expect(friend.list.map((p) => p.id)).toEqual([1, 2])
+  })
+
+  it.each([
+    ['a list', ok([post(8, 9, pics(1)), post(9, 9)]), 2],
+    ['a refusal', refused, 0],
+  ])('one user\'s page asks once for that user\'s posts with the current time and shows %s', async (_n, reply, count) => {
+    vi.setSystemTime(WHEN)
+    const { client, platform } = await signedInClient({ 'GET /friend/pyqinfo/page/9': reply })
+    const { wrapper } = mountPage(UserPosts, client, { path: '/pages/address/userinfo/userpyq', query: { id: '9' } })
+    await flushPromises()
+    const asked = platform.http.requests.filter((r) => pathOf(r) === 'GET /friend/pyqinfo/page/9')
+    expect(asked.map((r) => r.query)).toEqual([{ currentTime: WHEN }])
+    expect(wrapper.findAll('[data-test="post-row"]')).toHaveLength(count)
+    if (count) expect(wrapper.findAll('.mypyq-grid__picture')).toHaveLength(1)
+    expect(wrapper.find('[data-test="delete"]').exists()).toBe(false)
+  })
+})

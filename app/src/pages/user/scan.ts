@@ -1,0 +1,35 @@
+import type { FriendEntry } from '@zuvo/protocol'
+import type { Navigator } from '@/platform/navigation'
+import type { ScanResult } from '@/platform/scanner'
+import type { Ui } from '@/platform/ui'
+import { sameId } from '@/store/context'
+
+/** The text a user's own QR code holds before the user id. */
+export const USER_CODE_PREFIX = 'user_id_'
+export const INVALID_CODE_TOAST = '无效的二维码'
+/** A friend entry with this status is no friend any more (deleted on the other side). */
+export const FRIEND_STATUS_GONE = 2
+
+/** The address of a user's QR picture: the picture service's URL followed by the code's text. */
+export const qrPictureUrl = (qrUrl: string, userId: unknown) => `${qrUrl}${encodeURIComponent(USER_CODE_PREFIX + String(userId ?? ''))}`
+
+/** The user id a scanned code names, or nothing for any other code. */
+export function scannedUserId(result: ScanResult): number | undefined {
+  if (result.kind !== 'qr' || !result.text.includes(USER_CODE_PREFIX)) return undefined
+  const rest = result.text.replace(USER_CODE_PREFIX, '').trim()
+  const id = Number(rest)
+  return rest !== '' && Number.isFinite(id) ? id : undefined
+}
+
+/** A friend's code opens the friend profile in place of the current page; anyone else's, the user profile. */
+export function openScanned(result: ScanResult | undefined, friends: readonly FriendEntry[], nav: Navigator, ui: Ui): void {
+  if (!result) return
+  const id = scannedUserId(result)
+  if (id === undefined) {
+    ui.toast(INVALID_CODE_TOAST)
+    return
+  }
+  const friend = friends.find((f) => sameId(f.friendId, id) && Number(f.status) !== FRIEND_STATUS_GONE)
+  if (friend) nav.redirectTo(`/pages/address/userinfo/friend?id=${id}`)
+  else nav.navigateTo(`/pages/address/userinfo/index?fromType=扫码&id=${id}`)
+}
