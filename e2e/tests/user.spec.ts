@@ -1,7 +1,8 @@
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { phone } from '../fixtures/chat'
-import { api, createUser } from '../helpers'
+import { friendsOnPhones, phone } from '../fixtures/chat'
+import { api, baseUrl, createUser } from '../helpers'
 
 const AVATAR = join(import.meta.dirname, '..', 'fixtures', 'avatar.png')
 const USER_CENTRE = '[data-page="/pages/user/index"]'
@@ -87,4 +88,32 @@ test('logout returns to the login page and the next login works', async ({ brows
   const back = await openUserCentre(page)
   await expect(back.locator('[data-test="name"]')).toHaveText('退出甲')
   await context.close()
+})
+
+test('the own QR code shows, and scanning a friend\'s code from a picture opens the friend profile', async ({ browser }, testInfo) => {
+  const [a, b] = await friendsOnPhones(browser, ['扫码甲', '扫码乙'])
+  const screen = await openUserCentre(a.page)
+  await screen.locator('[data-test="tool-qr"]').click()
+  const qr = a.page.locator('[data-test="qr-popup"] img')
+  await expect(qr).toHaveAttribute('src', new RegExp(`/qr\\?text=user_id_${a.user.id}$`))
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await a.page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+  await expect(a.page.locator('[data-test="qr-popup"]')).toBeHidden()
+
+  // The friend's code as a picture, as saved from the friend's phone.
+  const picture = testInfo.outputPath('friend-code.png')
+  const res = await fetch(`${baseUrl()}/qr?text=user_id_${b.user.id}`)
+  expect(res.headers.get('content-type')).toContain('image/png')
+  await writeFile(picture, Buffer.from(await res.arrayBuffer()))
+
+  await screen.locator('[data-test="tool-scan"]').click()
+  const scanner = a.page.locator('[data-test="scanner"]')
+  await expect(scanner).toBeVisible()
+  const chooser = a.page.waitForEvent('filechooser')
+  await scanner.getByRole('button', { name: '相册' }).click()
+  await (await chooser).setFiles(picture)
+  await expect(scanner).toHaveCount(0)
+  await expect(a.page.locator('[data-page="/pages/address/userinfo/friend"]')).toBeVisible()
+  await a.context.close()
+  await b.context.close()
 })
