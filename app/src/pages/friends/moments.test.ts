@@ -191,7 +191,7 @@ describe('publishing', () => {
     expect(wrapper.findAll('[data-test="picture"]')).toHaveLength(1)
   })
 
-  it('takes nine pictures at most', async () => {
+  it('takes nine pictures at most, and one more after one is taken away', async () => {
     const { wrapper, platform } = await publishing()
     platform.media.images = Array.from({ length: 7 }, (_, i) => pickedFile(`p${i}.png`, 'image/png'))
     await wrapper.find('[data-test="add-picture"]').trigger('click')
@@ -201,6 +201,9 @@ describe('publishing', () => {
     expect(wrapper.findAll('[data-test="picture"]')).toHaveLength(9)
     expect(platform.http.uploads).toHaveLength(9)
     expect(wrapper.find('[data-test="add-picture"]').exists()).toBe(false)
+    await wrapper.findAll('[data-test="remove"]')[0]!.trigger('click')
+    expect(wrapper.findAll('[data-test="picture"]')).toHaveLength(8)
+    expect(wrapper.find('[data-test="add-picture"]').exists()).toBe(true)
   })
 })
 
