@@ -1,5 +1,3 @@
-import jsQR from 'jsqr'
-
 /** What a scan read: a QR code with its text, or a picture without a code this scanner reads. */
 export type ScanResult = { kind: 'qr'; text: string } | { kind: 'other' }
 
@@ -27,8 +25,15 @@ export interface ScannerDeps {
   loadPixels?: (file: Blob) => Promise<ImageData | undefined>
 }
 
-export const decodeQr = (data: Uint8ClampedArray, width: number, height: number): string | null =>
-  jsQR(data, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? null
+type Decoder = NonNullable<ScannerDeps['decode']>
+let qrDecoder: Promise<Decoder> | undefined
+
+/** The QR decoder is fetched on the first scan: most sessions never scan, and it is a large piece of code. */
+export function loadQrDecoder(): Promise<Decoder> {
+  qrDecoder ??= import('jsqr').then(({ default: jsQR }): Decoder =>
+    (data, width, height) => jsQR(data, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? null)
+  return qrDecoder
+}
 
 function canvasPixels(doc: Document, source: CanvasImageSource, width: number, height: number): ImageData | undefined {
   const scale = Math.min(1, MAX_DECODE_SIDE / Math.max(width, height, 1))
@@ -62,7 +67,8 @@ function filePixels(doc: Document): (file: Blob) => Promise<ImageData | undefine
 export async function scanPicture(file: Blob, deps: Pick<ScannerDeps, 'decode' | 'loadPixels' | 'doc'>): Promise<ScanResult> {
   const pixels = await (deps.loadPixels ?? filePixels(deps.doc))(file)
   if (!pixels) return { kind: 'other' }
-  const text = (deps.decode ?? decodeQr)(pixels.data, pixels.width, pixels.height)
+  const decode = deps.decode ?? (await loadQrDecoder())
+  const text = decode(pixels.data, pixels.width, pixels.height)
   return text === null ? { kind: 'other' } : { kind: 'qr', text }
 }
 
@@ -128,13 +134,13 @@ function scanCamera(doc: Document, stream: MediaStream, decode: NonNullable<Scan
 }
 
 export function createCodeScanner(deps: ScannerDeps): CodeScanner {
-  const decode = deps.decode ?? decodeQr
-  const fromPicture = async () => {
-    const file = await deps.pickImage()
-    return file ? scanPicture(file, { ...deps, decode }) : undefined
-  }
   return {
     async scanCode() {
+      const decode = deps.decode ?? (await loadQrDecoder())
+      const fromPicture = async () => {
+        const file = await deps.pickImage()
+        return file ? scanPicture(file, { ...deps, decode }) : undefined
+      }
       let stream: MediaStream | undefined
       try {
         stream = await deps.getCamera?.()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createCodeScanner, decodeQr, scanPicture, SCAN_TEXTS } from '.'
+import { createCodeScanner, loadQrDecoder, scanPicture, SCAN_TEXTS } from '.'
 
 /** The modules of a version 1 QR code holding "user_id_12", one text row per module row. */
 const USER_12_MODULES: string[] = ["111111101001001111111","100000101001101000001","101110100100101011101","101110101001101011101","101110100110001011101","100000100000001000001","111111101010101111111","000000001010000000000","101101110110001001011","011110000100111000111","011110111000110100111","100001000010110011000","100101101111011000010","000000001100001010010","111111101010000111000","100000101001100001101","101110100111010010100","101110101000010000010","101110101001001000000","100000100101101110001","111111101011110101000"]
@@ -24,7 +24,7 @@ afterEach(() => { document.body.innerHTML = '' })
 describe('reading a code from a picture', () => {
   it('reads the text of a QR code and calls a picture without one "other"', async () => {
     const code = pixelsOf(USER_12_MODULES)
-    expect(decodeQr(code.data, code.width, code.height)).toBe('user_id_12')
+    expect((await loadQrDecoder())(code.data, code.width, code.height)).toBe('user_id_12')
     const blank = pixelsOf(USER_12_MODULES.map((r) => r.replace(/1/g, '0')))
     const loadPixels = vi.fn(async (f: Blob) => (f.size > 1 ? code : blank))
     await expect(scanPicture(new Blob(['xx']), { doc: document, loadPixels })).resolves.toEqual({ kind: 'qr', text: 'user_id_12' })
