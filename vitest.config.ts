@@ -14,6 +14,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'happy-dom',
+          setupFiles: ['test/setup.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/integration/**'],
         },
