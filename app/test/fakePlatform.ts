@@ -16,6 +16,7 @@ import { createMemoryStorage } from '../src/platform/storage'
 import type { Ui } from '../src/platform/ui'
 import { mergeSettings, type EndpointSettings } from '../src/config'
 import { shallowRef } from 'vue'
+import type { PageMessage, WebPageHandlers, WebViewHost } from '../src/platform/webview'
 
 export const TEST_SETTINGS: EndpointSettings = mergeSettings(
   { origin: 'https://im.test', host: 'im.test', hostname: 'im.test', protocol: 'https:' },
@@ -257,7 +258,36 @@ export function createFakePush(): FakePush {
   return push
 }
 
+export interface FakeWebView extends WebViewHost {
+  /** Every message sent to a page, in order. */
+  sent: PageMessage[]
+  /** How many channels are open. */
+  open: number
+  /** Test side: the open page posts a message. */
+  emit(message: PageMessage): void
+}
+
+export function createFakeWebView(): FakeWebView {
+  const pages = new Set<WebPageHandlers>()
+  const webview: FakeWebView = {
+    sent: [],
+    open: 0,
+    connect(_frame, handlers) {
+      pages.add(handlers)
+      webview.open = pages.size
+      let closed = false
+      return {
+        post(message) { if (!closed) webview.sent.push(message) },
+        close() { closed = true; pages.delete(handlers); webview.open = pages.size },
+      }
+    },
+    emit(message) { for (const page of [...pages]) page.onMessage(message) },
+  }
+  return webview
+}
+
 export interface FakePlatform extends Platform {
+  webview: FakeWebView
   app: FakeAppLifecycle
   push: FakePush
   storage: ReturnType<typeof createMemoryStorage>
@@ -295,6 +325,7 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; re
     push: createFakePush(),
     scanner: createFakeScanner(),
     volume: createMediaVolume(),
+    webview: createFakeWebView(),
     restarts: 0,
     restart() { this.restarts++ },
   }

@@ -17,6 +17,7 @@ import { createSocketFactory } from './socket'
 import { createStorage } from './storage'
 import { createUi } from './ui'
 import { createMediaVolume } from './volume'
+import { createWebViewHost } from './webview'
 
 export function createBrowserPlatform(pages: PageDef[]): Platform {
   const media = createMediaPicker()
@@ -50,6 +51,7 @@ export function createBrowserPlatform(pages: PageDef[]): Platform {
         : undefined,
       pickImage: async () => (await media.chooseImage({ count: 1 }))[0]?.file,
     }),
+    webview: createWebViewHost(window, consoleLogger),
     restart: () => window.location.reload(),
     recorder: createAudioRecorder(),
     clipboard: createClipboard(),

@@ -15,6 +15,7 @@ import type { SocketFactory } from './socket'
 import type { KeyValueStorage } from './storage'
 import type { Ui } from './ui'
 import type { MediaVolume } from './volume'
+import type { WebViewHost } from './webview'
 
 /** Everything of the host that the application core uses. The browser supplies one; tests supply fakes. */
 export interface Platform {
@@ -41,6 +42,8 @@ export interface Platform {
   scanner: CodeScanner
   /** The level the application's sounds play at. */
   volume: MediaVolume
+  /** Hosts the local web pages of calls and meetings. */
+  webview: WebViewHost
   /** Starts the application again from its entry page. */
   restart: () => void
   /** Opens the application's own settings page where the host has one. */
