@@ -1,0 +1,166 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { useAddress } from '@/store/modules/address'
+import { useCommon } from '@/store/modules/common'
+import { useUser } from '@/store/modules/user'
+import { createTestClient, flush, ok } from '../../../../../test/fakePlatform'
+import { mountPage } from '../../../../../test/mountPage'
+import Waiting from '../videocall.vue'
+import Incoming from '../videocallrsv.vue'
+import InCall from '../videocallrtc.vue'
+
+beforeAll(() => {
+  // The frames stay empty: these tests speak to the page through the fake web view.
+  // eslint-disable-next-line no-restricted-globals -- the test document's own settings
+  ;(window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }).happyDOM.settings.disableIframePageLoading = true
+})
+afterEach(() => { vi.useRealTimers() })
+
+async function setup(opts: { permission?: boolean } = {}) {
+  const { platform, client } = await createTestClient({ respond: () => ok([]) })
+  platform.permissions.requestCameraAndMicrophone = async () => opts.permission ?? true
+  const sent = vi.spyOn(client.socket, 'send')
+  const frames = () => sent.mock.calls.map(([f]) => f)
+  return { platform, client, frames, common: useCommon(client.pinia) }
+}
+
+const friend = { friendId: 9, friendName: '小李', friendAvatar: '/static/images/icon_defaultavatar.png' }
+
+describe('waiting screen', () => {
+  it('invites the friend once the permission is given, and hanging up cancels and goes back', async () => {
+    vi.useFakeTimers()
+    const { client, frames, common, platform } = await setup()
+    useAddress(client.pinia).friends = [friend as never]
+    const { wrapper } = mountPage(Waiting, client, { query: { id: '9' } })
+    expect(frames()).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(common.status).toBe('videocall')
+    expect(frames()).toEqual([{ type: 'P2P_inv', data: { to: { id: 9 } } }])
+    expect(wrapper.text()).toContain('正在等待对方回应...')
+    await wrapper.find('[data-control="hangup"]').trigger('click')
+    expect(frames().at(-1)).toEqual({ type: 'P2P_cancel', data: { to: { id: 9 } } })
+    expect(platform.nav.calls.at(-1)).toEqual(['navigateBack', 1])
+  })
+
+  it('sends nothing and stays idle when it is closed before the invitation went out', async () => {
+    vi.useFakeTimers()
+    const { client, frames, common } = await setup()
+    useAddress(client.pinia).friends = [friend as never]
+    const { page } = mountPage(Waiting, client, { query: { id: '9' } })
+    page.unload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(frames()).toEqual([])
+    expect(common.status).toBe('normal')
+  })
+
+  it('invites nobody when the camera is refused', async () => {
+    vi.useFakeTimers()
+    const { client, frames, common, platform } = await setup({ permission: false })
+    useAddress(client.pinia).friends = [friend as never]
+    mountPage(Waiting, client, { query: { id: '9' } })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(frames()).toEqual([])
+    expect(common.status).toBe('normal')
+    expect(platform.ui.toasts.at(-1)?.text).toBe('请打开摄像头和麦克风权限')
+  })
+})
+
+describe('incoming-call screen', () => {
+  const caller = { id: 4, name: '老王', avatar: '/static/images/icon_defaultavatar.png' }
+
+  it('accepting stops the ring, agrees and replaces itself with the in-call screen', async () => {
+    const { client, frames, common, platform } = await setup()
+    const ring = { stop: vi.fn() }
+    common.setAudioCtx(ring)
+    common.setStatusState('videocall')
+    common.setVideocallinfoState(caller)
+    const { wrapper, page } = mountPage(Incoming, client, { query: { id: '4' } })
+    expect(wrapper.text()).toContain('老王向你发起视频聊天')
+    await wrapper.find('[data-control="accept"]').trigger('click')
+    await flush()
+    expect(ring.stop).toHaveBeenCalled()
+    expect(frames()).toEqual([{ type: 'P2P_agree', data: { to: { id: '4' } } }])
+    expect(platform.nav.calls.at(-1)).toEqual(['redirectTo', `/pages/chat/friend/videocallrtc?id=4&name=${encodeURIComponent('老王')}`])
+    page.unload()
+    expect(frames()).toHaveLength(1)
+  })
+
+  it.each([
+    ['the refuse control', true],
+    ['closing unanswered', false],
+  ])('%s sends one refusal and returns to idle', async (_name, control) => {
+    const { client, frames, common, platform } = await setup()
+    common.setStatusState('videocall')
+    common.setVideocallinfoState(caller)
+    const { wrapper, page } = mountPage(Incoming, client, { query: { id: '4' } })
+    if (control) await wrapper.find('[data-control="refuse"]').trigger('click')
+    page.unload()
+    expect(frames()).toEqual([{ type: 'P2P_refuse', data: { to: { id: '4' } } }])
+    expect(common.status).toBe('normal')
+    expect(platform.nav.calls.filter(([verb]) => verb === 'navigateBack')).toHaveLength(control ? 1 : 0)
+  })
+})
+
+describe('in-call screen', () => {
+  async function open() {
+    const ctx = await setup()
+    useUser(ctx.client.pinia).setUserState({ id: 3, name: '我', avatar: '/a.png' } as never)
+    ctx.common.setSpeaker(false)
+    const mounted = mountPage(InCall, ctx.client, { query: { id: '9', name: '小李' } })
+    return { ...ctx, ...mounted }
+  }
+
+  it('opens the call page for both parties and tells it who the user is', async () => {
+    const { wrapper, platform, common, page } = await open()
+    expect(common.status).toBe('videomt')
+    expect(page.titles.at(-1)).toBe('小李')
+    expect(wrapper.find('iframe').attributes('src')).toBe(encodeURI('/hybrid/html/videocall.html?id=3&name=我&friend_id=9&friend_name=小李'))
+    expect(platform.webview.sent).toEqual([{ type: 'initMyInfo', payload: { id: 3, name: '我', avatar: '/a.png', speaker: false } }])
+  })
+
+  it.each([
+    ['P2P_enter', 'setStreams'],
+    ['P2P_leave', 'userLeave'],
+    ['P2P_mutea', 'userMuteAudio'],
+    ['P2P_resumea', 'userResumeAudio'],
+    ['P2P_mutev', 'userCloseVideo'],
+    ['P2P_resumev', 'userOpenVideo'],
+    ['P2P_agree', undefined],
+  ])('passes the peer\'s %s to the page (as %s)', async (frame, type) => {
+    const { client, platform } = await open()
+    const payload = { to: { id: 3 }, from: { id: 9, name: '小李' } }
+    client.bus.publike(`socket_${frame}`, payload)
+    expect(platform.webview.sent.slice(1)).toEqual(type ? [{ type, payload }] : [])
+  })
+
+  it.each([
+    ['pubstreamdone', 'P2P_enter'],
+    ['muteAudio', 'P2P_mutea'],
+    ['resumeAudio', 'P2P_resumea'],
+    ['closeVideo', 'P2P_mutev'],
+    ['openVideo', 'P2P_resumev'],
+  ])('tells the peer when the page reports %s', async (type, frame) => {
+    const { platform, frames } = await open()
+    platform.webview.emit({ type, payload: {} })
+    expect(frames()).toEqual([{ type: frame, data: { to: { id: '9' } } }])
+  })
+
+  it('keeps the screen on the back key and lets the page end the call, which leaves for the conversations', async () => {
+    const { platform, frames, common, page, wrapper } = await open()
+    expect(page.backPress()).toBe(true)
+    expect(platform.webview.sent.at(-1)).toEqual({ type: 'backpress', payload: {} })
+    platform.webview.emit({ type: 'exitmtroom', payload: {} })
+    expect(common.status).toBe('normal')
+    expect(frames()).toEqual([{ type: 'P2P_leave', data: { to: { id: '9' } } }])
+    expect(platform.nav.calls.at(-1)).toEqual(['switchTab', '/pages/index/index'])
+    page.unload()
+    expect(frames()).toHaveLength(2)
+    wrapper.unmount()
+    expect(platform.webview.open).toBe(0)
+  })
+
+  it('keeps the loudspeaker choice the page reports', async () => {
+    const { platform, common } = await open()
+    platform.webview.emit({ type: 'changeSpeaker', payload: true })
+    expect(common.speaker).toBe(true)
+  })
+})
