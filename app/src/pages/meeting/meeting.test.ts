@@ -1,0 +1,159 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { RoomRecord } from '@zuvo/protocol'
+import { useCommon } from '@/store/modules/common'
+import { useUser } from '@/store/modules/user'
+import { useWebsocket } from '@/store/modules/websocket'
+import type { HttpRequest } from '@/platform/http'
+import { createTestClient, flush, ok } from '../../../test/fakePlatform'
+import { mountPage } from '../../../test/mountPage'
+import Rooms from './index.vue'
+import Meeting from './mtvideo.vue'
+
+beforeAll(() => {
+  // eslint-disable-next-line no-restricted-globals -- the test document's own settings
+  ;(window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }).happyDOM.settings.disableIframePageLoading = true
+})
+afterEach(() => { vi.useRealTimers() })
+
+const streams = [{ id: 8, name: '小张', audio: true, video: true, avatar: '/b.png' }]
+
+async function setup(respond: (req: HttpRequest) => ReturnType<typeof ok> = () => ok([])) {
+  const me = { id: 3, name: '我', avatar: '/a.png' }
+  const { platform, client } = await createTestClient({ respond, storage: { token: 't', refreshToken: 'r', user: me } })
+  client.launch()
+  const sent = vi.spyOn(client.socket, 'send')
+  const frames = () => sent.mock.calls.map(([f]) => f)
+  useUser(client.pinia).setUserState(me as never)
+  return { platform, client, frames, common: useCommon(client.pinia) }
+}
+
+describe('meeting screen', () => {
+  async function open(query: Record<string, string> = { id: '3', roomId: '2', name: '我', mtname: '晨会' }) {
+    const ctx = await setup((req) => (req.url.includes('getRoomsStreams/2') ? ok(streams) : ok([])))
+    const mounted = mountPage(Meeting, ctx.client, { query })
+    return { ...ctx, ...mounted }
+  }
+
+  it('opens the meeting page, titled with the room', async () => {
+    const { wrapper, common, page } = await open()
+    expect(common.status).toBe('videomt')
+    expect(page.titles).toEqual(['晨会'])
+    expect(wrapper.find('iframe').attributes('src')).toBe(encodeURI('/hybrid/html/mtvd.html?id=3&roomId=2&name=我'))
+  })
+
+  it('keeps the platform title without a room name', async () => {
+    const { page } = await open({ id: '3', roomId: '2', name: '我' })
+    expect(page.titles).toEqual([])
+  })
+
+  it('joins the room once the own stream is published and hands the page the streams already there', async () => {
+    const { platform, frames } = await open()
+    platform.webview.emit({ type: 'pubstreamdone', payload: { id: '3', name: '我', roomId: '2', video: true, audio: false } })
+    await flush()
+    expect(frames()).toEqual([{ type: 'MT_joinRoom', data: { id: '3', name: '我', roomId: '2', video: true, audio: false } }])
+    expect(platform.webview.sent).toEqual([
+      { type: 'initUserInfo', payload: { id: 3, name: '我', avatar: '/a.png' } },
+      { type: 'setStreams', payload: streams },
+    ])
+  })
+
+  it.each([
+    ['MT_joinRoom', { id: 8 }, 'userJoin'],
+    ['MT_joinRoom', { id: '3' }, undefined],
+    ['MT_leaveRoom', { id: 8 }, 'userLeave'],
+    ['MT_leaveRoom', { id: 3 }, undefined],
+    ['MT_muteAudio', { id: 3 }, 'userMuteAudio'],
+    ['MT_resumeAudio', { id: 8 }, 'userResumeAudio'],
+    ['MT_closeVideo', { id: 8 }, 'userCloseVideo'],
+    ['MT_openVideo', { id: 8 }, 'userOpenVideo'],
+    ['MT_someoneJoinRoom', { id: 8 }, undefined],
+  ])('passes %s of %o to the page (as %s)', async (frame, payload, type) => {
+    const { client, platform } = await open()
+    client.bus.publike(`socket_${frame}`, payload)
+    expect(platform.webview.sent).toEqual(type ? [{ type, payload }] : [])
+  })
+
+  it.each([
+    ['muteAudio', 'MT_muteAudio'],
+    ['resumeAudio', 'MT_resumeAudio'],
+    ['closeVideo', 'MT_closeVideo'],
+    ['openVideo', 'MT_openVideo'],
+  ])('announces the page\'s %s to the room', async (type, frame) => {
+    const { platform, frames } = await open()
+    platform.webview.emit({ type, payload: { roomId: '2' } })
+    expect(frames()).toEqual([{ type: frame, data: { roomId: '2' } }])
+  })
+
+  it('leaving returns to idle, tells the room, and reloads the rooms a little later', async () => {
+    vi.useFakeTimers()
+    const { platform, frames, common, page } = await open()
+    expect(page.backPress()).toBe(true)
+    expect(platform.webview.sent.at(-1)).toEqual({ type: 'backpress', payload: {} })
+    platform.webview.emit({ type: 'exitmtroom', payload: {} })
+    expect(common.status).toBe('normal')
+    expect(frames()).toEqual([{ type: 'MT_leaveRoom', data: { roomId: '2' } }])
+    const roomRequests = () => platform.http.requests.filter((r) => r.url.endsWith('getAllRooms')).length
+    expect(roomRequests()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(roomRequests()).toBe(1)
+    page.unload()
+    expect(frames()).toHaveLength(2)
+  })
+})
+
+describe('rooms tab', () => {
+  const rooms: RoomRecord[] = [
+    { id: 1, name: '大厅', note: '欢迎', users: [], userId: 0 },
+    { id: 2, name: '晨会', note: '每天', users: [{ id: 8 } as never, { id: 9 } as never], userId: 5 },
+  ]
+
+  it('draws each room with its people online and colours by owner', async () => {
+    const { client } = await setup((req) => (req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([])))
+    const { wrapper } = mountPage(Rooms, client, { path: '/pages/meeting/index' })
+    await flush()
+    const cards = wrapper.findAll('[data-room-card]')
+    expect(cards.map((c) => c.find('[data-room-count]').text())).toEqual(['在线人数: 0', '在线人数: 2'])
+    expect(cards[0]?.classes()).toContain('room-card--provided')
+    expect(cards[1]?.classes()).toContain('room-card--owned')
+  })
+
+  it('asks for the rooms only while it holds none, and follows name changes and the connection at once', async () => {
+    const { client, platform, common } = await setup((req) => (req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([])))
+    const { wrapper, page } = mountPage(Rooms, client, { path: '/pages/meeting/index' })
+    await flush()
+    page.hide()
+    page.show()
+    await flush()
+    expect(platform.http.requests.filter((r) => r.url.endsWith('getAllRooms'))).toHaveLength(1)
+    common.setRoomInfo({ id: '2', name: '夜会', note: '每晚' })
+    useWebsocket(client.pinia).connectState = true
+    await flush()
+    expect(wrapper.findAll('[data-room-name]').map((n) => n.text())).toEqual(['大厅', '夜会'])
+    expect(wrapper.find('[data-link-mark]').attributes('src')).toBe('/static/images/links.png')
+  })
+
+  it('enters a room after the permission check', async () => {
+    const { client, platform } = await setup((req) => (req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([])))
+    const { wrapper } = mountPage(Rooms, client, { path: '/pages/meeting/index' })
+    await flush()
+    await wrapper.findAll('[data-room-card]')[1]?.trigger('click')
+    await flush()
+    expect(platform.nav.calls.filter(([, url]) => String(url).startsWith('/pages/meeting/'))).toEqual([
+      ['navigateTo', '/pages/meeting/mtvideo?id=3&roomId=2&name=我&mtname=晨会'],
+    ])
+  })
+
+  it('on iOS asks a bounded number of times, pausing between the attempts', async () => {
+    vi.useFakeTimers()
+    const { client, platform } = await setup((req) => (req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([])))
+    ;(platform.device as { platform: string }).platform = 'ios'
+    const ask = vi.fn(async () => false)
+    platform.permissions.requestCameraAndMicrophone = ask
+    const { wrapper } = mountPage(Rooms, client, { path: '/pages/meeting/index' })
+    await flush()
+    await wrapper.findAll('[data-room-card]')[0]?.trigger('click')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(ask).toHaveBeenCalledTimes(3)
+    expect(platform.nav.calls.filter(([, url]) => String(url).startsWith('/pages/meeting/'))).toEqual([])
+  })
+})
