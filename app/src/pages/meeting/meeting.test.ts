@@ -4,6 +4,7 @@ import { useCommon } from '@/store/modules/common'
 import { useUser } from '@/store/modules/user'
 import { useWebsocket } from '@/store/modules/websocket'
 import type { HttpRequest } from '@/platform/http'
+import { parsePageUrl } from '@/platform/navigation/url'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
 import Rooms from './index.vue'
@@ -139,8 +140,19 @@ describe('rooms tab', () => {
     await wrapper.findAll('[data-room-card]')[1]?.trigger('click')
     await flush()
     expect(platform.nav.calls.filter(([, url]) => String(url).startsWith('/pages/meeting/'))).toEqual([
-      ['navigateTo', '/pages/meeting/mtvideo?id=3&roomId=2&name=我&mtname=晨会'],
+      ['navigateTo', `/pages/meeting/mtvideo?id=3&roomId=2&name=${encodeURIComponent('我')}&mtname=${encodeURIComponent('晨会')}`],
     ])
+  })
+
+  it('opens a room whose name holds "&" with its whole name', async () => {
+    const odd = [{ id: 7, name: '甲&乙=丙', note: '', users: [], userId: 0 }]
+    const { client, platform } = await setup((req) => (req.url.endsWith('getAllRooms') ? ok(structuredClone(odd)) : ok([])))
+    const { wrapper } = mountPage(Rooms, client, { path: '/pages/meeting/index' })
+    await flush()
+    await wrapper.find('[data-room-card]').trigger('click')
+    await flush()
+    const url = String(platform.nav.calls.find(([, u]) => String(u).startsWith('/pages/meeting/mtvideo'))?.[1])
+    expect(parsePageUrl(url).query).toEqual({ id: '3', roomId: '7', name: '我', mtname: '甲&乙=丙' })
   })
 
   it('on iOS asks a bounded number of times, pausing between the attempts', async () => {

@@ -1,3 +1,5 @@
+import { pageAddress } from '../../chat/friend/call/calls'
+
 export const MEETING_PERMISSION_TEXT = '请打开摄像头和麦克风权限'
 export const MEETING_PAGE = '/pages/meeting/mtvideo'
 export const ROOMS_TAB = '/pages/meeting/index'
@@ -5,6 +7,7 @@ export const ROOMS_TAB = '/pages/meeting/index'
 export const IOS_PERMISSION_ATTEMPTS = 3
 export const IOS_PERMISSION_PAUSE_MS = 1500
 
+/** Names are encoded, so that a room called "A&B" still opens with its whole name. */
 export function meetingUrl(user: { id?: unknown; name?: unknown }, room: { id: unknown; name?: unknown }): string {
-  return `${MEETING_PAGE}?id=${String(user.id ?? '')}&roomId=${String(room.id)}&name=${String(user.name ?? '')}&mtname=${String(room.name ?? '')}`
+  return pageAddress(MEETING_PAGE, { id: user.id, roomId: room.id, name: user.name, mtname: room.name })
 }

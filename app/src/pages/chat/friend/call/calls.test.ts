@@ -41,6 +41,16 @@ describe('waiting screen', () => {
     expect(platform.nav.calls.at(-1)).toEqual(['navigateBack', 1])
   })
 
+  it('hanging up before the invitation went out cancels nothing', async () => {
+    vi.useFakeTimers()
+    const { client, frames } = await setup()
+    useAddress(client.pinia).friends = [friend as never]
+    const { wrapper } = mountPage(Waiting, client, { query: { id: '9' } })
+    await wrapper.find('[data-control="hangup"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(frames()).toEqual([])
+  })
+
   it('sends nothing and stays idle when it is closed before the invitation went out', async () => {
     vi.useFakeTimers()
     const { client, frames, common } = await setup()
@@ -82,6 +92,17 @@ describe('incoming-call screen', () => {
     expect(platform.nav.calls.at(-1)).toEqual(['redirectTo', `/pages/chat/friend/videocallrtc?id=4&name=${encodeURIComponent('老王')}`])
     page.unload()
     expect(frames()).toHaveLength(1)
+  })
+
+  it('shows a caller announced in the earlier flat fields', async () => {
+    const { client, common, platform } = await setup()
+    common.setStatusState('videocall')
+    common.setVideocallinfoState({ friend_id: 4, friend_name: '老王', friend_avatar: '/b.png' })
+    const { wrapper } = mountPage(Incoming, client, { query: { id: '4' } })
+    expect(wrapper.text()).toContain('老王向你发起视频聊天')
+    await wrapper.find('[data-control="accept"]').trigger('click')
+    await flush()
+    expect(platform.nav.calls.at(-1)).toEqual(['redirectTo', `/pages/chat/friend/videocallrtc?id=4&name=${encodeURIComponent('老王')}`])
   })
 
   it.each([
@@ -156,6 +177,13 @@ describe('in-call screen', () => {
     expect(frames()).toHaveLength(2)
     wrapper.unmount()
     expect(platform.webview.open).toBe(0)
+  })
+
+  it('encodes each name of the page address on its own', async () => {
+    const { client } = await setup()
+    useUser(client.pinia).setUserState({ id: 3, name: 'a&b', avatar: '/a.png' } as never)
+    const { wrapper } = mountPage(InCall, client, { query: { id: '9', name: 'x=y' } })
+    expect(wrapper.find('iframe').attributes('src')).toBe('/hybrid/html/videocall.html?id=3&name=a%26b&friend_id=9&friend_name=x%3Dy')
   })
 
   it('keeps the loudspeaker choice the page reports', async () => {

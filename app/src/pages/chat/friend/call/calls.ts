@@ -12,6 +12,11 @@ export function sendToPeer(client: Client, type: string, peerId: Id): void {
   client.socket.send({ type, data: { to: { id: peerId } } })
 }
 
+/** An address with its query values encoded one by one. */
+export function pageAddress(path: string, query: Record<string, unknown>): string {
+  return `${path}?${Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&')}`
+}
+
 export function inCallUrl(id: unknown, name: unknown): string {
-  return `${IN_CALL_PAGE}?id=${encodeURIComponent(String(id ?? ''))}&name=${encodeURIComponent(String(name ?? ''))}`
+  return pageAddress(IN_CALL_PAGE, { id, name })
 }
