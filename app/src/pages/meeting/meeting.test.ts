@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RoomRecord } from '@zuvo/protocol'
 import { useCommon } from '@/store/modules/common'
 import { useUser } from '@/store/modules/user'
@@ -10,10 +10,6 @@ import { mountPage } from '../../../test/mountPage'
 import Rooms from './index.vue'
 import Meeting from './mtvideo.vue'
 
-beforeAll(() => {
-  // eslint-disable-next-line no-restricted-globals -- the test document's own settings
-  ;(window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }).happyDOM.settings.disableIframePageLoading = true
-})
 afterEach(() => { vi.useRealTimers() })
 
 const streams = [{ id: 8, name: '小张', audio: true, video: true, avatar: '/b.png' }]

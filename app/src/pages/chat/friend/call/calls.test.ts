@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useAddress } from '@/store/modules/address'
 import { useCommon } from '@/store/modules/common'
 import { useUser } from '@/store/modules/user'
@@ -8,11 +8,6 @@ import Waiting from '../videocall.vue'
 import Incoming from '../videocallrsv.vue'
 import InCall from '../videocallrtc.vue'
 
-beforeAll(() => {
-  // The frames stay empty: these tests speak to the page through the fake web view.
-  // eslint-disable-next-line no-restricted-globals -- the test document's own settings
-  ;(window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }).happyDOM.settings.disableIframePageLoading = true
-})
 afterEach(() => { vi.useRealTimers() })
 
 async function setup(opts: { permission?: boolean } = {}) {
