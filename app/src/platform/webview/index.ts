@@ -51,7 +51,8 @@ const isPageMessage = (value: unknown): value is PageMessage =>
 
 /**
  * What a page posts: its bridge record `{ data: message }` (or `{ data: [message, ...]}`), a bare message,
- * or either as JSON text. Anything else is no message.
+ * or either as JSON text; a tab request as `{ switchTab: url }` or as a "switchTab" message. Anything else
+ * is no message.
  */
 export function readPosted(raw: unknown): { message?: PageMessage; switchTab?: string } {
   let value = raw
@@ -66,9 +67,14 @@ export function readPosted(raw: unknown): { message?: PageMessage; switchTab?: s
   const record = value as { data?: unknown; switchTab?: unknown }
   if (typeof record.switchTab === 'string') return { switchTab: record.switchTab }
   const data = Array.isArray(record.data) ? record.data[0] : record.data
-  if (isPageMessage(data)) return { message: data }
-  if (isPageMessage(value)) return { message: value }
-  return {}
+  const message = isPageMessage(data) ? data : isPageMessage(value) ? value : undefined
+  if (!message) return {}
+  // The tab request may also come as a message of its own, naming the page or `{ url }`.
+  if (message.type === 'switchTab') {
+    const target = typeof message.payload === 'string' ? message.payload : (message.payload as { url?: unknown } | undefined)?.url
+    return typeof target === 'string' ? { switchTab: target } : {}
+  }
+  return { message }
 }
 
 /**

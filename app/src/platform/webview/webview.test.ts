@@ -69,4 +69,13 @@ describe('web page channel', () => {
   ])('reads %s', (_name, raw, type) => {
     expect(readPosted(raw).message?.type).toBe(type)
   })
+
+  it.each([
+    [{ switchTab: '/pages/meeting/index' }],
+    [{ data: { type: 'switchTab', payload: '/pages/meeting/index' } }],
+    [{ data: { type: 'switchTab', payload: { url: '/pages/meeting/index' } } }],
+    [JSON.stringify({ type: 'switchTab', payload: { url: '/pages/meeting/index' } })],
+  ])('reads a tab request %j', (raw) => {
+    expect(readPosted(raw)).toEqual({ switchTab: '/pages/meeting/index' })
+  })
 })
