@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { relayRoutes } from '@zuvo/relay'
 import { createAuth } from './auth/session'
 import type { ServerConfig } from './config'
 import { openDatabase } from './db'
@@ -133,6 +134,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(publicRoutes)
   await app.register(loginRoutes)
   await app.register(uploadRoutes)
+  // Development stand-in for the media server: calls and meetings publish and play through it.
+  if (config.mediaRelay ?? true) await app.register(relayRoutes)
   await app.register(authenticatedRoutes)
 
   if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {

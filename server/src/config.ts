@@ -54,6 +54,8 @@ export interface ServerConfig {
   rooms: RoomDraft[] | null
   /** How often the server looks for rooms changed by the rooms command. @default 2000 */
   roomWatchIntervalMs: number
+  /** Serve the development media relay under /rtc/v1/. @default true */
+  mediaRelay?: boolean
   /** Milliseconds since the epoch; tests move it to check expiry. @default Date.now */
   clock?: () => number
 }
@@ -85,6 +87,7 @@ export const defaultConfig: ServerConfig = {
   seed: false,
   rooms: null,
   roomWatchIntervalMs: 2 * SECOND,
+  mediaRelay: true,
 }
 
 type Env = Record<string, string | undefined>
@@ -148,5 +151,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     seed: readFlag(env, 'SEED'),
     rooms: readRooms(readText(env, 'ROOMS')),
     roomWatchIntervalMs: readNumber(env, 'ROOM_WATCH_INTERVAL_MS', defaultConfig.roomWatchIntervalMs),
+    mediaRelay: readText(env, 'MEDIA_RELAY') === undefined ? defaultConfig.mediaRelay : readFlag(env, 'MEDIA_RELAY'),
   }
 }

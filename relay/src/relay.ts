@@ -1,0 +1,265 @@
+import {
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RtpPacket,
+  type RTCRtpTransceiver,
+} from 'werift'
+
+export type MediaKind = 'audio' | 'video'
+
+/** One codec per kind, so every forwarded packet fits every player without transcoding. */
+const CODECS = {
+  audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
+  video: [
+    new RTCRtpCodecParameters({
+      mimeType: 'video/VP8',
+      clockRate: 90000,
+      rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
+    }),
+  ],
+}
+
+const LOOPBACK = '127.0.0.1'
+/** A session that never connects is dropped after this long. */
+export const CONNECT_TIMEOUT_MS = 30_000
+/** Players joining mid-stream need a key frame; ask the publisher this often while anyone plays. */
+export const KEYFRAME_INTERVAL_MS = 2_000
+export const DEFAULT_MAX_SESSIONS = 64
+
+export type RelayErrorCode = 'malformed' | 'busy' | 'negotiation'
+
+export class RelayError extends Error {
+  constructor(readonly reason: RelayErrorCode, message: string) {
+    super(message)
+  }
+}
+
+export interface RelayOptions {
+  maxSessions?: number
+  log?: { info(o: object, text: string): void; warn(o: object, text: string): void }
+}
+
+interface Session {
+  readonly pc: RTCPeerConnection
+  readonly stream: string
+  closed: boolean
+}
+
+interface Publisher extends Session {
+  /** The receiving transceiver and the latest SSRC seen per kind. */
+  readonly inbound: Partial<Record<MediaKind, { transceiver: RTCRtpTransceiver; ssrc?: number }>>
+}
+
+interface Player extends Session {
+  readonly outbound: Partial<Record<MediaKind, RTCRtpTransceiver>>
+  connected: boolean
+}
+
+interface StreamEntry {
+  publisher?: Publisher
+  readonly players: Set<Player>
+  keyframeTimer?: ReturnType<typeof setInterval>
+}
+
+/** Stream names are the application name and the stream name of "webrtc://host/app/stream". */
+export function streamKey(streamurl: unknown): string {
+  if (typeof streamurl !== 'string') throw new RelayError('malformed', 'streamurl is missing')
+  const match = /^webrtc:\/\/[^/\s]+\/([A-Za-z0-9_-]{1,64})\/([A-Za-z0-9_-]{1,64})$/.exec(streamurl)
+  if (!match) throw new RelayError('malformed', 'streamurl is not webrtc://host/app/stream')
+  return `${match[1]}/${match[2]}`
+}
+
+function kindOf(transceiver: RTCRtpTransceiver): MediaKind | undefined {
+  return transceiver.kind === 'audio' || transceiver.kind === 'video' ? transceiver.kind : undefined
+}
+
+/** Keeps only our loopback host candidates in what we answer. */
+export function loopbackOnly(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !line.startsWith('a=candidate:') || line.split(' ')[4] === LOOPBACK)
+    .join('\r\n')
+}
+
+/**
+ * A small forwarding unit: each publisher sends one stream under its name, each player receives the
+ * tracks of one named stream. Players may arrive before their publisher and are fed once it is there.
+ */
+export class MediaRelay {
+  private readonly streams = new Map<string, StreamEntry>()
+  private readonly sessions = new Set<Session>()
+  private readonly maxSessions: number
+
+  constructor(private readonly options: RelayOptions = {}) {
+    this.maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size
+  }
+
+  isPublished(stream: string): boolean {
+    const pub = this.streams.get(stream)?.publisher
+    return !!pub && !pub.closed
+  }
+
+  /** Takes the publisher's offer and answers it; a second publish under a live name replaces the first. */
+  async publish(stream: string, offer: string): Promise<string> {
+    this.checkOffer(offer)
+    const pc = this.newPeerConnection()
+    const publisher: Publisher = { pc, stream, closed: false, inbound: {} }
+    pc.ontrack = ({ track, transceiver }) => {
+      const kind = kindOf(transceiver)
+      if (!kind) return
+      const inbound = { transceiver, ssrc: track.ssrc }
+      publisher.inbound[kind] = inbound
+      track.onReceiveRtp.subscribe((rtp) => {
+        inbound.ssrc = rtp.header.ssrc
+        this.forward(publisher, kind, rtp)
+      })
+      if (kind === 'video') this.requestKeyframe(publisher)
+    }
+    const answer = await this.negotiate(publisher, offer)
+    const entry = this.entry(stream)
+    const previous = entry.publisher
+    entry.publisher = publisher
+    if (previous && !previous.closed) {
+      this.options.log?.info({ stream }, 'stream published anew; the earlier publisher is dropped')
+      this.close(previous)
+    }
+    this.syncKeyframes(entry)
+    return answer
+  }
+
+  /** Takes a player's offer for a named stream and answers it. */
+  async play(stream: string, offer: string): Promise<string> {
+    this.checkOffer(offer)
+    const pc = this.newPeerConnection()
+    const player: Player = { pc, stream, closed: false, outbound: {}, connected: false }
+    pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
+      const kind = kindOf(transceiver)
+      if (!kind) return
+      transceiver.setDirection('sendonly')
+      player.outbound[kind] = transceiver
+    })
+    pc.connectionStateChange.subscribe((state) => {
+      if (state !== 'connected') return
+      player.connected = true
+      const pub = this.streams.get(stream)?.publisher
+      if (pub) this.requestKeyframe(pub)
+    })
+    const answer = await this.negotiate(player, offer)
+    const entry = this.entry(stream)
+    entry.players.add(player)
+    this.syncKeyframes(entry)
+    return answer
+  }
+
+  /** Ends every session; the relay can be used again afterwards. */
+  async closeAll(): Promise<void> {
+    const all = [...this.sessions]
+    await Promise.allSettled(all.map((s) => this.close(s)))
+  }
+
+  private checkOffer(offer: unknown): asserts offer is string {
+    if (typeof offer !== 'string' || !offer.startsWith('v=')) throw new RelayError('malformed', 'sdp is not an offer')
+    if (this.sessions.size >= this.maxSessions) throw new RelayError('busy', 'too many media sessions')
+  }
+
+  private newPeerConnection(): RTCPeerConnection {
+    return new RTCPeerConnection({
+      codecs: CODECS,
+      iceServers: [],
+      iceUseIpv4: true,
+      iceUseIpv6: false,
+      iceAdditionalHostAddresses: [LOOPBACK],
+      iceFilterCandidatePair: (pair) => pair.localCandidate.host === LOOPBACK,
+    })
+  }
+
+  private async negotiate(session: Session, offer: string): Promise<string> {
+    const { pc } = session
+    this.sessions.add(session)
+    const timer = setTimeout(() => {
+      if (pc.connectionState !== 'connected') void this.close(session)
+    }, CONNECT_TIMEOUT_MS)
+    timer.unref?.()
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') clearTimeout(timer)
+      if (state === 'failed' || state === 'closed') {
+        clearTimeout(timer)
+        void this.close(session)
+      }
+    })
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: offer })
+      await pc.setLocalDescription(await pc.createAnswer())
+      const local = pc.localDescription
+      if (!local) throw new Error('no local description')
+      return loopbackOnly(local.sdp)
+    } catch (err) {
+      clearTimeout(timer)
+      await this.close(session)
+      throw new RelayError('negotiation', `the offer could not be answered: ${(err as Error).message}`)
+    }
+  }
+
+  private forward(publisher: Publisher, kind: MediaKind, rtp: RtpPacket): void {
+    const entry = this.streams.get(publisher.stream)
+    if (!entry || entry.publisher !== publisher) return
+    for (const player of entry.players) {
+      const sender = player.outbound[kind]?.sender
+      if (!sender || !player.connected) continue
+      // The sender rewrites the header in place, so each player gets its own copy.
+      const copy = RtpPacket.deSerialize(rtp.serialize())
+      copy.header.extensions = []
+      void sender.sendRtp(copy).catch(() => undefined)
+    }
+  }
+
+  private requestKeyframe(publisher: Publisher): void {
+    const video = publisher.inbound.video
+    if (!video || video.ssrc === undefined || publisher.closed) return
+    void video.transceiver.receiver.sendRtcpPLI(video.ssrc).catch(() => undefined)
+  }
+
+  private entry(stream: string): StreamEntry {
+    let entry = this.streams.get(stream)
+    if (!entry) {
+      entry = { players: new Set() }
+      this.streams.set(stream, entry)
+    }
+    return entry
+  }
+
+  private syncKeyframes(entry: StreamEntry): void {
+    const wanted = !!entry.publisher && entry.players.size > 0
+    if (wanted && !entry.keyframeTimer) {
+      entry.keyframeTimer = setInterval(() => {
+        if (entry.publisher) this.requestKeyframe(entry.publisher)
+      }, KEYFRAME_INTERVAL_MS)
+      entry.keyframeTimer.unref?.()
+    } else if (!wanted && entry.keyframeTimer) {
+      clearInterval(entry.keyframeTimer)
+      entry.keyframeTimer = undefined
+    }
+  }
+
+  private async close(session: Session): Promise<void> {
+    if (session.closed) return
+    session.closed = true
+    this.sessions.delete(session)
+    const entry = this.streams.get(session.stream)
+    if (entry) {
+      if (entry.publisher === session) entry.publisher = undefined
+      entry.players.delete(session as Player)
+      this.syncKeyframes(entry)
+      if (!entry.publisher && entry.players.size === 0) this.streams.delete(session.stream)
+    }
+    try {
+      await session.pc.close()
+    } catch (err) {
+      this.options.log?.warn({ err, stream: session.stream }, 'media session did not close cleanly')
+    }
+  }
+}
