@@ -265,6 +265,8 @@ export interface FakeWebView extends WebViewHost {
   open: number
   /** Test side: the open page posts a message. */
   emit(message: PageMessage): void
+  /** Test side: the open page asks for a tab. */
+  requestTab(url: string): void
 }
 
 export function createFakeWebView(): FakeWebView {
@@ -282,6 +284,7 @@ export function createFakeWebView(): FakeWebView {
       }
     },
     emit(message) { for (const page of [...pages]) page.onMessage(message) },
+    requestTab(url) { for (const page of [...pages]) page.onSwitchTab?.(url) },
   }
   return webview
 }

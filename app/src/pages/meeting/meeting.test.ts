@@ -81,6 +81,16 @@ describe('meeting screen', () => {
     expect(frames()).toEqual([{ type: frame, data: { roomId: '2' } }])
   })
 
+  it.each([
+    ['/pages/meeting/index', true],
+    ['/pages/login/login', false],
+    ['https://elsewhere.test/', false],
+  ])('lets the page bring up %s: %s', async (url, allowed) => {
+    const { platform } = await open()
+    platform.webview.requestTab(url)
+    expect(platform.nav.calls.filter(([verb]) => verb === 'switchTab')).toEqual(allowed ? [['switchTab', url]] : [])
+  })
+
   it('leaving returns to idle, tells the room, and reloads the rooms a little later', async () => {
     vi.useFakeTimers()
     const { platform, frames, common, page } = await open()
