@@ -36,6 +36,7 @@ test('the rooms tab lists the server\'s rooms, and a participant who joins shows
   await a.page.locator(`[data-room-card][data-room-id="${room.id}"]`).click()
   const meeting = a.page.locator(MEETING)
   await expect(meeting).toBeVisible()
+  await expect(a.page.locator('[data-page="/pages/meeting/mtvideo"]')).toContainText(room.name)
   await expect(meeting.locator('iframe')).toHaveAttribute('src', new RegExp(`/hybrid/html/mtvd\\.html\\?id=${userA.id}&roomId=${room.id}&name=`))
 
   await fromMeetingPage(a.page, { data: { type: 'pubstreamdone', payload: { id: String(userA.id), name: userA.name, roomId: String(room.id), video: true, audio: false } } })
