@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
-import { existsSync } from 'node:fs'
+import { cpSync, existsSync } from 'node:fs'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -10,8 +10,18 @@ const hybridPages = ['videocall', 'mtvd']
   .map((name) => here(`./hybrid/html/${name}.html`))
   .filter((file) => existsSync(file))
 
+// The web pages name their pictures by path at run time, so the folder goes into the build as it is.
+const hybridImages = (): Plugin => ({
+  name: 'hybrid-images',
+  apply: 'build',
+  closeBundle() {
+    const from = here('./hybrid/html/images/mt')
+    if (existsSync(from)) cpSync(from, here('./dist/hybrid/html/images/mt'), { recursive: true })
+  },
+})
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), hybridImages()],
   resolve: { alias: { '@': here('./src') } },
   build: {
     outDir: 'dist',

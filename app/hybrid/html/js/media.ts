@@ -1,0 +1,212 @@
+/** Publishing and playing streams through the media server's HTTP signalling API. */
+
+export interface MediaSettings {
+  /** Base URL of the media server, with its scheme. */
+  srsUrl: string
+  /** The media server host, used in stream addresses. */
+  ip: string
+}
+
+export type CameraFacing = 'user' | 'environment'
+
+/** What the exchange needs of the browser; tests hand in fakes. */
+export interface MediaEnv {
+  createPeerConnection(): RTCPeerConnection
+  createStream(): MediaStream
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
+  fetch(url: string, init: RequestInit): Promise<Response>
+}
+
+export interface PublishHandle {
+  id: string
+  name: string
+  roomId: string
+  pc: RTCPeerConnection
+  stream: MediaStream
+  audio: boolean
+  video: boolean
+  user: { id: string; name: string }
+  avatar?: string
+  muteAudio(on?: boolean): void
+  muteVideo(on?: boolean): void
+  unpublish(): Promise<void>
+}
+
+export interface PlayHandle {
+  id: string
+  roomId: string
+  pc: RTCPeerConnection
+  stream: MediaStream
+  name: string
+  avatar: string
+  audio: boolean
+  video: boolean
+  close(): Promise<void>
+}
+
+export interface PublishOptions {
+  id: string
+  name: string
+  roomId: string
+  videoType?: CameraFacing
+  audio?: boolean
+  video?: boolean
+  /** Disable the tracks whose option is exactly false. */
+  applyMarks?: boolean
+}
+
+export interface PlayOptions {
+  id: string
+  roomId: string
+  name?: string
+  avatar?: string
+  audio?: boolean
+  video?: boolean
+  /** Disable every received audio track (the user's own voice must not come back). */
+  silence?: boolean
+}
+
+/** The one publish refusal the pages tell apart from other failures. */
+export const REFUSED_CODE = 400
+
+export class MediaExchangeError extends Error {}
+
+export function streamAddress(settings: MediaSettings, app: string, stream: string): string {
+  return `webrtc://${settings.ip}/${app}/${stream}`
+}
+
+/** Posts an offer; resolves with the answer, or with the reply's nonzero `code`. */
+async function exchange(
+  env: MediaEnv, settings: MediaSettings, mode: 'publish' | 'play', tid: string, streamurl: string, sdp: string,
+): Promise<{ code: 0; sdp: string } | { code: number }> {
+  const api = `${settings.srsUrl}/rtc/v1/${mode}/`
+  const res = await env.fetch(api, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/json' },
+    body: JSON.stringify({ api, tid, streamurl, clientip: null, sdp }),
+  })
+  if (res.status !== 200) throw new MediaExchangeError(`${mode} answered HTTP ${res.status}`)
+  const body = (await res.json()) as { code?: unknown; sdp?: unknown }
+  const code = typeof body.code === 'number' ? body.code : Number(body.code)
+  if (code === 0 && typeof body.sdp === 'string') return { code: 0, sdp: body.sdp }
+  return { code: Number.isFinite(code) && code !== 0 ? code : -1 }
+}
+
+function stopAll(stream: MediaStream): void {
+  for (const track of stream.getTracks()) {
+    track.stop()
+    stream.removeTrack(track)
+  }
+}
+
+function setEnabled(tracks: MediaStreamTrack[], on: boolean): void {
+  for (const track of tracks) track.enabled = on
+}
+
+/** Publishes camera and microphone; false when the server refuses the publish. */
+export async function publish(env: MediaEnv, settings: MediaSettings, opts: PublishOptions): Promise<PublishHandle | false> {
+  const pc = env.createPeerConnection()
+  let stream: MediaStream | undefined
+  try {
+    pc.addTransceiver('audio', { direction: 'sendonly' })
+    pc.addTransceiver('video', { direction: 'sendonly' })
+    stream = await env.getUserMedia({ audio: true, video: { facingMode: opts.videoType ?? 'environment' } })
+    for (const track of stream.getTracks()) pc.addTrack(track, stream)
+    if (opts.applyMarks) {
+      if (opts.audio === false) setEnabled(stream.getAudioTracks(), false)
+      if (opts.video === false) setEnabled(stream.getVideoTracks(), false)
+    }
+    const offer = await pc.createOffer()
+    await pc.setLocalDescription(offer)
+    const reply = await exchange(env, settings, 'publish', opts.id, streamAddress(settings, opts.roomId, opts.id), offer.sdp ?? '')
+    if (reply.code === REFUSED_CODE) {
+      release(pc, stream)
+      return false
+    }
+    if (!('sdp' in reply)) throw new MediaExchangeError(`publish answered code ${reply.code}`)
+    await pc.setRemoteDescription({ type: 'answer', sdp: reply.sdp })
+  } catch (err) {
+    release(pc, stream)
+    throw err
+  }
+  const captured = stream
+  const handle: PublishHandle = {
+    id: opts.id,
+    name: opts.name,
+    roomId: opts.roomId,
+    pc,
+    stream: captured,
+    audio: opts.audio !== false,
+    video: opts.video !== false,
+    user: { id: opts.id, name: opts.name },
+    muteAudio: (on) => setEnabled(captured.getAudioTracks(), on === true),
+    muteVideo: (on) => setEnabled(captured.getVideoTracks(), on === true),
+    unpublish: async () => release(pc, captured),
+  }
+  return handle
+}
+
+function release(pc: RTCPeerConnection, stream?: MediaStream): void {
+  if (stream) stopAll(stream)
+  try {
+    pc.close()
+  } catch {
+    // already closed
+  }
+}
+
+/** Plays one user's stream. */
+export async function play(env: MediaEnv, settings: MediaSettings, opts: PlayOptions): Promise<PlayHandle> {
+  const pc = env.createPeerConnection()
+  const stream = env.createStream()
+  try {
+    pc.addTransceiver('audio', { direction: 'recvonly' })
+    pc.addTransceiver('video', { direction: 'recvonly' })
+    const offer = await pc.createOffer()
+    pc.addEventListener('track', (e) => {
+      if (opts.silence && e.track.kind === 'audio') e.track.enabled = false
+      stream.addTrack(e.track)
+    })
+    await pc.setLocalDescription(offer)
+    const reply = await exchange(env, settings, 'play', opts.id, streamAddress(settings, opts.roomId, opts.id), offer.sdp ?? '')
+    if (!('sdp' in reply)) throw new MediaExchangeError(`play answered code ${reply.code}`)
+    await pc.setRemoteDescription({ type: 'answer', sdp: reply.sdp })
+  } catch (err) {
+    release(pc, stream)
+    throw err
+  }
+  return {
+    id: opts.id,
+    roomId: opts.roomId,
+    pc,
+    stream,
+    name: opts.name ?? '',
+    avatar: opts.avatar ?? '',
+    audio: opts.audio === true,
+    video: opts.video === true,
+    close: async () => release(pc, stream),
+  }
+}
+
+type LegacyGetUserMedia = (c: MediaStreamConstraints, ok: (s: MediaStream) => void, fail: (e: unknown) => void) => void
+
+/** The browser's own facilities; web views without `mediaDevices` get the older prefixed capture. */
+export function browserMediaEnv(win: Window & typeof globalThis = window): MediaEnv {
+  const nav = win.navigator as Navigator & Record<string, LegacyGetUserMedia | undefined>
+  return {
+    createPeerConnection: () => new win.RTCPeerConnection(),
+    createStream: () => new win.MediaStream(),
+    getUserMedia: (constraints) => {
+      if (nav.mediaDevices?.getUserMedia) return nav.mediaDevices.getUserMedia(constraints)
+      const legacy = nav.getUserMedia ?? nav.webkitGetUserMedia ?? nav.mozGetUserMedia ?? nav.msGetUserMedia
+      if (!legacy) return Promise.reject(new MediaExchangeError('this web view cannot capture media'))
+      return new Promise((resolve, reject) => legacy.call(nav, constraints, resolve, reject))
+    },
+    fetch: (url, init) => win.fetch(url, init),
+  }
+}
+
+/** The media server runs beside the application server, so the page's own origin is its address. */
+export function pageMediaSettings(loc: Pick<Location, 'origin' | 'hostname'> = window.location): MediaSettings {
+  return { srsUrl: loc.origin, ip: loc.hostname }
+}

@@ -1,0 +1,68 @@
+import { createApp, defineComponent, h, reactive } from 'vue'
+import { connectPage } from './channel'
+import { attachStream } from './dom'
+import { images } from './images'
+import { browserMediaEnv, pageMediaSettings } from './media'
+import { initialMeetingState, MeetingPage, viewId, type Tile } from './meetingPage'
+
+const state = reactive(initialMeetingState(window.location.search))
+// Messages arrive only after this module has run, so `meeting` is there by then.
+const channel = connectPage(window, (message) => meeting.receviceMessage(message), (t) => console.warn(t))
+const meeting = new MeetingPage(state, {
+  env: browserMediaEnv(),
+  settings: pageMediaSettings(),
+  channel,
+  attach: (elementId, stream) => attachStream(document, elementId, stream),
+  log: (t) => console.warn(t),
+})
+Object.assign(window, { app: { receviceMessage: (m: Parameters<MeetingPage['receviceMessage']>[0]) => meeting.receviceMessage(m) } })
+window.addEventListener('pagehide', () => void meeting.unload())
+
+const mark = (on: boolean, onSrc: string, offSrc: string) => h('img', { class: 'mark', src: on ? onSrc : offSrc, alt: '' })
+
+function tileView(tile: Tile, own: boolean) {
+  const video = h('video', {
+    id: viewId(tile.id), class: tile.video ? 'media' : 'media hidden', autoplay: true, playsinline: true,
+    poster: images.poster, muted: own,
+  })
+  if (tile.video) {
+    return h('div', { class: 'tile', key: tile.id }, [
+      video,
+      h('div', { class: 'foot' }, [
+        h('span', { class: 'name' }, tile.name),
+        mark(tile.audio, images.audioOn, images.audioOff),
+        mark(tile.video, images.cameraOn, images.cameraOff),
+      ]),
+    ])
+  }
+  return h('div', { class: 'tile off', key: tile.id }, [
+    video,
+    h('img', { class: 'avatar', src: tile.avatar || images.avatar, alt: '' }),
+    h('div', { class: 'name' }, tile.name),
+    h('div', { class: 'off-text' }, '摄像头已关闭'),
+    mark(tile.audio, images.audioOn, images.audioOff),
+  ])
+}
+
+const control = (label: string, src: string, onClick: () => void) =>
+  h('div', { class: 'ctl', onClick }, [h('img', { src, alt: '' }), h('span', label)])
+
+const MeetingView = defineComponent({
+  setup() {
+    return () => {
+      const own = state.myvddata
+      return h('div', { class: 'meeting' }, [
+        h('div', { class: 'tiles' }, state.dataList.map((tile) => tileView(tile, String(tile.id) === state.id))),
+        h('div', { class: 'bar' }, [
+          control('静音', own?.audio ? images.audioOn : images.audioOff, () => meeting.toggleAudio()),
+          control('摄像头', own?.video === false ? images.cameraOff : images.cameraOn, () => meeting.toggleVideo()),
+          control('切换', state.cameraChangeLoading ? images.loading : images.cameraChange, () => void meeting.switchCamera()),
+          control('退出', images.exit, () => void meeting.exit()),
+        ]),
+      ])
+    }
+  },
+})
+
+createApp(MeetingView).mount('#app')
+void meeting.start()

@@ -1,0 +1,59 @@
+import { createApp, defineComponent, h, reactive } from 'vue'
+import { CallPage, initialCallState, OWN_VIEW, PEER_VIEW } from './callPage'
+import { connectPage } from './channel'
+import { attachStream } from './dom'
+import { images } from './images'
+import { browserMediaEnv, pageMediaSettings } from './media'
+
+const state = reactive(initialCallState(window.location.search))
+// Messages arrive only after this module has run, so `call` is there by then.
+const channel = connectPage(window, (message) => call.receviceMessage(message), (t) => console.warn(t))
+const call = new CallPage(state, {
+  env: browserMediaEnv(),
+  settings: pageMediaSettings(),
+  channel,
+  attach: (elementId, stream) => attachStream(document, elementId, stream),
+  log: (t) => console.warn(t),
+})
+// The hosting screen may also hand messages in by calling this.
+Object.assign(window, { app: { receviceMessage: (m: Parameters<CallPage['receviceMessage']>[0]) => call.receviceMessage(m) } })
+
+const icon = (src: string, cls: string, onClick?: () => void, alt = '') =>
+  h('img', { src, class: cls, alt, onClick })
+
+const CallView = defineComponent({
+  setup() {
+    return () => {
+      const peer = state.uservddata
+      const own = state.myvddata
+      const peerVideo = peer?.video === true
+      return h('div', { class: 'call' }, [
+        h('video', {
+          id: PEER_VIEW, class: peerVideo ? 'peer' : 'peer hidden', autoplay: true, playsinline: true, poster: images.poster,
+        }),
+        peerVideo
+          ? null
+          : h('div', { class: 'cover' }, [
+            h('img', { class: 'cover-avatar', src: state.friend_avatar, alt: '' }),
+            h('div', { class: 'cover-name' }, state.friend_name),
+            h('div', { class: 'cover-text' }, '对方关闭了摄像头'),
+          ]),
+        h('div', { class: 'peer-marks' }, [
+          icon(peer?.audio === false ? images.audioOff : images.audioOn, 'mark'),
+          icon(peer?.video === false ? images.cameraOff : images.cameraOn, 'mark'),
+        ]),
+        h('video', { id: OWN_VIEW, class: 'own', autoplay: true, playsinline: true, muted: true }),
+        h('div', { class: 'bar' }, [
+          icon(own?.audio === false ? images.audioOff : images.audioOn, 'ctl', () => call.toggleAudio(), 'mic'),
+          icon(own?.video === false ? images.cameraOff : images.cameraOn, 'ctl', () => call.toggleVideo(), 'camera'),
+          icon(images.hangUp, 'ctl hangup', () => void call.exit(), 'hang up'),
+          icon(state.speaker ? images.speakerOn : images.speakerOff, 'ctl', () => call.toggleSpeaker(), 'speaker'),
+          icon(state.cameraChangeLoading ? images.loading : images.cameraChange, 'ctl', () => call.switchCamera(), 'switch'),
+        ]),
+      ])
+    }
+  },
+})
+
+createApp(CallView).mount('#app')
+void call.start()
