@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { CallPage, initialCallState } from '../../hybrid/html/js/callPage'
+import { FakeTrack, fakeMediaEnv, settings, type Reply } from './fakeMedia'
+
+function setup(reply?: (mode: 'publish' | 'play', body: Record<string, unknown>) => Reply) {
+  const media = fakeMediaEnv(reply)
+  const post = vi.fn()
+  const attach = vi.fn()
+  const state = reactive(initialCallState('?id=1&name=%E7%94%B2&friend_id=2&friend_name=%E4%B9%99'))
+  const page = new CallPage(state, { env: media.env, settings, channel: { post }, attach })
+  const sent = (type: string) => post.mock.calls.filter(([t]) => t === type).map(([, p]) => p as unknown)
+  return { ...media, post, attach, state, page, sent }
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('call page', () => {
+  it('enters with camera and microphone on and the rear camera, and reports the stream a second later', async () => {
+    const { page, state, captures, posted, sent, attach } = setup()
+    expect([state.name, state.friend_name, state.roomId]).toEqual(['甲', '乙', 'p2pvideocall'])
+    await page.start()
+    expect(captures[0]!.constraints).toEqual({ audio: true, video: { facingMode: 'environment' } })
+    expect(posted[0]!.body.streamurl).toBe('webrtc://media.test/p2pvideocall/1')
+    expect(state.cameraType).toBe('environment')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(sent('pubstreamdone')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent('pubstreamdone')).toEqual([{ id: '1', name: '甲', roomId: 'p2pvideocall', video: true, audio: true }])
+    expect(attach).toHaveBeenCalledWith('vd_my', expect.anything())
+  })
+
+  it('a refused publish leaves no preview and never says the stream is there', async () => {
+    const { page, state, sent } = setup(() => ({ code: 400 }))
+    await page.start()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(state.myvddata).toBeNull()
+    expect(sent('pubstreamdone')).toEqual([])
+  })
+
+  it('plays the sender of an announcement without a top-level id, with both marks on', async () => {
+    const { page, state, posted, attach } = setup()
+    page.receviceMessage({ type: 'setStreams', payload: { to: { id: 1 }, from: { id: 5, name: '丙', avatar: 'c.png' } } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(posted[0]!.body).toMatchObject({ tid: '5', streamurl: 'webrtc://media.test/p2pvideocall/5' })
+    expect([state.friend_id, state.friend_name, state.friend_avatar]).toEqual(['5', '丙', 'c.png'])
+    expect(state.uservddata).toMatchObject({ id: '5', audio: true, video: true })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(attach).toHaveBeenCalledWith('vd_user', expect.anything())
+  })
+
+  it('a new announcement replaces the play, closes the old one, and shows the marks on again', async () => {
+    const { page, state, pcs } = setup()
+    page.receviceMessage({ type: 'setStreams', payload: { from: { id: 2 } } })
+    await vi.advanceTimersByTimeAsync(0)
+    page.receviceMessage({ type: 'userMuteAudio', payload: {} })
+    page.receviceMessage({ type: 'userCloseVideo', payload: {} })
+    expect(state.uservddata).toMatchObject({ audio: false, video: false })
+    page.receviceMessage({ type: 'setStreams', payload: { id: 2, name: '乙' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(pcs[0]!.closed).toBe(true)
+    expect(state.uservddata).toMatchObject({ audio: true, video: true })
+  })
+
+  it('controls tell the hosting screen', async () => {
+    const { page, post, captures } = setup()
+    await page.start()
+    page.toggleAudio()
+    page.toggleVideo()
+    page.toggleSpeaker()
+    page.toggleAudio()
+    expect(post.mock.calls).toEqual([
+      ['muteAudio', { roomId: 'p2pvideocall' }],
+      ['closeVideo', { roomId: 'p2pvideocall' }],
+      ['changeSpeaker', false],
+      ['resumeAudio', { roomId: 'p2pvideocall' }],
+    ])
+    expect(captures[0]!.stream.tracks.map((t) => t.enabled)).toEqual([true, false])
+  })
+
+  it('a camera switch publishes again with the other camera, keeping the marks, without leaving', async () => {
+    const { page, state, captures, pcs, sent } = setup()
+    await page.start()
+    page.toggleAudio()
+    page.switchCamera()
+    expect(state.cameraChangeLoading).toBe(true)
+    expect(state.cameraType).toBe('user')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(pcs[0]!.closed).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(state.cameraChangeLoading).toBe(false)
+    expect(captures[1]!.constraints).toEqual({ audio: true, video: { facingMode: 'user' } })
+    // The microphone stays off on the new stream as its control shows.
+    expect(captures[1]!.stream.tracks.map((t) => t.enabled)).toEqual([false, true])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sent('pubstreamdone')).toHaveLength(1)
+    expect(sent('exitmtroom')).toEqual([])
+  })
+
+  it('leaving closes everything, says so even when closing fails, and publishes nothing afterwards', async () => {
+    const { page, state, sent, captures } = setup()
+    await page.start()
+    page.receviceMessage({ type: 'setStreams', payload: { from: { id: 2 } } })
+    await vi.advanceTimersByTimeAsync(0)
+    page.switchCamera()
+    const peer = state.uservddata!
+    peer.close = () => Promise.reject(new Error('gone'))
+    page.receviceMessage({ type: 'userLeave', payload: {} })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(sent('exitmtroom')).toEqual([{}])
+    expect(captures).toHaveLength(1)
+    page.receviceMessage({ type: 'backpress', payload: {} })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent('exitmtroom')).toHaveLength(1)
+  })
+
+  it('takes its own details and the loudspeaker mark from the hosting screen', () => {
+    const { page, state } = setup()
+    page.receviceMessage({ type: 'initMyInfo', payload: { id: 9, name: '丁', avatar: 'd.png', speaker: false } })
+    expect([state.id, state.name, state.avatar, state.speaker]).toEqual(['9', '丁', 'd.png', false])
+  })
+
+  it('shows the peer again some time after the camera comes back', async () => {
+    const { page, attach, pcs } = setup()
+    page.receviceMessage({ type: 'setStreams', payload: { from: { id: 2 } } })
+    await vi.advanceTimersByTimeAsync(1500)
+    pcs[0]!.deliver(new FakeTrack('video'))
+    attach.mockClear()
+    page.receviceMessage({ type: 'userOpenVideo', payload: {} })
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(attach).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(attach).toHaveBeenCalledWith('vd_user', expect.anything())
+  })
+})

@@ -1,0 +1,75 @@
+import { vi } from 'vitest'
+import type { MediaEnv } from '../../hybrid/html/js/media'
+
+export class FakeTrack {
+  enabled = true
+  readonly stop = vi.fn()
+  constructor(readonly kind: 'audio' | 'video') {}
+}
+
+export class FakeStream {
+  tracks: FakeTrack[]
+  constructor(tracks: FakeTrack[] = []) {
+    this.tracks = [...tracks]
+  }
+  getTracks() { return [...this.tracks] }
+  getAudioTracks() { return this.tracks.filter((t) => t.kind === 'audio') }
+  getVideoTracks() { return this.tracks.filter((t) => t.kind === 'video') }
+  addTrack(t: FakeTrack) { this.tracks.push(t) }
+  removeTrack(t: FakeTrack) { this.tracks = this.tracks.filter((x) => x !== t) }
+}
+
+export class FakePeerConnection {
+  readonly transceivers: { kind: string; direction: string }[] = []
+  readonly added: FakeTrack[] = []
+  remote?: { type: string; sdp: string }
+  closed = false
+  private onTrack?: (e: { track: FakeTrack }) => void
+  addTransceiver(kind: string, init: { direction: string }) { this.transceivers.push({ kind, direction: init.direction }) }
+  addTrack(track: FakeTrack) { this.added.push(track) }
+  async createOffer() { return { type: 'offer', sdp: `v=0 offer ${this.transceivers.map((t) => t.direction).join(',')}` } }
+  async setLocalDescription() {}
+  async setRemoteDescription(d: { type: string; sdp: string }) { this.remote = d }
+  addEventListener(_type: 'track', cb: (e: { track: FakeTrack }) => void) { this.onTrack = cb }
+  close() { this.closed = true }
+  /** The media server's tracks arrive. */
+  deliver(...tracks: FakeTrack[]) { for (const track of tracks) this.onTrack?.({ track }) }
+}
+
+export interface Posted {
+  url: string
+  headers: Record<string, string>
+  body: Record<string, unknown>
+}
+
+export type Reply = { status?: number; code?: number; sdp?: string }
+
+/** Answers every exchange with `reply(mode, body)`; remembers every request and every object made. */
+export function fakeMediaEnv(reply: (mode: 'publish' | 'play', body: Record<string, unknown>) => Reply = () => ({})) {
+  const pcs: FakePeerConnection[] = []
+  const captures: { constraints: MediaStreamConstraints; stream: FakeStream }[] = []
+  const posted: Posted[] = []
+  const env: MediaEnv = {
+    createPeerConnection: () => {
+      const pc = new FakePeerConnection()
+      pcs.push(pc)
+      return pc as unknown as RTCPeerConnection
+    },
+    createStream: () => new FakeStream() as unknown as MediaStream,
+    getUserMedia: async (constraints) => {
+      const stream = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')])
+      captures.push({ constraints, stream })
+      return stream as unknown as MediaStream
+    },
+    fetch: async (url, init) => {
+      const body = JSON.parse(String(init.body)) as Record<string, unknown>
+      posted.push({ url, headers: init.headers as Record<string, string>, body })
+      const mode = url.endsWith('/rtc/v1/publish/') ? 'publish' : 'play'
+      const r = reply(mode, body)
+      return { status: r.status ?? 200, json: async () => ({ code: r.code ?? 0, sdp: r.sdp ?? `v=0 answer ${mode}` }) } as Response
+    },
+  }
+  return { env, pcs, captures, posted }
+}
+
+export const settings = { srsUrl: 'https://media.test', ip: 'media.test' }

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { initialMeetingState, MeetingPage } from '../../hybrid/html/js/meetingPage'
+import { fakeMediaEnv, settings, type Reply } from './fakeMedia'
+
+function setup(reply?: (mode: 'publish' | 'play', body: Record<string, unknown>) => Reply) {
+  const media = fakeMediaEnv(reply)
+  const post = vi.fn()
+  const switchTab = vi.fn()
+  const attach = vi.fn()
+  const state = reactive(initialMeetingState('?id=1&roomId=12&name=%E7%94%B2'))
+  const page = new MeetingPage(state, { env: media.env, settings, channel: { post, switchTab }, attach })
+  const sent = (type: string) => post.mock.calls.filter(([t]) => t === type).map(([, p]) => p as unknown)
+  const tileIds = () => state.dataList.map((t) => t.id)
+  return { ...media, post, switchTab, attach, state, page, sent, tileIds }
+}
+
+const others = [
+  { id: 1, name: '甲', audio: false, video: true },
+  { id: '2', name: '乙', audio: true, video: true, avatar: 'b.png' },
+  { id: 3, name: '丙' },
+]
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('meeting page', () => {
+  it('enters with the microphone off and the rear camera on, and reports it two seconds later', async () => {
+    const { page, state, captures, posted, sent } = setup()
+    await page.start()
+    expect(captures[0]!.constraints).toEqual({ audio: true, video: { facingMode: 'environment' } })
+    expect(captures[0]!.stream.tracks.map((t) => [t.kind, t.enabled])).toEqual([['audio', false], ['video', true]])
+    expect(posted[0]!.body).toMatchObject({ tid: '1', streamurl: 'webrtc://media.test/12/1' })
+    expect(state.dataList).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(sent('pubstreamdone')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent('pubstreamdone')).toEqual([{ id: '1', name: '甲', roomId: '12', video: true, audio: false }])
+  })
+
+  it('plays everyone listed but itself, once each, with their marks', async () => {
+    const { page, state, posted, tileIds } = setup()
+    await page.start()
+    page.receviceMessage({ type: 'setStreams', payload: others })
+    page.receviceMessage({ type: 'userJoin', payload: { id: 2, name: '乙' } })
+    await vi.advanceTimersByTimeAsync(0)
+    page.receviceMessage({ type: 'userJoin', payload: { id: '3' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(tileIds()).toEqual(['1', '2', '3'])
+    expect(posted.filter((p) => p.url.endsWith('/play/')).map((p) => p.body.streamurl)).toEqual([
+      'webrtc://media.test/12/2', 'webrtc://media.test/12/3',
+    ])
+    expect(state.dataList[1]).toMatchObject({ name: '乙', audio: true, video: true, avatar: 'b.png' })
+    expect(state.dataList[2]).toMatchObject({ audio: false, video: false })
+  })
+
+  it.each([undefined, { id: 2 }, 'text'])('a list that is no list (%s) changes nothing', async (payload) => {
+    const { page, tileIds } = setup()
+    page.receviceMessage({ type: 'setStreams', payload })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(tileIds()).toEqual([])
+  })
+
+  it('a participant who leaves loses the tile; the others show their streams again shortly after', async () => {
+    const { page, pcs, attach, tileIds } = setup()
+    await page.start()
+    page.receviceMessage({ type: 'setStreams', payload: others })
+    await vi.advanceTimersByTimeAsync(2000)
+    attach.mockClear()
+    page.receviceMessage({ type: 'userLeave', payload: { id: '2' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(tileIds()).toEqual(['1', '3'])
+    expect(pcs[1]!.closed).toBe(true)
+    expect(attach.mock.calls).toEqual([['vd_2', null]])
+    await vi.advanceTimersByTimeAsync(300)
+    expect(attach.mock.calls.slice(1).map(([id]) => id)).toEqual(['vd_1', 'vd_3'])
+  })
+
+  it('marks of others follow their announcements; a camera back on is shown again a second later', async () => {
+    const { page, state, attach } = setup()
+    page.receviceMessage({ type: 'userJoin', payload: { id: 2, audio: true, video: true } })
+    await vi.advanceTimersByTimeAsync(1500)
+    page.receviceMessage({ type: 'userMuteAudio', payload: { id: 2 } })
+    page.receviceMessage({ type: 'userCloseVideo', payload: { id: '2' } })
+    expect(state.dataList[0]).toMatchObject({ audio: false, video: false })
+    attach.mockClear()
+    page.receviceMessage({ type: 'userOpenVideo', payload: { id: 2 } })
+    expect(state.dataList[0]!.video).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(attach).toHaveBeenCalledWith('vd_2', expect.anything())
+  })
+
+  it('never plays its own stream, whichever way its id is written', async () => {
+    const { page, posted } = setup()
+    page.receviceMessage({ type: 'userJoin', payload: { id: 1 } })
+    page.receviceMessage({ type: 'setStreams', payload: [{ id: '1' }] })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(posted).toEqual([])
+  })
+
+  it('a refused publish leaves the meeting for the rooms tab', async () => {
+    const { page, sent, switchTab, state } = setup(() => ({ code: 400 }))
+    await page.start()
+    expect(sent('exitmtroom')).toEqual([{}])
+    expect(switchTab).toHaveBeenCalledWith('/pages/meeting/index')
+    expect(state.dataList).toEqual([])
+  })
+
+  it('a camera switch leaves and comes back with the other camera and the same marks', async () => {
+    const { page, state, captures, sent, attach, tileIds } = setup()
+    await page.start()
+    page.receviceMessage({ type: 'userJoin', payload: { id: 2 } })
+    await vi.advanceTimersByTimeAsync(2000)
+    page.toggleAudio()
+    await page.switchCamera()
+    expect(state.cameraChangeLoading).toBe(true)
+    expect(tileIds()).toEqual(['2'])
+    expect(sent('exitmtroom')).toEqual([{}])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(state.cameraChangeLoading).toBe(false)
+    expect(captures[1]!.constraints).toEqual({ audio: true, video: { facingMode: 'user' } })
+    expect(captures[1]!.stream.tracks.map((t) => t.enabled)).toEqual([true, true])
+    expect(tileIds()).toEqual(['2', '1'])
+    attach.mockClear()
+    await vi.advanceTimersByTimeAsync(2300)
+    expect(sent('pubstreamdone').at(-1)).toMatchObject({ audio: true, video: true })
+    expect(attach.mock.calls.map(([id]) => id)).toEqual(['vd_1', 'vd_2', 'vd_1'])
+  })
+
+  it('exit closes every tile, goes to the rooms, and nothing plays or publishes afterwards', async () => {
+    const { page, state, pcs, sent, switchTab, posted } = setup()
+    await page.start()
+    page.receviceMessage({ type: 'userJoin', payload: { id: 2 } })
+    await vi.advanceTimersByTimeAsync(0)
+    await page.exit()
+    expect(pcs.every((pc) => pc.closed)).toBe(true)
+    expect(state.dataList).toEqual([])
+    expect(sent('exitmtroom')).toEqual([{}])
+    expect(switchTab).toHaveBeenCalledWith('/pages/meeting/index')
+    page.receviceMessage({ type: 'userJoin', payload: { id: 3 } })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(sent('pubstreamdone')).toEqual([])
+    expect(posted).toHaveLength(2)
+    await page.unload()
+    expect(sent('exitmtroom')).toHaveLength(1)
+  })
+})
