@@ -25,6 +25,8 @@ export const CONNECT_TIMEOUT_MS = 30_000
 /** Players joining mid-stream need a key frame; ask the publisher this often while anyone plays. */
 export const KEYFRAME_INTERVAL_MS = 2_000
 export const DEFAULT_MAX_SESSIONS = 64
+/** Peers that hang up often say nothing; one not heard from for this long is gone. */
+export const DEFAULT_IDLE_LIMIT_MS = 15_000
 
 export type RelayErrorCode = 'malformed' | 'busy' | 'negotiation'
 
@@ -36,6 +38,7 @@ export class RelayError extends Error {
 
 export interface RelayOptions {
   maxSessions?: number
+  idleLimitMs?: number
   log?: { info(o: object, text: string): void; warn(o: object, text: string): void }
 }
 
@@ -43,6 +46,8 @@ interface Session {
   readonly pc: RTCPeerConnection
   readonly stream: string
   closed: boolean
+  /** When the peer last sent media or a report. */
+  lastHeard: number
 }
 
 interface Publisher extends Session {
@@ -57,6 +62,7 @@ interface Player extends Session {
 
 interface StreamEntry {
   publisher?: Publisher
+  publisherSince?: number
   readonly players: Set<Player>
   keyframeTimer?: ReturnType<typeof setInterval>
 }
@@ -89,9 +95,12 @@ export class MediaRelay {
   private readonly streams = new Map<string, StreamEntry>()
   private readonly sessions = new Set<Session>()
   private readonly maxSessions: number
+  private readonly idleLimitMs: number
+  private sweepTimer?: ReturnType<typeof setInterval>
 
   constructor(private readonly options: RelayOptions = {}) {
     this.maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS
+    this.idleLimitMs = options.idleLimitMs ?? DEFAULT_IDLE_LIMIT_MS
   }
 
   get sessionCount(): number {
@@ -107,13 +116,15 @@ export class MediaRelay {
   async publish(stream: string, offer: string): Promise<string> {
     this.checkOffer(offer)
     const pc = this.newPeerConnection()
-    const publisher: Publisher = { pc, stream, closed: false, inbound: {} }
+    const publisher: Publisher = { pc, stream, closed: false, inbound: {}, lastHeard: Date.now() }
     pc.ontrack = ({ track, transceiver }) => {
       const kind = kindOf(transceiver)
       if (!kind) return
       const inbound = { transceiver, ssrc: track.ssrc }
       publisher.inbound[kind] = inbound
+      transceiver.receiver.onRtcp.subscribe(() => { publisher.lastHeard = Date.now() })
       track.onReceiveRtp.subscribe((rtp) => {
+        publisher.lastHeard = Date.now()
         inbound.ssrc = rtp.header.ssrc
         this.forward(publisher, kind, rtp)
       })
@@ -123,6 +134,7 @@ export class MediaRelay {
     const entry = this.entry(stream)
     const previous = entry.publisher
     entry.publisher = publisher
+    entry.publisherSince = Date.now()
     if (previous && !previous.closed) {
       this.options.log?.info({ stream }, 'stream published anew; the earlier publisher is dropped')
       this.close(previous)
@@ -135,12 +147,18 @@ export class MediaRelay {
   async play(stream: string, offer: string): Promise<string> {
     this.checkOffer(offer)
     const pc = this.newPeerConnection()
-    const player: Player = { pc, stream, closed: false, outbound: {}, connected: false }
+    const player: Player = { pc, stream, closed: false, outbound: {}, connected: false, lastHeard: Date.now() }
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
       const kind = kindOf(transceiver)
       if (!kind) return
       transceiver.setDirection('sendonly')
       player.outbound[kind] = transceiver
+      transceiver.sender.onRtcp.subscribe(() => { player.lastHeard = Date.now() })
+      // A player that lost a picture asks for a new key frame; pass that on.
+      transceiver.sender.onPictureLossIndication.subscribe(() => {
+        const pub = this.streams.get(stream)?.publisher
+        if (pub) this.requestKeyframe(pub)
+      })
     })
     pc.connectionStateChange.subscribe((state) => {
       if (state !== 'connected') return
@@ -180,6 +198,7 @@ export class MediaRelay {
   private async negotiate(session: Session, offer: string): Promise<string> {
     const { pc } = session
     this.sessions.add(session)
+    this.syncSweep()
     const timer = setTimeout(() => {
       if (pc.connectionState !== 'connected') void this.close(session)
     }, CONNECT_TIMEOUT_MS)
@@ -245,13 +264,40 @@ export class MediaRelay {
     }
   }
 
+  private syncSweep(): void {
+    if (this.sessions.size > 0 && !this.sweepTimer) {
+      this.sweepTimer = setInterval(() => this.sweep(), Math.max(1, Math.floor(this.idleLimitMs / 3)))
+      this.sweepTimer.unref?.()
+    } else if (this.sessions.size === 0 && this.sweepTimer) {
+      clearInterval(this.sweepTimer)
+      this.sweepTimer = undefined
+    }
+  }
+
+  /** Drops peers gone quiet. A player is measured from when its current publisher began, at the earliest. */
+  private sweep(): void {
+    const now = Date.now()
+    for (const session of [...this.sessions]) {
+      const since = this.streams.get(session.stream)?.publisherSince ?? 0
+      const heard = 'inbound' in session ? session.lastHeard : Math.max(session.lastHeard, since)
+      if (now - heard > this.idleLimitMs) {
+        this.options.log?.info({ stream: session.stream }, 'media session gone quiet; dropped')
+        void this.close(session)
+      }
+    }
+  }
+
   private async close(session: Session): Promise<void> {
     if (session.closed) return
     session.closed = true
     this.sessions.delete(session)
+    this.syncSweep()
     const entry = this.streams.get(session.stream)
     if (entry) {
-      if (entry.publisher === session) entry.publisher = undefined
+      if (entry.publisher === session) {
+        entry.publisher = undefined
+        entry.publisherSince = undefined
+      }
       entry.players.delete(session as Player)
       this.syncKeyframes(entry)
       if (!entry.publisher && entry.players.size === 0) this.streams.delete(session.stream)

@@ -51,7 +51,7 @@ describe('signalling endpoints', () => {
   const peers: RTCPeerConnection[] = []
 
   beforeEach(async () => {
-    relay = new MediaRelay({ maxSessions: 4 })
+    relay = new MediaRelay({ maxSessions: 4, idleLimitMs: 2000 })
     app = Fastify({ logger: false })
     await app.register(relayRoutes, { relay })
     await app.ready()
@@ -123,6 +123,12 @@ describe('signalling endpoints', () => {
     }
     expect(received.length).toBeGreaterThan(0)
     expect(received[0]!.payload.subarray(-payload.length)).toEqual(payload)
+
+    // Peers that hang up without a word are dropped once they have gone quiet.
+    await publisher.close()
+    await waitFor(() => !relay.isPublished('room/1'), 'the publisher to be dropped')
+    await player.close()
+    await waitFor(() => relay.sessionCount === 0, 'the player to be dropped')
   })
 
   it('a second publish under a live name replaces the first; closing frees the name', async () => {
