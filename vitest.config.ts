@@ -31,6 +31,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'relay',
+          root: './relay',
+          environment: 'node',
+          include: ['test/**/*.test.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: './server',
           environment: 'node',
