@@ -3,6 +3,7 @@ import type { PageChannel, PageMessage } from './channel'
 import { decodeName, readQuery } from './channel'
 import { images } from './images'
 import { play, publish, type CameraFacing, type MediaEnv, type MediaSettings, type PlayHandle, type PublishHandle } from './media'
+import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
 
 /** All calls share one application name on the media server. */
 export const CALL_ROOM = 'p2pvideocall'
@@ -129,21 +130,11 @@ export class CallPage {
   }
 
   toggleAudio(): void {
-    const own = this.state.myvddata
-    if (!own) return
-    const on = !own.audio
-    own.muteAudio(on)
-    own.audio = on
-    this.deps.channel.post(on ? 'resumeAudio' : 'muteAudio', { roomId: this.state.roomId })
+    toggleOwnAudio(this.state, this.deps.channel)
   }
 
   toggleVideo(): void {
-    const own = this.state.myvddata
-    if (!own) return
-    const on = !own.video
-    own.muteVideo(on)
-    own.video = on
-    this.deps.channel.post(on ? 'openVideo' : 'closeVideo', { roomId: this.state.roomId })
+    toggleOwnVideo(this.state, this.deps.channel)
   }
 
   toggleSpeaker(): void {

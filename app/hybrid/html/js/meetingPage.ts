@@ -3,6 +3,7 @@ import type { PageChannel, PageMessage } from './channel'
 import { decodeName, readQuery } from './channel'
 import { images } from './images'
 import { play, publish, type CameraFacing, type MediaEnv, type MediaSettings, type PlayHandle, type PublishHandle } from './media'
+import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
 
 export const ROOMS_TAB = '/pages/meeting/index'
 export const PUBLISH_DONE_DELAY_MS = 2000
@@ -125,21 +126,11 @@ export class MeetingPage {
   }
 
   toggleAudio(): void {
-    const own = this.state.myvddata
-    if (!own) return
-    const on = !own.audio
-    own.muteAudio(on)
-    own.audio = on
-    this.deps.channel.post(on ? 'resumeAudio' : 'muteAudio', { roomId: this.state.roomId })
+    toggleOwnAudio(this.state, this.deps.channel)
   }
 
   toggleVideo(): void {
-    const own = this.state.myvddata
-    if (!own) return
-    const on = !own.video
-    own.muteVideo(on)
-    own.video = on
-    this.deps.channel.post(on ? 'openVideo' : 'closeVideo', { roomId: this.state.roomId })
+    toggleOwnVideo(this.state, this.deps.channel)
   }
 
   async switchCamera(): Promise<void> {
