@@ -62,6 +62,8 @@ export interface ChatMessage {
   userAvatar?: string | null
   createTime: number
   userDelete?: number | null
+  /** The sender's own id of the message, when it sent one: how the sender knows its echo. */
+  clientId?: string | null
   /** Present on realtime echoes: the sender and group as sent. */
   user_id?: Id
   group_id?: Id
@@ -80,6 +82,8 @@ export interface OutboundMessage {
   video_height?: number | string
   user_name?: string
   user_avatar?: string
+  /** Chosen by the sender, unique among its messages: the same id sent again stores nothing new. */
+  client_id?: string
 }
 
 export interface UserRecord {

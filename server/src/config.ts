@@ -11,6 +11,8 @@ export interface ClientSettings {
   srsUrl?: string
   srsIp?: string
   qrUrl?: string
+  /** How often clients ping; a client that hears nothing for about two periods reconnects. */
+  pingIntervalMs?: number
 }
 
 export interface ServerConfig {
@@ -38,6 +40,11 @@ export interface ServerConfig {
   bodyLimitBytes: number
   /** A connection that sends nothing for this long is closed. @default 30000 */
   wsIdleTimeoutMs: number
+  /**
+   * The server pings every connection this often (WebSocket ping) and drops one that did not
+   * answer the previous ping. 0 turns it off. @default 15000
+   */
+  wsPingIntervalMs: number
   /** Larger frames close the connection (1009). @default 64 KiB */
   wsMaxFrameBytes: number
   /** Base of the addresses of uploaded files; when unset, built from the upload request. */
@@ -80,6 +87,7 @@ export const defaultConfig: ServerConfig = {
   uploadMaxBytes: 20 * MIB,
   bodyLimitBytes: 256 * KIB,
   wsIdleTimeoutMs: 30 * SECOND,
+  wsPingIntervalMs: 15 * SECOND,
   wsMaxFrameBytes: 64 * KIB,
   publicUrl: null,
   clientSettings: {},
@@ -129,6 +137,9 @@ export function readConfig(env: Env = process.env): ServerConfig {
     const value = readText(env, name)
     if (value !== undefined) clientSettings[field] = value
   }
+  if (readText(env, 'CLIENT_PING_INTERVAL_MS') !== undefined) {
+    clientSettings.pingIntervalMs = readNumber(env, 'CLIENT_PING_INTERVAL_MS', 0)
+  }
   const port = readNumber(env, 'PORT', defaultConfig.port)
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
   return {
@@ -144,6 +155,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     uploadMaxBytes: readNumber(env, 'UPLOAD_MAX_BYTES', defaultConfig.uploadMaxBytes),
     bodyLimitBytes: readNumber(env, 'BODY_LIMIT_BYTES', defaultConfig.bodyLimitBytes),
     wsIdleTimeoutMs: readNumber(env, 'WS_IDLE_TIMEOUT_MS', defaultConfig.wsIdleTimeoutMs),
+    wsPingIntervalMs: readNumber(env, 'WS_PING_INTERVAL_MS', defaultConfig.wsPingIntervalMs),
     wsMaxFrameBytes: readNumber(env, 'WS_MAX_FRAME_BYTES', defaultConfig.wsMaxFrameBytes),
     publicUrl: readText(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     clientSettings,

@@ -100,7 +100,7 @@ describe('friend messages', () => {
 })
 
 describe('unread counts and read marks', () => {
-  it('should count on the server only for a receiver without a live connection', async () => {
+  it('should count every message for its receiver, live connection or not, and clear on reading', async () => {
     const [a, b] = await Promise.all([newAccount(server()), newAccount(server())])
     await makeFriends(server().url, a, b)
     const sa = await connect(server(), a)
@@ -113,13 +113,13 @@ describe('unread counts and read marks', () => {
     expect(await unreadOf(b, a)).toMatchObject({ unread: 2, content: '二' })
     expect(await unreadOf(a, b)).toMatchObject({ unread: 0, content: '二' })
 
-    // A live receiver counts through addFunread itself.
+    // A client that is starting up or reconnecting may not have its list yet: the count is kept here.
     const sb = await connect(server(), b)
     sa.send(text(b, '三'))
     await sb.next('fmessage')
-    expect((await unreadOf(b, a)).unread).toBe(2)
-    expect((await send(b, 'PUT', `/chat/chat/addFunread/${b.user.id}/${a.user.id}`)).body.success).toBe(true)
     expect((await unreadOf(b, a)).unread).toBe(3)
+    expect((await send(b, 'PUT', `/chat/chat/addFunread/${b.user.id}/${a.user.id}`)).body.success).toBe(true)
+    expect((await unreadOf(b, a)).unread).toBe(4)
 
     expect((await send(b, 'PUT', `/chat/chat/clearFunread/${b.user.id}/${a.user.id}`)).body.success).toBe(true)
     expect((await unreadOf(b, a)).unread).toBe(0)

@@ -334,7 +334,7 @@ describe('group messages', () => {
 })
 
 describe('unread counts of a group', () => {
-  it('should count on the server for members without a live connection, and clear on reading', async () => {
+  it('should count for every member but the sender, live connection or not, and clear on reading', async () => {
     const groupId = await castGroup()
     const so = await connect(server(), owner)
     const sa = await connect(server(), admin)
@@ -344,12 +344,11 @@ describe('unread counts of a group', () => {
     const entryOf = async (viewer: Account) =>
       ((await call(viewer, 'GET', `chat/chat/chats/${viewer.user.id}`)).body.data as any[]).find((entry) => entry.groupId === groupId)
     expect(await entryOf(member)).toMatchObject({ unread: 2, chatReadstatus: { unread: 2 }, content: '二', lastTime: now })
-    expect(await entryOf(admin)).toMatchObject({ unread: 0, content: '二' })
+    expect(await entryOf(admin)).toMatchObject({ unread: 2, content: '二' })
     expect(await entryOf(owner)).toMatchObject({ unread: 0, content: '二' })
 
-    // A live client counts for itself.
     expect((await call(admin, 'PUT', `/chat/chat/addGchatUnread/${admin.user.id}/${groupId}`)).body.success).toBe(true)
-    expect((await entryOf(admin)).chatReadstatus.unread).toBe(1)
+    expect((await entryOf(admin)).chatReadstatus.unread).toBe(3)
     expect((await call(admin, 'PUT', `/chat/chat/clearGunread/${admin.user.id}/${groupId}`)).body.success).toBe(true)
     expect((await entryOf(admin)).unread).toBe(0)
     expect((await call(outsider, 'PUT', `/chat/chat/addGchatUnread/${outsider.user.id}/${groupId}`)).body.success).toBe(false)

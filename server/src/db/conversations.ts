@@ -87,8 +87,8 @@ export function createConversations(db: Db) {
   const openGroup = db.prepare<[number, number, number]>(`
     INSERT INTO conversations (user_id, group_id, last_time) VALUES (?, ?, ?)
     ON CONFLICT (user_id, group_id) WHERE group_id IS NOT NULL DO NOTHING`)
-  // One statement for the whole group. Members with a live client count unread themselves, and so
-  // does the sender; `audience`, when given, limits the message to those members (JSON lists of ids).
+  // One statement for the whole group. Nobody counts their own message, nor the members in
+  // `uncounted`; `audience`, when given, limits the message to those members (JSON lists of ids).
   const recordGroup = db.prepare<[string, number, number, string, number, number, string]>(`
     UPDATE conversations SET content = ?, last_time = MAX(last_time, ?),
       unread = unread + (user_id <> ? AND user_id NOT IN (SELECT value FROM json_each(?)))
@@ -132,11 +132,11 @@ export function createConversations(db: Db) {
     openGroup: (userId: number, groupId: number, now: number) => openGroup.run(userId, groupId, now),
     /**
      * A new group message: summary and time for the members (or only `audience`), and one more
-     * unread for each of them who is neither the sender nor in `online`.
+     * unread for each of them who is neither the sender nor in `uncounted`.
      */
-    recordGroupMessage(groupId: number, senderId: number, summary: string, time: number, online: readonly number[],
+    recordGroupMessage(groupId: number, senderId: number, summary: string, time: number, uncounted: readonly number[],
       audience?: readonly number[]): void {
-      recordGroup.run(summary, time, senderId, JSON.stringify(online), groupId, audience ? 1 : 0, JSON.stringify(audience ?? []))
+      recordGroup.run(summary, time, senderId, JSON.stringify(uncounted), groupId, audience ? 1 : 0, JSON.stringify(audience ?? []))
     },
     setGroupSummary: (groupId: number, summary: string) => setGroupSummary.run(summary, groupId),
     addGroupUnread: (userId: number, groupId: number) => addGroupUnread.run(userId, groupId).changes === 1,

@@ -19,6 +19,7 @@ export interface MessageRow {
   user_avatar: string | null
   create_time: number
   user_delete: number
+  client_id: string | null
 }
 
 /** The fields a sender chooses; everything else is set by the server. */
@@ -32,6 +33,7 @@ export interface MessageBody {
 }
 
 export interface NewFriendMessage extends MessageBody {
+  clientId: string | null
   userId: number
   friendId: number
   userName: string
@@ -40,6 +42,7 @@ export interface NewFriendMessage extends MessageBody {
 }
 
 export interface NewGroupMessage extends MessageBody {
+  clientId?: string | null
   userId: number
   groupId: number
   userName: string
@@ -71,16 +74,25 @@ export function toChatMessage(row: MessageRow): ChatMessage {
     userAvatar: row.user_avatar,
     createTime: row.create_time,
     userDelete: row.user_delete,
+    clientId: row.client_id,
   }
+}
+
+/** A stored message, and whether it was stored by an earlier frame with the same client id. */
+export interface Stored {
+  row: MessageRow
+  duplicate: boolean
 }
 
 export function createMessages(db: Db) {
   const byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?')
+  const byClientId = db.prepare<[number, string], MessageRow>('SELECT * FROM messages WHERE user_id = ? AND client_id = ?')
   const insertFriend = db.prepare<[string, number, number, string, string | null, string | null, number | null,
-    number | null, number | null, string, string, number]>(`
+    number | null, number | null, string, string, number, string | null]>(`
     INSERT INTO messages (type, user_id, friend_id, peer_key, content, src, timelong, video_width, video_height,
-      user_name, user_avatar, create_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      user_name, user_avatar, create_time, client_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT DO NOTHING`)
   const newestOfPeer = db.prepare<[string, number], MessageRow>(`
     SELECT * FROM messages WHERE peer_key = ? ORDER BY create_time DESC, id DESC LIMIT ?`)
   // Equal times are ordered by id, so a cursor of (time, id) never skips or repeats a message.
@@ -88,13 +100,18 @@ export function createMessages(db: Db) {
     SELECT * FROM messages
     WHERE peer_key = ? AND (create_time < ? OR (create_time = ? AND id < ?))
     ORDER BY create_time DESC, id DESC LIMIT ?`)
+  // Newer than a (time, id) cursor, newest first: what a client missed while it was away.
+  const newerOfPeer = db.prepare<[string, number, number, number], MessageRow>(`
+    SELECT * FROM messages WHERE peer_key = ? AND (create_time, id) > (?, ?)
+    ORDER BY create_time DESC, id DESC LIMIT ?`)
   const remove = db.prepare<[number]>('DELETE FROM messages WHERE id = ?')
 
   const insertGroup = db.prepare<[string, number, number, string | null, string | null, number | null,
-    number | null, number | null, string, string, number]>(`
+    number | null, number | null, string, string, number, string | null]>(`
     INSERT INTO messages (type, user_id, group_id, content, src, timelong, video_width, video_height,
-      user_name, user_avatar, create_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      user_name, user_avatar, create_time, client_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT DO NOTHING`)
   // Join requests are for the group's managers; `withRequests` 0 leaves them out.
   const newestOfGroup = db.prepare<[number, number, number], MessageRow>(`
     SELECT * FROM messages WHERE group_id = ? AND (type <> 'enterapply' OR ?)
@@ -103,19 +120,30 @@ export function createMessages(db: Db) {
     SELECT * FROM messages
     WHERE group_id = ? AND (type <> 'enterapply' OR ?) AND (create_time < ? OR (create_time = ? AND id < ?))
     ORDER BY create_time DESC, id DESC LIMIT ?`)
+  const newerOfGroup = db.prepare<[number, number, number, number, number], MessageRow>(`
+    SELECT * FROM messages WHERE group_id = ? AND (type <> 'enterapply' OR ?) AND (create_time, id) > (?, ?)
+    ORDER BY create_time DESC, id DESC LIMIT ?`)
   const openRequest = db.prepare<[number, number], MessageRow>(`
     SELECT * FROM messages WHERE group_id = ? AND user_id = ? AND type = 'enterapply' AND video_width = 0 LIMIT 1`)
   const settleRequest = db.prepare<[number, number]>(
     `UPDATE messages SET video_width = ? WHERE id = ? AND type = 'enterapply' AND video_width = 0`)
   const removeOfGroup = db.prepare<[number]>('DELETE FROM messages WHERE group_id = ?')
 
+  /** The row an insert made, or the one an earlier insert with the same client id made. */
+  const storedBy = (info: { changes: number; lastInsertRowid: number | bigint }, userId: number, clientId: string | null | undefined): Stored => {
+    if (info.changes === 1) return { row: byId.get(Number(info.lastInsertRowid))!, duplicate: false }
+    return { row: byClientId.get(userId, clientId ?? '')!, duplicate: true }
+  }
+
   return {
     byId: (id: number) => byId.get(id),
-    insertFriend(message: NewFriendMessage): MessageRow {
+    /** The sender's message of that client id. */
+    byClientId: (userId: number, clientId: string) => byClientId.get(userId, clientId),
+    insertFriend(message: NewFriendMessage): Stored {
       const info = insertFriend.run(message.type, message.userId, message.friendId, peerKey(message.userId, message.friendId),
         message.content, message.src, message.timelong, message.videoWidth, message.videoHeight,
-        message.userName, message.userAvatar, message.createTime)
-      return byId.get(Number(info.lastInsertRowid))!
+        message.userName, message.userAvatar, message.createTime, message.clientId)
+      return storedBy(info, message.userId, message.clientId)
     },
     /** Newest first. */
     newestBetween: (a: number, b: number, limit = PAGE_SIZE) => newestOfPeer.all(peerKey(a, b), limit),
@@ -124,12 +152,15 @@ export function createMessages(db: Db) {
       return olderOfPeer.all(peerKey(a, b), time, time, id ?? Number.MIN_SAFE_INTEGER, limit)
     },
     latestBetween: (a: number, b: number) => newestOfPeer.get(peerKey(a, b), 1),
+    /** The newest `limit` of the messages newer than the message at (time, id), newest first. */
+    newerBetween: (a: number, b: number, time: number, id: number, limit: number) => newerOfPeer.all(peerKey(a, b), time, id, limit),
     remove: (id: number) => remove.run(id),
 
-    insertGroup(message: NewGroupMessage): MessageRow {
+    insertGroup(message: NewGroupMessage): Stored {
       const info = insertGroup.run(message.type, message.userId, message.groupId, message.content, message.src,
-        message.timelong, message.videoWidth, message.videoHeight, message.userName, message.userAvatar, message.createTime)
-      return byId.get(Number(info.lastInsertRowid))!
+        message.timelong, message.videoWidth, message.videoHeight, message.userName, message.userAvatar, message.createTime,
+        message.clientId ?? null)
+      return storedBy(info, message.userId, message.clientId)
     },
     /** Newest first. */
     newestOfGroup: (groupId: number, withRequests: boolean, limit = PAGE_SIZE) =>
@@ -138,6 +169,9 @@ export function createMessages(db: Db) {
     olderOfGroup(groupId: number, withRequests: boolean, time: number, id: number | undefined, limit = PAGE_SIZE): MessageRow[] {
       return olderOfGroup.all(groupId, withRequests ? 1 : 0, time, time, id ?? Number.MIN_SAFE_INTEGER, limit)
     },
+    /** The newest `limit` of the messages newer than the message at (time, id), newest first. */
+    newerOfGroup: (groupId: number, withRequests: boolean, time: number, id: number, limit: number) =>
+      newerOfGroup.all(groupId, withRequests ? 1 : 0, time, id, limit),
     /** The newest message every member sees. */
     latestOfGroup: (groupId: number) => newestOfGroup.get(groupId, 0, 1),
     /** The user's join request of the group that nobody has decided on yet. */

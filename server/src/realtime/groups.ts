@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { readId } from '../services/messageBody'
+import { clientIdOf, readId } from '../services/messageBody'
 
 /** Group notices a client sends after a change of its own, passed on to the group's members. */
 export const RELAYED_GROUP_FRAMES = ['makeNewGroup', 'addUserToGroup', 'changeGroupInfo', 'exitGroup'] as const
@@ -10,7 +10,10 @@ export function registerGroupFrames(app: FastifyInstance): void {
   frames.on('gmessage', async (context, data) => {
     const result = await services.groups.send(context.userId, data)
     if (result.ok) return
-    context.reply({ type: 'gmessage_error', data: { message: result.message, group_id: readId(data.group_id) ?? null } })
+    context.reply({
+      type: 'gmessage_error',
+      data: { message: result.message, group_id: readId(data.group_id) ?? null, ...clientIdOf(data) },
+    })
   })
 
   for (const type of RELAYED_GROUP_FRAMES) {

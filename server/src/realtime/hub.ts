@@ -78,6 +78,12 @@ export class ConnectionRegistry {
     return this.bySession.get(sessionId) ?? EMPTY
   }
 
+  /** Every live connection, signed in or not. */
+  *all(): Iterable<Connection> {
+    yield* this.anonymous
+    yield* this.authenticated()
+  }
+
   *authenticated(): Iterable<Connection> {
     for (const set of this.byUser.values()) yield* set
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
-import { readId } from '../services/messageBody'
+import { clientIdOf, readId } from '../services/messageBody'
 import { CloseCode, sendText, type Connection, type Frame } from './hub'
 import type { FrameContext, FrameData } from './router'
 
@@ -42,8 +42,29 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
     return true
   }
 
+  // A connection whose other end vanished (a phone that lost its network) never closes by itself:
+  // each ping must be answered before the next, or the connection is dropped.
+  const unanswered = new WeakSet<WebSocket>()
+  if (config.wsPingIntervalMs > 0) {
+    const pinger = setInterval(() => {
+      for (const connection of connections.all()) {
+        const { socket } = connection
+        if (socket.readyState !== socket.OPEN) continue
+        if (unanswered.has(socket)) {
+          socket.terminate()
+          continue
+        }
+        unanswered.add(socket)
+        socket.ping()
+      }
+    }, config.wsPingIntervalMs)
+    pinger.unref()
+    app.addHook('onClose', async () => clearInterval(pinger))
+  }
+
   app.get('/websocket', { websocket: true }, (socket: WebSocket, req) => {
     const connection = connections.open(socket)
+    socket.on('pong', () => unanswered.delete(socket))
     const log = req.log.child({ connection: connection.id })
     // Only frames of an authenticated connection keep it alive, so an anonymous one is dropped
     // after the same time-out.
@@ -96,8 +117,8 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
 export function registerCoreFrames(app: FastifyInstance): void {
   const { frames, auth, services } = app
 
-  // Any frame keeps the connection alive; a ping needs no answer.
-  frames.on('ping', () => {})
+  // Any frame keeps the connection alive; the answer tells the client that the server hears it.
+  frames.on('ping', (context) => context.reply({ type: 'pong', data: {} }))
 
   frames.on('logout', (context) => auth.logout(context.sessionId))
 
@@ -106,7 +127,7 @@ export function registerCoreFrames(app: FastifyInstance): void {
     if (result.ok) return
     context.reply({
       type: result.blocked ? 'fmessage_lahei' : 'fmessage_error',
-      data: { message: result.message, friend_id: readId(data.friend_id) ?? null },
+      data: { message: result.message, friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) },
     })
   })
 }

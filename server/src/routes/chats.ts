@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { toChatMessage } from '../db/messages'
+import { PAGE_SIZE, toChatMessage } from '../db/messages'
 import { fail, ok, Refusal } from '../http/reply'
 import { Id, idParams } from '../http/schemas'
 
@@ -65,6 +65,17 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       if (!isSelf(req)) return fail(Refusal.NotAllowed)
       const page = messages.olderBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId)
       return ok(page.map(toChatMessage))
+    })
+
+  // What a client missed while away: the newest page of what is newer than its newest message, and
+  // whether there is more than that page (then the client starts the chat over from this page).
+  app.get<{ Params: { me: number; friendId: number }; Querystring: { currentTime: number; currentId?: number } }>(
+    '/chat/chat/fmessageAfter/:me/:friendId',
+    { schema: { params: PairParams, querystring: Cursor } },
+    async (req) => {
+      if (!isSelf(req)) return fail(Refusal.NotAllowed)
+      const rows = messages.newerBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
+      return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
     })
 
   app.delete<{ Params: { id: number } }>('/chat/chat/message/chehui/:id', { schema: { params: idParams('id') } },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { toChatMessage } from '../db/messages'
+import { PAGE_SIZE, toChatMessage } from '../db/messages'
 import { fail, ok, Refusal } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
 import { GroupRefusal, MAX_GROUP_MEMBERS } from '../services/groups'
@@ -61,6 +61,19 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     if (!allowed.ok) return fail(allowed.message)
     const withRequests = allowed.value.role !== 'member'
     return ok(messages.olderOfGroup(groupId, withRequests, req.query.currentTime, req.query.currentId).map(toChatMessage))
+  })
+
+  // What a client missed while away: the newest page of what is newer than its newest message, and
+  // whether there is more than that page (then the client starts the chat over from this page).
+  app.get<{ Params: { groupId: number }; Querystring: { currentTime: number; currentId?: number } }>('/chat/chat/gmessageAfter/:groupId', {
+    schema: { params: GroupParams, querystring: Cursor },
+  }, async (req) => {
+    const { groupId } = req.params
+    const allowed = service.access(req.user.userId, groupId)
+    if (!allowed.ok) return fail(allowed.message)
+    const withRequests = allowed.value.role !== 'member'
+    const rows = messages.newerOfGroup(groupId, withRequests, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
+    return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
   })
 
   app.put<{ Params: { groupId: number }; Body: { name: string; note?: string } }>('/chat/chat/group/:groupId', {

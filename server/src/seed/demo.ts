@@ -58,10 +58,10 @@ export async function seedDemo(app: FastifyInstance, password = process.env.SEED
     history.push([2, 0, '明天开会别忘了'], [0, 2, '记着呢'], [3, 0, '文件发我一下'])
     history.forEach(([from, to, content], i) => {
       const sender = at(from)
-      const stored = messages.insertFriend({
+      const { row: stored } = messages.insertFriend({
         type: content.startsWith('__emoji__') ? 'emoji' : 'text', content, src: null, timelong: null, videoWidth: null,
         videoHeight: null, userId: sender.id, friendId: at(to).id, userName: sender.name, userAvatar: sender.avatar,
-        createTime: now - (history.length - i) * MINUTE_MS,
+        createTime: now - (history.length - i) * MINUTE_MS, clientId: null,
       })
       const summary = messageSummary(stored)
       conversations.recordFriendMessage(sender.id, at(to).id, summary, stored.create_time, false)
@@ -84,7 +84,7 @@ export async function seedDemo(app: FastifyInstance, password = process.env.SEED
     const everyone = groups.memberIds(groupId)
     GROUP_LINES.forEach(([from, content], i) => {
       const sender = at(from)
-      const stored = messages.insertGroup({
+      const { row: stored } = messages.insertGroup({
         type: 'text', content, src: null, timelong: null, videoWidth: null, videoHeight: null, userId: sender.id, groupId,
         userName: sender.name, userAvatar: sender.avatar, createTime: now - (GROUP_LINES.length - i) * MINUTE_MS,
       })

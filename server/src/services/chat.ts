@@ -5,7 +5,7 @@ import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
 import { messageSummary } from '../util/summary'
-import { FRIEND_MESSAGE_TYPES, readId, readMessageBody } from './messageBody'
+import { FRIEND_MESSAGE_TYPES, readClientId, readId, readMessageBody } from './messageBody'
 import { refusal, success, type Result } from './result'
 
 export const ChatRefusal = {
@@ -33,12 +33,15 @@ export function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
 export function createChat({ repos, hub, clock }: ChatDeps) {
   const { users, friends, messages, conversations, db } = repos
 
-  const friendWrites = new WriteBatcher(db, ({ message, receiverOnline }: { message: NewFriendMessage; receiverOnline: boolean }) => {
+  const friendWrites = new WriteBatcher(db, (message: NewFriendMessage) => {
     const stored = messages.insertFriend(message)
-    const summary = messageSummary(stored)
-    conversations.recordFriendMessage(stored.user_id, message.friendId, summary, stored.create_time, false)
-    // A receiver with a live client counts unread itself; for one without, the server keeps count.
-    conversations.recordFriendMessage(message.friendId, stored.user_id, summary, stored.create_time, !receiverOnline)
+    if (stored.duplicate) return stored
+    const { row } = stored
+    const summary = messageSummary(row)
+    conversations.recordFriendMessage(row.user_id, message.friendId, summary, row.create_time, false)
+    // The count is kept here, with the message, so that it is never lost to a client that is
+    // starting up or reconnecting; clients mirror it.
+    conversations.recordFriendMessage(message.friendId, row.user_id, summary, row.create_time, true)
     return stored
   })
 
@@ -54,18 +57,17 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
     const body = readMessageBody(data, FRIEND_MESSAGE_TYPES)
     if (!body.ok) return { ok: false, blocked: false, message: body.message }
     const stored = await friendWrites.push({
-      message: {
-        ...body.value,
-        userId: senderId,
-        friendId: receiverId,
-        userName: sender.name,
-        userAvatar: sender.avatar,
-        createTime: clock(),
-      },
-      receiverOnline: hub.isOnline(receiverId),
+      ...body.value,
+      userId: senderId,
+      friendId: receiverId,
+      userName: sender.name,
+      userAvatar: sender.avatar,
+      createTime: clock(),
+      clientId: readClientId(data.client_id),
     })
-    const echo = friendEcho(stored)
-    hub.toUsers([senderId, receiverId], { type: 'fmessage', data: echo })
+    const echo = friendEcho(stored.row)
+    // A resend of a message stored already: only the sender lacks its echo; the receiver has it.
+    hub.toUsers(stored.duplicate ? [senderId] : [senderId, receiverId], { type: 'fmessage', data: echo })
     return { ok: true, message: echo }
   }
 

@@ -1,13 +1,13 @@
 import type { ChatMessage, GroupRecord } from '@zuvo/protocol'
 import { WriteBatcher } from '../db/batch'
 import { JoinMode, roleOf, type GroupRow, type MemberRow, type Role } from '../db/groups'
-import { ApplyState, toChatMessage, type MessageBody, type MessageRow } from '../db/messages'
+import { ApplyState, toChatMessage, type MessageBody, type MessageRow, type Stored } from '../db/messages'
 import type { Repositories } from '../db/repositories'
 import type { UserRow } from '../db/users'
 import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
 import { messageSummary } from '../util/summary'
-import { readId, readMessageBody } from './messageBody'
+import { readClientId, readId, readMessageBody } from './messageBody'
 import { refusal, success, type Result } from './result'
 
 export const GROUP_MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'video', 'pat'] as const
@@ -66,11 +66,11 @@ export function groupEcho(row: MessageRow): GroupEcho {
 }
 
 type GroupWrite =
-  | { kind: 'message'; body: MessageBody; sender: UserRow; groupId: number; online: number[]; audience?: number[] }
-  | { kind: 'system'; content: string; actor: UserRow; groupId: number; online: number[] }
-  | { kind: 'request'; content: string; applicant: UserRow; groupId: number; online: number[]; managers: number[] }
+  | { kind: 'message'; body: MessageBody; sender: UserRow; groupId: number; clientId: string | null; audience?: number[] }
+  | { kind: 'system'; content: string; actor: UserRow; groupId: number }
+  | { kind: 'request'; content: string; applicant: UserRow; groupId: number; clientId: string | null; managers: number[] }
 
-type WriteOutcome = { row: MessageRow } | { refused: string }
+type WriteOutcome = Stored | { refused: string }
 
 export interface GroupsDeps {
   repos: Repositories
@@ -87,38 +87,42 @@ interface Access {
 export function createGroups({ repos, hub, clock }: GroupsDeps) {
   const { users, friends, groups, messages, conversations, db } = repos
 
-  const onlineOf = (userIds: readonly number[]) => userIds.filter((id) => hub.isOnline(id))
-
   // Membership is checked again inside the transaction: a member removed, or a group dissolved,
   // in the same turn as the message must not receive it.
   const groupWrites = new WriteBatcher(db, (write: GroupWrite): WriteOutcome => {
     const createTime = clock()
     if (!groups.byId(write.groupId)) return { refused: GroupRefusal.NoGroup }
-    let row: MessageRow
+    // Unread counts are kept here for every member but the sender, with the message, so that none
+    // is lost to a client that is starting up or reconnecting; clients mirror them.
+    let stored: Stored
     if (write.kind === 'message') {
       if (!groups.member(write.groupId, write.sender.id)) return { refused: GroupRefusal.NotMember }
-      row = messages.insertGroup({
+      stored = messages.insertGroup({
         ...write.body, userId: write.sender.id, groupId: write.groupId, userName: write.sender.name,
-        userAvatar: write.sender.avatar, createTime,
+        userAvatar: write.sender.avatar, createTime, clientId: write.clientId,
       })
-      conversations.recordGroupMessage(write.groupId, write.sender.id, messageSummary(row), createTime, write.online, write.audience)
+      if (!stored.duplicate) {
+        conversations.recordGroupMessage(write.groupId, write.sender.id, messageSummary(stored.row), createTime, [], write.audience)
+      }
     } else if (write.kind === 'system') {
-      row = messages.insertGroup({
+      stored = messages.insertGroup({
         type: 'system', content: write.content, src: null, timelong: null, videoWidth: null, videoHeight: null,
         userId: write.actor.id, groupId: write.groupId, userName: write.actor.name, userAvatar: write.actor.avatar, createTime,
       })
-      conversations.recordGroupMessage(write.groupId, write.actor.id, messageSummary(row), createTime, write.online)
+      conversations.recordGroupMessage(write.groupId, write.actor.id, messageSummary(stored.row), createTime, [])
     } else {
+      const resent = write.clientId ? messages.byClientId(write.applicant.id, write.clientId) : undefined
+      if (resent) return { row: resent, duplicate: true }
       if (groups.member(write.groupId, write.applicant.id)) return { refused: GroupRefusal.AlreadyMember }
       if (messages.openRequest(write.groupId, write.applicant.id)) return { refused: GroupRefusal.OpenRequest }
-      row = messages.insertGroup({
+      stored = messages.insertGroup({
         type: 'enterapply', content: write.content, src: null, timelong: null, videoWidth: ApplyState.Open, videoHeight: null,
         userId: write.applicant.id, groupId: write.groupId, userName: write.applicant.name, userAvatar: write.applicant.avatar,
-        createTime,
+        createTime, clientId: write.clientId,
       })
-      conversations.recordGroupMessage(write.groupId, write.applicant.id, messageSummary(row), createTime, write.online, write.managers)
+      conversations.recordGroupMessage(write.groupId, write.applicant.id, messageSummary(stored.row), createTime, [], write.managers)
     }
-    return { row }
+    return stored
   })
 
   function access(userId: number, groupId: number): Result<Access> {
@@ -145,7 +149,7 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
   /** A line of the server's in the group, stored and sent to every member. */
   async function announce(groupId: number, actor: UserRow, content: string): Promise<void> {
     const members = groups.memberIds(groupId)
-    const outcome = await groupWrites.push({ kind: 'system', content, actor, groupId, online: onlineOf(members) })
+    const outcome = await groupWrites.push({ kind: 'system', content, actor, groupId })
     if ('row' in outcome) hub.toUsers(groups.memberIds(groupId), { type: 'gmessage', data: groupEcho(outcome.row) })
   }
 
@@ -375,11 +379,12 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     if (!body.ok) return body
     const members = groups.memberIds(group.id)
     const outcome = await groupWrites.push({
-      kind: 'message', body: body.value, sender, groupId: group.id, online: onlineOf(members),
+      kind: 'message', body: body.value, sender, groupId: group.id, clientId: readClientId(data.client_id),
     })
     if ('refused' in outcome) return refusal(outcome.refused)
     const echo = groupEcho(outcome.row)
-    hub.toUsers(members, { type: 'gmessage', data: echo })
+    // A resend of a message stored already: only the sender lacks its echo.
+    hub.toUsers(outcome.duplicate ? [senderId] : members, { type: 'gmessage', data: echo })
     return success(echo)
   }
 
@@ -389,10 +394,11 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     if ([...content].length > MAX_REQUEST_CHARS) return refusal(GroupRefusal.RequestTooLong)
     const managers = groups.managerIds(group.id)
     const outcome = await groupWrites.push({
-      kind: 'request', content, applicant, groupId: group.id, online: onlineOf(managers), managers,
+      kind: 'request', content, applicant, groupId: group.id, clientId: readClientId(data.client_id), managers,
     })
     if ('refused' in outcome) return refusal(outcome.refused)
     const echo = groupEcho(outcome.row)
+    if (outcome.duplicate) return success(echo)
     hub.toUsers(groups.managerIds(group.id), { type: 'gmessage', data: echo })
     return success(echo)
   }

@@ -30,6 +30,19 @@ function readText(value: unknown, max: number): string | null | 'bad' {
   return value
 }
 
+const CLIENT_ID = /^[\w-]{1,64}$/
+
+/** The sender's own id of a message; anything else reads as none. */
+export function readClientId(value: unknown): string | null {
+  return typeof value === 'string' && CLIENT_ID.test(value) ? value : null
+}
+
+/** The client id of a frame, for a reply about it: `client_id` when the frame had one. */
+export function clientIdOf(data: FrameData): { client_id?: string } {
+  const clientId = readClientId(data.client_id)
+  return clientId ? { client_id: clientId } : {}
+}
+
 /** The sender-chosen fields of a chat message frame, checked. */
 export function readMessageBody(data: FrameData, allowedTypes: readonly string[]): Result<MessageBody> {
   const type = data.type
