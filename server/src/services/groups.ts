@@ -148,7 +148,6 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
 
   /** A line of the server's in the group, stored and sent to every member. */
   async function announce(groupId: number, actor: UserRow, content: string): Promise<void> {
-    const members = groups.memberIds(groupId)
     const outcome = await groupWrites.push({ kind: 'system', content, actor, groupId })
     if ('row' in outcome) hub.toUsers(groups.memberIds(groupId), { type: 'gmessage', data: groupEcho(outcome.row) })
   }
