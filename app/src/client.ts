@@ -2,8 +2,9 @@ import type { SenderStamp } from '@zuvo/protocol'
 import { createPinia, type Pinia } from 'pinia'
 import { createApp, inject, markRaw, type App, type InjectionKey } from 'vue'
 import { createEventBus, type EventBus } from './common/bus'
-import { createHttpClient, LOGIN_PAGE, type HttpClient } from './common/http.interceptor'
+import { createHttpClient, LOGIN_PAGE, SIGN_IN_TOAST, type HttpClient } from './common/http.interceptor'
 import { createMessageHandler, type MessageRouter } from './common/messageHandler'
+import { createOutbox, isOutboxFrame, type Outbox } from './common/outbox'
 import { createRequestHolder, type RequestHolder } from './common/request'
 import { createSessionStorage, type SessionStorage } from './common/session'
 import { createSocketClient, type SocketClient } from './common/websocket'
@@ -16,6 +17,8 @@ import { useWebsocket } from './store/modules/websocket'
 import { createUtils, type Utils } from './utils'
 
 export const GETCID_INTERVAL_MS = 2000
+/** Shown when the server signs this phone out because the account signed in elsewhere. */
+export const KICKOFF_TOAST = '账号已在其他设备登录'
 
 /** One running client: everything a phone would hold for one installation of the app. */
 export interface Client {
@@ -27,6 +30,8 @@ export interface Client {
   requests: RequestHolder
   http: HttpClient
   socket: SocketClient
+  /** Chat messages sent and not yet echoed by the server. */
+  outbox: Outbox
   router: MessageRouter
   registry: StoreRegistry
   utils: Utils
@@ -34,6 +39,11 @@ export interface Client {
   launch(appHandlers?: (client: Client) => void): void
   /** Reports the device's push client id for a user; there is none in a browser. */
   getcid(userId: unknown): boolean
+  /**
+   * The one way a session ends (logout, kickoff, a refused renewal, 402): everything held for the
+   * signed-in user goes, then the login page shows, with `notice` when given.
+   */
+  endSession(notice?: string): void
 }
 
 export function createClient(platform: Platform, settings: EndpointSettings): Client {
@@ -48,7 +58,9 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     nav: platform.nav,
     ui: platform.ui,
     log: platform.log,
+    onSessionEnded: () => endSession(),
   })
+  const outbox = createOutbox({ storage: platform.storage, log: platform.log, transmit: (frame) => socket.transmit(frame) })
   // Created before the store so that its "logout" subscription comes first.
   const socket = createSocketClient({
     factory: platform.socket,
@@ -60,10 +72,26 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
       if (user.id === undefined || user.id === null || user.id === '') return undefined
       return { id: user.id, name: user.name, avatar: (user as { avatar?: string }).avatar, cid: user.cid ?? undefined }
     },
-    renewTokens: () => http.renewTokens(),
+    renewTokens: () => http.renewSession(),
     hasToken: () => !!session.getAuthorization(),
+    onSessionRefused: () => endSession(SIGN_IN_TOAST),
+    takes: (frame) => {
+      if (!isOutboxFrame(frame)) return false
+      outbox.post(frame)
+      return true
+    },
+    pingIntervalMs: () => settings.pingIntervalMs,
   })
-  const ctx: StoreContext = { platform, bus, session, requests, socket, settings: () => settings, pinia }
+  // The echo is how a sent message leaves the outbox; a refusal names the message that failed.
+  for (const echo of ['socket_fmessage', 'socket_gmessage']) {
+    bus.sub(echo, (message: { userId?: unknown; clientId?: unknown } | undefined) => {
+      if (message?.clientId && String(message.userId) === String(session.getUser()?.id)) outbox.echoed(message.clientId)
+    })
+  }
+  for (const refusal of ['socket_fmessage_error', 'socket_gmessage_error', 'socket_fmessage_lahei']) {
+    bus.sub(refusal, (reply: { client_id?: unknown } | undefined) => outbox.refused(reply?.client_id))
+  }
+  const ctx: StoreContext = { platform, bus, session, requests, socket, outbox, settings: () => settings, pinia }
   pinia.use(() => ({ $ctx: markRaw(ctx) as StoreContext }))
   // Pinia applies plugins once it is installed in an application; a client also runs without a
   // mounted one (tests, a second client in one process), so it gets a holder of its own.
@@ -73,11 +101,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
   const router = createMessageHandler({
     bus,
     log: platform.log,
-    onKickoff() {
-      useUser(pinia).clearUserState()
-      session.removeAuthorization()
-      platform.nav.redirectTo(LOGIN_PAGE)
-    },
+    onKickoff: () => endSession(KICKOFF_TOAST),
     onRegistered: () => useWebsocket(pinia).setConnectSuccess(),
   })
   socket.attach({
@@ -85,12 +109,27 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     onFrame: (frame) => router.handle(frame),
   })
 
+  function endSession(notice?: string) {
+    // "logout" closes the connection and empties every store of the user's data.
+    bus.pub('logout', {})
+    outbox.clear()
+    useUser(pinia).clearUserState()
+    session.removeAuthorization()
+    if (notice) platform.ui.toast(notice)
+    if (platform.nav.currentPath() !== LOGIN_PAGE) platform.nav.redirectTo(LOGIN_PAGE)
+  }
+
   const client: Client = {
-    platform, settings, bus, pinia, session, requests, http, socket, router, registry,
+    platform, settings, bus, pinia, session, requests, http, socket, outbox, router, registry, endSession,
     utils: createUtils(platform, () => settings.hostUrl),
     getcid: () => true,
     launch(appHandlers) {
       const stored = session.getUser()
+      if (stored) outbox.open(stored.id)
+      bus.sub('loginSuccess', () => {
+        const user = session.getUser()
+        if (user) outbox.open(user.id)
+      })
       if (stored) {
         const timer = setInterval(() => {
           if (client.getcid(stored.id)) clearInterval(timer)

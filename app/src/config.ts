@@ -12,6 +12,8 @@ export interface EndpointSettings {
   srsIp: string
   /** QR picture service; the text to encode is appended. */
   qrUrl: string
+  /** How often the realtime connection pings; unset: every 10 s. */
+  pingIntervalMs?: number
 }
 
 export const APP_VERSION = '1.5.4'
@@ -37,6 +39,11 @@ export function defaultSettings(page: PageOrigin): EndpointSettings {
   }
 }
 
+const MIN_PING_MS = 200
+const MAX_PING_MS = 60000
+const pingOf = (value: unknown): { pingIntervalMs?: number } =>
+  typeof value === 'number' && Number.isFinite(value) && value >= MIN_PING_MS && value <= MAX_PING_MS ? { pingIntervalMs: value } : {}
+
 /** Overlays the fields a settings record gives (text only) on the same-origin defaults. */
 export function mergeSettings(page: PageOrigin, given: unknown): EndpointSettings {
   const base = defaultSettings(page)
@@ -53,6 +60,7 @@ export function mergeSettings(page: PageOrigin, given: unknown): EndpointSetting
     srsUrl: stripSlash(pick('srsUrl') ?? base.srsUrl),
     srsIp: pick('srsIp') ?? base.srsIp,
     qrUrl: pick('qrUrl') ?? `${stripSlash(hostUrl ?? base.hostUrl)}/qr?text=`,
+    ...pingOf(record.pingIntervalMs),
   }
 }
 

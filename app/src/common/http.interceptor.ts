@@ -29,11 +29,20 @@ export interface HttpClientOptions {
   log: Logger
   /** @default 60000 */
   timeoutMs?: number
+  /**
+   * The server ended the session (402, or a 401 whose renewal it refused): everything of the
+   * signed-in user goes before the login page shows.
+   */
+  onSessionEnded?: () => void
 }
+
+export type RenewalOutcome = 'renewed' | 'refused' | 'unreachable'
 
 export interface HttpClient extends HttpVerbs {
   /** Renews the tokens with the stored refresh token; true when new tokens were stored. */
   renewTokens(): Promise<boolean>
+  /** The same, telling a refusal by the server apart from a server that could not be reached. */
+  renewSession(): Promise<RenewalOutcome>
 }
 
 interface Call {
@@ -74,7 +83,13 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     const path = nav.currentPath()
     if (path !== LOGIN_PAGE && path !== REGISTER_PAGE) nav.navigateTo(LOGIN_PAGE)
   }
-  const replaceWithLogin = () => {
+  /**
+   * `token`: the access token the refused request carried. A late refusal of a session that has
+   * ended already (the user signed in again meanwhile) must not end the new one.
+   */
+  const replaceWithLogin = (token: string | undefined) => {
+    if (token !== session.getAuthorization()) return
+    if (token !== undefined) opts.onSessionEnded?.()
     ui.toast(SIGN_IN_TOAST)
     if (!loginPageOnTop()) nav.redirectTo(LOGIN_PAGE)
   }
@@ -114,33 +129,41 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     }
   }
 
-  const renewTokens = async (): Promise<boolean> => {
+  const renewSession = async (): Promise<RenewalOutcome> => {
     const refreshToken = session.getRefreshAuthorization()
-    if (!refreshToken) return false
-    let reply: ApiResult
+    if (!refreshToken) return 'refused'
+    let res: HttpResponse
     try {
-      reply = await run({ method: 'POST', path: REFRESH_PATH, params: { token: refreshToken }, noRenew: true })
+      res = await send({ method: 'POST', path: REFRESH_PATH, params: { token: refreshToken }, noRenew: true })
     } catch {
-      return false
+      return 'unreachable'
     }
-    if (reply?.success !== true || typeof reply.token !== 'string' || typeof reply.longtoken !== 'string') return false
+    // A server that is down or restarting has not refused anything.
+    if (res.status === 0 || res.status >= 500) return 'unreachable'
+    const reply = res.body as ApiResult
+    if (reply?.success !== true || typeof reply.token !== 'string' || typeof reply.longtoken !== 'string') return 'refused'
+    // Renewed for a session that ended meanwhile: the new tokens are not this user's to keep.
+    if (session.getRefreshAuthorization() !== refreshToken) return 'refused'
     session.setAuthorization(reply.token)
     session.setRefreshAuthorization(reply.longtoken)
-    return true
+    return 'renewed'
   }
+  const renewTokens = async () => (await renewSession()) === 'renewed'
 
   /** The reply rule. */
   const run = async (call: Call): Promise<ApiResult> => {
+    const token = session.getAuthorization()
     const res = await send(call)
     // A refused renewal is told to the user once, by the request that needed it.
     if (call.path === REFRESH_PATH && (res.status === 401 || res.status === 402)) return FAILED_REPLY
     if (res.status === 401) {
       if (call.noRenew || !session.getAuthorization() || !session.getRefreshAuthorization()) {
-        replaceWithLogin()
+        replaceWithLogin(call.noRenew ? session.getAuthorization() : token)
         throw new RequestFailed('not signed in', 401)
       }
-      if (!(await renewTokens())) {
-        replaceWithLogin()
+      const renewal = await renewSession()
+      if (renewal !== 'renewed') {
+        if (renewal === 'refused') replaceWithLogin(token)
         return FAILED_REPLY
       }
       let repeated: ApiResult
@@ -150,11 +173,11 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
         return FAILED_REPLY
       }
       if (repeated?.success === true) return repeated
-      replaceWithLogin()
+      replaceWithLogin(session.getAuthorization())
       return FAILED_REPLY
     }
     if (res.status === 402) {
-      replaceWithLogin()
+      replaceWithLogin(token)
       throw new RequestFailed('session ended', 402)
     }
     return res.body as ApiResult
@@ -169,5 +192,6 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     put: verb('PUT'),
     delete: verb('DELETE'),
     renewTokens,
+    renewSession,
   }
 }

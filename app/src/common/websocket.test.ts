@@ -26,19 +26,19 @@ describe('realtime connection', () => {
     const { client } = await launched()
     expect(FakeSocket.all).toHaveLength(1)
     expect(latest().url).toBe('wss://im.test/websocket')
-    client.socket.send({ type: 'fmessage', data: { content: 'A' } })
-    client.socket.send({ type: 'fmessage', data: { content: 'B' } })
+    client.socket.send({ type: 'changeGroupInfo', data: { content: 'A' } })
+    client.socket.send({ type: 'changeGroupInfo', data: { content: 'B' } })
     expect(latest().sent).toEqual([])
     latest().open()
     const frames = latest().frames()
-    expect(frames.map((f) => [f.type, f.data.content ?? f.data.token])).toEqual([['register', 't3'], ['fmessage', 'A'], ['fmessage', 'B']])
+    expect(frames.map((f) => [f.type, f.data.content ?? f.data.token])).toEqual([['register', 't3'], ['changeGroupInfo', 'A'], ['changeGroupInfo', 'B']])
     expect(frames[1]?.user).toEqual({ id: 3, name: 'me', avatar: '/a.png', cid: 'c3' })
     expect(useWebsocket(client.pinia).connectState).toBe(true)
   })
 
   it('stamps a queued frame with the user of the moment it goes out', async () => {
     const { client } = await launched()
-    client.socket.send({ type: 'fmessage', data: {} })
+    client.socket.send({ type: 'changeGroupInfo', data: {} })
     useUser(client.pinia).setNameState('renamed')
     latest().open()
     expect(latest().frames()[1]?.user?.name).toBe('renamed')
@@ -77,7 +77,8 @@ describe('realtime connection', () => {
     const { client } = await launched()
     latest().open()
     latest().drop()
-    client.socket.send({ type: 'fmessage', data: { content: 'old session' } })
+    client.socket.send({ type: 'changeGroupInfo', data: { content: 'old session' } })
+    client.socket.send({ type: 'fmessage', data: { type: 'text', content: 'old session' } })
     client.bus.pub('logout', {})
     vi.advanceTimersByTime(RETRY_INTERVAL_MS * 5)
     expect(FakeSocket.all).toHaveLength(1)
@@ -123,18 +124,60 @@ describe('realtime connection', () => {
     latest().open()
     expect(latest().frames()[0]).toMatchObject({ type: 'register', data: { token: 't9' } })
   })
+
+  it.each([
+    ['refuses', { status: 401, headers: {}, body: { success: false } }, 'ends the session with a notice', 1],
+    ['cannot be reached', { status: 503, headers: {}, body: 'down' }, 'keeps trying to connect', 2],
+  ])('when the renewal server %s, %s', async (_case, reply, _what, sockets) => {
+    const { platform, client } = await createTestClient({
+      storage: signedIn,
+      respond: (req) => req.url.endsWith('refreshTokenLoginApp') ? reply : ok({}),
+    })
+    client.launch()
+    latest().open()
+    latest().drop(4401)
+    await flush(10)
+    vi.advanceTimersByTime(RETRY_INTERVAL_MS)
+    expect(FakeSocket.all).toHaveLength(sockets)
+    const signedOut = platform.storage.dump().token === undefined
+    expect(signedOut).toBe(sockets === 1)
+    expect(platform.nav.calls.some(([call, path]) => call === 'redirectTo' && path === '/pages/login/login')).toBe(sockets === 1)
+    if (sockets === 1) expect(platform.ui.toasts.map((t) => t.text)).toContain('请登录')
+  })
+
+  it('gives up a link that hears nothing for two and a half ping periods and connects again', async () => {
+    const { client } = await launched()
+    latest().open()
+    latest().receive({ type: 'register_res', data: {} })
+    // The server answers each ping: the link is alive.
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(PING_INTERVAL_MS)
+      latest().receive({ type: 'pong', data: {} })
+    }
+    expect(FakeSocket.all).toHaveLength(1)
+    // Then nothing comes back, though the connection still looks open.
+    vi.advanceTimersByTime(PING_INTERVAL_MS * 3)
+    expect(latest().closed).toBe(true)
+    expect(useWebsocket(client.pinia).connectState).toBe(false)
+    vi.advanceTimersByTime(RETRY_INTERVAL_MS)
+    expect(FakeSocket.all).toHaveLength(2)
+  })
 })
 
 describe('router', () => {
-  it('signs the user out on "kickoff" and keeps the connection open', async () => {
+  it('signs the user out on "kickoff", says why, and keeps nothing of the session', async () => {
     const { platform, client } = await launched()
     latest().open()
+    client.socket.send({ type: 'fmessage', data: { friend_id: 4, type: 'text', content: 'x' } })
     latest().receive({ type: 'kickoff', data: {} })
     const stored = platform.storage.dump()
-    expect([stored.token, stored.refreshToken, stored.user]).toEqual([undefined, undefined, undefined])
+    expect([stored.token, stored.refreshToken, stored.user, stored.outbox]).toEqual([undefined, undefined, undefined, undefined])
     expect(useUser(client.pinia).user).toEqual({})
+    expect(client.outbox.entries).toEqual([])
     expect(platform.nav.calls).toContainEqual(['redirectTo', '/pages/login/login'])
-    expect(latest().closed).toBe(false)
+    expect(platform.ui.toasts.map((t) => t.text)).toContain('账号已在其他设备登录')
+    // No frame of the ended session may go out under the next user's name.
+    expect(latest().closed).toBe(true)
   })
 
   it('publishes "P2P_agree" to the family first, then to the exact key', async () => {

@@ -2,9 +2,15 @@ import type { SenderStamp, SocketEnvelope } from '@zuvo/protocol'
 import type { Logger } from '../platform/log'
 import { SOCKET_OPEN, type SocketFactory, type SocketLike } from '../platform/socket'
 import type { EventBus } from './bus'
+import type { RenewalOutcome } from './http.interceptor'
 
 export const PING_INTERVAL_MS = 10000
 export const RETRY_INTERVAL_MS = 3000
+/**
+ * The server answers every ping, so a link that has carried nothing for this many ping periods is
+ * dead even when it looks open (a network that went away without closing the connection).
+ */
+export const SILENT_PERIODS = 2.5
 /** The server closes with this code when the access token of "register" has expired or is unknown. */
 export const CLOSE_TOKEN_REJECTED = 4401
 /** The server closes with this code when a newer login replaced this session. */
@@ -22,9 +28,17 @@ export interface SocketClientOptions {
   log: Logger
   /** The signed-in user's stamp at this moment, or nothing when nobody is signed in. */
   stamp: () => SenderStamp | undefined
-  /** Renews the session tokens once; true when new ones were stored. */
-  renewTokens: () => Promise<boolean>
+  /** Renews the session tokens once: whether new ones were stored, the server refused, or it could not be asked. */
+  renewTokens: () => Promise<RenewalOutcome>
   hasToken: () => boolean
+  /** The server refused to renew the session: it is over. */
+  onSessionRefused?: () => void
+  /** Takes over a frame (the outbox takes chat messages); true when it did. */
+  takes?: (frame: OutboundFrame) => boolean
+  /** @default PING_INTERVAL_MS */
+  pingIntervalMs?: () => number | undefined
+  /** @default Date.now */
+  now?: () => number
 }
 
 export interface SocketHooks {
@@ -34,6 +48,8 @@ export interface SocketHooks {
 
 export interface SocketClient {
   send(frame: OutboundFrame): void
+  /** Sends on the open connection at once, stamped; false (and nothing kept) when there is none. */
+  transmit(frame: OutboundFrame): boolean
   /** The connect routine: a fresh connection to the realtime endpoint. */
   inits(): void
   attach(hooks: SocketHooks): void
@@ -44,7 +60,13 @@ export interface SocketClient {
 
 export function createSocketClient(opts: SocketClientOptions): SocketClient {
   const { bus, log } = opts
+  const now = opts.now ?? Date.now
+  const pingInterval = () => {
+    const given = opts.pingIntervalMs?.()
+    return typeof given === 'number' && given > 0 ? given : PING_INTERVAL_MS
+  }
   let connection: SocketLike | undefined
+  let lastHeard = 0
   let open = false
   const queue: SocketEnvelope[] = []
   let pingTimer: ReturnType<typeof setInterval> | undefined
@@ -74,18 +96,24 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
     return envelope
   }
 
-  const send = (frame: OutboundFrame) => {
-    const envelope = stampOf(frame)
-    if (open && connection && connection.readyState === SOCKET_OPEN) {
-      try {
-        connection.send(JSON.stringify(envelope))
-        return
-      } catch (err) {
-        log.warn('socket send failed; frame queued', err)
-      }
+  const write = (envelope: SocketEnvelope): boolean => {
+    if (!open || !connection || connection.readyState !== SOCKET_OPEN) return false
+    try {
+      connection.send(JSON.stringify(envelope))
+      return true
+    } catch (err) {
+      log.warn('socket send failed', err)
+      return false
     }
-    queue.push(envelope)
   }
+
+  const send = (frame: OutboundFrame) => {
+    if (opts.takes?.(frame)) return
+    const envelope = stampOf(frame)
+    if (!write(envelope)) queue.push(envelope)
+  }
+
+  const transmit = (frame: OutboundFrame) => write(stampOf(frame))
 
   /** Leaves an earlier connection without letting its close start a retry. */
   const detach = (socket: SocketLike) => {
@@ -107,7 +135,28 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
     // Retrying with a token the server refused would only be refused again: renew once, then connect.
     stopRetry()
     if (!opts.hasToken()) return
-    if (await opts.renewTokens()) inits()
+    const outcome = await opts.renewTokens()
+    if (outcome === 'renewed') inits()
+    else if (outcome === 'refused') opts.onSessionRefused?.()
+    else startRetry()
+  }
+
+  /** Pings, and gives up a link that has carried nothing for too long. */
+  const startPing = (socket: SocketLike) => {
+    stopPing()
+    const period = pingInterval()
+    pingTimer = setInterval(() => {
+      if (connection !== socket) return
+      if (now() - lastHeard > period * SILENT_PERIODS) {
+        log.warn('realtime link silent for too long; reconnecting')
+        connection = undefined
+        detach(socket)
+        dropped()
+        startRetry()
+        return
+      }
+      send({ type: 'ping', data: {} })
+    }, period)
   }
 
   function inits() {
@@ -124,10 +173,10 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
     connection = socket
     socket.onopen = () => {
       open = true
+      lastHeard = now()
       hooks?.onConnectState(true)
       stopRetry()
-      stopPing()
-      pingTimer = setInterval(() => send({ type: 'ping', data: {} }), PING_INTERVAL_MS)
+      startPing(socket)
       const waiting = queue.splice(0)
       for (const frame of waiting) send({ type: frame.type, data: frame.data })
     }
@@ -149,6 +198,7 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
       else startRetry()
     }
     socket.onmessage = (ev) => {
+      lastHeard = now()
       let frame: unknown
       try {
         frame = JSON.parse(String(ev.data))
@@ -179,6 +229,7 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
 
   return {
     send,
+    transmit,
     inits,
     attach(value) { hooks = value },
     get isOpen() { return open },

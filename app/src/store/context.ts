@@ -3,6 +3,7 @@ import type { EndpointSettings } from '../config'
 import type { EventBus } from '../common/bus'
 import type { RequestHolder } from '../common/request'
 import type { SessionStorage } from '../common/session'
+import type { Outbox } from '../common/outbox'
 import type { SocketClient } from '../common/websocket'
 import type { Platform } from '../platform'
 
@@ -13,6 +14,7 @@ export interface StoreContext {
   session: SessionStorage
   requests: RequestHolder
   socket: SocketClient
+  outbox: Outbox
   settings: () => EndpointSettings
   pinia: Pinia
 }

@@ -94,9 +94,9 @@ describe('contacts store', () => {
     expect(address.friends).toEqual(FRIENDS)
   })
 
-  it('empties the friends and the count on logout and keeps the friend groups', async () => {
+  it('empties the friends, the count and the friend groups on logout', async () => {
     const { client, address } = await start(BOOK)
     client.bus.pub('logout', {})
-    expect([address.friends, address.apply, address.blnames]).toEqual([[], 0, GROUPS])
+    expect([address.friends, address.apply, address.blnames]).toEqual([[], 0, []])
   })
 })

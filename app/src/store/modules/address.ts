@@ -30,6 +30,7 @@ export const useAddress = defineStore('address', {
     clearAll() {
       this.friends = []
       this.apply = 0
+      this.blnames = []
     },
 
     // actions

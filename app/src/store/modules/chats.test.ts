@@ -59,7 +59,7 @@ describe('conversation list loading', () => {
     expect(sent(CHATS_PATH)).toHaveLength(1)
   })
 
-  it('sends one request per reload of a burst, and a refused reply leaves the list without entries', async () => {
+  it('makes one request for a burst of reloads, and a refused reply leaves the list without entries', async () => {
     let reply = ok(LIST)
     const { chats, sent } = await signedIn({ [CHATS_PATH]: () => reply })
     await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
@@ -67,8 +67,25 @@ describe('conversation list loading', () => {
     void chats.init({})
     void chats.init({})
     await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
-    expect(sent(CHATS_PATH)).toHaveLength(3)
+    expect(sent(CHATS_PATH)).toHaveLength(2)
     expect(chats.list).toEqual([])
+    // A reload asked for while a request is on its way reads the list again afterwards.
+    reply = ok(LIST)
+    void chats.init({})
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    expect(sent(CHATS_PATH)).toHaveLength(3)
+  })
+
+  it.each([
+    ['is read before the message is stored', 100, 0],
+    ['already holds the message', 900, 1],
+  ])('counts a message that arrives while the reload is on its way once, when the list %s', async (_case, lastTime, unread) => {
+    const { client, chats } = await signedIn({
+      [CHATS_PATH]: () => ok([friendEntry(7, { lastTime, content: lastTime === 900 ? 'hi' : 'old', unread })]),
+    })
+    client.router.handle({ type: 'fmessage', data: message({}) })
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    expect(chats.list[0]).toMatchObject({ unread: 1, content: 'hi', lastTime: 900 })
   })
 
   it('keeps the list when the reload gets no reply at all', async () => {
@@ -100,19 +117,20 @@ describe('unread counting', () => {
   const entryOf = (list: ConversationEntry[], friendId: number) => list.find((e) => e.friendId === friendId)
 
   it.each([
-    ['the chat with 7 open', 'f_7', { userId: 7 }, { unread: 0, content: 'old', lastTime: 100 }, 0],
-    ['the chat with 8 open', 'f_8', { userId: 7 }, { unread: 1, content: 'hi', lastTime: 900 }, 1],
-    ['no chat open', '', { userId: 7 }, { unread: 1, content: 'hi', lastTime: 900 }, 1],
-    ['the bare "f_" key', 'f_', { userId: '7' }, { unread: 1, content: 'hi', lastTime: 900 }, 1],
-    ['the group 7 open', 'g_7', { userId: 7, type: 'image' }, { unread: 1, content: '[图片]', lastTime: 900 }, 1],
-    ['the own echo while 7 is open', 'f_7', { userId: 1, friendId: 7, content: 'mine' }, { unread: 0, content: 'mine', lastTime: 900 }, 0],
-  ])('a friend message with %s', async (_case, current, fields, expected, puts) => {
+    ['the chat with 7 open', 'f_7', { userId: 7 }, { unread: 0, content: 'old', lastTime: 100 }],
+    ['the chat with 8 open', 'f_8', { userId: 7 }, { unread: 1, content: 'hi', lastTime: 900 }],
+    ['no chat open', '', { userId: 7 }, { unread: 1, content: 'hi', lastTime: 900 }],
+    ['the bare "f_" key', 'f_', { userId: '7' }, { unread: 1, content: 'hi', lastTime: 900 }],
+    ['the group 7 open', 'g_7', { userId: 7, type: 'image' }, { unread: 1, content: '[图片]', lastTime: 900 }],
+    ['the own echo while 7 is open', 'f_7', { userId: 1, friendId: 7, content: 'mine' }, { unread: 0, content: 'mine', lastTime: 900 }],
+  ])('a friend message with %s', async (_case, current, fields, expected) => {
     const { client, chats, sent } = await loaded()
     chats.current = current
     client.router.handle({ type: 'fmessage', data: message(fields) })
     await flush()
     expect(entryOf(chats.list, 7)).toMatchObject(expected)
-    expect(sent('PUT /chat/chat/addFunread/1/7')).toHaveLength(puts)
+    // The server counted it as it stored it.
+    expect(sent('PUT /chat/chat/addFunread')).toHaveLength(0)
   })
 
   it('ignores a friend message for a conversation that is not in the list', async () => {
@@ -125,11 +143,11 @@ describe('unread counting', () => {
   })
 
   it.each([
-    ['group 3 open', 'g_3', { userId: 7 }, { unread: 0 }, 'old', 0],
-    ['no chat open', '', { userId: 7 }, { unread: 1 }, 'hi', 1],
-    ['friend 3 open', 'f_3', { userId: 7 }, { unread: 1 }, 'hi', 1],
-    ['the own echo while group 3 is open', 'g_3', { userId: 1 }, { unread: 0 }, 'hi', 0],
-  ])('a group message with %s', async (_case, current, fields, readStatus, content, puts) => {
+    ['group 3 open', 'g_3', { userId: 7 }, { unread: 0 }, 'old'],
+    ['no chat open', '', { userId: 7 }, { unread: 1 }, 'hi'],
+    ['friend 3 open', 'f_3', { userId: 7 }, { unread: 1 }, 'hi'],
+    ['the own echo while group 3 is open', 'g_3', { userId: 1 }, { unread: 0 }, 'hi'],
+  ])('a group message with %s', async (_case, current, fields, readStatus, content) => {
     const { client, chats, sent } = await loaded()
     chats.current = current
     client.router.handle({ type: 'gmessage', data: message({ ...fields, friendId: null, groupId: '3' }) })
@@ -137,7 +155,7 @@ describe('unread counting', () => {
     const entry = chats.list.find((e) => e.groupId === 3)
     expect(entry?.chatReadstatus).toEqual(readStatus)
     expect(entry?.content).toBe(content)
-    expect(sent('PUT /chat/chat/addGchatUnread/1/3')).toHaveLength(puts)
+    expect(sent('PUT /chat/chat/addGchatUnread')).toHaveLength(0)
   })
 
   it('ignores a group message for a group that is not in the list', async () => {
@@ -228,6 +246,7 @@ describe('groups in the list', () => {
 
   it('creates a group, reloads the list and calls back with the reply', async () => {
     const { chats, sent } = await signedIn({ 'POST /chat/chat/makeGroup': ok({ id: 12 }) })
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
     const callback = vi.fn()
     const members = [{ friendId: 7, checked: true }]
     await chats.makeGroup({ name: 'team', list: members, callback })

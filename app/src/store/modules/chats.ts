@@ -1,6 +1,6 @@
 import type { ApiResult, ChatMessage, ConversationEntry, ConversationKey, GroupRecord, Id, ReadMark } from '@zuvo/protocol'
 import { defineStore, type Pinia } from 'pinia'
-import { toRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import { FAILED_REPLY, type HttpVerbs } from '../../common/request'
 import { getLastMessageStr } from '../../utils'
 import { delay, sameId, type StoreContext } from '../context'
@@ -43,6 +43,17 @@ export function detach(ctx: StoreContext, what: string, work: Promise<unknown> |
 interface ChatsState {
   list: ConversationEntry[]
   current: ConversationKey
+  /** List reloads; held raw, no screen draws them. */
+  reloads: Reloads
+}
+
+interface Reloads {
+  /** A reload waiting out its delay: calls meanwhile share it rather than asking again. */
+  waiting?: Promise<void>
+  /** Bumped when the session ends: replies to reloads from before are dropped. */
+  epoch: number
+  /** For each reload on its way, the messages that arrived since it started. */
+  arrivals: Set<ChatMessage[]>
 }
 
 const users = new WeakMap<Pinia, ReturnType<typeof useUser>>()
@@ -69,7 +80,7 @@ const groupEntry = (list: ConversationEntry[], id: unknown) => find(list, (entry
 const subscribed = new WeakSet<object>()
 
 export const useChats = defineStore('chats', {
-  state: (): ChatsState => ({ list: [], current: '' }),
+  state: (): ChatsState => ({ list: [], current: '', reloads: markRaw({ epoch: 0, arrivals: new Set() }) }),
   actions: {
     // mutations
     initState(list: unknown) {
@@ -81,8 +92,19 @@ export const useChats = defineStore('chats', {
     onGRead(id: Id | '' | undefined) {
       this.current = `g_${id ?? ''}`
     },
+    // The server counts every message for its receivers as it stores it; the list mirrors that
+    // count, so a message is counted once whether it arrives before, during or after a reload.
     getFMessage(message: ChatMessage) {
       if (!message || typeof message !== 'object') return
+      for (const arrived of this.reloads.arrivals) arrived.push(message)
+      this.countFMessage(message)
+    },
+    getGMessage(message: ChatMessage) {
+      if (!message || typeof message !== 'object') return
+      for (const arrived of this.reloads.arrivals) arrived.push(message)
+      this.countGMessage(message)
+    },
+    countFMessage(message: ChatMessage) {
       if (sameId(message.userId, meOf(this.$ctx.pinia))) {
         this.updateLastInfo(message)
         return
@@ -93,10 +115,8 @@ export const useChats = defineStore('chats', {
       entry.unread = (Number(entry.unread) || 0) + 1
       entry.content = getLastMessageStr(message)
       entry.lastTime = message.createTime
-      this.addFchatUnread({ id: entry.friendId as Id })
     },
-    getGMessage(message: ChatMessage) {
-      if (!message || typeof message !== 'object') return
+    countGMessage(message: ChatMessage) {
       if (sameId(message.userId, meOf(this.$ctx.pinia))) {
         this.updateGLastInfo(message)
         return
@@ -108,7 +128,34 @@ export const useChats = defineStore('chats', {
       else entry.chatReadstatus = { unread: 1 }
       entry.content = getLastMessageStr(message)
       entry.lastTime = message.createTime
-      this.addGchatUnread({ id: entry.groupId as Id })
+    },
+    /**
+     * A reload's reply, then what arrived while it was on its way and the reply does not hold yet
+     * (the list was read before the message was stored).
+     */
+    applyReload(list: unknown, arrived: readonly ChatMessage[]) {
+      this.initState(list)
+      // The open chat is being read: its messages are not unread here, whatever the server counted.
+      const open = /^([fg])_(.+)$/.exec(this.current)
+      const reading = open ? (open[1] === 'f' ? friendEntry(this.list, open[2]) : groupEntry(this.list, open[2])) : undefined
+      if (reading) {
+        reading.unread = 0
+        if (reading.chatReadstatus) reading.chatReadstatus.unread = 0
+      }
+      for (const message of arrived) {
+        const group = isId(message.groupId)
+        const entry = group ? groupEntry(this.list, message.groupId) : friendEntry(this.list, sameId(message.userId, meOf(this.$ctx.pinia)) ? message.friendId : message.userId)
+        if (!entry || Number(entry.lastTime ?? 0) >= Number(message.createTime ?? 0)) continue
+        if (group) this.countGMessage(message)
+        else this.countFMessage(message)
+      }
+    },
+    clearAll() {
+      this.reloads.epoch++
+      this.reloads.waiting = undefined
+      this.reloads.arrivals.clear()
+      this.list = []
+      this.current = ''
     },
     updateLastInfo(message: ChatMessage) {
       const entry = friendEntry(this.list, message.friendId)
@@ -171,12 +218,29 @@ export const useChats = defineStore('chats', {
         bus.sub('socket_fmessage', (message: ChatMessage) => this.getFMessage(message))
         bus.sub('socket_gmessage', (message: ChatMessage) => this.getGMessage(message))
         bus.sub('socket_passapply', () => detach(this.$ctx, 'chats/init', this.init()))
+        bus.sub('logout', () => this.clearAll())
       }
       const user = session.getUser()
       if (!user) return
-      await delay(LIST_RELOAD_DELAY_MS)
-      const reply = await ask<ConversationEntry[]>(this.$ctx, 'get', `chat/chat/chats/${user.id}`)
-      if (reply) this.initState(reply.data)
+      // A burst of reasons to reload (a reconnect, group events) makes one request.
+      const { reloads } = this
+      if (reloads.waiting) return reloads.waiting
+      const epoch = reloads.epoch
+      const arrived: ChatMessage[] = []
+      reloads.arrivals.add(arrived)
+      const run = async () => {
+        try {
+          await delay(LIST_RELOAD_DELAY_MS)
+          if (reloads.waiting === reload) reloads.waiting = undefined
+          const reply = await ask<ConversationEntry[]>(this.$ctx, 'get', `chat/chat/chats/${user.id}`)
+          if (reply && epoch === reloads.epoch) this.applyReload(reply.data, arrived)
+        } finally {
+          reloads.arrivals.delete(arrived)
+        }
+      }
+      const reload: Promise<void> = run()
+      reloads.waiting = reload
+      return reload
     },
     async makeGroup({ name, list, callback }: { name: string; list: unknown[]; callback?: (reply: ApiResult<{ id: Id }>) => void }) {
       const reply: ApiResult<{ id: Id }> = (await ask<{ id: Id }>(this.$ctx, 'post', 'chat/chat/makeGroup', { name, list })) ?? { success: false }

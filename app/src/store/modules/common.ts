@@ -131,9 +131,22 @@ export const useCommon = defineStore('common', {
         this.setVideocallinfoState(info)
       }, ms)
     },
+    /** The session ended: no call, no room list, nothing to forward, no sound left playing. */
+    clearAll() {
+      try {
+        this.commonData.audioCtx?.stop()
+      } catch {
+        // a player that already stopped
+      }
+      this.commonData.audioCtx = undefined
+      this.reset()
+      this.rooms = []
+      this.zhuanfaitem = {}
+    },
     init() {
       const { bus, platform } = this.$ctx
       const { nav, ui } = platform
+      bus.sub('logout', () => this.clearAll())
       const reloadRooms = () => detach(this.$ctx, 'common/initRooms', this.initRooms())
       for (const type of ['socket_createRoom', 'socket_addRoomsData', 'socket_MT_someoneJoinRoom', 'socket_MT_someoneLeaveRoom']) {
         bus.sub(type, reloadRooms)

@@ -1,6 +1,7 @@
 import type { ChatMessage, Id } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw, shallowReactive } from 'vue'
+import { catchUpConversations } from '../catchUp'
 import { sameId } from '../context'
 import { ask, isId, meOf } from './chats'
 
@@ -38,6 +39,26 @@ class Run<M> {
     }
     return false
   }
+  /**
+   * A message that may be older than some held already (one missed while the link was down, found
+   * after newer ones were pushed): put where its time puts it, the newest run searched first.
+   */
+  insertInOrder(message: M, isOlder: (held: M, than: M) => boolean) {
+    this.view = undefined
+    for (let i = this.pushed.length - 1; i >= 0; i--) {
+      if (isOlder(this.pushed[i] as M, message)) {
+        this.pushed.splice(i + 1, 0, message)
+        return
+      }
+    }
+    if (this.paged.length === 0 || isOlder(this.paged[0] as M, message)) {
+      this.pushed.unshift(message)
+      return
+    }
+    const at = this.paged.findIndex((held) => isOlder(held, message))
+    if (at < 0) this.paged.push(message)
+    else this.paged.splice(at, 0, message)
+  }
   reset() {
     this.pushed = []
     this.paged = []
@@ -62,6 +83,13 @@ class Run<M> {
 }
 
 const EMPTY: readonly never[] = Object.freeze([])
+
+/** History order: by time, equal times by id. */
+function isOlder<M extends { id: Id; createTime?: number }>(held: M, than: M): boolean {
+  const a = held.createTime ?? 0
+  const b = than.createTime ?? 0
+  return a !== b ? a < b : Number(held.id) < Number(than.id)
+}
 
 /**
  * The messages of many conversations, in the order of one list whose pushed messages go to the front
@@ -145,6 +173,34 @@ export class MessageIndex<M extends { id: Id; createTime?: number } = ChatMessag
     let added = 0
     for (let i = newer.length - 1; i >= 0; i--) if (this.pushFront(key, newer[i] as M)) added++
     return added + this.appendPage(key, older)
+  }
+
+  /** The newest message held for a conversation. */
+  newestOf(key: string): M | undefined {
+    return this.runs.get(key)?.newest()
+  }
+
+  /**
+   * A message missed while away, put in its place by time among the held ones, so a catch-up that
+   * lands after newer pushes keeps the conversation in order. Nothing when its id is held already.
+   */
+  insertInOrder(key: string, message: M): M | undefined {
+    const live = this.hold(key, message)
+    if (!live) return undefined
+    this.all.insertInOrder(live, isOlder)
+    this.run(key).insertInOrder(live, isOlder)
+    return live
+  }
+
+  /** Lets go of a conversation's messages that are older than `than`; yields how many went. */
+  dropOlderThan(key: string, than: M): number {
+    let dropped = 0
+    for (const message of [...this.listOf(key)]) {
+      if (!isOlder(message, than)) continue
+      this.remove(message.id)
+      dropped++
+    }
+    return dropped
   }
 
   /** Removes the message of that id; yields its conversation key. */
@@ -362,6 +418,23 @@ export const useFchat = defineStore('fchat', {
       } finally {
         callback?.()
       }
+    },
+    /** After the link was away: every loaded conversation gets what it missed. */
+    async catchUp() {
+      const me = meOf(this.$ctx.pinia)
+      if (!isId(me)) return
+      await catchUpConversations({
+        ctx: this.$ctx,
+        index: this.index,
+        status: this.status,
+        pageSize: PAGE_SIZE,
+        pathOf: (key) => `/chat/chat/fmessageAfter/${me}/${key}`,
+        epoch: () => this.loads.epoch,
+        changed: (key, added) => {
+          changed(this, key)
+          if (added > 0) this.$ctx.bus.pub(STORE_FCHAT_ADD_MESSAGE, {})
+        },
+      })
     },
     chehuimsg({ id }: { id: Id }) {
       // The message goes at once; the server's refusal is not waited for.

@@ -74,8 +74,17 @@ export const useFriend = defineStore('friend', {
         if (generation === this.requests.generation) this.requests.busy = false
       }
     },
+    /** The session ended: the next user's feed starts from its first page. */
+    clearAll() {
+      this.requests.generation++
+      this.requests.busy = false
+      this.list = []
+      this.currentTime = 0
+      this.more = true
+    },
     init() {
       detach(this.$ctx, 'friend/refreshList', this.refreshList())
+      this.$ctx.bus.sub('logout', () => this.clearAll())
       this.$ctx.bus.sub('loginSuccess', () => detach(this.$ctx, 'friend/refreshListForce', this.refreshListForce()))
     },
   },

@@ -1,6 +1,7 @@
 import type { ApiResult, ChatMessage, GroupRecord, Id } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
+import { catchUpConversations } from '../catchUp'
 import { sameId } from '../context'
 import { ask, detach, isId, meOf, useChats } from './chats'
 import { changed, MessageIndex, PAGE_SIZE, type PageStatus } from './fchat'
@@ -212,6 +213,22 @@ export const useGchat = defineStore('gchat', {
     chehuimsg({ id }: { id: Id }) {
       void ask(this.$ctx, 'delete', `/chat/chat/message/chehui/${id}`, {})
       this.chehuimsgstate(id)
+    },
+    /** After the link was away: every group whose history is loaded gets what it missed. */
+    async catchUp() {
+      await catchUpConversations({
+        ctx: this.$ctx,
+        index: this.index,
+        status: this.status,
+        pageSize: PAGE_SIZE,
+        pathOf: (key) => `/chat/chat/gmessageAfter/${key}`,
+        epoch: () => this.session.epoch,
+        changed: (key) => {
+          changed(this, key)
+          const newest = this.index.newestOf(key)
+          if (newest) this.$ctx.bus.pub(STORE_GCHAT_ADD_MESSAGE, newest)
+        },
+      })
     },
 
     /** Back to the conversations tab, only when that group is the one on screen. */

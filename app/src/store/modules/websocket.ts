@@ -1,8 +1,14 @@
 import { defineStore } from 'pinia'
+import { useChats } from './chats'
+import { useFchat } from './fchat'
+import { useGchat } from './gchat'
 
 interface WebsocketState {
   connectState: boolean
 }
+
+/** One catch-up at a time; a registration while one runs asks for one more after it. */
+const catchUps = new WeakMap<object, { running: boolean; again: boolean }>()
 
 // A connection that opens with nobody signed in registers on the next "userInit". However many times
 // that happens before a login, one registration is pending at most.
@@ -14,7 +20,10 @@ export const useWebsocket = defineStore('websocket', {
     // mutations
     setConnectState(value: boolean) {
       this.connectState = value
-      if (!value) return
+      if (!value) {
+        this.$ctx.outbox.down()
+        return
+      }
       const { bus, session, socket } = this.$ctx
       const register = () => socket.send({ type: 'register', data: { token: session.getAuthorization() ?? '' } })
       if (session.getUser()) {
@@ -32,8 +41,35 @@ export const useWebsocket = defineStore('websocket', {
     },
     setConnectSuccess() {
       this.connectState = true
+      this.$ctx.outbox.live()
+      void this.catchUp()
     },
     // actions
+    /**
+     * After every registration on a new connection: the conversation list, and every loaded chat
+     * gets the messages it missed while the link was away.
+     */
+    async catchUp() {
+      let state = catchUps.get(this.$ctx)
+      if (!state) catchUps.set(this.$ctx, (state = { running: false, again: false }))
+      if (state.running) {
+        state.again = true
+        return
+      }
+      state.running = true
+      try {
+        do {
+          state.again = false
+          const { pinia, platform } = this.$ctx
+          const steps = [useChats(pinia).init(), useFchat(pinia).catchUp(), useGchat(pinia).catchUp()]
+          for (const result of await Promise.allSettled(steps)) {
+            if (result.status === 'rejected') platform.log.warn('catch-up failed', result.reason)
+          }
+        } while (state.again)
+      } finally {
+        state.running = false
+      }
+    },
     init() {
       const { bus, socket, session } = this.$ctx
       if (session.getUser()) socket.inits()

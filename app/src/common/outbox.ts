@@ -1,0 +1,201 @@
+import type { Id } from '@zuvo/protocol'
+import { reactive } from 'vue'
+import type { Logger } from '../platform/log'
+import type { KeyValueStorage } from '../platform/storage'
+
+/** Persisted: the chat frames of the signed-in user that the server has not echoed yet. */
+export const OUTBOX_KEY = 'outbox'
+/** On a live link a message whose echo has not come within this time is shown as failed. */
+export const ECHO_WAIT_MS = 8000
+
+export type ChatFrameType = 'fmessage' | 'gmessage'
+
+export interface ChatFrame {
+  type: ChatFrameType
+  data: Record<string, unknown>
+}
+
+export interface PendingMessage {
+  /** The sender's own id of the message, sent as `client_id`; the echo carries it back as `clientId`. */
+  clientId: string
+  type: ChatFrameType
+  /** The friend's or the group's id, as text. */
+  target: string
+  data: Record<string, unknown>
+  /** No echo came on a live link, or the server refused it: waits for the user to resend or delete. */
+  failed: boolean
+}
+
+interface Saved {
+  user: string
+  entries: PendingMessage[]
+}
+
+export interface OutboxOptions {
+  storage: KeyValueStorage
+  log: Logger
+  /** Sends a frame on the open connection at once; false when there is none. Never queues. */
+  transmit(frame: ChatFrame): boolean
+  /** @default ECHO_WAIT_MS */
+  echoWaitMs?: number
+  /** @default a random UUID */
+  newId?: () => string
+}
+
+export interface Outbox {
+  /** Every message waiting for its echo, oldest first. Reactive. */
+  readonly entries: readonly PendingMessage[]
+  /** Takes a chat frame: gives it a client id, keeps it until its echo and sends it when the link is live. */
+  post(frame: ChatFrame): PendingMessage
+  /** The link is registered: what waits goes out again (the server stores a resend only once). */
+  live(): void
+  /** The link is down: nothing can fail for want of an echo until it is back. */
+  down(): void
+  echoed(clientId: unknown): void
+  refused(clientId: unknown): void
+  retry(clientId: string): void
+  discard(clientId: string): void
+  /** What was kept for this user (after a reload or a new login); another user's messages are dropped. */
+  open(userId: Id): void
+  /** The session ended: nothing of it stays, here or in storage. */
+  clear(): void
+  pendingOf(type: ChatFrameType, target: Id): PendingMessage[]
+}
+
+const TARGET_FIELD: Record<ChatFrameType, string> = { fmessage: 'friend_id', gmessage: 'group_id' }
+
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export function createOutbox(opts: OutboxOptions): Outbox {
+  const { storage, log } = opts
+  const echoWaitMs = opts.echoWaitMs ?? ECHO_WAIT_MS
+  const newId = opts.newId ?? randomId
+  const entries = reactive<PendingMessage[]>([])
+  const timers = new Map<string, ReturnType<typeof setTimeout>>()
+  let user: string | undefined
+  let isLive = false
+
+  const find = (clientId: unknown) => entries.find((entry) => entry.clientId === clientId)
+
+  const save = () => {
+    if (user === undefined) return
+    if (entries.length === 0) storage.remove(OUTBOX_KEY)
+    else storage.set(OUTBOX_KEY, { user, entries } satisfies Saved)
+  }
+
+  const stopTimer = (clientId: string) => {
+    const timer = timers.get(clientId)
+    if (timer !== undefined) clearTimeout(timer)
+    timers.delete(clientId)
+  }
+
+  const stopTimers = () => {
+    for (const timer of timers.values()) clearTimeout(timer)
+    timers.clear()
+  }
+
+  const transmit = (entry: PendingMessage) => {
+    if (!isLive || entry.failed) return
+    if (!opts.transmit({ type: entry.type, data: entry.data })) return
+    stopTimer(entry.clientId)
+    timers.set(entry.clientId, setTimeout(() => {
+      timers.delete(entry.clientId)
+      const held = find(entry.clientId)
+      if (!held || !isLive) return
+      held.failed = true
+      save()
+    }, echoWaitMs))
+  }
+
+  const remove = (clientId: unknown) => {
+    const at = entries.findIndex((entry) => entry.clientId === clientId)
+    if (at < 0) return
+    stopTimer(entries[at]!.clientId)
+    entries.splice(at, 1)
+    save()
+  }
+
+  return {
+    entries,
+    post(frame) {
+      const clientId = newId()
+      const field = TARGET_FIELD[frame.type]
+      const entry: PendingMessage = {
+        clientId,
+        type: frame.type,
+        target: String(frame.data[field] ?? ''),
+        data: { ...frame.data, client_id: clientId },
+        failed: false,
+      }
+      entries.push(entry)
+      save()
+      transmit(entries[entries.length - 1]!)
+      return entry
+    },
+    live() {
+      isLive = true
+      for (const entry of entries) transmit(entry)
+    },
+    down() {
+      isLive = false
+      stopTimers()
+    },
+    echoed: remove,
+    refused(clientId) {
+      const entry = find(clientId)
+      if (!entry) return
+      stopTimer(entry.clientId)
+      entry.failed = true
+      save()
+    },
+    retry(clientId) {
+      const entry = find(clientId)
+      if (!entry) return
+      entry.failed = false
+      save()
+      transmit(entry)
+    },
+    discard: remove,
+    open(userId) {
+      const id = String(userId)
+      if (user === id) return
+      stopTimers()
+      entries.splice(0)
+      user = id
+      const saved = storage.get<Saved>(OUTBOX_KEY)
+      if (!saved || typeof saved !== 'object' || !Array.isArray(saved.entries)) return
+      if (saved.user !== id) {
+        storage.remove(OUTBOX_KEY)
+        return
+      }
+      for (const entry of saved.entries) {
+        if (entry && typeof entry.clientId === 'string' && (entry.type === 'fmessage' || entry.type === 'gmessage') && entry.data) {
+          entries.push({ ...entry, failed: !!entry.failed })
+        }
+      }
+      if (entries.length > 0) log.info(`${entries.length} unsent messages kept from before`)
+      if (isLive) for (const entry of entries) transmit(entry)
+    },
+    clear() {
+      stopTimers()
+      entries.splice(0)
+      user = undefined
+      storage.remove(OUTBOX_KEY)
+    },
+    pendingOf(type, target) {
+      const key = String(target)
+      return entries.filter((entry) => entry.type === type && entry.target === key)
+    },
+  }
+}
+
+/** Chat frames that wait for their echo in the outbox; a join request is answered to the managers only. */
+export function isOutboxFrame(frame: { type: string; data?: unknown }): frame is ChatFrame {
+  if (frame.type !== 'fmessage' && frame.type !== 'gmessage') return false
+  const data = frame.data as Record<string, unknown> | undefined
+  return !!data && typeof data === 'object' && data.type !== 'enterapply'
+}

@@ -1,0 +1,51 @@
+import type { ChatMessage } from '@zuvo/protocol'
+import type { StoreContext } from './context'
+import { ask } from './modules/chats'
+import type { MessageIndex, PageStatus } from './modules/fchat'
+
+/** The reply of a "messages after" request: the newest page of what is newer, and whether there is more. */
+export interface NewerPage {
+  data?: ChatMessage[]
+  more?: boolean
+}
+
+export interface CatchUpTarget {
+  ctx: StoreContext
+  index: Pick<MessageIndex, 'newestOf' | 'insertInOrder' | 'dropOlderThan'>
+  /** Conversations whose history is loaded: these are the ones brought up to date. */
+  status: Record<string, PageStatus>
+  /** A history page shorter than this is the last one. */
+  pageSize: number
+  /** The "messages after" request of one conversation. */
+  pathOf(key: string): string
+  /** Changes when the session ends; replies from before it are dropped. */
+  epoch(): number
+  /** The conversation changed; `added` messages are new to it. */
+  changed(key: string, added: number): void
+}
+
+/**
+ * Brings every loaded conversation up to date after the link was away: what is newer than the
+ * newest held message is merged in order, each message once. A gap larger than a page starts the
+ * conversation over from its newest page, keeping what arrived since.
+ */
+export async function catchUpConversations(target: CatchUpTarget): Promise<void> {
+  const epoch = target.epoch()
+  await Promise.all(Object.keys(target.status).map(async (key) => {
+    const newest = target.index.newestOf(key)
+    const reply = await ask<NewerPage>(target.ctx, 'get', target.pathOf(key), {
+      currentTime: newest?.createTime ?? 0,
+      currentId: newest?.id ?? 0,
+    })
+    if (epoch !== target.epoch() || reply?.success !== true || !target.status[key]) return
+    const page = Array.isArray(reply.data?.data) ? reply.data.data.filter((m) => m && typeof m === 'object') : []
+    const oldest = page[page.length - 1]
+    if (reply.data?.more && oldest) {
+      target.index.dropOlderThan(key, oldest)
+      target.status[key] = { finish: page.length < target.pageSize, loading: false }
+    }
+    let added = 0
+    for (let i = page.length - 1; i >= 0; i--) if (target.index.insertInOrder(key, page[i]!)) added++
+    if (added > 0 || reply.data?.more) target.changed(key, added)
+  }))
+}
