@@ -1,0 +1,26 @@
+import { computed } from 'vue'
+import type { Id } from '@zuvo/protocol'
+import { useClient } from '@/client'
+import type { ChatFrameType, PendingMessage } from '@/common/outbox'
+
+export const PENDING_ACTIONS = ['重新发送', '删除'] as const
+
+/**
+ * The messages of one conversation that wait for the server's echo, oldest first. They are drawn
+ * apart from the held messages: only the echo puts a message into the store.
+ */
+export function usePendingMessages(type: ChatFrameType, target: Id) {
+  const client = useClient()
+  const pending = computed(() => client.outbox.pendingOf(type, target))
+
+  /** A failed message offers to go again or to go away. */
+  async function act(entry: PendingMessage) {
+    if (!entry.failed) return
+    const choice = await client.platform.ui.actionSheet([...PENDING_ACTIONS])
+    if ('cancel' in choice) return
+    if (choice.index === 0) client.outbox.retry(entry.clientId)
+    else if (choice.index === 1) client.outbox.discard(entry.clientId)
+  }
+
+  return { pending, act }
+}
