@@ -79,10 +79,12 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
 
   // Someone on the login or registration page is signing in already: another login page on top
   // would only hide the page they are filling in (and the refusal it is about to show).
-  const openLogin = () => {
+  // A request made while pages close (a session that just ended takes the user to the login page,
+  // and the closing pages send their last requests) waits for that navigation to settle.
+  const openLogin = () => queueMicrotask(() => {
     const path = nav.currentPath()
     if (path !== LOGIN_PAGE && path !== REGISTER_PAGE) nav.navigateTo(LOGIN_PAGE)
-  }
+  })
   /**
    * `token`: the access token the refused request carried. A late refusal of a session that has
    * ended already (the user signed in again meanwhile) must not end the new one.

@@ -33,10 +33,8 @@ export async function catchUpConversations(target: CatchUpTarget): Promise<void>
   const epoch = target.epoch()
   await Promise.all(Object.keys(target.status).map(async (key) => {
     const newest = target.index.newestOf(key)
-    const reply = await ask<NewerPage>(target.ctx, 'get', target.pathOf(key), {
-      currentTime: newest?.createTime ?? 0,
-      currentId: newest?.id ?? 0,
-    })
+    const cursor = newest ? { currentTime: newest.createTime, currentId: newest.id } : { currentTime: 0 }
+    const reply = await ask<NewerPage>(target.ctx, 'get', target.pathOf(key), cursor)
     if (epoch !== target.epoch() || reply?.success !== true || !target.status[key]) return
     const page = Array.isArray(reply.data?.data) ? reply.data.data.filter((m) => m && typeof m === 'object') : []
     const oldest = page[page.length - 1]

@@ -328,3 +328,50 @@ describe('the message index', () => {
     expect(index.size).toBe(5)
   })
 })
+
+describe('catching up after the link was away', () => {
+  it('merges what it missed in time order, each message once, though newer ones were pushed first', async () => {
+    const after = deferred()
+    const { fchat, push, added, sent } = await signedIn({
+      'GET /chat/chat/fchat/1/7': firstPage(7, page(7, 10, 2)),
+      'GET /chat/chat/fmessageAfter/1/7': () => after.promise,
+    })
+    await fchat.getFChatMessageInit({ id: 7 })
+    const caughtUp = fchat.catchUp()
+    await flush()
+    expect(sent('GET /chat/chat/fmessageAfter/1/7')[0]?.query).toEqual({ currentTime: 10, currentId: 10 })
+    // A message pushed on the new connection arrives before the reply that holds the missed ones.
+    push(msg(14, 7))
+    after.resolve(ok({ data: page(7, 14, 4), more: false }))
+    await caughtUp
+    expect(ids(fchat.messagesOf(7))).toEqual([14, 13, 12, 11, 10, 9])
+    expect(added).toHaveBeenCalled()
+  })
+
+  it('starts the conversation over from its newest page when more than a page was missed', async () => {
+    const { fchat } = await signedIn({
+      'GET /chat/chat/fchat/1/7': firstPage(7, page(7, 30, 20)),
+      'GET /chat/chat/fmessageAfter/1/7': ok({ data: page(7, 80, 20), more: true }),
+    })
+    await fchat.getFChatMessageInit({ id: 7 })
+    await fchat.catchUp()
+    expect(ids(fchat.messagesOf(7))).toEqual(page(7, 80, 20).map((m) => m.id))
+    // Older pages are fetched again from the new oldest message.
+    expect(fchat.status['7']).toEqual({ finish: false, loading: false })
+  })
+
+  it('drops a reply that comes back after the session ended', async () => {
+    const after = deferred()
+    const { client, fchat } = await signedIn({
+      'GET /chat/chat/fchat/1/7': firstPage(7, page(7, 10, 2)),
+      'GET /chat/chat/fmessageAfter/1/7': () => after.promise,
+    })
+    await fchat.getFChatMessageInit({ id: 7 })
+    const caughtUp = fchat.catchUp()
+    await flush()
+    client.bus.pub('logout', {})
+    after.resolve(ok({ data: page(7, 14, 4), more: false }))
+    await caughtUp
+    expect(fchat.messages).toEqual([])
+  })
+})

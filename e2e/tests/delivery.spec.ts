@@ -1,0 +1,215 @@
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { FRIEND_CHAT, GROUP_CHAT, LIST_PAGE, makeFriends, openChat, phone, row, sendText, type Phone } from '../fixtures/chat'
+import { api, baseUrl, createUser, signedInContext, type TestUser } from '../helpers'
+import { startLinkProxy, type LinkProxy } from '../linkProxy'
+
+/** A short ping, so a dead link is noticed within seconds. */
+const PING_MS = 1000
+const LIVENESS_BOUND_MS = PING_MS * 2.5 + PING_MS + 3000
+
+const connectionMark = (page: Page) => page.locator(`${LIST_PAGE} img.connection-mark`)
+const pendingRows = (page: Page) => page.locator('[data-test="pending-message"]')
+const listPage = (page: Page) => page.locator(LIST_PAGE)
+
+/** A signed-in phone whose realtime connection goes through `proxy`, the phone's own network. */
+async function phoneBehind(browser: Browser, user: TestUser, proxy: LinkProxy): Promise<Phone> {
+  const context = await signedInContext(browser, user)
+  await context.route('**/settings.json', (route) => route.fulfill({
+    contentType: 'application/json',
+    body: JSON.stringify({ webSocketUrl: `ws://127.0.0.1:${proxy.port}/websocket`, pingIntervalMs: PING_MS }),
+  }))
+  const page = await context.newPage()
+  await page.goto(baseUrl() + '/')
+  await expect(connectionMark(page)).toHaveAttribute('src', /links\.png$/)
+  return { user, context, page }
+}
+
+/**
+ * Frames sent on a realtime connection of `from`'s own, opened from a page of the application's
+ * origin; resolves once the server echoed each of them.
+ */
+async function sendAs(page: Page, from: TestUser, frames: { type: string; data: Record<string, unknown> }[]): Promise<void> {
+  await page.evaluate(async ({ url, token, frames }) => {
+    const socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no echo from the realtime endpoint')), 10_000)
+      let echoes = 0
+      socket.onerror = () => reject(new Error('realtime connection failed'))
+      socket.onopen = () => socket.send(JSON.stringify({ type: 'register', data: { token } }))
+      socket.onmessage = (ev) => {
+        const frame = JSON.parse(String(ev.data)) as { type: string }
+        if (frame.type === 'register_res') for (const f of frames) socket.send(JSON.stringify(f))
+        else if ((frame.type === 'fmessage' || frame.type === 'gmessage') && ++echoes === frames.length) {
+          clearTimeout(timer)
+          resolve()
+        }
+      }
+    })
+    socket.close()
+  }, { url: baseUrl(), token: from.token, frames })
+}
+
+const toFriend = (from: TestUser, to: TestUser, content: string) =>
+  ({ type: 'fmessage', data: { user_id: from.id, friend_id: to.id, type: 'text', content } })
+const toGroup = (from: TestUser, groupId: number, content: string) =>
+  ({ type: 'gmessage', data: { user_id: from.id, group_id: groupId, type: 'text', content } })
+
+async function groupOf(owner: TestUser, members: TestUser[]): Promise<number> {
+  const made = await api<{ id: number }>('chat/chat/makeGroup', { token: owner.token, body: { name: '断线群', list: members.map((m) => ({ friendId: m.id })) } })
+  if (!made.success || !made.data) throw new Error(`makeGroup: ${made.message}`)
+  return Number(made.data.id)
+}
+
+async function expectEachOnce(scope: ReturnType<Page['locator']>, texts: string[]) {
+  for (const text of texts) await expect(scope.getByText(text, { exact: true })).toHaveCount(1)
+}
+
+let proxy: LinkProxy
+test.beforeEach(async () => {
+  proxy = await startLinkProxy(Number(new URL(baseUrl()).port))
+})
+test.afterEach(async () => {
+  await proxy.close()
+})
+
+const endings: [string, (x: Phone) => Promise<void>][] = [
+  ['a logout', async (x) => {
+    await x.page.locator(`${FRIEND_CHAT} [data-test="back"]`).click()
+    await x.page.locator('.zuvo-tabbar:visible').getByText('个人中心', { exact: true }).click()
+    await x.page.locator('[data-page="/pages/user/index"]').getByText('退出', { exact: true }).click()
+  }],
+  ['a kickoff', async (x) => {
+    const login = await api('/login/login', { body: { phone: x.user.phone, password: x.user.password } })
+    if (!login.success) throw new Error(`second login: ${login.message}`)
+    await expect(x.page.getByText('账号已在其他设备登录')).toBeVisible()
+  }],
+  ['a 402', async (x) => {
+    // The session ends elsewhere; the phone learns of it from the next request it makes (leaving
+    // the chat records the read time).
+    await x.page.evaluate(async ({ url, token }) => {
+      const socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
+      await new Promise<void>((resolve) => {
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'register', data: { token } }))
+        socket.onmessage = () => {
+          socket.send(JSON.stringify({ type: 'logout', data: {} }))
+          resolve()
+        }
+      })
+    }, { url: baseUrl(), token: x.user.token })
+    await x.page.locator(`${FRIEND_CHAT} [data-test="back"]`).click()
+  }],
+]
+
+for (const [ending, end] of endings) {
+  test(`after ${ending}, the next user of the phone sees only their own chat with the same contact`, async ({ browser }) => {
+    const [x, y, z] = [await createUser('前任'), await createUser('后任'), await createUser('共同好友')]
+    await makeFriends(x, z)
+    await makeFriends(y, z)
+    const onX = await phone(browser, x)
+    await sendAs(onX.page, z, [toFriend(z, x, '给前任的话'), toFriend(z, y, '给后任的话')])
+    const chat = await openChat(onX.page, `f_${z.id}`)
+    await expect(chat.getByText('给前任的话', { exact: true })).toBeVisible()
+
+    await end(onX)
+    const { page } = onX
+    await expect(page.getByPlaceholder('请填写账号/手机号')).toBeVisible()
+    await page.getByPlaceholder('请填写账号/手机号').fill(y.phone)
+    await page.getByPlaceholder('请填写密码').fill(y.password)
+    await page.getByRole('button', { name: '登 录' }).click()
+    await expect(connectionMark(page)).toHaveAttribute('src', /links\.png$/)
+    // The list is the new user's from the start: it never shows the previous user's rows.
+    await expect(listPage(page).getByText('前任', { exact: true })).toHaveCount(0)
+    const chatOfY = await openChat(page, `f_${z.id}`)
+    await expect(chatOfY.getByText('给后任的话', { exact: true })).toBeVisible()
+    await expect(chatOfY.getByText('给前任的话', { exact: true })).toHaveCount(0)
+    await onX.context.close()
+  })
+}
+
+test('a link cut for 3 s: the open chat, the other loaded chat, the summaries and the badges get each message once', async ({ browser }) => {
+  const [a, b] = [await createUser('发送方'), await createUser('断线方')]
+  await makeFriends(a, b)
+  const groupId = await groupOf(a, [b])
+  const onA = await phone(browser, a)
+  const onB = await phoneBehind(browser, b, proxy)
+  // The group's history is loaded, then the friend chat is the one on screen.
+  await openChat(onB.page, `g_${groupId}`)
+  await onB.page.locator(`${GROUP_CHAT} [data-test="back"]`).click()
+  const chat = await openChat(onB.page, `f_${a.id}`)
+
+  proxy.cut()
+  const friendTexts = ['断线私聊1', '断线私聊2', '断线私聊3']
+  const groupTexts = ['断线群聊1', '断线群聊2']
+  await sendAs(onA.page, a, [...friendTexts.map((t) => toFriend(a, b, t)), ...groupTexts.map((t) => toGroup(a, groupId, t))])
+  await onB.page.waitForTimeout(3000)
+  await expect(chat.getByText(friendTexts[0]!, { exact: true })).toHaveCount(0)
+  proxy.restore()
+
+  await expectEachOnce(chat, friendTexts)
+  await chat.locator('[data-test="back"]').click()
+  const friendRow = row(onB.page, `f_${a.id}`)
+  const groupRow = row(onB.page, `g_${groupId}`)
+  await expect(friendRow).toContainText('断线私聊3')
+  await expect(friendRow.locator('[data-test="badge"]')).toHaveCount(0)
+  await expect(groupRow).toContainText('断线群聊2')
+  await expect(groupRow.locator('[data-test="badge"]')).toHaveText('2')
+  await expect(onB.page.locator('.zuvo-tabbar__badge')).toHaveText('2')
+  const group = await openChat(onB.page, `g_${groupId}`)
+  await expectEachOnce(group, groupTexts)
+  await onA.context.close()
+  await onB.context.close()
+})
+
+test('a black-holed link is given up within the liveness bound, and what was sent meanwhile arrives', async ({ browser }) => {
+  const [a, b] = [await createUser('黑洞甲'), await createUser('黑洞乙')]
+  await makeFriends(a, b)
+  const onA = await phone(browser, a)
+  const onB = await phoneBehind(browser, b, proxy)
+  await expect(row(onB.page, `f_${a.id}`)).toBeVisible()
+
+  proxy.blackHole()
+  await sendAs(onA.page, a, [toFriend(a, b, '黑洞1'), toFriend(a, b, '黑洞2')])
+  await expect(connectionMark(onB.page)).toHaveAttribute('src', /linkf\.png$/, { timeout: LIVENESS_BOUND_MS })
+  proxy.restore()
+
+  await expect(connectionMark(onB.page)).toHaveAttribute('src', /links\.png$/)
+  const friendRow = row(onB.page, `f_${a.id}`)
+  await expect(friendRow).toContainText('黑洞2')
+  await expect(friendRow.locator('[data-test="badge"]')).toHaveText('2')
+  await expectEachOnce(await openChat(onB.page, `f_${a.id}`), ['黑洞1', '黑洞2'])
+  await onA.context.close()
+  await onB.context.close()
+})
+
+test('messages typed while the link is cut show as pending, then each arrives once, even across a reload', async ({ browser }) => {
+  const [a, b] = [await createUser('离线收'), await createUser('离线发')]
+  await makeFriends(a, b)
+  const onA = await phone(browser, a)
+  const onB = await phoneBehind(browser, b, proxy)
+  let chat = await openChat(onB.page, `f_${a.id}`)
+  const chatOnA = await openChat(onA.page, `f_${b.id}`)
+
+  proxy.cut()
+  const typed = ['离线1', '离线2', '离线3', '离线4', '离线5']
+  for (const text of typed) await sendText(chat, text)
+  await expect(pendingRows(onB.page)).toHaveCount(5)
+  await expect(pendingRows(onB.page).first()).toHaveAttribute('data-state', 'sending')
+  proxy.restore()
+  await expect(pendingRows(onB.page)).toHaveCount(0)
+  await expectEachOnce(chat.locator('[data-test="bubble"]'), typed)
+  await expectEachOnce(chatOnA.locator('[data-test="bubble"]'), typed)
+
+  proxy.cut()
+  const beforeReload = ['重载1', '重载2', '重载3']
+  for (const text of beforeReload) await sendText(chat, text)
+  await expect(pendingRows(onB.page)).toHaveCount(3)
+  await onB.page.reload()
+  chat = await openChat(onB.page, `f_${a.id}`)
+  await expect(pendingRows(onB.page)).toHaveCount(3)
+  proxy.restore()
+  await expect(pendingRows(onB.page)).toHaveCount(0)
+  await expectEachOnce(chat.locator('[data-test="bubble"]'), beforeReload)
+  await expectEachOnce(chatOnA.locator('[data-test="bubble"]'), beforeReload)
+  await onA.context.close()
+  await onB.context.close()
+})
