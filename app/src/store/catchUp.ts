@@ -27,15 +27,18 @@ export interface CatchUpTarget {
 /**
  * Brings every loaded conversation up to date after the link was away: what is newer than the
  * newest held message is merged in order, each message once. A gap larger than a page starts the
- * conversation over from its newest page, keeping what arrived since.
+ * conversation over from its newest page, keeping what arrived since. False when a request got no
+ * reply, so the conversations it was for are still behind.
  */
-export async function catchUpConversations(target: CatchUpTarget): Promise<void> {
+export async function catchUpConversations(target: CatchUpTarget): Promise<boolean> {
   const epoch = target.epoch()
-  await Promise.all(Object.keys(target.status).map(async (key) => {
+  const answered = await Promise.all(Object.keys(target.status).map(async (key) => {
     const newest = target.index.newestOf(key)
     const cursor = newest ? { currentTime: newest.createTime, currentId: newest.id } : { currentTime: 0 }
     const reply = await ask<NewerPage>(target.ctx, 'get', target.pathOf(key), cursor)
-    if (epoch !== target.epoch() || reply?.success !== true || !target.status[key]) return
+    // No reply at all (the server went away again): the conversation is still behind.
+    if (!reply) return false
+    if (epoch !== target.epoch() || reply.success !== true || !target.status[key]) return true
     const page = Array.isArray(reply.data?.data) ? reply.data.data.filter((m) => m && typeof m === 'object') : []
     const oldest = page[page.length - 1]
     if (reply.data?.more && oldest) {
@@ -45,5 +48,7 @@ export async function catchUpConversations(target: CatchUpTarget): Promise<void>
     let added = 0
     for (let i = page.length - 1; i >= 0; i--) if (target.index.insertInOrder(key, page[i]!)) added++
     if (added > 0 || reply.data?.more) target.changed(key, added)
+    return true
   }))
+  return answered.every(Boolean)
 }

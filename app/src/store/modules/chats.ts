@@ -49,7 +49,7 @@ interface ChatsState {
 
 interface Reloads {
   /** A reload waiting out its delay: calls meanwhile share it rather than asking again. */
-  waiting?: Promise<void>
+  waiting?: Promise<boolean>
   /** Bumped when the session ends: replies to reloads from before are dropped. */
   epoch: number
   /** For each reload on its way, the messages that arrived since it started. */
@@ -210,7 +210,8 @@ export const useChats = defineStore('chats', {
      * Reloads the conversation list half a second from now, for the user stored at the moment of the
      * call; the last reply to arrive wins. The first run (the start-up hook) also subscribes.
      */
-    async init(_payload?: unknown) {
+    /** True once a reply came (or there is nobody to load for); false when none came. */
+    async init(_payload?: unknown): Promise<boolean> {
       const { bus, session } = this.$ctx
       if (!subscribed.has(this.$ctx)) {
         subscribed.add(this.$ctx)
@@ -221,7 +222,7 @@ export const useChats = defineStore('chats', {
         bus.sub('logout', () => this.clearAll())
       }
       const user = session.getUser()
-      if (!user) return
+      if (!user) return true
       // A burst of reasons to reload (a reconnect, group events) makes one request.
       const { reloads } = this
       if (reloads.waiting) return reloads.waiting
@@ -234,11 +235,12 @@ export const useChats = defineStore('chats', {
           if (reloads.waiting === reload) reloads.waiting = undefined
           const reply = await ask<ConversationEntry[]>(this.$ctx, 'get', `chat/chat/chats/${user.id}`)
           if (reply && epoch === reloads.epoch) this.applyReload(reply.data, arrived)
+          return reply !== undefined
         } finally {
           reloads.arrivals.delete(arrived)
         }
       }
-      const reload: Promise<void> = run()
+      const reload: Promise<boolean> = run()
       reloads.waiting = reload
       return reload
     },

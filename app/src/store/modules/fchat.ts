@@ -420,10 +420,10 @@ export const useFchat = defineStore('fchat', {
       }
     },
     /** After the link was away: every loaded conversation gets what it missed. */
-    async catchUp() {
+    async catchUp(): Promise<boolean> {
       const me = meOf(this.$ctx.pinia)
-      if (!isId(me)) return
-      await catchUpConversations({
+      if (!isId(me)) return true
+      return catchUpConversations({
         ctx: this.$ctx,
         index: this.index,
         status: this.status,

@@ -215,8 +215,8 @@ export const useGchat = defineStore('gchat', {
       this.chehuimsgstate(id)
     },
     /** After the link was away: every group whose history is loaded gets what it missed. */
-    async catchUp() {
-      await catchUpConversations({
+    async catchUp(): Promise<boolean> {
+      return catchUpConversations({
         ctx: this.$ctx,
         index: this.index,
         status: this.status,

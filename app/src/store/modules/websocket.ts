@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { delay } from '../context'
 import { useChats } from './chats'
 import { useFchat } from './fchat'
 import { useGchat } from './gchat'
@@ -6,6 +7,9 @@ import { useGchat } from './gchat'
 interface WebsocketState {
   connectState: boolean
 }
+
+/** A catch-up that got no reply somewhere tries again after this long, while the link is up. */
+export const CATCH_UP_RETRY_MS = 3000
 
 /** One catch-up at a time; a registration while one runs asks for one more after it. */
 const catchUps = new WeakMap<object, { running: boolean; again: boolean }>()
@@ -62,8 +66,14 @@ export const useWebsocket = defineStore('websocket', {
           state.again = false
           const { pinia, platform } = this.$ctx
           const steps = [useChats(pinia).init(), useFchat(pinia).catchUp(), useGchat(pinia).catchUp()]
+          let behind = false
           for (const result of await Promise.allSettled(steps)) {
             if (result.status === 'rejected') platform.log.warn('catch-up failed', result.reason)
+            if (result.status === 'rejected' || result.value === false) behind = true
+          }
+          if (behind && this.connectState) {
+            await delay(CATCH_UP_RETRY_MS)
+            if (this.connectState) state.again = true
           }
         } while (state.again)
       } finally {
