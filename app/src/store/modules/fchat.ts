@@ -307,7 +307,7 @@ export const useFchat = defineStore('fchat', {
       }
       const key = String(partner)
       if (this.status[key]) {
-        if (this.index.pushFront(key, message)) {
+        if (this.index.insertInOrder(key, message)) {
           changed(this, key)
           this.$ctx.bus.pub(STORE_FCHAT_ADD_MESSAGE, {})
         }
@@ -388,7 +388,7 @@ export const useFchat = defineStore('fchat', {
       if (reply?.success !== true) return false
       if (open) this.setFriendChatMessage({ id: friendId, data: reply.data })
       else this.applyFirstPage(friendId, reply.data)
-      for (const message of loading.pushed.splice(0)) this.index.pushFront(key, message)
+      for (const message of loading.pushed.splice(0)) this.index.insertInOrder(key, message)
       changed(this, key)
       if (!open) this.$ctx.bus.pub(STORE_FCHAT_ADD_MESSAGE, {})
       return true

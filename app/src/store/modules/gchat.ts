@@ -74,7 +74,7 @@ export const useGchat = defineStore('gchat', {
         return
       }
       const key = String(groupId)
-      const held = this.index.pushFront(key, message)
+      const held = this.index.insertInOrder(key, message)
       if (!held) return
       changed(this, key)
       this.$ctx.bus.pub(STORE_GCHAT_ADD_MESSAGE, held)

@@ -1,0 +1,249 @@
+// Delivery soak: two whole clients (real stores, outbox and socket client, in Node) exchange
+// friend messages through a TCP proxy while the server is killed with SIGKILL and started again,
+// and the proxy drops every connection now and then. Counts what the friend's store ends up with:
+// lost, duplicated and out-of-order messages (all must be 0), and the delay from send to the
+// friend's store. A quiet run of the same size, without faults, is the baseline of the delay.
+//
+//   npm run soak -w bench        (MESSAGES=2000 KILLS=20 DROPS=50 SEND_EVERY_MS=40 by default)
+//
+// Traffic stays on 127.0.0.1; every loop is bounded.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { ChatMessage } from '@zuvo/protocol'
+import { createNodeClient } from '../app/test/integration/nodePlatform'
+import type { Client } from '../app/src/client'
+import { useFchat } from '../app/src/store/modules/fchat'
+import { useWebsocket } from '../app/src/store/modules/websocket'
+import { startLinkProxy, type LinkProxy } from '../e2e/linkProxy'
+import { freePort } from '../e2e/server'
+import { makeFriends, registerAndLogin, type Account } from '../server/src/testing'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const MESSAGES = readCount('MESSAGES', 2000)
+const KILLS = readCount('KILLS', 20, 0)
+const DROPS = readCount('DROPS', 50, 0)
+const SEND_EVERY_MS = readCount('SEND_EVERY_MS', 40)
+const SETTLE_MS = 180_000
+const START_MS = 30_000
+const POLL_MS = 20
+/** A dropped link comes back after this long: the clients see a reset and reconnect. */
+const DROP_FOR_MS = 150
+/** A killed server stays down this long before it starts again. */
+const DOWN_FOR_MS = 300
+
+function readCount(name: string, fallback: number, min = 1): number {
+  const value = Number(process.env[name] ?? fallback)
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}`)
+  return value
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** The application server as its own process, so that it can be killed outright. */
+class ServerProcess {
+  private child: ChildProcess | undefined
+  constructor(readonly port: number, readonly dataDir: string) {}
+
+  get url() { return `http://127.0.0.1:${this.port}` }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, LOG_LEVEL: 'error', SEED: '', MEDIA_RELAY: '0' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    this.child = child
+    const deadline = Date.now() + START_MS
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+      try {
+        if ((await fetch(`${this.url}/common/common/getSystemInfo`)).ok) return
+      } catch {
+        // not listening yet
+      }
+      await sleep(50)
+    }
+    throw new Error('server did not start in time')
+  }
+
+  async kill(): Promise<void> {
+    const child = this.child
+    if (!child || child.exitCode !== null) return
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve())
+      child.kill('SIGKILL')
+    })
+  }
+}
+
+interface Side {
+  account: Account
+  client: Client
+  /** Content → when the friend's store first held it. */
+  seen: Map<string, number>
+}
+
+async function sideOf(proxy: LinkProxy, account: Account): Promise<Side> {
+  const base = `http://127.0.0.1:${proxy.port}`
+  const { client } = createNodeClient({ url: base, wsUrl: `ws://127.0.0.1:${proxy.port}/websocket` }, {
+    token: account.token, longtoken: account.longtoken, user: account.user,
+  })
+  client.launch()
+  return { account, client, seen: new Map() }
+}
+
+async function until(what: string, check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > deadline) {
+      console.error(`  (gave up waiting for ${what})`)
+      return false
+    }
+    await sleep(POLL_MS)
+  }
+  return true
+}
+
+const isOlder = (a: ChatMessage, b: ChatMessage) =>
+  a.createTime !== b.createTime ? a.createTime < b.createTime : Number(a.id) < Number(b.id)
+
+interface Outcome {
+  lost: number
+  duplicated: number
+  outOfOrder: number
+  p50: number
+  p99: number
+  seconds: number
+}
+
+const quantile = (sorted: number[], q: number) => sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
+
+async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zuvo-soak-'))
+  const server = new ServerProcess(await freePort(), dataDir)
+  await server.start()
+  const proxy = await startLinkProxy(server.port)
+  const started = Date.now()
+  try {
+    const [a, b] = await Promise.all(['甲', '乙'].map((name, i) =>
+      registerAndLogin(server.url, { name, phone: `1380000${String(i).padStart(4, '0')}`, password: 'soak-password' })))
+    await makeFriends(server.url, a!, b!)
+    const sides = [await sideOf(proxy, a!), await sideOf(proxy, b!)] as const
+    const peerOf = (side: Side) => (side === sides[0] ? sides[1] : sides[0])
+    for (const side of sides) {
+      await until('the connection', () => useWebsocket(side.client.pinia).connectState, START_MS)
+      await useFchat(side.client.pinia).getFChatMessageInit({ id: peerOf(side).account.user.id })
+    }
+
+    const sentAt = new Map<string, number>()
+    // The friend's store is looked at often; a message counts as arrived the first time it is there.
+    const watcher = setInterval(() => {
+      const now = Date.now()
+      for (const side of sides) {
+        for (const message of useFchat(side.client.pinia).messagesOf(peerOf(side).account.user.id)) {
+          const content = String(message.content)
+          if (!side.seen.has(content)) side.seen.set(content, now)
+        }
+      }
+    }, POLL_MS)
+
+    const sending = (async () => {
+      for (let i = 0; i < MESSAGES; i++) {
+        const side = sides[i % 2]!
+        const content = `s${i}`
+        sentAt.set(content, Date.now())
+        side.client.socket.send({
+          type: 'fmessage',
+          data: { user_id: side.account.user.id, friend_id: peerOf(side).account.user.id, type: 'text', content },
+        })
+        await sleep(SEND_EVERY_MS)
+      }
+    })()
+
+    // Kills spread evenly among the drops, all of them over the sending time.
+    const total = faults.kills + faults.drops
+    const isKill = (i: number) => Math.floor(((i + 1) * faults.kills) / total) > Math.floor((i * faults.kills) / total)
+    const spacing = (MESSAGES * SEND_EVERY_MS) / (total + 1)
+    const chaos = (async () => {
+      for (let i = 0; i < total; i++) {
+        await sleep(spacing)
+        if (isKill(i)) {
+          await server.kill()
+          await sleep(DOWN_FOR_MS)
+          await server.start()
+        } else {
+          proxy.cut()
+          await sleep(DROP_FOR_MS)
+          proxy.restore()
+        }
+      }
+    })()
+    await Promise.all([sending, chaos])
+
+    const expected = (side: Side) => [...sentAt.keys()].filter((content) => Number(content.slice(1)) % 2 === (side === sides[0] ? 1 : 0))
+    await until('every message in the friend\'s store', () => sides.every((side) =>
+      side.client.outbox.entries.length === 0 && expected(side).every((content) => side.seen.has(content))), SETTLE_MS)
+    clearInterval(watcher)
+    if (process.env.SOAK_DEBUG) {
+      for (const side of sides) {
+        console.error('side', side.account.user.id, 'connected', useWebsocket(side.client.pinia).connectState,
+          'outbox', side.client.outbox.entries.length, 'failed', side.client.outbox.entries.filter((e) => e.failed).length,
+          'held', useFchat(side.client.pinia).messagesOf(peerOf(side).account.user.id).length)
+      }
+    }
+
+    // A chat that missed more than a page starts over from its newest page; the user scrolls up
+    // for the rest, as here.
+    for (const side of sides) {
+      const fchat = useFchat(side.client.pinia)
+      const friend = peerOf(side).account.user.id
+      for (let pages = 0; pages < MESSAGES / 20 + 5 && fchat.status[String(friend)]?.finish === false; pages++) {
+        const held = fchat.messagesOf(friend)
+        const oldest = held[held.length - 1]
+        if (!oldest) break
+        await fchat.getMoreMessage({ id: friend, time: oldest.createTime, currentId: oldest.id })
+      }
+    }
+
+    let lost = 0
+    let duplicated = 0
+    let outOfOrder = 0
+    const delays: number[] = []
+    for (const side of sides) {
+      const held = useFchat(side.client.pinia).messagesOf(peerOf(side).account.user.id)
+      const contents = held.map((message) => String(message.content))
+      const distinct = new Set(contents)
+      duplicated += contents.length - distinct.size
+      // Newest first: each message is newer than the one after it.
+      for (let i = 1; i < held.length; i++) if (!isOlder(held[i]!, held[i - 1]!)) outOfOrder++
+      for (const content of expected(side)) {
+        const seenAt = side.seen.get(content)
+        if (seenAt === undefined || !distinct.has(content)) lost++
+        else delays.push(seenAt - sentAt.get(content)!)
+      }
+    }
+    delays.sort((x, y) => x - y)
+    for (const side of sides) side.client.bus.pub('logout', {})
+    return { lost, duplicated, outOfOrder, p50: quantile(delays, 0.5), p99: quantile(delays, 0.99), seconds: (Date.now() - started) / 1000 }
+  } finally {
+    await proxy.close()
+    await server.kill()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+function report(name: string, outcome: Outcome) {
+  console.log(`${name.padEnd(34)} lost ${outcome.lost}  duplicated ${outcome.duplicated}  out of order ${outcome.outOfOrder}  ` +
+    `delay p50 ${outcome.p50} ms  p99 ${outcome.p99} ms  (${outcome.seconds.toFixed(0)} s)`)
+}
+
+console.log(`delivery soak: ${MESSAGES} messages, one every ${SEND_EVERY_MS} ms, alternating between two clients`)
+const quiet = await run({ kills: 0, drops: 0 })
+report('baseline (no faults)', quiet)
+const rough = await run({ kills: KILLS, drops: DROPS })
+report(`${KILLS} kills, ${DROPS} dropped links`, rough)
+console.log(`p99 delay ratio (faults / baseline): ${(rough.p99 / Math.max(1, quiet.p99)).toFixed(1)}`)
+process.exit(rough.lost + rough.duplicated + rough.outOfOrder + quiet.lost + quiet.duplicated + quiet.outOfOrder === 0 ? 0 : 1)
