@@ -151,6 +151,24 @@ describe('call state machine', () => {
     expect([common.status, common.videocallinfo]).toEqual(['videomt', PEER])
   })
 
+  it('tells the caller at once when nobody can be rung, and only a caller', async () => {
+    const { client, platform, common, modals, framesOf } = await start()
+    client.router.handle({ type: 'P2P_unreachable', data: RELAYED })
+    common.setStatusState('videocall')
+    client.router.handle({ type: 'P2P_unreachable', data: RELAYED })
+    expect([modals, platform.nav.calls]).toEqual([[], []])
+
+    common.placeCall(9)
+    expect(framesOf('P2P_inv')).toEqual([{ to: { id: 9 } }])
+    client.router.handle({ type: 'P2P_unreachable', data: RELAYED })
+    await flush()
+    expect(modals).toEqual([CallText.Unreachable])
+    expect([common.status, platform.nav.calls]).toEqual(['normal', BACK])
+    // Answered: closing the waiting screen withdraws nothing.
+    expect(common.withdrawCall()).toBe(false)
+    expect(framesOf('P2P_cancel')).toEqual([])
+  })
+
   it('ignores an invitation that names no caller', async () => {
     const { client, platform, common, framesOf } = await start()
     client.bus.pub('socket_P2P_inv', '')
