@@ -98,11 +98,11 @@ describe('calls that always end', () => {
   })
 
   it.each([
-    ['the caller goes while it rings', 'caller', false, 'P2P_cancel'],
-    ['the callee goes while it rings', 'callee', false, 'P2P_cancel'],
-    ['the caller goes during the call', 'caller', true, 'P2P_leave'],
-    ['the callee goes during the call', 'callee', true, 'P2P_leave'],
-  ] as const)('should end the call for the other side when %s', async (_case, leaver, accepted, told) => {
+    ['the caller goes while it rings', 'caller', false, 'P2P_cancel', undefined],
+    ['the callee goes while it rings', 'callee', false, 'P2P_cancel', 'P2P_cancel'],
+    ['the caller goes during the call', 'caller', true, 'P2P_leave', 'P2P_leave'],
+    ['the callee goes during the call', 'callee', true, 'P2P_leave', 'P2P_leave'],
+  ] as const)('should end the call for the other side when %s', async (_case, leaver, accepted, told, toldOnReturn) => {
     const [a, b, sa, sb] = await callPair()
     sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
     await sb.next('P2P_inv')
@@ -120,7 +120,17 @@ describe('calls that always end', () => {
     goneSocket.socket.terminate()
     expect((await staysSocket.next(told)).data).toEqual({ to: { id: stays.user.id }, from: stamp(gone) })
     expect(server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(false)
-    await staysSocket.close()
+
+    // Back soon, the one who went learns that the call is over for them too; once only.
+    const back = await connect(server(), gone)
+    if (toldOnReturn) expect((await back.next(toldOnReturn)).data).toEqual({ to: { id: gone.user.id }, from: stamp(stays) })
+    await drain(back)
+    expect(back.frames.filter((f) => f.type.startsWith('P2P_')).map((f) => f.type)).toEqual(toldOnReturn ? [toldOnReturn] : [])
+    expect(back.frames[0]!.type).toBe('register_res')
+    const again = await connect(server(), gone)
+    await drain(again)
+    expect(again.frames.map((f) => f.type)).toEqual(['register_res'])
+    await closeAll(staysSocket, back, again)
   })
 
   it('should forget a call once it was withdrawn, refused or hung up', async () => {

@@ -1,6 +1,7 @@
 import type { PeerStamp } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { readId } from '../services/messageBody'
+import { sendText, type Frame } from './hub'
 import type { FrameContext } from './router'
 
 /** One-to-one call signalling, relayed between friends to `data.to.id`. */
@@ -11,6 +12,8 @@ export const CALL_FRAMES = [
 
 /** Told to a caller whose friend has no live connection: there is nobody to ring. */
 export const UNREACHABLE_FRAME = 'P2P_unreachable'
+/** A user back within this long after their link went is told the calls that ended meanwhile. */
+export const MISSED_CALL_END_MS = 60_000
 
 export function registerCallFrames(app: FastifyInstance): void {
   const { frames, hub, connections, log } = app
@@ -71,6 +74,9 @@ export function registerCallFrames(app: FastifyInstance): void {
     hub.toUser(target.peerId, { type: 'iambusy', data: { friend_id: context.userId, from: target.from }, from: target.from })
   })
 
+  /** What a user whose link went missed about their own calls, told when they are back soon. */
+  const missed = new Map<number, { at: number; frames: Frame[] }>()
+
   // A party whose last connection went is out of the call: the other side is told as if they had
   // hung up (or withdrawn, before the call was taken).
   connections.onClose((connection) => {
@@ -78,12 +84,32 @@ export function registerCallFrames(app: FastifyInstance): void {
     if (userId === null || hub.isOnline(userId)) return
     try {
       const from = stampOf(userId) ?? { id: userId }
-      for (const { peer, phase } of calls.dropUser(userId)) {
+      const later: Frame[] = []
+      for (const { peer, phase, caller } of calls.dropUser(userId)) {
         const type = phase === 'active' ? 'P2P_leave' : 'P2P_cancel'
         hub.toUser(peer, { type, data: { to: { id: peer }, from }, from })
+        // The one who went may still show the call: an accepted call is over for them too, and so
+        // is an invitation they were being rung with.
+        const peerStamp = stampOf(peer) ?? { id: peer }
+        if (phase === 'active') later.push({ type: 'P2P_leave', data: { to: { id: userId }, from: peerStamp }, from: peerStamp })
+        else if (caller === peer) later.push({ type: 'P2P_cancel', data: { to: { id: userId }, from: peerStamp }, from: peerStamp })
       }
+      if (later.length > 0) missed.set(userId, { at: app.clock(), frames: later })
     } catch (error) {
       log.error({ err: error }, 'call clean-up failed')
     }
+  })
+
+  connections.onAuthenticate((connection) => {
+    const userId = connection.userId
+    if (userId === null) return
+    const entry = missed.get(userId)
+    if (!entry) return
+    missed.delete(userId)
+    if (app.clock() - entry.at > MISSED_CALL_END_MS) return
+    // After the answer to "register", which goes out once this returns.
+    setImmediate(() => {
+      for (const frame of entry.frames) sendText(connection, JSON.stringify(frame))
+    })
   })
 }

@@ -11,6 +11,7 @@ export interface Call {
 export interface EndedCall {
   peer: number
   phase: CallPhase
+  caller: number
 }
 
 /**
@@ -73,7 +74,7 @@ export function createCalls() {
       const ended: EndedCall[] = []
       for (const call of [...(byUser.get(userId) ?? [])]) {
         remove(call)
-        ended.push({ peer: call.caller === userId ? call.callee : call.caller, phase: call.phase })
+        ended.push({ peer: call.caller === userId ? call.callee : call.caller, phase: call.phase, caller: call.caller })
       }
       return ended
     },
