@@ -169,6 +169,18 @@ describe('call state machine', () => {
     expect(framesOf('P2P_cancel')).toEqual([])
   })
 
+  it('forgets the call under way when the session ends: the ring stops, nothing is left to answer', async () => {
+    const { client, common, framesOf } = await start()
+    const ring = { stop: vi.fn() }
+    client.router.handle({ type: 'P2P_inv', data: RELAYED })
+    common.setAudioCtx(ring)
+    common.placeCall(5)
+    client.bus.pub('logout', {})
+    expect(ring.stop).toHaveBeenCalled()
+    expect([common.status, common.isRingingFor(9), common.isCalling(5), common.withdrawCall()]).toEqual(['normal', false, false, false])
+    expect(framesOf('P2P_cancel')).toEqual([])
+  })
+
   it('ignores an invitation that names no caller', async () => {
     const { client, platform, common, framesOf } = await start()
     client.bus.pub('socket_P2P_inv', '')

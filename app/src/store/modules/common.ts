@@ -197,6 +197,8 @@ export const useCommon = defineStore('common', {
       }
       this.commonData.audioCtx = undefined
       this.reset()
+      // The server ends the calls of a user whose connection went; nothing of them is left to answer.
+      this.calls.outgoing = this.calls.withdrawn = this.calls.incoming = undefined
       this.rooms = []
       this.zhuanfaitem = {}
     },
