@@ -58,10 +58,21 @@ describe('notification sounds', () => {
 
   it('rings for an invitation and hands the ring to whoever must stop it', async () => {
     const { client, platform, played } = await started()
-    client.bus.pub('socket_videocallinvite', {})
+    client.bus.pub('socket_videocallinvite', { friend_id: 7 })
     expect(played()).toEqual([RING_SOUND])
     const { useCommon } = await import('./store/modules/common')
     expect(useCommon(client.pinia).commonData.audioCtx).toBe(platform.audio.players[0])
+  })
+
+  it.each([
+    ['a call', 'videocall'],
+    ['a meeting', 'videomt'],
+  ] as const)('does not ring for an invitation answered busy during %s', async (_during, status) => {
+    const { client, played } = await started()
+    const { useCommon } = await import('./store/modules/common')
+    useCommon(client.pinia).setStatusState(status)
+    client.bus.pub('socket_P2P_inv', { from: { id: 7 } })
+    expect(played()).toEqual([])
   })
 })
 

@@ -141,8 +141,14 @@ export function createAppHandlers(client: Client): AppHandlers {
     void address.initFriendsAndApplySum().catch(() => {})
     handlers.playSound()
   })
-  bus.sub('socket_videocallinvite', () => handlers.playSoundl())
-  bus.sub('socket_P2P_inv', () => handlers.playSoundl())
+  // Only an invitation that opened the incoming-call screen rings: one answered busy is over already,
+  // and nothing would be there to stop the ring.
+  bus.sub('socket_videocallinvite', (payload: { friend_id?: Id }) => {
+    if (common.isRingingFor(payload?.friend_id)) handlers.playSoundl()
+  })
+  bus.sub('socket_P2P_inv', (payload: { from?: { id?: Id } }) => {
+    if (common.isRingingFor(payload?.from?.id)) handlers.playSoundl()
+  })
   // A message the server would not deliver (not friends, not a member, a muted group) is said so.
   for (const refused of ['socket_fmessage_error', 'socket_gmessage_error']) {
     bus.sub(refused, (payload: { message?: unknown }) => {

@@ -14,6 +14,8 @@ export interface EndpointSettings {
   qrUrl: string
   /** How often the realtime connection pings; unset: every 10 s. */
   pingIntervalMs?: number
+  /** How long an invitation rings before both phones give up; tests shorten it. @default 60000 */
+  callAnswerTimeoutMs: number
 }
 
 export const APP_VERSION = '1.5.4'
@@ -23,6 +25,7 @@ export const SOCKET_CONNECT_TIMEOUT_MS = 60000
 export const UPLOAD_TIMEOUT_MS = 60000
 export const DOWNLOAD_TIMEOUT_MS = 60000
 export const SETTINGS_FILE = 'settings.json'
+export const CALL_ANSWER_TIMEOUT_MS = 60000
 
 interface PageOrigin { origin: string; host: string; hostname: string; protocol: string }
 
@@ -36,6 +39,7 @@ export function defaultSettings(page: PageOrigin): EndpointSettings {
     srsUrl: page.origin,
     srsIp: page.hostname,
     qrUrl: `${page.origin}/qr?text=`,
+    callAnswerTimeoutMs: CALL_ANSWER_TIMEOUT_MS,
   }
 }
 
@@ -54,6 +58,7 @@ export function mergeSettings(page: PageOrigin, given: unknown): EndpointSetting
     return typeof value === 'string' && value.trim() ? value.trim() : undefined
   }
   const hostUrl = pick('hostUrl')
+  const timeout = Number(record.callAnswerTimeoutMs)
   return {
     hostUrl: stripSlash(hostUrl ?? base.hostUrl),
     webSocketUrl: pick('webSocketUrl') ?? base.webSocketUrl,
@@ -61,6 +66,7 @@ export function mergeSettings(page: PageOrigin, given: unknown): EndpointSetting
     srsIp: pick('srsIp') ?? base.srsIp,
     qrUrl: pick('qrUrl') ?? `${stripSlash(hostUrl ?? base.hostUrl)}/qr?text=`,
     ...pingOf(record.pingIntervalMs),
+    callAnswerTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : base.callAnswerTimeoutMs,
   }
 }
 

@@ -10,8 +10,10 @@ function callPage(page: Page): Frame {
   return frame
 }
 
+// Nothing to measure while the page is still on its way.
 const peerVideoWidth = (page: Page) =>
-  callPage(page).evaluate(() => (document.getElementById('vd_user') as HTMLVideoElement | null)?.videoWidth ?? 0)
+  page.frames().find((f) => f.url().includes(CALL_PAGE))
+    ?.evaluate(() => (document.getElementById('vd_user') as HTMLVideoElement | null)?.videoWidth ?? 0) ?? 0
 
 test('in a call between two phones each one sees the other through the relay, until one hangs up', async ({ browser }) => {
   const [a, b] = await friendsOnPhones(browser, ['画面甲', '画面乙'])

@@ -1,4 +1,7 @@
-export { MediaRelay, RelayError, streamKey, loopbackOnly, CONNECT_TIMEOUT_MS, KEYFRAME_INTERVAL_MS } from './relay'
-export type { MediaKind, RelayOptions } from './relay'
+export {
+  MediaRelay, RelayError, parseStream, streamKey, checkOfferText, loopbackOnly,
+  CONNECT_TIMEOUT_MS, KEYFRAME_INTERVAL_MS, DEFAULT_MAX_SESSIONS_PER_OWNER,
+} from './relay'
+export type { MediaKind, RelayOptions, StreamName } from './relay'
 export { relayRoutes, RelayCode } from './routes'
-export type { RelayPluginOptions } from './routes'
+export type { AccessDecision, ExchangeMode, RelayAuthorizer, RelayPluginOptions } from './routes'

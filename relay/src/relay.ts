@@ -20,15 +20,17 @@ const CODECS = {
 }
 
 const LOOPBACK = '127.0.0.1'
-/** A session that never connects is dropped after this long. */
-export const CONNECT_TIMEOUT_MS = 30_000
+/** A session whose peer never connects is dropped after this long; loopback ICE takes well under a second. */
+export const CONNECT_TIMEOUT_MS = 10_000
 /** Players joining mid-stream need a key frame; ask the publisher this often while anyone plays. */
 export const KEYFRAME_INTERVAL_MS = 2_000
-export const DEFAULT_MAX_SESSIONS = 64
+export const DEFAULT_MAX_SESSIONS = 256
+/** Enough for one publish and the plays of a full meeting room, with a few on their way out. */
+export const DEFAULT_MAX_SESSIONS_PER_OWNER = 24
 /** Peers that hang up often say nothing; one not heard from for this long is gone. */
 export const DEFAULT_IDLE_LIMIT_MS = 15_000
 
-export type RelayErrorCode = 'malformed' | 'busy' | 'negotiation'
+export type RelayErrorCode = 'malformed' | 'busy' | 'taken' | 'negotiation'
 
 export class RelayError extends Error {
   constructor(readonly reason: RelayErrorCode, message: string) {
@@ -37,14 +39,22 @@ export class RelayError extends Error {
 }
 
 export interface RelayOptions {
+  /** @default 256 */
   maxSessions?: number
+  /** Sessions one owner may hold at once. @default 24 */
+  maxSessionsPerOwner?: number
+  /** @default 15000 */
   idleLimitMs?: number
+  /** @default 10000 */
+  connectTimeoutMs?: number
   log?: { info(o: object, text: string): void; warn(o: object, text: string): void }
 }
 
 interface Session {
   readonly pc: RTCPeerConnection
   readonly stream: string
+  /** Who asked for it, when the caller was told; sessions are counted per owner. */
+  readonly owner: string | undefined
   closed: boolean
   /** When the peer last sent media or a report. */
   lastHeard: number
@@ -67,12 +77,38 @@ interface StreamEntry {
   keyframeTimer?: ReturnType<typeof setInterval>
 }
 
-/** Stream names are the application name and the stream name of "webrtc://host/app/stream". */
-export function streamKey(streamurl: unknown): string {
+export interface StreamName {
+  /** The application name: a meeting room's id, or the one name all calls share. */
+  app: string
+  /** The stream name: the publishing user's id. */
+  name: string
+  /** "app/name", the key of the stream in the relay. */
+  key: string
+}
+
+/** The application name and the stream name of "webrtc://host/app/stream". */
+export function parseStream(streamurl: unknown): StreamName {
   if (typeof streamurl !== 'string') throw new RelayError('malformed', 'streamurl is missing')
   const match = /^webrtc:\/\/[^/\s]+\/([A-Za-z0-9_-]{1,64})\/([A-Za-z0-9_-]{1,64})$/.exec(streamurl)
   if (!match) throw new RelayError('malformed', 'streamurl is not webrtc://host/app/stream')
-  return `${match[1]}/${match[2]}`
+  return { app: match[1]!, name: match[2]!, key: `${match[1]}/${match[2]}` }
+}
+
+export function streamKey(streamurl: unknown): string {
+  return parseStream(streamurl).key
+}
+
+/**
+ * Refuses what is no offer a browser would make: every session needs media, ICE credentials and
+ * a DTLS fingerprint, so anything without them is turned away before a session is set up for it.
+ */
+export function checkOfferText(offer: unknown): asserts offer is string {
+  if (typeof offer !== 'string' || !offer.startsWith('v=')) throw new RelayError('malformed', 'sdp is not an offer')
+  const lines = offer.split(/\r?\n/)
+  const has = (prefix: string) => lines.some((line) => line.startsWith(prefix))
+  if (!lines.some((line) => /^m=(audio|video) /.test(line))) throw new RelayError('malformed', 'the offer has no audio or video')
+  if (!has('a=ice-ufrag:') || !has('a=ice-pwd:')) throw new RelayError('malformed', 'the offer has no ICE credentials')
+  if (!has('a=fingerprint:')) throw new RelayError('malformed', 'the offer has no fingerprint')
 }
 
 function kindOf(transceiver: RTCRtpTransceiver): MediaKind | undefined {
@@ -95,16 +131,27 @@ export class MediaRelay {
   private readonly streams = new Map<string, StreamEntry>()
   private readonly sessions = new Set<Session>()
   private readonly maxSessions: number
+  private readonly maxPerOwner: number
   private readonly idleLimitMs: number
+  private readonly connectTimeoutMs: number
   private sweepTimer?: ReturnType<typeof setInterval>
 
   constructor(private readonly options: RelayOptions = {}) {
     this.maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS
+    this.maxPerOwner = options.maxSessionsPerOwner ?? DEFAULT_MAX_SESSIONS_PER_OWNER
     this.idleLimitMs = options.idleLimitMs ?? DEFAULT_IDLE_LIMIT_MS
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS
   }
 
   get sessionCount(): number {
     return this.sessions.size
+  }
+
+  /** Sessions held by one owner. */
+  sessionsOf(owner: string): number {
+    let count = 0
+    for (const session of this.sessions) if (session.owner === owner) count++
+    return count
   }
 
   isPublished(stream: string): boolean {
@@ -112,11 +159,24 @@ export class MediaRelay {
     return !!pub && !pub.closed
   }
 
-  /** Takes the publisher's offer and answers it; a second publish under a live name replaces the first. */
-  async publish(stream: string, offer: string): Promise<string> {
-    this.checkOffer(offer)
+  /** Whether the stream's live publisher is that owner. */
+  isPublishedBy(stream: string, owner: string): boolean {
+    const pub = this.streams.get(stream)?.publisher
+    return !!pub && !pub.closed && pub.owner === owner
+  }
+
+  /**
+   * Takes the publisher's offer and answers it. A live name stays with its publisher: only the same
+   * owner publishing anew (a camera switch) replaces the earlier session.
+   */
+  async publish(stream: string, offer: string, owner?: string): Promise<string> {
+    const live = this.streams.get(stream)?.publisher
+    if (live && !live.closed && (owner === undefined || live.owner !== owner)) {
+      throw new RelayError('taken', 'the stream is being published by someone else')
+    }
+    this.checkOffer(offer, owner)
     const pc = this.newPeerConnection()
-    const publisher: Publisher = { pc, stream, closed: false, inbound: {}, lastHeard: Date.now() }
+    const publisher: Publisher = { pc, stream, owner, closed: false, inbound: {}, lastHeard: Date.now() }
     pc.ontrack = ({ track, transceiver }) => {
       const kind = kindOf(transceiver)
       if (!kind) return
@@ -133,6 +193,11 @@ export class MediaRelay {
     const answer = await this.negotiate(publisher, offer)
     const entry = this.entry(stream)
     const previous = entry.publisher
+    if (previous && !previous.closed && previous.owner !== owner) {
+      // Someone else took the name while this offer was answered.
+      await this.close(publisher)
+      throw new RelayError('taken', 'the stream is being published by someone else')
+    }
     entry.publisher = publisher
     entry.publisherSince = Date.now()
     if (previous && !previous.closed) {
@@ -144,10 +209,10 @@ export class MediaRelay {
   }
 
   /** Takes a player's offer for a named stream and answers it. */
-  async play(stream: string, offer: string): Promise<string> {
-    this.checkOffer(offer)
+  async play(stream: string, offer: string, owner?: string): Promise<string> {
+    this.checkOffer(offer, owner)
     const pc = this.newPeerConnection()
-    const player: Player = { pc, stream, closed: false, outbound: {}, connected: false, lastHeard: Date.now() }
+    const player: Player = { pc, stream, owner, closed: false, outbound: {}, connected: false, lastHeard: Date.now() }
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
       const kind = kindOf(transceiver)
       if (!kind) return
@@ -179,9 +244,12 @@ export class MediaRelay {
     await Promise.allSettled(all.map((s) => this.close(s)))
   }
 
-  private checkOffer(offer: unknown): asserts offer is string {
-    if (typeof offer !== 'string' || !offer.startsWith('v=')) throw new RelayError('malformed', 'sdp is not an offer')
+  private checkOffer(offer: unknown, owner: string | undefined): asserts offer is string {
+    checkOfferText(offer)
     if (this.sessions.size >= this.maxSessions) throw new RelayError('busy', 'too many media sessions')
+    if (owner !== undefined && this.sessionsOf(owner) >= this.maxPerOwner) {
+      throw new RelayError('busy', 'too many media sessions of one user')
+    }
   }
 
   private newPeerConnection(): RTCPeerConnection {
@@ -201,7 +269,7 @@ export class MediaRelay {
     this.syncSweep()
     const timer = setTimeout(() => {
       if (pc.connectionState !== 'connected') void this.close(session)
-    }, CONNECT_TIMEOUT_MS)
+    }, this.connectTimeoutMs)
     timer.unref?.()
     pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') clearTimeout(timer)

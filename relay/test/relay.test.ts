@@ -73,9 +73,21 @@ describe('signalling endpoints', () => {
     return pc.localDescription!.sdp
   }
 
+  const OFFER_LINES = [
+    'v=0', 'o=- 1 1 IN IP4 127.0.0.1', 's=-', 't=0 0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'c=IN IP4 0.0.0.0',
+    'a=ice-ufrag:abcd', 'a=ice-pwd:abcdefghijklmnopqrstuvwx', 'a=fingerprint:sha-256 00:11', 'a=setup:actpass',
+    'a=mid:0', 'a=sendonly', 'a=rtpmap:96 VP8/90000',
+  ]
+  const offerWithout = (prefix: string) => OFFER_LINES.filter((line) => !line.startsWith(prefix)).join('\r\n') + '\r\n'
+
   it.each([
     ['publish', { streamurl: 'webrtc://h/room/1', sdp: 'nonsense' }, RelayCode.Refused],
     ['publish', { streamurl: 'bad', sdp: 'v=0' }, RelayCode.Refused],
+    ['publish', { streamurl: 'webrtc://h/room/1', sdp: 'v=0\r\n' }, RelayCode.Refused],
+    ['publish', { streamurl: 'webrtc://h/room/1', sdp: offerWithout('m=') }, RelayCode.Refused],
+    ['publish', { streamurl: 'webrtc://h/room/1', sdp: offerWithout('a=ice-') }, RelayCode.Refused],
+    ['publish', { streamurl: 'webrtc://h/room/1', sdp: offerWithout('a=fingerprint') }, RelayCode.Refused],
+    ['play', { streamurl: 'webrtc://h/room/1', sdp: offerWithout('a=ice-pwd') }, RelayCode.Failed],
     ['play', { streamurl: 'webrtc://h/room/1', sdp: 42 }, RelayCode.Failed],
     ['play', {}, RelayCode.Failed],
   ] as const)('a malformed %s is answered with a code, not a crash', async (mode, body, code) => {
@@ -131,18 +143,42 @@ describe('signalling endpoints', () => {
     await waitFor(() => relay.sessionCount === 0, 'the player to be dropped')
   })
 
-  it('a second publish under a live name replaces the first; closing frees the name', async () => {
-    const first = loopbackPeer()
-    const second = loopbackPeer()
-    peers.push(first, second)
-    for (const pc of [first, second]) pc.addTransceiver('video', { direction: 'sendonly' })
-    expect((await post('publish', { streamurl: 'webrtc://h/p2pvideocall/5', sdp: await offerFrom(first) })).code).toBe(0)
-    expect((await post('publish', { streamurl: 'webrtc://h/p2pvideocall/5', sdp: await offerFrom(second) })).code).toBe(0)
-    expect(relay.sessionCount).toBe(1)
-    expect(relay.isPublished('p2pvideocall/5')).toBe(true)
+  it('a live name stays with its publisher: nobody else displaces it, the same owner publishes anew', async () => {
+    const offers: string[] = []
+    for (let i = 0; i < 4; i++) {
+      const pc = loopbackPeer()
+      peers.push(pc)
+      pc.addTransceiver('video', { direction: 'sendonly' })
+      offers.push(await offerFrom(pc))
+    }
+    const [first, intruder, anonymous, again] = offers as [string, string, string, string]
+    await relay.publish('p2pvideocall/5', first, '5')
+    await expect(relay.publish('p2pvideocall/5', intruder, '6')).rejects.toMatchObject({ reason: 'taken' })
+    await expect(relay.publish('p2pvideocall/5', anonymous)).rejects.toMatchObject({ reason: 'taken' })
+    expect([relay.sessionCount, relay.isPublishedBy('p2pvideocall/5', '5')]).toEqual([1, true])
+    // A camera switch: the owner's new session takes the place of the old one.
+    await relay.publish('p2pvideocall/5', again, '5')
+    expect([relay.sessionCount, relay.isPublishedBy('p2pvideocall/5', '5')]).toEqual([1, true])
     await relay.closeAll()
     expect(relay.isPublished('p2pvideocall/5')).toBe(false)
     expect(relay.sessionCount).toBe(0)
+  })
+
+  it('counts sessions per owner and refuses one beyond the owner\'s share', async () => {
+    const own = new MediaRelay({ maxSessions: 10, maxSessionsPerOwner: 2, idleLimitMs: 2000 })
+    const offers: string[] = []
+    for (let i = 0; i < 4; i++) {
+      const pc = loopbackPeer()
+      peers.push(pc)
+      pc.addTransceiver('video', { direction: 'recvonly' })
+      offers.push(await offerFrom(pc))
+    }
+    await own.play('room/1', offers[0]!, '7')
+    await own.play('room/2', offers[1]!, '7')
+    await expect(own.play('room/3', offers[2]!, '7')).rejects.toMatchObject({ reason: 'busy' })
+    await own.play('room/3', offers[3]!, '8')
+    expect([own.sessionsOf('7'), own.sessionsOf('8'), own.sessionCount]).toEqual([2, 1, 3])
+    await own.closeAll()
   })
 
   it('refuses sessions beyond its limit', async () => {

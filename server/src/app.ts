@@ -4,10 +4,11 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { relayRoutes } from '@zuvo/relay'
+import { MediaRelay, relayRoutes } from '@zuvo/relay'
 import { createAuth } from './auth/session'
 import type { ServerConfig } from './config'
 import { openDatabase } from './db'
+import { mediaAccess } from './media/access'
 import { createRepositories } from './db/repositories'
 import { fail, Refusal } from './http/reply'
 import { ConnectionRegistry, LocalHub } from './realtime/hub'
@@ -135,7 +136,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(loginRoutes)
   await app.register(uploadRoutes)
   // Development stand-in for the media server: calls and meetings publish and play through it.
-  if (config.mediaRelay ?? true) await app.register(relayRoutes)
+  if (config.mediaRelay ?? true) {
+    const relay = new MediaRelay({ maxSessionsPerOwner: config.mediaSessionsPerUser, log: app.log })
+    app.decorate('mediaRelay', relay)
+    await app.register(relayRoutes, { relay, authorize: mediaAccess(app) })
+  }
   await app.register(authenticatedRoutes)
 
   if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {

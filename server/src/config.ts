@@ -13,6 +13,8 @@ export interface ClientSettings {
   qrUrl?: string
   /** How often clients ping; a client that hears nothing for about two periods reconnects. */
   pingIntervalMs?: number
+  /** How long an invitation rings before both phones give up. */
+  callAnswerTimeoutMs?: number
 }
 
 export interface ServerConfig {
@@ -63,6 +65,8 @@ export interface ServerConfig {
   roomWatchIntervalMs: number
   /** Serve the development media relay under /rtc/v1/. @default true */
   mediaRelay?: boolean
+  /** Media sessions (publishes and plays) one user may hold in the relay at once. @default 24 */
+  mediaSessionsPerUser: number
   /** Milliseconds since the epoch; tests move it to check expiry. @default Date.now */
   clock?: () => number
 }
@@ -96,6 +100,7 @@ export const defaultConfig: ServerConfig = {
   rooms: null,
   roomWatchIntervalMs: 2 * SECOND,
   mediaRelay: true,
+  mediaSessionsPerUser: 24,
 }
 
 type Env = Record<string, string | undefined>
@@ -140,6 +145,9 @@ export function readConfig(env: Env = process.env): ServerConfig {
   if (readText(env, 'CLIENT_PING_INTERVAL_MS') !== undefined) {
     clientSettings.pingIntervalMs = readNumber(env, 'CLIENT_PING_INTERVAL_MS', 0)
   }
+  if (readText(env, 'CALL_ANSWER_TIMEOUT_MS') !== undefined) {
+    clientSettings.callAnswerTimeoutMs = readNumber(env, 'CALL_ANSWER_TIMEOUT_MS', 0)
+  }
   const port = readNumber(env, 'PORT', defaultConfig.port)
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
   return {
@@ -164,5 +172,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     rooms: readRooms(readText(env, 'ROOMS')),
     roomWatchIntervalMs: readNumber(env, 'ROOM_WATCH_INTERVAL_MS', defaultConfig.roomWatchIntervalMs),
     mediaRelay: readText(env, 'MEDIA_RELAY') === undefined ? defaultConfig.mediaRelay : readFlag(env, 'MEDIA_RELAY'),
+    mediaSessionsPerUser: readNumber(env, 'MEDIA_SESSIONS_PER_USER', defaultConfig.mediaSessionsPerUser),
   }
 }

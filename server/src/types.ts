@@ -1,3 +1,4 @@
+import type { MediaRelay } from '@zuvo/relay'
 import type { Auth, SignedIn } from './auth/session'
 import type { ServerConfig } from './config'
 import type { Repositories } from './db/repositories'
@@ -15,6 +16,8 @@ declare module 'fastify' {
     frames: FrameRouter
     auth: Auth
     services: Services
+    /** Present when the development media relay is mounted. */
+    mediaRelay?: MediaRelay
   }
   interface FastifyRequest {
     /** Set on authenticated routes before the handler runs. */

@@ -83,6 +83,81 @@ describe('call signalling', () => {
   })
 })
 
+describe('calls that always end', () => {
+  const stamp = (account: Account) => ({ id: account.user.id, name: account.user.name, avatar: account.user.avatar })
+
+  it('should tell a caller at once that a friend with no live connection cannot be rung', async () => {
+    const [a, b, sa, sb] = await callPair()
+    await sb.close()
+    await vi.waitFor(() => expect(server().app.connections.ofUser(b.user.id).size).toBe(0))
+    sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
+    const told = await sa.next('P2P_unreachable')
+    expect(told.data).toEqual({ to: { id: a.user.id }, from: stamp(b) })
+    expect(server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(false)
+    await sa.close()
+  })
+
+  it.each([
+    ['the caller goes while it rings', 'caller', false, 'P2P_cancel', undefined],
+    ['the callee goes while it rings', 'callee', false, 'P2P_cancel', 'P2P_cancel'],
+    ['the caller goes during the call', 'caller', true, 'P2P_leave', 'P2P_leave'],
+    ['the callee goes during the call', 'callee', true, 'P2P_leave', 'P2P_leave'],
+  ] as const)('should end the call for the other side when %s', async (_case, leaver, accepted, told, toldOnReturn) => {
+    const [a, b, sa, sb] = await callPair()
+    sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
+    await sb.next('P2P_inv')
+    if (accepted) {
+      sb.send({ type: 'P2P_agree', data: { to: { id: a.user.id } } })
+      await sa.next('P2P_agree')
+    }
+    expect(server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(accepted)
+    const [gone, goneSocket, stays, staysSocket] = leaver === 'caller' ? [a, sa, b, sb] : [b, sb, a, sa]
+    // A second device of the leaver keeps the call; only the last connection ends it.
+    const second = await connect(server(), gone)
+    await second.close()
+    await drain(staysSocket)
+    expect(staysSocket.ofType(told)).toEqual([])
+    goneSocket.socket.terminate()
+    expect((await staysSocket.next(told)).data).toEqual({ to: { id: stays.user.id }, from: stamp(gone) })
+    expect(server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(false)
+
+    // Back soon, the one who went learns that the call is over for them too; once only.
+    const back = await connect(server(), gone)
+    if (toldOnReturn) expect((await back.next(toldOnReturn)).data).toEqual({ to: { id: gone.user.id }, from: stamp(stays) })
+    await drain(back)
+    expect(back.frames.filter((f) => f.type.startsWith('P2P_')).map((f) => f.type)).toEqual(toldOnReturn ? [toldOnReturn] : [])
+    expect(back.frames[0]!.type).toBe('register_res')
+    const again = await connect(server(), gone)
+    await drain(again)
+    expect(again.frames.map((f) => f.type)).toEqual(['register_res'])
+    await closeAll(staysSocket, back, again)
+  })
+
+  it('should forget a call once it was withdrawn, refused or hung up', async () => {
+    const [a, b, sa, sb] = await callPair()
+    const calls = server().app.services.calls
+    const ends: Array<[TestSocket, string, number]> = [[sa, 'P2P_cancel', b.user.id], [sb, 'P2P_refuse', a.user.id]]
+    for (const [socket, type, peer] of ends) {
+      sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
+      socket.send({ type, data: { to: { id: peer } } })
+      await (socket === sa ? sb : sa).next(type)
+    }
+    sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
+    sb.send({ type: 'P2P_agree', data: { to: { id: a.user.id } } })
+    await sa.next('P2P_agree')
+    expect(calls.inCall(a.user.id, b.user.id)).toBe(true)
+    sa.send({ type: 'P2P_leave', data: { to: { id: b.user.id } } })
+    await sb.next('P2P_leave')
+    expect(calls.inCall(a.user.id, b.user.id)).toBe(false)
+    // Nothing is left to end when they go.
+    await sa.close()
+    await drain(sb)
+    expect(sb.ofType('P2P_leave')).toHaveLength(1)
+    expect(sb.ofType('P2P_cancel')).toHaveLength(1)
+    await sb.close()
+  })
+})
+
 interface Room {
   id: number
   name: string

@@ -80,7 +80,7 @@ describe('call page', () => {
   })
 
   it('a camera switch publishes again with the other camera, keeping the marks, without leaving', async () => {
-    const { page, state, captures, pcs, sent } = setup()
+    const { page, state, captures, pcs, sent, post } = setup()
     await page.start()
     page.toggleAudio()
     page.switchCamera()
@@ -96,6 +96,18 @@ describe('call page', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(sent('pubstreamdone')).toHaveLength(1)
     expect(sent('exitmtroom')).toEqual([])
+    // The peer plays the new stream afresh: the microphone that is off is said again after it.
+    const calls = post.mock.calls.map(([type]) => type)
+    expect(calls.slice(calls.lastIndexOf('pubstreamdone'))).toEqual(['pubstreamdone', 'muteAudio'])
+  })
+
+  it('a peer\'s mark told while its new stream is still being played holds on the new play', async () => {
+    const { page, state } = setup()
+    page.receviceMessage({ type: 'setStreams', payload: { from: { id: 2 } } })
+    page.receviceMessage({ type: 'userMuteAudio', payload: {} })
+    page.receviceMessage({ type: 'userCloseVideo', payload: {} })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state.uservddata).toMatchObject({ audio: false, video: false })
   })
 
   it('leaving closes everything, says so even when closing fails, and publishes nothing afterwards', async () => {

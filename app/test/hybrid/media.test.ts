@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { browserMediaEnv, play, publish } from '../../hybrid/html/js/media'
+import { reactive } from 'vue'
+import { CallPage, initialCallState } from '../../hybrid/html/js/callPage'
+import { browserMediaEnv, loadPageMediaSettings, play, publish } from '../../hybrid/html/js/media'
+import { initialMeetingState, MeetingPage } from '../../hybrid/html/js/meetingPage'
 import { FakeTrack, fakeMediaEnv, settings } from './fakeMedia'
 
 describe('publishing a stream', () => {
@@ -113,5 +116,50 @@ describe('capture in older web views', () => {
     await expect(browserMediaEnv(win).getUserMedia({ audio: true })).resolves.toBe(stream)
     const none = { navigator: {} } as unknown as Window & typeof globalThis
     await expect(browserMediaEnv(none).getUserMedia({ audio: true })).rejects.toThrow()
+  })
+})
+
+describe('the media server of the settings', () => {
+  const page = { origin: 'https://im.test', host: 'im.test', hostname: 'im.test', protocol: 'https:' }
+  const storage = (token?: string) => ({ getItem: (key: string) => (key === 'token' && token ? JSON.stringify(token) : null) })
+  const settingsFile = (given: unknown) => {
+    const asked: string[] = []
+    const fetchFn = async (url: string) => {
+      asked.push(url)
+      if (given === 'missing') return { ok: false, json: async () => ({}) }
+      return { ok: true, json: async () => given }
+    }
+    return { asked, fetchFn }
+  }
+
+  it.each([
+    ['a media server of its own', { srsUrl: 'https://media.test:1985/', srsIp: 'media.test' },
+      'https://media.test:1985/rtc/v1/publish/', 'webrtc://media.test/p2pvideocall/1', undefined],
+    ['no settings: the application\'s own origin, with the token', 'missing',
+      'https://im.test/rtc/v1/publish/', 'webrtc://im.test/p2pvideocall/1', 'tok-1'],
+    ['the relay of the application server named outright', { hostUrl: 'https://api.test', srsUrl: 'https://api.test', srsIp: 'api.test' },
+      'https://api.test/rtc/v1/publish/', 'webrtc://api.test/p2pvideocall/1', 'tok-1'],
+  ])('pages post to %s', async (_case, given, url, streamurl, token) => {
+    const file = settingsFile(given)
+    const loaded = await loadPageMediaSettings(file.fetchFn, page, storage('tok-1'))
+    expect(file.asked).toEqual(['https://im.test/settings.json'])
+    const media = fakeMediaEnv()
+    const state = reactive(initialCallState('?id=1&name=a&friend_id=2&friend_name=b'))
+    const call = new CallPage(state, { env: media.env, settings: loaded, channel: { post: vi.fn() }, attach: vi.fn() })
+    await call.start()
+    const meetingState = reactive(initialMeetingState('?id=1&roomId=5&name=a'))
+    const meeting = new MeetingPage(meetingState, { env: media.env, settings: loaded, channel: { post: vi.fn(), switchTab: vi.fn() }, attach: vi.fn() })
+    await meeting.start()
+    expect(media.posted.map((p) => [p.url, p.body.api, p.body.streamurl, p.headers.Authorization])).toEqual([
+      [url, url, streamurl, token],
+      [url, url, streamurl.replace('p2pvideocall', '5'), token],
+    ])
+  })
+
+  it('a signed-out page sends no token', async () => {
+    const loaded = await loadPageMediaSettings(settingsFile('missing').fetchFn, page, storage())
+    const media = fakeMediaEnv()
+    await publish(media.env, loaded, { id: '1', name: 'a', roomId: 'r' })
+    expect(media.posted[0]!.headers).toEqual({ 'Content-type': 'application/json' })
   })
 })

@@ -1,6 +1,7 @@
 import type { PeerStamp } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { readId } from '../services/messageBody'
+import { sendText, type Frame } from './hub'
 import type { FrameContext } from './router'
 
 /** One-to-one call signalling, relayed between friends to `data.to.id`. */
@@ -9,14 +10,25 @@ export const CALL_FRAMES = [
   'P2P_mutea', 'P2P_resumea', 'P2P_mutev', 'P2P_resumev',
 ] as const
 
-export function registerCallFrames(app: FastifyInstance): void {
-  const { frames, hub } = app
-  const { users, friends } = app.repos
+/** Told to a caller whose friend has no live connection: there is nobody to ring. */
+export const UNREACHABLE_FRAME = 'P2P_unreachable'
+/** A user back within this long after their link went is told the calls that ended meanwhile. */
+export const MISSED_CALL_END_MS = 60_000
 
-  /** The peer the frame may go to, with the sender's stamp; undefined when it is to be dropped. */
+export function registerCallFrames(app: FastifyInstance): void {
+  const { frames, hub, connections, log } = app
+  const { users, friends } = app.repos
+  const { calls } = app.services
+
+  const stampOf = (userId: number): PeerStamp | undefined => {
+    const user = users.byId(userId)
+    return user ? { id: user.id, name: user.name, avatar: user.avatar } : undefined
+  }
+
+  /** The friend the frame may go to, with the sender's stamp; undefined when it is to be dropped. */
   function route(context: FrameContext, type: string, peerId: number | undefined): { peerId: number; from: PeerStamp } | undefined {
-    const sender = users.byId(context.userId)
-    if (peerId === undefined || peerId === context.userId || !sender) {
+    const from = stampOf(context.userId)
+    if (peerId === undefined || peerId === context.userId || !from) {
       context.log.debug({ type }, 'call frame without a peer dropped')
       return undefined
     }
@@ -24,9 +36,16 @@ export function registerCallFrames(app: FastifyInstance): void {
       context.log.info({ type, peerId }, 'call frame to someone who is not a friend dropped')
       return undefined
     }
-    // Nobody to ring: the frame is not kept for later.
-    if (!hub.isOnline(peerId)) return undefined
-    return { peerId, from: { id: sender.id, name: sender.name, avatar: sender.avatar } }
+    return { peerId, from }
+  }
+
+  /** What each frame does to the record of the call, before it goes on. */
+  const track: Partial<Record<string, (sender: number, peer: number) => void>> = {
+    P2P_inv: (sender, peer) => calls.invite(sender, peer),
+    P2P_agree: (sender, peer) => void calls.accept(sender, peer),
+    P2P_cancel: (sender, peer) => void calls.end(sender, peer, 'ringing'),
+    P2P_refuse: (sender, peer) => void calls.end(sender, peer, 'ringing'),
+    P2P_leave: (sender, peer) => void calls.end(sender, peer),
   }
 
   for (const type of CALL_FRAMES) {
@@ -34,6 +53,15 @@ export function registerCallFrames(app: FastifyInstance): void {
       const to = typeof data.to === 'object' && data.to !== null ? (data.to as Record<string, unknown>).id : undefined
       const target = route(context, type, readId(to))
       if (!target) return
+      if (!hub.isOnline(target.peerId)) {
+        // Nothing is kept for later; a caller learns at once that nobody will ring.
+        if (type === 'P2P_inv') {
+          const peer = stampOf(target.peerId)
+          if (peer) context.reply({ type: UNREACHABLE_FRAME, data: { to: { id: context.userId }, from: peer }, from: peer })
+        }
+        return
+      }
+      track[type]?.(context.userId, target.peerId)
       // Only what the peer needs goes on, so nothing in the frame can pose as the sender.
       hub.toUser(target.peerId, { type, data: { to: { id: target.peerId }, from: target.from }, from: target.from })
     })
@@ -41,7 +69,47 @@ export function registerCallFrames(app: FastifyInstance): void {
 
   frames.on('iambusy', (context, data) => {
     const target = route(context, 'iambusy', readId(data.friend_id))
-    if (!target) return
+    if (!target || !hub.isOnline(target.peerId)) return
+    calls.end(context.userId, target.peerId, 'ringing')
     hub.toUser(target.peerId, { type: 'iambusy', data: { friend_id: context.userId, from: target.from }, from: target.from })
+  })
+
+  /** What a user whose link went missed about their own calls, told when they are back soon. */
+  const missed = new Map<number, { at: number; frames: Frame[] }>()
+
+  // A party whose last connection went is out of the call: the other side is told as if they had
+  // hung up (or withdrawn, before the call was taken).
+  connections.onClose((connection) => {
+    const userId = connection.userId
+    if (userId === null || hub.isOnline(userId)) return
+    try {
+      const from = stampOf(userId) ?? { id: userId }
+      const later: Frame[] = []
+      for (const { peer, phase, caller } of calls.dropUser(userId)) {
+        const type = phase === 'active' ? 'P2P_leave' : 'P2P_cancel'
+        hub.toUser(peer, { type, data: { to: { id: peer }, from }, from })
+        // The one who went may still show the call: an accepted call is over for them too, and so
+        // is an invitation they were being rung with.
+        const peerStamp = stampOf(peer) ?? { id: peer }
+        if (phase === 'active') later.push({ type: 'P2P_leave', data: { to: { id: userId }, from: peerStamp }, from: peerStamp })
+        else if (caller === peer) later.push({ type: 'P2P_cancel', data: { to: { id: userId }, from: peerStamp }, from: peerStamp })
+      }
+      if (later.length > 0) missed.set(userId, { at: app.clock(), frames: later })
+    } catch (error) {
+      log.error({ err: error }, 'call clean-up failed')
+    }
+  })
+
+  connections.onAuthenticate((connection) => {
+    const userId = connection.userId
+    if (userId === null) return
+    const entry = missed.get(userId)
+    if (!entry) return
+    missed.delete(userId)
+    if (app.clock() - entry.at > MISSED_CALL_END_MS) return
+    // After the answer to "register", which goes out once this returns.
+    setImmediate(() => {
+      for (const frame of entry.frames) sendText(connection, JSON.stringify(frame))
+    })
   })
 }

@@ -42,10 +42,16 @@ export class ConnectionRegistry {
   private readonly bySession = new Map<number, Set<Connection>>()
   private readonly anonymous = new Set<Connection>()
   private readonly closeListeners: ConnectionListener[] = []
+  private readonly authenticateListeners: ConnectionListener[] = []
 
   /** Called once for every connection that goes, whether it closed or its session ended. */
   onClose(listener: ConnectionListener): void {
     this.closeListeners.push(listener)
+  }
+
+  /** Called when a connection has signed in, before it takes any other frame. */
+  onAuthenticate(listener: ConnectionListener): void {
+    this.authenticateListeners.push(listener)
   }
 
   open(socket: WebSocket): Connection {
@@ -60,6 +66,7 @@ export class ConnectionRegistry {
     connection.sessionId = sessionId
     addTo(this.byUser, userId, connection)
     addTo(this.bySession, sessionId, connection)
+    for (const listener of this.authenticateListeners) listener(connection)
   }
 
   close(connection: Connection): void {

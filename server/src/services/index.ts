@@ -1,5 +1,6 @@
 import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
+import { createCalls } from './calls'
 import { createChat } from './chat'
 import { createContacts } from './contacts'
 import { createGroups } from './groups'
@@ -11,6 +12,7 @@ export function createServices(deps: { repos: Repositories; hub: Hub; clock: () 
   const chat = createChat(deps)
   const groups = createGroups(deps)
   return {
+    calls: createCalls(),
     chat,
     contacts: createContacts(deps),
     groups,

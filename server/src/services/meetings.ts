@@ -139,6 +139,8 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
     mark,
     dropConnection,
     streams,
+    /** Whether the user is in that room now. */
+    isIn: (userId: number, roomId: number) => byUser.get(userId)?.roomId === roomId,
     roomExists: (roomId: number) => rooms.byId(roomId) !== undefined,
     list: () => rooms.list().map(toRecord),
     syncRooms,

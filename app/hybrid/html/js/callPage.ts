@@ -80,6 +80,12 @@ const same = (a: object | null, b: object): boolean => !!a && toRaw(a) === toRaw
 
 /** The one-to-one call page: own stream published, the peer's played, controls reported to the host. */
 export class CallPage {
+  /**
+   * The peer's marks as last announced. A new stream starts with both on, and the peer tells its
+   * marks right after it, possibly while the play is still on its way.
+   */
+  private peerMarks = { audio: true, video: true }
+
   constructor(readonly state: CallState, private readonly deps: CallDeps) {}
 
   start(): Promise<void> {
@@ -105,17 +111,21 @@ export class CallPage {
         s.friend_id = text(from.id) ?? s.friend_id
         s.friend_name = text(from.name) ?? s.friend_name
         if (typeof from.avatar === 'string' && from.avatar) s.friend_avatar = from.avatar
+        this.peerMarks = { audio: true, video: true }
         void this.playPeer(text(payload.id) ?? s.friend_id, text(payload.name) ?? s.friend_name)
         return
       }
       case 'userMuteAudio':
       case 'userResumeAudio':
-        if (s.uservddata) s.uservddata.audio = message.type === 'userResumeAudio'
+        this.peerMarks.audio = message.type === 'userResumeAudio'
+        if (s.uservddata) s.uservddata.audio = this.peerMarks.audio
         return
       case 'userCloseVideo':
+        this.peerMarks.video = false
         if (s.uservddata) s.uservddata.video = false
         return
       case 'userOpenVideo': {
+        this.peerMarks.video = true
         const peer = s.uservddata
         if (!peer) return
         peer.video = true
@@ -193,6 +203,9 @@ export class CallPage {
     setTimeout(() => {
       if (s.left || !same(s.myvddata, own)) return
       this.deps.channel.post('pubstreamdone', { id: s.id, name: s.name, roomId: s.roomId, video: own.video, audio: own.audio })
+      // The peer plays the new stream with both marks on: what is off is said again.
+      if (!own.audio) this.deps.channel.post('muteAudio', { roomId: s.roomId })
+      if (!own.video) this.deps.channel.post('closeVideo', { roomId: s.roomId })
       this.deps.attach(OWN_VIEW, own.stream)
     }, PUBLISH_DONE_DELAY_MS)
   }
@@ -214,6 +227,8 @@ export class CallPage {
       return
     }
     const previous = s.uservddata
+    handle.audio = this.peerMarks.audio
+    handle.video = this.peerMarks.video
     const peer = raw(handle)
     s.uservddata = peer
     if (previous) previous.close().catch(() => undefined)

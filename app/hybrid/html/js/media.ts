@@ -1,10 +1,16 @@
 /** Publishing and playing streams through the media server's HTTP signalling API. */
+import { mergeSettings, SETTINGS_FILE } from '@/config'
 
 export interface MediaSettings {
   /** Base URL of the media server, with its scheme. */
   srsUrl: string
   /** The media server host, used in stream addresses. */
   ip: string
+  /**
+   * The signed-in user's access token, shown with each publish and play. Only the application
+   * server's own relay asks for it; an outside media server is never handed it.
+   */
+  accessToken?: () => string | undefined
 }
 
 export type CameraFacing = 'user' | 'environment'
@@ -80,9 +86,10 @@ async function exchange(
   env: MediaEnv, settings: MediaSettings, mode: 'publish' | 'play', tid: string, streamurl: string, sdp: string,
 ): Promise<{ code: 0; sdp: string } | { code: number }> {
   const api = `${settings.srsUrl}/rtc/v1/${mode}/`
+  const token = settings.accessToken?.()
   const res = await env.fetch(api, {
     method: 'POST',
-    headers: { 'Content-type': 'application/json' },
+    headers: { 'Content-type': 'application/json', ...(token ? { Authorization: token } : {}) },
     body: JSON.stringify({ api, tid, streamurl, clientip: null, sdp }),
   })
   if (res.status !== 200) throw new MediaExchangeError(`${mode} answered HTTP ${res.status}`)
@@ -206,7 +213,52 @@ export function browserMediaEnv(win: Window & typeof globalThis = window): Media
   }
 }
 
-/** The media server runs beside the application server, so the page's own origin is its address. */
+/** Until the application's settings are read, the media server is the page's own origin. */
 export function pageMediaSettings(loc: Pick<Location, 'origin' | 'hostname'> = window.location): MediaSettings {
   return { srsUrl: loc.origin, ip: loc.hostname }
+}
+
+/** Where the application keeps the signed-in user's access token (JSON text). */
+export const TOKEN_KEY = 'token'
+
+type PageLocation = Pick<Location, 'origin' | 'host' | 'hostname' | 'protocol'>
+
+const originOf = (url: string): string | undefined => {
+  try {
+    return new URL(url).origin
+  } catch {
+    return undefined
+  }
+}
+
+function readToken(storage: Pick<Storage, 'getItem'>): string | undefined {
+  try {
+    const raw = storage.getItem(TOKEN_KEY)
+    const value: unknown = raw === null ? undefined : JSON.parse(raw)
+    return typeof value === 'string' && value !== '' ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The media server of the application's settings (the same settings file the application reads,
+ * same-origin defaults when it is missing). The token goes along only to the application server's
+ * own origin, where the relay checks it.
+ */
+export async function loadPageMediaSettings(
+  fetchFn: (url: string) => Promise<Pick<Response, 'ok' | 'json'>>,
+  loc: PageLocation,
+  storage: Pick<Storage, 'getItem'>,
+): Promise<MediaSettings> {
+  let given: unknown
+  try {
+    const res = await fetchFn(`${loc.origin}/${SETTINGS_FILE}`)
+    if (res.ok) given = await res.json()
+  } catch {
+    // the defaults serve
+  }
+  const settings = mergeSettings(loc, given)
+  const own = originOf(settings.srsUrl) !== undefined && originOf(settings.srsUrl) === originOf(settings.hostUrl)
+  return { srsUrl: settings.srsUrl, ip: settings.srsIp, accessToken: own ? () => readToken(storage) : undefined }
 }

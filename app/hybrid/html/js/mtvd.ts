@@ -2,15 +2,17 @@ import { createApp, defineComponent, h, reactive } from 'vue'
 import { connectPage } from './channel'
 import { attachStream } from './dom'
 import { images } from './images'
-import { browserMediaEnv, pageMediaSettings } from './media'
+import { browserMediaEnv, loadPageMediaSettings, pageMediaSettings } from './media'
 import { initialMeetingState, MeetingPage, viewId, type Tile } from './meetingPage'
 
 const state = reactive(initialMeetingState(window.location.search))
 // Messages arrive only after this module has run, so `meeting` is there by then.
 const channel = connectPage(window, (message) => meeting.receviceMessage(message), (t) => console.warn(t))
+// Filled from the application's settings before the first publish.
+const settings = pageMediaSettings()
 const meeting = new MeetingPage(state, {
   env: browserMediaEnv(),
-  settings: pageMediaSettings(),
+  settings,
   channel,
   attach: (elementId, stream) => attachStream(document, elementId, stream),
   log: (t) => console.warn(t),
@@ -65,4 +67,7 @@ const MeetingView = defineComponent({
 })
 
 createApp(MeetingView).mount('#app')
-void meeting.start()
+void loadPageMediaSettings((url) => window.fetch(url), window.location, window.localStorage).then((loaded) => {
+  Object.assign(settings, loaded)
+  return meeting.start()
+})

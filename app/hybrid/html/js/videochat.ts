@@ -3,14 +3,16 @@ import { CallPage, initialCallState, OWN_VIEW, PEER_VIEW } from './callPage'
 import { connectPage } from './channel'
 import { attachStream } from './dom'
 import { images } from './images'
-import { browserMediaEnv, pageMediaSettings } from './media'
+import { browserMediaEnv, loadPageMediaSettings, pageMediaSettings } from './media'
 
 const state = reactive(initialCallState(window.location.search))
 // Messages arrive only after this module has run, so `call` is there by then.
 const channel = connectPage(window, (message) => call.receviceMessage(message), (t) => console.warn(t))
+// Filled from the application's settings before the first publish.
+const settings = pageMediaSettings()
 const call = new CallPage(state, {
   env: browserMediaEnv(),
-  settings: pageMediaSettings(),
+  settings,
   channel,
   attach: (elementId, stream) => attachStream(document, elementId, stream),
   log: (t) => console.warn(t),
@@ -56,4 +58,7 @@ const CallView = defineComponent({
 })
 
 createApp(CallView).mount('#app')
-void call.start()
+void loadPageMediaSettings((url) => window.fetch(url), window.location, window.localStorage).then((loaded) => {
+  Object.assign(settings, loaded)
+  return call.start()
+})

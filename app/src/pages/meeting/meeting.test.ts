@@ -91,20 +91,25 @@ describe('meeting screen', () => {
     expect(platform.nav.calls.filter(([verb]) => verb === 'switchTab')).toEqual(allowed ? [['switchTab', url]] : [])
   })
 
-  it('leaving returns to idle, tells the room, and reloads the rooms a little later', async () => {
+  it('leaving tells the room, reloads the rooms a little later, and returns to idle when the screen closes', async () => {
     vi.useFakeTimers()
-    const { platform, frames, common, page } = await open()
+    const { client, platform, frames, common, page } = await open()
     expect(page.backPress()).toBe(true)
     expect(platform.webview.sent.at(-1)).toEqual({ type: 'backpress', payload: {} })
     platform.webview.emit({ type: 'exitmtroom', payload: {} })
-    expect(common.status).toBe('normal')
     expect(frames()).toEqual([{ type: 'MT_leaveRoom', data: { roomId: '2' } }])
     const roomRequests = () => platform.http.requests.filter((r) => r.url.endsWith('getAllRooms')).length
     expect(roomRequests()).toBe(0)
     await vi.advanceTimersByTimeAsync(1500)
     expect(roomRequests()).toBe(1)
+    // The page also leaves for a moment to switch cameras: until the screen closes, a call is turned away.
+    expect(common.status).toBe('videomt')
+    client.router.handle({ type: 'P2P_inv', data: { to: { id: 3 }, from: { id: 8, name: 'b' } } })
+    expect(frames().filter((f) => f.type === 'iambusy')).toEqual([{ type: 'iambusy', data: { friend_id: 8 } }])
+    expect(platform.nav.calls.filter(([verb]) => verb === 'navigateTo')).toEqual([])
     page.unload()
-    expect(frames()).toHaveLength(2)
+    expect(common.status).toBe('normal')
+    expect(frames().filter((f) => f.type === 'MT_leaveRoom')).toHaveLength(2)
   })
 })
 

@@ -21,7 +21,10 @@ export function scannedUserId(result: ScanResult): number | undefined {
   return rest !== '' && Number.isFinite(id) ? id : undefined
 }
 
-/** A friend's code opens the friend profile in place of the current page; anyone else's, the user profile. */
+/**
+ * A friend's code opens the friend profile, anyone else's the user profile; either is pushed over the
+ * user centre, so the back key returns to it with its tab bar.
+ */
 export function openScanned(result: ScanResult | undefined, friends: readonly FriendEntry[], nav: Navigator, ui: Ui): void {
   if (!result) return
   const id = scannedUserId(result)
@@ -30,6 +33,6 @@ export function openScanned(result: ScanResult | undefined, friends: readonly Fr
     return
   }
   const friend = friends.find((f) => sameId(f.friendId, id) && Number(f.status) !== FRIEND_STATUS_GONE)
-  if (friend) nav.redirectTo(`/pages/address/userinfo/friend?id=${id}`)
+  if (friend) nav.navigateTo(`/pages/address/userinfo/friend?id=${id}`)
   else nav.navigateTo(`/pages/address/userinfo/index?fromType=扫码&id=${id}`)
 }

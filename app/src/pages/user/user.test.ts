@@ -131,7 +131,7 @@ describe('the own QR code and the scanner', () => {
 
   const friends = [friend(12, 1), friend(13, 2)]
   it.each<[string, ScanResult | undefined, Array<[string, string]>, string[]]>([
-    ['a friend\'s code replaces the page with the friend profile', { kind: 'qr', text: 'user_id_12' }, [['redirectTo', '/pages/address/userinfo/friend?id=12']], []],
+    ['a friend\'s code pushes the friend profile over the user centre', { kind: 'qr', text: 'user_id_12' }, [['navigateTo', '/pages/address/userinfo/friend?id=12']], []],
     ['a former friend\'s code pushes the user profile', { kind: 'qr', text: 'user_id_13' }, [['navigateTo', '/pages/address/userinfo/index?fromType=扫码&id=13']], []],
     ['a stranger\'s code pushes the user profile', { kind: 'qr', text: 'user_id_99' }, [['navigateTo', '/pages/address/userinfo/index?fromType=扫码&id=99']], []],
     ['a QR code of another kind is invalid', { kind: 'qr', text: 'https://example.test/x' }, [], ['无效的二维码']],
@@ -153,7 +153,7 @@ describe('the own QR code and the scanner', () => {
     platform.scanner.next = { kind: 'qr', text: 'user_id_12' }
     await tap('[data-test="tool-scan"]')
     expect(platform.scanner.scans).toBe(1)
-    expect(platform.nav.calls.at(-1)).toEqual(['redirectTo', '/pages/address/userinfo/friend?id=12'])
+    expect(platform.nav.calls.at(-1)).toEqual(['navigateTo', '/pages/address/userinfo/friend?id=12'])
   })
 })
 

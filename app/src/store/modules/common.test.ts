@@ -151,6 +151,36 @@ describe('call state machine', () => {
     expect([common.status, common.videocallinfo]).toEqual(['videomt', PEER])
   })
 
+  it('tells the caller at once when nobody can be rung, and only a caller', async () => {
+    const { client, platform, common, modals, framesOf } = await start()
+    client.router.handle({ type: 'P2P_unreachable', data: RELAYED })
+    common.setStatusState('videocall')
+    client.router.handle({ type: 'P2P_unreachable', data: RELAYED })
+    expect([modals, platform.nav.calls]).toEqual([[], []])
+
+    common.placeCall(9)
+    expect(framesOf('P2P_inv')).toEqual([{ to: { id: 9 } }])
+    client.router.handle({ type: 'P2P_unreachable', data: RELAYED })
+    await flush()
+    expect(modals).toEqual([CallText.Unreachable])
+    expect([common.status, platform.nav.calls]).toEqual(['normal', BACK])
+    // Answered: closing the waiting screen withdraws nothing.
+    expect(common.withdrawCall()).toBe(false)
+    expect(framesOf('P2P_cancel')).toEqual([])
+  })
+
+  it('forgets the call under way when the session ends: the ring stops, nothing is left to answer', async () => {
+    const { client, common, framesOf } = await start()
+    const ring = { stop: vi.fn() }
+    client.router.handle({ type: 'P2P_inv', data: RELAYED })
+    common.setAudioCtx(ring)
+    common.placeCall(5)
+    client.bus.pub('logout', {})
+    expect(ring.stop).toHaveBeenCalled()
+    expect([common.status, common.isRingingFor(9), common.isCalling(5), common.withdrawCall()]).toEqual(['normal', false, false, false])
+    expect(framesOf('P2P_cancel')).toEqual([])
+  })
+
   it('ignores an invitation that names no caller', async () => {
     const { client, platform, common, framesOf } = await start()
     client.bus.pub('socket_P2P_inv', '')

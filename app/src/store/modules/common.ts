@@ -19,6 +19,8 @@ export const CallText = {
   Cancelled: '对方取消了视频聊天请求',
   Refused: '对方拒绝了视频聊天请求',
   Ended: '视频通话结束',
+  Unreachable: '对方不在线，请稍后再试',
+  NoAnswer: '对方无应答',
 } as const
 
 /** A sound player as the call ring and the background loop use it: whoever holds it can stop it. */
@@ -45,8 +47,19 @@ interface CommonState {
   zhuanfaitem: ChatMessage | Record<string, never>
   /** The player most recently started for the ring or the background sound, so another screen can stop it. */
   commonData: { audioCtx?: AudioPlayer }
+  /** Bookkeeping of the call under way; never shown, so not reactive. */
+  calls: CallBook
+}
+
+interface CallBook {
   /** Counts the returns to "normal": a deferred step of a call that ended meanwhile is dropped. */
-  calls: { ended: number }
+  ended: number
+  /** The friend our invitation rings for, until they answer or we withdraw it. */
+  outgoing?: Id
+  /** The friend whose invitation we withdrew: an acceptance from them comes too late. */
+  withdrawn?: Id
+  /** The caller whose invitation rings here, until it is answered, withdrawn or given up. */
+  incoming?: Id
 }
 
 const peerOf = (payload: RelayedCall | undefined): PeerStamp | undefined =>
@@ -63,7 +76,7 @@ export const useCommon = defineStore('common', {
     speaker: true,
     zhuanfaitem: {},
     commonData: markRaw({} as CommonState['commonData']),
-    calls: markRaw({ ended: 0 }),
+    calls: markRaw({ ended: 0 } as CallBook),
   }),
   actions: {
     // mutations
@@ -122,6 +135,50 @@ export const useCommon = defineStore('common', {
     busy(friendId: Id) {
       this.$ctx.socket.send({ type: 'iambusy', data: { friend_id: friendId } })
     },
+    signal(type: string, peerId: Id) {
+      this.$ctx.socket.send({ type, data: { to: { id: peerId } } })
+    },
+    /** Stops the ring (or whatever the held player plays); a player that cannot stop is no matter. */
+    stopRing() {
+      try {
+        this.commonData.audioCtx?.stop()
+      } catch {
+        // nothing left to stop
+      }
+    },
+    /** The waiting screen rings the friend. */
+    placeCall(friendId: Id) {
+      this.setStatusState('videocall')
+      this.calls.outgoing = friendId
+      this.calls.withdrawn = undefined
+      this.signal('P2P_inv', friendId)
+    },
+    /** Takes back an invitation nobody answered yet; true when there was one. */
+    withdrawCall(): boolean {
+      const friendId = this.calls.outgoing
+      if (friendId === undefined) return false
+      this.calls.outgoing = undefined
+      this.calls.withdrawn = friendId
+      this.signal('P2P_cancel', friendId)
+      return true
+    },
+    /** Whether our invitation to that friend still waits for an answer. */
+    isCalling(friendId: Id): boolean {
+      return this.calls.outgoing !== undefined && sameId(this.calls.outgoing, friendId)
+    },
+    /** Whether the invitation of that caller still rings here. */
+    isRingingFor(callerId: Id | undefined): boolean {
+      return callerId !== undefined && this.calls.incoming !== undefined && sameId(this.calls.incoming, callerId)
+    },
+    /** The incoming-call screen answered, refused or gave up: the invitation no longer rings. */
+    answerIncoming() {
+      this.calls.incoming = undefined
+      this.stopRing()
+    },
+    /** Whatever the peer answered, our invitation is no longer outstanding. */
+    answered() {
+      this.calls.outgoing = undefined
+    },
     /** The in-call screen is open; the call becomes current once the peer settled, unless it ended first. */
     settle(ms: number, info: Record<string, unknown>) {
       const ended = this.calls.ended
@@ -140,6 +197,8 @@ export const useCommon = defineStore('common', {
       }
       this.commonData.audioCtx = undefined
       this.reset()
+      // The server ends the calls of a user whose connection went; nothing of them is left to answer.
+      this.calls.outgoing = this.calls.withdrawn = this.calls.incoming = undefined
       this.rooms = []
       this.zhuanfaitem = {}
     },
@@ -162,6 +221,7 @@ export const useCommon = defineStore('common', {
         }
         this.setStatusState('videocall')
         this.setVideocallinfoState({ ...from })
+        this.calls.incoming = from.id
         nav.navigateTo(pageUrl(INCOMING_CALL_PAGE, { id: from.id }))
       })
       bus.sub('socket_videocallinvite', (payload: LegacyCall) => {
@@ -172,10 +232,12 @@ export const useCommon = defineStore('common', {
         }
         this.setStatusState('videocall')
         this.setVideocallinfoState({ ...payload })
+        this.calls.incoming = payload.friend_id
         nav.navigateTo(pageUrl(INCOMING_CALL_PAGE, { id: payload.friend_id }))
       })
       bus.sub('socket_iambusy', () => {
         if (this.status === 'normal') return
+        this.answered()
         this.dialog(CallText.Busy, () => {
           this.reset()
           this.back()
@@ -183,6 +245,9 @@ export const useCommon = defineStore('common', {
       })
       bus.sub('socket_P2P_cancel', () => {
         if (this.status === 'normal') return
+        // The call is over now: the ring stops before the dialog, which waits for a tap.
+        this.answerIncoming()
+        this.answered()
         this.dialog(CallText.Cancelled, () => {
           this.reset()
           this.back()
@@ -190,6 +255,7 @@ export const useCommon = defineStore('common', {
       })
       bus.sub('socket_cancelvideocall', () => {
         if (this.status !== 'videocall') return
+        this.answerIncoming()
         this.dialog(CallText.Cancelled, () => {
           this.reset()
           this.back()
@@ -197,6 +263,7 @@ export const useCommon = defineStore('common', {
       })
       bus.sub('socket_P2P_refuse', () => {
         if (this.status === 'normal') return
+        this.answered()
         this.reset()
         this.dialog(CallText.Refused, () => this.back())
       })
@@ -207,9 +274,26 @@ export const useCommon = defineStore('common', {
           this.back()
         })
       })
+      // Nobody to ring: told by the server at once instead of waiting for an answer.
+      bus.sub('socket_P2P_unreachable', () => {
+        if (this.status === 'normal' || this.calls.outgoing === undefined) return
+        this.answered()
+        this.dialog(CallText.Unreachable, () => {
+          this.reset()
+          this.back()
+        })
+      })
       bus.sub('socket_P2P_agree', (payload: RelayedCall) => {
         const from = peerOf(payload)
-        if (this.status === 'normal' || !from) return
+        if (!from) return
+        if (this.calls.withdrawn !== undefined && sameId(this.calls.withdrawn, from.id)) {
+          // Accepted after we gave up: the peer must not sit in a call with nobody.
+          this.calls.withdrawn = undefined
+          this.signal('P2P_leave', from.id)
+          return
+        }
+        if (this.status === 'normal') return
+        this.answered()
         nav.redirectTo(pageUrl(IN_CALL_PAGE, { id: from.id, name: from.name }))
         this.settle(AGREE_SETTLE_MS, { ...from })
       })

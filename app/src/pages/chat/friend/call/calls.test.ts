@@ -7,11 +7,17 @@ import { mountPage } from '../../../../../test/mountPage'
 import Waiting from '../videocall.vue'
 import Incoming from '../videocallrsv.vue'
 import InCall from '../videocallrtc.vue'
+import { CALLEE_GRACE_MS } from './calls'
 
 afterEach(() => { vi.useRealTimers() })
 
-async function setup(opts: { permission?: boolean } = {}) {
+async function setup(opts: { permission?: boolean; launched?: boolean } = {}) {
   const { platform, client } = await createTestClient({ respond: () => ok([]) })
+  // Launched, the store follows the signalling frames as it does in the application.
+  if (opts.launched) {
+    client.launch()
+    await flush()
+  }
   platform.permissions.requestCameraAndMicrophone = async () => opts.permission ?? true
   const sent = vi.spyOn(client.socket, 'send')
   const frames = () => sent.mock.calls.map(([f]) => f)
@@ -57,7 +63,7 @@ describe('waiting screen', () => {
     expect(common.status).toBe('normal')
   })
 
-  it('invites nobody when the camera is refused', async () => {
+  it('invites nobody when the camera is refused, and closes with the toast', async () => {
     vi.useFakeTimers()
     const { client, frames, common, platform } = await setup({ permission: false })
     useAddress(client.pinia).friends = [friend as never]
@@ -66,6 +72,71 @@ describe('waiting screen', () => {
     expect(frames()).toEqual([])
     expect(common.status).toBe('normal')
     expect(platform.ui.toasts.at(-1)?.text).toBe('请打开摄像头和麦克风权限')
+    expect(platform.nav.calls).toEqual([['navigateBack', 1]])
+  })
+
+  it('closes at once when the friend is not in the contact book', async () => {
+    vi.useFakeTimers()
+    const { client, frames, platform } = await setup()
+    mountPage(Waiting, client, { query: { id: '9' } })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(frames().filter((f) => f.type === 'P2P_inv')).toEqual([])
+    expect(platform.ui.toasts.at(-1)?.text).toBe('数据错误')
+    expect(platform.nav.calls).toEqual([['navigateBack', 1]])
+  })
+
+  it('withdraws the invitation when the screen is closed another way, as by the back key', async () => {
+    vi.useFakeTimers()
+    const { client, frames, common } = await setup()
+    useAddress(client.pinia).friends = [friend as never]
+    const { page } = mountPage(Waiting, client, { query: { id: '9' } })
+    await vi.advanceTimersByTimeAsync(500)
+    page.unload()
+    expect(frames()).toEqual([{ type: 'P2P_inv', data: { to: { id: 9 } } }, { type: 'P2P_cancel', data: { to: { id: 9 } } }])
+    expect(common.status).toBe('normal')
+  })
+
+  it('gives up after the answer time of the settings: withdraws, tells the caller, closes', async () => {
+    vi.useFakeTimers()
+    const { client, frames, common, platform } = await setup()
+    client.settings.callAnswerTimeoutMs = 5000
+    const dialogs: string[] = []
+    platform.ui.modal = async (opts) => {
+      dialogs.push(opts.title ?? '')
+      return { confirm: true, cancel: false }
+    }
+    useAddress(client.pinia).friends = [friend as never]
+    const { page } = mountPage(Waiting, client, { query: { id: '9' } })
+    await vi.advanceTimersByTimeAsync(500 + 4900)
+    expect(frames()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(frames().at(-1)).toEqual({ type: 'P2P_cancel', data: { to: { id: 9 } } })
+    expect(dialogs).toEqual(['对方无应答'])
+    expect(common.status).toBe('normal')
+    expect(platform.nav.calls).toEqual([['navigateBack', 1]])
+    page.unload()
+    expect(frames()).toHaveLength(2)
+  })
+
+  it('an answer before the time is up stops the clock; an acceptance after a withdrawal is hung up', async () => {
+    vi.useFakeTimers()
+    const { client, frames, platform } = await setup({ launched: true })
+    useAddress(client.pinia).friends = [friend as never]
+    mountPage(Waiting, client, { query: { id: '9' } })
+    await vi.advanceTimersByTimeAsync(500)
+    client.router.handle({ type: 'P2P_refuse', data: { to: { id: 3 }, from: { id: 9, name: '小李' } } })
+    await vi.advanceTimersByTimeAsync(client.settings.callAnswerTimeoutMs)
+    expect(frames().map((f) => f.type)).toEqual(['P2P_inv'])
+
+    const late = await setup({ launched: true })
+    useAddress(late.client.pinia).friends = [friend as never]
+    const { wrapper } = mountPage(Waiting, late.client, { query: { id: '9' } })
+    await vi.advanceTimersByTimeAsync(500)
+    await wrapper.find('[data-control="hangup"]').trigger('click')
+    late.client.router.handle({ type: 'P2P_agree', data: { to: { id: 3 }, from: { id: 9, name: '小李' } } })
+    expect(late.frames().map((f) => f.type)).toEqual(['P2P_inv', 'P2P_cancel', 'P2P_leave'])
+    expect(late.platform.nav.calls.filter(([verb]) => verb === 'redirectTo')).toEqual([])
+    expect(platform.nav.calls.filter(([verb]) => verb === 'redirectTo')).toEqual([])
   })
 })
 
@@ -98,6 +169,32 @@ describe('incoming-call screen', () => {
     await wrapper.find('[data-control="accept"]').trigger('click')
     await flush()
     expect(platform.nav.calls.at(-1)).toEqual(['redirectTo', `/pages/chat/friend/videocallrtc?id=4&name=${encodeURIComponent('老王')}`])
+  })
+
+  it('gives up a little after the caller would, unless the caller withdrew first', async () => {
+    vi.useFakeTimers()
+    const { client, frames, common, platform } = await setup({ launched: true })
+    client.settings.callAnswerTimeoutMs = 5000
+    client.router.handle({ type: 'P2P_inv', data: { to: { id: 3 }, from: caller } })
+    const ring = { stop: vi.fn() }
+    common.setAudioCtx(ring)
+    mountPage(Incoming, client, { query: { id: '4' } })
+    await vi.advanceTimersByTimeAsync(5000 + CALLEE_GRACE_MS)
+    expect(frames().at(-1)).toEqual({ type: 'P2P_refuse', data: { to: { id: '4' } } })
+    expect(ring.stop).toHaveBeenCalled()
+    expect([common.status, platform.nav.calls.at(-1)]).toEqual(['normal', ['navigateBack', 1]])
+
+    const withdrawn = await setup({ launched: true })
+    withdrawn.platform.ui.modal = () => new Promise(() => {})
+    withdrawn.client.router.handle({ type: 'P2P_inv', data: { to: { id: 3 }, from: caller } })
+    const ring2 = { stop: vi.fn() }
+    withdrawn.common.setAudioCtx(ring2)
+    mountPage(Incoming, withdrawn.client, { query: { id: '4' } })
+    withdrawn.client.router.handle({ type: 'P2P_cancel', data: { to: { id: 3 }, from: caller } })
+    // The ring stops with the withdrawal, not when its dialog is dismissed.
+    expect(ring2.stop).toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(60000 + CALLEE_GRACE_MS)
+    expect(withdrawn.platform.nav.calls.filter(([verb]) => verb === 'navigateBack')).toEqual([])
   })
 
   it.each([

@@ -1,0 +1,34 @@
+import type { AccessDecision, RelayAuthorizer } from '@zuvo/relay'
+import type { FastifyInstance } from 'fastify'
+
+/** All one-to-one calls publish under this application name; meetings under their room's id. */
+export const CALL_APP = 'p2pvideocall'
+
+const refused = (why: string): AccessDecision => ({ refused: why })
+
+/**
+ * Who may use the media relay mounted in this server. The pages send the access token as the API
+ * does; a user publishes only under their own id, and plays only the stream of someone they are in
+ * a call with, or of a participant of a meeting room they are in themselves.
+ */
+export function mediaAccess(app: FastifyInstance): RelayAuthorizer {
+  return (req, { mode, stream, relay }) => {
+    const result = app.auth.authenticate(req.headers.authorization?.trim())
+    if (!result.ok) return refused('not signed in')
+    const me = result.user.userId
+    const owner = String(me)
+    if (mode === 'publish') return stream.name === owner ? { owner } : refused('a user publishes under their own id only')
+
+    const other = Number(stream.name)
+    if (!Number.isSafeInteger(other) || other === me) return refused('no such stream to play')
+    if (stream.app === CALL_APP) {
+      return app.services.calls.inCall(me, other) ? { owner } : refused('not in a call with that user')
+    }
+    const roomId = Number(stream.app)
+    if (!Number.isSafeInteger(roomId)) return refused('no such room')
+    // The meeting page plays the others right after its own stream is up, which may be a moment
+    // before its join reaches us: publishing in the room counts as being in it.
+    const inRoom = app.services.meetings.isIn(me, roomId) || relay.isPublishedBy(`${stream.app}/${owner}`, owner)
+    return inRoom ? { owner } : refused('not in that meeting room')
+  }
+}

@@ -1,0 +1,87 @@
+/** An invitation still ringing, or a call both sides are in. */
+export type CallPhase = 'ringing' | 'active'
+
+export interface Call {
+  readonly caller: number
+  readonly callee: number
+  phase: CallPhase
+}
+
+/** What a user's departure ended: the other party and how far the call had come. */
+export interface EndedCall {
+  peer: number
+  phase: CallPhase
+  caller: number
+}
+
+/**
+ * Who is calling whom, as the signalling frames pass through. Kept in memory: a call lasts only as
+ * long as its parties' connections, and the media relay asks it who may play whose stream.
+ */
+export function createCalls() {
+  const byUser = new Map<number, Set<Call>>()
+
+  const between = (a: number, b: number): Call | undefined => {
+    for (const call of byUser.get(a) ?? []) {
+      if ((call.caller === a && call.callee === b) || (call.caller === b && call.callee === a)) return call
+    }
+    return undefined
+  }
+
+  function remove(call: Call): void {
+    for (const party of [call.caller, call.callee]) {
+      const set = byUser.get(party)
+      set?.delete(call)
+      if (set?.size === 0) byUser.delete(party)
+    }
+  }
+
+  function add(call: Call): void {
+    for (const party of [call.caller, call.callee]) {
+      let set = byUser.get(party)
+      if (!set) byUser.set(party, (set = new Set()))
+      set.add(call)
+    }
+  }
+
+  return {
+    /** A new invitation replaces whatever the two had going. */
+    invite(caller: number, callee: number): void {
+      const earlier = between(caller, callee)
+      if (earlier) remove(earlier)
+      add({ caller, callee, phase: 'ringing' })
+    },
+    /** Only the callee of a ringing invitation can accept it. */
+    accept(callee: number, caller: number): boolean {
+      const call = between(callee, caller)
+      if (!call || call.phase !== 'ringing' || call.callee !== callee) return false
+      call.phase = 'active'
+      return true
+    },
+    /** Ends the call of the two, in the given phase only when one is named. */
+    end(a: number, b: number, phase?: CallPhase): Call | undefined {
+      const call = between(a, b)
+      if (!call || (phase && call.phase !== phase)) return undefined
+      remove(call)
+      return call
+    },
+    /** Both are in an accepted call with each other. */
+    inCall(a: number, b: number): boolean {
+      return between(a, b)?.phase === 'active'
+    },
+    /** Ends every call of a user who is gone, and says with whom they were. */
+    dropUser(userId: number): EndedCall[] {
+      const ended: EndedCall[] = []
+      for (const call of [...(byUser.get(userId) ?? [])]) {
+        remove(call)
+        ended.push({ peer: call.caller === userId ? call.callee : call.caller, phase: call.phase, caller: call.caller })
+      }
+      return ended
+    },
+    get size(): number {
+      return new Set([...byUser.values()].flatMap((set) => [...set])).size
+    },
+  }
+}
+
+export type Calls = ReturnType<typeof createCalls>
