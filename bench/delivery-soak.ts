@@ -29,6 +29,8 @@ const SEND_EVERY_MS = readCount('SEND_EVERY_MS', 40)
 const SETTLE_MS = 180_000
 const START_MS = 30_000
 const POLL_MS = 20
+/** Longer than a reconnect and its catch-up. */
+const QUIET_MS = 5000
 /** A dropped link comes back after this long: the clients see a reset and reconnect. */
 const DROP_FOR_MS = 150
 /** A killed server stays down this long before it starts again. */
@@ -112,6 +114,8 @@ const isOlder = (a: ChatMessage, b: ChatMessage) =>
 
 interface Outcome {
   lost: number
+  /** Missed by more than a page, so found by scrolling back rather than pushed. */
+  fromHistory: number
   duplicated: number
   outOfOrder: number
   p50: number
@@ -184,19 +188,32 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
     await Promise.all([sending, chaos])
 
     const expected = (side: Side) => [...sentAt.keys()].filter((content) => Number(content.slice(1)) % 2 === (side === sides[0] ? 1 : 0))
-    await until('every message in the friend\'s store', () => sides.every((side) =>
-      side.client.outbox.entries.length === 0 && expected(side).every((content) => side.seen.has(content))), SETTLE_MS)
+    // Settled: nothing waits in either outbox, both are connected, and the chats have stopped
+    // changing for a while (a catch-up may still be on its way after the last reconnect).
+    let lastChange = Date.now()
+    let lastCount = -1
+    await until('both outboxes empty and both chats quiet', () => {
+      const count = sides[0].seen.size + sides[1].seen.size
+      if (count !== lastCount) {
+        lastCount = count
+        lastChange = Date.now()
+      }
+      return sides.every((side) => side.client.outbox.entries.length === 0 && useWebsocket(side.client.pinia).connectState) &&
+        Date.now() - lastChange > QUIET_MS
+    }, SETTLE_MS)
     clearInterval(watcher)
     if (process.env.SOAK_DEBUG) {
       for (const side of sides) {
         console.error('side', side.account.user.id, 'connected', useWebsocket(side.client.pinia).connectState,
           'outbox', side.client.outbox.entries.length, 'failed', side.client.outbox.entries.filter((e) => e.failed).length,
-          'held', useFchat(side.client.pinia).messagesOf(peerOf(side).account.user.id).length)
+          'held', useFchat(side.client.pinia).messagesOf(peerOf(side).account.user.id).length,
+          'status', JSON.stringify(useFchat(side.client.pinia).status), 'seen', side.seen.size)
       }
     }
 
     // A chat that missed more than a page starts over from its newest page; the user scrolls up
-    // for the rest, as here.
+    // for the rest, as here. What only scrolling brings back has no delay of its own.
+    let fromHistory = 0
     for (const side of sides) {
       const fchat = useFchat(side.client.pinia)
       const friend = peerOf(side).account.user.id
@@ -206,6 +223,7 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
         if (!oldest) break
         await fchat.getMoreMessage({ id: friend, time: oldest.createTime, currentId: oldest.id })
       }
+      for (const message of fchat.messagesOf(friend)) if (!side.seen.has(String(message.content))) fromHistory++
     }
 
     let lost = 0
@@ -221,13 +239,13 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
       for (let i = 1; i < held.length; i++) if (!isOlder(held[i]!, held[i - 1]!)) outOfOrder++
       for (const content of expected(side)) {
         const seenAt = side.seen.get(content)
-        if (seenAt === undefined || !distinct.has(content)) lost++
-        else delays.push(seenAt - sentAt.get(content)!)
+        if (!distinct.has(content)) lost++
+        else if (seenAt !== undefined) delays.push(seenAt - sentAt.get(content)!)
       }
     }
     delays.sort((x, y) => x - y)
     for (const side of sides) side.client.bus.pub('logout', {})
-    return { lost, duplicated, outOfOrder, p50: quantile(delays, 0.5), p99: quantile(delays, 0.99), seconds: (Date.now() - started) / 1000 }
+    return { lost, duplicated, outOfOrder, fromHistory, p50: quantile(delays, 0.5), p99: quantile(delays, 0.99), seconds: (Date.now() - started) / 1000 }
   } finally {
     await proxy.close()
     await server.kill()
@@ -236,8 +254,8 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
 }
 
 function report(name: string, outcome: Outcome) {
-  console.log(`${name.padEnd(34)} lost ${outcome.lost}  duplicated ${outcome.duplicated}  out of order ${outcome.outOfOrder}  ` +
-    `delay p50 ${outcome.p50} ms  p99 ${outcome.p99} ms  (${outcome.seconds.toFixed(0)} s)`)
+  console.log(`${name.padEnd(30)} lost ${outcome.lost}  duplicated ${outcome.duplicated}  out of order ${outcome.outOfOrder}  ` +
+    `delay p50 ${outcome.p50} ms  p99 ${outcome.p99} ms  found by scrolling back ${outcome.fromHistory}  (${outcome.seconds.toFixed(0)} s)`)
 }
 
 console.log(`delivery soak: ${MESSAGES} messages, one every ${SEND_EVERY_MS} ms, alternating between two clients`)
