@@ -21,7 +21,7 @@ const restrictedImports = {
 }
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'app/public/**', 'e2e/test-results/**', 'bench/out/**', 'data/**'] },
+  { ignores: ['**/dist/**', 'server/.test-build-*/**', '**/node_modules/**', 'app/public/**', 'e2e/test-results/**', 'bench/out/**', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

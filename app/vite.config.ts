@@ -2,6 +2,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { cpSync, existsSync } from 'node:fs'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { precompress } from './build/precompress'
+import { vantStyles } from './build/vantStyles'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -21,7 +23,7 @@ const hybridImages = (): Plugin => ({
 })
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), hybridImages()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), vantStyles(), hybridImages(), precompress(here('./dist'))],
   resolve: { alias: { '@': here('./src') } },
   build: {
     outDir: 'dist',

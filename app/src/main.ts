@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
 import App from './App.vue'
 import { createClient, provideClient } from './client'
 import { loadSettings } from './config'

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { MediaRelay, relayRoutes } from '@zuvo/relay'
@@ -10,6 +9,7 @@ import type { ServerConfig } from './config'
 import { openDatabase } from './db'
 import { mediaAccess } from './media/access'
 import { createRepositories } from './db/repositories'
+import { clientFiles, compressJsonReplies } from './http/assets'
 import { fail, Refusal } from './http/reply'
 import { ConnectionRegistry, LocalHub } from './realtime/hub'
 import { FrameRouter } from './realtime/router'
@@ -121,6 +121,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.code(500).send(fail(Refusal.ServerError))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(Refusal.NotFound)))
+  compressJsonReplies(app)
 
   await app.register(fastifyWebsocket, { options: { maxPayload: config.wsMaxFrameBytes } })
   await app.register(fastifyMultipart, {
@@ -144,7 +145,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(authenticatedRoutes)
 
   if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true })
+    await clientFiles(app, config.staticDir)
   } else {
     app.log.info({ staticDir: config.staticDir }, 'no built client found; serving the API only')
   }

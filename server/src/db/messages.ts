@@ -84,6 +84,20 @@ export interface Stored {
   duplicate: boolean
 }
 
+// Older pages. Equal times are ordered by id, so a cursor of (time, id) never skips or repeats a
+// message. The cursor is one row value: SQLite turns it into a range on the conversation's index
+// and reads one page whatever the history holds; the same test written with OR matched only the
+// conversation's key and walked its whole history.
+export const OLDER_OF_PEER_SQL = `
+    SELECT * FROM messages
+    WHERE peer_key = ? AND (create_time, id) < (?, ?)
+    ORDER BY create_time DESC, id DESC LIMIT ?`
+// Join requests are for the group's managers; `withRequests` 0 leaves them out.
+export const OLDER_OF_GROUP_SQL = `
+    SELECT * FROM messages
+    WHERE group_id = ? AND (type <> 'enterapply' OR ?) AND (create_time, id) < (?, ?)
+    ORDER BY create_time DESC, id DESC LIMIT ?`
+
 export function createMessages(db: Db) {
   const byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?')
   const byClientId = db.prepare<[number, string], MessageRow>('SELECT * FROM messages WHERE user_id = ? AND client_id = ?')
@@ -95,11 +109,7 @@ export function createMessages(db: Db) {
     ON CONFLICT DO NOTHING`)
   const newestOfPeer = db.prepare<[string, number], MessageRow>(`
     SELECT * FROM messages WHERE peer_key = ? ORDER BY create_time DESC, id DESC LIMIT ?`)
-  // Equal times are ordered by id, so a cursor of (time, id) never skips or repeats a message.
-  const olderOfPeer = db.prepare<[string, number, number, number, number], MessageRow>(`
-    SELECT * FROM messages
-    WHERE peer_key = ? AND (create_time < ? OR (create_time = ? AND id < ?))
-    ORDER BY create_time DESC, id DESC LIMIT ?`)
+  const olderOfPeer = db.prepare<[string, number, number, number], MessageRow>(OLDER_OF_PEER_SQL)
   // Newer than a (time, id) cursor, newest first: what a client missed while it was away.
   const newerOfPeer = db.prepare<[string, number, number, number], MessageRow>(`
     SELECT * FROM messages WHERE peer_key = ? AND (create_time, id) > (?, ?)
@@ -116,10 +126,7 @@ export function createMessages(db: Db) {
   const newestOfGroup = db.prepare<[number, number, number], MessageRow>(`
     SELECT * FROM messages WHERE group_id = ? AND (type <> 'enterapply' OR ?)
     ORDER BY create_time DESC, id DESC LIMIT ?`)
-  const olderOfGroup = db.prepare<[number, number, number, number, number, number], MessageRow>(`
-    SELECT * FROM messages
-    WHERE group_id = ? AND (type <> 'enterapply' OR ?) AND (create_time < ? OR (create_time = ? AND id < ?))
-    ORDER BY create_time DESC, id DESC LIMIT ?`)
+  const olderOfGroup = db.prepare<[number, number, number, number, number], MessageRow>(OLDER_OF_GROUP_SQL)
   const newerOfGroup = db.prepare<[number, number, number, number, number], MessageRow>(`
     SELECT * FROM messages WHERE group_id = ? AND (type <> 'enterapply' OR ?) AND (create_time, id) > (?, ?)
     ORDER BY create_time DESC, id DESC LIMIT ?`)
@@ -149,7 +156,7 @@ export function createMessages(db: Db) {
     newestBetween: (a: number, b: number, limit = PAGE_SIZE) => newestOfPeer.all(peerKey(a, b), limit),
     /** The page just older than the message at (time, id), newest first. Without an id, older than the time. */
     olderBetween(a: number, b: number, time: number, id: number | undefined, limit = PAGE_SIZE): MessageRow[] {
-      return olderOfPeer.all(peerKey(a, b), time, time, id ?? Number.MIN_SAFE_INTEGER, limit)
+      return olderOfPeer.all(peerKey(a, b), time, id ?? Number.MIN_SAFE_INTEGER, limit)
     },
     latestBetween: (a: number, b: number) => newestOfPeer.get(peerKey(a, b), 1),
     /** The newest `limit` of the messages newer than the message at (time, id), newest first. */
@@ -167,7 +174,7 @@ export function createMessages(db: Db) {
       newestOfGroup.all(groupId, withRequests ? 1 : 0, limit),
     /** The page just older than the message at (time, id), newest first. */
     olderOfGroup(groupId: number, withRequests: boolean, time: number, id: number | undefined, limit = PAGE_SIZE): MessageRow[] {
-      return olderOfGroup.all(groupId, withRequests ? 1 : 0, time, time, id ?? Number.MIN_SAFE_INTEGER, limit)
+      return olderOfGroup.all(groupId, withRequests ? 1 : 0, time, id ?? Number.MIN_SAFE_INTEGER, limit)
     },
     /** The newest `limit` of the messages newer than the message at (time, id), newest first. */
     newerOfGroup: (groupId: number, withRequests: boolean, time: number, id: number, limit: number) =>

@@ -1,0 +1,32 @@
+// Shared by the browser benchmarks: Debian's chromium, a phone-sized context, a signed-in start.
+import { existsSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext } from '@playwright/test'
+import type { Account } from '../server/src/testing'
+
+export function chromiumPath(): string {
+  for (const candidate of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (candidate && existsSync(candidate)) return candidate
+  }
+  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+}
+
+/** A phone-sized context; with an account it starts signed in, as after an earlier login on that phone. */
+export async function phoneContext(browser: Browser, account?: Account): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  if (account) {
+    await context.addInitScript(({ token, longtoken, user }) => {
+      if (sessionStorage.getItem('bench-seeded')) return
+      sessionStorage.setItem('bench-seeded', '1')
+      localStorage.setItem('token', JSON.stringify(token))
+      localStorage.setItem('refreshToken', JSON.stringify(longtoken))
+      localStorage.setItem('user', JSON.stringify(user))
+    }, { token: account.token, longtoken: account.longtoken, user: account.user })
+  }
+  // The script runner names functions through a helper of its own; the page needs it too.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn)')
+  return context
+}

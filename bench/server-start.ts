@@ -1,0 +1,133 @@
+// Server start benchmark: how long `npm start`'s server takes from launch to its first answer, and
+// how much memory it holds once idle, on a new database.
+//
+//   npm run start-time -w bench     (REPEATS=3 STARTS=3 IDLE_MS=3000; BUILD=0 skips the server build)
+//
+// Alternately, REPEATS times each, every run STARTS launches (median kept):
+//   baseline  the sources run through tsx, compiled at start (how the server was started before)
+//   project   the compiled server (server/dist/server.js), as `npm start` runs it
+// Resident memory is that of the whole process tree (tsx runs the server in a child process), read
+// from /proc IDLE_MS after the first answer.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { fileURLToPath } from 'node:url'
+import { alternate, median, ratio, readCount, REPEATS } from './alternate'
+
+const STARTS = readCount('STARTS', 3)
+const IDLE_MS = readCount('IDLE_MS', 3000)
+const START_LIMIT_MS = 30_000
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const SERVER = path.join(ROOT, 'server')
+
+if (process.env.BUILD !== '0') execFileSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' })
+
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+const baseline = () => runStarts(TSX, [path.join(SERVER, 'src', 'server.ts')])
+const project = () => runStarts(process.execPath, [path.join(SERVER, 'dist', 'server.js')])
+
+const result = await alternate(baseline, project)
+const mb = (kib: number) => `${(kib / 1024).toFixed(1)} MB`
+console.log(`\nServer start on a new database, ${os.cpus().length} cores, Node ${process.versions.node}; median of ${REPEATS} runs of ${STARTS} starts\n`)
+console.log('| server | start to first answer | idle RSS |')
+console.log('|---|---|---|')
+console.log(`| sources through tsx (baseline) | ${result.baseline.startMs!.toFixed(0)} ms | ${mb(result.baseline.rssKib!)} |`)
+console.log(`| compiled | ${result.project.startMs!.toFixed(0)} ms | ${mb(result.project.rssKib!)} |`)
+console.log(`| compiled / tsx | ${ratio(result.project.startMs!, result.baseline.startMs!)} | ${ratio(result.project.rssKib!, result.baseline.rssKib!)} |`)
+
+async function runStarts(command: string, args: string[]): Promise<{ startMs: number; rssKib: number }> {
+  const starts: number[] = []
+  const rss: number[] = []
+  for (let i = 0; i < STARTS; i++) {
+    const figures = await startOnce(command, args)
+    starts.push(figures.startMs)
+    rss.push(figures.rssKib)
+  }
+  return { startMs: median(starts), rssKib: median(rss) }
+}
+
+async function startOnce(command: string, args: string[]): Promise<{ startMs: number; rssKib: number }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zuvo-start-'))
+  const port = await freePort()
+  const started = performance.now()
+  const child = spawn(command, args, {
+    cwd: SERVER,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  try {
+    await firstAnswer(`http://127.0.0.1:${port}/common/common/getSystemInfo`, child)
+    const startMs = performance.now() - started
+    await sleep(IDLE_MS)
+    return { startMs, rssKib: treeRssKib(child.pid!) }
+  } finally {
+    await stop(child)
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function firstAnswer(url: string, child: ChildProcess): Promise<void> {
+  const deadline = performance.now() + START_LIMIT_MS
+  while (performance.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await sleep(5)
+  }
+  throw new Error('server did not answer in time')
+}
+
+/** Resident memory of a process and all its descendants, in KiB. */
+function treeRssKib(pid: number): number {
+  const children = new Map<number, number[]>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)])
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0
+  const pending = [pid]
+  while (pending.length > 0) {
+    const current = pending.pop()!
+    try {
+      const status = readFileSync(`/proc/${current}/status`, 'utf8')
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
+    } catch {
+      // gone meanwhile
+    }
+    pending.push(...(children.get(current) ?? []))
+  }
+  return total
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+  })
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}

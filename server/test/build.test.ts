@@ -1,0 +1,64 @@
+import { execFileSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import { createServer } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { listMigrations } from '../src/db'
+import { DATABASE_FILE } from '../src/app'
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+// Inside the package, so that the build finds the packages it leaves out in node_modules as it would.
+const outDir = fs.mkdtempSync(path.join(SERVER_DIR, '.test-build-'))
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-data-'))
+afterAll(() => {
+  fs.rmSync(outDir, { recursive: true, force: true })
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+describe('compiled server', () => {
+  it('should start from its build alone, bring a new database up to date and answer', async () => {
+    execFileSync(process.execPath, [path.join(SERVER_DIR, 'build.mjs'), outDir], { stdio: 'pipe' })
+    const port = await freePort()
+    const child = spawn(process.execPath, [path.join(outDir, 'server.js')], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    let errors = ''
+    child.stderr.on('data', (chunk: Buffer) => { errors += chunk.toString() })
+    try {
+      let reply: { success: boolean } | undefined
+      for (let attempt = 0; attempt < 100 && !reply && child.exitCode === null; attempt++) {
+        reply = await fetch(`http://127.0.0.1:${port}/common/common/getSystemInfo`).then((r) => r.json() as Promise<{ success: boolean }>)
+          .catch(() => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 100)))
+      }
+      expect(errors).toBe('')
+      expect(reply?.success).toBe(true)
+      const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true })
+      try {
+        expect(db.pragma('user_version', { simple: true })).toBe(listMigrations().at(-1)!.version)
+      } finally {
+        db.close()
+      }
+    } finally {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve))
+        child.kill('SIGTERM')
+        await exited
+      }
+    }
+  })
+})
