@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { FRIEND_CHAT, GROUP_CHAT, LIST_PAGE, makeFriends, openChat, phone, row, sendText, type Phone } from '../fixtures/chat'
+import { FRIEND_CHAT, GROUP_CHAT, LIST_PAGE, makeFriends, openChat, phone, row, sendFrames, sendText, type Phone } from '../fixtures/chat'
 import { api, baseUrl, createUser, signedInContext, type TestUser } from '../helpers'
 import { startLinkProxy, type LinkProxy } from '../linkProxy'
 
@@ -22,31 +22,6 @@ async function phoneBehind(browser: Browser, user: TestUser, proxy: LinkProxy): 
   await page.goto(baseUrl() + '/')
   await expect(connectionMark(page)).toHaveAttribute('src', /links\.png$/)
   return { user, context, page }
-}
-
-/**
- * Frames sent on a realtime connection of `from`'s own, opened from a page of the application's
- * origin; resolves once the server echoed each of them.
- */
-async function sendAs(page: Page, from: TestUser, frames: { type: string; data: Record<string, unknown> }[]): Promise<void> {
-  await page.evaluate(async ({ url, token, frames }) => {
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no echo from the realtime endpoint')), 10_000)
-      let echoes = 0
-      socket.onerror = () => reject(new Error('realtime connection failed'))
-      socket.onopen = () => socket.send(JSON.stringify({ type: 'register', data: { token } }))
-      socket.onmessage = (ev) => {
-        const frame = JSON.parse(String(ev.data)) as { type: string }
-        if (frame.type === 'register_res') for (const f of frames) socket.send(JSON.stringify(f))
-        else if ((frame.type === 'fmessage' || frame.type === 'gmessage') && ++echoes === frames.length) {
-          clearTimeout(timer)
-          resolve()
-        }
-      }
-    })
-    socket.close()
-  }, { url: baseUrl(), token: from.token, frames })
 }
 
 const toFriend = (from: TestUser, to: TestUser, content: string) =>
@@ -106,7 +81,7 @@ for (const [ending, end] of endings) {
     await makeFriends(x, z)
     await makeFriends(y, z)
     const onX = await phone(browser, x)
-    await sendAs(onX.page, z, [toFriend(z, x, '给前任的话'), toFriend(z, y, '给后任的话')])
+    await sendFrames(onX.page, z, [toFriend(z, x, '给前任的话'), toFriend(z, y, '给后任的话')])
     const chat = await openChat(onX.page, `f_${z.id}`)
     await expect(chat.getByText('给前任的话', { exact: true })).toBeVisible()
 
@@ -140,7 +115,7 @@ test('a link cut for 3 s: the open chat, the other loaded chat, the summaries an
   proxy.cut()
   const friendTexts = ['断线私聊1', '断线私聊2', '断线私聊3']
   const groupTexts = ['断线群聊1', '断线群聊2']
-  await sendAs(onA.page, a, [...friendTexts.map((t) => toFriend(a, b, t)), ...groupTexts.map((t) => toGroup(a, groupId, t))])
+  await sendFrames(onA.page, a, [...friendTexts.map((t) => toFriend(a, b, t)), ...groupTexts.map((t) => toGroup(a, groupId, t))])
   await onB.page.waitForTimeout(3000)
   await expect(chat.getByText(friendTexts[0]!, { exact: true })).toHaveCount(0)
   proxy.restore()
@@ -168,7 +143,7 @@ test('a black-holed link is given up within the liveness bound, and what was sen
   await expect(row(onB.page, `f_${a.id}`)).toBeVisible()
 
   proxy.blackHole()
-  await sendAs(onA.page, a, [toFriend(a, b, '黑洞1'), toFriend(a, b, '黑洞2')])
+  await sendFrames(onA.page, a, [toFriend(a, b, '黑洞1'), toFriend(a, b, '黑洞2')])
   await expect(connectionMark(onB.page)).toHaveAttribute('src', /linkf\.png$/, { timeout: LIVENESS_BOUND_MS })
   proxy.restore()
 

@@ -45,22 +45,26 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     return record ? ok(record) : fail(GroupRefusal.NoGroup)
   })
 
+  /** A member reads the group's messages; join requests only the owner and the admins. */
+  const reader = (userId: number, groupId: number): Result<{ withRequests: boolean }> => {
+    const allowed = service.access(userId, groupId)
+    return allowed.ok ? { ok: true, value: { withRequests: allowed.value.role !== 'member' } } : allowed
+  }
+
   app.get<{ Params: { groupId: number } }>('/chat/chat/gchat/:groupId', { schema: { params: GroupParams } }, async (req) => {
     const { groupId } = req.params
-    const allowed = service.access(req.user.userId, groupId)
+    const allowed = reader(req.user.userId, groupId)
     if (!allowed.ok) return fail(allowed.message)
-    const withRequests = allowed.value.role !== 'member'
-    return ok({ data: messages.newestOfGroup(groupId, withRequests).map(toChatMessage) })
+    return ok({ data: messages.newestOfGroup(groupId, allowed.value.withRequests).map(toChatMessage) })
   })
 
   app.get<{ Params: { groupId: number }; Querystring: { currentTime: number; currentId?: number } }>('/chat/chat/gmessage/:groupId', {
     schema: { params: GroupParams, querystring: Cursor },
   }, async (req) => {
     const { groupId } = req.params
-    const allowed = service.access(req.user.userId, groupId)
+    const allowed = reader(req.user.userId, groupId)
     if (!allowed.ok) return fail(allowed.message)
-    const withRequests = allowed.value.role !== 'member'
-    return ok(messages.olderOfGroup(groupId, withRequests, req.query.currentTime, req.query.currentId).map(toChatMessage))
+    return ok(messages.olderOfGroup(groupId, allowed.value.withRequests, req.query.currentTime, req.query.currentId).map(toChatMessage))
   })
 
   // What a client missed while away: the newest page of what is newer than its newest message, and
@@ -69,10 +73,9 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: GroupParams, querystring: Cursor },
   }, async (req) => {
     const { groupId } = req.params
-    const allowed = service.access(req.user.userId, groupId)
+    const allowed = reader(req.user.userId, groupId)
     if (!allowed.ok) return fail(allowed.message)
-    const withRequests = allowed.value.role !== 'member'
-    const rows = messages.newerOfGroup(groupId, withRequests, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
+    const rows = messages.newerOfGroup(groupId, allowed.value.withRequests, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
     return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
   })
 
