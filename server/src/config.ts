@@ -36,6 +36,16 @@ export interface ServerConfig {
   refreshTokenTtlMs: number
   /** How long a rotated refresh token still renews, so parallel renewals all succeed. @default 60000 */
   refreshReuseWindowMs: number
+  /** scrypt cost of new password hashes, as a power of two; older hashes are renewed at login. @default 16 */
+  passwordHashCost: number
+  /** Worker threads that hash passwords. @default 2 */
+  passwordHashThreads: number
+  /** Password checks that may wait for a hashing thread; more logins at once are answered "busy". @default 32 */
+  passwordHashMaxWaiting: number
+  /** The wait after the first login failures past the free ones; it doubles with each further one. @default 500 */
+  loginDelayMs: number
+  /** How long repeated login failures lock an account (three times as long for an address). @default 5 minutes */
+  loginLockMs: number
   /** @default 20 MiB */
   uploadMaxBytes: number
   /** JSON request bodies. @default 256 KiB */
@@ -88,6 +98,11 @@ export const defaultConfig: ServerConfig = {
   accessTokenTtlMs: 2 * HOUR,
   refreshTokenTtlMs: 30 * DAY,
   refreshReuseWindowMs: MINUTE,
+  passwordHashCost: 16,
+  passwordHashThreads: 2,
+  passwordHashMaxWaiting: 32,
+  loginDelayMs: 500,
+  loginLockMs: 5 * MINUTE,
   uploadMaxBytes: 20 * MIB,
   bodyLimitBytes: 256 * KIB,
   wsIdleTimeoutMs: 30 * SECOND,
@@ -160,6 +175,11 @@ export function readConfig(env: Env = process.env): ServerConfig {
     accessTokenTtlMs: readNumber(env, 'ACCESS_TOKEN_TTL_SECONDS', defaultConfig.accessTokenTtlMs, SECOND),
     refreshTokenTtlMs: readNumber(env, 'REFRESH_TOKEN_TTL_SECONDS', defaultConfig.refreshTokenTtlMs, SECOND),
     refreshReuseWindowMs: defaultConfig.refreshReuseWindowMs,
+    passwordHashCost: readNumber(env, 'PASSWORD_HASH_COST', defaultConfig.passwordHashCost),
+    passwordHashThreads: readNumber(env, 'PASSWORD_HASH_THREADS', defaultConfig.passwordHashThreads),
+    passwordHashMaxWaiting: defaultConfig.passwordHashMaxWaiting,
+    loginDelayMs: readNumber(env, 'LOGIN_DELAY_MS', defaultConfig.loginDelayMs),
+    loginLockMs: readNumber(env, 'LOGIN_LOCK_SECONDS', defaultConfig.loginLockMs, SECOND),
     uploadMaxBytes: readNumber(env, 'UPLOAD_MAX_BYTES', defaultConfig.uploadMaxBytes),
     bodyLimitBytes: readNumber(env, 'BODY_LIMIT_BYTES', defaultConfig.bodyLimitBytes),
     wsIdleTimeoutMs: readNumber(env, 'WS_IDLE_TIMEOUT_MS', defaultConfig.wsIdleTimeoutMs),

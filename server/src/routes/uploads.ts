@@ -36,7 +36,7 @@ export function uploadsDir(dataDir: string): string {
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const dir = uploadsDir(app.config.dataDir)
-  fs.mkdirSync(dir, { recursive: true })
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
 
   /** The address clients reach this server under, from the setting or else from the request. */
   function baseUrl(req: FastifyRequest): string {

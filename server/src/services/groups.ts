@@ -6,6 +6,7 @@ import type { Repositories } from '../db/repositories'
 import type { UserRow } from '../db/users'
 import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
+import { cleanName, invalidNameText } from '../util/names'
 import { messageSummary } from '../util/summary'
 import { readClientId, readId, readMessageBody } from './messageBody'
 import { refusal, success, type Result } from './result'
@@ -34,6 +35,7 @@ export const GroupRefusal = {
   TooMany: `群成员不能超过${MAX_GROUP_MEMBERS}人`,
   NameEmpty: '群名称不能为空',
   NameTooLong: `群名称不能超过${MAX_GROUP_NAME}个字`,
+  NameInvalid: invalidNameText('群名称'),
   NoteTooLong: `群公告不能超过${MAX_GROUP_NOTE}个字`,
   RequestTooLong: `申请信息不能超过${MAX_REQUEST_CHARS}个字`,
   NotInGroup: '该用户不是群成员',
@@ -196,7 +198,9 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     const chosen = chosenFriends(ownerId, list)
     if (!chosen.ok) return chosen
     if (chosen.value.length + 1 > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
-    let name = rawName.trim()
+    const cleaned = cleanName(rawName)
+    if (!cleaned.ok) return refusal(GroupRefusal.NameInvalid)
+    let name = cleaned.name
     if ([...name].length > MAX_GROUP_NAME) return refusal(GroupRefusal.NameTooLong)
     if (!name) {
       // An unnamed group is called after its first members, as people would say it.
@@ -208,7 +212,9 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
   }
 
   function readNameAndNote(rawName: string, rawNote: string): Result<{ name: string; note: string }> {
-    const name = rawName.trim()
+    const cleaned = cleanName(rawName)
+    if (!cleaned.ok) return refusal(GroupRefusal.NameInvalid)
+    const { name } = cleaned
     const note = rawNote.trim()
     if (!name) return refusal(GroupRefusal.NameEmpty)
     if ([...name].length > MAX_GROUP_NAME) return refusal(GroupRefusal.NameTooLong)
