@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { RoomDraft } from './db/rooms'
+import type { FrameBudgets } from './realtime/budget'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -17,7 +18,7 @@ export interface ClientSettings {
   callAnswerTimeoutMs?: number
 }
 
-export interface ServerConfig {
+export interface ServerConfig extends FrameBudgets {
   /** @default 8080 */
   port: number
   /** @default '127.0.0.1' */
@@ -108,6 +109,10 @@ export const defaultConfig: ServerConfig = {
   wsIdleTimeoutMs: 30 * SECOND,
   wsPingIntervalMs: 15 * SECOND,
   wsMaxFrameBytes: 64 * KIB,
+  chatFrameRate: 20,
+  chatFrameBurst: 50,
+  noticeFrameRate: 4,
+  noticeFrameBurst: 20,
   publicUrl: null,
   clientSettings: {},
   logLevel: 'info',
@@ -185,6 +190,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
     wsIdleTimeoutMs: readNumber(env, 'WS_IDLE_TIMEOUT_MS', defaultConfig.wsIdleTimeoutMs),
     wsPingIntervalMs: readNumber(env, 'WS_PING_INTERVAL_MS', defaultConfig.wsPingIntervalMs),
     wsMaxFrameBytes: readNumber(env, 'WS_MAX_FRAME_BYTES', defaultConfig.wsMaxFrameBytes),
+    chatFrameRate: readNumber(env, 'CHAT_FRAME_RATE', defaultConfig.chatFrameRate),
+    chatFrameBurst: readNumber(env, 'CHAT_FRAME_BURST', defaultConfig.chatFrameBurst),
+    noticeFrameRate: readNumber(env, 'NOTICE_FRAME_RATE', defaultConfig.noticeFrameRate),
+    noticeFrameBurst: readNumber(env, 'NOTICE_FRAME_BURST', defaultConfig.noticeFrameBurst),
     publicUrl: readText(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     clientSettings,
     logLevel: readText(env, 'LOG_LEVEL') ?? defaultConfig.logLevel,

@@ -11,6 +11,8 @@ import type { LoginThrottle } from './throttle'
 export interface SignedIn {
   userId: number
   sessionId: number
+  /** When the access token that signed the request in expires. */
+  expiresTime: number
 }
 
 export type Authentication =
@@ -87,7 +89,7 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
     if (!found) return { ok: false, status: 401, message: Refusal.SessionExpired }
     if (found.revoked_time !== null) return { ok: false, status: 402, message: Refusal.SessionEnded }
     if (found.expires_time <= clock()) return { ok: false, status: 401, message: Refusal.SessionExpired }
-    return { ok: true, user: { userId: found.user_id, sessionId: found.session_id } }
+    return { ok: true, user: { userId: found.user_id, sessionId: found.session_id, expiresTime: found.expires_time } }
   }
 
   /**
