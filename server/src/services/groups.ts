@@ -154,6 +154,14 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     if ('row' in outcome) hub.toUsers(groups.memberIds(groupId), { type: 'gmessage', data: groupEcho(outcome.row) })
   }
 
+  /**
+   * Tells every member, the actor's other devices included, that the group was made, renamed or
+   * joined by invitation: sent by the server once the change is made, never passed on from a client.
+   */
+  function notify(groupId: number, type: 'makeNewGroup' | 'addUserToGroup' | 'changeGroupInfo', actorId: number): void {
+    hub.toUsers(groups.memberIds(groupId), { type, data: { group_id: groupId, user_id: actorId } })
+  }
+
   /** Tells the members to load the group again (members, admins, join mode, mute). */
   function infoChanged(groupId: number, except?: number): void {
     const members = groups.memberIds(groupId).filter((id) => id !== except)
@@ -208,6 +216,7 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
       name = [...names].slice(0, MAX_GROUP_NAME).join('')
     }
     const group = create(ownerId, name, chosen.value, clock())
+    notify(group.id, 'makeNewGroup', ownerId)
     return success(groups.record(group.id)!)
   }
 
@@ -228,6 +237,7 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     const fields = readNameAndNote(rawName, rawNote)
     if (!fields.ok) return fields
     groups.update(groupId, fields.value.name, fields.value.note)
+    notify(groupId, 'changeGroupInfo', userId)
     return success(groups.record(groupId)!)
   }
 
@@ -239,6 +249,7 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     if (groups.count(groupId) + chosen.value.length > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
     const added = addMembers(groupId, chosen.value, clock())
     if (added.length > 0) {
+      notify(groupId, 'addUserToGroup', userId)
       const inviter = users.byId(userId)!
       await announce(groupId, inviter, GroupNotice.invited(inviter.name, added.map((id) => users.byId(id)!.name)))
     }
@@ -422,17 +433,6 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     return success({ id: row.id })
   }
 
-  /**
-   * A group notice a client sends after its own change ("makeNewGroup", "addUserToGroup",
-   * "changeGroupInfo", "exitGroup"): passed on to the members, stamped with the real sender.
-   */
-  function relay(senderId: number, type: string, data: FrameData): boolean {
-    const groupId = readId(data.group_id)
-    if (groupId === undefined || !groups.member(groupId, senderId)) return false
-    hub.toUsers(groups.memberIds(groupId), { type, data: { group_id: groupId, user_id: senderId } })
-    return true
-  }
-
   return {
     access,
     /** Whether the member sees join requests. */
@@ -450,7 +450,6 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     decide,
     send,
     recall,
-    relay,
     /** Writes what is still queued; run before the database closes. */
     flush: () => groupWrites.flush(),
   }
