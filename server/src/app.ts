@@ -60,7 +60,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.authorization'],
+      redact: ['req.headers.authorization', 'req.headers["x-upload-ticket"]'],
+      ...(config.logStream ? { stream: config.logStream } : {}),
     },
     bodyLimit: config.bodyLimitBytes,
     // Callers write paths with and without the leading "/", and base URLs with a trailing one.

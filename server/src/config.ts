@@ -49,6 +49,12 @@ export interface ServerConfig extends FrameBudgets {
   loginLockMs: number
   /** @default 20 MiB */
   uploadMaxBytes: number
+  /** What one user may upload in an hour; an address five times as much. @default 200 MiB */
+  uploadBytesPerHour: number
+  /** Stored files nothing refers to are removed once older than this. @default 24 hours */
+  uploadGraceMs: number
+  /** How often unreferenced files are looked for. @default 1 hour */
+  uploadSweepIntervalMs: number
   /** JSON request bodies. @default 256 KiB */
   bodyLimitBytes: number
   /** A connection that sends nothing for this long is closed. @default 30000 */
@@ -65,6 +71,8 @@ export interface ServerConfig extends FrameBudgets {
   clientSettings: ClientSettings
   /** pino level; 'silent' turns logging off. @default 'info' */
   logLevel: string
+  /** Where log lines go instead of the standard output (tests read them). */
+  logStream?: { write(line: string): void }
   /** Add the demo users at start. @default false */
   seed: boolean
   /**
@@ -105,6 +113,9 @@ export const defaultConfig: ServerConfig = {
   loginDelayMs: 500,
   loginLockMs: 5 * MINUTE,
   uploadMaxBytes: 20 * MIB,
+  uploadBytesPerHour: 200 * MIB,
+  uploadGraceMs: DAY,
+  uploadSweepIntervalMs: HOUR,
   bodyLimitBytes: 256 * KIB,
   wsIdleTimeoutMs: 30 * SECOND,
   wsPingIntervalMs: 15 * SECOND,
@@ -186,6 +197,9 @@ export function readConfig(env: Env = process.env): ServerConfig {
     loginDelayMs: readNumber(env, 'LOGIN_DELAY_MS', defaultConfig.loginDelayMs),
     loginLockMs: readNumber(env, 'LOGIN_LOCK_SECONDS', defaultConfig.loginLockMs, SECOND),
     uploadMaxBytes: readNumber(env, 'UPLOAD_MAX_BYTES', defaultConfig.uploadMaxBytes),
+    uploadBytesPerHour: readNumber(env, 'UPLOAD_BYTES_PER_HOUR', defaultConfig.uploadBytesPerHour),
+    uploadGraceMs: readNumber(env, 'UPLOAD_GRACE_SECONDS', defaultConfig.uploadGraceMs, SECOND),
+    uploadSweepIntervalMs: readNumber(env, 'UPLOAD_SWEEP_SECONDS', defaultConfig.uploadSweepIntervalMs, SECOND),
     bodyLimitBytes: readNumber(env, 'BODY_LIMIT_BYTES', defaultConfig.bodyLimitBytes),
     wsIdleTimeoutMs: readNumber(env, 'WS_IDLE_TIMEOUT_MS', defaultConfig.wsIdleTimeoutMs),
     wsPingIntervalMs: readNumber(env, 'WS_PING_INTERVAL_MS', defaultConfig.wsPingIntervalMs),

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import { clientIdOf, readId } from '../services/messageBody'
+import { TokenBucket } from '../util/bucket'
 import { CALL_FRAMES } from './calls'
 import { RELAYED_GROUP_FRAMES } from './groups'
 import { CloseCode, type Connection, type Frame } from './hub'
@@ -8,26 +9,6 @@ import type { FrameData } from './router'
 
 // What one connection may send. People type and tap; a client past these rates is a script, and
 // the server keeps serving everyone else rather than store and fan out whatever it is sent.
-
-/** A rate with a burst on top: `perSecond` tokens come back each second, up to `burst`. */
-export class TokenBucket {
-  private tokens: number
-  private last: number
-
-  constructor(private readonly perSecond: number, private readonly burst: number, private readonly clock: () => number) {
-    this.tokens = burst
-    this.last = clock()
-  }
-
-  take(): boolean {
-    const now = this.clock()
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond)
-    this.last = now
-    if (this.tokens < 1) return false
-    this.tokens -= 1
-    return true
-  }
-}
 
 export interface FrameBudgets {
   /** Chat messages ("fmessage", "gmessage") per second. @default 20 */
