@@ -19,10 +19,10 @@ const unique = (values: (string | undefined)[]) => [...new Set(values.filter((va
 /**
  * The content policy of every answer: the app's own scripts, workers and manifest only; pictures
  * and media from here, from blobs and data addresses, and from the configured file, media and QR
- * servers; connections to here, the realtime endpoint and the media server; frames of this origin
+ * servers (and the logo's); connections to here, the realtime endpoint and the media server; frames of this origin
  * only (the call and meeting pages), and nobody else may frame the app.
  */
-export function contentPolicy(settings: ClientSettings, publicUrl: string | null, host: string | undefined): string {
+export function contentPolicy(settings: ClientSettings, publicUrl: string | null, host: string | undefined, logo?: string): string {
   const api = originOf(settings.hostUrl)
   const files = originOf(publicUrl)
   const media = originOf(settings.srsUrl)
@@ -30,7 +30,7 @@ export function contentPolicy(settings: ClientSettings, publicUrl: string | null
   // Where no socket address is configured the client connects to the page's own host; older
   // browsers do not count ws: under 'self', so it is named.
   const socket = settings.webSocketUrl ? [originOf(settings.webSocketUrl)] : host ? [`ws://${host}`, `wss://${host}`] : []
-  const pictures = unique(["'self'", 'data:', 'blob:', api, files, media, qr])
+  const pictures = unique(["'self'", 'data:', 'blob:', api, files, media, qr, originOf(logo)])
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
@@ -52,14 +52,14 @@ export function contentPolicy(settings: ClientSettings, publicUrl: string | null
 }
 
 /** Adds the protective headers to every answer: pages, files, API replies and refusals alike. */
-export function securityHeaders(app: FastifyInstance, config: Pick<ServerConfig, 'clientSettings' | 'publicUrl'>): void {
+export function securityHeaders(app: FastifyInstance, config: Pick<ServerConfig, 'clientSettings' | 'publicUrl' | 'appLogo'>): void {
   const byHost = new Map<string, string>()
   const MAX_HOSTS = 64
   const policyFor = (host: string | undefined) => {
     const key = host && HOST_HEADER.test(host) ? host : ''
     let policy = byHost.get(key)
     if (policy === undefined) {
-      policy = contentPolicy(config.clientSettings, config.publicUrl, key || undefined)
+      policy = contentPolicy(config.clientSettings, config.publicUrl, key || undefined, config.appLogo)
       if (byHost.size < MAX_HOSTS) byHost.set(key, policy)
     }
     return policy
