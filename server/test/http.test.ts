@@ -108,7 +108,7 @@ describe('protective headers', () => {
 
   it('should name the page\'s own socket address where none is configured', async () => {
     const response = await fetch(`${server().url}/common/common/getSystemInfo`)
-    const host = new URL(server().url).host
-    expect(response.headers.get('content-security-policy')).toContain(`connect-src 'self' ws://${host} wss://${host}`)
+    const { hostname } = new URL(server().url)
+    expect(response.headers.get('content-security-policy')).toContain(`connect-src 'self' ws://${hostname}:* wss://${hostname}:*`)
   })
 })

@@ -27,9 +27,10 @@ export function contentPolicy(settings: ClientSettings, publicUrl: string | null
   const files = originOf(publicUrl)
   const media = originOf(settings.srsUrl)
   const qr = originOf(settings.qrUrl)
-  // Where no socket address is configured the client connects to the page's own host; older
-  // browsers do not count ws: under 'self', so it is named.
-  const socket = settings.webSocketUrl ? [originOf(settings.webSocketUrl)] : host ? [`ws://${host}`, `wss://${host}`] : []
+  // Where no socket address is configured the client connects to the page's own host (older
+  // browsers do not count ws: under 'self', so it is named), on whatever port the way there takes.
+  const hostname = host?.replace(/:\d+$/, '')
+  const socket = settings.webSocketUrl ? [originOf(settings.webSocketUrl)] : hostname ? [`ws://${hostname}:*`, `wss://${hostname}:*`] : []
   const pictures = unique(["'self'", 'data:', 'blob:', api, files, media, qr, originOf(logo)])
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
