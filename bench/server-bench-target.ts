@@ -12,9 +12,12 @@ export interface TargetReady {
 }
 
 const HOUR_MS = 3_600_000
+const UNLIMITED = 1e9
 
 async function startApp(): Promise<{ ready: TargetReady; stop: () => Promise<void> }> {
-  const server = await startTestServer({ logLevel: 'silent', wsIdleTimeoutMs: HOUR_MS })
+  // Each benchmark client sends far faster than a person types: the frame budgets are lifted so
+  // that what is measured is the message path, not the refusals.
+  const server = await startTestServer({ logLevel: 'silent', wsIdleTimeoutMs: HOUR_MS, chatFrameRate: UNLIMITED, chatFrameBurst: UNLIMITED })
   return { ready: { url: server.url, wsUrl: server.wsUrl }, stop: () => server.close() }
 }
 

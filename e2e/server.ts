@@ -52,7 +52,8 @@ export async function startServer(opts: { port?: number; dataDir?: string } = {}
   const dataDir = opts.dataDir ?? newDataDir()
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'server.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '' },
+    // Tests make many accounts: passwords are hashed at the cost of earlier versions.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '', PASSWORD_HASH_COST: '14' },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`

@@ -121,7 +121,10 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
 
   const client: Client = {
     platform, settings, bus, pinia, session, requests, http, socket, outbox, router, registry, endSession,
-    utils: createUtils(platform, () => settings.hostUrl),
+    utils: createUtils(platform, () => settings.hostUrl, {
+      token: () => session.getAuthorization() ?? undefined,
+      renew: () => http.renewTokens(),
+    }),
     getcid: () => true,
     launch(appHandlers) {
       const stored = session.getUser()

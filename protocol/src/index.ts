@@ -323,10 +323,17 @@ export interface KickoffNotice {
 /** Close codes of the realtime connection. */
 export const SocketCloseCode = {
   LoggedOut: 4000,
-  /** The access token of "register" is expired or unknown: renew the tokens once and reconnect. */
+  /** The first frame of a connection was not "register". */
+  RegisterFirst: 4400,
+  /**
+   * The access token of "register" is expired or unknown, or the one the connection registered with
+   * has expired since: renew the tokens once and reconnect.
+   */
   Unauthorized: 4401,
   Idle: 4408,
   /** The session was replaced by a later login of the same account (after "kickoff"). */
   Replaced: 4409,
   SlowConsumer: 4413,
+  /** The connection kept sending past its frame budget. */
+  TooManyFrames: 4429,
 } as const

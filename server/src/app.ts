@@ -4,12 +4,15 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { MediaRelay, relayRoutes } from '@zuvo/relay'
+import { createPasswordHashing } from './auth/passwords'
 import { createAuth } from './auth/session'
+import { createLoginThrottle } from './auth/throttle'
 import type { ServerConfig } from './config'
 import { openDatabase } from './db'
 import { mediaAccess } from './media/access'
 import { createRepositories } from './db/repositories'
 import { clientFiles, compressJsonReplies } from './http/assets'
+import { securityHeaders } from './http/headers'
 import { fail, Refusal } from './http/reply'
 import { ConnectionRegistry, LocalHub } from './realtime/hub'
 import { FrameRouter } from './realtime/router'
@@ -57,7 +60,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.authorization'],
+      redact: ['req.headers.authorization', 'req.headers["x-upload-ticket"]'],
+      ...(config.logStream ? { stream: config.logStream } : {}),
     },
     bodyLimit: config.bodyLimitBytes,
     // Callers write paths with and without the leading "/", and base URLs with a trailing one.
@@ -76,7 +80,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('connections', connections)
   app.decorate('hub', hub)
   app.decorate('frames', new FrameRouter())
-  app.decorate('auth', createAuth({ repos, hub, config, clock }))
+  const passwords = createPasswordHashing({
+    cost: config.passwordHashCost, threads: config.passwordHashThreads, maxWaiting: config.passwordHashMaxWaiting,
+  })
+  app.decorate('passwords', passwords)
+  const throttle = createLoginThrottle({ baseDelayMs: config.loginDelayMs, lockMs: config.loginLockMs }, clock)
+  app.decorate('auth', createAuth({ repos, hub, config, clock, passwords, throttle, log: app.log }))
   app.decorate('services', createServices({ repos, hub, clock }))
   app.decorateRequest('user', null as never)
 
@@ -95,6 +104,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     clearInterval(roomWatch)
     app.services.flush()
     db.close()
+    await passwords.close()
   })
 
   // An empty body with a JSON content type (a bodiless POST of the client) reads as an empty record.
@@ -122,6 +132,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(Refusal.NotFound)))
   compressJsonReplies(app)
+  securityHeaders(app, config)
 
   await app.register(fastifyWebsocket, { options: { maxPayload: config.wsMaxFrameBytes } })
   await app.register(fastifyMultipart, {

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { RoomDraft } from './db/rooms'
+import type { FrameBudgets } from './realtime/budget'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -17,7 +18,7 @@ export interface ClientSettings {
   callAnswerTimeoutMs?: number
 }
 
-export interface ServerConfig {
+export interface ServerConfig extends FrameBudgets {
   /** @default 8080 */
   port: number
   /** @default '127.0.0.1' */
@@ -36,8 +37,24 @@ export interface ServerConfig {
   refreshTokenTtlMs: number
   /** How long a rotated refresh token still renews, so parallel renewals all succeed. @default 60000 */
   refreshReuseWindowMs: number
+  /** scrypt cost of new password hashes, as a power of two; older hashes are renewed at login. @default 16 */
+  passwordHashCost: number
+  /** Worker threads that hash passwords. @default 2 */
+  passwordHashThreads: number
+  /** Password checks that may wait for a hashing thread; more logins at once are answered "busy". @default 32 */
+  passwordHashMaxWaiting: number
+  /** The wait after the first login failures past the free ones; it doubles with each further one. @default 500 */
+  loginDelayMs: number
+  /** How long repeated login failures lock an account (three times as long for an address). @default 5 minutes */
+  loginLockMs: number
   /** @default 20 MiB */
   uploadMaxBytes: number
+  /** What one user may upload in an hour; an address five times as much. @default 200 MiB */
+  uploadBytesPerHour: number
+  /** Stored files nothing refers to are removed once older than this. @default 24 hours */
+  uploadGraceMs: number
+  /** How often unreferenced files are looked for. @default 1 hour */
+  uploadSweepIntervalMs: number
   /** JSON request bodies. @default 256 KiB */
   bodyLimitBytes: number
   /** A connection that sends nothing for this long is closed. @default 30000 */
@@ -54,6 +71,8 @@ export interface ServerConfig {
   clientSettings: ClientSettings
   /** pino level; 'silent' turns logging off. @default 'info' */
   logLevel: string
+  /** Where log lines go instead of the standard output (tests read them). */
+  logStream?: { write(line: string): void }
   /** Add the demo users at start. @default false */
   seed: boolean
   /**
@@ -88,11 +107,23 @@ export const defaultConfig: ServerConfig = {
   accessTokenTtlMs: 2 * HOUR,
   refreshTokenTtlMs: 30 * DAY,
   refreshReuseWindowMs: MINUTE,
+  passwordHashCost: 16,
+  passwordHashThreads: 2,
+  passwordHashMaxWaiting: 32,
+  loginDelayMs: 500,
+  loginLockMs: 5 * MINUTE,
   uploadMaxBytes: 20 * MIB,
+  uploadBytesPerHour: 200 * MIB,
+  uploadGraceMs: DAY,
+  uploadSweepIntervalMs: HOUR,
   bodyLimitBytes: 256 * KIB,
   wsIdleTimeoutMs: 30 * SECOND,
   wsPingIntervalMs: 15 * SECOND,
   wsMaxFrameBytes: 64 * KIB,
+  chatFrameRate: 20,
+  chatFrameBurst: 50,
+  noticeFrameRate: 4,
+  noticeFrameBurst: 20,
   publicUrl: null,
   clientSettings: {},
   logLevel: 'info',
@@ -160,11 +191,23 @@ export function readConfig(env: Env = process.env): ServerConfig {
     accessTokenTtlMs: readNumber(env, 'ACCESS_TOKEN_TTL_SECONDS', defaultConfig.accessTokenTtlMs, SECOND),
     refreshTokenTtlMs: readNumber(env, 'REFRESH_TOKEN_TTL_SECONDS', defaultConfig.refreshTokenTtlMs, SECOND),
     refreshReuseWindowMs: defaultConfig.refreshReuseWindowMs,
+    passwordHashCost: readNumber(env, 'PASSWORD_HASH_COST', defaultConfig.passwordHashCost),
+    passwordHashThreads: readNumber(env, 'PASSWORD_HASH_THREADS', defaultConfig.passwordHashThreads),
+    passwordHashMaxWaiting: defaultConfig.passwordHashMaxWaiting,
+    loginDelayMs: readNumber(env, 'LOGIN_DELAY_MS', defaultConfig.loginDelayMs),
+    loginLockMs: readNumber(env, 'LOGIN_LOCK_SECONDS', defaultConfig.loginLockMs, SECOND),
     uploadMaxBytes: readNumber(env, 'UPLOAD_MAX_BYTES', defaultConfig.uploadMaxBytes),
+    uploadBytesPerHour: readNumber(env, 'UPLOAD_BYTES_PER_HOUR', defaultConfig.uploadBytesPerHour),
+    uploadGraceMs: readNumber(env, 'UPLOAD_GRACE_SECONDS', defaultConfig.uploadGraceMs, SECOND),
+    uploadSweepIntervalMs: readNumber(env, 'UPLOAD_SWEEP_SECONDS', defaultConfig.uploadSweepIntervalMs, SECOND),
     bodyLimitBytes: readNumber(env, 'BODY_LIMIT_BYTES', defaultConfig.bodyLimitBytes),
     wsIdleTimeoutMs: readNumber(env, 'WS_IDLE_TIMEOUT_MS', defaultConfig.wsIdleTimeoutMs),
     wsPingIntervalMs: readNumber(env, 'WS_PING_INTERVAL_MS', defaultConfig.wsPingIntervalMs),
     wsMaxFrameBytes: readNumber(env, 'WS_MAX_FRAME_BYTES', defaultConfig.wsMaxFrameBytes),
+    chatFrameRate: readNumber(env, 'CHAT_FRAME_RATE', defaultConfig.chatFrameRate),
+    chatFrameBurst: readNumber(env, 'CHAT_FRAME_BURST', defaultConfig.chatFrameBurst),
+    noticeFrameRate: readNumber(env, 'NOTICE_FRAME_RATE', defaultConfig.noticeFrameRate),
+    noticeFrameBurst: readNumber(env, 'NOTICE_FRAME_BURST', defaultConfig.noticeFrameBurst),
     publicUrl: readText(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     clientSettings,
     logLevel: readText(env, 'LOG_LEVEL') ?? defaultConfig.logLevel,

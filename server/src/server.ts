@@ -3,7 +3,14 @@ import { readConfig } from './config'
 import { seedDemo } from './seed/demo'
 
 const config = readConfig()
-const app = await buildApp(config)
+let app: Awaited<ReturnType<typeof buildApp>>
+try {
+  app = await buildApp(config)
+} catch (error) {
+  // Start-up refusals (a damaged or vanished database) say what is wrong and what to do.
+  console.error(`zuvo server not started: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+}
 if (config.seed) await seedDemo(app)
 
 let closing = false

@@ -19,9 +19,14 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** Tests make hundreds of accounts: their passwords are hashed at the cost of earlier versions. */
+export const TEST_PASSWORD_HASH_COST = 14
+
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-server-'))
-  const config: ServerConfig = { ...defaultConfig, logLevel: 'silent', ...overrides, dataDir, host: '127.0.0.1', port: 0 }
+  const config: ServerConfig = {
+    ...defaultConfig, logLevel: 'silent', passwordHashCost: TEST_PASSWORD_HASH_COST, ...overrides, dataDir, host: '127.0.0.1', port: 0,
+  }
   const app = await buildApp(config)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()

@@ -1,4 +1,5 @@
 import type { MediaRelay } from '@zuvo/relay'
+import type { PasswordHashing } from './auth/passwords'
 import type { Auth, SignedIn } from './auth/session'
 import type { ServerConfig } from './config'
 import type { Repositories } from './db/repositories'
@@ -15,6 +16,7 @@ declare module 'fastify' {
     connections: ConnectionRegistry
     frames: FrameRouter
     auth: Auth
+    passwords: PasswordHashing
     services: Services
     /** Present when the development media relay is mounted. */
     mediaRelay?: MediaRelay

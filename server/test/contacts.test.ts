@@ -71,6 +71,25 @@ describe('friend applications', () => {
     expect((await send(me, 'POST', '/user/sendAddUserApply', { message: '', toId: target(me) })).body).toEqual({ success: false, message })
   })
 
+  it.each([['one after the other', false], ['at the same moment', true]])(
+    'should tell the second of two crossing acceptances, made %s, that the friendship exists',
+    async (_case, together) => {
+      const [a, b] = await Promise.all([newAccount(server()), newAccount(server())])
+      await send(a, 'POST', '/user/sendAddUserApply', { message: '', toId: b.user.id })
+      await send(b, 'POST', '/user/sendAddUserApply', { message: '', toId: a.user.id })
+      const received = async (me: Account) =>
+        ((await get(me, `/user/user/getApplys?id=${me.user.id}`)).body.data as { id: number; toId: number }[]).find((entry) => entry.toId === me.user.id)!
+      const [toA, toB] = await Promise.all([received(a), received(b)])
+      const accept = (me: Account, id: number) => send(me, 'POST', '/user/user/changeApplyStatus', { status: 1, id })
+      const replies = together
+        ? await Promise.all([accept(a, toA.id), accept(b, toB.id)])
+        : [await accept(a, toA.id), await accept(b, toB.id)]
+      expect(replies.map((reply) => reply.body.success)).toEqual([true, true])
+      expect(replies.map((reply) => reply.body.message)).toContain('你们已经是好友了')
+      expect(await friendsOf(a)).toMatchObject([{ friendId: b.user.id }])
+      expect((await get(b, `/user/user/getApplys?id=${b.user.id}`)).body.data).toMatchObject([{ status: 1 }, { status: 1 }])
+    })
+
   it('should refuse an application between friends', async () => {
     const [a, b] = await Promise.all([newAccount(server()), newAccount(server())])
     await makeFriends(server().url, a, b)

@@ -505,17 +505,41 @@ describe('leaving, removal and dissolving', () => {
   })
 })
 
-describe('group notices from clients', () => {
-  it.each(['makeNewGroup', 'addUserToGroup', 'changeGroupInfo', 'exitGroup'])(
-    'should pass "%s" of a member on to the members, stamped with the sender', async (type) => {
-      const [groupId, so, sa, sm, st, sx] = await castSockets()
-      sx.send({ type, data: { group_id: groupId, user_id: member.user.id } })
-      sa.send({ type, data: { group_id: String(groupId), user_id: owner.user.id } })
-      for (const socket of [so, sa, sm, st]) {
-        expect((await socket.next(type)).data).toEqual({ group_id: groupId, user_id: admin.user.id })
-      }
-      expect(sx.ofType(type)).toEqual([])
-      expect(so.ofType(type)).toHaveLength(1)
-      await closeAll(so, sa, sm, st, sx)
-    })
+/** Returns once the server has handled every frame the socket sent before. */
+async function roundTrip(socket: TestSocket): Promise<void> {
+  const before = socket.ofType('gmessage_error').length
+  socket.send(text(0, 'probe'))
+  await socket.next('gmessage_error', () => socket.ofType('gmessage_error').length > before)
+}
+
+describe('group notices', () => {
+  // Each change made over REST, and the notice the members are to get for it.
+  const CHANGES: [string, (groupId: number) => Promise<unknown>, () => Account][] = [
+    ['addUserToGroup', (g) => call(admin, 'POST', '/chat/chat/addUserToGroup', { group_id: g, users: picks(invitee) }), () => admin],
+    ['changeGroupInfo', (g) => call(admin, 'PUT', `/chat/chat/group/${g}`, { name: '新名字', note: '' }), () => admin],
+    ['exitGroup', (g) => call(target, 'POST', `/chat/chat/exitGroup/${g}/${target.user.id}`), () => target],
+  ]
+
+  it.each(CHANGES)('should send "%s" itself once the change is made, and pass on no claim of one', async (type, change, actor) => {
+    const [groupId, so, sa, sm, st, sx] = await castSockets()
+    // Claims without a change, by a member and by an outsider, reach nobody.
+    sm.send({ type, data: { group_id: groupId, user_id: target.user.id } })
+    sx.send({ type, data: { group_id: groupId, user_id: member.user.id } })
+    await Promise.all([roundTrip(sm), roundTrip(sx)])
+    await change(groupId)
+    for (const socket of [so, sa, sm, st]) {
+      expect((await socket.next(type)).data).toEqual({ group_id: groupId, user_id: actor().user.id })
+    }
+    // A claim passed on would have come before the notice of the change.
+    for (const socket of [so, sa, sm]) expect(socket.ofType(type)).toHaveLength(1)
+    expect(sx.ofType(type)).toEqual([])
+    await closeAll(so, sa, sm, st, sx)
+  })
+
+  it('should send "makeNewGroup" to every member of a new group, the maker included', async () => {
+    const [so, sm] = await Promise.all([connect(server(), owner), connect(server(), member)])
+    const groupId = await makeGroup(owner, [member])
+    for (const socket of [so, sm]) expect((await socket.next('makeNewGroup')).data).toEqual({ group_id: groupId, user_id: owner.user.id })
+    await closeAll(so, sm)
+  })
 })

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
 import { api } from '../src/testing'
 import { newAccount, useServer } from './helpers'
 
@@ -63,5 +66,49 @@ describe('bodies', () => {
   ])('should refuse %s', async (_case, route) => {
     const user = await newAccount(server())
     expect(await raw('GET', route, { token: user.token })).toEqual({ status: 200, body: { success: false, message: '参数错误' } })
+  })
+})
+
+describe('protective headers', () => {
+  const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-static-'))
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>')
+  afterAll(() => fs.rmSync(staticDir, { recursive: true, force: true }))
+  const configured = useServer({
+    staticDir,
+    clientSettings: { webSocketUrl: 'wss://rt.example.com/websocket', srsUrl: 'https://media.example.com:1985', qrUrl: 'https://qr.example.com/qr?text=' },
+  })
+
+  it.each([
+    ['the app page', 'GET', '/'],
+    ['an API reply', 'GET', '/common/common/getSystemInfo'],
+    ['a refusal without a session', 'GET', '/user/setting/1'],
+    ['an unknown path', 'GET', '/no/such/route'],
+    ['a malformed body', 'POST', '/login/login'],
+    ['a QR picture', 'GET', '/qr?text=hello'],
+  ])('should come on %s', async (_case, method, route) => {
+    const response = await fetch(`${configured().url}${route}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{' : undefined })
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    expect(response.headers.get('referrer-policy')).toBe('same-origin')
+    const policy = Object.fromEntries((response.headers.get('content-security-policy') ?? '').split('; ').map((directive) => {
+      const [name, ...sources] = directive.split(' ')
+      return [name, sources]
+    }))
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'frame-ancestors': ["'self'"],
+      'object-src': ["'none'"],
+      'frame-src': ["'self'"],
+    })
+    expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:', 'https://qr.example.com', 'https://media.example.com:1985']))
+    expect(policy['media-src']).toEqual(expect.arrayContaining(["'self'", 'blob:']))
+    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'wss://rt.example.com', 'https://media.example.com:1985']))
+  })
+
+  it('should name the page\'s own socket address where none is configured', async () => {
+    const response = await fetch(`${server().url}/common/common/getSystemInfo`)
+    const { hostname } = new URL(server().url)
+    expect(response.headers.get('content-security-policy')).toContain(`connect-src 'self' ws://${hostname}:* wss://${hostname}:*`)
   })
 })

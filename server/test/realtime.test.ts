@@ -34,20 +34,20 @@ describe('registration of a connection', () => {
     expect(await socket.closedWith()).toBe(4401)
   })
 
-  it('should drop every frame sent before "register"', async () => {
+  it('should act on no frame sent before "register" and close the connection at the first one', async () => {
     const [a, b] = await Promise.all([newAccount(server()), newAccount(server())])
     await makeFriends(server().url, a, b)
     const receiver = await connect(server(), b)
     const anonymous = await TestSocket.open(server().wsUrl)
     anonymous.send({ type: 'fmessage', data: { user_id: a.user.id, friend_id: b.user.id, type: 'text', content: '匿名' }, user: { id: a.user.id } })
     anonymous.send({ type: 'logout', data: {}, user: { id: b.user.id } })
-    anonymous.send({ type: 'register', data: { token: a.token } })
-    await anonymous.next('register_res')
-    anonymous.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content: '实名' } })
+    expect(await anonymous.closedWith()).toBe(4400)
+    const named = await connect(server(), a)
+    named.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content: '实名' } })
     await receiver.next('fmessage')
     expect(receiver.ofType('fmessage').map((frame) => frame.data.content)).toEqual(['实名'])
-    expect(anonymous.frames.map((frame) => frame.type)).toEqual(['register_res', 'fmessage'])
-    await Promise.all([receiver.close(), anonymous.close()])
+    expect(anonymous.frames).toEqual([])
+    await Promise.all([receiver.close(), named.close()])
   })
 })
 
@@ -67,14 +67,14 @@ describe('keeping connections', () => {
     await pinging.close()
   })
 
-  it('should close an anonymous connection after the time-out even while it sends', async () => {
+  it.each([
+    ['after the time-out when it sends nothing', null, 4408],
+    ['at once when it pings', { type: 'ping', data: {} }, 4400],
+    ['at once when it sends junk', 'junk', 4400],
+  ])('should close an anonymous connection %s', async (_case, frame, code) => {
     const socket = await TestSocket.open(server().wsUrl)
-    const pings = setInterval(() => socket.send({ type: 'ping', data: {} }), IDLE_MS / 4)
-    try {
-      expect(await socket.closedWith(IDLE_MS * 5)).toBe(4408)
-    } finally {
-      clearInterval(pings)
-    }
+    if (frame !== null) socket.send(frame)
+    expect(await socket.closedWith(IDLE_MS * 5)).toBe(code)
   })
 })
 

@@ -13,6 +13,9 @@ describe('demo data', () => {
     expect(print).toHaveBeenCalledWith(expect.stringContaining('13800000001'))
     expect(await seedDemo(server().app, '123456')).toHaveLength(5)
     print.mockRestore()
+    // One password, yet every account its own salt and so its own hash.
+    const hashes = users.map((user) => server().app.repos.users.byId(user.id)!.password_hash)
+    expect(new Set(hashes.map((hash) => hash.split('$')[4])).size).toBe(users.length)
 
     const login = await api(server().url, 'POST', '/login/login', { body: { phone: '13800000001', password: '123456' } })
     expect(login.body.success).toBe(true)

@@ -1,21 +1,40 @@
 import fs from 'node:fs/promises'
+import net from 'node:net'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { uploadsDir } from '../src/routes/uploads'
-import { useServer } from './helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { sweepUploads, uploadsDir } from '../src/routes/uploads'
+import { api, startTestServer, type Account, type TestServer } from '../src/testing'
+import { newAccount, nextPhone, PASSWORD, useServer } from './helpers'
 
 const CAP_BYTES = 4096
-const server = useServer({ uploadMaxBytes: CAP_BYTES })
+const logLines: { level: number; msg: string }[] = []
+const server = useServer({
+  uploadMaxBytes: CAP_BYTES, logLevel: 'info', logStream: { write: (line) => void logLines.push(JSON.parse(line)) },
+})
+let uploader: Account
+beforeAll(async () => {
+  uploader = await newAccount(server(), '上传者')
+})
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(48)])
 const WEBM = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.from('\x42\x82\x84webm'), Buffer.alloc(40)])
 const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(60)])
 
-async function upload(content: Buffer, options: { field?: string; type?: string; name?: string } = {}) {
+interface UploadOptions { field?: string; type?: string; name?: string; headers?: Record<string, string>; to?: TestServer }
+
+/** An upload as the signed-in uploader, unless other headers are given. */
+async function upload(content: Buffer, options: UploadOptions = {}) {
   const form = new FormData()
   form.append(options.field ?? 'file', new Blob([content], { type: options.type ?? 'application/octet-stream' }), options.name ?? 'x.bin')
-  const response = await fetch(`${server().url}/uploader/upload`, { method: 'POST', body: form })
+  const headers = options.headers ?? { authorization: uploader.token }
+  const response = await fetch(`${(options.to ?? server()).url}/uploader/upload`, { method: 'POST', body: form, headers })
   return { status: response.status, text: await response.text() }
+}
+
+async function ticket(to: TestServer = server()): Promise<string> {
+  const reply = await api(to.url, 'POST', '/uploader/ticket')
+  if (!reply.body.success) throw new Error(`ticket: ${reply.body.message}`)
+  return reply.body.data.ticket
 }
 
 async function storedFiles(): Promise<string[]> {
@@ -68,7 +87,7 @@ describe('uploads', () => {
   it.each([
     ['the wrong form field', () => upload(PNG, { field: 'picture' }), 400],
     ['a JSON body', () => fetch(`${server().url}/uploader/upload`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}',
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: uploader.token }, body: '{}',
     }).then(async (response) => ({ status: response.status, text: await response.text() })), 415],
   ])('should refuse an upload with %s', async (_case, send, status) => {
     const reply = await send()
@@ -85,17 +104,107 @@ describe('uploads', () => {
   })
 
   it('should answer with the configured public address when one is set', async () => {
-    const { startTestServer } = await import('../src/testing')
     const configured = await startTestServer({ publicUrl: 'https://im.example' })
     try {
-      const form = new FormData()
-      form.append('file', new Blob([PNG]), 'a.png')
-      const text = await (await fetch(`${configured.url}/uploader/upload`, { method: 'POST', body: form })).text()
+      const { text } = await upload(PNG, { to: configured, headers: { 'x-upload-ticket': await ticket(configured) } })
       expect(text).toMatch(/^https:\/\/im\.example\/files\/[0-9a-f]{32}\.png$/)
       expect(await fs.readdir(path.join(configured.dataDir, 'uploads'))).toHaveLength(1)
     } finally {
       await configured.close()
     }
+  })
+})
+
+describe('who may upload, and how much', () => {
+  const limited = useServer({ uploadBytesPerHour: 2.5 * PNG.length })
+  const to = () => limited()
+  const signedIn = async () => ({ authorization: (await newAccount(limited())).token })
+  const asTicket = async () => ({ 'x-upload-ticket': await ticket(limited()) })
+
+  it.each([
+    ['anyone without a token or a ticket', async () => upload(PNG, { to: to(), headers: {} }), 401, '请先登录'],
+    ['a made-up token', async () => upload(PNG, { to: to(), headers: { authorization: 'forged' } }), 401, '登录已过期'],
+    ['a made-up ticket', async () => upload(PNG, { to: to(), headers: { 'x-upload-ticket': 'forged' } }), 401, '请先登录'],
+    ['a ticket used a second time', async () => {
+      const headers = await asTicket()
+      await upload(PNG, { to: to(), headers })
+      return upload(PNG, { to: to(), headers })
+    }, 401, '请先登录'],
+    ['a ticket for anything but a picture', async () => upload(MP3, { to: to(), headers: await asTicket() }), 415, '只能上传图片'],
+    ['a user past the number of uploads in a row', async () => {
+      const headers = await signedIn()
+      const first = await Promise.all(Array.from({ length: 30 }, () => upload(PNG, { to: to(), headers, name: 'x' })))
+      expect(first.filter((reply) => reply.status === 429).length).toBeLessThanOrEqual(27)
+      return upload(PNG, { to: to(), headers })
+    }, 429, '上传太频繁,请稍后再试'],
+    ['a user past the volume of an hour', async () => {
+      const headers = await signedIn()
+      for (let i = 0; i < 3; i++) expect((await upload(PNG, { to: to(), headers })).status).toBe(200)
+      return upload(PNG, { to: to(), headers })
+    }, 429, '上传太频繁,请稍后再试'],
+  ])('should refuse %s', async (_case, send, status, message) => {
+    const reply = await send()
+    expect({ status: reply.status, body: JSON.parse(reply.text) }).toEqual({ status, body: { success: false, message } })
+  })
+
+  it('should hand out a few tickets to an address, then refuse more', async () => {
+    const own = await startTestServer()
+    try {
+      const replies = await Promise.all(Array.from({ length: 11 }, () => api(own.url, 'POST', '/uploader/ticket')))
+      expect(replies.filter((reply) => reply.body.success)).toHaveLength(10)
+      expect(replies.at(-1)!.body).toEqual({ success: false, message: '上传太频繁,请稍后再试' })
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('should let a registration upload its avatar with a ticket and keep it', async () => {
+    const avatar = await upload(PNG, { headers: { 'x-upload-ticket': await ticket() } })
+    expect(avatar.status).toBe(200)
+    const registered = await api(server().url, 'POST', 'login/register', {
+      body: { name: '新人', phone: nextPhone(), password: PASSWORD, avatar: avatar.text },
+    })
+    expect(registered.body).toMatchObject({ success: true, data: { avatar: avatar.text } })
+  })
+})
+
+describe('broken-off and forgotten uploads', () => {
+  it('should log an upload the client breaks off as such, not as a server error, and keep nothing of it', async () => {
+    const before = await storedFiles()
+    const { port } = new URL(server().url)
+    const boundary = 'zuvo-boundary'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    const socket = net.connect(Number(port), '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    socket.write([
+      'POST /uploader/upload HTTP/1.1', 'Host: 127.0.0.1', `Authorization: ${uploader.token}`,
+      `Content-Type: multipart/form-data; boundary=${boundary}`, 'Content-Length: 100000', '', head,
+    ].join('\r\n'))
+    socket.write(PNG)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    socket.destroy()
+    await expect.poll(() => logLines.some((line) => line.msg === 'upload broken off by the client')).toBe(true)
+    expect(logLines.filter((line) => line.level >= 50)).toEqual([])
+    expect(await storedFiles()).toEqual(before)
+  })
+
+  it('should remove files nothing refers to once they are old, and keep those in use', async () => {
+    const kept = await upload(PNG)
+    const forgotten = await upload(PNG)
+    const asAvatar = await api(server().url, 'PUT', '/user/user/setUserAvatar', { token: uploader.token, body: { avatar: kept.text } })
+    expect(asAvatar.body.success).toBe(true)
+    const dir = uploadsDir(server().dataDir)
+    await fs.writeFile(path.join(dir, '.broken.part'), 'half')
+    const nameOf = (address: string) => address.slice(address.lastIndexOf('/') + 1)
+    const DAY_MS = 24 * 3600_000
+
+    expect(await sweepUploads(server().app.repos.db, dir, Date.now(), DAY_MS)).toEqual([])
+    const removed = await sweepUploads(server().app.repos.db, dir, Date.now() + DAY_MS + 1, DAY_MS)
+    expect(removed).toContain(nameOf(forgotten.text))
+    expect(removed).toContain('.broken.part')
+    expect(removed).not.toContain(nameOf(kept.text))
+    expect((await fetch(kept.text)).status).toBe(200)
+    expect((await fetch(forgotten.text)).status).toBe(404)
   })
 })
 

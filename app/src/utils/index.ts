@@ -2,6 +2,10 @@ import type { ApiResult, ChatMessage } from '@zuvo/protocol'
 import type { Platform } from '../platform'
 
 export const UPLOAD_PATH = '/uploader/upload'
+/** Before an account exists (the registration avatar), an upload carries a ticket of this path. */
+export const UPLOAD_TICKET_PATH = '/uploader/ticket'
+export const UPLOAD_TICKET_HEADER = 'X-Upload-Ticket'
+const UNAUTHORIZED = 401
 export const REQUEST_OK_TOAST = '请求成功'
 export const REQUEST_FAILED_TOAST = '请求失败'
 export const SETTINGS_PAGE_DELAY_MS = 1000
@@ -43,11 +47,30 @@ export interface Utils {
   checkPermission(text: string): Promise<boolean>
 }
 
-export function createUtils(platform: Platform, hostUrl: () => string): Utils {
-  // Uploads go straight to the upload service: no token, no loading indicator, no reply rule.
+/** The session an upload is made in: the stored access token, and its renewal. */
+export interface UploadSession {
+  token(): string | undefined
+  /** Renews the tokens once; true when new ones were stored. */
+  renew(): Promise<boolean>
+}
+
+export function createUtils(platform: Platform, hostUrl: () => string, session?: UploadSession): Utils {
+  /** The token when one is stored; otherwise a one-time ticket (registration uploads the avatar first). */
+  const credentials = async (): Promise<Record<string, string>> => {
+    const token = session?.token()
+    if (token) return { Authorization: token }
+    const res = await platform.http.request({ method: 'POST', url: hostUrl() + UPLOAD_TICKET_PATH })
+    const ticket = (res.body as { data?: { ticket?: unknown } } | undefined)?.data?.ticket
+    return typeof ticket === 'string' ? { [UPLOAD_TICKET_HEADER]: ticket } : {}
+  }
+
+  // Uploads go straight to the upload service: no loading indicator, no reply rule; an expired
+  // token is renewed once, as the HTTP client would.
   const upload = async (file: Blob): Promise<UploadResult> => {
     try {
-      const res = await platform.http.upload({ url: hostUrl() + UPLOAD_PATH, file })
+      const send = async () => platform.http.upload({ url: hostUrl() + UPLOAD_PATH, file, headers: await credentials() })
+      let res = await send()
+      if (res.status === UNAUTHORIZED && session?.token() && await session.renew()) res = await send()
       // A refusal (too large, wrong type, server error) must not come back as a file address.
       if (res.status < 200 || res.status >= 300) {
         platform.log.warn(`upload refused with status ${res.status}`)

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, TEST_SETTINGS } from '../../test/fakePlatform'
+import { createFakePlatform, ok, TEST_SETTINGS } from '../../test/fakePlatform'
 import { createUtils, getLastMessageStr } from '.'
 
 describe('message summary', () => {
@@ -50,6 +50,32 @@ describe('upload', () => {
     const platform = createFakePlatform()
     platform.http.uploadReply = uploadReply
     expect(await createUtils(platform, () => TEST_SETTINGS.hostUrl).uploadAudio(new Blob(['x']))).toEqual({ success: false })
+  })
+})
+
+describe('upload credentials', () => {
+  it.each([
+    ['the stored token when signed in', 'tok', [], { Authorization: 'tok' }],
+    ['a ticket asked for first before any login', undefined, ['POST https://im.test/uploader/ticket'], { 'X-Upload-Ticket': 'tk' }],
+  ])('sends %s', async (_case, token, asked, headers) => {
+    const platform = createFakePlatform({ respond: () => ok({ ticket: 'tk' }) })
+    const utils = createUtils(platform, () => TEST_SETTINGS.hostUrl, { token: () => token, renew: async () => false })
+    expect((await utils.uploadImage(new Blob(['x']))).success).toBe(true)
+    expect(platform.http.requests.map((req) => `${req.method} ${req.url}`)).toEqual(asked)
+    expect(platform.http.uploads[0]?.headers).toEqual(headers)
+  })
+
+  it('renews an expired token once and sends the file again with the new one', async () => {
+    const platform = createFakePlatform()
+    let token = 'old'
+    platform.http.uploadReply = (req) => req.headers?.Authorization === 'old'
+      ? { status: 401, body: '{"success":false}' }
+      : { status: 200, body: '/files/b.png' }
+    const renew = vi.fn(async () => { token = 'new'; return true })
+    const utils = createUtils(platform, () => TEST_SETTINGS.hostUrl, { token: () => token, renew })
+    expect(await utils.uploadImage(new Blob(['x']))).toEqual({ success: true, data: { pathname: '/files/b.png' } })
+    expect(renew).toHaveBeenCalledTimes(1)
+    expect(platform.http.uploads.map((req) => req.headers?.Authorization)).toEqual(['old', 'new'])
   })
 })
 

@@ -3,12 +3,16 @@ import type { Repositories } from '../db/repositories'
 import type { TokenPair } from '../db/sessions'
 import type { UserRow } from '../db/users'
 import { Refusal } from '../http/reply'
+import { looksLikePhone, normalizePhone } from '../util/phone'
 import { CloseCode, type Hub } from '../realtime/hub'
-import { verifyAgainstNothing, verifyPassword } from './passwords'
+import { HashingBusy, type PasswordHashing } from './passwords'
+import type { LoginThrottle } from './throttle'
 
 export interface SignedIn {
   userId: number
   sessionId: number
+  /** When the access token that signed the request in expires. */
+  expiresTime: number
 }
 
 export type Authentication =
@@ -17,28 +21,65 @@ export type Authentication =
 
 export const KICKOFF_MESSAGE = '你的账号已在其他设备登录'
 
+export type LoginOutcome =
+  | { ok: true; user: UserRow; tokens: TokenPair }
+  | { ok: false; reason: 'wrong' | 'busy' }
+  | { ok: false; reason: 'locked'; retryInMs: number }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 export interface AuthDeps {
   repos: Repositories
   hub: Hub
   config: Pick<ServerConfig, 'accessTokenTtlMs' | 'refreshTokenTtlMs' | 'refreshReuseWindowMs'>
   clock: () => number
+  passwords: PasswordHashing
+  throttle: LoginThrottle
+  log: { warn(details: object, message: string): void }
 }
 
-export function createAuth({ repos, hub, config, clock }: AuthDeps) {
+export function createAuth({ repos, hub, config, clock, passwords, throttle, log }: AuthDeps) {
   const { users, sessions } = repos
   const lifetimes = { accessMs: config.accessTokenTtlMs, refreshMs: config.refreshTokenTtlMs }
 
-  /** Checks the password; a new session replaces every earlier one of the account. */
-  async function login(login: string, password: string): Promise<{ user: UserRow; tokens: TokenPair } | undefined> {
-    const user = users.byLogin(login)
-    const valid = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password)
-    if (!user || !valid) return undefined
+  /**
+   * Checks the password, slowed down or refused after repeated failures for the account or the
+   * address; a new session replaces every earlier one of the account.
+   */
+  async function login(login: string, password: string, address: string): Promise<LoginOutcome> {
+    const phone = looksLikePhone(login) ? normalizePhone(login) : undefined
+    const key = phone ?? login.toLowerCase()
+    const admission = throttle.begin(key, address)
+    if (admission.locked) return { ok: false, reason: 'locked', retryInMs: admission.retryInMs }
+    if (admission.delayMs > 0) await sleep(admission.delayMs)
+    // A phone is looked up in its stored form, however it was typed; anything else as an account name.
+    const user = (phone && users.byLogin(phone)) || users.byLogin(login)
+    let check: { valid: boolean; outdated: boolean }
+    try {
+      check = user ? await passwords.verify(password, user.password_hash) : { valid: await passwords.verifyNothing(password), outdated: false }
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error
+      throttle.release(key, address)
+      return { ok: false, reason: 'busy' }
+    }
+    if (!user || !check.valid) return { ok: false, reason: 'wrong' }
+    throttle.succeed(key, address)
+    if (check.outdated) await rehash(user, password)
     const { replaced, tokens } = sessions.start(user.id, clock(), lifetimes)
     for (const sessionId of replaced) {
       hub.endSession(sessionId, CloseCode.Replaced, 'replaced',
         { type: 'kickoff', data: { message: KICKOFF_MESSAGE } })
     }
-    return { user, tokens }
+    return { ok: true, user, tokens }
+  }
+
+  /** A hash made at a lower cost is replaced while the password is at hand. */
+  async function rehash(user: UserRow, password: string): Promise<void> {
+    try {
+      users.setPasswordHash(user.id, await passwords.hash(password))
+    } catch (error) {
+      log.warn({ err: error, userId: user.id }, 'password hash not renewed')
+    }
   }
 
   /** 401 for a token that is missing, unknown or expired (the client renews); 402 for an ended session. */
@@ -48,7 +89,7 @@ export function createAuth({ repos, hub, config, clock }: AuthDeps) {
     if (!found) return { ok: false, status: 401, message: Refusal.SessionExpired }
     if (found.revoked_time !== null) return { ok: false, status: 402, message: Refusal.SessionEnded }
     if (found.expires_time <= clock()) return { ok: false, status: 401, message: Refusal.SessionExpired }
-    return { ok: true, user: { userId: found.user_id, sessionId: found.session_id } }
+    return { ok: true, user: { userId: found.user_id, sessionId: found.session_id, expiresTime: found.expires_time } }
   }
 
   /**

@@ -33,10 +33,81 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): number {
   return version
 }
 
-/** Opens (creating when missing) the database file and brings its schema up to date. */
+/** Folder and files of the installation are the server's own: no other account reads them. */
+const FOLDER_MODE = 0o700
+const FILE_MODE = 0o600
+const COMPANION_SUFFIXES = ['-wal', '-shm'] as const
+
+/** A database that cannot be used as it is; the message says why and what to do. */
+export class DatabaseRefused extends Error {
+  override name = 'DatabaseRefused'
+}
+
+/** Written beside the database once it holds an installation, so that its loss is noticed. */
+export const installedMarker = (file: string) => `${file}.installed`
+
+function sizeOf(file: string): number | undefined {
+  try {
+    return fs.statSync(file).size
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Refuses what would silently start an empty installation in place of an existing one: a database
+ * file that is empty, or one that is gone where an installation was.
+ */
+function checkPresence(file: string): void {
+  const size = sizeOf(file)
+  if (size === 0) {
+    throw new DatabaseRefused(`the database file ${file} is empty; restore it from a backup, or remove it to start a new installation`)
+  }
+  const existed = fs.existsSync(installedMarker(file)) || (sizeOf(`${file}-wal`) ?? 0) > 0
+  if (size === undefined && existed) {
+    throw new DatabaseRefused(
+      `the database file ${file} is missing although an installation was here; restore it from a backup, or remove ${installedMarker(file)} to start a new installation`)
+  }
+}
+
+function integrityProblem(db: Db): string | undefined {
+  const rows = db.pragma('quick_check(5)') as { quick_check: string }[]
+  const problems = rows.map((row) => row.quick_check.replace(/\s*\n\s*/g, ' ')).filter((line) => line !== 'ok')
+  return problems.length > 0 ? problems.join('; ') : undefined
+}
+
+/**
+ * Opens the database file and brings its schema up to date; a missing file starts a new
+ * installation unless one was there before. Refuses (DatabaseRefused) an empty, vanished or damaged
+ * database rather than serving it.
+ */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
+  if (file === ':memory:') return prepare(new Database(file))
+  const folder = path.dirname(file)
+  fs.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE })
+  fs.chmodSync(folder, FOLDER_MODE)
+  checkPresence(file)
+  // SQLite gives its journal files the mode of the database file.
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'wx', FILE_MODE))
+  for (const own of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
+    if (fs.existsSync(own)) fs.chmodSync(own, FILE_MODE)
+  }
+  let db: Db | undefined
+  try {
+    db = new Database(file, { fileMustExist: true })
+    const problem = integrityProblem(db)
+    if (problem) throw new DatabaseRefused(`the database file ${file} is damaged (${problem}); restore it from a backup`)
+  } catch (error) {
+    db?.close()
+    if (error instanceof DatabaseRefused) throw error
+    throw new DatabaseRefused(`the database file ${file} cannot be used (${error instanceof Error ? error.message : String(error)}); restore it from a backup`)
+  }
+  prepare(db)
+  if (!fs.existsSync(installedMarker(file))) fs.writeFileSync(installedMarker(file), `${new Date().toISOString()}\n`, { mode: FILE_MODE })
+  return db
+}
+
+function prepare(db: Db): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('synchronous = NORMAL')

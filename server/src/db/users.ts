@@ -51,6 +51,7 @@ export function createUsers(db: Db) {
   const setAvatar = db.prepare<[string, number]>('UPDATE users SET avatar = ? WHERE id = ?')
   const setName = db.prepare<[string, number]>('UPDATE users SET name = ? WHERE id = ?')
   const setNote = db.prepare<[string, number]>('UPDATE users SET note = ? WHERE id = ?')
+  const setPasswordHash = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?')
   const search = db.prepare<[string, string], UserRow>(
     'SELECT * FROM users WHERE phone = ? OR account = ? ORDER BY id')
 
@@ -72,6 +73,7 @@ export function createUsers(db: Db) {
     setAvatar: (id: number, avatar: string) => setAvatar.run(avatar, id),
     setName: (id: number, name: string) => setName.run(name, id),
     setNote: (id: number, note: string) => setNote.run(note, id),
+    setPasswordHash: (id: number, hash: string) => setPasswordHash.run(hash, id),
     /** Exact match on phone or account. */
     search: (text: string) => search.all(text, text),
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { clientIdOf, readId } from '../services/messageBody'
 
-/** Group notices a client sends after a change of its own, passed on to the group's members. */
+/** Group notices a client sends after a change of its own; the server has sent its own by then. */
 export const RELAYED_GROUP_FRAMES = ['makeNewGroup', 'addUserToGroup', 'changeGroupInfo', 'exitGroup'] as const
 
 export function registerGroupFrames(app: FastifyInstance): void {
@@ -16,9 +16,8 @@ export function registerGroupFrames(app: FastifyInstance): void {
     })
   })
 
-  for (const type of RELAYED_GROUP_FRAMES) {
-    frames.on(type, (context, data) => {
-      if (!services.groups.relay(context.userId, type, data)) context.log.debug({ type }, 'group notice of a non-member dropped')
-    })
-  }
+  // The server tells the members itself once a change is made (the group services); the notice a
+  // client sends after its own change is a claim, and passing it on would let any member make
+  // every client reload, or announce that someone left who did not.
+  for (const type of RELAYED_GROUP_FRAMES) frames.on(type, () => {})
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { clientIdOf, readId } from '../services/messageBody'
+import { createDropCounter, createFrameGuard } from './budget'
 import { CloseCode, sendText, type Connection, type Frame } from './hub'
 import type { FrameContext, FrameData } from './router'
 
@@ -25,12 +26,18 @@ export function parseFrame(raw: RawData, isBinary: boolean): { type: string; dat
 /** The realtime endpoint: anonymous until a "register" frame with a valid access token. */
 export async function socketRoutes(app: FastifyInstance): Promise<void> {
   const { connections, frames, auth, config } = app
+  const drops = createDropCounter(app.log)
+  app.addHook('onClose', async () => drops.stop())
 
   function reply(connection: Connection, frame: Frame): void {
     sendText(connection, JSON.stringify(frame))
   }
 
-  function register(connection: Connection, data: FrameData): boolean {
+  // Timers beyond this overflow; a token living longer is checked again when it fires.
+  const MAX_TIMER_MS = 2 ** 31 - 1
+
+  /** Registers the connection; it lasts as long as the access token it registered with. */
+  function register(connection: Connection, data: FrameData, expiry: { timer?: NodeJS.Timeout }): boolean {
     const token = typeof data.token === 'string' ? data.token : undefined
     const result = auth.authenticate(token)
     if (!result.ok || !app.repos.users.byId(result.user.userId)) {
@@ -38,6 +45,14 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
       return false
     }
     connections.authenticate(connection, result.user.userId, result.user.sessionId)
+    clearTimeout(expiry.timer)
+    const watch = () => {
+      const left = result.user.expiresTime - app.clock()
+      // The client renews its tokens on this code and registers again, unnoticed by the user.
+      if (left <= 0) connection.socket.close(CloseCode.Unauthorized, 'token expired')
+      else expiry.timer = setTimeout(watch, Math.min(left, MAX_TIMER_MS))
+    }
+    watch()
     reply(connection, { type: 'register_res', data: {} })
     return true
   }
@@ -69,25 +84,21 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
     // Only frames of an authenticated connection keep it alive, so an anonymous one is dropped
     // after the same time-out.
     const idle = setTimeout(() => socket.close(CloseCode.Idle, 'idle'), config.wsIdleTimeoutMs)
+    const expiry: { timer?: NodeJS.Timeout } = {}
+    const guard = createFrameGuard(connection, config, drops, (answer) => reply(connection, answer))
 
     socket.on('message', (raw, isBinary) => {
       const frame = parseFrame(raw, isBinary)
-      if (!frame) {
-        log.warn('malformed frame dropped')
-        return
-      }
+      if (!guard.admit(frame)) return
       if (frame.type === 'register') {
-        if (register(connection, frame.data)) idle.refresh()
+        if (register(connection, frame.data, expiry)) idle.refresh()
         return
       }
-      if (connection.userId === null || connection.sessionId === null) {
-        log.debug({ type: frame.type }, 'frame before register dropped')
-        return
-      }
+      if (connection.userId === null || connection.sessionId === null) return
       idle.refresh()
       const handler = frames.handler(frame.type)
       if (!handler) {
-        log.debug({ type: frame.type }, 'frame of unknown type dropped')
+        guard.unknownType()
         return
       }
       const context: FrameContext = {
@@ -99,7 +110,7 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
       }
       try {
         const done = handler(context, frame.data)
-        if (done) done.catch((error: unknown) => log.error({ err: error, type: frame.type }, 'frame handler failed'))
+        if (done) guard.hold(done.catch((error: unknown) => log.error({ err: error, type: frame.type }, 'frame handler failed')))
       } catch (error) {
         log.error({ err: error, type: frame.type }, 'frame handler failed')
       }
@@ -107,6 +118,7 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
 
     socket.on('close', () => {
       clearTimeout(idle)
+      clearTimeout(expiry.timer)
       connections.close(connection)
     })
     socket.on('error', (error) => log.debug({ err: error }, 'socket error'))

@@ -41,7 +41,9 @@ export async function applicationRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req) => {
     const result = app.services.contacts.decide(req.user.userId, req.body.id, req.body.status)
-    return result.ok ? ok(result.value) : fail(result.message)
+    if (!result.ok) return fail(result.message)
+    const { message, ...decided } = result.value
+    return ok(decided, message)
   })
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { toFriendGroupRecord } from '../db/friendGroups'
 import { fail, ok, Refusal } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
+import { cleanName, invalidNameText } from '../util/names'
 
 const MAX_GROUP_NAME = 20
 const MAX_REMARK = 50
@@ -14,7 +15,9 @@ function readSort(value: unknown): number | undefined {
 }
 
 function readGroupName(value: string): string | { refusal: string } {
-  const name = value.trim()
+  const cleaned = cleanName(value)
+  if (!cleaned.ok) return { refusal: invalidNameText('分组名称') }
+  const { name } = cleaned
   if (!name) return { refusal: '分组名称不能为空' }
   if ([...name].length > MAX_GROUP_NAME) return { refusal: `分组名称不能超过${MAX_GROUP_NAME}个字` }
   return name
@@ -100,7 +103,9 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const me = req.user.userId
     if (!friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
-    const remark = (req.body.remark ?? '').trim()
+    const cleaned = cleanName(req.body.remark ?? '')
+    if (!cleaned.ok) return fail(invalidNameText('备注'))
+    const remark = cleaned.name
     if ([...remark].length > MAX_REMARK) return fail(`备注不能超过${MAX_REMARK}个字`)
     friends.setRemark(me, req.params.friendId, remark)
     return ok(remark)

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { hashPassword } from '../auth/passwords'
+import { HashingBusy } from '../auth/passwords'
 import { toUserRecord } from '../db/users'
 import { fail, ok } from '../http/reply'
 import { Avatar, text } from '../http/schemas'
 import { isSafeAddress } from '../util/address'
+import { cleanName, invalidNameText } from '../util/names'
+import { normalizePhone } from '../util/phone'
 
 export const DEFAULT_AVATAR = '/static/images/icon_defaultavatar.png'
-const PHONE = /^\+?\d{5,20}$/
 const MIN_PASSWORD = 6
 const MAX_NAME = 30
+const MINUTE_MS = 60_000
+const BUSY = '服务器繁忙,请稍后再试'
 
 interface RegisterBody { name: string; phone: string; avatar?: string; password: string }
 interface LoginBody { phone: string; password: string }
@@ -26,16 +29,25 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       },
     },
   }, async (req) => {
-    const name = req.body.name.trim()
-    const phone = req.body.phone.trim()
+    const cleaned = cleanName(req.body.name)
+    const typedPhone = req.body.phone.trim()
     const avatar = req.body.avatar?.trim() || DEFAULT_AVATAR
-    if (!name || !phone || !req.body.password) return fail('请将信息填写全')
+    if (!cleaned.ok) return fail(invalidNameText('昵称'))
+    const { name } = cleaned
+    if (!name || !typedPhone || !req.body.password) return fail('请将信息填写全')
     if ([...name].length > MAX_NAME) return fail(`昵称不能超过${MAX_NAME}个字`)
-    if (!PHONE.test(phone)) return fail('请填写正确的手机号')
+    const phone = normalizePhone(typedPhone)
+    if (!phone) return fail('请填写正确的手机号')
     if (req.body.password.length < MIN_PASSWORD) return fail(`密码至少${MIN_PASSWORD}位`)
     if (!isSafeAddress(avatar)) return fail('头像地址无效')
     if (users.byPhone(phone)) return fail('该手机号已注册')
-    const passwordHash = await hashPassword(req.body.password)
+    let passwordHash: string
+    try {
+      passwordHash = await app.passwords.hash(req.body.password)
+    } catch (error) {
+      if (error instanceof HashingBusy) return fail(BUSY)
+      throw error
+    }
     // A second registration of the same phone may have won while the hash was computed.
     if (users.byPhone(phone)) return fail('该手机号已注册')
     const user = users.create({ name, phone, avatar, passwordHash, now: app.clock() })
@@ -51,8 +63,11 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       },
     },
   }, async (req) => {
-    const result = await app.auth.login(req.body.phone.trim(), req.body.password)
-    if (!result) return fail('账号或密码错误')
+    const result = await app.auth.login(req.body.phone.trim(), req.body.password, req.ip)
+    if (!result.ok) {
+      if (result.reason === 'locked') return fail(`登录失败次数过多,请${Math.ceil(result.retryInMs / MINUTE_MS)}分钟后再试`)
+      return fail(result.reason === 'busy' ? BUSY : '账号或密码错误')
+    }
     return ok({ ...result.tokens, user: toUserRecord(result.user, { fullPhone: true }) }, '登录成功')
   })
 

@@ -5,8 +5,10 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db'
 import { fail } from '../http/reply'
 import { SNIFF_BYTES, sniffMedia } from '../util/sniff'
+import { createUploadGate } from './uploadGate'
 
 const NAME_BYTES = 16
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
@@ -17,7 +19,15 @@ export const UploadRefusal = {
   NoFile: '缺少文件',
   TooLarge: '文件过大',
   WrongType: '只能上传图片、音频或视频',
+  NotPicture: '只能上传图片',
 } as const
+
+/** The client went away in the middle: nothing to answer and nothing wrong with the server. */
+function isAbort(error: unknown, req: FastifyRequest): boolean {
+  const code = (error as { code?: string }).code
+  return req.raw.destroyed || req.raw.aborted || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE'
+    || (error instanceof Error && /unexpected end of form/i.test(error.message))
+}
 
 /** Copies the stream through, keeping its first bytes for the format check. */
 class HeadTap extends Transform {
@@ -30,13 +40,54 @@ class HeadTap extends Transform {
   }
 }
 
+const STORED_NAME = /\/files\/([0-9a-f]{32}\.[a-z0-9]{1,8})/g
+const PART_FILE_MAX_AGE_MS = 60 * 60 * 1000
+
+/** Names of stored files that something in the database points to, in any text column. */
+export function referencedUploads(db: Db): Set<string> {
+  const names = new Set<string>()
+  const quote = (name: string) => `"${name.replaceAll('"', '""')}"`
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+  for (const table of tables) {
+    const columns = (db.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string; type: string }[])
+      .filter((column) => /TEXT|CHAR|CLOB/i.test(column.type))
+    for (const column of columns) {
+      const rows = db.prepare(`SELECT ${quote(column.name)} FROM ${quote(table)} WHERE ${quote(column.name)} LIKE '%/files/%'`).pluck()
+      for (const value of rows.iterate() as Iterable<string>) {
+        for (const match of String(value).matchAll(STORED_NAME)) names.add(match[1]!)
+      }
+    }
+  }
+  return names
+}
+
+/**
+ * Removes stored files that nothing refers to once they are older than `graceMs` (a picture is
+ * uploaded a little before the message or profile that shows it), and parts of broken uploads.
+ */
+export async function sweepUploads(db: Db, dir: string, now: number, graceMs: number): Promise<string[]> {
+  const referenced = referencedUploads(db)
+  const removed: string[] = []
+  for (const name of await fs.promises.readdir(dir)) {
+    const file = path.join(dir, name)
+    const stat = await fs.promises.stat(file).catch(() => undefined)
+    if (!stat?.isFile()) continue
+    const age = now - stat.mtimeMs
+    const stale = name.startsWith('.') ? name.endsWith('.part') && age > PART_FILE_MAX_AGE_MS : age > graceMs && !referenced.has(name)
+    if (!stale) continue
+    await fs.promises.rm(file, { force: true })
+    removed.push(name)
+  }
+  return removed
+}
+
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads')
 }
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const dir = uploadsDir(app.config.dataDir)
-  fs.mkdirSync(dir, { recursive: true })
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
 
   /** The address clients reach this server under, from the setting or else from the request. */
   function baseUrl(req: FastifyRequest): string {
@@ -45,9 +96,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     return `${req.protocol}://${host}`
   }
 
-  // Uploads come without a token (registration uploads the avatar before any login), so they are
-  // held to a size cap and to picture, sound and video content.
+  const gate = createUploadGate(app)
+
+  // A signed-in user's upload, or the avatar of a registration with its ticket; held to a size cap,
+  // to picture, sound and video content, and to a rate and a volume per user and per address.
   app.post('/uploader/upload', async (req, reply) => {
+    const admitted = gate.admit(req)
+    if (!admitted.ok) return reply.code(admitted.status).send(fail(admitted.message))
     if (!req.isMultipart()) return reply.code(415).send(fail(UploadRefusal.NotMultipart))
     const part = await req.file()
     if (!part || part.fieldname !== 'file') {
@@ -61,23 +116,41 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     } catch (error) {
       await fs.promises.rm(temporary, { force: true })
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail(UploadRefusal.TooLarge))
+      if (isAbort(error, req)) {
+        req.log.info({ bytes: tap.bytes }, 'upload broken off by the client')
+        return reply.code(400).send(fail(UploadRefusal.NoFile))
+      }
       throw error
     }
+    gate.charge(admitted, tap.bytes)
     // Past the cap the stream simply ends early, marked as truncated.
     if (part.file.truncated) {
       await fs.promises.rm(temporary, { force: true })
       return reply.code(413).send(fail(UploadRefusal.TooLarge))
     }
     const type = sniffMedia(tap.head, part.mimetype)
-    if (!type) {
+    if (!type || (admitted.pictureOnly && !type.mime.startsWith('image/'))) {
       await fs.promises.rm(temporary, { force: true })
-      return reply.code(415).send(fail(UploadRefusal.WrongType))
+      return reply.code(415).send(fail(type ? UploadRefusal.NotPicture : UploadRefusal.WrongType))
     }
     const name = `${randomBytes(NAME_BYTES).toString('hex')}.${type.ext}`
     await fs.promises.rename(temporary, path.join(dir, name))
-    req.log.info({ file: name, bytes: tap.bytes, type: type.mime }, 'file stored')
+    req.log.info({ file: name, bytes: tap.bytes, type: type.mime, userId: admitted.userId }, 'file stored')
     return reply.type('text/plain; charset=utf-8').send(`${baseUrl(req)}/files/${name}`)
   })
+
+  app.post('/uploader/ticket', async (req, reply) => {
+    const ticket = gate.ticket(req)
+    if (!ticket.ok) return reply.code(429).send(fail(ticket.message))
+    return { success: true, data: { ticket: ticket.value } }
+  })
+
+  const sweep = setInterval(() => {
+    sweepUploads(app.repos.db, dir, app.clock(), app.config.uploadGraceMs)
+      .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+  }, app.config.uploadSweepIntervalMs)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 
   await app.register(fastifyStatic, {
     root: dir,

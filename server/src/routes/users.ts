@@ -4,6 +4,8 @@ import { toUserRecord, type UserRow } from '../db/users'
 import { fail, ok, Refusal } from '../http/reply'
 import { Avatar, idParams, text } from '../http/schemas'
 import { isSafeAddress } from '../util/address'
+import { cleanName, invalidNameText } from '../util/names'
+import { looksLikePhone, normalizePhone } from '../util/phone'
 
 const MAX_NAME = 30
 const MAX_NOTE = 200
@@ -69,8 +71,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { phone: string } }>('/user/searchFriend', {
     schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: text(40) } } },
   }, async (req) => {
-    const keyword = req.query.phone.trim()
-    if (!keyword) return ok([])
+    const typed = req.query.phone.trim()
+    if (!typed) return ok([])
+    // A number is looked up in its stored form, however it was typed.
+    const keyword = (looksLikePhone(typed) && normalizePhone(typed)) || typed
     return ok(users.search(keyword).map((row) => publicRecord(row, req.user.userId)))
   })
 
@@ -112,7 +116,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Body: { name: string } }>('/user/user/setUserName', {
     schema: { body: { type: 'object', required: ['name'], properties: { name: text(200) } } },
   }, async (req) => {
-    const name = req.body.name.trim()
+    const cleaned = cleanName(req.body.name)
+    if (!cleaned.ok) return fail(invalidNameText('昵称'))
+    const { name } = cleaned
     if (!name) return fail('昵称不能为空')
     if ([...name].length > MAX_NAME) return fail(`昵称不能超过${MAX_NAME}个字`)
     users.setName(req.user.userId, name)

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { hashPassword } from '../auth/passwords'
 import type { UserRow } from '../db/users'
 import { messageSummary } from '../util/summary'
 
@@ -38,10 +37,11 @@ export async function seedDemo(app: FastifyInstance, password = process.env.SEED
     return DEMO_USERS.map((user) => users.byPhone(user.phone)).filter((row): row is UserRow => row !== undefined)
   }
   const now = app.clock()
-  const passwordHash = await hashPassword(password)
+  // Each account its own salt, so one cracked hash tells nothing about the others.
+  const hashes = await Promise.all(DEMO_USERS.map(() => app.passwords.hash(password)))
   const rows = db.transaction(() => {
-    const created = DEMO_USERS.map((user) => {
-      const row = users.create({ name: user.name, phone: user.phone, avatar: '/static/images/icon_defaultavatar.png', passwordHash, now })
+    const created = DEMO_USERS.map((user, i) => {
+      const row = users.create({ name: user.name, phone: user.phone, avatar: '/static/images/icon_defaultavatar.png', passwordHash: hashes[i]!, now })
       users.setNote(row.id, user.note)
       return row
     })

@@ -3,6 +3,8 @@ import { ApplyStatus, type ApplicationRow } from '../db/applications'
 import type { Hub } from '../realtime/hub'
 import { refusal, success, type Result } from './result'
 
+export const ALREADY_FRIENDS = '你们已经是好友了'
+
 export interface ContactsDeps {
   repos: Repositories
   hub: Hub
@@ -24,7 +26,7 @@ export function createContacts({ repos, hub, clock }: ContactsDeps) {
   function apply(fromId: number, toId: number, message: string): Result<ApplicationRow> {
     if (fromId === toId) return refusal('不能添加自己为好友')
     if (!users.byId(toId)) return refusal('用户不存在')
-    if (friends.areFriends(fromId, toId)) return refusal('你们已经是好友了')
+    if (friends.areFriends(fromId, toId)) return refusal(ALREADY_FRIENDS)
     if (friends.hasBlocked(toId, fromId)) return refusal('对方拒绝添加你为好友')
     if (applications.pendingBetween(fromId, toId)) return refusal('已发送过申请,请等待对方验证')
     const now = clock()
@@ -43,13 +45,18 @@ export function createContacts({ repos, hub, clock }: ContactsDeps) {
   })
 
   /** Only the addressee decides, once. Acceptance makes both friends and tells the applicant. */
-  function decide(userId: number, applicationId: number, status: number): Result<{ id: number; status: number }> {
+  function decide(userId: number, applicationId: number, status: number): Result<{ id: number; status: number; message?: string }> {
     const application = applications.byId(applicationId)
     if (!application || application.to_id !== userId) return refusal('申请不存在')
-    if (application.status !== ApplyStatus.Pending) return refusal('该申请已处理')
+    // Two people who applied to each other and accept at the same moment: the first acceptance
+    // settled both applications, and the second one is told the friendship is there.
+    const settled = () => status === ApplyStatus.Accepted && friends.areFriends(application.from_id, userId)
+      ? success({ id: application.id, status: ApplyStatus.Accepted, message: ALREADY_FRIENDS })
+      : refusal('该申请已处理')
+    if (application.status !== ApplyStatus.Pending) return settled()
     const now = clock()
     if (status === ApplyStatus.Accepted) {
-      if (!accept(application, now)) return refusal('该申请已处理')
+      if (!accept(application, now)) return settled()
       hub.toUser(application.from_id, { type: 'passapply', data: { id: application.id, friendId: userId } })
     } else if (!applications.settle(application.id, ApplyStatus.Refused, now)) {
       return refusal('该申请已处理')

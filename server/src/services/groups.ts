@@ -6,6 +6,7 @@ import type { Repositories } from '../db/repositories'
 import type { UserRow } from '../db/users'
 import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
+import { cleanName, invalidNameText } from '../util/names'
 import { messageSummary } from '../util/summary'
 import { readClientId, readId, readMessageBody } from './messageBody'
 import { refusal, success, type Result } from './result'
@@ -34,6 +35,7 @@ export const GroupRefusal = {
   TooMany: `群成员不能超过${MAX_GROUP_MEMBERS}人`,
   NameEmpty: '群名称不能为空',
   NameTooLong: `群名称不能超过${MAX_GROUP_NAME}个字`,
+  NameInvalid: invalidNameText('群名称'),
   NoteTooLong: `群公告不能超过${MAX_GROUP_NOTE}个字`,
   RequestTooLong: `申请信息不能超过${MAX_REQUEST_CHARS}个字`,
   NotInGroup: '该用户不是群成员',
@@ -152,6 +154,14 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     if ('row' in outcome) hub.toUsers(groups.memberIds(groupId), { type: 'gmessage', data: groupEcho(outcome.row) })
   }
 
+  /**
+   * Tells every member, the actor's other devices included, that the group was made, renamed or
+   * joined by invitation: sent by the server once the change is made, never passed on from a client.
+   */
+  function notify(groupId: number, type: 'makeNewGroup' | 'addUserToGroup' | 'changeGroupInfo', actorId: number): void {
+    hub.toUsers(groups.memberIds(groupId), { type, data: { group_id: groupId, user_id: actorId } })
+  }
+
   /** Tells the members to load the group again (members, admins, join mode, mute). */
   function infoChanged(groupId: number, except?: number): void {
     const members = groups.memberIds(groupId).filter((id) => id !== except)
@@ -196,7 +206,9 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     const chosen = chosenFriends(ownerId, list)
     if (!chosen.ok) return chosen
     if (chosen.value.length + 1 > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
-    let name = rawName.trim()
+    const cleaned = cleanName(rawName)
+    if (!cleaned.ok) return refusal(GroupRefusal.NameInvalid)
+    let name = cleaned.name
     if ([...name].length > MAX_GROUP_NAME) return refusal(GroupRefusal.NameTooLong)
     if (!name) {
       // An unnamed group is called after its first members, as people would say it.
@@ -204,11 +216,14 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
       name = [...names].slice(0, MAX_GROUP_NAME).join('')
     }
     const group = create(ownerId, name, chosen.value, clock())
+    notify(group.id, 'makeNewGroup', ownerId)
     return success(groups.record(group.id)!)
   }
 
   function readNameAndNote(rawName: string, rawNote: string): Result<{ name: string; note: string }> {
-    const name = rawName.trim()
+    const cleaned = cleanName(rawName)
+    if (!cleaned.ok) return refusal(GroupRefusal.NameInvalid)
+    const { name } = cleaned
     const note = rawNote.trim()
     if (!name) return refusal(GroupRefusal.NameEmpty)
     if ([...name].length > MAX_GROUP_NAME) return refusal(GroupRefusal.NameTooLong)
@@ -222,6 +237,7 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     const fields = readNameAndNote(rawName, rawNote)
     if (!fields.ok) return fields
     groups.update(groupId, fields.value.name, fields.value.note)
+    notify(groupId, 'changeGroupInfo', userId)
     return success(groups.record(groupId)!)
   }
 
@@ -233,6 +249,7 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     if (groups.count(groupId) + chosen.value.length > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
     const added = addMembers(groupId, chosen.value, clock())
     if (added.length > 0) {
+      notify(groupId, 'addUserToGroup', userId)
       const inviter = users.byId(userId)!
       await announce(groupId, inviter, GroupNotice.invited(inviter.name, added.map((id) => users.byId(id)!.name)))
     }
@@ -416,17 +433,6 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     return success({ id: row.id })
   }
 
-  /**
-   * A group notice a client sends after its own change ("makeNewGroup", "addUserToGroup",
-   * "changeGroupInfo", "exitGroup"): passed on to the members, stamped with the real sender.
-   */
-  function relay(senderId: number, type: string, data: FrameData): boolean {
-    const groupId = readId(data.group_id)
-    if (groupId === undefined || !groups.member(groupId, senderId)) return false
-    hub.toUsers(groups.memberIds(groupId), { type, data: { group_id: groupId, user_id: senderId } })
-    return true
-  }
-
   return {
     access,
     /** Whether the member sees join requests. */
@@ -444,7 +450,6 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     decide,
     send,
     recall,
-    relay,
     /** Writes what is still queued; run before the database closes. */
     flush: () => groupWrites.flush(),
   }

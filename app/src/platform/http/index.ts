@@ -55,7 +55,7 @@ export function createHttp(fetchFn: FetchLike = (input, init) => window.fetch(in
     async upload(req: UploadRequest): Promise<UploadResponse> {
       const form = new FormData()
       form.append('file', req.file, req.fileName ?? ((req.file as File).name || 'file'))
-      const res = await fetchWithTimeout(fetchFn, req.url, { method: 'POST', body: form }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+      const res = await fetchWithTimeout(fetchFn, req.url, { method: 'POST', body: form, headers: req.headers }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS)
       return { status: res.status, body: await res.text() }
     },
   }

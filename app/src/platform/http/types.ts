@@ -22,6 +22,7 @@ export interface HttpResponse {
 export interface UploadRequest {
   url: string
   file: Blob
+  headers?: Record<string, string>
   /** File name sent with the part. @default "file" */
   fileName?: string
   /** @default 60000 */

@@ -201,6 +201,14 @@ describe('meeting rooms', () => {
     expect(common.rooms).toEqual(ROOMS)
   })
 
+  it('reloads the rooms at most twice for a burst of joins and leaves', async () => {
+    const { client, roomRequests } = await start(() => ok(ROOMS))
+    for (let i = 0; i < 100; i++) client.router.handle({ type: i % 2 ? 'MT_someoneLeaveRoom' : 'MT_someoneJoinRoom', data: { id: i, roomId: 5 } })
+    for (let i = 0; i < 5; i++) await flush()
+    // One at the first notice, one more for those that came while it ran.
+    expect(roomRequests()).toBe(2)
+  })
+
   it.each([
     ['an empty list empties the rooms', ok([]), []],
     ['a reply without a list keeps them', ok(), ROOMS],

@@ -2,6 +2,7 @@ import type { ChatMessage, Id, PeerStamp, RoomRecord } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import type { AudioPlayer as PlatformAudioPlayer } from '../../platform/audio'
+import { coalesce } from '../coalesce'
 import { sameId } from '../context'
 import { ask, detach, isId } from './chats'
 
@@ -206,7 +207,8 @@ export const useCommon = defineStore('common', {
       const { bus, platform } = this.$ctx
       const { nav, ui } = platform
       bus.sub('logout', () => this.clearAll())
-      const reloadRooms = () => detach(this.$ctx, 'common/initRooms', this.initRooms())
+      // Every join and leave of anyone asks for a reload: a burst of them costs two at most.
+      const reloadRooms = () => detach(this.$ctx, 'common/initRooms', coalesce(this.$ctx, 'common/initRooms', () => this.initRooms()))
       for (const type of ['socket_createRoom', 'socket_addRoomsData', 'socket_MT_someoneJoinRoom', 'socket_MT_someoneLeaveRoom']) {
         bus.sub(type, reloadRooms)
       }

@@ -230,6 +230,22 @@ describe('group events', () => {
     expect(listReloads()).toBe(2)
   })
 
+  it('a burst of notices reloads each group and the list at most twice', async () => {
+    const { client, infoRequests, listReloads } = await signedIn({ 'GET getGroupInfo 3': ok(record(3)), 'GET getGroupInfo 4': ok(record(4)) })
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    const before = listReloads()
+    for (let i = 0; i < 200; i++) {
+      client.router.handle({ type: ['addUserToGroup', 'makeNewGroup', 'changeGroupInfo'][i % 3]!, data: { group_id: 3 + (i % 2) } })
+    }
+    await vi.advanceTimersByTimeAsync(3 * LIST_RELOAD_DELAY_MS)
+    expect(infoRequests().sort()).toEqual([3, 3, 4, 4])
+    expect(listReloads() - before).toBe(2)
+    // The next notice, after the burst, is answered again.
+    client.router.handle({ type: 'changeGroupInfo', data: { group_id: 3 } })
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    expect(infoRequests()).toHaveLength(5)
+  })
+
   // [event, payload, delay, record afterwards, record requests]
   it.each([
     ['deleteGroup', { group_id: 3 }, GROUP_GONE_RELOAD_DELAY_MS, 'reloaded', 1],

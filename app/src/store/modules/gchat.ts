@@ -2,6 +2,7 @@ import type { ApiResult, ChatMessage, GroupRecord, Id } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import { catchUpConversations } from '../catchUp'
+import { coalesce } from '../coalesce'
 import { sameId } from '../context'
 import { ask, detach, isId, meOf, useChats } from './chats'
 import { changed, MessageIndex, PAGE_SIZE, type PageStatus } from './fchat'
@@ -245,8 +246,10 @@ export const useGchat = defineStore('gchat', {
     init() {
       const { bus, platform } = this.$ctx
       const chats = useChats(this.$ctx.pinia)
-      const reloadList = () => detach(this.$ctx, 'chats/init', chats.init())
-      const reloadGroup = (event: GroupEvent) => detach(this.$ctx, 'gchat/getGroupInfo', this.getGroupInfo({ group_id: event?.group_id }))
+      // A burst of group notices asks for the same reloads many times over: each runs at most twice.
+      const reloadList = () => detach(this.$ctx, 'chats/init', coalesce(this.$ctx, 'chats/init', () => chats.init()))
+      const reloadGroup = (event: GroupEvent) => detach(this.$ctx, 'gchat/getGroupInfo',
+        coalesce(this.$ctx, `gchat/getGroupInfo/${event?.group_id}`, () => this.getGroupInfo({ group_id: event?.group_id })))
 
       bus.sub('socket_gmessage', (message: ChatMessage) => this.addMessage(message))
       for (const type of ['socket_addUserToGroup', 'socket_makeNewGroup', 'socket_changeGroupInfo']) {

@@ -1,0 +1,165 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { WebSocket } from 'ws'
+import { clientIdOf, readId } from '../services/messageBody'
+import { TokenBucket } from '../util/bucket'
+import { CALL_FRAMES } from './calls'
+import { RELAYED_GROUP_FRAMES } from './groups'
+import { CloseCode, type Connection, type Frame } from './hub'
+import type { FrameData } from './router'
+
+// What one connection may send. People type and tap; a client past these rates is a script, and
+// the server keeps serving everyone else rather than store and fan out whatever it is sent.
+
+export interface FrameBudgets {
+  /** Chat messages ("fmessage", "gmessage") per second. @default 20 */
+  chatFrameRate: number
+  /** @default 50 */
+  chatFrameBurst: number
+  /** Group notices, meeting and call frames per second. @default 4 */
+  noticeFrameRate: number
+  /** @default 20 */
+  noticeFrameBurst: number
+}
+
+type FrameKind = 'chat' | 'notice' | 'other'
+
+const CHAT_FRAMES = new Set(['fmessage', 'gmessage'])
+const NOTICE_FRAMES = new Set<string>([...RELAYED_GROUP_FRAMES, ...CALL_FRAMES, 'iambusy'])
+const kindOf = (type: string | undefined): FrameKind =>
+  type !== undefined && CHAT_FRAMES.has(type) ? 'chat'
+    : type !== undefined && (NOTICE_FRAMES.has(type) || type.startsWith('MT_')) ? 'notice'
+      : 'other'
+
+// Pings, logouts, repeated registrations, unknown and malformed frames: far more room than a
+// client needs, so only a flood of them costs anything.
+const OTHER_RATE = 10
+const OTHER_BURST = 30
+// Refused frames a connection may send before it is closed; they come back slowly, so a client
+// that only now and then goes too fast keeps its connection.
+const STRIKE_RATE = 2
+const STRIKE_BURST = 100
+
+export type Verdict = 'pass' | 'refuse' | 'close'
+
+/** The budgets of one connection. */
+export class FrameBudget {
+  private readonly buckets: Record<FrameKind, TokenBucket>
+  private readonly strikes: TokenBucket
+
+  constructor(budgets: FrameBudgets, clock: () => number = () => performance.now()) {
+    this.buckets = {
+      chat: new TokenBucket(budgets.chatFrameRate, budgets.chatFrameBurst, clock),
+      notice: new TokenBucket(budgets.noticeFrameRate, budgets.noticeFrameBurst, clock),
+      other: new TokenBucket(OTHER_RATE, OTHER_BURST, clock),
+    }
+    this.strikes = new TokenBucket(STRIKE_RATE, STRIKE_BURST, clock)
+  }
+
+  /** A frame of the type (undefined: one that could not be read). */
+  admit(type: string | undefined): Verdict {
+    if (this.buckets[kindOf(type)].take()) return 'pass'
+    return this.strikes.take() ? 'refuse' : 'close'
+  }
+}
+
+export const FLOOD_REFUSAL = '发送太频繁,请稍后再试'
+
+/** The answer to a refused chat frame, as to any other that is not delivered; none for the rest. */
+export function refusalOf(type: string, data: FrameData): Frame | undefined {
+  // The client id lets the sender's outbox offer the message again.
+  if (type === 'fmessage') {
+    return { type: 'fmessage_error', data: { message: FLOOD_REFUSAL, friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) } }
+  }
+  if (type === 'gmessage') {
+    return { type: 'gmessage_error', data: { message: FLOOD_REFUSAL, group_id: readId(data.group_id) ?? null, ...clientIdOf(data) } }
+  }
+  return undefined
+}
+
+export type DropReason = 'malformed' | 'beforeRegister' | 'unknownType' | 'overBudget' | 'closedForFlooding'
+
+const SUMMARY_INTERVAL_MS = 60_000
+
+/**
+ * Frames dropped by every connection, written as one line a minute rather than a line each: a
+ * client sending junk must not be able to fill the log.
+ */
+export function createDropCounter(log: FastifyBaseLogger, intervalMs = SUMMARY_INTERVAL_MS) {
+  let counts: Partial<Record<DropReason, number>> = {}
+  const flush = () => {
+    if (Object.keys(counts).length === 0) return
+    log.info({ dropped: counts }, 'realtime frames dropped')
+    counts = {}
+  }
+  const timer = setInterval(flush, intervalMs)
+  timer.unref()
+  return {
+    count(reason: DropReason): void {
+      counts[reason] = (counts[reason] ?? 0) + 1
+    },
+    /** What has been counted since the last summary line. */
+    get pending(): Readonly<Partial<Record<DropReason, number>>> { return counts },
+    stop(): void {
+      clearInterval(timer)
+      flush()
+    },
+  }
+}
+
+export type DropCounter = ReturnType<typeof createDropCounter>
+
+/**
+ * Pauses reading a socket while writes its frames started are pending, so that one fast sender
+ * queues at most what is already read rather than everything it sends.
+ */
+function readGate(socket: WebSocket) {
+  let pending = 0
+  return (work: Promise<unknown>) => {
+    if (pending++ === 0) socket.pause()
+    void work.finally(() => {
+      if (--pending === 0) socket.resume()
+    })
+  }
+}
+
+export interface FrameGuard {
+  /** Whether the frame (undefined: unreadable) is to be handled; refuses or closes otherwise. */
+  admit(frame: { type: string; data: FrameData } | undefined): frame is { type: string; data: FrameData }
+  /** A frame of a type no handler takes. */
+  unknownType(): void
+  /** Holds reading back until the handler's work is done. */
+  hold(work: Promise<unknown>): void
+}
+
+/** The entry checks of one connection's frames. */
+export function createFrameGuard(connection: Connection, budgets: FrameBudgets, drops: DropCounter, reply: (frame: Frame) => void): FrameGuard {
+  const budget = new FrameBudget(budgets)
+  const hold = readGate(connection.socket)
+  return {
+    admit(frame): frame is { type: string; data: FrameData } {
+      if (connection.closed) return false
+      if (connection.userId === null) {
+        if (frame?.type === 'register') return true
+        drops.count(frame ? 'beforeRegister' : 'malformed')
+        connection.socket.close(CloseCode.RegisterFirst, 'register first')
+        return false
+      }
+      const verdict = budget.admit(frame?.type)
+      if (verdict === 'close') {
+        drops.count('closedForFlooding')
+        connection.socket.close(CloseCode.TooManyFrames, 'too many frames')
+        return false
+      }
+      if (verdict === 'refuse') {
+        drops.count('overBudget')
+        const answer = frame && refusalOf(frame.type, frame.data)
+        if (answer) reply(answer)
+        return false
+      }
+      if (!frame) drops.count('malformed')
+      return frame !== undefined
+    },
+    unknownType: () => drops.count('unknownType'),
+    hold,
+  }
+}

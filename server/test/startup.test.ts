@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp, DATABASE_FILE } from '../src/app'
+import { defaultConfig } from '../src/config'
+import { installedMarker } from '../src/db'
+import { TEST_PASSWORD_HASH_COST } from '../src/testing'
+
+const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url))
+const PAGE_BYTES = 4096
+
+const folders: string[] = []
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true })
+})
+
+function newFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-start-'))
+  folders.push(folder)
+  return folder
+}
+
+const configFor = (dataDir: string) =>
+  ({ ...defaultConfig, logLevel: 'silent', dataDir, port: 0, passwordHashCost: TEST_PASSWORD_HASH_COST })
+
+/** An installation with some accounts in it, closed again. */
+async function installation(): Promise<{ dataDir: string; file: string }> {
+  const dataDir = newFolder()
+  const app = await buildApp(configFor(dataDir))
+  const insert = app.repos.db.prepare("INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES (?, ?, '', 'x', 0)")
+  for (let i = 0; i < 300; i++) insert.run(`用户${i}`, `1380000${String(i).padStart(4, '0')}`)
+  await app.close()
+  return { dataDir, file: path.join(dataDir, DATABASE_FILE) }
+}
+
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777
+
+describe('starting on the database that is there', () => {
+  it.each([
+    ['an empty database file', (file: string) => fs.truncateSync(file, 0), /is empty/],
+    ['a database file gone where an installation was', (file: string) => fs.rmSync(file), /is missing although an installation was here/],
+    ['a damaged page', (file: string) => {
+      const fd = fs.openSync(file, 'r+')
+      fs.writeSync(fd, Buffer.alloc(PAGE_BYTES, 0xa5), 0, PAGE_BYTES, 3 * PAGE_BYTES)
+      fs.closeSync(fd)
+    }, /is damaged \(.*page/],
+    ['a file that is no database', (file: string) => fs.writeFileSync(file, Buffer.alloc(8 * PAGE_BYTES, 0x37)), /cannot be used|is damaged/],
+  ])('should refuse to start on %s, saying why', async (_case, spoil, reason) => {
+    const { dataDir, file } = await installation()
+    spoil(file)
+    const spoilt = fs.existsSync(file) ? fs.readFileSync(file) : undefined
+    await expect(buildApp(configFor(dataDir))).rejects.toThrow(reason)
+    // Left as it was found, for whoever repairs it; nothing new was put in its place.
+    expect(fs.existsSync(file) ? fs.readFileSync(file) : undefined).toEqual(spoilt)
+  })
+
+  it('should print the reason and stop when the server is started on an empty database', async () => {
+    const { dataDir, file } = await installation()
+    fs.truncateSync(file, 0)
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    let stderr = ''
+    child.stderr.on('data', (chunk) => { stderr += String(chunk) })
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
+    expect(code).toBe(1)
+    expect(stderr).toContain('not started: the database file')
+    expect(stderr).toContain('is empty')
+  })
+
+  it('should start a new installation in a new folder, readable by the server\'s account only', async () => {
+    const dataDir = path.join(newFolder(), 'data')
+    const app = await buildApp(configFor(dataDir))
+    const file = path.join(dataDir, DATABASE_FILE)
+    try {
+      expect(modeOf(dataDir)).toBe(0o700)
+      for (const own of [file, `${file}-wal`, installedMarker(file)]) expect(modeOf(own)).toBe(0o600)
+    } finally {
+      await app.close()
+    }
+    // A database left readable by an earlier version is closed up at the next start.
+    fs.chmodSync(file, 0o644)
+    fs.chmodSync(dataDir, 0o755)
+    const again = await buildApp(configFor(dataDir))
+    await again.close()
+    expect(modeOf(file)).toBe(0o600)
+    expect(modeOf(dataDir)).toBe(0o700)
+  })
+})
