@@ -17,6 +17,8 @@ import { useWebsocket } from './store/modules/websocket'
 import { createUtils, type Utils } from './utils'
 
 export const GETCID_INTERVAL_MS = 2000
+/** The `code` of a chat frame the server refused only because it came too fast. */
+const TOO_FAST = 'tooFast'
 /** Shown when the server signs this phone out because the account signed in elsewhere. */
 export const KICKOFF_TOAST = '账号已在其他设备登录'
 
@@ -89,7 +91,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     })
   }
   for (const refusal of ['socket_fmessage_error', 'socket_gmessage_error', 'socket_fmessage_lahei']) {
-    bus.sub(refusal, (reply: { client_id?: unknown } | undefined) => outbox.refused(reply?.client_id))
+    bus.sub(refusal, (reply: { client_id?: unknown; code?: unknown } | undefined) => outbox.refused(reply?.client_id, reply?.code === TOO_FAST))
   }
   const ctx: StoreContext = { platform, bus, session, requests, socket, outbox, settings: () => settings, pinia }
   pinia.use(() => ({ $ctx: markRaw(ctx) as StoreContext }))

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createDropCounter, FLOOD_REFUSAL, FrameBudget } from '../src/realtime/budget'
+import { createDropCounter, FLOOD_CODE, FLOOD_REFUSAL, FrameBudget } from '../src/realtime/budget'
 import { api, makeFriends, TestSocket, type Account, type ReceivedFrame } from '../src/testing'
 import { connect, newAccount, useServer } from './helpers'
 
@@ -74,7 +74,7 @@ describe('frame budgets of a connection', () => {
       // Refusals are answered at once, stored messages once written: the last echoes may come later.
       await sa.next('fmessage', () => sa.ofType('fmessage').length >= storedFrom(a))
       expect(sa.ofType('fmessage_error').length).toBeGreaterThanOrEqual(25)
-      expect(sa.ofType('fmessage_error')[0]!.data).toEqual({ message: FLOOD_REFUSAL, friend_id: b.user.id })
+      expect(sa.ofType('fmessage_error')[0]!.data).toEqual({ message: FLOOD_REFUSAL, code: FLOOD_CODE, friend_id: b.user.id })
       expect(storedFrom(a)).toBe(sa.ofType('fmessage').length)
     }
     expect(sa.closeCode).toBeUndefined()

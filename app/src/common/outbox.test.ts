@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '../platform/storage'
 import { silentLogger } from '../platform/log'
-import { createOutbox, ECHO_WAIT_MS, isOutboxFrame, OUTBOX_KEY, type ChatFrame } from './outbox'
+import { createOutbox, ECHO_WAIT_MS, isOutboxFrame, OUTBOX_KEY, SEND_BURST, SEND_PER_SECOND, TOO_FAST_RETRY_MS, type ChatFrame } from './outbox'
 
 function setup(storage = createMemoryStorage()) {
   const sent: ChatFrame[] = []
@@ -110,5 +110,30 @@ describe('outbox', () => {
     [{ type: 'fmessage' }, false],
   ])('takes %o: %s', (frame, taken) => {
     expect(isOutboxFrame(frame)).toBe(taken)
+  })
+})
+
+describe('outbox pacing', () => {
+  it('sends a long backlog no faster than the server lets a person type, in order', () => {
+    const { outbox, sent } = setup()
+    outbox.open(1)
+    for (let i = 0; i < SEND_BURST + 15; i++) outbox.post(text(`m${i}`))
+    outbox.live()
+    expect(sent).toHaveLength(SEND_BURST)
+    vi.advanceTimersByTime(1000)
+    expect(sent.length).toBeGreaterThanOrEqual(SEND_BURST + SEND_PER_SECOND - 1)
+    vi.advanceTimersByTime(1000)
+    expect(sent.map((frame) => frame.data.content)).toEqual(Array.from({ length: SEND_BURST + 15 }, (_, i) => `m${i}`))
+  })
+
+  it('sends a message refused for coming too fast again later, without showing it as failed', () => {
+    const { outbox, sent } = setup()
+    outbox.open(1)
+    outbox.live()
+    outbox.post(text('快'))
+    outbox.refused('c1', true)
+    expect(outbox.entries[0]?.failed).toBe(false)
+    vi.advanceTimersByTime(TOO_FAST_RETRY_MS)
+    expect(sent).toHaveLength(2)
   })
 })

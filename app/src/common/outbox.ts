@@ -7,6 +7,14 @@ import type { KeyValueStorage } from '../platform/storage'
 export const OUTBOX_KEY = 'outbox'
 /** On a live link a message whose echo has not come within this time is shown as failed. */
 export const ECHO_WAIT_MS = 8000
+/**
+ * Up to this many go out at once, the rest at SEND_PER_SECOND: a phone back online with a long
+ * outbox must not send faster than the server lets a person type.
+ */
+export const SEND_BURST = 30
+export const SEND_PER_SECOND = 15
+/** A message the server found to come too fast goes again after this long. */
+export const TOO_FAST_RETRY_MS = 2000
 
 export type ChatFrameType = 'fmessage' | 'gmessage'
 
@@ -40,6 +48,8 @@ export interface OutboxOptions {
   echoWaitMs?: number
   /** @default a random UUID */
   newId?: () => string
+  /** @default Date.now */
+  now?: () => number
 }
 
 export interface Outbox {
@@ -52,7 +62,8 @@ export interface Outbox {
   /** The link is down: nothing can fail for want of an echo until it is back. */
   down(): void
   echoed(clientId: unknown): void
-  refused(clientId: unknown): void
+  /** The server refused the message; `retry`: only for now (it came too fast), so it goes again later. */
+  refused(clientId: unknown, retry?: boolean): void
   retry(clientId: string): void
   discard(clientId: string): void
   /** What was kept for this user (after a reload or a new login); another user's messages are dropped. */
@@ -74,6 +85,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
   const { storage, log } = opts
   const echoWaitMs = opts.echoWaitMs ?? ECHO_WAIT_MS
   const newId = opts.newId ?? randomId
+  const now = opts.now ?? Date.now
   const entries = reactive<PendingMessage[]>([])
   const timers = new Map<string, ReturnType<typeof setTimeout>>()
   let user: string | undefined
@@ -98,9 +110,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
     timers.clear()
   }
 
-  const transmit = (entry: PendingMessage) => {
-    if (!isLive || entry.failed) return
-    if (!opts.transmit({ type: entry.type, data: entry.data })) return
+  const startEchoTimer = (entry: PendingMessage) => {
     stopTimer(entry.clientId)
     timers.set(entry.clientId, setTimeout(() => {
       timers.delete(entry.clientId)
@@ -109,6 +119,44 @@ export function createOutbox(opts: OutboxOptions): Outbox {
       held.failed = true
       save()
     }, echoWaitMs))
+  }
+
+  // What waits to go out on the live link, in order, paced by a bucket of SEND_BURST.
+  const queue: string[] = []
+  let tokens = SEND_BURST
+  let refilledAt = now()
+  let pumpTimer: ReturnType<typeof setTimeout> | undefined
+
+  const pump = () => {
+    pumpTimer = undefined
+    const at = now()
+    tokens = Math.min(SEND_BURST, tokens + ((at - refilledAt) * SEND_PER_SECOND) / 1000)
+    refilledAt = at
+    while (isLive && queue.length > 0 && tokens >= 1) {
+      const entry = find(queue[0])
+      if (!entry || entry.failed) {
+        queue.shift()
+        continue
+      }
+      // No open connection after all: what is left goes at the next registration.
+      if (!opts.transmit({ type: entry.type, data: entry.data })) return
+      queue.shift()
+      tokens--
+      startEchoTimer(entry)
+    }
+    if (isLive && queue.length > 0) pumpTimer = setTimeout(pump, 1000 / SEND_PER_SECOND)
+  }
+
+  const transmit = (entry: PendingMessage) => {
+    if (!isLive || entry.failed) return
+    if (!queue.includes(entry.clientId)) queue.push(entry.clientId)
+    if (pumpTimer === undefined) pump()
+  }
+
+  const stopSending = () => {
+    queue.length = 0
+    if (pumpTimer !== undefined) clearTimeout(pumpTimer)
+    pumpTimer = undefined
   }
 
   const remove = (clientId: unknown) => {
@@ -143,12 +191,21 @@ export function createOutbox(opts: OutboxOptions): Outbox {
     down() {
       isLive = false
       stopTimers()
+      stopSending()
     },
     echoed: remove,
-    refused(clientId) {
+    refused(clientId, retry) {
       const entry = find(clientId)
       if (!entry) return
       stopTimer(entry.clientId)
+      if (retry) {
+        timers.set(entry.clientId, setTimeout(() => {
+          timers.delete(entry.clientId)
+          const held = find(entry.clientId)
+          if (held) transmit(held)
+        }, TOO_FAST_RETRY_MS))
+        return
+      }
       entry.failed = true
       save()
     },
@@ -164,6 +221,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
       const id = String(userId)
       if (user === id) return
       stopTimers()
+      stopSending()
       entries.splice(0)
       user = id
       const saved = storage.get<Saved>(OUTBOX_KEY)
@@ -182,6 +240,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
     },
     clear() {
       stopTimers()
+      stopSending()
       entries.splice(0)
       user = undefined
       storage.remove(OUTBOX_KEY)

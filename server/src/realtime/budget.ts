@@ -63,15 +63,17 @@ export class FrameBudget {
 }
 
 export const FLOOD_REFUSAL = '发送太频繁,请稍后再试'
+/** Beside the text: a refusal for now only, so a client may send the same message again later. */
+export const FLOOD_CODE = 'tooFast'
 
 /** The answer to a refused chat frame, as to any other that is not delivered; none for the rest. */
 export function refusalOf(type: string, data: FrameData): Frame | undefined {
   // The client id lets the sender's outbox offer the message again.
   if (type === 'fmessage') {
-    return { type: 'fmessage_error', data: { message: FLOOD_REFUSAL, friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) } }
+    return { type: 'fmessage_error', data: { message: FLOOD_REFUSAL, code: FLOOD_CODE, friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) } }
   }
   if (type === 'gmessage') {
-    return { type: 'gmessage_error', data: { message: FLOOD_REFUSAL, group_id: readId(data.group_id) ?? null, ...clientIdOf(data) } }
+    return { type: 'gmessage_error', data: { message: FLOOD_REFUSAL, code: FLOOD_CODE, group_id: readId(data.group_id) ?? null, ...clientIdOf(data) } }
   }
   return undefined
 }
