@@ -67,6 +67,33 @@ describe('the friend chat screen', () => {
     expect((field.element as HTMLTextAreaElement).value).toBe('')
   })
 
+  it('shows a message waiting for its echo below the list, and a failed one offers resend and delete', async () => {
+    const { wrapper, client, platform } = await openFriendChat()
+    const field = wrapper.find('[data-test="text-field"]')
+    await field.setValue('还没送到')
+    await field.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    const rows = () => wrapper.findAll('[data-test="pending-message"]')
+    expect(rows().map((row) => [row.text(), row.attributes('data-state')])).toEqual([['还没送到', 'sending']])
+    // Nothing of it is in the store before the echo.
+    expect(useFchat(client.pinia).messagesOf(FRIEND.id).map((m) => m.content)).toEqual(['在吗'])
+
+    const [entry] = client.outbox.entries
+    client.outbox.refused(entry!.clientId)
+    await flushPromises()
+    expect(rows()[0]!.attributes('data-state')).toBe('failed')
+    platform.ui.sheetAnswers.push({ index: 0 })
+    await rows()[0]!.trigger('click')
+    await flushPromises()
+    expect(rows()[0]!.attributes('data-state')).toBe('sending')
+    client.outbox.refused(entry!.clientId)
+    platform.ui.sheetAnswers.push({ index: 1 })
+    await flushPromises()
+    await rows()[0]!.trigger('click')
+    await flushPromises()
+    expect(rows()).toHaveLength(0)
+  })
+
   it('words a pat by who sent it', async () => {
     const { wrapper } = await openFriendChat([
       message({ id: 2, type: 'pat', userId: ME.id, friendId: FRIEND.id, content: '' }),
