@@ -142,14 +142,27 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
       await useFchat(side.client.pinia).getFChatMessageInit({ id: peerOf(side).account.user.id })
     }
 
+    const refusals = new Map<string, number>()
+    for (const side of sides) {
+      side.client.bus.sub('socket_fmessage_error', (reply: { message?: string }) =>
+        refusals.set(String(reply?.message), (refusals.get(String(reply?.message)) ?? 0) + 1))
+    }
     const sentAt = new Map<string, number>()
     // The friend's store is looked at often; a message counts as arrived the first time it is there.
+    const storedAt = new Map<string, number>()
+    const upTime = [0, 0]
+    let lastTick = Date.now()
     const watcher = setInterval(() => {
       const now = Date.now()
+      sides.forEach((side, i) => { if (useWebsocket(side.client.pinia).connectState) upTime[i]! += now - lastTick })
+      lastTick = now
       for (const side of sides) {
         for (const message of useFchat(side.client.pinia).messagesOf(peerOf(side).account.user.id)) {
           const content = String(message.content)
-          if (!side.seen.has(content)) side.seen.set(content, now)
+          if (!side.seen.has(content)) {
+            side.seen.set(content, now)
+            storedAt.set(content, message.createTime)
+          }
         }
       }
     }, POLL_MS)
@@ -203,6 +216,11 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
     }, SETTLE_MS)
     clearInterval(watcher)
     if (process.env.SOAK_DEBUG) {
+      console.error('refusals', [...refusals], 'connected ms', upTime, 'of', Date.now() - started)
+      for (const side of sides) console.error('missing', expected(side).filter((c) => !side.seen.has(c)).join(','))
+      const toStore = [...storedAt].map(([c, t]) => t - sentAt.get(c)!).sort((x, y) => x - y)
+      const toPeer = [...storedAt].map(([c, t]) => (sides[0].seen.get(c) ?? sides[1].seen.get(c)!) - t).sort((x, y) => x - y)
+      console.error('send→stored p50/p99', quantile(toStore, 0.5), quantile(toStore, 0.99), 'stored→peer p50/p99', quantile(toPeer, 0.5), quantile(toPeer, 0.99))
       for (const side of sides) {
         console.error('side', side.account.user.id, 'connected', useWebsocket(side.client.pinia).connectState,
           'outbox', side.client.outbox.entries.length, 'failed', side.client.outbox.entries.filter((e) => e.failed).length,
@@ -237,6 +255,10 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
       duplicated += contents.length - distinct.size
       // Newest first: each message is newer than the one after it.
       for (let i = 1; i < held.length; i++) if (!isOlder(held[i]!, held[i - 1]!)) outOfOrder++
+      if (process.env.SOAK_DEBUG) {
+        console.error('lost on', side.account.user.id, expected(side).filter((c) => !distinct.has(c)).join(','),
+          'held', held.length, 'status', JSON.stringify(useFchat(side.client.pinia).status))
+      }
       for (const content of expected(side)) {
         const seenAt = side.seen.get(content)
         if (!distinct.has(content)) lost++

@@ -11,8 +11,8 @@ export const ECHO_WAIT_MS = 8000
  * Up to this many go out at once, the rest at SEND_PER_SECOND: a phone back online with a long
  * outbox must not send faster than the server lets a person type.
  */
-export const SEND_BURST = 30
-export const SEND_PER_SECOND = 15
+export const SEND_BURST = 40
+export const SEND_PER_SECOND = 18
 /** A message the server found to come too fast goes again after this long. */
 export const TOO_FAST_RETRY_MS = 2000
 
