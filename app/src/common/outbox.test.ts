@@ -117,13 +117,15 @@ describe('outbox pacing', () => {
   it('sends a long backlog no faster than the server lets a person type, in order', () => {
     const { outbox, sent } = setup()
     outbox.open(1)
-    for (let i = 0; i < SEND_BURST + 15; i++) outbox.post(text(`m${i}`))
+    const backlog = SEND_BURST + SEND_PER_SECOND * 2
+    for (let i = 0; i < backlog; i++) outbox.post(text(`m${i}`))
     outbox.live()
     expect(sent).toHaveLength(SEND_BURST)
     vi.advanceTimersByTime(1000)
     expect(sent.length).toBeGreaterThanOrEqual(SEND_BURST + SEND_PER_SECOND - 1)
-    vi.advanceTimersByTime(1000)
-    expect(sent.map((frame) => frame.data.content)).toEqual(Array.from({ length: SEND_BURST + 15 }, (_, i) => `m${i}`))
+    expect(sent.length).toBeLessThanOrEqual(SEND_BURST + SEND_PER_SECOND + 1)
+    vi.advanceTimersByTime(2000)
+    expect(sent.map((frame) => frame.data.content)).toEqual(Array.from({ length: backlog }, (_, i) => `m${i}`))
   })
 
   it('sends a message refused for coming too fast again later, without showing it as failed', () => {
