@@ -1,6 +1,7 @@
 import { computed, nextTick, ref, type ComputedRef } from 'vue'
 import type { ChatMessage, Id } from '@zuvo/protocol'
 import { useClient } from '@/client'
+import { provideChatCover } from './chatCover'
 import { createChatSender, type ChatTarget } from './chatSender'
 import { useChatStores } from './stores'
 import { useVoiceRecording } from './voiceRecording'
@@ -45,6 +46,8 @@ export function useChatScreen(opts: {
   const { user } = useChatStores()
   const me = () => user.me
   const sender = createChatSender(client, opts.target, me)
+  // The list and what covers it (menus, the emoji panel) meet through the screen.
+  provideChatCover()
 
   const anc = ref('')
   const inputModel = ref<'keybord' | 'voice'>('keybord')
