@@ -37,7 +37,7 @@ test.describe('a long press by touch', () => {
     await expect(chat.getByText('长按第16条', { exact: true })).toBeInViewport()
     const height = b.page.viewportSize()?.height ?? 844
 
-    for (const [from, to] of [[height - 260, height], [60, 260]]) {
+    for (const [from, to] of [[height - 260, height], [60, 260]] as const) {
       const bubble = await bubbleInBand(chat, from, to)
       await menuStaysOpenAfterLifting(b.page, bubble)
       await b.page.locator(SHEET).getByText('取消', { exact: true }).tap()
