@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { friendsOnPhones, storeMessages } from '../fixtures/chat'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { friendsOnPhones, makeFriends, openChat, phone, storeMessages } from '../fixtures/chat'
 import { api, createUser } from '../helpers'
 
 const FEED = '[data-page="/pages/friends/index"]'
@@ -78,4 +78,53 @@ test.describe('the tab bar of every tab page', () => {
     await a.context.close()
     await b.context.close()
   })
+})
+
+test.describe('a refused management action', () => {
+  const GROUP_PROFILE = '[data-page="/pages/address/userinfo/group"]'
+  const cases: Array<[string, (profile: Locator, page: Page, ids: { admin2: number }) => Promise<void>, string]> = [
+    ['an admin removes another admin', async (profile, page, { admin2 }) => {
+      await profile.locator(`[data-member="${admin2}"] [data-test="remove-member"]`).tap()
+      await page.locator('.van-dialog__confirm').tap()
+    }, '管理员不能移除其他管理员'],
+    ['a group renamed to nothing', async (profile, page) => {
+      await profile.locator('[data-test="group-name"]').tap()
+      await page.locator('[data-test="edit-name"]').fill('')
+      await page.locator('[data-test="save-info"]').tap()
+    }, '群名称不能为空'],
+    ['a group name too long', async (profile, page) => {
+      await profile.locator('[data-test="group-name"]').tap()
+      await page.locator('[data-test="edit-name"]').fill('长'.repeat(31))
+      await page.locator('[data-test="save-info"]').tap()
+    }, '群名称不能超过30个字'],
+  ]
+
+  for (const [what, act, message] of cases) {
+    test(`${what} shows the server's message and no success mark`, async ({ browser }) => {
+      const [owner, admin, admin2] = await Promise.all(['管理甲', '管理乙', '管理丙'].map((name) => createUser(name)))
+      if (!owner || !admin || !admin2) throw new Error('users')
+      await makeFriends(owner, admin)
+      await makeFriends(owner, admin2)
+      const made = await api<{ id: number }>('chat/chat/makeGroup', { token: owner.token, body: { name: '管理群', list: [admin, admin2].map((m) => ({ friendId: m.id, checked: true })) } })
+      const groupId = Number(made.data?.id)
+      const appointed = await api(`chat/chat/changeGroupMst/${groupId}`, { method: 'PUT', token: owner.token, body: { users: [{ id: admin.id }, { id: admin2.id }] } })
+      expect(appointed.success).toBe(true)
+
+      const { page, context } = await phone(browser, admin)
+      const chat = await openChat(page, `g_${groupId}`)
+      await chat.locator('[data-test="more"]').tap()
+      const profile = page.locator(GROUP_PROFILE)
+      await expect(profile.locator('[data-test="member-grid"]')).toBeVisible()
+      // Neither the viewer's own cell nor the owner's can be removed.
+      await expect(profile.locator(`[data-member="${admin.id}"] [data-test="remove-member"]`)).toHaveCount(0)
+      await expect(profile.locator(`[data-member="${owner.id}"] [data-test="remove-member"]`)).toHaveCount(0)
+
+      await act(profile, page, { admin2: admin2.id })
+      const toast = page.locator('.van-toast', { hasText: message })
+      await expect(toast).toBeVisible()
+      await expect(toast.locator('.van-toast__icon')).toHaveCount(0)
+      await expect(page.locator('.van-toast--success:visible')).toHaveCount(0)
+      await context.close()
+    })
+  }
 })

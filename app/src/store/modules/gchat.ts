@@ -187,12 +187,14 @@ export const useGchat = defineStore('gchat', {
         callback?.()
       }
     },
+    /** Answers the server's reply, so the screen can tell what became of the change. */
     async setGroupInfo({ id, name, note, callback }: { id: Id; name: string; note: string; callback?: Callback }) {
       const reply = await ask(this.$ctx, 'put', `/chat/chat/group/${id}`, { name, note })
-      if (reply?.success !== true) return
+      if (reply?.success !== true) return reply
       this.setGroupInfoNn({ id, name, note })
       useChats(this.$ctx.pinia).setGroupInfoNn({ id, name, note })
       callback?.()
+      return reply
     },
     async addUserToGroup({ data, callback }: { data: { group_id: Id; users: unknown[] }; callback?: (reply?: ApiResult) => void }) {
       const reply = await ask<GroupRecord>(this.$ctx, 'post', '/chat/chat/addUserToGroup', { group_id: Number(data.group_id), users: data.users })
