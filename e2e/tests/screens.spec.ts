@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { friendsOnPhones, makeFriends, openChat, phone, storeMessages } from '../fixtures/chat'
-import { api, createUser } from '../helpers'
+import { api, createUser, openApp } from '../helpers'
 
 const FEED = '[data-page="/pages/friends/index"]'
 
@@ -127,4 +127,17 @@ test.describe('a refused management action', () => {
       await context.close()
     })
   }
+})
+
+test('before anyone signs in, the app asks the server nothing that needs a session and says nothing', async ({ browser }) => {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  const asked: string[] = []
+  page.on('response', (res) => { if (res.status() === 401) asked.push(res.url()) })
+  await openApp(page)
+  await expect(page.locator('[data-page="/pages/login/login"]')).toBeVisible()
+  await page.waitForTimeout(1500)
+  expect(asked).toEqual([])
+  await expect(page.getByText('请登录')).toHaveCount(0)
+  await context.close()
 })
