@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { friendsOnPhones, makeFriends, openChat, phone, storeMessages } from '../fixtures/chat'
+import { FRIEND_CHAT, LIST_PAGE, friendsOnPhones, makeFriends, openChat, phone, storeMessages } from '../fixtures/chat'
 import { api, createUser, openApp } from '../helpers'
 
 const FEED = '[data-page="/pages/friends/index"]'
@@ -140,4 +140,27 @@ test('before anyone signs in, the app asks the server nothing that needs a sessi
   expect(asked).toEqual([])
   await expect(page.getByText('请登录')).toHaveCount(0)
   await context.close()
+})
+
+test('a reload on a friend chat reopens that chat, its address kept, with the text typed and not sent', async ({ browser }) => {
+  const [a, b] = await friendsOnPhones(browser, ['草稿甲', '草稿乙'])
+  const chat = await openChat(a.page, `f_${b.user.id}`)
+  await expect(a.page).toHaveURL(new RegExp(`/pages/chat/friend/index\\?id=${b.user.id}$`))
+  const field = chat.locator('[data-test="text-field"]')
+  await field.fill('还没写完的话')
+  await a.page.reload()
+  const reopened = a.page.locator(FRIEND_CHAT)
+  await expect(reopened).toBeVisible()
+  await expect(reopened.locator('.chat-title')).toHaveText(b.user.name)
+  await expect(reopened.locator('[data-test="text-field"]')).toHaveValue('还没写完的话')
+  // Sent, the draft is gone; back leads to the conversation list under it.
+  await reopened.locator('[data-test="text-field"]').press('Enter')
+  await expect(reopened.getByText('还没写完的话', { exact: true })).toBeVisible()
+  await a.page.reload()
+  await expect(a.page.locator(`${FRIEND_CHAT} [data-test="text-field"]`)).toHaveValue('')
+  await a.page.locator(`${FRIEND_CHAT} [data-test="back"]`).tap()
+  await expect(a.page.locator(LIST_PAGE)).toBeVisible()
+  await expect(a.page).toHaveURL(/\/pages\/index\/index$/)
+  await a.context.close()
+  await b.context.close()
 })
