@@ -54,7 +54,8 @@ export function createBrowserPlatform(pages: PageDef[]): Platform {
       pickImage: async () => (await media.chooseImage({ count: 1 }))[0]?.file,
     }),
     webview: createWebViewHost(window, consoleLogger),
-    restart: () => window.location.reload(),
+    // From the entry page: the address of the page on top would reopen it.
+    restart: () => window.location.replace('/'),
     recorder: createAudioRecorder(),
     clipboard: createClipboard(),
     preview: createImagePreview(),
