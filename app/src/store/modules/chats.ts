@@ -150,6 +150,11 @@ export const useChats = defineStore('chats', {
         else this.countFMessage(message)
       }
     },
+    /** A group that is gone leaves the list at once, not at the next reload. */
+    dropGroup(id: Id | undefined) {
+      if (id === undefined || id === null || id === '') return
+      this.list = this.list.filter((entry) => !(entry.group && sameId(entry.groupId, id)))
+    },
     clearAll() {
       this.reloads.epoch++
       this.reloads.waiting = undefined

@@ -211,7 +211,12 @@ export const useGchat = defineStore('gchat', {
     },
     deleteGroup({ group_id, callback }: { group_id: Id; callback?: Callback }) {
       callback?.()
-      setTimeout(() => void ask(this.$ctx, 'delete', `/chat/chat/deleteGroup/${group_id}`), LEAVE_REQUEST_DELAY_MS)
+      setTimeout(() => {
+        void ask(this.$ctx, 'delete', `/chat/chat/deleteGroup/${group_id}`).then((reply) => {
+          // Dissolved: the owner's list lets it go now rather than at the reload the notice causes.
+          if (reply?.success === true) useChats(this.$ctx.pinia).dropGroup(group_id)
+        })
+      }, LEAVE_REQUEST_DELAY_MS)
     },
     chehuimsg({ id }: { id: Id }) {
       void ask(this.$ctx, 'delete', `/chat/chat/message/chehui/${id}`, {})
