@@ -164,3 +164,20 @@ test('a reload on a friend chat reopens that chat, its address kept, with the te
   await a.context.close()
   await b.context.close()
 })
+
+test('a tap on a letter of the contacts index highlights that letter, also for the last short sections', async ({ browser }) => {
+  const me = await createUser('索引')
+  const names = ['Amy', 'Ann', 'Bob', 'Ben', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', 'Ivy', 'Jay', 'Kim', 'Lee', 'Max', 'Ned', 'Yao', 'Zoe']
+  const friends = await Promise.all(names.map((name) => createUser(name)))
+  for (const friend of friends) await makeFriends(friend, me)
+  const { page, context } = await phone(browser, me)
+  await openTab(page, '通讯录')
+  const contacts = page.locator('[data-page="/pages/address/index"]')
+  await expect(contacts.locator('[data-test="title"]')).toHaveText('通讯录(16)')
+  for (const letter of ['Y', 'Z', 'N', 'C']) {
+    await contacts.locator(`.van-index-bar__index[data-index="${letter}"]`).tap()
+    await expect(contacts.locator('.van-index-bar__index--active'), letter).toHaveText(letter)
+    await expect(contacts.locator(`.van-index-anchor:text-is("${letter}")`)).toBeInViewport()
+  }
+  await context.close()
+})
