@@ -81,3 +81,18 @@ test('messages that arrive while older ones are read leave the view in place and
   await a.context.close()
   await b.context.close()
 })
+
+test('a chat opened with more unread messages than the screen shows offers a jump to the first of them', async ({ browser }) => {
+  const [a, b] = await friendsOnPhones(browser, ['未读甲', '未读乙'])
+  await storeMessages(a.page, a.user, b.user, 18, (n) => `未读第${n}条`)
+  await expect(b.page.locator(`[data-row="f_${a.user.id}"] [data-test="badge"]`)).toHaveText('18')
+  const chat = await openChat(b.page, `f_${a.user.id}`)
+  await expect(chat.getByText('未读第18条', { exact: true })).toBeInViewport()
+  const jump = chat.locator('[data-test="first-unread"]')
+  await expect(jump).toHaveText('↑ 18条新消息')
+  await jump.tap()
+  await expect(chat.getByText('未读第1条', { exact: true })).toBeInViewport()
+  await expect(jump).toHaveCount(0)
+  await a.context.close()
+  await b.context.close()
+})
