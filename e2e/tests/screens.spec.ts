@@ -181,3 +181,12 @@ test('a tap on a letter of the contacts index highlights that letter, also for t
   }
   await context.close()
 })
+
+test('the mark of a lost connection is fetched while the server can still be reached', async ({ browser }) => {
+  const user = await createUser('标记')
+  const { page, context } = await phone(browser, user)
+  await expect(page.locator('img.connection-mark')).toHaveAttribute('src', /links\.png$/)
+  const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name))
+  expect(fetched.filter((name) => /\/static\/images\/link[sf]\.png$/.test(name)).map((name) => name.slice(-9)).sort()).toEqual(['linkf.png', 'links.png'])
+  await context.close()
+})
