@@ -47,9 +47,35 @@ test('a feed whose first page does not fill the screen loads the older posts and
   }
   await expect(feed.locator('[data-test="end"]')).toBeVisible()
   await expect(feed.locator('[data-test="end"]')).toHaveText('—— 没有更多数据了 ——')
+  // Scrolled to its end, the feed keeps its top bar at the top of the screen.
+  expect((await feed.locator('.zuvo-nav-bar').boundingBox())?.y).toBe(0)
   expect(pages.length).toBeLessThanOrEqual(4)
   await a.context.close()
   await b.context.close()
+})
+
+test('a pull-down on the feed moves the posts, never the tab bar', async ({ browser }) => {
+  const user = await createUser('下拉')
+  const { page, context } = await phone(browser, user)
+  await openTab(page, '发现')
+  const feed = page.locator(FEED)
+  const bar = feed.locator('.zuvo-tabbar')
+  await expect(bar).toBeVisible()
+  const before = await bar.boundingBox()
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 150 }] })
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 150 + step * 25 }] })
+      await page.waitForTimeout(16)
+    }
+    await expect(feed.locator('.van-pull-refresh__track')).toHaveAttribute('style', /translate3d\(0(px)?, [1-9]/)
+    expect(await bar.boundingBox()).toEqual(before)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
+  await context.close()
 })
 
 test.describe('the tab bar of every tab page', () => {

@@ -96,3 +96,21 @@ test('a chat opened with more unread messages than the screen shows offers a jum
   await a.context.close()
   await b.context.close()
 })
+
+test('the open emoji panel leaves the newest message in sight above it', async ({ browser }) => {
+  const [a, b] = await friendsOnPhones(browser, ['表情面板甲', '表情面板乙'])
+  await storeMessages(a.page, a.user, b.user, 16, (n) => `面板第${n}条`)
+  await b.page.reload()
+  const chat = await openChat(b.page, `f_${a.user.id}`)
+  const newest = chat.getByText('面板第16条', { exact: true })
+  await expect(newest).toBeInViewport()
+  await chat.locator('.zuvo-emoji__trigger').tap()
+  const panel = b.page.locator('.zuvo-emoji__panel')
+  await expect(panel).toBeVisible()
+  await expect.poll(async () => {
+    const [bubble, cover] = await Promise.all([newest.boundingBox(), panel.boundingBox()])
+    return bubble && cover ? cover.y - (bubble.y + bubble.height) : -1
+  }).toBeGreaterThanOrEqual(0)
+  await a.context.close()
+  await b.context.close()
+})
