@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { FRIEND_CHAT, LIST_PAGE, friendsOnPhones, makeFriends, openChat, phone, storeMessages } from '../fixtures/chat'
+import { FRIEND_CHAT, LIST_PAGE, PICTURE, friendsOnPhones, makeFriends, openChat, phone, storeMessages } from '../fixtures/chat'
 import { api, createUser, openApp } from '../helpers'
 
 const FEED = '[data-page="/pages/friends/index"]'
@@ -215,4 +215,22 @@ test('the mark of a lost connection is fetched while the server can still be rea
   const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name))
   expect(fetched.filter((name) => /\/static\/images\/link[sf]\.png$/.test(name)).map((name) => name.slice(-9)).sort()).toEqual(['linkf.png', 'links.png'])
   await context.close()
+})
+
+test('a picture opened full screen closes with a mouse click on its close mark', async ({ browser }) => {
+  const [a, b] = await friendsOnPhones(browser, ['预览甲', '预览乙'])
+  const chat = await openChat(a.page, `f_${b.user.id}`)
+  await chat.locator('[data-test="add-menu"]').click()
+  const chooser = a.page.waitForEvent('filechooser')
+  await a.page.locator('.van-action-sheet').getByText('上传图片', { exact: true }).click()
+  await (await chooser).setFiles(PICTURE)
+  const picture = chat.locator('img[data-test="picture"]')
+  await expect(picture).toHaveAttribute('src', /\/files\//)
+  await picture.click()
+  const preview = a.page.locator('.van-image-preview')
+  await expect(preview).toBeVisible()
+  await preview.locator('.van-image-preview__close-icon').click()
+  await expect(preview).toBeHidden()
+  await a.context.close()
+  await b.context.close()
 })
