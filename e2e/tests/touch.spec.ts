@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { friendsOnPhones, longPress, openChat, storeMessages } from '../fixtures/chat'
+import { friendsOnPhones, longPress, openChat, sendText, storeMessages } from '../fixtures/chat'
 
 const SHEET = '.van-action-sheet'
 
@@ -78,6 +78,11 @@ test('messages that arrive while older ones are read leave the view in place and
   await pill.tap()
   await expect(chat.getByText('新来的3', { exact: true })).toBeInViewport()
   await expect(pill).toHaveCount(0)
+  // What the user sends while reading older messages brings them down to it.
+  await list.evaluate((el) => { el.scrollTop = 0 })
+  await expect(chat.getByText('新来的3', { exact: true })).not.toBeInViewport()
+  await sendText(chat, '我回来了')
+  await expect(chat.getByText('我回来了', { exact: true })).toBeInViewport()
   await a.context.close()
   await b.context.close()
 })
