@@ -156,6 +156,11 @@ export function provideClient(app: App, client: Client): void {
   app.use(client.pinia)
 }
 
+/** The client where the component runs inside the application; null in a component mounted alone. */
+export function useClientIfAny(): Client | null {
+  return inject(CLIENT_KEY, null)
+}
+
 export function useClient(): Client {
   const client = inject(CLIENT_KEY)
   if (!client) throw new Error('useClient() is available inside the application only')

@@ -5,8 +5,13 @@ import { loadSettings } from './config'
 import { pages } from './pages'
 import { createBrowserPlatform, pageLocation } from './platform/browser'
 import { installNavigator } from './platform/navigation'
+import { preloadPictures } from './platform/preview'
+
+/** The connection marks of the tab pages' bars: up and down. */
+const CONNECTION_MARKS = ['/static/images/links.png', '/static/images/linkf.png']
 
 async function start() {
+  preloadPictures(CONNECTION_MARKS)
   const platform = createBrowserPlatform(pages)
   const settings = await loadSettings(platform.http, pageLocation())
   const client = createClient(platform, settings)

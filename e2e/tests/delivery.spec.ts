@@ -179,7 +179,9 @@ test('messages typed while the link is cut show as pending, then each arrives on
   for (const text of beforeReload) await sendText(chat, text)
   await expect(pendingRows(onB.page)).toHaveCount(3)
   await onB.page.reload()
-  chat = await openChat(onB.page, `f_${a.id}`)
+  // The reload reopens the chat that was on top.
+  chat = onB.page.locator(FRIEND_CHAT)
+  await expect(chat).toBeVisible()
   await expect(pendingRows(onB.page)).toHaveCount(3)
   proxy.restore()
   await expect(pendingRows(onB.page)).toHaveCount(0)

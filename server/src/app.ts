@@ -157,6 +157,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     await clientFiles(app, config.staticDir)
+    // Page addresses are the client's own: a reload or a shared link of one gets the application.
+    app.get('/pages/*', (_req, reply) => reply.sendFile('index.html'))
   } else {
     app.log.info({ staticDir: config.staticDir }, 'no built client found; serving the API only')
   }

@@ -213,3 +213,52 @@ describe('recall', () => {
     await Promise.all([sa.close(), sb.close()])
   })
 })
+
+describe('auto reply', () => {
+  const HOUR = 60 * 60 * 1000
+
+  async function awayWithAutoReply(text: string): Promise<[Account, Account, TestSocket]> {
+    const [a, b] = await Promise.all([newAccount(server(), '外出'), newAccount(server(), '来信')])
+    await makeFriends(server().url, a, b)
+    const set = await api(server().url, 'PUT', '/user/setUserSetting', { token: a.token, body: { autoReply: text } })
+    expect(set.body.success).toBe(true)
+    return [a, b, await connect(server(), b)]
+  }
+  const repliesOn = (socket: TestSocket, from: Account) =>
+    socket.ofType('fmessage').filter((frame) => frame.data.userId === from.user.id)
+
+  it('should answer a friend of a user with no live connection once within the hour, as an ordinary message', async () => {
+    const [a, b, sb] = await awayWithAutoReply('我在开会，稍后回复')
+    sb.send(text(a, '在吗'))
+    const reply = await sb.next('fmessage', (data) => data.userId === a.user.id)
+    expect(reply.data).toMatchObject({ type: 'text', content: '我在开会，稍后回复', userId: a.user.id, friendId: b.user.id, userName: '外出' })
+    now += 10 * 60 * 1000
+    sb.send(text(a, '看到回我'))
+    await sb.next('fmessage', (data) => data.content === '看到回我')
+    // Both messages are stored, with one auto reply between them, in the away user's history too.
+    const history = (await get(a, `/chat/chat/fchat/${a.user.id}/${b.user.id}`)).body.data.data as Array<{ content: string }>
+    expect(history.map((m) => m.content)).toEqual(['看到回我', '我在开会，稍后回复', '在吗'])
+    expect(repliesOn(sb, a)).toHaveLength(1)
+
+    now += HOUR
+    sb.send(text(a, '一小时后'))
+    await sb.next('fmessage', (data) => data.userId === a.user.id && data.createTime === now)
+    expect(repliesOn(sb, a)).toHaveLength(2)
+    await sb.close()
+  })
+
+  it.each([
+    ['is connected', '在线也不回', true],
+    ['has no auto reply text', '', false],
+    ['has only spaces as its text', '   ', false],
+  ])('should send nothing when the user %s', async (_case, textSet, online) => {
+    const [a, , sb] = await awayWithAutoReply(textSet)
+    const sa = online ? await connect(server(), a) : undefined
+    sb.send(text(a, '你好'))
+    await sb.next('fmessage', (data) => data.content === '你好')
+    // The echo and any reply leave together; a moment more lets a late one show.
+    await new Promise((r) => setTimeout(r, 200))
+    expect(repliesOn(sb, a)).toEqual([])
+    await Promise.all([sb.close(), sa?.close()])
+  })
+})

@@ -32,7 +32,6 @@ describe('request rule', () => {
     ['/login/login', signedIn, undefined, false],
     ['login/register', signedIn, 'old', false],
     ['chat/chat/chats/3', signedIn, 'old', false],
-    ['chat/chat/chats/3', {}, undefined, true],
     ['login/register', {}, undefined, true],
     ['/login/login', {}, undefined, false],
   ])('%s with %j carries Authorization %s (login page opened: %s)', async (path, stored, auth, opensLogin) => {
@@ -41,6 +40,21 @@ describe('request rule', () => {
     expect(platform.http.requests).toHaveLength(1)
     expect(platform.http.requests[0]?.headers?.Authorization).toBe(auth)
     expect(platform.nav.calls.some(([op, url]) => op === 'navigateTo' && url === '/pages/login/login')).toBe(opensLogin)
+  })
+
+  it.each(['chat/chat/chats/3', '/friend/friend/3', 'common/common/getSystemInfoX'])('sends nothing to %s before there is a session, and says nothing either', async (path) => {
+    const { platform, client } = setup(() => ok(), {})
+    platform.nav.path = '/pages/login/login'
+    await expect(client.get(path)).rejects.toThrow()
+    expect(platform.http.requests).toHaveLength(0)
+    expect(platform.ui.toasts).toEqual([])
+    expect(platform.nav.calls).toEqual([])
+  })
+
+  it('asks for the system information before there is a session', async () => {
+    const { platform, client } = setup(() => ok(), {})
+    await client.get('common/common/getSystemInfo')
+    expect(platform.http.requests).toHaveLength(1)
   })
 
   it('opens no second login page while the registration page is on top', async () => {
@@ -96,7 +110,7 @@ describe('reply rule', () => {
 
   it.each([
     ['402', 402, signedIn],
-    ['401 with no tokens stored', 401, {}],
+    ['401 with no refresh token stored', 401, { token: 'old' }],
   ])('a %s fails the request with "请登录" and the login page, without a renewal', async (_name, status, stored) => {
     const { platform, client } = setup(() => reply(status, {}), stored)
     await expect(client.get('chat/chat/chats/3')).rejects.toThrow()

@@ -53,6 +53,10 @@ interface Call {
   noRenew?: boolean
 }
 
+/** Paths the server answers without a session: signing in and up, renewal, the system information. */
+const OPEN_PATHS = [/^\/?login\//, /^\/?common\/common\/getSystemInfo$/]
+export const isOpenPath = (path: string) => OPEN_PATHS.some((open) => open.test(path))
+
 export function joinUrl(hostUrl: string, path: string): string {
   if (/^https?:\/\//i.test(path)) return path
   return hostUrl + (path.startsWith('/') ? '' : '/') + path
@@ -155,6 +159,12 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
   /** The reply rule. */
   const run = async (call: Call): Promise<ApiResult> => {
     const token = session.getAuthorization()
+    // Without a session a request that needs one is not sent at all: it could only come back 401
+    // and tell someone who has not signed in yet to sign in.
+    if (!isOpenPath(call.path) && !token) {
+      openLogin()
+      throw new RequestFailed('not signed in', 401)
+    }
     const res = await send(call)
     // A refused renewal is told to the user once, by the request that needed it.
     if (call.path === REFRESH_PATH && (res.status === 401 || res.status === 402)) return FAILED_REPLY

@@ -1,7 +1,9 @@
 import { computed, nextTick, ref, type ComputedRef } from 'vue'
 import type { ChatMessage, Id } from '@zuvo/protocol'
 import { useClient } from '@/client'
+import { provideChatCover } from './chatCover'
 import { createChatSender, type ChatTarget } from './chatSender'
+import { useDraft } from './draft'
 import { useChatStores } from './stores'
 import { useVoiceRecording } from './voiceRecording'
 
@@ -45,6 +47,8 @@ export function useChatScreen(opts: {
   const { user } = useChatStores()
   const me = () => user.me
   const sender = createChatSender(client, opts.target, me)
+  // The list and what covers it (menus, the emoji panel) meet through the screen.
+  provideChatCover()
 
   const anc = ref('')
   const inputModel = ref<'keybord' | 'voice'>('keybord')
@@ -53,6 +57,9 @@ export function useChatScreen(opts: {
   const showUpTool = ref(false)
   const loading = ref(false)
   const myId = computed(() => me())
+  // What was typed and not sent survives leaving the chat and reloading the application.
+  const conversation = opts.target.type === 'fmessage' ? 'f_' : 'g_'
+  useDraft(client.platform.storage, () => (me() ? `${String(me())}/${conversation}${String(opts.target.id)}` : undefined), sendMessage)
 
   const recorder = useVoiceRecording({
     recorder: client.platform.recorder,

@@ -8,10 +8,12 @@ export const LONG_PRESS_SLOP_PX = 10
 interface PointLike { clientX: number; clientY: number }
 
 /**
- * Long press with touch or mouse. The click that follows a long press is swallowed, so a long press
- * on a voice note opens its menu without also playing it.
+ * Long press with touch or mouse. The menu opens while the finger is still down; the finger that
+ * lifts afterwards activates nothing, neither the pressed message (a voice note would play) nor
+ * whatever the menu has put under it. The pressed element is handed to the callback so the menu
+ * can keep it in sight.
  */
-export function useLongPress(onLongPress: () => void, delayMs = LONG_PRESS_MS) {
+export function useLongPress(onLongPress: (target: HTMLElement | undefined) => void, delayMs = LONG_PRESS_MS) {
   let timer: ReturnType<typeof setTimeout> | undefined
   let start: PointLike | undefined
   let target: HTMLElement | undefined
@@ -47,14 +49,19 @@ export function useLongPress(onLongPress: () => void, delayMs = LONG_PRESS_MS) {
         for (const type of END_EVENTS) target.addEventListener(type, cancel)
       }
       timer = setTimeout(() => {
-        const done = cancel
+        const pressed = target
         fired = true
-        done()
-        onLongPress()
+        cancel()
+        onLongPress(pressed)
       }, delayMs)
     },
     // The browser's own menu of a long touch would cover ours.
     onContextmenu(e: Event) { e.preventDefault() },
+    // A touch whose end is cancelled makes no click: the lifting finger taps nothing, wherever it is.
+    // Touch events keep their first target, so this element hears the end even under the menu.
+    onTouchend(e: TouchEvent) {
+      if (fired && e.cancelable) e.preventDefault()
+    },
     onClickCapture(e: Event) {
       if (!fired) return
       fired = false

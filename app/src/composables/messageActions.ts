@@ -6,6 +6,7 @@ import { useFchat } from '@/store/modules/fchat'
 import { useGchat } from '@/store/modules/gchat'
 import { FORWARD_FRIEND_EVENT, FORWARD_GROUP_EVENT } from './forward'
 import { useBusSub } from './busSub'
+import { sheetTop, useChatCover } from './chatCover'
 
 export type MessageScope = 'friend' | 'group'
 export type MessageKind = 'text' | 'emoji' | 'voice' | 'image' | 'video'
@@ -37,6 +38,7 @@ export function useMessageActions(opts: {
   const client = useClient()
   const forwardOpen = ref(false)
   const entries = computed(() => menuEntries(opts.kind, opts.myMsg()))
+  const chatCover = useChatCover()
 
   // The forward picker names the message it sent; only the sheet of that message closes.
   const family = opts.scope === 'friend' ? FORWARD_FRIEND_EVENT : FORWARD_GROUP_EVENT
@@ -57,9 +59,15 @@ export function useMessageActions(opts: {
     }
   }
 
-  async function openMenu() {
+  /** `anchor`: the pressed element, kept in sight above the sheet where the screen allows. */
+  async function openMenu(anchor?: HTMLElement) {
     const own = menuEntries(opts.kind, true)
+    const screenHeight = anchor?.ownerDocument.documentElement.clientHeight
+    const uncover = anchor && screenHeight && chatCover
+      ? chatCover.cover({ top: sheetTop(screenHeight, entries.value.length), anchor })
+      : undefined
     const answer = await client.platform.ui.actionSheet(entries.value)
+    uncover?.()
     if (!('index' in answer)) return
     const entry = own[answer.index]
     if (entry !== undefined && answer.index < entries.value.length) await act(entry)

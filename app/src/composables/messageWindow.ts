@@ -43,3 +43,26 @@ export function windowAfterGrowth(w: MessageWindow, before: number, after: numbe
   const hi = Math.max(w.hi, after)
   return { hi, lo: Math.max(w.lo, hi - WINDOW_MAX) }
 }
+
+/**
+ * How many messages came in at the front (newer than the newest held before), or 0 when the
+ * front did not move forward (older pages, recalls, the first load).
+ */
+export function arrivedAtFront(before: readonly { id: unknown }[], after: readonly { id: unknown }[]): number {
+  const newest = before[0]
+  if (!newest || after.length <= before.length - 1) return 0
+  const at = after.findIndex((m) => m.id === newest.id)
+  return at > 0 ? at : 0
+}
+
+/**
+ * After `added` messages came in at the front: the messages drawn stay the same ones (their
+ * indices moved), and with the newest drawn the new ones are drawn below them.
+ */
+export function windowAfterArrival(w: MessageWindow, added: number): MessageWindow {
+  if (added <= 0) return w
+  return w.lo === 0 ? { lo: 0, hi: w.hi + added } : { lo: w.lo + added, hi: w.hi + added }
+}
+
+/** The text of the pill that tells of `n` messages that came in below the view. */
+export const unseenText = (n: number) => `${n}条新消息`

@@ -34,7 +34,9 @@ export function createBrowserPlatform(pages: PageDef[]): Platform {
     ui: createUi(),
     nav: createNavigator({
       pages,
-      history: { pushState: (s, t, u) => window.history.pushState(s, t, u), back: () => window.history.back(), go: (n) => window.history.go(n), addEventListener: (t, f) => window.addEventListener(t, f) },
+      // A reload or a shared link opens the page its address names.
+      reopen: window.location.pathname + window.location.search,
+      history: { pushState: (s, t, u) => window.history.pushState(s, t, u), replaceState: (s, t, u) => window.history.replaceState(s, t, u), back: () => window.history.back(), go: (n) => window.history.go(n), addEventListener: (t, f) => window.addEventListener(t, f) },
       setTitle: (title) => { document.title = title },
     }),
     log: consoleLogger,
@@ -52,7 +54,8 @@ export function createBrowserPlatform(pages: PageDef[]): Platform {
       pickImage: async () => (await media.chooseImage({ count: 1 }))[0]?.file,
     }),
     webview: createWebViewHost(window, consoleLogger),
-    restart: () => window.location.reload(),
+    // From the entry page: the address of the page on top would reopen it.
+    restart: () => window.location.replace('/'),
     recorder: createAudioRecorder(),
     clipboard: createClipboard(),
     preview: createImagePreview(),

@@ -39,7 +39,8 @@ export function maskPhone(phone: unknown): string {
 }
 
 export interface Utils {
-  uploadImage(file: Blob): Promise<UploadResult>
+  /** `onProgress`: how much of the file has gone out, 0 to 1. */
+  uploadImage(file: Blob, onProgress?: (sent: number) => void): Promise<UploadResult>
   uploadVideo(file: Blob): Promise<UploadResult>
   uploadAudio(file: Blob): Promise<UploadResult>
   requestMessage(args: { ret: ApiResult | false | undefined; message?: string; func?: () => void }): void
@@ -66,9 +67,9 @@ export function createUtils(platform: Platform, hostUrl: () => string, session?:
 
   // Uploads go straight to the upload service: no loading indicator, no reply rule; an expired
   // token is renewed once, as the HTTP client would.
-  const upload = async (file: Blob): Promise<UploadResult> => {
+  const upload = async (file: Blob, onProgress?: (sent: number) => void): Promise<UploadResult> => {
     try {
-      const send = async () => platform.http.upload({ url: hostUrl() + UPLOAD_PATH, file, headers: await credentials() })
+      const send = async () => platform.http.upload({ url: hostUrl() + UPLOAD_PATH, file, headers: await credentials(), ...(onProgress ? { onProgress } : {}) })
       let res = await send()
       if (res.status === UNAUTHORIZED && session?.token() && await session.renew()) res = await send()
       // A refusal (too large, wrong type, server error) must not come back as a file address.

@@ -1,4 +1,5 @@
 import { createApplications } from './applications'
+import { createAutoReplies } from './autoReplies'
 import { createConversations } from './conversations'
 import { createFriendGroups } from './friendGroups'
 import { createFriends } from './friends'
@@ -25,6 +26,7 @@ export function createRepositories(db: Db) {
     groups: createGroups(db),
     moments: createMoments(db),
     rooms: createRooms(db),
+    autoReplies: createAutoReplies(db),
   }
 }
 

@@ -15,6 +15,9 @@ export const ChatRefusal = {
   Blocked: '消息已发出,但被对方拒收了',
 } as const
 
+/** A user's auto reply answers each friend at most once in this time. */
+export const AUTO_REPLY_INTERVAL_MS = 60 * 60 * 1000
+
 export type FriendSendResult =
   | { ok: true; message: ChatMessage & { user_id: number } }
   | { ok: false; blocked: boolean; message: string }
@@ -31,7 +34,7 @@ export function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
 }
 
 export function createChat({ repos, hub, clock }: ChatDeps) {
-  const { users, friends, messages, conversations, db } = repos
+  const { users, friends, messages, conversations, settings, autoReplies, db } = repos
 
   const friendWrites = new WriteBatcher(db, (message: NewFriendMessage) => {
     const stored = messages.insertFriend(message)
@@ -68,7 +71,36 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
     const echo = friendEcho(stored.row)
     // A resend of a message stored already: only the sender lacks its echo; the receiver has it.
     hub.toUsers(stored.duplicate ? [senderId] : [senderId, receiverId], { type: 'fmessage', data: echo })
+    if (!stored.duplicate && !hub.isOnline(receiverId)) await autoReply(receiverId, senderId)
     return { ok: true, message: echo }
+  }
+
+  /**
+   * A user away (no live connection) with an auto reply text answers a friend who writes with that
+   * text, as an ordinary message of theirs, once an hour per friend. An auto reply never answers
+   * another one: it is sent from here, not through sendFriendMessage.
+   */
+  async function autoReply(userId: number, friendId: number): Promise<void> {
+    const text = settings.values(userId).autoReply.trim()
+    const user = users.byId(userId)
+    if (!text || !user || friends.hasBlocked(friendId, userId)) return
+    const now = clock()
+    if (!autoReplies.claim(userId, friendId, now, now - AUTO_REPLY_INTERVAL_MS)) return
+    const stored = await friendWrites.push({
+      type: 'text',
+      content: text,
+      src: null,
+      timelong: null,
+      videoWidth: null,
+      videoHeight: null,
+      clientId: null,
+      userId,
+      friendId,
+      userName: user.name,
+      userAvatar: user.avatar,
+      createTime: now,
+    })
+    hub.toUsers([userId, friendId], { type: 'fmessage', data: friendEcho(stored.row) })
   }
 
   const removeFriendMessage = db.transaction((row: MessageRow) => {

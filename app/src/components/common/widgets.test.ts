@@ -61,16 +61,34 @@ describe('the forward picker', () => {
 
   it('forwards a voice note to a group with its file and length', async () => {
     const voice = message({ id: 31, type: 'voice', src: '/files/v.webm', timelong: 7, content: undefined, videoWidth: undefined, videoHeight: undefined })
-    const { wrapper, frames, closed } = await picker(voice)
+    const { wrapper, frames, closed, platform } = await picker(voice)
+    platform.ui.modalAnswers.push({ confirm: true, cancel: false })
+    const modal = vi.spyOn(platform.ui, 'modal')
     await wrapper.find('[data-row="g_9"]').trigger('click')
+    await flushPromises()
+    expect(modal.mock.calls.map(([opts]) => opts.content)).toEqual(['九群'])
     expect(closed).toEqual(['f', 'g'])
     expect(frames).toEqual([{ type: 'gmessage', data: { user_id: ME.id, group_id: 9, type: 'voice', src: '/files/v.webm', timelong: 7 } }])
   })
 
+  it('sends nothing and keeps the sheet when the confirmation is cancelled; its cancel asks to close', async () => {
+    const { wrapper, frames, closed, platform } = await picker(message({ id: 33 }))
+    platform.ui.modalAnswers.push({ confirm: false, cancel: true })
+    await wrapper.find('[data-row="f_5"]').trigger('click')
+    await flushPromises()
+    expect([frames, closed]).toEqual([[], []])
+    expect(wrapper.find('.zuvo-chats__title').text()).toBe('选择一个聊天')
+    await wrapper.find('[data-test="forward-cancel"]').trigger('click')
+    expect(wrapper.emitted('cancel')).toHaveLength(1)
+  })
+
   it('forwards a video to a friend with its size', async () => {
     const video = message({ id: 32, type: 'video', src: '/files/c.mp4', videoWidth: 640, videoHeight: 360, content: undefined })
-    const { wrapper, frames } = await picker(video)
+    const { wrapper, frames, platform } = await picker(video)
+    platform.ui.modalAnswers.push({ confirm: true, cancel: false })
     await wrapper.find('[data-row="f_5"]').trigger('click')
+    await flushPromises()
+    expect(platform.ui.toasts).toEqual([{ text: '已发送', success: true }])
     expect(frames).toEqual([{ type: 'fmessage', data: { user_id: ME.id, friend_id: 5, type: 'video', src: '/files/c.mp4', video_width: 640, video_height: 360 } }])
   })
 })

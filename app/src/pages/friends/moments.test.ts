@@ -1,6 +1,7 @@
 import type { MomentPost } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { clearBody, pathOf, signedInClient, type Route } from '@/composables/chatTestKit'
 import type { HttpResponse } from '@/platform/http'
 import { useFriend } from '@/store/modules/friend'
@@ -94,31 +95,27 @@ describe('the feed', () => {
     expect(wrapper.findAll('[data-test="post"]')).toHaveLength(1)
   })
 
-  it('at the bottom asks for the next page under "加载中..." for 1.5 s; once the paging ended it shows the end line and asks nothing', async () => {
+  it('at the bottom asks for the next page under "加载中..." at the list\'s end for 1.5 s; once the paging ended it shows the end line and asks nothing', async () => {
     const { client, platform, feedRequests, setPages } = await feed([post(1, 2), post(2, 2)])
     const { page, wrapper } = mountPage(Feed, client, { path: '/pages/friends/index' })
     await flushPromises()
     expect(wrapper.find('[data-test="end"]').exists()).toBe(false)
     setPages([[]])
-    const hiddenAt: number[] = []
-    const hide = platform.ui.hideLoading.bind(platform.ui)
-    platform.ui.hideLoading = () => { hiddenAt.push(Date.now()); hide() }
-    const start = Date.now()
     page.reachBottom()
-    expect(platform.ui.loading).toBe('加载中...')
+    await nextTick()
+    expect(wrapper.find('[data-test="loading-more"]').text()).toBe('加载中...')
     await flushPromises()
     expect(feedRequests().at(-1)?.query).toEqual({ currentTime: WHEN - 2 })
-    // The request's own indicator may end sooner; the page ends its own 1.5 s later, reply or not.
+    // Nothing covers the screen: a toast shown meanwhile stays, taps go through.
+    expect(platform.ui.loadingShown).toBe(0)
     await vi.advanceTimersByTimeAsync(1500)
-    expect(hiddenAt).toContain(start + 1500)
-    expect(platform.ui.loading).toBeNull()
+    expect(wrapper.find('[data-test="loading-more"]').exists()).toBe(false)
     expect(wrapper.find('[data-test="end"]').text()).toBe('—— 没有更多数据了 ——')
     const asked = feedRequests().length
-    const shown = platform.ui.loadingShown
     page.reachBottom()
     await flushPromises()
     expect(feedRequests()).toHaveLength(asked)
-    expect(platform.ui.loadingShown).toBe(shown)
+    expect(wrapper.find('[data-test="loading-more"]').exists()).toBe(false)
   })
 
   it('a pull-down reloads the first page and stops its indicator after one second, reply or not', async () => {

@@ -28,7 +28,37 @@ async function fetchWithTimeout(fetchFn: FetchLike, url: string, init: RequestIn
   }
 }
 
-export function createHttp(fetchFn: FetchLike = (input, init) => window.fetch(input, init)): HttpTransport {
+/** The part of XMLHttpRequest an upload with progress uses. */
+export type UploadXhr = Pick<XMLHttpRequest, 'open' | 'send' | 'abort' | 'status' | 'responseText' | 'timeout' | 'setRequestHeader'> & {
+  upload: { onprogress: ((ev: { loaded: number; total: number; lengthComputable: boolean }) => void) | null }
+  onload: (() => void) | null
+  onerror: (() => void) | null
+  ontimeout: (() => void) | null
+  onabort: (() => void) | null
+}
+
+/** Fetch cannot tell how much of a body has gone out; XMLHttpRequest can. */
+function uploadWithProgress(xhr: UploadXhr, req: UploadRequest, form: FormData): Promise<UploadResponse> {
+  return new Promise((resolve, reject) => {
+    xhr.open('POST', req.url)
+    for (const [name, value] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(name, value)
+    xhr.timeout = req.timeoutMs ?? DEFAULT_TIMEOUT_MS
+    xhr.upload.onprogress = (ev) => { if (ev.lengthComputable && ev.total > 0) req.onProgress?.(Math.min(1, ev.loaded / ev.total)) }
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText })
+    xhr.onerror = () => reject(new Error('upload failed'))
+    xhr.ontimeout = () => reject(new Error('upload timed out'))
+    xhr.onabort = () => reject(new Error('upload aborted'))
+    xhr.send(form)
+  })
+}
+
+const browserXhr = (): UploadXhr | undefined =>
+  (typeof XMLHttpRequest === 'undefined' ? undefined : (new XMLHttpRequest() as unknown as UploadXhr))
+
+export function createHttp(
+  fetchFn: FetchLike = (input, init) => window.fetch(input, init),
+  makeXhr: () => UploadXhr | undefined = browserXhr,
+): HttpTransport {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const headers: Record<string, string> = { Accept: 'application/json', ...req.headers }
@@ -55,6 +85,8 @@ export function createHttp(fetchFn: FetchLike = (input, init) => window.fetch(in
     async upload(req: UploadRequest): Promise<UploadResponse> {
       const form = new FormData()
       form.append('file', req.file, req.fileName ?? ((req.file as File).name || 'file'))
+      const xhr = req.onProgress ? makeXhr() : undefined
+      if (xhr) return uploadWithProgress(xhr, req, form)
       const res = await fetchWithTimeout(fetchFn, req.url, { method: 'POST', body: form, headers: req.headers }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS)
       return { status: res.status, body: await res.text() }
     },

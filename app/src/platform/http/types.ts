@@ -27,6 +27,8 @@ export interface UploadRequest {
   fileName?: string
   /** @default 60000 */
   timeoutMs?: number
+  /** Told how much of the file has gone out, from 0 to 1, as the platform reports it. */
+  onProgress?: (sent: number) => void
 }
 
 export interface UploadResponse {

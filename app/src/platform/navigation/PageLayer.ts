@@ -1,5 +1,5 @@
 import { NavBar, PullRefresh } from 'vant'
-import { defineComponent, h, markRaw, provide, ref, shallowRef, type Component, type PropType, type VNode } from 'vue'
+import { defineComponent, h, markRaw, onBeforeUnmount, onMounted, provide, ref, shallowRef, watch, type Component, type PropType, type VNode } from 'vue'
 import type { Logger } from '../log'
 import { PAGE_KEY } from '.'
 import type { NavigatorHost } from './navigator'
@@ -53,14 +53,39 @@ export default defineComponent({
     )
 
     let nearBottom = false
+    const body = ref<HTMLElement>()
+    const isNear = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight <= REACH_BOTTOM_DISTANCE_PX
     const onScroll = (ev: Event) => {
       const el = ev.currentTarget as HTMLElement | null
       if (!el || !page) return
       page.pageScroll(el.scrollTop)
-      const near = el.scrollHeight - el.scrollTop - el.clientHeight <= REACH_BOTTOM_DISTANCE_PX
+      const near = isNear(el)
       if (near && !nearBottom) page.reachBottom()
       nearBottom = near
     }
+    // Content that does not fill the screen can never be scrolled to its end: each time it changes
+    // and its end is still in view, that is a new arrival at the bottom (a list that pages goes on
+    // fetching until it fills the screen or has nothing more).
+    const onContentChange = () => {
+      const el = body.value
+      if (!el || !page?.wantsReachBottom || !props.entry.visible) return
+      nearBottom = isNear(el)
+      if (nearBottom) page.reachBottom()
+    }
+    let pending = false
+    const contentChanged = () => {
+      if (pending) return
+      pending = true
+      void Promise.resolve().then(() => { pending = false; onContentChange() })
+    }
+    let watcher: MutationObserver | undefined
+    onMounted(() => {
+      if (!body.value || typeof MutationObserver === 'undefined') return
+      watcher = new MutationObserver(contentChanged)
+      watcher.observe(body.value, { childList: true, subtree: true })
+    })
+    onBeforeUnmount(() => watcher?.disconnect())
+    watch(() => props.entry.visible, (visible) => { if (visible) contentChanged() })
 
     const renderPage = (): VNode | VNode[] | null => {
       if (failed.value) return h('div', { class: 'zuvo-page__failed' }, PAGE_LOAD_FAILED_TEXT)
@@ -102,7 +127,7 @@ export default defineComponent({
         'data-page': def.path,
       }, [
         bar,
-        h('div', { class: 'zuvo-page__body', onScroll }, [content]),
+        h('div', { ref: body, class: 'zuvo-page__body', onScroll }, [content]),
       ])
     }
   },

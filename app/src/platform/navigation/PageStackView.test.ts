@@ -172,12 +172,47 @@ describe('page scrolling', () => {
     const el = body.element as HTMLElement
     Object.defineProperty(el, 'scrollHeight', { value: 2000 })
     Object.defineProperty(el, 'clientHeight', { value: 800 })
+    // The empty page before its content was measured counted as an end in view; only scrolling counts here.
+    bottoms = 0
     for (const top of [100, 1160, 1190, 500, 1200]) {
       el.scrollTop = top
       await body.trigger('scroll')
     }
     expect(tops).toEqual([100, 1160, 1190, 500, 1200])
     expect(bottoms).toBe(2)
+    wrapper.unmount()
+  })
+})
+
+describe('content that does not fill the screen', () => {
+  it('should count as reaching the bottom each time it changes while its end is in view', async () => {
+    let bottoms = 0
+    const rows = ref(1)
+    const Feed = defineComponent({
+      setup() {
+        onPageReachBottom(() => bottoms++)
+        return () => h('div', { class: 'feed' }, Array.from({ length: rows.value }, (_, n) => h('p', { key: n }, String(n))))
+      },
+    })
+    const nav = createNavigator({
+      pages: [{ path: '/pages/friends/index', title: 'friends', ownBar: true, component: async () => ({ default: Feed }) }],
+      history: null, log: silentLogger, setTitle: () => {},
+    })
+    const wrapper = mount(PageStackView, { props: { log: silentLogger }, global: { provide: { [NAVIGATOR_KEY as symbol]: nav } } })
+    await flushPromises()
+    const el = wrapper.find('.zuvo-page__body').element as HTMLElement
+    let contentHeight = 300
+    Object.defineProperty(el, 'scrollHeight', { get: () => contentHeight })
+    Object.defineProperty(el, 'clientHeight', { value: 800 })
+    bottoms = 0
+    rows.value = 2
+    await flushPromises()
+    expect(bottoms).toBe(1)
+    // Now the content fills the screen: a change far from its end is no arrival.
+    contentHeight = 2000
+    rows.value = 3
+    await flushPromises()
+    expect(bottoms).toBe(1)
     wrapper.unmount()
   })
 })

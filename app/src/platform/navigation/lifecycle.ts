@@ -112,6 +112,8 @@ export class PageController implements PageLifecycle {
   }
 
   reachBottom() { if (this.live()) this.fire('reachBottom') }
+  /** Whether the page listens for reaching the bottom, so its content is worth watching. */
+  get wantsReachBottom() { return this.live() && this.hooks.reachBottom.length > 0 }
   pageScroll(scrollTop: number) { if (this.live()) this.fire('pageScroll', { scrollTop }) }
 
   // --- inner workings --------------------------------------------------------------------------

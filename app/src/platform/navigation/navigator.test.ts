@@ -26,6 +26,8 @@ const PAGES: PageDef[] = [
 /** The browser's session history as far as one document sees it. */
 class FakeHistory implements HistoryLike {
   entries: unknown[] = [null]
+  /** The address of each entry, as the address bar shows it. */
+  urls: Array<string | undefined> = ['/']
   index = 0
   left = false
   pushes = 0
@@ -33,12 +35,19 @@ class FakeHistory implements HistoryLike {
   private listeners: Array<(ev: { state: unknown }) => void> = []
   private pending: number | undefined
 
-  pushState(s: unknown) {
+  pushState(s: unknown, _t: string, u?: string) {
     this.entries = this.entries.slice(0, this.index + 1)
+    this.urls = this.urls.slice(0, this.index + 1)
     this.entries.push(structuredClone(s))
+    this.urls.push(u ?? this.urls[this.index])
     this.index++
     this.pushes++
   }
+  replaceState(s: unknown, _t: string, u?: string) {
+    this.entries[this.index] = structuredClone(s)
+    if (u !== undefined) this.urls[this.index] = u
+  }
+  get url() { return this.urls[this.index] }
   back() { this.go(-1) }
   go(n: number) {
     this.goes.push(n)
@@ -86,6 +95,33 @@ function setup(opts: Partial<NavigatorOptions> = {}) {
   }
   return { nav, host, history, onQuit, setTitle, mountTop }
 }
+
+describe('the address of the top page', () => {
+  it('follows every change of the top page, with its query', () => {
+    const { nav, history } = setup()
+    expect(history.url).toBe(INDEX)
+    nav.navigateTo(`${CHAT}?id=5`)
+    expect(history.url).toBe(`${CHAT}?id=5`)
+    nav.navigateTo(`${PROFILE}?id=5&name=${encodeURIComponent('小 王')}`)
+    expect(parsePageUrl(history.url ?? '')).toEqual({ path: PROFILE, query: { id: '5', name: '小 王' } })
+    nav.redirectTo(LOGIN)
+    expect(history.url).toBe(LOGIN)
+    nav.switchTab(ADDRESS)
+    history.settle()
+    expect(history.url).toBe(ADDRESS)
+  })
+
+  it.each([
+    ['a pushed page, over the entry page', `${CHAT}?id=5`, [INDEX, CHAT], { id: '5' }],
+    ['a tab page, alone', ADDRESS, [ADDRESS], {}],
+    ['an unknown page: the entry page', '/pages/none', [INDEX], {}],
+    ['the site root: the entry page', '/', [INDEX], {}],
+  ])('reopens at start what the address names: %s', (_case, reopen, stack, query) => {
+    const { nav } = setup({ reopen })
+    expect(paths(nav)).toEqual(stack)
+    expect(nav.current()?.query).toEqual(query)
+  })
+})
 
 describe('page stack', () => {
   it('should start at the entry page, the first of the table unless told otherwise', () => {

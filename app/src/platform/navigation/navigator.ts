@@ -17,6 +17,11 @@ export interface NavigatorOptions {
   setTitle?: (t: string) => void
   /** The page shown at start. @default the first page of `pages` */
   entry?: string
+  /**
+   * The address a reload or a shared link opened (path and query): when it names a page, that page
+   * is shown at start instead, over the entry page unless it is a tab page itself.
+   */
+  reopen?: string
   log?: Logger
 }
 
@@ -55,6 +60,7 @@ const browserHistory = (): HistoryLike | null => {
   if (typeof window === 'undefined' || !window.history) return null
   return {
     pushState: (s, t, u) => window.history.pushState(s, t, u),
+    replaceState: (s, t, u) => window.history.replaceState(s, t, u),
     back: () => window.history.back(),
     go: (n) => window.history.go(n),
     addEventListener: (t, f) => window.addEventListener(t, f),
@@ -161,7 +167,7 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     while (depth < want) {
       depth++
       const state: NavState = { [STATE_MARK]: session, depth }
-      history.pushState(state, '')
+      history.pushState(state, '', addressAt(depth))
     }
     if (depth > want) {
       traversing = true
@@ -174,7 +180,19 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
         traversing = false
         syncHistory()
       }, HISTORY_SETTLE_MS)
+      return
     }
+    // The address follows the top page, so that a reload or a shared link opens it again.
+    const state: NavState | null = depth > 0 ? { [STATE_MARK]: session, depth } : null
+    history.replaceState?.(state, '', addressAt(depth))
+  }
+
+  /** The address of the page at a depth of the back stack: its path and its query. */
+  function addressAt(at: number): string | undefined {
+    const rec = back[at]
+    if (!rec) return undefined
+    const pairs = Object.entries(rec.query).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    return pairs.length ? `${rec.def.path}?${pairs.join('&')}` : rec.def.path
   }
 
   /**
@@ -314,12 +332,15 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
   })
 
   const entry = opts.entry ?? opts.pages[0]?.path
-  if (entry !== undefined) {
-    const target = resolve(entry, 'start')
-    if (target) {
-      back = [create(target.def, target.query)]
-      publish()
-    }
+  const reopened = opts.reopen !== undefined && defs.has(parsePageUrl(opts.reopen).path) ? resolve(opts.reopen, 'reopen') : undefined
+  const start = entry !== undefined ? resolve(entry, 'start') : undefined
+  if (reopened && start && !reopened.def.isTab && reopened.def !== start.def) {
+    back = [create(start.def, start.query), create(reopened.def, reopened.query)]
+    publish()
+  } else if (reopened ?? start) {
+    const target = (reopened ?? start)!
+    back = [create(target.def, target.query)]
+    publish()
   }
 
   return nav

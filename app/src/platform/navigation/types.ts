@@ -82,6 +82,8 @@ export interface Navigator {
 /** window.history together with window for popstate. */
 export interface HistoryLike {
   pushState(s: unknown, t: string, u?: string): void
+  /** Where there is one, the address bar follows the top page through it. */
+  replaceState?(s: unknown, t: string, u?: string): void
   back(): void
   go(n: number): void
   addEventListener(t: 'popstate', f: () => void): void

@@ -45,6 +45,8 @@ interface ChatsState {
   current: ConversationKey
   /** List reloads; held raw, no screen draws them. */
   reloads: Reloads
+  /** What a group's count was when the user entered it (the count is cleared on entering). */
+  enteredUnread: Record<string, number>
 }
 
 interface Reloads {
@@ -80,7 +82,7 @@ const groupEntry = (list: ConversationEntry[], id: unknown) => find(list, (entry
 const subscribed = new WeakSet<object>()
 
 export const useChats = defineStore('chats', {
-  state: (): ChatsState => ({ list: [], current: '', reloads: markRaw({ epoch: 0, arrivals: new Set() }) }),
+  state: (): ChatsState => ({ list: [], current: '', reloads: markRaw({ epoch: 0, arrivals: new Set() }), enteredUnread: markRaw({}) }),
   actions: {
     // mutations
     initState(list: unknown) {
@@ -150,6 +152,11 @@ export const useChats = defineStore('chats', {
         else this.countFMessage(message)
       }
     },
+    /** A group that is gone leaves the list at once, not at the next reload. */
+    dropGroup(id: Id | undefined) {
+      if (id === undefined || id === null || id === '') return
+      this.list = this.list.filter((entry) => !(entry.group && sameId(entry.groupId, id)))
+    },
     clearAll() {
       this.reloads.epoch++
       this.reloads.waiting = undefined
@@ -183,6 +190,11 @@ export const useChats = defineStore('chats', {
       entry.read_last_time = mark.nowtime
       entry.unread = 0
     },
+    /** How many messages were unread in a conversation as it opens: "f_" or "g_" plus its id. */
+    unreadAtOpen(key: string): number {
+      if (key.startsWith('g_')) return this.enteredUnread[key] ?? 0
+      return Number(friendEntry(this.list, key.slice(2))?.unread ?? 0) || 0
+    },
     clearFUnread({ id }: { id: Id }) {
       const entry = friendEntry(this.list, id)
       if (entry) entry.unread = 0
@@ -190,6 +202,7 @@ export const useChats = defineStore('chats', {
     clearGunread({ id }: { id: Id }) {
       const entry = find(this.list, (item) => !!item.group && matchesId(item.groupId, id))
       if (!entry) return
+      this.enteredUnread[`g_${String(id)}`] = Number(entry.chatReadstatus?.unread ?? entry.unread ?? 0) || 0
       if (entry.chatReadstatus) entry.chatReadstatus.unread = 0
       entry.unread = 0
     },

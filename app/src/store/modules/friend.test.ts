@@ -66,7 +66,8 @@ describe('moments store', () => {
   it('changes nothing when started with nobody signed in, and loads the first page after the login', async () => {
     const { client, platform, friend, cursors } = await start(() => ({ status: 401, headers: {}, body: {} }), false)
     expect([friend.list, friend.currentTime, friend.more]).toEqual([[], 0, true])
-    expect(cursors()).toEqual([0])
+    // Nothing is asked before there is a session.
+    expect(cursors()).toEqual([])
     platform.http.respond = (req) => (req.url.endsWith('friend/friend/page') ? ok(before(0, 2)) : ok())
     platform.storage.set('token', 't')
     client.bus.pub('loginSuccess', { token: 't', longtoken: 'r', user: ME })

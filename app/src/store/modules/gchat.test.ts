@@ -218,6 +218,21 @@ describe('group records', () => {
   })
 })
 
+describe('a dissolved group', () => {
+  it.each([
+    ['accepted', ok(), [4]],
+    ['refused', { status: 200, headers: {}, body: { success: false, message: '只有群主可以操作' } }, [3, 4]],
+  ] as const)('leaves the owner\'s list as soon as the server has %s the dissolution, or stays', async (_case, reply, left) => {
+    const { gchat, chats } = await signedIn({ 'DELETE /chat/chat/deleteGroup/3': reply })
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    chats.initState([entry(3), entry(4)])
+    gchat.deleteGroup({ group_id: 3 })
+    await vi.advanceTimersByTimeAsync(LEAVE_REQUEST_DELAY_MS)
+    await flush()
+    expect(chats.list.map((entry) => entry.groupId)).toEqual(left)
+  })
+})
+
 describe('group events', () => {
   it.each(['addUserToGroup', 'makeNewGroup', 'changeGroupInfo'])('"%s" reloads the record at once and the list', async (type) => {
     const { client, gchat, infoRequests, listReloads } = await signedIn({ 'GET getGroupInfo 3': ok(record(3, { name: 'fresh' })) })

@@ -187,12 +187,14 @@ export const useGchat = defineStore('gchat', {
         callback?.()
       }
     },
+    /** Answers the server's reply, so the screen can tell what became of the change. */
     async setGroupInfo({ id, name, note, callback }: { id: Id; name: string; note: string; callback?: Callback }) {
       const reply = await ask(this.$ctx, 'put', `/chat/chat/group/${id}`, { name, note })
-      if (reply?.success !== true) return
+      if (reply?.success !== true) return reply
       this.setGroupInfoNn({ id, name, note })
       useChats(this.$ctx.pinia).setGroupInfoNn({ id, name, note })
       callback?.()
+      return reply
     },
     async addUserToGroup({ data, callback }: { data: { group_id: Id; users: unknown[] }; callback?: (reply?: ApiResult) => void }) {
       const reply = await ask<GroupRecord>(this.$ctx, 'post', '/chat/chat/addUserToGroup', { group_id: Number(data.group_id), users: data.users })
@@ -209,7 +211,12 @@ export const useGchat = defineStore('gchat', {
     },
     deleteGroup({ group_id, callback }: { group_id: Id; callback?: Callback }) {
       callback?.()
-      setTimeout(() => void ask(this.$ctx, 'delete', `/chat/chat/deleteGroup/${group_id}`), LEAVE_REQUEST_DELAY_MS)
+      setTimeout(() => {
+        void ask(this.$ctx, 'delete', `/chat/chat/deleteGroup/${group_id}`).then((reply) => {
+          // Dissolved: the owner's list lets it go now rather than at the reload the notice causes.
+          if (reply?.success === true) useChats(this.$ctx.pinia).dropGroup(group_id)
+        })
+      }, LEAVE_REQUEST_DELAY_MS)
     },
     chehuimsg({ id }: { id: Id }) {
       void ask(this.$ctx, 'delete', `/chat/chat/message/chehui/${id}`, {})

@@ -78,13 +78,13 @@ describe('the remark', () => {
     expect(kit.row('remark')).toBe('老王头')
   })
 
-  it('returns to the saved remark when the server refuses, without a message', async () => {
+  it('returns to the saved remark when the server refuses, telling its message', async () => {
     const kit = await openFriend({ 'POST /friend/friend/remark/5': refused('太长') })
     await typeRemark(kit, '新的')
     await kit.wrapper.find('[data-test="save-remark"]').trigger('click')
     await flushPromises()
     expect(kit.row('remark')).toBe('王哥')
-    expect(kit.platform.ui.toasts).toEqual([])
+    expect(kit.platform.ui.toasts).toEqual([{ text: '太长', success: false }])
   })
 
   it('returns to the saved remark when the dialog is closed by a tap outside', async () => {
@@ -117,11 +117,11 @@ describe('the friend group', () => {
     expect(kit.sent()).toContain(`GET /friend/friend/${ME.id}`)
   })
 
-  it('shows the loaded group again when the server refuses the change', async () => {
+  it('shows the loaded group again when the server refuses the change, and says it failed', async () => {
     const kit = await openFriend({ 'POST /friend/friend/blname/5': refused() })
     await pick(kit, 1)
     expect(kit.row('blname')).toBe('同事')
-    expect(kit.platform.ui.toasts).toEqual([])
+    expect(kit.platform.ui.toasts).toEqual([{ text: '请求失败', success: false }])
   })
 
   it('cannot file the friend anywhere without a friend group', async () => {

@@ -5,6 +5,7 @@ import { clearBody, ME, pathOf, signedInClient, type Route } from '@/composables
 import { LEAVE_REQUEST_DELAY_MS, useGchat } from '@/store/modules/gchat'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
+import type { FakeUi } from '../../../../test/fakePlatform'
 import GroupProfile from './group.vue'
 
 const OWNER = 10
@@ -37,12 +38,14 @@ async function openProfile(me: number, group: GroupRecord | null = record(), rou
   return { ...kit, gchat, wrapper, page, sent }
 }
 
-const text = (wrapper: Awaited<ReturnType<typeof openProfile>>['wrapper'], test: string) => wrapper.find(`[data-test="${test}"]`).text()
+type Wrapper = Awaited<ReturnType<typeof openProfile>>['wrapper']
+const text = (wrapper: Wrapper, test: string) => wrapper.find(`[data-test="${test}"]`).text()
 
 describe('what each role sees on the group profile', () => {
   it.each([
-    ['the owner', OWNER, { badges: 3, add: true, admins: '设置管理员', join: '群申请设置', mute: '群禁言设置正常发言', button: 'dissolve' }],
-    ['an admin', ADMIN, { badges: 3, add: true, admins: '群管理员', join: '入群方式', mute: '群聊状态正常模式', button: 'leave' }],
+    // Nobody's own cell and never the owner's carries the remove mark.
+    ['the owner', OWNER, { badges: 2, add: true, admins: '设置管理员', join: '群申请设置', mute: '群禁言设置正常发言', button: 'dissolve' }],
+    ['an admin', ADMIN, { badges: 1, add: true, admins: '群管理员', join: '入群方式', mute: '群聊状态正常模式', button: 'leave' }],
     ['a member', MEMBER, { badges: 0, add: false, admins: '群管理员', join: '入群方式', mute: '群聊状态正常模式', button: 'leave' }],
   ])('%s', async (_who, me, seen) => {
     const { wrapper, page } = await openProfile(me)
@@ -92,16 +95,19 @@ describe('what each role sees on the group profile', () => {
 })
 
 describe('managing members', () => {
-  it('removes a member after the confirmation and says "已移除" whatever the reply', async () => {
+  it.each([
+    ['accepted', { success: true }, [{ text: '已移除', success: true }]],
+    ['refused', { success: false, message: '管理员不能移除其他管理员' }, [{ text: '管理员不能移除其他管理员', success: false }]],
+  ])('removes a member after the confirmation and tells what the server said: %s', async (_case, body, toasts) => {
     const { platform, wrapper } = await openProfile(ADMIN, record(), {
-      'PUT /chat/group/removeUser/9': { status: 200, headers: {}, body: { success: false, message: 'no' } },
+      'PUT /chat/group/removeUser/9': { status: 200, headers: {}, body },
     })
     platform.ui.modalAnswers.push({ confirm: true, cancel: false })
     await wrapper.find(`[data-member="${MEMBER}"] [data-test="remove-member"]`).trigger('click')
     await flushPromises()
     const put = platform.http.requests.find((req) => pathOf(req) === 'PUT /chat/group/removeUser/9')
     expect(put?.body).toEqual({ user: { id: MEMBER, name: '成员', avatar: '/member.png' } })
-    expect(platform.ui.toasts).toEqual([{ text: '已移除', success: true }])
+    expect(platform.ui.toasts).toEqual(toasts)
   })
 
   it('removes nobody when the confirmation is cancelled', async () => {
@@ -188,6 +194,39 @@ describe('join mode and mute', () => {
     await flushPromises()
     expect(sheet).not.toHaveBeenCalled()
     expect(sent().some((p) => p.startsWith('PUT'))).toBe(false)
+  })
+})
+
+describe('a refused change', () => {
+  const refused = (message: string) => ({ status: 200, headers: {}, body: { success: false, message } })
+  it.each([
+    ['removing a member', 'PUT /chat/group/removeUser/9', async (w: Wrapper, ui: FakeUi) => {
+      ui.modalAnswers.push({ confirm: true, cancel: false })
+      await w.find(`[data-member="${MEMBER}"] [data-test="remove-member"]`).trigger('click')
+    }],
+    ['appointing admins', 'PUT /chat/chat/changeGroupMst/9', async (w: Wrapper) => {
+      await w.find('[data-test="admins"]').trigger('click')
+      await flushPromises()
+      await w.find('[data-test="set-admins"]').trigger('click')
+    }],
+    ['the join mode', 'PUT /chat/group/updateGtype/9/1', async (w: Wrapper, ui: FakeUi) => {
+      ui.sheetAnswers.push({ index: 1 })
+      await w.find('[data-test="join-mode"]').trigger('click')
+    }],
+    ['the mute', 'PUT /chat/group/updateGmute/9/1', async (w: Wrapper, ui: FakeUi) => {
+      ui.sheetAnswers.push({ index: 1 })
+      await w.find('[data-test="mute"]').trigger('click')
+    }],
+    ['the name', 'PUT /chat/chat/group/9', async (w: Wrapper) => {
+      await w.find('[data-test="group-name"]').trigger('click')
+      await w.find('[data-test="edit-name"]').setValue('')
+      await w.find('[data-test="save-info"]').trigger('click')
+    }],
+  ])('%s shows the server\'s message without the success mark', async (_what, route, act) => {
+    const { platform, wrapper } = await openProfile(OWNER, record(), { [route]: refused('不行') })
+    await act(wrapper, platform.ui)
+    await flushPromises()
+    expect(platform.ui.toasts).toEqual([{ text: '不行', success: false }])
   })
 })
 

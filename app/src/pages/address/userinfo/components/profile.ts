@@ -1,5 +1,6 @@
 import type { ApiResult, FriendEntry, GroupMaster, GroupMember, GroupRecord, Id } from '@zuvo/protocol'
 import { sameId } from '@/store/context'
+import type { Utils } from '@/utils'
 
 export const CONVERSATIONS_TAB = '/pages/index/index'
 export const CONTACTS_TAB = '/pages/address/index'
@@ -57,3 +58,16 @@ export const joinModeText = (type: unknown) => (Number(type) === 0 ? '自由进�
 
 /** Muted unless the record says 0 or says nothing. */
 export const isMuted = (mute: unknown) => mute !== undefined && mute !== null && mute !== '' && Number(mute) !== 0
+
+/**
+ * Tells the user what the server answered to a change: `successText` with the success mark, or the
+ * server's own message (text only). True when the change was accepted.
+ */
+export function tellReply(utils: Pick<Utils, 'requestMessage'>, reply: ApiResult | undefined, successText: string): boolean {
+  utils.requestMessage({ ret: reply, message: successText })
+  return reply?.success === true
+}
+
+/** The viewer's own cell and the owner's carry no remove mark: neither can be removed. */
+export const removable = (group: Pick<GroupRecord, 'userId'> | undefined, member: { id?: Id }, me: Id | undefined): boolean =>
+  member.id !== undefined && !sameId(member.id, me) && !sameId(member.id, group?.userId)
