@@ -79,9 +79,14 @@ export function registerCallFrames(app: FastifyInstance): void {
 
   // A party whose last connection went is out of the call: the other side is told as if they had
   // hung up (or withdrawn, before the call was taken).
+  // A server that is shutting down ends every connection; nobody hung up, and the database may be
+  // gone already.
+  let closing = false
+  app.addHook('preClose', async () => { closing = true })
+
   connections.onClose((connection) => {
     const userId = connection.userId
-    if (userId === null || hub.isOnline(userId)) return
+    if (closing || userId === null || hub.isOnline(userId)) return
     try {
       const from = stampOf(userId) ?? { id: userId }
       const later: Frame[] = []
