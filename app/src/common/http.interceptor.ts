@@ -82,9 +82,9 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
   const loginPageOnTop = () => nav.currentPath() === LOGIN_PAGE
 
   // Someone on the login or registration page is signing in already: another login page on top
-  // would only hide the page they are filling in (and the refusal it is about to show).
-  // A request made while pages close (a session that just ended takes the user to the login page,
-  // and the closing pages send their last requests) waits for that navigation to settle.
+  // would only hide the page they are filling in (and the refusal it is about to show). The check
+  // waits for a navigation under way to settle: pages closing at the end of a session send their
+  // last requests while the login page is on its way.
   const openLogin = () => queueMicrotask(() => {
     const path = nav.currentPath()
     if (path !== LOGIN_PAGE && path !== REGISTER_PAGE) nav.navigateTo(LOGIN_PAGE)
