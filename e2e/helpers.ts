@@ -50,6 +50,6 @@ export async function signedInContext(browser: Browser, user: TestUser): Promise
   return context
 }
 
-export async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.goto(baseUrl() + path)
+export async function openApp(page: Page, path = '/', base = baseUrl()): Promise<void> {
+  await page.goto(base + path)
 }

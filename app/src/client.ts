@@ -8,7 +8,7 @@ import { createOutbox, isOutboxFrame, type Outbox } from './common/outbox'
 import { createRequestHolder, type RequestHolder } from './common/request'
 import { createSessionStorage, type SessionStorage } from './common/session'
 import { createSocketClient, type SocketClient } from './common/websocket'
-import type { EndpointSettings } from './config'
+import { resolveFileUrl, type EndpointSettings } from './config'
 import type { Platform } from './platform'
 import { createStoreRegistry, type StoreRegistry } from './store'
 import type { StoreContext } from './store/context'
@@ -150,10 +150,18 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
 
 const CLIENT_KEY: InjectionKey<Client> = Symbol('client')
 
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** A stored file's address as the page loads it (see `resolveFileUrl`). */
+    $file(address: string | null | undefined): string
+  }
+}
+
 /** Makes the client (store, event bus, socket client, utilities) reachable from every page. */
 export function provideClient(app: App, client: Client): void {
   app.provide(CLIENT_KEY, client)
   app.use(client.pinia)
+  app.config.globalProperties.$file = (address) => resolveFileUrl(address, client.settings.hostUrl)
 }
 
 /** The client where the component runs inside the application; null in a component mounted alone. */

@@ -70,6 +70,19 @@ export function mergeSettings(page: PageOrigin, given: unknown): EndpointSetting
   }
 }
 
+/** Where the application server keeps stored files; such addresses come without an origin. */
+export const FILES_PREFIX = '/files/'
+
+/**
+ * The address of a stored file (avatar, picture, voice note, clip) as the browser loads it: one kept
+ * as "/files/<name>" lives on the application server, so it is read from `hostUrl`; full web
+ * addresses and the app's own pictures under static/ stay as they are.
+ */
+export function resolveFileUrl(address: string | null | undefined, hostUrl: string): string {
+  if (!address) return ''
+  return address.startsWith(FILES_PREFIX) ? stripSlash(hostUrl) + address : address
+}
+
 /** A missing or unreadable settings file leaves the same-origin defaults. */
 export async function loadSettings(http: HttpTransport, page: PageOrigin): Promise<EndpointSettings> {
   try {

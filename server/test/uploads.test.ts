@@ -1,7 +1,10 @@
 import fs from 'node:fs/promises'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { listMigrations, migrate, registerFileFunctions } from '../src/db'
 import { sweepUploads, uploadsDir } from '../src/routes/uploads'
 import { api, startTestServer, type Account, type TestServer } from '../src/testing'
 import { newAccount, nextPhone, PASSWORD, useServer } from './helpers'
@@ -42,12 +45,12 @@ async function storedFiles(): Promise<string[]> {
 }
 
 describe('uploads', () => {
-  it('should store a picture under a random name and answer its address as text', async () => {
+  it('should store a picture under a random name and answer its address on this server as text', async () => {
     const reply = await upload(PNG, { name: 'avatar.png', type: 'image/png' })
     expect(reply.status).toBe(200)
-    expect(reply.text).toMatch(new RegExp(`^${server().url}/files/[0-9a-f]{32}\\.png$`))
+    expect(reply.text).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
 
-    const served = await fetch(reply.text)
+    const served = await fetch(server().url + reply.text)
     expect(served.status).toBe(200)
     expect(served.headers.get('content-type')).toBe('image/png')
     expect(served.headers.get('x-content-type-options')).toBe('nosniff')
@@ -61,7 +64,7 @@ describe('uploads', () => {
   ])('should serve %s with the type its content shows', async (_case, content, declared, served) => {
     const reply = await upload(content, { type: declared })
     expect(reply.status).toBe(200)
-    expect((await fetch(reply.text)).headers.get('content-type')).toBe(served)
+    expect((await fetch(server().url + reply.text)).headers.get('content-type')).toBe(served)
   })
 
   it.each([
@@ -103,11 +106,11 @@ describe('uploads', () => {
     expect([403, 404]).toContain((await fetch(`${server().url}${route}`)).status)
   })
 
-  it('should answer with the configured public address when one is set', async () => {
+  it('should answer an address without an origin even when a public address is set', async () => {
     const configured = await startTestServer({ publicUrl: 'https://im.example' })
     try {
       const { text } = await upload(PNG, { to: configured, headers: { 'x-upload-ticket': await ticket(configured) } })
-      expect(text).toMatch(/^https:\/\/im\.example\/files\/[0-9a-f]{32}\.png$/)
+      expect(text).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
       expect(await fs.readdir(path.join(configured.dataDir, 'uploads'))).toHaveLength(1)
     } finally {
       await configured.close()
@@ -203,8 +206,51 @@ describe('broken-off and forgotten uploads', () => {
     expect(removed).toContain(nameOf(forgotten.text))
     expect(removed).toContain('.broken.part')
     expect(removed).not.toContain(nameOf(kept.text))
-    expect((await fetch(kept.text)).status).toBe(200)
-    expect((await fetch(forgotten.text)).status).toBe(404)
+    expect((await fetch(server().url + kept.text)).status).toBe(200)
+    expect((await fetch(server().url + forgotten.text)).status).toBe(404)
+  })
+})
+
+describe('file addresses stored with an origin', () => {
+  const OWN = '0123456789abcdef0123456789abcdef.png'
+  const GONE = 'fedcba9876543210fedcba9876543210.jpg'
+
+  it('should become relative once when they name a file this server holds, and no other address changes', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-addresses-'))
+    try {
+      await fs.mkdir(uploadsDir(dataDir))
+      await fs.writeFile(path.join(uploadsDir(dataDir), OWN), PNG)
+      // A database as it was before addresses were kept relative.
+      const earlier = path.join(dataDir, 'earlier-migrations')
+      await fs.mkdir(earlier)
+      for (const { file, version } of listMigrations()) if (version < 6) await fs.copyFile(file, path.join(earlier, path.basename(file)))
+      const db = new Database(path.join(dataDir, 'zuvo.sqlite'))
+      migrate(db, earlier)
+      registerFileFunctions(db, uploadsDir(dataDir))
+      const cases: Array<[string, string]> = [
+        [`http://127.0.0.1:18001/files/${OWN}`, `/files/${OWN}`],
+        [`https://192.168.1.20:8443/files/${OWN}`, `/files/${OWN}`],
+        [`https://cdn.example/files/${GONE}`, `https://cdn.example/files/${GONE}`],
+        [`https://pictures.example/a/${OWN}`, `https://pictures.example/a/${OWN}`],
+        ['/static/images/icon_defaultavatar.png', '/static/images/icon_defaultavatar.png'],
+        [`/files/${OWN}`, `/files/${OWN}`],
+      ]
+      const addUser = db.prepare("INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES ('u', ?, ?, 'x', 1)")
+      const addMessage = db.prepare("INSERT INTO messages (type, user_id, friend_id, src, user_avatar, create_time) VALUES ('image', ?, ?, ?, ?, 1)")
+      const ids = cases.map(([stored], k) => Number(addUser.run(`1390000${String(k).padStart(4, '0')}`, stored).lastInsertRowid))
+      cases.forEach(([stored], k) => addMessage.run(ids[k], ids[0], stored, stored))
+      db.prepare('INSERT INTO moments (user_id, images, time) VALUES (?, ?, 1)').run(ids[0], JSON.stringify(cases.map(([stored]) => stored)))
+      migrate(db)
+
+      const expected = cases.map(([, kept]) => kept)
+      expect(db.prepare('SELECT avatar FROM users ORDER BY id').pluck().all()).toEqual(expected)
+      expect(db.prepare('SELECT src FROM messages ORDER BY id').pluck().all()).toEqual(expected)
+      expect(db.prepare('SELECT user_avatar FROM messages ORDER BY id').pluck().all()).toEqual(expected)
+      expect(JSON.parse(db.prepare('SELECT images FROM moments').pluck().get() as string)).toEqual(expected)
+      db.close()
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { ownFilePath, uploadsDir } from '../util/files'
 
 export type Db = Database.Database
 
@@ -76,13 +77,19 @@ function integrityProblem(db: Db): string | undefined {
   return problems.length > 0 ? problems.join('; ') : undefined
 }
 
+/** SQL functions the migrations use: own_file_path(address) (see `ownFilePath`). */
+export function registerFileFunctions(db: Db, filesDir: string | null): void {
+  db.function('own_file_path', (address: unknown) => ownFilePath(address, filesDir) as string | null)
+}
+
 /**
  * Opens the database file and brings its schema up to date; a missing file starts a new
  * installation unless one was there before. Refuses (DatabaseRefused) an empty, vanished or damaged
- * database rather than serving it.
+ * database rather than serving it. The uploads beside it tell which stored addresses are this
+ * server's own files.
  */
-export function openDatabase(file: string): Db {
-  if (file === ':memory:') return prepare(new Database(file))
+export function openDatabase(file: string, filesDir: string | null = file === ':memory:' ? null : uploadsDir(path.dirname(file))): Db {
+  if (file === ':memory:') return prepare(new Database(file), filesDir)
   const folder = path.dirname(file)
   fs.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE })
   fs.chmodSync(folder, FOLDER_MODE)
@@ -102,12 +109,13 @@ export function openDatabase(file: string): Db {
     if (error instanceof DatabaseRefused) throw error
     throw new DatabaseRefused(`the database file ${file} cannot be used (${error instanceof Error ? error.message : String(error)}); restore it from a backup`)
   }
-  prepare(db)
+  prepare(db, filesDir)
   if (!fs.existsSync(installedMarker(file))) fs.writeFileSync(installedMarker(file), `${new Date().toISOString()}\n`, { mode: FILE_MODE })
   return db
 }
 
-function prepare(db: Db): Db {
+function prepare(db: Db, filesDir: string | null): Db {
+  registerFileFunctions(db, filesDir)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('synchronous = NORMAL')

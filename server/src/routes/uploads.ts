@@ -4,14 +4,14 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import { fail } from '../http/reply'
+import { filePath, uploadsDir } from '../util/files'
 import { SNIFF_BYTES, sniffMedia } from '../util/sniff'
 import { createUploadGate } from './uploadGate'
 
 const NAME_BYTES = 16
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 const STORED_FILE_MAX_AGE_S = 30 * 24 * 3600
 
 export const UploadRefusal = {
@@ -81,20 +81,11 @@ export async function sweepUploads(db: Db, dir: string, now: number, graceMs: nu
   return removed
 }
 
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads')
-}
+export { uploadsDir }
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const dir = uploadsDir(app.config.dataDir)
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
-
-  /** The address clients reach this server under, from the setting or else from the request. */
-  function baseUrl(req: FastifyRequest): string {
-    if (app.config.publicUrl) return app.config.publicUrl
-    const host = HOST_HEADER.test(req.host) ? req.host : `${app.config.host}:${app.config.port}`
-    return `${req.protocol}://${host}`
-  }
 
   const gate = createUploadGate(app)
 
@@ -136,7 +127,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const name = `${randomBytes(NAME_BYTES).toString('hex')}.${type.ext}`
     await fs.promises.rename(temporary, path.join(dir, name))
     req.log.info({ file: name, bytes: tap.bytes, type: type.mime, userId: admitted.userId }, 'file stored')
-    return reply.type('text/plain; charset=utf-8').send(`${baseUrl(req)}/files/${name}`)
+    // Relative to this server, so the address stays good under any host name, port or scheme.
+    return reply.type('text/plain; charset=utf-8').send(filePath(name))
   })
 
   app.post('/uploader/ticket', async (req, reply) => {

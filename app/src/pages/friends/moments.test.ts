@@ -78,7 +78,8 @@ describe('the feed', () => {
     expect(posts[4]!.find('[data-test="pyq-grid"]').exists()).toBe(false)
     expect(wrapper.find('.connection-mark').attributes('src')).toBe('/static/images/links.png')
     await posts[1]!.findAll('img.pyq-grid__picture')[2]!.trigger('click')
-    expect(platform.preview.shown).toEqual([{ urls: ['/files/p0.png', '/files/p1.png', '/files/p2.png'], current: 2 }])
+    // Stored pictures are read from the application server (the fake one is https://im.test).
+    expect(platform.preview.shown).toEqual([{ urls: ['https://im.test/files/p0.png', 'https://im.test/files/p1.png', 'https://im.test/files/p2.png'], current: 2 }])
   })
 
   it('loads the first page when shown with an empty list, and not when it holds posts', async () => {
