@@ -31,6 +31,7 @@ import { roomRoutes } from './routes/rooms'
 import { uploadRoutes } from './routes/uploads'
 import { userRoutes } from './routes/users'
 import { createServices } from './services'
+import { loadTls } from './tls'
 import './types'
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000
@@ -57,7 +58,7 @@ async function authenticatedRoutes(app: FastifyInstance): Promise<void> {
 
 /** The whole application server: API, realtime endpoint, uploads, QR pictures and the built client. */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({
+  const options = {
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers["x-upload-ticket"]'],
@@ -66,7 +67,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     bodyLimit: config.bodyLimitBytes,
     // Callers write paths with and without the leading "/", and base URLs with a trailing one.
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
-  })
+  }
+  // Off this machine a browser gives camera and microphone to secure pages only.
+  const tls = config.https ? await loadTls(config) : null
+  const app = (tls ? Fastify({ ...options, https: { key: tls.key, cert: tls.cert } }) : Fastify(options)) as unknown as FastifyInstance
 
   const clock = config.clock ?? Date.now
   const db = openDatabase(path.join(config.dataDir, DATABASE_FILE))

@@ -66,10 +66,15 @@ export interface ServerConfig extends FrameBudgets {
   wsPingIntervalMs: number
   /** Larger frames close the connection (1009). @default 64 KiB */
   wsMaxFrameBytes: number
-  /** Base of the addresses of uploaded files; when unset, built from the upload request. */
+  /** The address phones open, shown first at start (behind a proxy or a NAT); unset: the server's own. */
   publicUrl: string | null
+  /** Serve HTTPS: with the named certificate and key, or with a self-signed pair kept in the data folder. @default false */
+  https: boolean
+  /** PEM files of the certificate (chain) and its key; both set turn HTTPS on. @default null */
+  tlsCertFile: string | null
+  tlsKeyFile: string | null
   clientSettings: ClientSettings
-  /** pino level; 'silent' turns logging off. @default 'info' */
+  /** pino level; 'info' logs every request, 'silent' nothing. @default 'warn' */
   logLevel: string
   /** Where log lines go instead of the standard output (tests read them). */
   logStream?: { write(line: string): void }
@@ -125,8 +130,11 @@ export const defaultConfig: ServerConfig = {
   noticeFrameRate: 4,
   noticeFrameBurst: 20,
   publicUrl: null,
+  https: false,
+  tlsCertFile: null,
+  tlsKeyFile: null,
   clientSettings: {},
-  logLevel: 'info',
+  logLevel: 'warn',
   seed: false,
   rooms: null,
   roomWatchIntervalMs: 2 * SECOND,
@@ -147,6 +155,11 @@ function readNumber(env: Env, name: string, fallback: number, scale = 1): number
 function readText(env: Env, name: string): string | undefined {
   const raw = env[name]?.trim()
   return raw === undefined || raw === '' ? undefined : raw
+}
+
+function readPath(env: Env, name: string): string | null {
+  const raw = readText(env, name)
+  return raw === undefined ? null : path.resolve(raw)
 }
 
 function readFlag(env: Env, name: string): boolean {
@@ -179,6 +192,9 @@ export function readConfig(env: Env = process.env): ServerConfig {
   if (readText(env, 'CALL_ANSWER_TIMEOUT_MS') !== undefined) {
     clientSettings.callAnswerTimeoutMs = readNumber(env, 'CALL_ANSWER_TIMEOUT_MS', 0)
   }
+  const tlsCertFile = readPath(env, 'TLS_CERT')
+  const tlsKeyFile = readPath(env, 'TLS_KEY')
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) throw new Error('TLS_CERT and TLS_KEY go together: set both or neither')
   const port = readNumber(env, 'PORT', defaultConfig.port)
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
   return {
@@ -209,6 +225,9 @@ export function readConfig(env: Env = process.env): ServerConfig {
     noticeFrameRate: readNumber(env, 'NOTICE_FRAME_RATE', defaultConfig.noticeFrameRate),
     noticeFrameBurst: readNumber(env, 'NOTICE_FRAME_BURST', defaultConfig.noticeFrameBurst),
     publicUrl: readText(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+    https: readFlag(env, 'HTTPS') || (tlsCertFile !== null && tlsKeyFile !== null),
+    tlsCertFile,
+    tlsKeyFile,
     clientSettings,
     logLevel: readText(env, 'LOG_LEVEL') ?? defaultConfig.logLevel,
     seed: readFlag(env, 'SEED'),

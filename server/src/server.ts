@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { bannerText } from './banner'
 import { readConfig } from './config'
 import { seedDemo } from './seed/demo'
 
@@ -31,3 +32,5 @@ try {
   await app.close()
   process.exit(1)
 }
+const address = app.server.address()
+process.stdout.write(await bannerText(config, typeof address === 'object' && address ? address.port : config.port))

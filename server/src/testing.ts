@@ -10,7 +10,7 @@ import { buildApp } from './app'
 import { defaultConfig, type ServerConfig } from './config'
 
 export interface TestServer {
-  /** http://127.0.0.1:<port> */
+  /** http(s)://127.0.0.1:<port> */
   url: string
   /** ws://127.0.0.1:<port>/websocket */
   wsUrl: string
@@ -31,11 +31,11 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('test server has no port')
-  const url = `http://127.0.0.1:${address.port}`
+  const url = `${config.https ? 'https' : 'http'}://127.0.0.1:${address.port}`
   let closed = false
   return {
     url,
-    wsUrl: `ws://127.0.0.1:${address.port}/websocket`,
+    wsUrl: `${config.https ? 'wss' : 'ws'}://127.0.0.1:${address.port}/websocket`,
     app,
     dataDir,
     async close() {

@@ -85,7 +85,15 @@ describe('settings from the environment', () => {
     expect(readConfig({}).rooms).toBeNull()
   })
 
-  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['UPLOAD_MAX_BYTES', '-1']])('should refuse %s=%s', (name, value) => {
+  it.each([
+    [{}, false],
+    [{ HTTPS: '1' }, true],
+    [{ TLS_CERT: '/etc/zuvo/cert.pem', TLS_KEY: '/etc/zuvo/key.pem' }, true],
+  ])('should serve HTTPS with %o: %s', (env, https) => {
+    expect(readConfig(env).https).toBe(https)
+  })
+
+  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['UPLOAD_MAX_BYTES', '-1'], ['TLS_CERT', '/etc/zuvo/cert.pem']])('should refuse %s=%s', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name)
   })
 })

@@ -65,6 +65,7 @@ export function useChatScreen(opts: {
     recorder: client.platform.recorder,
     ui: client.platform.ui,
     onRecorded: (file, timelong) => { void sender.sendVoice(file, timelong) },
+    insecureAddress: () => client.platform.permissions.insecureAddress === true,
   })
 
   /** Every request is a change of anchor, so each one scrolls. */

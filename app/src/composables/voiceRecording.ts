@@ -1,6 +1,7 @@
 import { onUnmounted, ref } from 'vue'
 import type { AudioRecorder } from '@/platform/recorder'
 import type { Ui } from '@/platform/ui'
+import { INSECURE_ADDRESS_TOAST } from '@/utils'
 
 /** Sliding the finger up by more than this before letting go cancels the note. */
 export const CANCEL_SLIDE_PX = 30
@@ -20,6 +21,8 @@ export function useVoiceRecording(deps: {
   ui: Pick<Ui, 'toast'>
   onRecorded: (file: File, timelong: number) => void
   now?: () => number
+  /** The page's address rules out the microphone (see `Permissions.insecureAddress`). */
+  insecureAddress?: () => boolean
 }) {
   const now = deps.now ?? (() => Date.now())
   const owner = {}
@@ -45,7 +48,7 @@ export function useVoiceRecording(deps: {
       recording.value = false
       voiceStatus.value = VoiceStatus.Cancelled
       forgetPositions()
-      deps.ui.toast(MIC_REFUSED_TOAST)
+      deps.ui.toast(deps.insecureAddress?.() ? INSECURE_ADDRESS_TOAST : MIC_REFUSED_TOAST)
     }
   }
 

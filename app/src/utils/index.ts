@@ -9,6 +9,8 @@ const UNAUTHORIZED = 401
 export const REQUEST_OK_TOAST = '请求成功'
 export const REQUEST_FAILED_TOAST = '请求失败'
 export const SETTINGS_PAGE_DELAY_MS = 1000
+/** Shown in place of a permission request when the address itself rules out camera and microphone. */
+export const INSECURE_ADDRESS_TOAST = '当前地址不是 https 安全地址，浏览器不提供摄像头和麦克风，请改用 https:// 开头的地址打开'
 
 export interface UploadResult {
   success: boolean
@@ -98,6 +100,11 @@ export function createUtils(platform: Platform, hostUrl: () => string, session?:
     },
     getLastMessageStr,
     async checkPermission(text) {
+      // Granting cannot help on such an address; the settings page would only mislead.
+      if (platform.permissions.insecureAddress) {
+        platform.ui.toast(INSECURE_ADDRESS_TOAST)
+        return false
+      }
       if (await platform.permissions.requestCameraAndMicrophone()) return true
       platform.ui.toast(text)
       if (platform.openAppSettings) setTimeout(() => platform.openAppSettings?.(), SETTINGS_PAGE_DELAY_MS)

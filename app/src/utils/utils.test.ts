@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, ok, TEST_SETTINGS } from '../../test/fakePlatform'
-import { createUtils, getLastMessageStr } from '.'
+import { createUtils, getLastMessageStr, INSECURE_ADDRESS_TOAST } from '.'
 
 describe('message summary', () => {
   it.each([
@@ -89,6 +89,20 @@ describe('checkPermission', () => {
     expect(platform.ui.toasts).toEqual([{ text: '请打开相机和麦克风权限', success: false }])
     vi.advanceTimersByTime(1000)
     expect(platform.openAppSettings).toHaveBeenCalledOnce()
+    vi.useRealTimers()
+  })
+
+  it('names the insecure address as the cause, asks nothing and opens no settings there', async () => {
+    vi.useFakeTimers()
+    const platform = createFakePlatform()
+    const ask = vi.fn(async () => true)
+    platform.permissions = { requestCameraAndMicrophone: ask, insecureAddress: true }
+    platform.openAppSettings = vi.fn()
+    expect(await createUtils(platform, () => '').checkPermission('请打开相机和麦克风权限')).toBe(false)
+    expect(platform.ui.toasts).toEqual([{ text: INSECURE_ADDRESS_TOAST, success: false }])
+    vi.advanceTimersByTime(1000)
+    expect(ask).not.toHaveBeenCalled()
+    expect(platform.openAppSettings).not.toHaveBeenCalled()
     vi.useRealTimers()
   })
 })

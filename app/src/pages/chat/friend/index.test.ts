@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ME, message, pathOf, signedInClient, clearBody } from '@/composables/chatTestKit'
 import { CANCELLED_TOAST, MIC_REFUSED_TOAST } from '@/composables/voiceRecording'
+import { INSECURE_ADDRESS_TOAST } from '@/utils'
 import { VIDEO_UPLOADING_TOAST } from '@/composables/chatSender'
 import { useChats } from '@/store/modules/chats'
 import { useFchat } from '@/store/modules/fchat'
@@ -143,11 +144,15 @@ describe('the friend chat screen', () => {
     expect(wrapper.find('[data-test="recording-overlay"]').exists()).toBe(false)
   })
 
-  it('says so when the microphone is refused, and sends nothing', async () => {
+  it.each([
+    ['the microphone is refused', 'denied', false, MIC_REFUSED_TOAST],
+    ['the address is not secure', 'unsupported', true, INSECURE_ADDRESS_TOAST],
+  ] as const)('says so when %s, and sends nothing', async (_case, start, insecureAddress, toast) => {
     const { wrapper, platform, frames } = await openFriendChat()
-    platform.recorder.nextStart = 'denied'
+    platform.recorder.nextStart = start
+    platform.permissions = { requestCameraAndMicrophone: async () => false, insecureAddress }
     await hold(wrapper, 500, null, 1500)
-    expect(platform.ui.toasts).toEqual([{ text: MIC_REFUSED_TOAST, success: false }])
+    expect(platform.ui.toasts).toEqual([{ text: toast, success: false }])
     expect(voiceFrames(frames)).toEqual([])
     expect(wrapper.find('[data-test="recording-overlay"]').exists()).toBe(false)
   })

@@ -1,0 +1,62 @@
+import os from 'node:os'
+import QRCode from 'qrcode'
+import type { ServerConfig } from './config'
+
+export interface OpenAddress {
+  url: string
+  where: 'public' | 'this computer' | 'local network'
+}
+
+const WILDCARD = new Set(['0.0.0.0', '::', '[::]'])
+const LOOPBACK = /^(127\.|::1$|localhost$)/
+
+const urlOf = (scheme: string, host: string, port: number) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`
+
+/** Every address the running server answers at, the one phones should open first. */
+export function openAddresses(
+  config: Pick<ServerConfig, 'host' | 'https' | 'publicUrl'>,
+  port: number,
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): OpenAddress[] {
+  const scheme = config.https ? 'https' : 'http'
+  const list: OpenAddress[] = []
+  if (config.publicUrl) list.push({ url: config.publicUrl, where: 'public' })
+  if (WILDCARD.has(config.host)) {
+    list.push({ url: urlOf(scheme, '127.0.0.1', port), where: 'this computer' })
+    const wantV6 = config.host !== '0.0.0.0'
+    for (const entries of Object.values(interfaces)) {
+      for (const entry of entries ?? []) {
+        if (entry.internal || (entry.family === 'IPv6' && (!wantV6 || entry.address.startsWith('fe80')))) continue
+        list.push({ url: urlOf(scheme, entry.address, port), where: 'local network' })
+      }
+    }
+  } else {
+    list.push({ url: urlOf(scheme, config.host, port), where: LOOPBACK.test(config.host) ? 'this computer' : 'local network' })
+  }
+  return list
+}
+
+/** What `npm start` prints once the port is open: where to go, in plain words, and a QR code for a phone. */
+export async function bannerText(config: Pick<ServerConfig, 'host' | 'https' | 'publicUrl' | 'dataDir' | 'tlsCertFile'>, port: number, interfaces?: NodeJS.Dict<os.NetworkInterfaceInfo[]>): Promise<string> {
+  const addresses = openAddresses(config, port, interfaces)
+  const width = Math.max(...addresses.map((a) => a.where.length))
+  const lines = ['', 'Zuvo IM is running. Open it at:']
+  for (const a of addresses) lines.push(`  ${`${a.where}:`.padEnd(width + 2)}${a.url}`)
+  const forPhones = addresses.find((a) => a.where === 'public') ?? addresses.find((a) => a.where === 'local network')
+  if (!forPhones) {
+    lines.push('', 'Phones cannot reach this address. To open the app from a phone on the same network,',
+      'start with HOST=0.0.0.0 HTTPS=1 npm start')
+  } else {
+    if (!config.https && forPhones.where === 'local network') {
+      lines.push('', 'Over plain http a phone gives no camera or microphone (calls, meetings, voice notes, scanner).',
+        'Start with HTTPS=1 for those.')
+    }
+    if (config.https && !config.tlsCertFile) {
+      lines.push('', 'The certificate is self-signed, so the browser warns once: choose to continue to the address',
+        '(Chrome: "Advanced", then "Proceed"; Safari: "Show Details", then "visit this website").')
+    }
+    lines.push('', `Scan with a phone to open ${forPhones.url}:`, await QRCode.toString(forPhones.url, { type: 'terminal', small: true }))
+  }
+  lines.push(`Data (database, uploads, certificate): ${config.dataDir}`, '')
+  return lines.join('\n')
+}

@@ -1,0 +1,80 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { X509Certificate } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { bannerText, openAddresses } from '../src/banner'
+import { defaultConfig } from '../src/config'
+import { startTestServer } from '../src/testing'
+import { loadTls } from '../src/tls'
+
+const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false): os.NetworkInterfaceInfo =>
+  ({ address, family, internal, netmask: '', mac: '', cidr: null, ...(family === 'IPv6' ? { scopeid: 0 } : {}) }) as os.NetworkInterfaceInfo
+const INTERFACES = {
+  lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
+  wlan0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6'), nic('fd00::20', 'IPv6')],
+}
+
+describe('addresses shown at start', () => {
+  it.each([
+    ['loopback only', { host: '127.0.0.1', https: false, publicUrl: null }, ['this computer http://127.0.0.1:8080']],
+    ['every IPv4 interface', { host: '0.0.0.0', https: true, publicUrl: null },
+      ['this computer https://127.0.0.1:8080', 'local network https://192.168.1.20:8080']],
+    ['every interface, IPv6 too', { host: '::', https: true, publicUrl: null },
+      ['this computer https://127.0.0.1:8080', 'local network https://192.168.1.20:8080', 'local network https://[fd00::20]:8080']],
+    ['a public address first', { host: '0.0.0.0', https: true, publicUrl: 'https://im.example' },
+      ['public https://im.example', 'this computer https://127.0.0.1:8080', 'local network https://192.168.1.20:8080']],
+    ['one named address', { host: '192.168.1.20', https: false, publicUrl: null }, ['local network http://192.168.1.20:8080']],
+  ])('%s', (_case, config, expected) => {
+    expect(openAddresses(config, 8080, INTERFACES).map((a) => `${a.where} ${a.url}`)).toEqual(expected)
+  })
+
+  it.each([
+    ['loopback', { host: '127.0.0.1', https: false }, 'HOST=0.0.0.0 HTTPS=1 npm start', false],
+    ['plain http on the network', { host: '0.0.0.0', https: false }, 'Start with HTTPS=1', true],
+    ['self-signed https on the network', { host: '0.0.0.0', https: true }, 'self-signed', true],
+  ])('tells what to do next on %s', async (_case, config, advice, qr) => {
+    const text = await bannerText({ ...defaultConfig, ...config, publicUrl: null, tlsCertFile: null }, 8080, INTERFACES)
+    expect(text).toContain(advice)
+    expect(text.includes('Scan with a phone to open')).toBe(qr)
+  })
+})
+
+describe('HTTPS', () => {
+  it('should make a certificate for every local address once and keep it', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-tls-'))
+    try {
+      const first = await loadTls({ dataDir, publicUrl: 'https://im.example', tlsCertFile: null, tlsKeyFile: null })
+      const cert = new X509Certificate(first.cert)
+      expect(cert.subjectAltName).toContain('DNS:localhost')
+      expect(cert.subjectAltName).toContain('DNS:im.example')
+      expect(cert.subjectAltName).toContain('IP Address:127.0.0.1')
+      expect(cert.checkPrivateKey((await import('node:crypto')).createPrivateKey(first.key))).toBe(true)
+      const again = await loadTls({ dataDir, publicUrl: null, tlsCertFile: null, tlsKeyFile: null })
+      expect(again.cert).toBe(first.cert)
+      expect((await fs.stat(path.join(dataDir, 'tls', 'key.pem'))).mode & 0o077).toBe(0)
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('should serve the API over TLS when asked', async () => {
+    const server = await startTestServer({ https: true })
+    try {
+      expect(server.url).toMatch(/^https:/)
+      const url = server.url
+      const { cert } = await loadTls({ dataDir: server.dataDir, publicUrl: null, tlsCertFile: null, tlsKeyFile: null })
+      const https = await import('node:https')
+      const body = await new Promise<string>((resolve, reject) => {
+        https.get(`${url}/common/common/getSystemInfo`, { ca: cert, servername: 'localhost' }, (res) => {
+          let text = ''
+          res.on('data', (chunk: Buffer) => { text += chunk })
+          res.on('end', () => resolve(text))
+        }).on('error', reject)
+      })
+      expect(JSON.parse(body)).toMatchObject({ success: true })
+    } finally {
+      await server.close()
+    }
+  })
+})
