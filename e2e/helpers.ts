@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { request, type Browser, type BrowserContext, type Page } from '@playwright/test'
 
 export const baseUrl = () => {
   const url = process.env.E2E_BASE_URL
@@ -16,12 +16,25 @@ export function uniquePhone(): string {
 interface Reply<T = any> { success: boolean; data?: T; message?: string }
 
 export async function api<T = any>(path: string, opts: { method?: string; token?: string; body?: unknown; base?: string } = {}): Promise<Reply<T>> {
-  const res = await fetch(`${opts.base ?? baseUrl()}/${path.replace(/^\//, '')}`, {
-    method: opts.method ?? (opts.body ? 'POST' : 'GET'),
-    headers: { ...(opts.body ? { 'Content-Type': 'application/json' } : {}), ...(opts.token ? { Authorization: opts.token } : {}) },
-    body: opts.body ? JSON.stringify(opts.body) : undefined,
-  })
+  const url = `${opts.base ?? baseUrl()}/${path.replace(/^\//, '')}`
+  const method = opts.method ?? (opts.body ? 'POST' : 'GET')
+  const headers = { ...(opts.body ? { 'Content-Type': 'application/json' } : {}), ...(opts.token ? { Authorization: opts.token } : {}) }
+  const body = opts.body ? JSON.stringify(opts.body) : undefined
+  if (url.startsWith('https:')) return (await fetchSelfSigned(url, { method, headers, body })) as Reply<T>
+  const res = await fetch(url, { method, headers, body })
   return (await res.json()) as Reply<T>
+}
+
+/** A request to a test server on 127.0.0.1 that serves HTTPS with its own self-signed certificate. */
+export async function fetchSelfSigned(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<unknown> {
+  const context = await request.newContext({ ignoreHTTPSErrors: true })
+  try {
+    const res = await context.fetch(url, { method: init.method ?? 'GET', headers: init.headers, data: init.body })
+    if (!res.ok()) throw new Error(`${url}: status ${res.status()}`)
+    return await res.json()
+  } finally {
+    await context.dispose()
+  }
 }
 
 export interface TestUser { id: number; name: string; phone: string; password: string; token: string; longtoken: string; user: Record<string, unknown> }

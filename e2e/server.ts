@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { fetchSelfSigned } from './helpers'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const START_TIMEOUT_MS = 30_000
@@ -36,6 +37,10 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
     try {
+      if (url.startsWith('https:')) {
+        await fetchSelfSigned(`${url}/common/common/getSystemInfo`)
+        return
+      }
       const res = await fetch(`${url}/common/common/getSystemInfo`)
       if (res.ok) return
     } catch {
@@ -46,17 +51,21 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   throw new Error('server did not start in time')
 }
 
-/** The reference server as its own process, on 127.0.0.1, serving the built app. */
-export async function startServer(opts: { port?: number; dataDir?: string } = {}): Promise<RunningServer> {
+/**
+ * The reference server as its own process, on 127.0.0.1, serving the built app; `env` adds settings
+ * (HTTPS=1 serves HTTPS with the self-signed certificate it makes in the data folder).
+ */
+export async function startServer(opts: { port?: number; dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
   const port = opts.port ?? (await freePort())
   const dataDir = opts.dataDir ?? newDataDir()
+  // Tests make many accounts: passwords are hashed at the cost of earlier versions.
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '', PASSWORD_HASH_COST: '14', ...opts.env }
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'server.ts')], {
     cwd: ROOT,
-    // Tests make many accounts: passwords are hashed at the cost of earlier versions.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '', PASSWORD_HASH_COST: '14' },
+    env,
     stdio: ['ignore', 'inherit', 'inherit'],
   })
-  const url = `http://127.0.0.1:${port}`
+  const url = `${env.HTTPS === '1' ? 'https' : 'http'}://127.0.0.1:${port}`
   await waitUntilUp(url, child)
   return {
     url,
