@@ -59,7 +59,9 @@ export async function startServer(opts: { port?: number; dataDir?: string; env?:
   const port = opts.port ?? (await freePort())
   const dataDir = opts.dataDir ?? newDataDir()
   // Tests make many accounts: passwords are hashed at the cost of earlier versions.
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '', PASSWORD_HASH_COST: '14', ...opts.env }
+  const env: Record<string, string | undefined> = {
+    ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '', PASSWORD_HASH_COST: '14', ...opts.env,
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'server.ts')], {
     cwd: ROOT,
     env,
