@@ -1,7 +1,9 @@
+import os from 'node:os'
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
   RtpPacket,
+  type RTCIceServer,
   type RTCRtpTransceiver,
 } from 'werift'
 
@@ -48,6 +50,57 @@ export interface RelayOptions {
   /** @default 10000 */
   connectTimeoutMs?: number
   log?: { info(o: object, text: string): void; warn(o: object, text: string): void }
+  /** Where peers reach the relay's media. @default loopback only */
+  network?: RelayNetwork
+}
+
+/** The addresses the relay offers media on, and how peers behind NATs reach it. */
+export interface RelayNetwork {
+  /** Host addresses to gather candidates on; only these are answered. @default ['127.0.0.1'] */
+  addresses?: string[]
+  /** The public address of a 1:1 NAT in front of the relay: announced beside each of its own. */
+  publicAddress?: string | null
+  /** TURN servers for each new session, with credentials fresh at that moment. */
+  iceServers?: () => RTCIceServer[]
+}
+
+/** Every IPv4 address of this machine's interfaces, loopback first: what "all" offers. */
+export function interfaceAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string[] {
+  const found = new Set([LOOPBACK])
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) found.add(entry.address)
+  }
+  return [...found]
+}
+
+/**
+ * Keeps, of the candidates in what we answer, those on the offered addresses and those through a
+ * TURN server; with a public address, each kept host candidate gets a twin at that address.
+ */
+export function offeredCandidates(sdp: string, addresses: readonly string[], publicAddress?: string | null): string {
+  const out: string[] = []
+  for (const line of sdp.split('\r\n')) {
+    if (!line.startsWith('a=candidate:')) {
+      out.push(line)
+      continue
+    }
+    const parts = line.split(' ')
+    const address = parts[4] ?? ''
+    const type = parts[7]
+    if (type === 'relay') {
+      out.push(line)
+      continue
+    }
+    if (type !== 'host' || !addresses.includes(address)) continue
+    out.push(line)
+    if (publicAddress && address !== LOOPBACK && publicAddress !== address) {
+      // The NAT maps the public address port for port onto this one.
+      const [head = '', component, transport, priority, , port] = parts
+      const twin = [`${head}n`, component, transport, Math.max(Number(priority) - 1, 0), publicAddress, port, 'typ', 'srflx', 'raddr', address, 'rport', port]
+      out.push(twin.join(' '))
+    }
+  }
+  return out.join('\r\n')
 }
 
 interface Session {
@@ -117,10 +170,7 @@ function kindOf(transceiver: RTCRtpTransceiver): MediaKind | undefined {
 
 /** Keeps only our loopback host candidates in what we answer. */
 export function loopbackOnly(sdp: string): string {
-  return sdp
-    .split('\r\n')
-    .filter((line) => !line.startsWith('a=candidate:') || line.split(' ')[4] === LOOPBACK)
-    .join('\r\n')
+  return offeredCandidates(sdp, [LOOPBACK])
 }
 
 /**
@@ -134,6 +184,7 @@ export class MediaRelay {
   private readonly maxPerOwner: number
   private readonly idleLimitMs: number
   private readonly connectTimeoutMs: number
+  private readonly addresses: readonly string[]
   private sweepTimer?: ReturnType<typeof setInterval>
 
   constructor(private readonly options: RelayOptions = {}) {
@@ -141,6 +192,7 @@ export class MediaRelay {
     this.maxPerOwner = options.maxSessionsPerOwner ?? DEFAULT_MAX_SESSIONS_PER_OWNER
     this.idleLimitMs = options.idleLimitMs ?? DEFAULT_IDLE_LIMIT_MS
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS
+    this.addresses = options.network?.addresses?.length ? options.network.addresses : [LOOPBACK]
   }
 
   get sessionCount(): number {
@@ -253,13 +305,15 @@ export class MediaRelay {
   }
 
   private newPeerConnection(): RTCPeerConnection {
+    const addresses = this.addresses
     return new RTCPeerConnection({
       codecs: CODECS,
-      iceServers: [],
+      iceServers: this.options.network?.iceServers?.() ?? [],
       iceUseIpv4: true,
       iceUseIpv6: false,
-      iceAdditionalHostAddresses: [LOOPBACK],
-      iceFilterCandidatePair: (pair) => pair.localCandidate.host === LOOPBACK,
+      // Loopback and other addresses the system would skip are gathered only when named.
+      iceAdditionalHostAddresses: [...addresses],
+      iceFilterCandidatePair: (pair) => addresses.includes(pair.localCandidate.host) || pair.localCandidate.type === 'relay',
     })
   }
 
@@ -283,7 +337,7 @@ export class MediaRelay {
       await pc.setLocalDescription(await pc.createAnswer())
       const local = pc.localDescription
       if (!local) throw new Error('no local description')
-      return loopbackOnly(local.sdp)
+      return offeredCandidates(local.sdp, this.addresses, this.options.network?.publicAddress)
     } catch (err) {
       clearTimeout(timer)
       await this.close(session)

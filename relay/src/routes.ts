@@ -44,6 +44,7 @@ export const relayRoutes: FastifyPluginAsync<RelayPluginOptions> = async (app: F
     connectTimeoutMs: opts.connectTimeoutMs,
     idleLimitMs: opts.idleLimitMs,
     log: app.log,
+    network: opts.network,
   })
   app.addHook('onClose', async () => {
     await relay.closeAll()

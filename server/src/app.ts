@@ -32,6 +32,7 @@ import { uploadRoutes } from './routes/uploads'
 import { userRoutes } from './routes/users'
 import { createServices } from './services'
 import { loadTls } from './tls'
+import { relayNetwork } from './turn'
 import './types'
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000
@@ -153,7 +154,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(uploadRoutes)
   // Development stand-in for the media server: calls and meetings publish and play through it.
   if (config.mediaRelay ?? true) {
-    const relay = new MediaRelay({ maxSessionsPerOwner: config.mediaSessionsPerUser, log: app.log })
+    const relay = new MediaRelay({ maxSessionsPerOwner: config.mediaSessionsPerUser, log: app.log, network: relayNetwork(config, clock) })
     app.decorate('mediaRelay', relay)
     await app.register(relayRoutes, { relay, authorize: mediaAccess(app) })
   }

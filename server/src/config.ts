@@ -1,7 +1,9 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { RoomDraft } from './db/rooms'
 import type { FrameBudgets } from './realtime/budget'
+import type { TurnSettings } from './turn'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -91,6 +93,17 @@ export interface ServerConfig extends FrameBudgets {
   mediaRelay?: boolean
   /** Media sessions (publishes and plays) one user may hold in the relay at once. @default 24 */
   mediaSessionsPerUser: number
+  /**
+   * Addresses the relay offers media on: a list, or 'all' for every network interface (loopback
+   * included). Unset: loopback while the server listens on loopback, else 'all'. @default null
+   */
+  relayAddresses?: string[] | 'all' | null
+  /** The public address of a 1:1 NAT in front of the relay, announced beside its own. @default null */
+  relayPublicAddress?: string | null
+  /** TURN for the relay and the pages (URL and shared secret). @default null */
+  turn?: TurnSettings | null
+  /** 'relay' makes the pages send media through TURN only. @default 'all' */
+  iceTransportPolicy?: 'all' | 'relay'
   /** Milliseconds since the epoch; tests move it to check expiry. @default Date.now */
   clock?: () => number
 }
@@ -140,6 +153,49 @@ export const defaultConfig: ServerConfig = {
   roomWatchIntervalMs: 2 * SECOND,
   mediaRelay: true,
   mediaSessionsPerUser: 24,
+  relayAddresses: null,
+  relayPublicAddress: null,
+  turn: null,
+  iceTransportPolicy: 'all',
+}
+
+const DEFAULT_TURN_TTL_S = 3600
+
+function readList(env: Env, name: string): string[] | undefined {
+  const raw = readText(env, name)
+  return raw === undefined ? undefined : raw.split(',').map((item) => item.trim()).filter(Boolean)
+}
+
+function readTurn(env: Env): TurnSettings | null {
+  const urls = readList(env, 'TURN_URL')
+  const secret = readText(env, 'TURN_SECRET')
+  if (!urls && !secret) return null
+  if (!urls?.length || !secret) throw new Error('TURN_URL and TURN_SECRET go together: set both or neither')
+  const bad = urls.find((url) => !/^(turns?|stun):[^\s]+$/.test(url))
+  if (bad) throw new Error(`TURN_URL must be turn:host:port (or turns:, stun:), got "${bad}"`)
+  return { urls, secret, ttlMs: readNumber(env, 'TURN_TTL_SECONDS', DEFAULT_TURN_TTL_S, SECOND) }
+}
+
+function readPublicAddress(env: Env): string | null {
+  const raw = readText(env, 'RELAY_PUBLIC_IP')
+  if (raw === undefined) return null
+  if (isIP(raw) === 0) throw new Error(`RELAY_PUBLIC_IP must be an IP address, got "${raw}"`)
+  return raw
+}
+
+function readIcePolicy(env: Env): 'all' | 'relay' {
+  const raw = readText(env, 'ICE_TRANSPORT_POLICY')?.toLowerCase() ?? 'all'
+  if (raw !== 'all' && raw !== 'relay') throw new Error(`ICE_TRANSPORT_POLICY must be "all" or "relay", got "${raw}"`)
+  return raw
+}
+
+function readRelayAddresses(env: Env): string[] | 'all' | null {
+  const list = readList(env, 'RELAY_ADDRESSES')
+  if (!list) return null
+  if (list.length === 1 && list[0]!.toLowerCase() === 'all') return 'all'
+  const bad = list.find((address) => isIP(address) === 0)
+  if (bad) throw new Error(`RELAY_ADDRESSES must be IP addresses or "all", got "${bad}"`)
+  return list
 }
 
 type Env = Record<string, string | undefined>
@@ -235,5 +291,9 @@ export function readConfig(env: Env = process.env): ServerConfig {
     roomWatchIntervalMs: readNumber(env, 'ROOM_WATCH_INTERVAL_MS', defaultConfig.roomWatchIntervalMs),
     mediaRelay: readText(env, 'MEDIA_RELAY') === undefined ? defaultConfig.mediaRelay : readFlag(env, 'MEDIA_RELAY'),
     mediaSessionsPerUser: readNumber(env, 'MEDIA_SESSIONS_PER_USER', defaultConfig.mediaSessionsPerUser),
+    relayAddresses: readRelayAddresses(env),
+    relayPublicAddress: readPublicAddress(env),
+    turn: readTurn(env),
+    iceTransportPolicy: readIcePolicy(env),
   }
 }

@@ -1,12 +1,13 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { X509Certificate } from 'node:crypto'
+import { createHmac, X509Certificate } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { bannerText, openAddresses } from '../src/banner'
-import { defaultConfig } from '../src/config'
+import { defaultConfig, readConfig } from '../src/config'
 import { startTestServer } from '../src/testing'
 import { loadTls } from '../src/tls'
+import { relayNetwork, turnCredentials } from '../src/turn'
 
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false): os.NetworkInterfaceInfo =>
   ({ address, family, internal, netmask: '', mac: '', cidr: null, ...(family === 'IPv6' ? { scopeid: 0 } : {}) }) as os.NetworkInterfaceInfo
@@ -76,5 +77,62 @@ describe('HTTPS', () => {
     } finally {
       await server.close()
     }
+  })
+})
+
+describe('TURN', () => {
+  const turn = { urls: ['turn:127.0.0.1:3478'], secret: 'shared-secret', ttlMs: 3600_000 }
+
+  it('should hand out credentials that expire and that the shared secret signs', () => {
+    const now = 1_700_000_000_000
+    const server = turnCredentials(turn, now)
+    expect(server.urls).toEqual(['turn:127.0.0.1:3478'])
+    expect(server.username).toBe(`${1_700_000_000 + 3600}:zuvo`)
+    expect(server.credential).toBe(createHmac('sha1', 'shared-secret').update(server.username!).digest('base64'))
+  })
+
+  it('should add fresh credentials and the relay-only mark to the settings', async () => {
+    let now = 1_700_000_000_000
+    const server = await startTestServer({ turn, iceTransportPolicy: 'relay', clock: () => now, clientSettings: { srsIp: '10.0.0.2' } })
+    try {
+      const first = await (await fetch(`${server.url}/settings.json`)).json()
+      expect(first).toMatchObject({ srsIp: '10.0.0.2', iceTransportPolicy: 'relay', iceServers: [{ urls: turn.urls, username: '1700003600:zuvo' }] })
+      now += 60_000
+      const later = await (await fetch(`${server.url}/settings.json`)).json()
+      expect(later.iceServers[0].username).toBe('1700003660:zuvo')
+    } finally {
+      await server.close()
+    }
+  })
+
+  it.each([
+    [{ TURN_URL: 'turn:127.0.0.1:3478' }, 'TURN_SECRET'],
+    [{ TURN_URL: 'http://turn.example', TURN_SECRET: 's' }, 'TURN_URL'],
+    [{ ICE_TRANSPORT_POLICY: 'sometimes' }, 'ICE_TRANSPORT_POLICY'],
+    [{ RELAY_ADDRESSES: '127.0.0.2,lan' }, 'RELAY_ADDRESSES'],
+    [{ RELAY_PUBLIC_IP: 'my.host' }, 'RELAY_PUBLIC_IP'],
+  ])('should refuse %o', (env, name) => {
+    expect(() => readConfig(env)).toThrow(name)
+  })
+
+  it('should read the relay and TURN settings', () => {
+    expect(readConfig({
+      TURN_URL: 'turn:127.0.0.1:3478, turns:turn.example:5349', TURN_SECRET: 's', TURN_TTL_SECONDS: '600',
+      RELAY_ADDRESSES: '127.0.0.1,127.0.0.2', RELAY_PUBLIC_IP: '203.0.113.7', ICE_TRANSPORT_POLICY: 'relay',
+    })).toMatchObject({
+      turn: { urls: ['turn:127.0.0.1:3478', 'turns:turn.example:5349'], secret: 's', ttlMs: 600_000 },
+      relayAddresses: ['127.0.0.1', '127.0.0.2'], relayPublicAddress: '203.0.113.7', iceTransportPolicy: 'relay',
+    })
+    expect(readConfig({ RELAY_ADDRESSES: 'all' }).relayAddresses).toBe('all')
+  })
+
+  it.each([
+    ['127.0.0.1', null, ['127.0.0.1']],
+    ['0.0.0.0', null, 'every interface'],
+    ['0.0.0.0', ['127.0.0.2'], ['127.0.0.2']],
+  ] as const)('on HOST %s with RELAY_ADDRESSES %o the relay offers %o', (host, relayAddresses, expected) => {
+    const network = relayNetwork({ host, relayAddresses: relayAddresses ? [...relayAddresses] : null, relayPublicAddress: null, turn: null }, () => 0)
+    if (expected === 'every interface') expect(network.addresses).toEqual(expect.arrayContaining(['127.0.0.1']))
+    else expect(network.addresses).toEqual(expected)
   })
 })

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { fail, ok } from '../http/reply'
 import { text } from '../http/schemas'
+import { iceSettings } from '../turn'
 
 const MAX_QR_TEXT = 1000
 const QR_WIDTH_PX = 360
@@ -10,9 +11,10 @@ const QR_MAX_AGE_S = 24 * 3600
 
 /** What anyone may ask without signing in: deployment settings, system info and QR pictures. */
 export async function publicRoutes(app: FastifyInstance): Promise<void> {
+  // TURN credentials in here are made afresh for each request and last a short while only.
   app.get('/settings.json', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-cache')
-    return app.config.clientSettings
+    reply.header('Cache-Control', 'no-store')
+    return { ...app.config.clientSettings, ...iceSettings(app.config, app.clock()) }
   })
 
   app.get('/common/common/getSystemInfo', async () => ok({ appname: app.config.appName, logo: app.config.appLogo }))

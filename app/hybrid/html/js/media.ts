@@ -1,5 +1,6 @@
 /** Publishing and playing streams through the media server's HTTP signalling API. */
 import { mergeSettings, SETTINGS_FILE } from '@/config'
+import { loadIceSettings } from './ice'
 
 export interface MediaSettings {
   /** Base URL of the media server, with its scheme. */
@@ -17,7 +18,7 @@ export type CameraFacing = 'user' | 'environment'
 
 /** What the exchange needs of the browser; tests hand in fakes. */
 export interface MediaEnv {
-  createPeerConnection(): RTCPeerConnection
+  createPeerConnection(): RTCPeerConnection | Promise<RTCPeerConnection>
   createStream(): MediaStream
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
   fetch(url: string, init: RequestInit): Promise<Response>
@@ -112,7 +113,7 @@ function setEnabled(tracks: MediaStreamTrack[], on: boolean): void {
 
 /** Publishes camera and microphone; false when the server refuses the publish. */
 export async function publish(env: MediaEnv, settings: MediaSettings, opts: PublishOptions): Promise<PublishHandle | false> {
-  const pc = env.createPeerConnection()
+  const pc = await env.createPeerConnection()
   let stream: MediaStream | undefined
   try {
     pc.addTransceiver('audio', { direction: 'sendonly' })
@@ -164,7 +165,7 @@ function release(pc: RTCPeerConnection, stream?: MediaStream): void {
 
 /** Plays one user's stream. */
 export async function play(env: MediaEnv, settings: MediaSettings, opts: PlayOptions): Promise<PlayHandle> {
-  const pc = env.createPeerConnection()
+  const pc = await env.createPeerConnection()
   const stream = env.createStream()
   try {
     pc.addTransceiver('audio', { direction: 'recvonly' })
@@ -201,7 +202,7 @@ type LegacyGetUserMedia = (c: MediaStreamConstraints, ok: (s: MediaStream) => vo
 export function browserMediaEnv(win: Window & typeof globalThis = window): MediaEnv {
   const nav = win.navigator as Navigator & Record<string, LegacyGetUserMedia | undefined>
   return {
-    createPeerConnection: () => new win.RTCPeerConnection(),
+    createPeerConnection: async () => new win.RTCPeerConnection(await loadIceSettings((url) => win.fetch(url), win.location.origin)),
     createStream: () => new win.MediaStream(),
     getUserMedia: (constraints) => {
       if (nav.mediaDevices?.getUserMedia) return nav.mediaDevices.getUserMedia(constraints)
