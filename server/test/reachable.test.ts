@@ -99,7 +99,7 @@ describe('TURN', () => {
       expect(first).toMatchObject({ srsIp: '10.0.0.2', iceTransportPolicy: 'relay', iceServers: [{ urls: turn.urls, username: '1700003600:zuvo' }] })
       now += 60_000
       const later = await (await fetch(`${server.url}/settings.json`)).json() as { iceServers: Array<{ username: string }> }
-      expect(later.iceServers[0].username).toBe('1700003660:zuvo')
+      expect(later.iceServers[0]?.username).toBe('1700003660:zuvo')
     } finally {
       await server.close()
     }
