@@ -3,6 +3,7 @@
 //   node assets-src/generate.mjs pictures   pictures only (no ffmpeg needed)
 //   node assets-src/generate.mjs sounds     sounds only
 import { join } from 'node:path'
+import { appIcons, favicon, icoOf } from './appIcons.mjs'
 import { APP_DIR, render, writeOut } from './lib.mjs'
 import { animations, pictures, sounds } from './manifest.mjs'
 import { RATE, encode } from './sounds.mjs'
@@ -24,6 +25,19 @@ function allPictures() {
       : [plain, encodeLosslessPng(pixels, width, height)].reduce((a, b) => (b.length < a.length ? b : a))
     writeOut(join(APP_DIR, file), png)
     console.log(`${file}  ${width}x${height}  ${png.length} B`)
+  }
+  for (const [file, source, scale] of appIcons) {
+    const { pixels, width, height } = render(source, scale)
+    const png = encodeLosslessPng(pixels, width, height)
+    writeOut(join(APP_DIR, file), png)
+    console.log(`${file}  ${width}x${height}  ${png.length} B`)
+  }
+  {
+    const [file, source, scale] = favicon
+    const { pixels, width, height } = render(source, scale)
+    const ico = icoOf([{ png: encodeLosslessPng(pixels, width, height), width, height }])
+    writeOut(join(APP_DIR, file), ico)
+    console.log(`${file}  ${width}x${height}  ${ico.length} B`)
   }
   for (const [file, make] of Object.entries(animations)) {
     const { bytes, width, height } = make()

@@ -5,6 +5,7 @@ import { loadSettings } from './config'
 import { pages } from './pages'
 import { createBrowserPlatform, pageLocation } from './platform/browser'
 import { installNavigator } from './platform/navigation'
+import { registerServiceWorker } from './platform/offline'
 import { preloadPictures } from './platform/preview'
 
 /** The connection marks of the tab pages' bars: up and down. */
@@ -19,6 +20,8 @@ async function start() {
   provideClient(app, client)
   installNavigator(app, platform.nav)
   app.mount('#app')
+  // The development server has no built file list to keep.
+  if (import.meta.env.PROD) registerServiceWorker(platform.log)
 }
 
 void start()

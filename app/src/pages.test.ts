@@ -20,6 +20,12 @@ describe('page table', () => {
     expect(tabBar.map((t) => t.pagePath).sort()).toEqual([...tabs].sort())
   })
 
+  it('should give every page a Chinese document title', () => {
+    const shown = pages.map((def) => [def.path, def.documentTitle ?? def.title])
+    expect(shown.filter(([, title]) => !/\p{Script=Han}/u.test(title!))).toEqual([])
+    expect(Object.fromEntries(shown)).toMatchObject({ '/pages/index/index': '消息', '/pages/chat/friend/index': '聊天', '/pages/address/fzmst': '分组管理' })
+  })
+
   it('should have a page file at each path', () => {
     for (const def of pages) {
       expect(existsSync(join(SRC, `${def.path}.vue`)), def.path).toBe(true)

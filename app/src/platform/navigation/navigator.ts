@@ -97,7 +97,7 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     return rec.snapshot
   }
 
-  const titleOf = (rec: PageRecord) => rec.title ?? rec.def.title
+  const titleOf = (rec: PageRecord) => rec.title ?? rec.def.documentTitle ?? rec.def.title
 
   const create = (def: PageDef, query: PageQuery): PageRecord => {
     const key = nextKey++

@@ -6,6 +6,11 @@ export interface PageDef {
   path: string
   /** Shown in the platform title bar and as the document title. */
   title: string
+  /**
+   * The browser's document title where `title` is a name no one sees (pages with their own bar);
+   * the page's own title, when it sets one, still comes first.
+   */
+  documentTitle?: string
   /** The page draws its own top bar, so the platform shows no title bar for it. */
   ownBar: boolean
   /** One of the five pages of the bottom tab bar. */
