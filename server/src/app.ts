@@ -27,10 +27,13 @@ import { groupRoutes } from './routes/groups'
 import { loginRoutes } from './routes/login'
 import { momentRoutes } from './routes/moments'
 import { publicRoutes } from './routes/public'
+import { pushRoutes } from './routes/push'
 import { roomRoutes } from './routes/rooms'
 import { uploadRoutes } from './routes/uploads'
 import { userRoutes } from './routes/users'
 import { createServices } from './services'
+import { createPushSubscriptions } from './push/subscriptions'
+import { createWebPush, loadVapidKeys, withOfflinePush } from './push/webPush'
 import { loadTls } from './tls'
 import { relayNetwork } from './turn'
 import './types'
@@ -40,6 +43,14 @@ const KEEP_REVOKED_MS = 24 * 60 * 60 * 1000
 const MAX_UPLOAD_FIELDS = 10
 
 export const DATABASE_FILE = 'zuvo.sqlite'
+
+const DEFAULT_PUSH_SUBJECT = 'mailto:webpush@zuvo-im.invalid'
+
+/** The VAPID contact: the setting, else the public https address, else a placeholder mailbox. */
+function pushSubject(config: ServerConfig): string {
+  if (config.pushSubject) return config.pushSubject
+  return config.publicUrl?.startsWith('https://') ? config.publicUrl : DEFAULT_PUSH_SUBJECT
+}
 
 /** Every route that names a user, a message or a contact runs behind this check. */
 async function authenticatedRoutes(app: FastifyInstance): Promise<void> {
@@ -55,6 +66,7 @@ async function authenticatedRoutes(app: FastifyInstance): Promise<void> {
   await app.register(groupRoutes)
   await app.register(momentRoutes)
   await app.register(roomRoutes)
+  await app.register(pushRoutes)
 }
 
 /** The whole application server: API, realtime endpoint, uploads, QR pictures and the built client. */
@@ -78,12 +90,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const repos = createRepositories(db)
   repos.rooms.provide(config.rooms, clock())
   const connections = new ConnectionRegistry()
-  const hub = new LocalHub(connections)
+  const pushSubscriptions = createPushSubscriptions(db)
+  const push = createWebPush({ subscriptions: pushSubscriptions, vapid: loadVapidKeys(config.dataDir), subject: pushSubject(config), log: app.log })
+  const hub = withOfflinePush(new LocalHub(connections), push, (id) => repos.groups.byId(id)?.name)
   app.decorate('config', config)
   app.decorate('clock', clock)
   app.decorate('repos', repos)
   app.decorate('connections', connections)
   app.decorate('hub', hub)
+  app.decorate('push', push)
+  app.decorate('pushSubscriptions', pushSubscriptions)
   app.decorate('frames', new FrameRouter())
   const passwords = createPasswordHashing({
     cost: config.passwordHashCost, threads: config.passwordHashThreads, maxWaiting: config.passwordHashMaxWaiting,
@@ -108,6 +124,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     clearInterval(sweep)
     clearInterval(roomWatch)
     app.services.flush()
+    await push.settled()
     db.close()
     await passwords.close()
   })

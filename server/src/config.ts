@@ -104,6 +104,10 @@ export interface ServerConfig extends FrameBudgets {
   turn?: TurnSettings | null
   /** 'relay' makes the pages send media through TURN only. @default 'all' */
   iceTransportPolicy?: 'all' | 'relay'
+  /** The contact push services see in the VAPID signature (mailto: or https:). @default from PUBLIC_URL, else a mailto: */
+  pushSubject?: string | null
+  /** Also take push endpoints at http://127.0.0.1 (tests with a local push receiver). @default false */
+  pushLoopbackHttp?: boolean
   /** Milliseconds since the epoch; tests move it to check expiry. @default Date.now */
   clock?: () => number
 }
@@ -157,6 +161,8 @@ export const defaultConfig: ServerConfig = {
   relayPublicAddress: null,
   turn: null,
   iceTransportPolicy: 'all',
+  pushSubject: null,
+  pushLoopbackHttp: false,
 }
 
 const DEFAULT_TURN_TTL_S = 3600
@@ -180,6 +186,13 @@ function readPublicAddress(env: Env): string | null {
   const raw = readText(env, 'RELAY_PUBLIC_IP')
   if (raw === undefined) return null
   if (isIP(raw) === 0) throw new Error(`RELAY_PUBLIC_IP must be an IP address, got "${raw}"`)
+  return raw
+}
+
+function readPushSubject(env: Env): string | null {
+  const raw = readText(env, 'VAPID_SUBJECT')
+  if (raw === undefined) return null
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${raw}"`)
   return raw
 }
 
@@ -295,5 +308,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     relayPublicAddress: readPublicAddress(env),
     turn: readTurn(env),
     iceTransportPolicy: readIcePolicy(env),
+    pushSubject: readPushSubject(env),
+    pushLoopbackHttp: readFlag(env, 'PUSH_LOOPBACK_HTTP'),
   }
 }

@@ -5,6 +5,8 @@ import type { ServerConfig } from './config'
 import type { Repositories } from './db/repositories'
 import type { ConnectionRegistry, Hub } from './realtime/hub'
 import type { FrameRouter } from './realtime/router'
+import type { PushSubscriptions } from './push/subscriptions'
+import type { WebPush } from './push/webPush'
 import type { Services } from './services'
 
 declare module 'fastify' {
@@ -20,6 +22,9 @@ declare module 'fastify' {
     services: Services
     /** Present when the development media relay is mounted. */
     mediaRelay?: MediaRelay
+    /** Web Push to users with no live connection. */
+    push: WebPush
+    pushSubscriptions: PushSubscriptions
   }
   interface FastifyRequest {
     /** Set on authenticated routes before the handler runs. */

@@ -145,7 +145,8 @@ describe('public information', () => {
   it('should describe the deployment without a token', async () => {
     const info = await api(server().url, 'GET', 'common/common/getSystemInfo')
     expect(info.body).toEqual({ success: true, data: { appname: 'Zuvo', logo: expect.any(String) } })
-    expect((await api(server().url, 'GET', '/settings.json')).body).toEqual({})
+    // Only the key browsers subscribe to Web Push with, until a deployment names its endpoints.
+    expect((await api(server().url, 'GET', '/settings.json')).body).toEqual({ vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) })
   })
 
   it('should hand the configured endpoints and names to the client', async () => {
@@ -155,7 +156,9 @@ describe('public information', () => {
     })
     try {
       expect((await api(configured.url, 'GET', 'common/common/getSystemInfo')).body.data).toEqual({ appname: '演示', logo: '/static/logo.png' })
-      expect((await api(configured.url, 'GET', '/settings.json')).body).toEqual({ hostUrl: 'https://im.example', webSocketUrl: 'wss://im.example/websocket' })
+      expect((await api(configured.url, 'GET', '/settings.json')).body).toEqual({
+        hostUrl: 'https://im.example', webSocketUrl: 'wss://im.example/websocket', vapidPublicKey: expect.any(String),
+      })
     } finally {
       await configured.close()
     }

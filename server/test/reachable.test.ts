@@ -111,6 +111,7 @@ describe('TURN', () => {
     [{ ICE_TRANSPORT_POLICY: 'sometimes' }, 'ICE_TRANSPORT_POLICY'],
     [{ RELAY_ADDRESSES: '127.0.0.2,lan' }, 'RELAY_ADDRESSES'],
     [{ RELAY_PUBLIC_IP: 'my.host' }, 'RELAY_PUBLIC_IP'],
+    [{ VAPID_SUBJECT: 'ops@zuvo.example' }, 'VAPID_SUBJECT'],
   ])('should refuse %o', (env, name) => {
     expect(() => readConfig(env)).toThrow(name)
   })

@@ -54,8 +54,10 @@ export function registerCallFrames(app: FastifyInstance): void {
       const target = route(context, type, readId(to))
       if (!target) return
       if (!hub.isOnline(target.peerId)) {
-        // Nothing is kept for later; a caller learns at once that nobody will ring.
+        // Nothing is kept for later; a caller learns at once that nobody will ring here, and the
+        // friend's phone hears of the invitation as a push message.
         if (type === 'P2P_inv') {
+          app.push.invite(target.peerId, target.from)
           const peer = stampOf(target.peerId)
           if (peer) context.reply({ type: UNREACHABLE_FRAME, data: { to: { id: context.userId }, from: peer }, from: peer })
         }

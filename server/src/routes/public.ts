@@ -14,7 +14,7 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
   // TURN credentials in here are made afresh for each request and last a short while only.
   app.get('/settings.json', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return { ...app.config.clientSettings, ...iceSettings(app.config, app.clock()) }
+    return { ...app.config.clientSettings, ...iceSettings(app.config, app.clock()), vapidPublicKey: app.push.publicKey }
   })
 
   app.get('/common/common/getSystemInfo', async () => ok({ appname: app.config.appName, logo: app.config.appLogo }))

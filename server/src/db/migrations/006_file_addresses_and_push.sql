@@ -9,3 +9,14 @@ SET images = (SELECT json_group_array(own_file_path(value)) FROM (SELECT value F
 WHERE images LIKE '%/files/%'
   AND json_valid(images) AND json_type(images) = 'array'
   AND NOT EXISTS (SELECT 1 FROM json_each(moments.images) WHERE type <> 'text');
+
+-- Web Push subscriptions: one per browser (its endpoint), owned by the user who registered it last.
+CREATE TABLE push_subscriptions (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  endpoint    TEXT    NOT NULL UNIQUE,
+  p256dh      TEXT    NOT NULL,
+  auth        TEXT    NOT NULL,
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
