@@ -17,6 +17,22 @@ async function started(setting: Record<string, unknown> = { message_sound: '流�
   return { platform, client, app, played }
 }
 
+describe('notifications while the page is off screen', () => {
+  it.each([
+    ['a friend message from someone else', 'socket_fmessage', { user_id: 7, userName: '小七', type: 'image' }, false, [{ title: '小七', content: '[图片]' }]],
+    ['the same message on screen', 'socket_fmessage', { user_id: 7, userName: '小七', type: 'text', content: '在吗' }, true, []],
+    ['my own echo', 'socket_fmessage', { user_id: 12, userName: 'me', type: 'text', content: '在吗' }, false, []],
+    ['a group message', 'socket_gmessage', { user_id: 7, group_id: 3, userName: '小七', type: 'text', content: '开会' }, false, [{ title: '小七', content: '开会' }]],
+    ['a group notice', 'socket_gmessage', { user_id: 7, group_id: 3, type: 'system', content: '小七加入了群聊' }, false, []],
+    ['a call invitation', 'socket_P2P_inv', { from: { id: 7, name: '小七' } }, false, [{ title: '音视频通话邀请', content: '小七向你发起视频聊天' }]],
+  ])('%s shows %j', async (_case, key, payload, visible, shown) => {
+    const { client, platform } = await started()
+    platform.app.visible = visible
+    client.bus.pub(key, payload)
+    expect(platform.push.notifications).toEqual(shown)
+  })
+})
+
 describe('notification sounds', () => {
   it.each([
     ['from a friend whose chat is open', { user_id: 7, type: 'text' }, 'f_7', []],

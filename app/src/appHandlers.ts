@@ -1,6 +1,7 @@
 import type { ChatMessage, Id } from '@zuvo/protocol'
 import type { Client } from './client'
 import type { AudioPlayer } from './platform/audio'
+import { startWebPush } from './common/webPush'
 import type { PushMessage } from './platform/push'
 import { sameId } from './store/context'
 import { useAddress } from './store/modules/address'
@@ -8,6 +9,7 @@ import { useChats } from './store/modules/chats'
 import { useCommon } from './store/modules/common'
 import { useGchat } from './store/modules/gchat'
 import { useUser } from './store/modules/user'
+import { getLastMessageStr } from './utils'
 
 /** The notification sound choices: key of the file under /static/sound/ and the label the user picks. */
 export const SOUNDS = [
@@ -181,6 +183,22 @@ export function createAppHandlers(client: Client): AppHandlers {
     platform.ui.toast(payload?.content || '群聊申请已通过!')
   })
 
+  // Off screen (a phone's browser in the background), a message from someone else or a call
+  // invitation also shows as a notification: the realtime connection still brings them to the page.
+  const offScreen = () => platform.app.isVisible?.() === false
+  const notify = (title: string, content: string) => platform.push.createLocalNotification({ title, content })
+  bus.sub('socket_fmessage', (payload: ChatMessage) => {
+    if (offScreen() && !sameId(payload?.user_id, me())) notify(payload.userName ?? '', getLastMessageStr(payload))
+  })
+  bus.sub('socket_gmessage', (payload: ChatMessage) => {
+    if (offScreen() && !sameId(payload?.user_id, me()) && payload?.type !== 'system') {
+      notify(payload.userName ?? '', getLastMessageStr(payload))
+    }
+  })
+  bus.sub('socket_P2P_inv', (payload: { from?: { name?: string } }) => {
+    if (offScreen()) notify(CALL_INVITE_TITLE, `${payload?.from?.name ?? ''}向你发起视频聊天`)
+  })
+
   platform.app.onShow(() => handlers.onShow())
   platform.app.onHide(() => handlers.onHide())
   return handlers
@@ -188,4 +206,5 @@ export function createAppHandlers(client: Client): AppHandlers {
 
 export function installAppHandlers(client: Client): void {
   createAppHandlers(client)
+  startWebPush(client)
 }

@@ -16,6 +16,8 @@ export interface EndpointSettings {
   pingIntervalMs?: number
   /** How long an invitation rings before both phones give up; tests shorten it. @default 60000 */
   callAnswerTimeoutMs: number
+  /** The application server's key for Web Push subscriptions, when it offers push. */
+  vapidPublicKey?: string
 }
 
 export const APP_VERSION = '1.5.4'
@@ -59,6 +61,7 @@ export function mergeSettings(page: PageOrigin, given: unknown): EndpointSetting
   }
   const hostUrl = pick('hostUrl')
   const timeout = Number(record.callAnswerTimeoutMs)
+  const vapidPublicKey = pick('vapidPublicKey')
   return {
     hostUrl: stripSlash(hostUrl ?? base.hostUrl),
     webSocketUrl: pick('webSocketUrl') ?? base.webSocketUrl,
@@ -67,6 +70,7 @@ export function mergeSettings(page: PageOrigin, given: unknown): EndpointSetting
     qrUrl: pick('qrUrl') ?? `${stripSlash(hostUrl ?? base.hostUrl)}/qr?text=`,
     ...pingOf(record.pingIntervalMs),
     callAnswerTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : base.callAnswerTimeoutMs,
+    ...(vapidPublicKey ? { vapidPublicKey } : {}),
   }
 }
 

@@ -220,6 +220,8 @@ export function createFakeMedia(): FakeMedia {
 
 export interface FakeAppLifecycle extends AppLifecycle {
   vibrations: number
+  /** Test side: whether the page is on screen, as `isVisible` tells. @default true */
+  visible: boolean
   /** Test side: the application comes to the foreground or goes to the background. */
   show(): void
   hide(): void
@@ -230,6 +232,8 @@ export function createFakeAppLifecycle(): FakeAppLifecycle {
   const hides = new Set<() => void>()
   const app: FakeAppLifecycle = {
     vibrations: 0,
+    visible: true,
+    isVisible: () => app.visible,
     onShow(cb) { shows.add(cb); return () => { shows.delete(cb) } },
     onHide(cb) { hides.add(cb); return () => { hides.delete(cb) } },
     vibrateLong() { app.vibrations++ },

@@ -4,6 +4,8 @@ export interface AppLifecycle {
   onHide(cb: () => void): () => void
   /** A long vibration where the device has one. */
   vibrateLong(): void
+  /** Whether the application is on screen now; hosts that cannot tell leave it out. */
+  isVisible?(): boolean
 }
 
 export const LONG_VIBRATION_MS = 400
@@ -19,6 +21,7 @@ export function createAppLifecycle(doc: DocumentLike = document, vibrate: ((ms: 
   return {
     onShow: (cb) => on('visible', cb),
     onHide: (cb) => on('hidden', cb),
+    isVisible: () => doc.visibilityState === 'visible',
     vibrateLong() {
       try {
         vibrate?.(LONG_VIBRATION_MS)

@@ -1,0 +1,29 @@
+import type { Client } from '../client'
+
+export const PUSH_SUBSCRIBE_PATH = 'push/subscribe'
+
+/**
+ * Registers this browser for Web Push with the signed-in user, so messages and call invitations
+ * reach the phone while the app is closed: at start with a stored sign-in and after every login
+ * (another account on the same phone takes the browser over). Without push, or refused, nothing happens.
+ */
+export function startWebPush(client: Client): void {
+  const { platform, session, settings } = client
+  const key = settings.vapidPublicKey
+  if (!key || !platform.push.subscribe) return
+  let running = false
+  const register = async () => {
+    if (running || !session.getAuthorization()) return
+    running = true
+    try {
+      const subscription = await platform.push.subscribe?.(key)
+      if (subscription && session.getAuthorization()) await client.requests.getRqst().post(PUSH_SUBSCRIBE_PATH, subscription)
+    } catch (err) {
+      platform.log.warn('push subscription not made', err instanceof Error ? err.message : err)
+    } finally {
+      running = false
+    }
+  }
+  void register()
+  client.bus.sub('loginSuccess', () => { void register() })
+}
