@@ -57,3 +57,30 @@ test('the web manifest names the app, its icons, start address and standalone di
   expect(favicon.status()).toBe(200)
   expect((await favicon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]))
 })
+
+test('a push message reaching the service worker while the app is in the background shows as a notification', async ({ browser }) => {
+  const me = await createUser('推送丁')
+  const { page, context } = await phone(browser, me)
+  await context.grantPermissions(['notifications'], { origin: baseUrl() })
+  const cdp = await context.newCDPSession(page)
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(baseUrl()) && !r.isDeleted)
+      if (found) resolve(found.registrationId)
+    })
+  })
+  await cdp.send('ServiceWorker.enable')
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  // The phone's browser goes to the background.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  })
+  const message = { title: '推送丙', content: '你好，在吗？' }
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl(), registrationId: await registration, data: JSON.stringify(message) })
+  await expect.poll(() => page.evaluate(async () => {
+    const shown = await (await navigator.serviceWorker.ready).getNotifications()
+    return shown.map((n) => [n.title, n.body, n.tag])
+  })).toEqual([[message.title, message.content, 'zuvo']])
+  await context.close()
+})
