@@ -7,7 +7,7 @@ test('after one visit a reload with the server stopped still opens the app, mark
   const server = await startServer()
   try {
     const me = await createUser('离线甲', server.url)
-    const { page, context } = await phone(browser, me, server.url)
+    const { page, context } = await phone(browser, me, undefined, server.url)
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready
       if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }))
