@@ -25,8 +25,10 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url)
   if (url.origin !== self.location.origin) return
   if (request.mode === 'navigate') {
-    // A page: from the network, so a new version shows at once; without one, the kept shell (the
-    // application answers every page path with its index).
+    // The call and meeting pages inside the app need the network anyway: left to the browser.
+    if (request.destination !== 'document') return
+    // The app itself: from the network, so a new version shows at once; without one, the kept shell
+    // (the application answers every page path with its index).
     event.respondWith(fetch(request).catch(async () =>
       (await caches.match(url.pathname, { cacheName: CACHE })) ?? (await caches.match('/', { cacheName: CACHE })) ?? Response.error()))
     return
