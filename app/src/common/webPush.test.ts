@@ -40,4 +40,15 @@ describe('Web Push registration', () => {
     expect(asked).toEqual([])
     expect(subscribePosts(platform.http.requests)).toEqual([])
   })
+
+  it('ends the browser\'s subscription however the session ends', async () => {
+    const { client: c, platform } = await client({ token: 't', user: { id: 12 } }, 'SERVER-KEY')
+    let ended = 0
+    platform.push.unsubscribe = async () => { ended++ }
+    startWebPush(c)
+    await flush(10)
+    c.endSession('账号已在其他设备登录')
+    await flush(10)
+    expect(ended).toBe(1)
+  })
 })

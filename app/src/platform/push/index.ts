@@ -21,6 +21,8 @@ export interface PushService {
    * next tap when it was never asked; undefined when there is no push here or it was refused.
    */
   subscribe?(applicationServerKey: string): Promise<PushSubscriptionRecord | undefined>
+  /** Ends this browser's Web Push subscription, if it has one: its pushes stop reaching it. */
+  unsubscribe?(): Promise<void>
 }
 
 type NotificationCtor = {
@@ -111,6 +113,12 @@ export function createPushService(
       const json = subscription.toJSON()
       if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return undefined
       return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } }
+    },
+    async unsubscribe() {
+      if (!workers) return
+      const registration = await workers.ready
+      const subscription = await registration.pushManager?.getSubscription()
+      await subscription?.unsubscribe()
     },
   }
 }
