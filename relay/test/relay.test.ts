@@ -165,7 +165,7 @@ describe('signalling endpoints', () => {
   })
 
   it('counts sessions per owner and refuses one beyond the owner\'s share', async () => {
-    const own = new MediaRelay({ maxSessions: 10, maxSessionsPerOwner: 2, idleLimitMs: 2000 })
+    const own = new MediaRelay({ maxSessions: 10, maxSessionsPerOwner: 2, idleLimitMs: 60_000 })
     const offers: string[] = []
     for (let i = 0; i < 4; i++) {
       const pc = loopbackPeer()
@@ -182,6 +182,12 @@ describe('signalling endpoints', () => {
   })
 
   it('refuses sessions beyond its limit', async () => {
+    // Sessions whose peers never connect would go quiet and be dropped while a loaded machine
+    // prepares the next offers; here they must all stay.
+    const lasting = new MediaRelay({ maxSessions: 4, idleLimitMs: 60_000 })
+    const own = Fastify({ logger: false })
+    await own.register(relayRoutes, { relay: lasting })
+    await own.ready()
     const offers: string[] = []
     for (let i = 0; i < 5; i++) {
       const pc = loopbackPeer()
@@ -190,7 +196,12 @@ describe('signalling endpoints', () => {
       offers.push(await offerFrom(pc))
     }
     const codes: number[] = []
-    for (const [i, sdp] of offers.entries()) codes.push((await post('play', { streamurl: `webrtc://h/room/${i}`, sdp })).code)
+    for (const [i, sdp] of offers.entries()) {
+      const res = await own.inject({ method: 'POST', url: '/rtc/v1/play/', payload: { streamurl: `webrtc://h/room/${i}`, sdp } })
+      codes.push(res.json<{ code: number }>().code)
+    }
     expect(codes).toEqual([0, 0, 0, 0, RelayCode.Busy])
+    await lasting.closeAll()
+    await own.close()
   })
 })
