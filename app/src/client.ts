@@ -1,4 +1,5 @@
 import type { SenderStamp } from '@zuvo/protocol'
+import { createApi, createCall } from './api'
 import { createPinia, type Pinia } from 'pinia'
 import { createApp, inject, markRaw, type App, type InjectionKey } from 'vue'
 import { createEventBus, type EventBus } from './common/bus'
@@ -93,7 +94,8 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
   for (const refusal of ['socket_fmessage_error', 'socket_gmessage_error', 'socket_fmessage_lahei']) {
     bus.sub(refusal, (reply: { client_id?: unknown; code?: unknown } | undefined) => outbox.refused(reply?.client_id, reply?.code === TOO_FAST))
   }
-  const ctx: StoreContext = { platform, bus, session, requests, socket, outbox, settings: () => settings, pinia }
+  const api = createApi(createCall(requests, platform.log))
+  const ctx: StoreContext = { platform, bus, session, requests, api, socket, outbox, settings: () => settings, pinia }
   pinia.use(() => ({ $ctx: markRaw(ctx) as StoreContext }))
   // Pinia applies plugins once it is installed in an application; a client also runs without a
   // mounted one (tests, a second client in one process), so it gets a holder of its own.

@@ -1,23 +1,15 @@
-import type { ChatMessage } from '@zuvo/protocol'
-import type { StoreContext } from './context'
-import { ask } from './modules/chats'
-import type { MessageIndex, PageStatus } from './modules/fchat'
-
-/** The reply of a "messages after" request: the newest page of what is newer, and whether there is more. */
-export interface NewerPage {
-  data?: ChatMessage[]
-  more?: boolean
-}
+import type { ApiResult } from '@zuvo/protocol'
+import type { Cursor, NewerPage } from '../api'
+import type { MessageIndex, PageStatus } from './messageIndex'
 
 export interface CatchUpTarget {
-  ctx: StoreContext
   index: Pick<MessageIndex, 'newestOf' | 'insertInOrder' | 'dropOlderThan'>
   /** Conversations whose history is loaded: these are the ones brought up to date. */
   status: Record<string, PageStatus>
   /** A history page shorter than this is the last one. */
   pageSize: number
   /** The "messages after" request of one conversation. */
-  pathOf(key: string): string
+  newer(key: string, cursor: Cursor): Promise<ApiResult<NewerPage> | undefined>
   /** Changes when the session ends; replies from before it are dropped. */
   epoch(): number
   /** The conversation changed; `added` messages are new to it. */
@@ -34,8 +26,8 @@ export async function catchUpConversations(target: CatchUpTarget): Promise<boole
   const epoch = target.epoch()
   const answered = await Promise.all(Object.keys(target.status).map(async (key) => {
     const newest = target.index.newestOf(key)
-    const cursor = newest ? { currentTime: newest.createTime, currentId: newest.id } : { currentTime: 0 }
-    const reply = await ask<NewerPage>(target.ctx, 'get', target.pathOf(key), cursor)
+    const cursor: Cursor = newest ? { currentTime: newest.createTime, currentId: newest.id } : { currentTime: 0 }
+    const reply = await target.newer(key, cursor)
     // No reply at all (the server went away again): the conversation is still behind.
     if (!reply) return false
     if (epoch !== target.epoch() || reply.success !== true || !target.status[key]) return true

@@ -1,4 +1,5 @@
 import type { Pinia } from 'pinia'
+import type { Api } from '../api'
 import type { EndpointSettings } from '../config'
 import type { EventBus } from '../common/bus'
 import type { RequestHolder } from '../common/request'
@@ -13,6 +14,8 @@ export interface StoreContext {
   bus: EventBus
   session: SessionStorage
   requests: RequestHolder
+  /** The REST endpoints, one typed function each. */
+  api: Api
   socket: SocketClient
   outbox: Outbox
   settings: () => EndpointSettings

@@ -1,6 +1,6 @@
 import type { FriendEntry, FriendGroupRecord } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
-import { ask, detach } from './chats'
+import { detach } from '../helpers'
 
 /** The server settles a new session before the contact book is loaded for it. */
 export const LOGIN_RELOAD_DELAY_MS = 1000
@@ -43,29 +43,29 @@ export const useAddress = defineStore('address', {
     async initFriendsAndApplySum(_payload?: unknown) {
       const id = this.userId()
       if (id === undefined) return
-      const friends = await ask<FriendEntry[]>(this.$ctx, 'get', `/friend/friend/${id}`)
+      const friends = await this.$ctx.api.contacts.friends(id)
       if (!friends) return
       this.setFriendsState(friends.data)
-      const count = await ask<number>(this.$ctx, 'get', '/user/user/getApplysSum', { id })
+      const count = await this.$ctx.api.contacts.applySum(id)
       if (!count) return
       this.setApplyState(count.data)
     },
     async refreshFriends(_payload?: unknown) {
       const id = this.userId()
       if (id === undefined) return
-      const reply = await ask<FriendEntry[]>(this.$ctx, 'get', `/friend/friend/${id}`)
+      const reply = await this.$ctx.api.contacts.friends(id)
       if (reply) this.setFriendsState(reply.data)
     },
     async refreshApply(_payload?: unknown) {
       const id = this.userId()
       if (id === undefined) return
-      const reply = await ask<number>(this.$ctx, 'get', '/user/user/getApplysSum', { id })
+      const reply = await this.$ctx.api.contacts.applySum(id)
       if (reply) this.setApplyState(reply.data)
     },
     async reloadFenzu(_payload?: unknown) {
       const id = this.userId()
       if (id === undefined) return
-      const reply = await ask<FriendGroupRecord[]>(this.$ctx, 'get', `/friend/fenzu/${id}`)
+      const reply = await this.$ctx.api.contacts.friendGroups(id)
       if (reply) this.setFenzu(reply.data)
     },
     init() {

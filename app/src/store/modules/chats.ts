@@ -1,44 +1,11 @@
 import type { ApiResult, ChatMessage, ConversationEntry, ConversationKey, GroupRecord, Id, ReadMark } from '@zuvo/protocol'
-import { defineStore, type Pinia } from 'pinia'
+import { defineStore } from 'pinia'
 import { markRaw, toRaw } from 'vue'
-import { FAILED_REPLY, type HttpVerbs } from '../../common/request'
 import { getLastMessageStr } from '../../utils'
-import { delay, sameId, type StoreContext } from '../context'
-import { useUser } from './user'
+import { delay, sameId } from '../context'
+import { detach, isId, matchesId, meOf } from '../helpers'
 
 export const LIST_RELOAD_DELAY_MS = 500
-
-/** An id that names something: 0, "0" and the empty values name nothing. */
-export const isId = (id: unknown): id is Id =>
-  (typeof id === 'number' && id !== 0 && Number.isFinite(id)) || (typeof id === 'string' && id !== '' && id !== '0')
-
-/** The same id, and one that names something. */
-export const matchesId = (held: unknown, wanted: unknown): boolean => isId(held) && sameId(held, wanted)
-
-/**
- * One request through the installed verbs. No reply at all (no connection, or a sign-in failure that
- * is already taking the user to the login page) yields undefined, so callers change nothing; a body
- * that is not a reply record reads as a refusal.
- */
-export async function ask<T = any>(ctx: StoreContext, verb: keyof HttpVerbs, path: string, params?: object): Promise<ApiResult<T> | undefined> {
-  let reply: ApiResult<T>
-  try {
-    reply = await ctx.requests.getRqst()[verb]<T>(path, params)
-  } catch (err) {
-    ctx.platform.log.warn(`${verb} ${path} failed`, err instanceof Error ? err.message : err)
-    return undefined
-  }
-  if (reply === FAILED_REPLY) return undefined
-  if (!reply || typeof reply !== 'object') return { success: false }
-  return reply
-}
-
-/** Runs an action started by an event; its failure is logged, never thrown into the event bus. */
-export function detach(ctx: StoreContext, what: string, work: Promise<unknown> | unknown): void {
-  if (work && typeof (work as Promise<unknown>).catch === 'function') {
-    ;(work as Promise<unknown>).catch((err) => ctx.platform.log.error(`${what} failed`, err))
-  }
-}
 
 interface ChatsState {
   list: ConversationEntry[]
@@ -56,17 +23,6 @@ interface Reloads {
   epoch: number
   /** For each reload on its way, the messages that arrived since it started. */
   arrivals: Set<ChatMessage[]>
-}
-
-const users = new WeakMap<Pinia, ReturnType<typeof useUser>>()
-/** The signed-in user's id; the user store is looked up once per client, as a message costs a lookup each. */
-export function meOf(pinia: Pinia) {
-  let store = users.get(pinia)
-  if (!store) {
-    store = useUser(pinia)
-    users.set(pinia, store)
-  }
-  return store.me
 }
 
 // The search runs over the plain list (nothing here needs to track it); the entry is changed
@@ -246,7 +202,7 @@ export const useChats = defineStore('chats', {
         try {
           await delay(LIST_RELOAD_DELAY_MS)
           if (reloads.waiting === reload) reloads.waiting = undefined
-          const reply = await ask<ConversationEntry[]>(this.$ctx, 'get', `chat/chat/chats/${user.id}`)
+          const reply = await this.$ctx.api.chats.list(user.id)
           if (reply && epoch === reloads.epoch) this.applyReload(reply.data, arrived)
           return reply !== undefined
         } finally {
@@ -258,32 +214,32 @@ export const useChats = defineStore('chats', {
       return reload
     },
     async makeGroup({ name, list, callback }: { name: string; list: unknown[]; callback?: (reply: ApiResult<{ id: Id }>) => void }) {
-      const reply: ApiResult<{ id: Id }> = (await ask<{ id: Id }>(this.$ctx, 'post', 'chat/chat/makeGroup', { name, list })) ?? { success: false }
+      const reply: ApiResult<{ id: Id }> = (await this.$ctx.api.chats.makeGroup(name, list)) ?? { success: false }
       detach(this.$ctx, 'chats/init', this.init())
       callback?.(reply)
       return reply
     },
     async updateReTime(friendId: Id) {
       const me = meOf(this.$ctx.pinia)
-      const reply = await ask<ReadMark>(this.$ctx, 'post', `chat/chat/updateReadTime/${me}/${friendId}`)
+      const reply = await this.$ctx.api.chats.friendReadTime(me as Id, friendId)
       this.setLastTime(reply?.data)
     },
     async updateGReTime(groupId: Id) {
-      const reply = await ask<ReadMark>(this.$ctx, 'post', `chat/chat/updateGReadTime/${groupId}`)
+      const reply = await this.$ctx.api.chats.groupReadTime(groupId)
       this.setGLastTime(reply?.data)
     },
     addFchatUnread({ id }: { id: Id }) {
       const me = meOf(this.$ctx.pinia)
       // Not awaited: the next list reload brings the server's count either way.
-      void ask(this.$ctx, 'put', `/chat/chat/addFunread/${me}/${id}`)
+      void this.$ctx.api.chats.addFriendUnread(me as Id, id)
     },
     addGchatUnread({ id }: { id: Id }) {
       const me = meOf(this.$ctx.pinia)
-      void ask(this.$ctx, 'put', `/chat/chat/addGchatUnread/${me}/${id}`)
+      void this.$ctx.api.chats.addGroupUnread(me as Id, id)
     },
     enterGroup({ id }: { id: Id }) {
       const me = meOf(this.$ctx.pinia)
-      void ask(this.$ctx, 'put', `/chat/chat/clearGunread/${me}/${id}`)
+      void this.$ctx.api.chats.clearGroupUnread(me as Id, id)
       this.clearGunread({ id })
     },
   },

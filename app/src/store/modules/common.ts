@@ -4,7 +4,7 @@ import { markRaw } from 'vue'
 import type { AudioPlayer as PlatformAudioPlayer } from '../../platform/audio'
 import { coalesce } from '../coalesce'
 import { sameId } from '../context'
-import { ask, detach, isId } from './chats'
+import { detach, isId } from '../helpers'
 
 export type CallStatus = 'normal' | 'videocall' | 'videomt'
 
@@ -13,7 +13,6 @@ export const IN_CALL_PAGE = '/pages/chat/friend/videocallrtc'
 /** After an acceptance the in-call screen opens at once; the call record follows once it settled. */
 export const AGREE_SETTLE_MS = 500
 export const LEGACY_AGREE_SETTLE_MS = 1000
-export const ROOMS_PATH = 'common/common/getAllRooms'
 
 export const CallText = {
   Busy: '对方忙',
@@ -117,7 +116,7 @@ export const useCommon = defineStore('common', {
         this.rooms = list
         return
       }
-      return ask<RoomRecord[]>(this.$ctx, 'post', ROOMS_PATH).then((reply) => {
+      return this.$ctx.api.common.rooms().then((reply) => {
         if (reply && reply.data !== undefined && reply.data !== null) this.rooms = Array.isArray(reply.data) ? reply.data : []
       })
     },

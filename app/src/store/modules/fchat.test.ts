@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import type { HttpRequest, HttpResponse } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
-import { MessageIndex, STORE_FCHAT_ADD_MESSAGE, useFchat } from './fchat'
+import { MessageIndex } from '../messageIndex'
+import { STORE_FCHAT_ADD_MESSAGE, useFchat } from './fchat'
 
 const ME = { id: 1, name: 'me', avatar: '' }
 const pathOf = (req: HttpRequest) => `${req.method} ${new URL(req.url).pathname}`

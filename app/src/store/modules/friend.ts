@@ -2,9 +2,7 @@ import type { Id, MomentPost } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import { sameId } from '../context'
-import { ask, detach } from './chats'
-
-export const FEED_PATH = 'friend/friend/page'
+import { detach } from '../helpers'
 
 interface FriendState {
   list: MomentPost[]
@@ -57,7 +55,7 @@ export const useFriend = defineStore('friend', {
       const generation = this.requests.generation
       this.requests.busy = true
       try {
-        const reply = await ask<MomentPost[]>(this.$ctx, 'get', FEED_PATH, { currentTime: this.currentTime })
+        const reply = await this.$ctx.api.moments.feed(this.currentTime)
         if (reply && generation === this.requests.generation) this.setListState(reply.data)
       } finally {
         if (generation === this.requests.generation) this.requests.busy = false
@@ -68,7 +66,7 @@ export const useFriend = defineStore('friend', {
       const generation = ++this.requests.generation
       this.requests.busy = true
       try {
-        const reply = await ask<MomentPost[]>(this.$ctx, 'get', FEED_PATH, { currentTime: 0 })
+        const reply = await this.$ctx.api.moments.feed(0)
         if (reply && generation === this.requests.generation) this.setListStateInit(reply.data)
       } finally {
         if (generation === this.requests.generation) this.requests.busy = false

@@ -1,11 +1,13 @@
 import type { ApiResult, ChatMessage, GroupRecord, Id } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
-import { markRaw } from 'vue'
-import { catchUpConversations } from '../catchUp'
 import { coalesce } from '../coalesce'
 import { sameId } from '../context'
-import { ask, detach, isId, meOf, useChats } from './chats'
-import { changed, MessageIndex, PAGE_SIZE, type PageStatus } from './fchat'
+import {
+  applyFirstPage, applyOlderPage, catchUp, changed, clearConversations, conversationGetters, conversationState,
+  dropMessage, later, loadOlderPage, markRead, recallMessage, type ConversationState,
+} from '../conversation'
+import { detach, isId, meOf } from '../helpers'
+import { useChats } from './chats'
 
 export const STORE_GCHAT_ADD_MESSAGE = 'store_gchat_addMessage'
 export const CONVERSATIONS_TAB = '/pages/index/index'
@@ -24,46 +26,23 @@ interface GroupEvent {
   [field: string]: unknown
 }
 
-interface GchatState {
-  /** All group messages, behind `messages` and `messagesOf(id)`; see the friend chat store. */
-  index: MessageIndex
-  rev: number
-  revs: Record<string, number>
-  status: Record<string, PageStatus>
+interface GchatState extends ConversationState {
   group: Record<string, GroupRecord>
   currentId: Id | ''
-  /** Bumped by "logout": replies and delayed reloads from before it are dropped. */
-  session: { epoch: number }
 }
 
 type Callback = () => void
 
-const pageOf = (data: unknown): ChatMessage[] => (Array.isArray(data) ? (data as ChatMessage[]) : [])
 const groupOf = (message: ChatMessage) => (isId(message.groupId) ? message.groupId : message.group_id)
 
 export const useGchat = defineStore('gchat', {
   state: (): GchatState => ({
-    index: markRaw(new MessageIndex()),
-    rev: 0,
-    revs: {},
-    status: {},
+    ...conversationState(),
     group: {},
     currentId: '',
-    session: markRaw({ epoch: 0 }),
   }),
   getters: {
-    /** Every held group message, newest first. Built on read; screens read `messagesOf`. */
-    messages: (state): readonly ChatMessage[] => {
-      void state.rev
-      return state.index.list()
-    },
-    /** The messages of one group, newest first. */
-    messagesOf: (state) => (groupId: Id | '' | null | undefined): readonly ChatMessage[] => {
-      if (!isId(groupId)) return []
-      const key = String(groupId)
-      void state.revs[key]
-      return state.index.listOf(key)
-    },
+    ...conversationGetters,
   },
   actions: {
     // mutations
@@ -99,38 +78,24 @@ export const useGchat = defineStore('gchat', {
     },
     /** A first page: merged with what was pushed before it, so nothing is held twice. */
     setGroupChatMessage({ id, data }: { id: Id; data: { data?: ChatMessage[] } | undefined }) {
-      const key = String(id)
-      const page = pageOf(data?.data)
-      this.index.mergePage(key, page)
-      if (!this.status[key]) this.status[key] = { finish: page.length < PAGE_SIZE, loading: false }
-      changed(this, key)
+      applyFirstPage(this, id, data?.data)
     },
     setMoreMessageState({ id, data }: { id: Id; data: ChatMessage[] }) {
-      const key = String(id)
-      const page = pageOf(data)
-      this.index.appendPage(key, page)
-      this.status[key] = { loading: false, finish: page.length < PAGE_SIZE }
-      changed(this, key)
+      applyOlderPage(this, id, data)
     },
     updateMessage(payload: { id: Id; value: number | string }) {
       const message = this.index.get(payload?.id)
       if (message) message.videoWidth = payload.value
     },
     readedMessage(payload: { id: Id }) {
-      const message = this.index.get(payload?.id)
-      if (message) message.userDelete = 1
+      markRead(this, payload?.id)
     },
     chehuimsgstate(id: Id) {
-      const key = this.index.remove(id)
-      if (key !== undefined) changed(this, key)
+      dropMessage(this, id)
     },
     clearAll() {
-      this.index.clear()
-      this.session.epoch++
-      this.status = {}
+      clearConversations(this)
       this.group = {}
-      this.revs = {}
-      this.rev++
       this.currentId = ''
     },
 
@@ -140,7 +105,7 @@ export const useGchat = defineStore('gchat', {
       const epoch = this.session.epoch
       try {
         if (!isId(groupId)) return undefined
-        const reply = await ask<GroupRecord>(this.$ctx, 'get', '/chat/chat/getGroupInfo', { group_id: groupId })
+        const reply = await this.$ctx.api.groups.info(groupId)
         if (epoch === this.session.epoch && reply?.success === true && reply.data) this.setGroupInfoState(reply.data)
         return reply
       } finally {
@@ -149,7 +114,7 @@ export const useGchat = defineStore('gchat', {
     },
     async loadFirstPage(id: Id): Promise<boolean> {
       const epoch = this.session.epoch
-      const reply = await ask<{ data?: ChatMessage[] }>(this.$ctx, 'get', `/chat/chat/gchat/${id}`)
+      const reply = await this.$ctx.api.messages.groupFirstPage(id)
       if (epoch !== this.session.epoch || reply?.success !== true) return false
       this.setGroupChatMessage({ id, data: reply.data })
       return true
@@ -174,22 +139,11 @@ export const useGchat = defineStore('gchat', {
       if (await this.loadFirstPage(id)) callback?.()
     },
     async getMoreMessage({ id, time, currentId, callback }: { id: Id; time: number; currentId: Id; callback?: Callback }) {
-      const key = String(id)
-      const epoch = this.session.epoch
-      const status = this.status[key]
-      if (status) status.loading = true
-      try {
-        const reply = await ask<ChatMessage[]>(this.$ctx, 'get', `/chat/chat/gmessage/${id}`, { currentTime: time, currentId })
-        if (epoch !== this.session.epoch) return
-        if (reply?.success === true) this.setMoreMessageState({ id, data: pageOf(reply.data) })
-        else if (this.status[key]) this.status[key].loading = false
-      } finally {
-        callback?.()
-      }
+      await loadOlderPage(this, id, () => this.$ctx.api.messages.groupOlderPage(id, { currentTime: time, currentId }), callback)
     },
     /** Answers the server's reply, so the screen can tell what became of the change. */
     async setGroupInfo({ id, name, note, callback }: { id: Id; name: string; note: string; callback?: Callback }) {
-      const reply = await ask(this.$ctx, 'put', `/chat/chat/group/${id}`, { name, note })
+      const reply = await this.$ctx.api.groups.setTexts(id, name, note)
       if (reply?.success !== true) return reply
       this.setGroupInfoNn({ id, name, note })
       useChats(this.$ctx.pinia).setGroupInfoNn({ id, name, note })
@@ -197,7 +151,7 @@ export const useGchat = defineStore('gchat', {
       return reply
     },
     async addUserToGroup({ data, callback }: { data: { group_id: Id; users: unknown[] }; callback?: (reply?: ApiResult) => void }) {
-      const reply = await ask<GroupRecord>(this.$ctx, 'post', '/chat/chat/addUserToGroup', { group_id: Number(data.group_id), users: data.users })
+      const reply = await this.$ctx.api.groups.addUsers(Number(data.group_id), data.users)
       if (reply?.success === true) {
         if (reply.data) this.setGroupInfoState(reply.data)
         useChats(this.$ctx.pinia).updateGroupInfo({ group: reply.data, id: data.group_id })
@@ -207,35 +161,25 @@ export const useGchat = defineStore('gchat', {
     exitGroup({ group_id, callback }: { group_id: Id; callback?: Callback }) {
       const me = meOf(this.$ctx.pinia)
       callback?.()
-      setTimeout(() => void ask(this.$ctx, 'post', `/chat/chat/exitGroup/${group_id}/${me}`), LEAVE_REQUEST_DELAY_MS)
+      setTimeout(() => void this.$ctx.api.groups.exit(group_id, me), LEAVE_REQUEST_DELAY_MS)
     },
     deleteGroup({ group_id, callback }: { group_id: Id; callback?: Callback }) {
       callback?.()
       setTimeout(() => {
-        void ask(this.$ctx, 'delete', `/chat/chat/deleteGroup/${group_id}`).then((reply) => {
+        void this.$ctx.api.groups.dissolve(group_id).then((reply) => {
           // Dissolved: the owner's list lets it go now rather than at the reload the notice causes.
           if (reply?.success === true) useChats(this.$ctx.pinia).dropGroup(group_id)
         })
       }, LEAVE_REQUEST_DELAY_MS)
     },
     chehuimsg({ id }: { id: Id }) {
-      void ask(this.$ctx, 'delete', `/chat/chat/message/chehui/${id}`, {})
-      this.chehuimsgstate(id)
+      recallMessage(this, id)
     },
     /** After the link was away: every group whose history is loaded gets what it missed. */
     async catchUp(): Promise<boolean> {
-      return catchUpConversations({
-        ctx: this.$ctx,
-        index: this.index,
-        status: this.status,
-        pageSize: PAGE_SIZE,
-        pathOf: (key) => `/chat/chat/gmessageAfter/${key}`,
-        epoch: () => this.session.epoch,
-        changed: (key) => {
-          changed(this, key)
-          const newest = this.index.newestOf(key)
-          if (newest) this.$ctx.bus.pub(STORE_GCHAT_ADD_MESSAGE, newest)
-        },
+      return catchUp(this, (key, cursor) => this.$ctx.api.messages.groupNewer(key, cursor), (key) => {
+        const newest = this.index.newestOf(key)
+        if (newest) this.$ctx.bus.pub(STORE_GCHAT_ADD_MESSAGE, newest)
       })
     },
 
@@ -245,10 +189,7 @@ export const useGchat = defineStore('gchat', {
     },
     /** Runs `work` after `ms`, unless the user signed out meanwhile. */
     later(ms: number, work: () => void) {
-      const epoch = this.session.epoch
-      setTimeout(() => {
-        if (epoch === this.session.epoch) work()
-      }, ms)
+      later(this, ms, work)
     },
     init() {
       const { bus, platform } = this.$ctx

@@ -1,8 +1,6 @@
 import type { SystemInfo } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 
-export const SYSTEM_INFO_PATH = 'common/common/getSystemInfo'
-
 interface SystemInfoState {
   appname: string
   sys: Partial<SystemInfo>
@@ -20,17 +18,13 @@ export const useSystemInfo = defineStore('systemInfo', {
     },
     // actions
     async getInfo() {
-      const reply = await this.$ctx.requests.getRqst().get<SystemInfo>(SYSTEM_INFO_PATH)
-      this.setNameState(reply?.data?.appname as string)
+      const reply = await this.$ctx.api.common.systemInfo()
+      if (reply) this.setNameState(reply.data?.appname as string)
     },
     async init() {
-      let reply
-      try {
-        reply = await this.$ctx.requests.getRqst().get<SystemInfo>(SYSTEM_INFO_PATH)
-      } catch {
-        return // no reply: keep the initial state and skip the login subscription
-      }
-      if (!reply || reply.success !== true) return
+      const reply = await this.$ctx.api.common.systemInfo()
+      // No reply, or a refusal: keep the initial state and skip the login subscription.
+      if (reply?.success !== true) return
       this.setNameState(reply.data?.appname as string)
       this.setsysinfo(reply.data ?? {})
       this.$ctx.bus.sub('loginSuccess', () => {

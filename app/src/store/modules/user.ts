@@ -57,28 +57,28 @@ export const useUser = defineStore('user', {
       this.$ctx.platform.ui.toast(reply?.message || REQUEST_FAILED_TOAST)
     },
     async setUserAvatar({ avatar }: { avatar: string }) {
-      const reply = await this.$ctx.requests.getRqst().put('/user/user/setUserAvatar', { avatar })
+      const reply = await this.$ctx.api.user.setAvatar(avatar)
       if (reply?.success === true) this.setAvatarState(avatar)
       else this.failed(reply)
     },
     async setUserNote({ note }: { note: string }) {
-      const reply = await this.$ctx.requests.getRqst().put('/user/user/setUserNote', { note })
+      const reply = await this.$ctx.api.user.setNote(note)
       if (reply?.success === true) this.setNoteState(note)
       else this.failed(reply)
     },
     async setUserName({ name }: { name: string }) {
-      const reply = await this.$ctx.requests.getRqst().put('/user/user/setUserName', { name })
+      const reply = await this.$ctx.api.user.setName(name)
       if (reply?.success === true) this.setNameState(name)
       else this.failed(reply)
     },
     async initSetting(query: Record<string, unknown> = {}) {
       const id = this.me
       if (id === undefined) return
-      const reply = await this.$ctx.requests.getRqst().get<UserSetting>(`/user/setting/${id}`, query)
+      const reply = await this.$ctx.api.user.setting(id, query)
       if (reply?.success === true && reply.data) this.setSettingState(reply.data)
     },
     async setUserSetting(setting: UserSetting) {
-      const reply = await this.$ctx.requests.getRqst().put('/user/setUserSetting', setting)
+      const reply = await this.$ctx.api.user.saveSetting(setting)
       if (reply?.success !== true) {
         this.failed(reply)
         return
