@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestClient, flush, ok } from '../test/fakePlatform'
+import { createTestClient, wire, flush, ok } from '../test/fakePlatform'
 import { BACKGROUND_LOOP_MS, chatsCount, createAppHandlers, LOOP_SOUND, RING_SOUND } from './appHandlers'
 import { useChats } from './store/modules/chats'
 
@@ -41,7 +41,7 @@ describe('notification sounds', () => {
   ])('a friend message %s plays %j', async (_name, payload, open, sounds) => {
     const { client, played } = await started()
     useChats(client.pinia).current = open
-    client.bus.pub('socket_fmessage', payload)
+    wire(client.bus).pub('socket_fmessage', payload)
     expect(played()).toEqual(sounds)
   })
 
@@ -53,20 +53,20 @@ describe('notification sounds', () => {
   ])('%s plays %i sound(s)', async (_name, key, payload, open, count) => {
     const { client, played } = await started()
     useChats(client.pinia).current = open
-    client.bus.pub(key, payload)
+    wire(client.bus).pub(key, payload)
     expect(played()).toHaveLength(count)
   })
 
   it('falls back to the first sound for a label it does not know', async () => {
     const { client, played } = await started({ message_sound: '摇滚' })
-    client.bus.pub('socket_friendApply', {})
+    wire(client.bus).pub('socket_friendApply', {})
     expect(played()).toEqual(['/static/sound/qk.mp3'])
   })
 
   it('keeps the sounds and the ring silent when muted, but not the background loop', async () => {
     const { client, app, played } = await started({ muteStatus: 1 })
-    client.bus.pub('socket_friendApply', {})
-    client.bus.pub('socket_P2P_inv', { from: { id: 7 } })
+    wire(client.bus).pub('socket_friendApply', {})
+    wire(client.bus).pub('socket_P2P_inv', { from: { id: 7 } })
     expect(played()).toEqual([])
     app.playSoundXh()
     expect(played()).toEqual([LOOP_SOUND])
@@ -74,7 +74,7 @@ describe('notification sounds', () => {
 
   it('rings for an invitation and hands the ring to whoever must stop it', async () => {
     const { client, platform, played } = await started()
-    client.bus.pub('socket_videocallinvite', { friend_id: 7 })
+    wire(client.bus).pub('socket_videocallinvite', { friend_id: 7 })
     expect(played()).toEqual([RING_SOUND])
     const { useCommon } = await import('./store/modules/common')
     expect(useCommon(client.pinia).commonData.audioCtx).toBe(platform.audio.players[0])
@@ -87,7 +87,7 @@ describe('notification sounds', () => {
     const { client, played } = await started()
     const { useCommon } = await import('./store/modules/common')
     useCommon(client.pinia).setStatusState(status)
-    client.bus.pub('socket_P2P_inv', { from: { id: 7 } })
+    wire(client.bus).pub('socket_P2P_inv', { from: { id: 7 } })
     expect(played()).toEqual([])
   })
 })
@@ -99,7 +99,7 @@ describe('vibration on a pat', () => {
     ['a group pat of someone else', 'socket_gmessage', { type: 'pat', user_id: 7, videoWidth: 13 }, 0],
   ])('%s vibrates %i time(s)', async (_name, key, payload, count) => {
     const { client, platform } = await started()
-    client.bus.pub(key, payload)
+    wire(client.bus).pub(key, payload)
     expect(platform.app.vibrations).toBe(count)
   })
 })
@@ -138,7 +138,7 @@ describe('foreground and background', () => {
   it('re-publishes a tapped call invitation a second later, and ignores a tap without one', async () => {
     const { client, platform } = await started()
     const invites: unknown[] = []
-    client.bus.sub('socket_P2P_inv', (p) => invites.push(p))
+    wire(client.bus).sub('socket_P2P_inv', (p) => invites.push(p))
     platform.app.hide()
     platform.push.deliver({ kind: 'click', title: '音视频通话邀请' })
     vi.advanceTimersByTime(2000)
@@ -163,7 +163,7 @@ describe('event toasts', () => {
     ['socket_gmessage_error', { message: '群聊禁言中' }, { text: '群聊禁言中', success: false }],
   ])('%s with %j shows %j', async (key, payload, toast) => {
     const { client, platform } = await started()
-    client.bus.pub(key, payload)
+    wire(client.bus).pub(key, payload)
     expect(platform.ui.toasts).toContainEqual(toast)
   })
 })

@@ -1,4 +1,4 @@
-import type { ChatMessage, Id } from '@zuvo/protocol'
+import type { CallSignal, ChatMessage, Id } from '@zuvo/protocol'
 import type { Client } from './client'
 import type { AudioPlayer } from './platform/audio'
 import { startWebPush } from './common/webPush'
@@ -128,7 +128,8 @@ export function createAppHandlers(client: Client): AppHandlers {
       // A tap on an invitation we never received would open a call screen without a caller.
       const invite = globalData.usereinfo
       if (!invite) return
-      setTimeout(() => bus.pub('socket_P2P_inv', invite), INVITE_REPUBLISH_MS)
+      // The notification carries the invitation's data as it came.
+      setTimeout(() => bus.pub('socket_P2P_inv', invite as unknown as CallSignal), INVITE_REPUBLISH_MS)
     }
   }
 
@@ -152,7 +153,7 @@ export function createAppHandlers(client: Client): AppHandlers {
     if (common.isRingingFor(payload?.from?.id)) handlers.playSoundl()
   })
   // A message the server would not deliver (not friends, not a member, a muted group) is said so.
-  for (const refused of ['socket_fmessage_error', 'socket_gmessage_error']) {
+  for (const refused of ['socket_fmessage_error', 'socket_gmessage_error'] as const) {
     bus.sub(refused, (payload: { message?: unknown }) => {
       if (payload?.message) platform.ui.toast(String(payload.message))
     })

@@ -86,12 +86,12 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     pingIntervalMs: () => settings.pingIntervalMs,
   })
   // The echo is how a sent message leaves the outbox; a refusal names the message that failed.
-  for (const echo of ['socket_fmessage', 'socket_gmessage']) {
+  for (const echo of ['socket_fmessage', 'socket_gmessage'] as const) {
     bus.sub(echo, (message: { userId?: unknown; clientId?: unknown } | undefined) => {
       if (message?.clientId && String(message.userId) === String(session.getUser()?.id)) outbox.echoed(message.clientId)
     })
   }
-  for (const refusal of ['socket_fmessage_error', 'socket_gmessage_error', 'socket_fmessage_lahei']) {
+  for (const refusal of ['socket_fmessage_error', 'socket_gmessage_error', 'socket_fmessage_lahei'] as const) {
     bus.sub(refusal, (reply: { client_id?: unknown; code?: unknown } | undefined) => outbox.refused(reply?.client_id, reply?.code === TOO_FAST))
   }
   const api = createApi(createCall(requests, platform.log))

@@ -1,3 +1,4 @@
+import type { AnyEventBus, EventBus } from '../src/common/bus'
 import type { Platform } from '../src/platform'
 import type { AppLifecycle } from '../src/platform/lifecycle'
 import type { PushMessage, PushService } from '../src/platform/push'
@@ -349,3 +350,9 @@ export async function createTestClient(opts: { storage?: Record<string, unknown>
 export const flush = async (times = 5) => {
   for (let i = 0; i < times; i++) await Promise.resolve()
 }
+
+/**
+ * The client's bus as the wire sees it: any name, any payload. Tests publish what a server might
+ * send, malformed records included, which the typed bus would not let them write.
+ */
+export const wire = (bus: EventBus) => bus as unknown as AnyEventBus

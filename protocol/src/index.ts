@@ -239,6 +239,8 @@ export interface RoomParticipant {
 /** `data` of "fmessage_error" and "fmessage_lahei": why a friend message was not delivered. */
 export interface MessageRefusal {
   message: string
+  /** Beside the text, a stable name of the reason ("tooFast": a refusal for now only). */
+  code?: string
   friend_id: Id | null
 }
 
@@ -263,6 +265,8 @@ export interface RecallNotice {
 /** `data` of "gmessage_error": a group message that was not taken, and why. */
 export interface GroupMessageRefusal {
   message: string
+  /** Beside the text, a stable name of the reason ("tooFast": a refusal for now only). */
+  code?: string
   group_id: Id | null
 }
 
@@ -337,3 +341,5 @@ export const SocketCloseCode = {
   /** The connection kept sending past its frame budget. */
   TooManyFrames: 4429,
 } as const
+
+export * from './frames'

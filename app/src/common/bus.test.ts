@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createEventBus, familyKey } from './bus'
+import { createEventBus as createTypedBus, familyKey, type AnyEventBus } from './bus'
+
+// The bus's own rules hold for any name; the names the client uses are typed elsewhere.
+const createEventBus = () => createTypedBus() as unknown as AnyEventBus
 
 describe('family key', () => {
   it.each([

@@ -1,4 +1,7 @@
 import type { Logger } from '../platform/log'
+import type { EventFamily, EventName, EventPayload } from './events'
+
+export type { AppEvents, EventFamily, EventName, EventPayload } from './events'
 
 export type Handler<T = any> = (payload: T) => void
 
@@ -14,12 +17,26 @@ export function familyKey(key: string): string {
   return key.slice(0, key.lastIndexOf('_') + 1) + '_like'
 }
 
+/**
+ * The bus of one client. Its names and payloads come from `AppEvents`: a subscriber gets the payload
+ * its event carries, and a publisher can only publish what some subscriber expects.
+ */
 export interface EventBus {
-  sub<T = any>(key: string, handler: Handler<T>): void
-  pub<T = unknown>(key: string, payload?: T): void
+  sub<K extends EventName>(key: K, handler: Handler<EventPayload<K>>): void
+  pub<K extends EventName>(key: K, payload: EventPayload<K>): void
+  unsub<K extends EventName>(key: K, handler: Handler<EventPayload<K>>): void
+  sublike(prefix: EventFamily, handler: Handler<FamilyPayload>): void
+  publike<K extends EventName>(key: K, payload: EventPayload<K>): void
+  unsublike(prefix: EventFamily, handler: Handler<FamilyPayload>): void
+}
+
+/** A bus over names of any kind, for the bus's own tests. */
+export interface AnyEventBus {
+  sub(key: string, handler: Handler): void
+  pub(key: string, payload?: unknown): void
   unsub(key: string, handler: Handler): void
-  sublike<T = any>(prefix: string, handler: Handler<FamilyPayload<T>>): void
-  publike<T = unknown>(key: string, payload?: T): void
+  sublike(prefix: string, handler: Handler<FamilyPayload>): void
+  publike(key: string, payload?: unknown): void
   unsublike(prefix: string, handler: Handler): void
 }
 

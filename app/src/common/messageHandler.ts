@@ -1,8 +1,10 @@
+import type { ServerFrameType } from '@zuvo/protocol'
 import type { Logger } from '../platform/log'
 import type { EventBus } from './bus'
+import type { SocketEvents } from './events'
 
 /** Inbound frame types published as "socket_" plus the type. */
-export const INBOUND_TYPES: ReadonlySet<string> = new Set([
+export const INBOUND_TYPES: ReadonlySet<string> = new Set<ServerFrameType>([
   'fmessage', 'gmessage', 'fmessage_error', 'gmessage_error', 'fmessage_lahei', 'chehui', 'messageReadedMessage',
   'messageStatusChange', 'friendApply', 'passapply', 'passGroupApply', 'makeNewGroup', 'addUserToGroup',
   'changeGroupInfo', 'gInfoChange', 'removeGroup', 'deleteGroup', 'exitGroup',
@@ -36,14 +38,16 @@ export function createMessageHandler(deps: RouterDeps): MessageRouter {
         log.warn('dropped a realtime frame without a type')
         return
       }
-      const payload = data ?? {}
+      // The one place a frame's data enters the client: from here on it is read as its type's record.
+      const payload = (data ?? {}) as never
+      const event = `socket_${type}` as keyof SocketEvents
       if (type === 'kickoff') {
         deps.onKickoff()
         return
       }
       if (type.startsWith('MT_') || type.startsWith('P2P_')) {
-        bus.publike(`socket_${type}`, payload)
-        bus.pub(`socket_${type}`, payload)
+        bus.publike(event, payload)
+        bus.pub(event, payload)
         return
       }
       if (type === 'register_res') {
@@ -51,7 +55,7 @@ export function createMessageHandler(deps: RouterDeps): MessageRouter {
         bus.pub('registerSucess', {})
         return
       }
-      if (INBOUND_TYPES.has(type)) bus.pub(`socket_${type}`, payload)
+      if (INBOUND_TYPES.has(type)) bus.pub(event, payload)
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { Id } from '@zuvo/protocol'
+import type { ClientFrames, FrameOf, Id, OutboundMessage } from '@zuvo/protocol'
 import { reactive } from 'vue'
 import type { Logger } from '../platform/log'
 import type { KeyValueStorage } from '../platform/storage'
@@ -18,10 +18,7 @@ export const TOO_FAST_RETRY_MS = 2000
 
 export type ChatFrameType = 'fmessage' | 'gmessage'
 
-export interface ChatFrame {
-  type: ChatFrameType
-  data: Record<string, unknown>
-}
+export type ChatFrame = FrameOf<ClientFrames, ChatFrameType>
 
 export interface PendingMessage {
   /** The sender's own id of the message, sent as `client_id`; the echo carries it back as `clientId`. */
@@ -29,7 +26,7 @@ export interface PendingMessage {
   type: ChatFrameType
   /** The friend's or the group's id, as text. */
   target: string
-  data: Record<string, unknown>
+  data: OutboundMessage
   /** No echo came on a live link, or the server refused it: waits for the user to resend or delete. */
   failed: boolean
 }
@@ -73,7 +70,7 @@ export interface Outbox {
   pendingOf(type: ChatFrameType, target: Id): PendingMessage[]
 }
 
-const TARGET_FIELD: Record<ChatFrameType, string> = { fmessage: 'friend_id', gmessage: 'group_id' }
+const TARGET_FIELD: Record<ChatFrameType, 'friend_id' | 'group_id'> = { fmessage: 'friend_id', gmessage: 'group_id' }
 
 function randomId(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestClient, FakeSocket, flush, ok } from '../../test/fakePlatform'
+import { createTestClient, wire, FakeSocket, flush, ok } from '../../test/fakePlatform'
 import { useUser } from '../store/modules/user'
 import { useWebsocket } from '../store/modules/websocket'
-import { PING_INTERVAL_MS, RETRY_INTERVAL_MS } from './websocket'
+import { PING_INTERVAL_MS, RETRY_INTERVAL_MS, type OutboundFrame } from './websocket'
+
+// The socket client queues and stamps whatever it is given; these frames need not be well formed.
+const anyFrame = (frame: { type: string; data: object }) => frame as OutboundFrame
 
 const me = { id: 3, name: 'me', avatar: '/a.png', cid: 'c3' }
 const signedIn = { token: 't3', refreshToken: 'r3', user: me }
@@ -26,8 +29,8 @@ describe('realtime connection', () => {
     const { client } = await launched()
     expect(FakeSocket.all).toHaveLength(1)
     expect(latest().url).toBe('wss://im.test/websocket')
-    client.socket.send({ type: 'changeGroupInfo', data: { content: 'A' } })
-    client.socket.send({ type: 'changeGroupInfo', data: { content: 'B' } })
+    client.socket.send(anyFrame({ type: 'changeGroupInfo', data: { content: 'A' } }))
+    client.socket.send(anyFrame({ type: 'changeGroupInfo', data: { content: 'B' } }))
     expect(latest().sent).toEqual([])
     latest().open()
     const frames = latest().frames()
@@ -38,7 +41,7 @@ describe('realtime connection', () => {
 
   it('stamps a queued frame with the user of the moment it goes out', async () => {
     const { client } = await launched()
-    client.socket.send({ type: 'changeGroupInfo', data: {} })
+    client.socket.send(anyFrame({ type: 'changeGroupInfo', data: {} }))
     useUser(client.pinia).setNameState('renamed')
     latest().open()
     expect(latest().frames()[1]?.user?.name).toBe('renamed')
@@ -49,7 +52,7 @@ describe('realtime connection', () => {
     expect(FakeSocket.all).toHaveLength(0)
     client.socket.inits()
     latest().open()
-    client.socket.send({ type: 'ping', data: {} })
+    client.socket.send(anyFrame({ type: 'ping', data: {} }))
     expect(latest().frames()).toEqual([{ type: 'ping', data: {} }])
   })
 
@@ -77,12 +80,12 @@ describe('realtime connection', () => {
     const { client } = await launched()
     latest().open()
     latest().drop()
-    client.socket.send({ type: 'changeGroupInfo', data: { content: 'old session' } })
-    client.socket.send({ type: 'fmessage', data: { type: 'text', content: 'old session' } })
-    client.bus.pub('logout', {})
+    client.socket.send(anyFrame({ type: 'changeGroupInfo', data: { content: 'old session' } }))
+    client.socket.send(anyFrame({ type: 'fmessage', data: { type: 'text', content: 'old session' } }))
+    wire(client.bus).pub('logout', {})
     vi.advanceTimersByTime(RETRY_INTERVAL_MS * 5)
     expect(FakeSocket.all).toHaveLength(1)
-    client.bus.pub('loginSuccess', { token: 't4', longtoken: 'r4', user: { id: 4, name: 'b', avatar: '' } })
+    wire(client.bus).pub('loginSuccess', { token: 't4', longtoken: 'r4', user: { id: 4, name: 'b', avatar: '' } })
     expect(FakeSocket.all).toHaveLength(2)
     latest().open()
     expect(latest().frames().map((f) => f.type)).toEqual(['register'])
@@ -92,7 +95,7 @@ describe('realtime connection', () => {
     const { client } = await launched()
     const first = latest()
     first.open()
-    client.bus.pub('loginSuccess', { token: 't', longtoken: 'r', user: me })
+    wire(client.bus).pub('loginSuccess', { token: 't', longtoken: 'r', user: me })
     expect(first.closed).toBe(true)
     expect(FakeSocket.all).toHaveLength(2)
     vi.advanceTimersByTime(RETRY_INTERVAL_MS * 2)
@@ -168,7 +171,7 @@ describe('router', () => {
   it('signs the user out on "kickoff", says why, and keeps nothing of the session', async () => {
     const { platform, client } = await launched()
     latest().open()
-    client.socket.send({ type: 'fmessage', data: { friend_id: 4, type: 'text', content: 'x' } })
+    client.socket.send(anyFrame({ type: 'fmessage', data: { friend_id: 4, type: 'text', content: 'x' } }))
     latest().receive({ type: 'kickoff', data: {} })
     const stored = platform.storage.dump()
     expect([stored.token, stored.refreshToken, stored.user, stored.outbox]).toEqual([undefined, undefined, undefined, undefined])
@@ -183,7 +186,7 @@ describe('router', () => {
   it('publishes "P2P_agree" to the family first, then to the exact key', async () => {
     const { client } = await launched()
     const seen: unknown[] = []
-    client.bus.sub('socket_P2P_agree', (p) => seen.push(['exact', p]))
+    wire(client.bus).sub('socket_P2P_agree', (p) => seen.push(['exact', p]))
     client.bus.sublike('socket_P2P', (p) => seen.push(['family', p]))
     latest().open()
     latest().receive({ type: 'P2P_agree', data: { from: { id: 4 } } })
@@ -196,7 +199,7 @@ describe('router', () => {
   it('drops invalid JSON, frames without a type and unknown types, and answers "register_res"', async () => {
     const { client } = await launched()
     const seen: string[] = []
-    for (const key of ['socket_undefined', 'socket_nonsense', 'registerSucess', 'socket_fmessage']) client.bus.sub(key, () => seen.push(key))
+    for (const key of ['socket_undefined', 'socket_nonsense', 'registerSucess', 'socket_fmessage']) wire(client.bus).sub(key, () => seen.push(key))
     latest().open()
     latest().receive('{not json')
     latest().receive({ data: {} })

@@ -1,4 +1,4 @@
-import type { SenderStamp, SocketEnvelope } from '@zuvo/protocol'
+import type { ClientFrames, FrameOf, SenderStamp, SocketEnvelope } from '@zuvo/protocol'
 import type { Logger } from '../platform/log'
 import { SOCKET_OPEN, type SocketFactory, type SocketLike } from '../platform/socket'
 import type { EventBus } from './bus'
@@ -16,10 +16,8 @@ export const CLOSE_TOKEN_REJECTED = 4401
 /** The server closes with this code when a newer login replaced this session. */
 export const CLOSE_SESSION_REPLACED = 4409
 
-export interface OutboundFrame {
-  type: string
-  data?: Record<string, unknown> | object
-}
+/** A frame the client sends: a type of the protocol with its data. */
+export type OutboundFrame = FrameOf<ClientFrames>
 
 export interface SocketClientOptions {
   factory: SocketFactory
@@ -178,7 +176,7 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
       stopRetry()
       startPing(socket)
       const waiting = queue.splice(0)
-      for (const frame of waiting) send({ type: frame.type, data: frame.data })
+      for (const frame of waiting) send({ type: frame.type, data: frame.data } as OutboundFrame)
     }
     socket.onerror = () => {
       if (connection !== socket) return

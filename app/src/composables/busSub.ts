@@ -1,8 +1,8 @@
 import { onUnmounted } from 'vue'
-import type { EventBus, Handler } from '@/common/bus'
+import type { EventBus, EventName, EventPayload, Handler } from '@/common/bus'
 
 /** Subscribes for as long as the calling component exists. */
-export function useBusSub<T = any>(bus: EventBus, key: string, handler: Handler<T>): () => void {
+export function useBusSub<K extends EventName>(bus: EventBus, key: K, handler: Handler<EventPayload<K>>): () => void {
   let active = true
   bus.sub(key, handler)
   const off = () => {

@@ -1,4 +1,4 @@
-import type { Id } from '@zuvo/protocol'
+import type { Id, OutboundMessage } from '@zuvo/protocol'
 import type { Client } from '@/client'
 import { emojiContent } from './emoji'
 
@@ -16,7 +16,7 @@ export function createChatSender(client: Client, target: ChatTarget, me: () => I
   const send = (fields: Record<string, unknown>) => {
     const userId = me()
     if (userId === undefined) return
-    socket.send({ type: target.type, data: { user_id: userId, [target.field]: target.id, ...fields } })
+    socket.send({ type: target.type, data: { user_id: userId, [target.field]: target.id, ...fields } as unknown as OutboundMessage })
   }
 
   return {

@@ -42,7 +42,7 @@ export function useMessageActions(opts: {
 
   // The forward picker names the message it sent; only the sheet of that message closes.
   const family = opts.scope === 'friend' ? FORWARD_FRIEND_EVENT : FORWARD_GROUP_EVENT
-  useBusSub(client.bus, family + opts.message().id, () => { forwardOpen.value = false })
+  useBusSub(client.bus, `${family}${opts.message().id}`, () => { forwardOpen.value = false })
 
   async function act(entry: string) {
     const message = opts.message()

@@ -50,7 +50,7 @@ describe('a connection that follows its token', () => {
     let registrations = 0
     client.bus.sub('registerSucess', () => { registrations++ })
     const received: string[] = []
-    client.bus.sub('socket_fmessage', (message: { content?: string }) => { received.push(String(message.content)) })
+    client.bus.sub('socket_fmessage', (message) => { received.push(String(message.content)) })
     client.launch()
     await until('the first registration', () => registrations === 1)
     const firstToken = platform.storage.get<string>('token')

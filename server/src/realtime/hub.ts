@@ -1,7 +1,8 @@
-import { SocketCloseCode, type SocketEnvelope } from '@zuvo/protocol'
+import { SocketCloseCode, type FrameOf, type PeerStamp, type ServerFrames } from '@zuvo/protocol'
 import type { WebSocket } from 'ws'
 
-export type Frame = SocketEnvelope<unknown>
+/** A frame the server sends: a type of the protocol with its data, and the sender of a relayed one. */
+export type Frame = FrameOf<ServerFrames> & { from?: PeerStamp }
 
 export const CloseCode = SocketCloseCode
 

@@ -1,9 +1,10 @@
+import type { MeetingMarkFrameType } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { readId } from '../services/messageBody'
 import type { MediaMark } from '../services/meetings'
 
 /** Microphone and camera announcements: the mark each one sets. */
-const MARK_FRAMES: Record<string, [MediaMark, boolean]> = {
+const MARK_FRAMES: Record<MeetingMarkFrameType, [MediaMark, boolean]> = {
   MT_muteAudio: ['audio', false],
   MT_resumeAudio: ['audio', true],
   MT_closeVideo: ['video', false],
@@ -31,7 +32,7 @@ export function registerMeetingFrames(app: FastifyInstance): void {
     meetings.leave(context.userId, readId(data.roomId))
   })
 
-  for (const [type, [field, on]] of Object.entries(MARK_FRAMES)) {
+  for (const [type, [field, on]] of Object.entries(MARK_FRAMES) as Array<[MeetingMarkFrameType, [MediaMark, boolean]]>) {
     frames.on(type, (context, data) => {
       meetings.mark(context.userId, readId(data.roomId), type, field, on)
     })

@@ -1,3 +1,4 @@
+import type { ClientFrames, ClientFrameType, Unchecked } from '@zuvo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Connection, Frame } from './hub'
 
@@ -11,18 +12,20 @@ export interface FrameContext {
   log: FastifyBaseLogger
 }
 
-export type FrameData = Record<string, unknown>
-export type FrameHandler = (context: FrameContext, data: FrameData) => void | Promise<void>
+/** A client frame's data as it arrived: the fields its type names, each still to be checked. */
+export type FrameData<K extends ClientFrameType = ClientFrameType> = Unchecked<ClientFrames[K]> & Record<string, unknown>
+export type FrameHandler<K extends ClientFrameType = ClientFrameType> = (context: FrameContext, data: FrameData<K>) => void | Promise<void>
 
 /** Frame types of authenticated connections and what handles them. */
 export class FrameRouter {
-  private readonly handlers = new Map<string, FrameHandler>()
+  private readonly handlers = new Map<string, FrameHandler<any>>()
 
-  on(type: string, handler: FrameHandler): void {
+  on<K extends ClientFrameType>(type: K, handler: FrameHandler<K>): void {
     if (this.handlers.has(type)) throw new Error(`frame type "${type}" already has a handler`)
     this.handlers.set(type, handler)
   }
 
+  /** The handler of a frame type; none for a type the protocol does not have a client send. */
   handler(type: string): FrameHandler | undefined {
     return this.handlers.get(type)
   }

@@ -1,4 +1,4 @@
-import type { RoomParticipant, RoomRecord } from '@zuvo/protocol'
+import type { MeetingMarkFrameType, RoomParticipant, RoomRecord } from '@zuvo/protocol'
 import type { Repositories } from '../db/repositories'
 import type { RoomRow } from '../db/rooms'
 import type { Hub } from '../realtime/hub'
@@ -84,7 +84,7 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
   }
 
   /** A microphone or camera change of a participant, told to the room with the sender's id. */
-  function mark(userId: number, roomId: number | undefined, type: string, field: MediaMark, on: boolean): boolean {
+  function mark(userId: number, roomId: number | undefined, type: MeetingMarkFrameType, field: MediaMark, on: boolean): boolean {
     const participant = byUser.get(userId)
     if (!participant || (roomId !== undefined && participant.roomId !== roomId)) return false
     participant[field] = on

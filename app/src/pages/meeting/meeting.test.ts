@@ -5,7 +5,7 @@ import { useUser } from '@/store/modules/user'
 import { useWebsocket } from '@/store/modules/websocket'
 import type { HttpRequest } from '@/platform/http'
 import { parsePageUrl } from '@/platform/navigation/url'
-import { createTestClient, flush, ok } from '../../../test/fakePlatform'
+import { createTestClient, wire, flush, ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
 import Rooms from './index.vue'
 import Meeting from './mtvideo.vue'
@@ -46,7 +46,8 @@ describe('meeting screen', () => {
   it('joins the room once the own stream is published and hands the page the streams already there', async () => {
     const { platform, frames } = await open()
     platform.webview.emit({ type: 'pubstreamdone', payload: { id: '3', name: '我', roomId: '2', video: true, audio: false } })
-    await flush()
+    // The streams come through the store and the request helper: a few more turns than a bare request.
+    await flush(10)
     expect(frames()).toEqual([{ type: 'MT_joinRoom', data: { id: '3', name: '我', roomId: '2', video: true, audio: false } }])
     expect(platform.webview.sent).toEqual([
       { type: 'initUserInfo', payload: { id: 3, name: '我', avatar: '/a.png' } },
@@ -66,7 +67,7 @@ describe('meeting screen', () => {
     ['MT_someoneJoinRoom', { id: 8 }, undefined],
   ])('passes %s of %o to the page (as %s)', async (frame, payload, type) => {
     const { client, platform } = await open()
-    client.bus.publike(`socket_${frame}`, payload)
+    wire(client.bus).publike(`socket_${frame}`, payload)
     expect(platform.webview.sent).toEqual(type ? [{ type, payload }] : [])
   })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isProxy } from 'vue'
 import type { HttpResponse } from '../../platform/http'
-import { createTestClient, FakeSocket, flush, ok } from '../../../test/fakePlatform'
+import { createTestClient, wire, FakeSocket, flush, ok } from '../../../test/fakePlatform'
 import { AGREE_SETTLE_MS, CallText, LEGACY_AGREE_SETTLE_MS, useCommon, type CallStatus } from './common'
 
 const ME = { id: 1, name: 'me', avatar: '' }
@@ -175,7 +175,7 @@ describe('call state machine', () => {
     client.router.handle({ type: 'P2P_inv', data: RELAYED })
     common.setAudioCtx(ring)
     common.placeCall(5)
-    client.bus.pub('logout', {})
+    wire(client.bus).pub('logout', {})
     expect(ring.stop).toHaveBeenCalled()
     expect([common.status, common.isRingingFor(9), common.isCalling(5), common.withdrawCall()]).toEqual(['normal', false, false, false])
     expect(framesOf('P2P_cancel')).toEqual([])
@@ -183,9 +183,9 @@ describe('call state machine', () => {
 
   it('ignores an invitation that names no caller', async () => {
     const { client, platform, common, framesOf } = await start()
-    client.bus.pub('socket_P2P_inv', '')
+    wire(client.bus).pub('socket_P2P_inv', '')
     common.setStatusState('videomt')
-    client.bus.pub('socket_P2P_inv', {})
+    wire(client.bus).pub('socket_P2P_inv', {})
     expect([common.status, platform.nav.calls, framesOf('iambusy')]).toEqual(['videomt', [], []])
   })
 })

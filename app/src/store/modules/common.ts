@@ -1,4 +1,4 @@
-import type { ChatMessage, Id, PeerStamp, RoomRecord } from '@zuvo/protocol'
+import type { CallFrameType, CallSignal, ChatMessage, JoinRoom, MeetingMarkFrameType, Id, LegacyCallInvite, PeerStamp, RoomRecord } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import type { AudioPlayer as PlatformAudioPlayer } from '../../platform/audio'
@@ -27,17 +27,9 @@ export const CallText = {
 export type AudioPlayer = Pick<PlatformAudioPlayer, 'stop'>
 
 /** The earlier family of call frames names the other party in flat fields. */
-interface LegacyCall {
-  friend_id?: Id
-  friend_name?: string
-  friend_avatar?: string
-  [field: string]: unknown
-}
+type LegacyCall = LegacyCallInvite
 
-interface RelayedCall {
-  from?: PeerStamp
-  [field: string]: unknown
-}
+type RelayedCall = Partial<CallSignal>
 
 interface CommonState {
   status: CallStatus
@@ -135,8 +127,24 @@ export const useCommon = defineStore('common', {
     busy(friendId: Id) {
       this.$ctx.socket.send({ type: 'iambusy', data: { friend_id: friendId } })
     },
-    signal(type: string, peerId: Id) {
+    signal(type: CallFrameType, peerId: Id) {
       this.$ctx.socket.send({ type, data: { to: { id: peerId } } })
+    },
+    /** The page published this user's stream: the room learns who joined, with the marks on. */
+    joinRoom(data: JoinRoom) {
+      this.$ctx.socket.send({ type: 'MT_joinRoom', data })
+    },
+    leaveRoom(roomId: Id) {
+      this.$ctx.socket.send({ type: 'MT_leaveRoom', data: { roomId } })
+    },
+    /** A microphone or camera change, told to the room. */
+    markInRoom(type: MeetingMarkFrameType, roomId: Id) {
+      this.$ctx.socket.send({ type, data: { roomId } })
+    },
+    /** The streams a room plays now; undefined when the server gave none. */
+    async roomStreams(roomId: Id): Promise<unknown> {
+      const reply = await this.$ctx.api.common.roomStreams(roomId)
+      return reply?.success ? reply.data : undefined
     },
     /** Stops the ring (or whatever the held player plays); a player that cannot stop is no matter. */
     stopRing() {
@@ -208,7 +216,7 @@ export const useCommon = defineStore('common', {
       bus.sub('logout', () => this.clearAll())
       // Every join and leave of anyone asks for a reload: a burst of them costs two at most.
       const reloadRooms = () => detach(this.$ctx, 'common/initRooms', coalesce(this.$ctx, 'common/initRooms', () => this.initRooms()))
-      for (const type of ['socket_createRoom', 'socket_addRoomsData', 'socket_MT_someoneJoinRoom', 'socket_MT_someoneLeaveRoom']) {
+      for (const type of ['socket_createRoom', 'socket_addRoomsData', 'socket_MT_someoneJoinRoom', 'socket_MT_someoneLeaveRoom'] as const) {
         bus.sub(type, reloadRooms)
       }
       bus.sub('socket_roomInfoChange', (info: { id: Id; name?: string; note?: string }) => this.setRoomInfo(info))

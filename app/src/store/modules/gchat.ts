@@ -1,4 +1,4 @@
-import type { ApiResult, ChatMessage, GroupRecord, Id } from '@zuvo/protocol'
+import type { ApiResult, ChatMessage, GroupNotice, GroupRecord, Id, UserRecord } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { coalesce } from '../coalesce'
 import { sameId } from '../context'
@@ -8,6 +8,7 @@ import {
 } from '../conversation'
 import { detach, isId, meOf } from '../helpers'
 import { useChats } from './chats'
+import { useUser } from './user'
 
 export const STORE_GCHAT_ADD_MESSAGE = 'store_gchat_addMessage'
 export const CONVERSATIONS_TAB = '/pages/index/index'
@@ -19,12 +20,7 @@ export const GROUP_GONE_RELOAD_DELAY_MS = 1200
 /** Leaving and dissolving let the screen move on first. */
 export const LEAVE_REQUEST_DELAY_MS = 1000
 
-interface GroupEvent {
-  group_id?: Id
-  user_id?: Id
-  message?: string
-  [field: string]: unknown
-}
+type GroupEvent = Partial<GroupNotice>
 
 interface GchatState extends ConversationState {
   group: Record<string, GroupRecord>
@@ -183,6 +179,29 @@ export const useGchat = defineStore('gchat', {
       })
     },
 
+    /** The group of a number typed in the search; null when there is none. */
+    async findGroup(keyword: string): Promise<GroupRecord | null> {
+      const reply = await this.$ctx.api.groups.find(keyword)
+      return reply?.success === true && reply.data && typeof reply.data === 'object' ? reply.data : null
+    },
+    /** Joins a group anyone may join; the conversation list shows whether the server took the user in. */
+    async enterGroup(id: Id) {
+      await this.$ctx.api.groups.enter(id)
+    },
+    /**
+     * Asks to join a group whose managers decide: "waiting" when a request of this user is open
+     * already, "sent" when the request card went to the managers.
+     */
+    async applyToJoin(groupId: Id, text: string): Promise<'waiting' | 'sent'> {
+      const me = useUser(this.$ctx.pinia).user as Partial<UserRecord>
+      const waiting = await this.$ctx.api.groups.joinRequestOf(groupId, me.id ?? '')
+      if (waiting?.success === true && waiting.data) return 'waiting'
+      this.$ctx.socket.send({
+        type: 'gmessage',
+        data: { type: 'enterapply', user_id: me.id as Id, group_id: groupId, user_name: me.name, user_avatar: me.avatar, content: text },
+      })
+      return 'sent'
+    },
     /** Back to the conversations tab, only when that group is the one on screen. */
     leaveIfOpen(groupId: Id | undefined) {
       if (isId(groupId) && useChats(this.$ctx.pinia).current === `g_${groupId}`) this.$ctx.platform.nav.switchTab(CONVERSATIONS_TAB)
@@ -200,7 +219,7 @@ export const useGchat = defineStore('gchat', {
         coalesce(this.$ctx, `gchat/getGroupInfo/${event?.group_id}`, () => this.getGroupInfo({ group_id: event?.group_id })))
 
       bus.sub('socket_gmessage', (message: ChatMessage) => this.addMessage(message))
-      for (const type of ['socket_addUserToGroup', 'socket_makeNewGroup', 'socket_changeGroupInfo']) {
+      for (const type of ['socket_addUserToGroup', 'socket_makeNewGroup', 'socket_changeGroupInfo'] as const) {
         bus.sub(type, (event: GroupEvent) => {
           reloadGroup(event)
           reloadList()

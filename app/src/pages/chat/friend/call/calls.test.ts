@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useAddress } from '@/store/modules/address'
 import { useCommon } from '@/store/modules/common'
 import { useUser } from '@/store/modules/user'
-import { createTestClient, flush, ok } from '../../../../../test/fakePlatform'
+import { createTestClient, wire, flush, ok } from '../../../../../test/fakePlatform'
 import { mountPage } from '../../../../../test/mountPage'
 import Waiting from '../videocall.vue'
 import Incoming from '../videocallrsv.vue'
@@ -241,7 +241,7 @@ describe('in-call screen', () => {
   ])('passes the peer\'s %s to the page (as %s)', async (frame, type) => {
     const { client, platform } = await open()
     const payload = { to: { id: 3 }, from: { id: 9, name: '小李' } }
-    client.bus.publike(`socket_${frame}`, payload)
+    wire(client.bus).publike(`socket_${frame}`, payload)
     expect(platform.webview.sent.slice(1)).toEqual(type ? [{ type, payload }] : [])
   })
 

@@ -1,4 +1,4 @@
-import type { Id } from '@zuvo/protocol'
+import type { CallFrameType, Id } from '@zuvo/protocol'
 import type { Client } from '@/client'
 
 export const CALL_PERMISSION_TEXT = '请打开摄像头和麦克风权限'
@@ -12,7 +12,7 @@ export const CONVERSATIONS_TAB = '/pages/index/index'
 export const IN_CALL_PAGE = '/pages/chat/friend/videocallrtc'
 
 /** Every call frame names the peer the same way. */
-export function sendToPeer(client: Client, type: string, peerId: Id): void {
+export function sendToPeer(client: Client, type: CallFrameType, peerId: Id): void {
   client.socket.send({ type, data: { to: { id: peerId } } })
 }
 
