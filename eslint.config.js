@@ -20,6 +20,16 @@ const restrictedImports = {
   }],
 }
 
+// Screens talk to store actions only; the stores reach the server through app/src/api (REST) and the
+// socket client (frames). So no page, component or composable reaches the transport itself.
+const transportMessage = 'Screens reach the server through store actions; the transport belongs to app/src/store and app/src/api.'
+const transportCalls = [
+  { selector: "MemberExpression[object.name='client'][property.name=/^(http|socket|requests)$/]", message: transportMessage },
+  { selector: "MemberExpression[object.property.name='client'][property.name=/^(http|socket|requests)$/]", message: transportMessage },
+  { selector: "VariableDeclarator[init.name='client'] > ObjectPattern > Property[key.name=/^(http|socket|requests)$/]", message: transportMessage },
+  { selector: "CallExpression[callee.property.name='getRqst']", message: transportMessage },
+]
+
 export default tseslint.config(
   { ignores: ['**/dist/**', 'server/.test-build-*/**', '**/node_modules/**', 'app/public/**', 'e2e/test-results/**', 'bench/out/**', 'data/**'] },
   js.configs.recommended,
@@ -55,6 +65,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...restrictedGlobals],
       'no-restricted-imports': ['error', restrictedImports],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/store/**', 'app/src/api/**', 'app/src/common/**', 'app/src/platform/**', 'app/src/client.ts', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...transportCalls],
     },
   },
   {

@@ -25,6 +25,9 @@ export interface FriendFirstPage {
   friend?: { id: Id; name?: string; avatar?: string; [field: string]: unknown }
 }
 
+/** A friend group as edited: the sort as typed when it is not a number. */
+export type EditedFriendGroup = Omit<FriendGroupRecord, 'sort'> & { sort?: number | string }
+
 /** A user found by the friend search. */
 export interface FoundUser {
   id: Id
@@ -87,8 +90,8 @@ export function createApi(call: Call) {
       friends: (me: number) => call<FriendEntry[]>('get', paths.friends(me)),
       applySum: (me: number) => call<number>('get', paths.applySum, { id: me }),
       friendGroups: (me: number) => call<FriendGroupRecord[]>('get', paths.friendGroups(me)),
-      addFriendGroup: (me: number, name: string, sort: number) => call('post', paths.friendGroup, { user_id: me, name, sort }),
-      editFriendGroup: (group: FriendGroupRecord, oldName: string) => call('put', paths.friendGroup, { blname: group, oldname: oldName }),
+      addFriendGroup: (me: number, name: string, sort: number | string) => call('post', paths.friendGroup, { user_id: me, name, sort }),
+      editFriendGroup: (group: EditedFriendGroup, oldName: string) => call('put', paths.friendGroup, { blname: group, oldname: oldName }),
       deleteFriendGroup: (groupId: Id) => call('delete', paths.friendGroupById(groupId)),
       applications: (me: number) => call<FriendApplication[]>('get', paths.applications, { id: me }),
       answerApplication: (applicationId: Id, status: number) => call('post', paths.answerApplication, { status, id: applicationId }),

@@ -1,5 +1,6 @@
 import type { Id, OutboundMessage } from '@zuvo/protocol'
 import type { Client } from '@/client'
+import { useChats } from '@/store/modules/chats'
 import { emojiContent } from './emoji'
 
 export const VIDEO_UPLOADING_TOAST = '视频上传中..'
@@ -11,12 +12,13 @@ export type ChatTarget = { type: 'fmessage'; field: 'friend_id'; id: Id } | { ty
  * the echo is the only way a message enters the list.
  */
 export function createChatSender(client: Client, target: ChatTarget, me: () => Id | undefined) {
-  const { platform, socket, utils } = client
+  const { platform, utils } = client
+  const chats = useChats(client.pinia)
 
   const send = (fields: Record<string, unknown>) => {
     const userId = me()
     if (userId === undefined) return
-    socket.send({ type: target.type, data: { user_id: userId, [target.field]: target.id, ...fields } as unknown as OutboundMessage })
+    chats.sendMessage({ type: target.type, data: { user_id: userId, [target.field]: target.id, ...fields } as unknown as OutboundMessage })
   }
 
   return {

@@ -1,5 +1,6 @@
 import type { Id } from '@zuvo/protocol'
 import { useClient } from '@/client'
+import { useChats } from '@/store/modules/chats'
 import { useUser } from '@/store/modules/user'
 import { sharedTapCounter } from './tapCounter'
 
@@ -14,7 +15,7 @@ export function usePat(kind: string) {
       counter.tap(() => {
         const self = me()
         if (self.id === undefined) return
-        client.socket.send({
+        useChats(client.pinia).sendMessage({
           type: 'fmessage',
           data: { user_id: self.id, user_name: self.name, user_avatar: self.avatar, friend_id: friendId, type: 'pat', content: '' },
         })
@@ -24,7 +25,7 @@ export function usePat(kind: string) {
       counter.tap(() => {
         const self = me()
         if (self.id === undefined) return
-        client.socket.send({
+        useChats(client.pinia).sendMessage({
           type: 'gmessage',
           data: {
             user_id: self.id, user_name: self.name, user_avatar: self.avatar, group_id: groupId, type: 'pat',

@@ -1,7 +1,7 @@
 import type { ChatMessage, ConversationEntry } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ME, clearBody, message, mountWith, signedInClient } from '@/composables/chatTestKit'
+import { ME, clearBody, message, mountWith, signedInClient } from '../../../test/chatTestKit'
 import { useChats } from '@/store/modules/chats'
 import { useCommon } from '@/store/modules/common'
 import zuvoChats from './zuvo-chats/index.vue'

@@ -1,7 +1,7 @@
 import type { FriendGroupRecord } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, pathOf, signedInClient } from '@/composables/chatTestKit'
+import { clearBody, pathOf, signedInClient } from '../../../test/chatTestKit'
 import { useAddress } from '@/store/modules/address'
 import { ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'

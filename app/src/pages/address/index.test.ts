@@ -1,7 +1,7 @@
 import type { ConversationEntry, FriendEntry } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, signedInClient } from '@/composables/chatTestKit'
+import { clearBody, signedInClient } from '../../../test/chatTestKit'
 import { useAddress } from '@/store/modules/address'
 import { useChats } from '@/store/modules/chats'
 import { ok } from '../../../test/fakePlatform'

@@ -1,8 +1,5 @@
-import type { ApiResult, MomentPost } from '@zuvo/protocol'
+import type { MomentPost } from '@zuvo/protocol'
 
-export const PUBLISH_PATH = 'friend/friend/pubPyqInfo'
-export const deletePath = (postId: unknown) => `friend/friend/pyqinfo/${String(postId)}`
-export const userPostsPath = (userId: unknown) => `friend/pyqinfo/page/${String(userId)}`
 export const MAX_PICTURES = 9
 
 /** The picture list of a post: the server sends JSON text of a list of addresses; anything else is no picture. */
@@ -51,12 +48,3 @@ export function dateBlock(ms: number): { day: string; year: string } {
 
 export const pictures = (post: Pick<MomentPost, 'images'>): string[] => (Array.isArray(post.images) ? post.images : [])
 
-/** A request that throws (no connection, sign-in failure) answers like a refusal. */
-export async function attempt<T = unknown>(request: () => Promise<ApiResult<T>>): Promise<ApiResult<T>> {
-  try {
-    const reply = await request()
-    return reply && typeof reply === 'object' ? reply : { success: false }
-  } catch {
-    return { success: false }
-  }
-}

@@ -1,13 +1,13 @@
 import type { ConversationEntry } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { signedInClient } from '@/composables/chatTestKit'
+import { signedInClient } from '../../../test/chatTestKit'
 import { useChats } from '@/store/modules/chats'
 import { useWebsocket } from '@/store/modules/websocket'
 import { ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
 import gavatariew from './components/gavatariew.vue'
-import { mountWith } from '@/composables/chatTestKit'
+import { mountWith } from '../../../test/chatTestKit'
 import IndexPage from './index.vue'
 
 const friend = (friendId: number, lastTime: number, extra: Partial<ConversationEntry> = {}): ConversationEntry =>

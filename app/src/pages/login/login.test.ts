@@ -76,6 +76,7 @@ describe('registration page', () => {
 
   it('registers, says "注册成功" and goes to the login page', async () => {
     const { platform, client } = await createTestClient({ respond: () => ok({}) })
+    client.launch()
     platform.media.chooseImage = async () => [{ file: new File(['x'], 'a.png'), path: 'blob:a', name: 'a.png', size: 1, type: 'image/png' }]
     const { wrapper } = mountPage(Register, client)
     await wrapper.find('[data-test="avatar"]').trigger('click')

@@ -1,7 +1,7 @@
 import type { FriendEntry } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { body, clearBody, inBody, ME, signedInClient, type Route } from '@/composables/chatTestKit'
+import { body, clearBody, inBody, ME, signedInClient, type Route } from '../../../test/chatTestKit'
 import type { ScanResult } from '@/platform/scanner'
 import { useAddress } from '@/store/modules/address'
 import { useFchat } from '@/store/modules/fchat'

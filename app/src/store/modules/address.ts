@@ -1,6 +1,7 @@
-import type { FriendEntry, FriendGroupRecord } from '@zuvo/protocol'
+import type { ApiResult, FriendApplication, FriendEntry, FriendGroupRecord, Id, UserRecord } from '@zuvo/protocol'
+import { NO_REPLY, type EditedFriendGroup, type FoundUser } from '../../api'
 import { defineStore } from 'pinia'
-import { detach } from '../helpers'
+import { detach, meOf } from '../helpers'
 
 /** The server settles a new session before the contact book is loaded for it. */
 export const LOGIN_RELOAD_DELAY_MS = 1000
@@ -67,6 +68,51 @@ export const useAddress = defineStore('address', {
       if (id === undefined) return
       const reply = await this.$ctx.api.contacts.friendGroups(id)
       if (reply) this.setFenzu(reply.data)
+    },
+
+    // Requests of the contact screens. Those answered `ApiResult` read a missing reply as a
+    // refusal (the screen goes on); those answered `ApiResult | undefined` tell the two apart.
+    async profileOf(id: Id): Promise<ApiResult<UserRecord>> {
+      return (await this.$ctx.api.contacts.user(id)) ?? NO_REPLY
+    },
+    async friendProfileOf(id: Id): Promise<ApiResult<UserRecord>> {
+      return (await this.$ctx.api.contacts.friendProfile(id, meOf(this.$ctx.pinia))) ?? NO_REPLY
+    },
+    async sendApplication({ toId, message }: { toId: Id; message: string }): Promise<ApiResult> {
+      return (await this.$ctx.api.contacts.sendApplication(toId, message)) ?? NO_REPLY
+    },
+    async setRemark({ id, remark }: { id: Id; remark: string }): Promise<ApiResult<string>> {
+      return (await this.$ctx.api.contacts.setRemark(id, remark)) ?? NO_REPLY
+    },
+    async setFriendGroup({ id, blname }: { id: Id; blname: string | null | undefined }): Promise<ApiResult<string>> {
+      return (await this.$ctx.api.contacts.setFriendGroup(id, blname)) ?? NO_REPLY
+    },
+    /** Ends the friendship; `blacklist` also keeps the friend from writing again. */
+    async removeFriend({ id, blacklist }: { id: Id; blacklist: boolean }): Promise<ApiResult> {
+      const reply = blacklist ? await this.$ctx.api.contacts.blacklist(id) : await this.$ctx.api.contacts.deleteFriend(id)
+      return reply ?? NO_REPLY
+    },
+    async applications(): Promise<FriendApplication[]> {
+      const reply = await this.$ctx.api.contacts.applications(Number(meOf(this.$ctx.pinia)))
+      return reply?.success === true && Array.isArray(reply.data) ? reply.data : []
+    },
+    answerApplication({ id, status }: { id: Id; status: number }): Promise<ApiResult | undefined> {
+      return this.$ctx.api.contacts.answerApplication(id, status)
+    },
+    addFriendGroup({ name, sort }: { name: string; sort: number | string }): Promise<ApiResult | undefined> {
+      return this.$ctx.api.contacts.addFriendGroup(Number(meOf(this.$ctx.pinia)), name, sort)
+    },
+    editFriendGroup({ group, oldName }: { group: EditedFriendGroup; oldName: string }): Promise<ApiResult | undefined> {
+      return this.$ctx.api.contacts.editFriendGroup(group, oldName)
+    },
+    deleteFriendGroup(id: Id): Promise<ApiResult | undefined> {
+      return this.$ctx.api.contacts.deleteFriendGroup(id)
+    },
+    searchByPhone(phone: string): Promise<ApiResult<FoundUser[]> | undefined> {
+      return this.$ctx.api.contacts.searchByPhone(phone)
+    },
+    searchById(id: string): Promise<ApiResult<FoundUser> | undefined> {
+      return this.$ctx.api.contacts.searchById(id)
     },
     init() {
       const { bus, session } = this.$ctx

@@ -1,6 +1,7 @@
 import type { ApiResult, ChatMessage, ConversationEntry, ConversationKey, GroupRecord, Id, ReadMark } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw, toRaw } from 'vue'
+import type { ChatFrame } from '../../common/outbox'
 import { getLastMessageStr } from '../../utils'
 import { delay, sameId } from '../context'
 import { detach, isId, matchesId, meOf } from '../helpers'
@@ -236,6 +237,13 @@ export const useChats = defineStore('chats', {
     addGchatUnread({ id }: { id: Id }) {
       const me = meOf(this.$ctx.pinia)
       void this.$ctx.api.chats.addGroupUnread(me as Id, id)
+    },
+    /**
+     * Sends a chat message, friend or group. Nothing is shown before the server's echo: the echo
+     * is the only way a message enters a conversation (the outbox shows it as pending meanwhile).
+     */
+    sendMessage(frame: ChatFrame) {
+      this.$ctx.socket.send(frame)
     },
     enterGroup({ id }: { id: Id }) {
       const me = meOf(this.$ctx.pinia)

@@ -1,8 +1,9 @@
-import type { Id, MomentPost } from '@zuvo/protocol'
+import type { ApiResult, Id, MomentPost } from '@zuvo/protocol'
+import { NO_REPLY } from '../../api'
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import { sameId } from '../context'
-import { detach } from '../helpers'
+import { detach, meOf } from '../helpers'
 
 interface FriendState {
   list: MomentPost[]
@@ -71,6 +72,19 @@ export const useFriend = defineStore('friend', {
       } finally {
         if (generation === this.requests.generation) this.requests.busy = false
       }
+    },
+    /** Publishes a post; a missing reply reads as a refusal. */
+    async publish({ content, images }: { content: string; images: string[] }): Promise<ApiResult> {
+      return (await this.$ctx.api.moments.publish({ content, images, user_id: meOf(this.$ctx.pinia) })) ?? NO_REPLY
+    },
+    /** Deletes an own post; the reply is not read (the next reload shows what the server kept). */
+    async deletePost(id: Id) {
+      await this.$ctx.api.moments.remove(id)
+    },
+    /** One user's posts, newest first; none when the request failed. */
+    async postsOf(userId: Id): Promise<MomentPost[]> {
+      const reply = await this.$ctx.api.moments.ofUser(userId, Date.now())
+      return Array.isArray(reply?.data) ? reply.data : []
     },
     /** The session ended: the next user's feed starts from its first page. */
     clearAll() {

@@ -1,4 +1,5 @@
-import type { ApiResult, ChatMessage, GroupNotice, GroupRecord, Id, UserRecord } from '@zuvo/protocol'
+import type { ApiResult, ChatMessage, GroupMember, GroupNotice, GroupRecord, Id, RelayedGroupFrameType, UserRecord } from '@zuvo/protocol'
+import { NO_REPLY, type GroupModeKind } from '../../api'
 import { defineStore } from 'pinia'
 import { coalesce } from '../coalesce'
 import { sameId } from '../context'
@@ -179,6 +180,28 @@ export const useGchat = defineStore('gchat', {
       })
     },
 
+    /** A manager's decision on a join request card; the card shows it whatever the server answers. */
+    async answerJoinRequest({ id, value, groupId }: { id: Id; value: number; groupId: Id }) {
+      await this.$ctx.api.messages.answerJoinRequest(id, value, groupId)
+      this.updateMessage({ id, value })
+    },
+    // Management requests: the screen tells the answer and reloads the group; a missing reply reads
+    // as a refusal.
+    async removeMember({ id, member }: { id: Id; member: GroupMember }): Promise<ApiResult> {
+      return (await this.$ctx.api.groups.removeUser(id, member)) ?? NO_REPLY
+    },
+    async setAdmins({ id, admins }: { id: Id; admins: GroupMember[] }): Promise<ApiResult> {
+      return (await this.$ctx.api.groups.setAdmins(id, admins)) ?? NO_REPLY
+    },
+    async setMode({ kind, id, value }: { kind: GroupModeKind; id: Id; value: number }): Promise<ApiResult> {
+      return (await this.$ctx.api.groups.setMode(kind, id, value)) ?? NO_REPLY
+    },
+    /** Tells the group's members of a change this user made (the server has told them too). */
+    announce({ type, id }: { type: RelayedGroupFrameType; id: Id }) {
+      const data: GroupNotice = { group_id: id }
+      if (type === 'exitGroup') data.user_id = meOf(this.$ctx.pinia)
+      this.$ctx.socket.send({ type, data })
+    },
     /** The group of a number typed in the search; null when there is none. */
     async findGroup(keyword: string): Promise<GroupRecord | null> {
       const reply = await this.$ctx.api.groups.find(keyword)

@@ -88,6 +88,17 @@ export const useUser = defineStore('user', {
       this.setSettingState(held)
       this.$ctx.platform.ui.toast(SETTING_SAVED_TOAST, { success: true })
     },
+    /** The login request; undefined when no reply came (the reply rule has told the user). */
+    login({ phone, password }: { phone: string; password: string }): Promise<ApiResult<LoginReply> | undefined> {
+      return this.$ctx.api.login.login(phone, password)
+    },
+    register(record: { name: string; phone: string; avatar: string; password: string }): Promise<ApiResult | undefined> {
+      return this.$ctx.api.login.register(record)
+    },
+    /** Tells the server this session ends; sent while the connection is still open. */
+    sendLogout() {
+      this.$ctx.socket.send({ type: 'logout', data: {} })
+    },
     init() {
       const stored = this.$ctx.session.getUser()
       if (stored) {

@@ -1,7 +1,7 @@
 import type { ConversationEntry, GroupRecord } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, pathOf, signedInClient, type Route } from '@/composables/chatTestKit'
+import { clearBody, pathOf, signedInClient, type Route } from '../../../../test/chatTestKit'
 import { useChats } from '@/store/modules/chats'
 import { useGchat } from '@/store/modules/gchat'
 import { ok } from '../../../../test/fakePlatform'

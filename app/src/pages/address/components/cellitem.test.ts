@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, mountWith, signedInClient } from '@/composables/chatTestKit'
+import { clearBody, mountWith, signedInClient } from '../../../../test/chatTestKit'
 import cellitem from './cellitem.vue'
 
 afterEach(clearBody)

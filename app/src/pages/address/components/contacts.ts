@@ -1,5 +1,4 @@
-import type { ApiResult, ConversationEntry, FriendApplication, FriendEntry, FriendGroupRecord, GroupRecord, Id } from '@zuvo/protocol'
-import type { HttpClient } from '@/common/http.interceptor'
+import type { ConversationEntry, FriendApplication, FriendEntry, FriendGroupRecord, GroupRecord, Id } from '@zuvo/protocol'
 import { deriveConversationRows, type ConversationRow } from '@/composables/conversationRows'
 import { sameId } from '@/store/context'
 
@@ -72,28 +71,8 @@ export const isSentByMe = (application: Pick<FriendApplication, 'fromId'>, me: u
 
 export { maskPhone } from '@/utils'
 
-/**
- * One request through the HTTP client. A request that got no reply (no connection, or a session
- * failure that is already taking the user to the login page) yields undefined; a body that is not a
- * reply record reads as a refusal.
- */
-export async function request<T = any>(http: HttpClient, verb: 'get' | 'post' | 'put' | 'delete', path: string, params?: object): Promise<ApiResult<T> | undefined> {
-  let reply: ApiResult<T>
-  try {
-    reply = await http[verb]<T>(path, params)
-  } catch {
-    return undefined
-  }
-  return reply && typeof reply === 'object' ? reply : { success: false }
-}
 
-/** A user found by the friend search. */
-export interface FoundUser {
-  id: Id
-  name?: string
-  phone?: string | null
-  avatar?: string | null
-}
+export type { FoundUser } from '@/api'
 
 /** What the card of a found group offers: open its chat, join it, or ask to join it. */
 export type GroupAction = 'enter' | 'join' | 'apply'

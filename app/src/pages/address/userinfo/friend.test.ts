@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, ME, pathOf, signedInClient, type Route } from '@/composables/chatTestKit'
+import { clearBody, ME, pathOf, signedInClient, type Route } from '../../../../test/chatTestKit'
 import { useAddress } from '@/store/modules/address'
 import { useFchat } from '@/store/modules/fchat'
 import { ok } from '../../../../test/fakePlatform'

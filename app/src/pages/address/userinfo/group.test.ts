@@ -1,7 +1,7 @@
 import type { GroupRecord } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, ME, pathOf, signedInClient, type Route } from '@/composables/chatTestKit'
+import { clearBody, ME, pathOf, signedInClient, type Route } from '../../../../test/chatTestKit'
 import { LEAVE_REQUEST_DELAY_MS, useGchat } from '@/store/modules/gchat'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, pathOf, signedInClient, type Route } from '@/composables/chatTestKit'
+import { clearBody, pathOf, signedInClient, type Route } from '../../../../test/chatTestKit'
 import { useAddress } from '@/store/modules/address'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'

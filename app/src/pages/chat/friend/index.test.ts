@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ME, message, pathOf, signedInClient, clearBody } from '@/composables/chatTestKit'
+import { ME, message, pathOf, signedInClient, clearBody } from '../../../../test/chatTestKit'
 import { CANCELLED_TOAST, MIC_REFUSED_TOAST } from '@/composables/voiceRecording'
 import { INSECURE_ADDRESS_TOAST } from '@/utils'
 import { VIDEO_UPLOADING_TOAST } from '@/composables/chatSender'

@@ -1,7 +1,7 @@
 import type { GroupRecord } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ME, message, signedInClient, clearBody } from '@/composables/chatTestKit'
+import { ME, message, signedInClient, clearBody } from '../../../../test/chatTestKit'
 import { SPEAK_RULE_DELAY_MS } from '@/composables/speakingRule'
 import { useChats } from '@/store/modules/chats'
 import { useGchat } from '@/store/modules/gchat'

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, inBody, signedInClient } from '@/composables/chatTestKit'
+import { clearBody, inBody, signedInClient } from '../../../../test/chatTestKit'
 import { useUser } from '@/store/modules/user'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'

@@ -21,15 +21,6 @@ export const isFriendOf = (friends: readonly FriendEntry[], userId: Id): boolean
 
 export { maskPhone } from '@/utils'
 
-/** A request whose failure to arrive reads as a refusal, so a screen never stops halfway. */
-export async function attempt<T = unknown>(request: () => Promise<ApiResult<T>>): Promise<ApiResult<T>> {
-  try {
-    const reply = await request()
-    return reply && typeof reply === 'object' ? reply : { success: false }
-  } catch {
-    return { success: false }
-  }
-}
 
 export type GroupRole = 'owner' | 'admin' | 'member'
 

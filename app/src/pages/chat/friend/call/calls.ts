@@ -1,5 +1,6 @@
 import type { CallFrameType, Id } from '@zuvo/protocol'
 import type { Client } from '@/client'
+import { useCommon } from '@/store/modules/common'
 
 export const CALL_PERMISSION_TEXT = '请打开摄像头和麦克风权限'
 /** The friend to call is not in the contact book even after a reload. */
@@ -13,7 +14,7 @@ export const IN_CALL_PAGE = '/pages/chat/friend/videocallrtc'
 
 /** Every call frame names the peer the same way. */
 export function sendToPeer(client: Client, type: CallFrameType, peerId: Id): void {
-  client.socket.send({ type, data: { to: { id: peerId } } })
+  useCommon(client.pinia).signal(type, peerId)
 }
 
 /** An address with its query values encoded one by one. */

@@ -7,7 +7,7 @@ import { provideClient, type Client } from '@/client'
 import { NAVIGATOR_KEY } from '@/platform/navigation'
 import type { HttpRequest, HttpResponse } from '@/platform/http'
 import { useUser } from '@/store/modules/user'
-import { createTestClient, flush, ok, type FakePlatform } from '../../test/fakePlatform'
+import { createTestClient, flush, ok, type FakePlatform } from './fakePlatform'
 
 export const ME = { id: 1, name: '我', avatar: '/me.png' }
 
