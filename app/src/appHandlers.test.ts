@@ -28,7 +28,7 @@ describe('notifications while the page is off screen', () => {
   ])('%s shows %j', async (_case, key, payload, visible, shown) => {
     const { client, platform } = await started()
     platform.app.visible = visible
-    client.bus.pub(key, payload)
+    wire(client.bus).pub(key, payload)
     expect(platform.push.notifications).toEqual(shown)
   })
 })

@@ -5,6 +5,7 @@ import { startWebPush } from './common/webPush'
 import type { PushMessage } from './platform/push'
 import { sameId } from './store/context'
 import { useAddress } from './store/modules/address'
+import { patTargetOf } from './store/messageFields'
 import { useChats } from './store/modules/chats'
 import { useCommon } from './store/modules/common'
 import { useGchat } from './store/modules/gchat'
@@ -166,7 +167,7 @@ export function createAppHandlers(client: Client): AppHandlers {
   })
   bus.sub('socket_gmessage', groupSoundRule)
   bus.sub('socket_gmessage', (payload: ChatMessage) => {
-    if (payload?.type === 'pat' && sameId(Number(payload.videoWidth), me())) platform.app.vibrateLong()
+    if (payload && sameId(patTargetOf(payload), me())) platform.app.vibrateLong()
   })
   bus.sub('socket_addUserToGroup', groupSoundRule)
   bus.sub('socket_makeNewGroup', groupSoundRule)

@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import type { ChatMessage } from '@zuvo/protocol'
 import { provideClient, type Client } from '@/client'
+import { CONVERSATION_KEY, type ConversationAdapter } from '@/composables/conversationAdapter'
 import { NAVIGATOR_KEY } from '@/platform/navigation'
 import type { HttpRequest, HttpResponse } from '@/platform/http'
 import { useUser } from '@/store/modules/user'
@@ -34,11 +35,15 @@ export async function signedInClient(routes: Record<string, Route> = {}, me = ME
   return { client, platform, frames }
 }
 
-export function mountWith<C extends Component>(component: C, client: Client, props: Record<string, unknown> = {}) {
+/** Mounts one component with the client; a message item also gets the conversation it is drawn in. */
+export function mountWith<C extends Component>(component: C, client: Client, props: Record<string, unknown> = {}, opts: { conversation?: ConversationAdapter } = {}) {
   return mount(component as Component, {
     props,
     attachTo: body(),
-    global: { plugins: [{ install(app) { provideClient(app, client); app.provide(NAVIGATOR_KEY, client.platform.nav) } }] },
+    global: {
+      plugins: [{ install(app) { provideClient(app, client); app.provide(NAVIGATOR_KEY, client.platform.nav) } }],
+      provide: opts.conversation ? { [CONVERSATION_KEY]: opts.conversation } : {},
+    },
   })
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestClient, flush, ok } from '../../test/fakePlatform'
+import { createTestClient, flush, ok, wire } from '../../test/fakePlatform'
 import { startWebPush } from './webPush'
 
 const SUBSCRIPTION = { endpoint: 'https://push.example/abc', keys: { p256dh: 'BPubKey', auth: 'AuthKey' } }
@@ -25,7 +25,7 @@ describe('Web Push registration', () => {
     await flush(10)
     expect(asked).toEqual(['SERVER-KEY'])
     expect(subscribePosts(platform.http.requests)).toEqual([SUBSCRIPTION])
-    c.bus.pub('loginSuccess', {})
+    wire(c.bus).pub('loginSuccess', {})
     await flush(10)
     expect(subscribePosts(platform.http.requests)).toHaveLength(2)
   })

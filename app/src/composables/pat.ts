@@ -1,38 +1,28 @@
 import type { Id } from '@zuvo/protocol'
-import { useClient } from '@/client'
-import { useChats } from '@/store/modules/chats'
-import { useUser } from '@/store/modules/user'
-import { sharedTapCounter } from './tapCounter'
+import type { ChatFrame } from '@/common/outbox'
 
-/** A double tap on someone's avatar pats them; `kind` names the item kind whose taps count together. */
-export function usePat(kind: string) {
-  const client = useClient()
-  const counter = sharedTapCounter(kind)
-  const me = () => useUser(client.pinia).user as { id?: Id; name?: string; avatar?: string }
+/** The user who pats, as the pat frame names them. */
+export interface PatSender {
+  id?: Id
+  name?: string
+  avatar?: string
+}
 
+/** A pat of a friend: the line each side shows is worded from who sent it. */
+export function patFriendFrame(me: PatSender, friendId: Id): ChatFrame {
   return {
-    patFriend(friendId: Id) {
-      counter.tap(() => {
-        const self = me()
-        if (self.id === undefined) return
-        useChats(client.pinia).sendMessage({
-          type: 'fmessage',
-          data: { user_id: self.id, user_name: self.name, user_avatar: self.avatar, friend_id: friendId, type: 'pat', content: '' },
-        })
-      })
-    },
-    patMember(groupId: Id, memberId: Id, memberName: string) {
-      counter.tap(() => {
-        const self = me()
-        if (self.id === undefined) return
-        useChats(client.pinia).sendMessage({
-          type: 'gmessage',
-          data: {
-            user_id: self.id, user_name: self.name, user_avatar: self.avatar, group_id: groupId, type: 'pat',
-            video_width: memberId, content: `${self.name ?? ''}拍了拍${memberName ?? ''}`,
-          },
-        })
-      })
+    type: 'fmessage',
+    data: { user_id: me.id as Id, user_name: me.name, user_avatar: me.avatar, friend_id: friendId, type: 'pat', content: '' },
+  }
+}
+
+/** A pat of a group member: the member patted travels in `video_width`, the line in `content`. */
+export function patMemberFrame(me: PatSender, groupId: Id, memberId: Id, memberName: string): ChatFrame {
+  return {
+    type: 'gmessage',
+    data: {
+      user_id: me.id as Id, user_name: me.name, user_avatar: me.avatar, group_id: groupId, type: 'pat',
+      video_width: memberId, content: `${me.name ?? ''}拍了拍${memberName ?? ''}`,
     },
   }
 }

@@ -8,20 +8,16 @@ import { DOUBLE_TAP_MS } from '@/composables/tapCounter'
 import { useCommon } from '@/store/modules/common'
 import { useFchat } from '@/store/modules/fchat'
 import { useGchat } from '@/store/modules/gchat'
+import type { ChatMessage } from '@zuvo/protocol'
 import type { Client } from '@/client'
 import { ok } from '../../../../test/fakePlatform'
-import gmsgEmojiItem from './gmsgEmojiItem.vue'
-import gmsgEnterApplyItem from './gmsgEnterApplyItem.vue'
-import gmsgImageItem from './gmsgImageItem.vue'
-import gmsgSystemItem from './gmsgSystemItem.vue'
-import gmsgTextItem from './gmsgTextItem.vue'
-import gmsgVideoItem from './gmsgVideoItem.vue'
-import gmsgVoiceItem from './gmsgVoiceItem.vue'
-import msgEmojiItem from './msgEmojiItem.vue'
-import msgImageItem from './msgImageItem.vue'
-import msgTextItem from './msgTextItem.vue'
-import msgVideoItem from './msgVideoItem.vue'
-import msgVoiceItem from './msgVoiceItem.vue'
+import { createFriendAdapter, createGroupAdapter } from '@/composables/conversationAdapter'
+import JoinRequestCard from './messages/JoinRequestCard.vue'
+import MessageEmoji from './messages/MessageEmoji.vue'
+import MessageMedia from './messages/MessageMedia.vue'
+import MessageSystem from './messages/MessageSystem.vue'
+import MessageText from './messages/MessageText.vue'
+import MessageVoice from './messages/MessageVoice.vue'
 
 const FRIEND = { id: 7, name: '小七', avatar: '/f7.png' }
 
@@ -48,40 +44,44 @@ async function longPress(wrapper: VueWrapper, selector: string) {
   await flushPromises()
 }
 
-const friendProps = (kind: string, myMsg: boolean, extra: Record<string, unknown> = {}) => {
-  const msg = message({ id: 41, type: kind, userId: myMsg ? ME.id : FRIEND.id, friendId: myMsg ? FRIEND.id : ME.id, content: kind === 'emoji' ? '__emoji__3' : 'hello', src: '/files/x' })
-  return { msgitem: msg, friendId: msg.userId, myMsg, content: msg.content, src: msg.src, ...extra }
-}
-const groupProps = (kind: string, myMsg: boolean, extra: Record<string, unknown> = {}) => {
-  const msg = message({ id: 42, type: kind, userId: myMsg ? ME.id : 12, groupId: 9, friendId: 0, userName: '十二', userAvatar: '/u12.png', content: 'hello', src: '/files/y' })
-  return { msgitem: msg, user_avatar: msg.userAvatar, user_name: msg.userName, user_id: msg.userId, group_id: 9, myMsg, content: msg.content, src: msg.src, ...extra }
-}
+type Scope = 'friend' | 'group'
+const friendProps = (kind: string, mine: boolean, extra: Partial<ChatMessage> = {}) => ({
+  message: message({ id: 41, type: kind, userId: mine ? ME.id : FRIEND.id, friendId: mine ? FRIEND.id : ME.id, content: kind === 'emoji' ? '__emoji__3' : 'hello', src: '/files/x', ...extra }),
+  mine,
+})
+const groupProps = (kind: string, mine: boolean, extra: Partial<ChatMessage> = {}) => ({
+  message: message({ id: 42, type: kind, userId: mine ? ME.id : 12, groupId: 9, friendId: 0, userName: '十二', userAvatar: '/u12.png', content: 'hello', src: '/files/y', ...extra }),
+  mine,
+})
+/** One message item as a friend chat or a group chat draws it: the same component, the screen's conversation. */
+const mountItem = (item: Component, client: Client, scope: Scope, props: { message: ChatMessage; mine: boolean }) =>
+  mountWith(item, client, props, { conversation: scope === 'friend' ? createFriendAdapter(client) : createGroupAdapter(client, 9) })
 
 const menuCell: Record<string, string> = { text: '[data-test="bubble"]', emoji: '[data-test="bubble"]', voice: '[data-test="bubble"]', image: '[data-test="media-cell"]', video: '[data-test="picture"]' }
 
 describe('message menus', () => {
-  const kinds: Array<[string, Component, Component]> = [
-    ['text', msgTextItem, gmsgTextItem],
-    ['emoji', msgEmojiItem, gmsgEmojiItem],
-    ['voice', msgVoiceItem, gmsgVoiceItem],
-    ['image', msgImageItem, gmsgImageItem],
-    ['video', msgVideoItem, gmsgVideoItem],
+  const kinds: Array<[string, Component]> = [
+    ['text', MessageText],
+    ['emoji', MessageEmoji],
+    ['voice', MessageVoice],
+    ['image', MessageMedia],
+    ['video', MessageMedia],
   ]
   const expected = (kind: string, mine: boolean) => (kind === 'text' ? ['复制', '转发', '撤回'] : ['转发', '撤回']).slice(0, mine ? undefined : -1)
 
-  it.each(kinds.flatMap(([kind, f, g]) => [true, false].flatMap((mine) => [
-    [kind, mine, 'friend', f] as const,
-    [kind, mine, 'group', g] as const,
+  it.each(kinds.flatMap(([kind, item]) => [true, false].flatMap((mine) => [
+    [kind, mine, 'friend', item] as const,
+    [kind, mine, 'group', item] as const,
   ])))('a long press on %s (own: %s, %s) offers the menu of its side', async (kind, mine, scope, item) => {
     const { client, sheets } = await friendChat()
-    const wrapper = mountWith(item, client, scope === 'friend' ? friendProps(kind, mine) : groupProps(kind, mine))
+    const wrapper = mountItem(item, client, scope, scope === 'friend' ? friendProps(kind, mine) : groupProps(kind, mine))
     await longPress(wrapper, menuCell[kind] ?? '')
     expect(sheets).toEqual([expected(kind, mine)])
   })
 
   it('copies a text, forwards it and recalls it by position in the menu', async () => {
     const { client, platform, sheets } = await friendChat()
-    const wrapper = mountWith(msgTextItem, client, friendProps('text', true))
+    const wrapper = mountItem(MessageText, client, 'friend', friendProps('text', true))
     platform.ui.sheetAnswers.push({ index: 0 })
     await longPress(wrapper, '[data-test="bubble"]')
     expect(platform.clipboard.texts).toEqual(['hello'])
@@ -99,8 +99,8 @@ describe('message menus', () => {
 
   it('closes the forward sheet of the item whose message was forwarded, and only that one', async () => {
     const { client, platform } = await friendChat()
-    const one = mountWith(msgTextItem, client, friendProps('text', true))
-    const other = mountWith(msgTextItem, client, { ...friendProps('text', true), msgitem: message({ id: 43, userId: ME.id }) })
+    const one = mountItem(MessageText, client, 'friend', friendProps('text', true))
+    const other = mountItem(MessageText, client, 'friend', { message: message({ id: 43, userId: ME.id }), mine: true })
     for (const item of [one, other]) {
       platform.ui.sheetAnswers.push({ index: 1 })
       await longPress(item, '[data-test="bubble"]')
@@ -114,7 +114,7 @@ describe('message menus', () => {
 
   it('a system line has no menu and no action', async () => {
     const { client, sheets } = await friendChat()
-    const wrapper = mountWith(gmsgSystemItem, client, { content: '甲加入了群聊' })
+    const wrapper = mountItem(MessageSystem, client, 'group', { message: message({ id: 45, type: 'system', groupId: 9, content: '甲加入了群聊' }), mine: false })
     await wrapper.find('.msg-system').trigger('pointerdown', { button: 0 })
     await wrapper.find('.msg-system').trigger('click')
     vi.advanceTimersByTime(LONG_PRESS_MS)
@@ -127,7 +127,7 @@ describe('message menus', () => {
 describe('pictures and clips', () => {
   it('a read picture shows the placeholder, opens nothing, yet keeps its menu', async () => {
     const { client, platform, sheets } = await friendChat()
-    const wrapper = mountWith(msgImageItem, client, friendProps('image', false, { user_delete: 1 }))
+    const wrapper = mountItem(MessageMedia, client, 'friend', friendProps('image', false, { userDelete: 1 }))
     expect(wrapper.find('[data-test="placeholder"]').attributes('src')).toBe('/static/images/nodata.png')
     await wrapper.find('[data-test="placeholder"]').trigger('click')
     expect(platform.preview.shown).toEqual([])
@@ -137,7 +137,7 @@ describe('pictures and clips', () => {
 
   it('a read clip shows the placeholder with neither player nor menu', async () => {
     const { client, sheets } = await friendChat()
-    const wrapper = mountWith(msgVideoItem, client, friendProps('video', true, { user_delete: 1 }))
+    const wrapper = mountItem(MessageMedia, client, 'friend', friendProps('video', true, { userDelete: 1 }))
     await longPress(wrapper, '[data-test="media-cell"]')
     await wrapper.find('[data-test="placeholder"]').trigger('click')
     expect(sheets).toEqual([])
@@ -146,17 +146,17 @@ describe('pictures and clips', () => {
 
   it('a group picture is never replaced and opens the preview of its own file', async () => {
     const { client, platform } = await friendChat()
-    const wrapper = mountWith(gmsgImageItem, client, groupProps('image', false, { msgitem: message({ id: 42, type: 'image', userDelete: 1, groupId: 9 }) }))
+    const wrapper = mountItem(MessageMedia, client, 'group', groupProps('image', false, { userDelete: 1 }))
     await wrapper.find('[data-test="picture"]').trigger('click')
-    expect(platform.preview.shown).toEqual([{ urls: ['/files/y'], current: 0 }])
+    expect(platform.preview.shown).toEqual([{ urls: ['https://im.test/files/y'], current: 0 }])
   })
 
   it('a tap on a clip opens the player at once with its controls; a tap beside it closes it', async () => {
     const { client } = await friendChat()
-    const wrapper = mountWith(gmsgVideoItem, client, groupProps('video', true))
+    const wrapper = mountItem(MessageMedia, client, 'group', groupProps('video', true))
     await wrapper.find('[data-test="picture"]').trigger('click')
     const video = inBody('video')
-    expect(video?.getAttribute('src')).toBe('/files/y')
+    expect(video?.getAttribute('src')).toBe('https://im.test/files/y')
     expect(video?.hasAttribute('controls')).toBe(true)
     expect(video?.hasAttribute('autoplay')).toBe(true)
     ;(inBody('[data-test="video-overlay"]') as HTMLElement).click()
@@ -168,7 +168,7 @@ describe('pictures and clips', () => {
 describe('voice notes', () => {
   it.each([[0, '60px'], [12, '60px'], [30, '150px'], [100, '500px']])('a note of %i s asks for %s, between 60 px and 40 %% of the row', async (seconds, width) => {
     const { client } = await friendChat()
-    const wrapper = mountWith(msgVoiceItem, client, friendProps('voice', true, { timelong: seconds }))
+    const wrapper = mountItem(MessageVoice, client, 'friend', friendProps('voice', true, { timelong: seconds }))
     const style = (wrapper.find('[data-test="bubble"]').element as HTMLElement).style
     expect([style.width, style.minWidth, style.maxWidth]).toEqual([width, '60px', '40%'])
     expect(wrapper.find('.msg-voice__length').text()).toBe(`${seconds}″`)
@@ -176,9 +176,9 @@ describe('voice notes', () => {
 
   it('plays through the shared player of its kind; a second tap marks it still while the sound goes on', async () => {
     const { client, platform } = await friendChat()
-    const first = mountWith(msgVoiceItem, client, friendProps('voice', false, { src: '/a.webm', timelong: 3 }))
-    const second = mountWith(msgVoiceItem, client, { ...friendProps('voice', false, { src: '/b.webm', timelong: 3 }), msgitem: message({ id: 44, type: 'voice' }) })
-    const group = mountWith(gmsgVoiceItem, client, groupProps('voice', false, { src: '/g.webm' }))
+    const first = mountItem(MessageVoice, client, 'friend', friendProps('voice', false, { src: '/a.webm', timelong: 3 }))
+    const second = mountItem(MessageVoice, client, 'friend', friendProps('voice', false, { id: 44, src: '/b.webm', timelong: 3 }))
+    const group = mountItem(MessageVoice, client, 'group', groupProps('voice', false, { src: '/g.webm' }))
     const icon = (w: VueWrapper) => w.find('.msg-voice__icon').attributes('src')
     await first.find('[data-test="voice-row"]').trigger('click')
     await second.find('[data-test="voice-row"]').trigger('click')
@@ -209,7 +209,7 @@ describe('pats', () => {
 
   it.each([[2, 1], [1, 0], [3, 0]])('%i quick taps on the friend\'s avatar send %i pat', async (taps, pats) => {
     const { client, frames } = await friendChat()
-    const wrapper = mountWith(msgTextItem, client, friendProps('text', false))
+    const wrapper = mountItem(MessageText, client, 'friend', friendProps('text', false))
     await tapAvatar(wrapper, taps)
     expect(frames.filter((f) => f.data.type === 'pat')).toEqual(Array.from({ length: pats }, () => ({
       type: 'fmessage',
@@ -219,13 +219,13 @@ describe('pats', () => {
 
   it('the user\'s own avatar pats nobody', async () => {
     const { client, frames } = await friendChat()
-    await tapAvatar(mountWith(msgTextItem, client, friendProps('text', true)), 2)
+    await tapAvatar(mountItem(MessageText, client, 'friend', friendProps('text', true)), 2)
     expect(frames).toEqual([])
   })
 
   it('a double tap on a member pats that member in the group with the worded line', async () => {
     const { client, frames } = await friendChat()
-    await tapAvatar(mountWith(gmsgEmojiItem, client, groupProps('emoji', false)), 2)
+    await tapAvatar(mountItem(MessageEmoji, client, 'group', groupProps('emoji', false)), 2)
     expect(frames).toEqual([{
       type: 'gmessage',
       data: { user_id: ME.id, user_name: ME.name, user_avatar: ME.avatar, group_id: 9, type: 'pat', video_width: 12, content: '我拍了拍十二' },
@@ -234,8 +234,8 @@ describe('pats', () => {
 
   it('shows the friend\'s picture from the conversation and the user\'s own on the other side', async () => {
     const { client } = await friendChat()
-    const theirs = mountWith(msgTextItem, client, friendProps('text', false))
-    const mine = mountWith(msgTextItem, client, friendProps('text', true))
+    const theirs = mountItem(MessageText, client, 'friend', friendProps('text', false))
+    const mine = mountItem(MessageText, client, 'friend', friendProps('text', true))
     expect(theirs.find('[data-test="avatar"]').attributes('src')).toBe(FRIEND.avatar)
     expect(mine.find('[data-test="avatar"]').attributes('src')).toBe(ME.avatar)
     expect(theirs.find('.msg-row__arrow').attributes('src')).toBe('/static/images/zsj.png')
@@ -244,8 +244,9 @@ describe('pats', () => {
 })
 
 describe('the join request card', () => {
-  const card = (client: Client, videoWidth: number) => mountWith(gmsgEnterApplyItem, client, {
-    id: 88, videoWidth, userAvatar: '/a.png', userName: '申请人', userId: 20, groupId: 9, content: '让我进群', createTime: new Date(2026, 0, 2, 3, 4, 5).getTime(),
+  const card = (client: Client, videoWidth: number) => mountItem(JoinRequestCard, client, 'group', {
+    message: message({ id: 88, type: 'enterapply', videoWidth, userAvatar: '/a.png', userName: '申请人', userId: 20, groupId: 9, content: '让我进群', createTime: new Date(2026, 0, 2, 3, 4, 5).getTime() }),
+    mine: false,
   })
 
   it.each([
@@ -264,7 +265,7 @@ describe('the join request card', () => {
     const { client, platform } = await signedInClient({ [`PUT /chat/message/updateEapStatus/88/${value}`]: ok(undefined, { success: false, message: '无权操作' }) })
     const gchat = useGchat(client.pinia)
     gchat.setGroupChatMessage({ id: 9, data: { data: [message({ id: 88, type: 'enterapply', groupId: 9, videoWidth: 0 })] } })
-    const wrapper = mountWith(gmsgEnterApplyItem, client, { id: 88, videoWidth: 0, groupId: 9, createTime: 1 })
+    const wrapper = mountItem(JoinRequestCard, client, 'group', { message: gchat.messagesOf(9)[0]!, mine: false })
     await wrapper.findAll('button').find((b) => b.text() === button)?.trigger('click')
     await flushPromises()
     const put = platform.http.requests.find((r) => r.method === 'PUT')
@@ -272,7 +273,7 @@ describe('the join request card', () => {
     expect(put?.body).toEqual({ groupId: 9 })
     const held = gchat.messagesOf(9)[0]
     expect(held?.videoWidth).toBe(value)
-    await wrapper.setProps({ videoWidth: held?.videoWidth })
+    await flushPromises()
     expect(wrapper.find('.apply-card__state').text()).toBe(shown)
   })
 })

@@ -1,0 +1,72 @@
+import { inject, provide, type InjectionKey } from 'vue'
+import type { ChatMessage, Id } from '@zuvo/protocol'
+import type { Client } from '@/client'
+import { useChats } from '@/store/modules/chats'
+import { useFchat } from '@/store/modules/fchat'
+import { useUser } from '@/store/modules/user'
+import { patFriendFrame, patMemberFrame, type PatSender } from './pat'
+import type { MessageScope } from './messageActions'
+
+/**
+ * What differs between a friend chat and a group chat for the message items, built once per
+ * screen: who is who, what a pat sends and says, and whether pictures are read once.
+ */
+export interface ConversationAdapter {
+  scope: MessageScope
+  /** The picture beside someone else's message. */
+  avatarOf(message: ChatMessage): string
+  /** A double tap on someone else's avatar; nothing when the message names nobody to pat. */
+  pat(message: ChatMessage): void
+  /** The line a pat message shows. */
+  patLine(message: ChatMessage, mine: boolean): string
+  /** A read picture or clip of this conversation shows a placeholder (friend chats). */
+  readOnce: boolean
+  /** The group of a group chat: where a message that names none belongs. */
+  groupId?: Id
+}
+
+export const CONVERSATION_KEY: InjectionKey<ConversationAdapter> = Symbol('conversation adapter')
+
+const self = (client: Client): PatSender => useUser(client.pinia).user as PatSender
+
+export function createFriendAdapter(client: Client): ConversationAdapter {
+  const fchat = useFchat(client.pinia)
+  const friend = () => (fchat.friends as Record<string, { name?: string; avatar?: string } | undefined>)[String(fchat.currentFriendId)]
+  return {
+    scope: 'friend',
+    readOnce: true,
+    // The friend's picture comes from the open conversation, not from the message.
+    avatarOf: () => friend()?.avatar ?? '',
+    pat(message) {
+      const me = self(client)
+      if (me.id === undefined || message.userId === undefined) return
+      useChats(client.pinia).sendMessage(patFriendFrame(me, message.userId))
+    },
+    patLine: (message, mine) => (mine ? `你拍了拍${friend()?.name ?? ''}` : `${message.userName ?? ''}拍了拍你`),
+  }
+}
+
+export function createGroupAdapter(client: Client, groupId: Id): ConversationAdapter {
+  return {
+    scope: 'group',
+    readOnce: false,
+    groupId,
+    // Each member shows the picture the message carries.
+    avatarOf: (message) => message.userAvatar ?? '',
+    pat(message) {
+      const me = self(client)
+      if (me.id === undefined || message.userId === undefined) return
+      useChats(client.pinia).sendMessage(patMemberFrame(me, message.groupId ?? groupId, message.userId, message.userName ?? ''))
+    },
+    patLine: (message) => message.content ?? '',
+  }
+}
+
+/** Hands the adapter to every message item below the calling screen. */
+export const provideConversation = (adapter: ConversationAdapter) => provide(CONVERSATION_KEY, adapter)
+
+export function useConversation(): ConversationAdapter {
+  const adapter = inject(CONVERSATION_KEY)
+  if (!adapter) throw new Error('a message item is drawn inside a chat screen, which provides its conversation')
+  return adapter
+}
