@@ -1,35 +1,17 @@
-import type { CallFrameType, CallSignal, ChatMessage, JoinRoom, MeetingMarkFrameType, Id, LegacyCallInvite, PeerStamp, RoomRecord } from '@zuvo/protocol'
+import type { CallFrameType, ChatMessage, Id, JoinRoom, MeetingMarkFrameType, RoomRecord } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import type { AudioPlayer as PlatformAudioPlayer } from '../../platform/audio'
-import { coalesce } from '../coalesce'
+import { subscribeCallFrames } from '../callFrames'
 import { sameId } from '../context'
-import { detach, isId } from '../helpers'
+import { subscribeRoomFrames } from '../roomFrames'
 
 export type CallStatus = 'normal' | 'videocall' | 'videomt'
 
-export const INCOMING_CALL_PAGE = '/pages/chat/friend/videocallrsv'
-export const IN_CALL_PAGE = '/pages/chat/friend/videocallrtc'
-/** After an acceptance the in-call screen opens at once; the call record follows once it settled. */
-export const AGREE_SETTLE_MS = 500
-export const LEGACY_AGREE_SETTLE_MS = 1000
-
-export const CallText = {
-  Busy: '对方忙',
-  Cancelled: '对方取消了视频聊天请求',
-  Refused: '对方拒绝了视频聊天请求',
-  Ended: '视频通话结束',
-  Unreachable: '对方不在线，请稍后再试',
-  NoAnswer: '对方无应答',
-} as const
+export { AGREE_SETTLE_MS, CallText, IN_CALL_PAGE, INCOMING_CALL_PAGE, LEGACY_AGREE_SETTLE_MS } from '../callFrames'
 
 /** A sound player as the call ring and the background loop use it: whoever holds it can stop it. */
 export type AudioPlayer = Pick<PlatformAudioPlayer, 'stop'>
-
-/** The earlier family of call frames names the other party in flat fields. */
-type LegacyCall = LegacyCallInvite
-
-type RelayedCall = Partial<CallSignal>
 
 interface CommonState {
   status: CallStatus
@@ -53,12 +35,6 @@ interface CallBook {
   /** The caller whose invitation rings here, until it is answered, withdrawn or given up. */
   incoming?: Id
 }
-
-const peerOf = (payload: RelayedCall | undefined): PeerStamp | undefined =>
-  payload?.from && typeof payload.from === 'object' && isId(payload.from.id) ? payload.from : undefined
-
-const pageUrl = (page: string, query: Record<string, unknown>) =>
-  `${page}?${Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&')}`
 
 export const useCommon = defineStore('common', {
   state: (): CommonState => ({
@@ -211,118 +187,9 @@ export const useCommon = defineStore('common', {
       this.zhuanfaitem = {}
     },
     init() {
-      const { bus, platform } = this.$ctx
-      const { nav, ui } = platform
-      bus.sub('logout', () => this.clearAll())
-      // Every join and leave of anyone asks for a reload: a burst of them costs two at most.
-      const reloadRooms = () => detach(this.$ctx, 'common/initRooms', coalesce(this.$ctx, 'common/initRooms', () => this.initRooms()))
-      for (const type of ['socket_createRoom', 'socket_addRoomsData', 'socket_MT_someoneJoinRoom', 'socket_MT_someoneLeaveRoom'] as const) {
-        bus.sub(type, reloadRooms)
-      }
-      bus.sub('socket_roomInfoChange', (info: { id: Id; name?: string; note?: string }) => this.setRoomInfo(info))
-
-      bus.sub('socket_P2P_inv', (payload: RelayedCall) => {
-        const from = peerOf(payload)
-        if (!from) return // an invitation that names no caller cannot be answered
-        if (this.status !== 'normal') {
-          this.busy(from.id)
-          return
-        }
-        this.setStatusState('videocall')
-        this.setVideocallinfoState({ ...from })
-        this.calls.incoming = from.id
-        nav.navigateTo(pageUrl(INCOMING_CALL_PAGE, { id: from.id }))
-      })
-      bus.sub('socket_videocallinvite', (payload: LegacyCall) => {
-        if (!payload || !isId(payload.friend_id)) return
-        if (this.status === 'videocall') {
-          this.busy(payload.friend_id)
-          return
-        }
-        this.setStatusState('videocall')
-        this.setVideocallinfoState({ ...payload })
-        this.calls.incoming = payload.friend_id
-        nav.navigateTo(pageUrl(INCOMING_CALL_PAGE, { id: payload.friend_id }))
-      })
-      bus.sub('socket_iambusy', () => {
-        if (this.status === 'normal') return
-        this.answered()
-        this.dialog(CallText.Busy, () => {
-          this.reset()
-          this.back()
-        })
-      })
-      bus.sub('socket_P2P_cancel', () => {
-        if (this.status === 'normal') return
-        // The call is over now: the ring stops before the dialog, which waits for a tap.
-        this.answerIncoming()
-        this.answered()
-        this.dialog(CallText.Cancelled, () => {
-          this.reset()
-          this.back()
-        })
-      })
-      bus.sub('socket_cancelvideocall', () => {
-        if (this.status !== 'videocall') return
-        this.answerIncoming()
-        this.dialog(CallText.Cancelled, () => {
-          this.reset()
-          this.back()
-        })
-      })
-      bus.sub('socket_P2P_refuse', () => {
-        if (this.status === 'normal') return
-        this.answered()
-        this.reset()
-        this.dialog(CallText.Refused, () => this.back())
-      })
-      bus.sub('socket_refusevideocall', () => {
-        if (this.status !== 'videocall') return
-        this.dialog(CallText.Refused, () => {
-          this.reset()
-          this.back()
-        })
-      })
-      // Nobody to ring: told by the server at once instead of waiting for an answer.
-      bus.sub('socket_P2P_unreachable', () => {
-        if (this.status === 'normal' || this.calls.outgoing === undefined) return
-        this.answered()
-        this.dialog(CallText.Unreachable, () => {
-          this.reset()
-          this.back()
-        })
-      })
-      bus.sub('socket_P2P_agree', (payload: RelayedCall) => {
-        const from = peerOf(payload)
-        if (!from) return
-        if (this.calls.withdrawn !== undefined && sameId(this.calls.withdrawn, from.id)) {
-          // Accepted after we gave up: the peer must not sit in a call with nobody.
-          this.calls.withdrawn = undefined
-          this.signal('P2P_leave', from.id)
-          return
-        }
-        if (this.status === 'normal') return
-        this.answered()
-        nav.redirectTo(pageUrl(IN_CALL_PAGE, { id: from.id, name: from.name }))
-        this.settle(AGREE_SETTLE_MS, { ...from })
-      })
-      bus.sub('socket_agreevideocall', (payload: LegacyCall) => {
-        if (this.status !== 'videocall' || !payload || !isId(payload.friend_id)) return
-        nav.redirectTo(pageUrl(IN_CALL_PAGE, { id: payload.friend_id, name: payload.friend_name }))
-        this.settle(LEGACY_AGREE_SETTLE_MS, { ...payload })
-      })
-      bus.sub('socket_P2P_leave', () => {
-        if (this.status === 'normal') return
-        ui.toast(CallText.Ended)
-        this.reset()
-        this.back()
-      })
-      bus.sub('socket_hangoffvideocall', () => {
-        if (this.status === 'normal') return
-        ui.toast(CallText.Ended)
-        this.reset()
-        this.back()
-      })
+      this.$ctx.bus.sub('logout', () => this.clearAll())
+      subscribeRoomFrames(this)
+      subscribeCallFrames(this)
     },
   },
 })

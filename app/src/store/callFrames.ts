@@ -1,0 +1,138 @@
+import type { CallSignal, LegacyCallInvite, PeerStamp } from '@zuvo/protocol'
+import { sameId } from './context'
+import { isId } from './helpers'
+import type { useCommon } from './modules/common'
+
+export const INCOMING_CALL_PAGE = '/pages/chat/friend/videocallrsv'
+export const IN_CALL_PAGE = '/pages/chat/friend/videocallrtc'
+/** After an acceptance the in-call screen opens at once; the call record follows once it settled. */
+export const AGREE_SETTLE_MS = 500
+export const LEGACY_AGREE_SETTLE_MS = 1000
+
+export const CallText = {
+  Busy: '对方忙',
+  Cancelled: '对方取消了视频聊天请求',
+  Refused: '对方拒绝了视频聊天请求',
+  Ended: '视频通话结束',
+  Unreachable: '对方不在线，请稍后再试',
+  NoAnswer: '对方无应答',
+} as const
+
+/** The earlier family of call frames names the other party in flat fields. */
+type LegacyCall = LegacyCallInvite
+
+type RelayedCall = Partial<CallSignal>
+
+const peerOf = (payload: RelayedCall | undefined): PeerStamp | undefined =>
+  payload?.from && typeof payload.from === 'object' && isId(payload.from.id) ? payload.from : undefined
+
+const pageUrl = (page: string, query: Record<string, unknown>) =>
+  `${page}?${Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&')}`
+
+/** The call status machine: what each call frame of the peer does to the call under way. */
+export function subscribeCallFrames(store: ReturnType<typeof useCommon>) {
+  const { bus, platform } = store.$ctx
+  const { nav, ui } = platform
+  bus.sub('socket_P2P_inv', (payload: RelayedCall) => {
+    const from = peerOf(payload)
+    if (!from) return // an invitation that names no caller cannot be answered
+    if (store.status !== 'normal') {
+      store.busy(from.id)
+      return
+    }
+    store.setStatusState('videocall')
+    store.setVideocallinfoState({ ...from })
+    store.calls.incoming = from.id
+    nav.navigateTo(pageUrl(INCOMING_CALL_PAGE, { id: from.id }))
+  })
+  bus.sub('socket_videocallinvite', (payload: LegacyCall) => {
+    if (!payload || !isId(payload.friend_id)) return
+    if (store.status === 'videocall') {
+      store.busy(payload.friend_id)
+      return
+    }
+    store.setStatusState('videocall')
+    store.setVideocallinfoState({ ...payload })
+    store.calls.incoming = payload.friend_id
+    nav.navigateTo(pageUrl(INCOMING_CALL_PAGE, { id: payload.friend_id }))
+  })
+  bus.sub('socket_iambusy', () => {
+    if (store.status === 'normal') return
+    store.answered()
+    store.dialog(CallText.Busy, () => {
+      store.reset()
+      store.back()
+    })
+  })
+  bus.sub('socket_P2P_cancel', () => {
+    if (store.status === 'normal') return
+    // The call is over now: the ring stops before the dialog, which waits for a tap.
+    store.answerIncoming()
+    store.answered()
+    store.dialog(CallText.Cancelled, () => {
+      store.reset()
+      store.back()
+    })
+  })
+  bus.sub('socket_cancelvideocall', () => {
+    if (store.status !== 'videocall') return
+    store.answerIncoming()
+    store.dialog(CallText.Cancelled, () => {
+      store.reset()
+      store.back()
+    })
+  })
+  bus.sub('socket_P2P_refuse', () => {
+    if (store.status === 'normal') return
+    store.answered()
+    store.reset()
+    store.dialog(CallText.Refused, () => store.back())
+  })
+  bus.sub('socket_refusevideocall', () => {
+    if (store.status !== 'videocall') return
+    store.dialog(CallText.Refused, () => {
+      store.reset()
+      store.back()
+    })
+  })
+  // Nobody to ring: told by the server at once instead of waiting for an answer.
+  bus.sub('socket_P2P_unreachable', () => {
+    if (store.status === 'normal' || store.calls.outgoing === undefined) return
+    store.answered()
+    store.dialog(CallText.Unreachable, () => {
+      store.reset()
+      store.back()
+    })
+  })
+  bus.sub('socket_P2P_agree', (payload: RelayedCall) => {
+    const from = peerOf(payload)
+    if (!from) return
+    if (store.calls.withdrawn !== undefined && sameId(store.calls.withdrawn, from.id)) {
+      // Accepted after we gave up: the peer must not sit in a call with nobody.
+      store.calls.withdrawn = undefined
+      store.signal('P2P_leave', from.id)
+      return
+    }
+    if (store.status === 'normal') return
+    store.answered()
+    nav.redirectTo(pageUrl(IN_CALL_PAGE, { id: from.id, name: from.name }))
+    store.settle(AGREE_SETTLE_MS, { ...from })
+  })
+  bus.sub('socket_agreevideocall', (payload: LegacyCall) => {
+    if (store.status !== 'videocall' || !payload || !isId(payload.friend_id)) return
+    nav.redirectTo(pageUrl(IN_CALL_PAGE, { id: payload.friend_id, name: payload.friend_name }))
+    store.settle(LEGACY_AGREE_SETTLE_MS, { ...payload })
+  })
+  bus.sub('socket_P2P_leave', () => {
+    if (store.status === 'normal') return
+    ui.toast(CallText.Ended)
+    store.reset()
+    store.back()
+  })
+  bus.sub('socket_hangoffvideocall', () => {
+    if (store.status === 'normal') return
+    ui.toast(CallText.Ended)
+    store.reset()
+    store.back()
+  })
+}
