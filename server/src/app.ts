@@ -78,8 +78,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
     bodyLimit: config.bodyLimitBytes,
-    // Callers write paths with and without the leading "/", and base URLs with a trailing one.
-    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    // A path whose last part is empty (a search for nothing) reaches the route without it.
+    routerOptions: { ignoreTrailingSlash: true },
   }
   // Off this machine a browser gives camera and microphone to secure pages only.
   const tls = config.https ? await loadTls(config) : null

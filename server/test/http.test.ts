@@ -19,10 +19,13 @@ async function raw(method: string, route: string, init: { token?: string; type?:
 describe('paths', () => {
   it.each([
     ['with the leading "/"', '/common/common/getSystemInfo'],
-    ['with a doubled "/"', '//common/common/getSystemInfo'],
     ['with a trailing "/"', '/common/common/getSystemInfo/'],
   ])('should serve a path written %s', async (_case, route) => {
     expect((await api(server().url, 'GET', route)).body.success).toBe(true)
+  })
+
+  it('should refuse a doubled "/" as a malformed path: every client path is written with one', async () => {
+    expect(await raw('GET', '//common/common/getSystemInfo')).toEqual({ status: 403, body: { success: false, message: '请求格式错误' } })
   })
 
   it('should answer an unknown path with the reply shape', async () => {

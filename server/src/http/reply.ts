@@ -1,4 +1,5 @@
 import type { ApiResult } from '@zuvo/protocol'
+import type { Result } from '../services/result'
 
 export function ok<T>(data?: T, message?: string): ApiResult<T> {
   const result: ApiResult<T> = { success: true }
@@ -10,6 +11,17 @@ export function ok<T>(data?: T, message?: string): ApiResult<T> {
 export function fail(message: string): ApiResult<never> {
   return { success: false, message }
 }
+
+/** The reply of a service's answer: its value (with a success text when given), or its refusal. */
+export function replyOf<T>(result: Result<T>, message?: string): ApiResult<T> {
+  return result.ok ? ok(result.value, message) : fail(result.message)
+}
+
+/**
+ * Whether the user a route's path names (`:me`) is the caller: a route that acts for the user of
+ * its path refuses anybody else.
+ */
+export const isOwn = (req: { params: { me: number }; user: { userId: number } }): boolean => req.params.me === req.user.userId
 
 /** Texts of refusals that several routes share. */
 export const Refusal = {

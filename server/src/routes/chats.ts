@@ -1,9 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { PAGE_SIZE, toChatMessage } from '../db/messages'
-import { fail, ok, Refusal } from '../http/reply'
+import { fail, isOwn, ok, Refusal, replyOf } from '../http/reply'
 import { Id, idParams } from '../http/schemas'
 
-type PairRequest = FastifyRequest<{ Params: { me: number; friendId: number } }>
 
 const PairParams = idParams('me', 'friendId')
 const Cursor = {
@@ -15,17 +14,15 @@ const Cursor = {
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { conversations, messages, users } = app.repos
 
-  const isSelf = (req: PairRequest) => req.params.me === req.user.userId
-
   app.get<{ Params: { me: number } }>('/chat/chat/chats/:me', { schema: { params: idParams('me') } }, async (req) => {
-    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     return ok(conversations.list(req.user.userId, app.repos.groups.recordsOf(req.user.userId)))
   })
 
   app.post<{ Params: { me: number; friendId: number } }>('/chat/chat/updateReadTime/:me/:friendId', {
     schema: { params: PairParams },
   }, async (req) => {
-    if (!isSelf(req)) return fail(Refusal.NotAllowed)
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     const nowtime = app.clock()
     conversations.markFriendRead(req.params.me, req.params.friendId, nowtime)
     return ok({ id: req.params.friendId, nowtime })
@@ -34,14 +31,14 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Params: { me: number; friendId: number } }>('/chat/chat/addFunread/:me/:friendId', {
     schema: { params: PairParams },
   }, async (req) => {
-    if (!isSelf(req)) return fail(Refusal.NotAllowed)
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     return conversations.addFriendUnread(req.params.me, req.params.friendId) ? ok() : fail('会话不存在')
   })
 
   app.put<{ Params: { me: number; friendId: number } }>('/chat/chat/clearFunread/:me/:friendId', {
     schema: { params: PairParams },
   }, async (req) => {
-    if (!isSelf(req)) return fail(Refusal.NotAllowed)
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     conversations.clearFriendUnread(req.params.me, req.params.friendId)
     return ok()
   })
@@ -49,7 +46,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { me: number; friendId: number } }>('/chat/chat/fchat/:me/:friendId', {
     schema: { params: PairParams },
   }, async (req) => {
-    if (!isSelf(req)) return fail(Refusal.NotAllowed)
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     const friend = users.byId(req.params.friendId)
     if (!friend) return fail(Refusal.NoSuchUser)
     return ok({
@@ -62,7 +59,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     '/chat/chat/message/:me/:friendId',
     { schema: { params: PairParams, querystring: Cursor } },
     async (req) => {
-      if (!isSelf(req)) return fail(Refusal.NotAllowed)
+      if (!isOwn(req)) return fail(Refusal.NotAllowed)
       const page = messages.olderBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId)
       return ok(page.map(toChatMessage))
     })
@@ -73,7 +70,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     '/chat/chat/fmessageAfter/:me/:friendId',
     { schema: { params: PairParams, querystring: Cursor } },
     async (req) => {
-      if (!isSelf(req)) return fail(Refusal.NotAllowed)
+      if (!isOwn(req)) return fail(Refusal.NotAllowed)
       const rows = messages.newerBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
       return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
     })
@@ -81,6 +78,6 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Params: { id: number } }>('/chat/chat/message/chehui/:id', { schema: { params: idParams('id') } },
     async (req) => {
       const result = app.services.recall(req.user.userId, req.params.id)
-      return result.ok ? ok(result.value) : fail(result.message)
+      return replyOf(result)
     })
 }

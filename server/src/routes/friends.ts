@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { toFriendGroupRecord } from '../db/friendGroups'
-import { fail, ok, Refusal } from '../http/reply'
+import { fail, isOwn, ok, Refusal, replyOf } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
 import { cleanName, invalidNameText } from '../util/names'
 
@@ -30,12 +30,12 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
   const { contacts } = app.services
 
   app.get<{ Params: { me: number } }>('/friend/friend/:me', { schema: { params: idParams('me') } }, async (req) => {
-    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     return ok(friends.list(req.user.userId))
   })
 
   app.get<{ Params: { me: number } }>('/friend/fenzu/:me', { schema: { params: idParams('me') } }, async (req) => {
-    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     return ok(friendGroups.list(req.user.userId).map(toFriendGroupRecord))
   })
 
@@ -125,13 +125,13 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Params: { friendId: number } }>('/friend/friend/:friendId', { schema: { params: idParams('friendId') } },
     async (req) => {
       const result = contacts.remove(req.user.userId, req.params.friendId, false)
-      return result.ok ? ok() : fail(result.message)
+      return replyOf(result)
     })
 
   app.delete<{ Params: { friendId: number } }>('/friend/friend/lahei/:friendId', { schema: { params: idParams('friendId') } },
     async (req) => {
       if (!users.byId(req.params.friendId)) return fail(Refusal.NoSuchUser)
       const result = contacts.remove(req.user.userId, req.params.friendId, true)
-      return result.ok ? ok() : fail(result.message)
+      return replyOf(result)
     })
 }

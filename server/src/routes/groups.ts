@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { PAGE_SIZE, toChatMessage } from '../db/messages'
-import { fail, ok, Refusal } from '../http/reply'
+import { fail, isOwn, ok, Refusal, replyOf } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
 import { GroupRefusal, MAX_GROUP_MEMBERS } from '../services/groups'
 import { readId } from '../services/messageBody'
@@ -17,9 +17,6 @@ const Cursor = {
 } as const
 const GROUP_NUMBER = /^\d{1,15}$/
 
-function reply<T>(result: Result<T>) {
-  return result.ok ? ok(result.value) : fail(result.message)
-}
 
 export async function groupRoutes(app: FastifyInstance): Promise<void> {
   const { groups, messages, conversations } = app.repos
@@ -27,7 +24,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { name?: string; list: unknown[] } }>('/chat/chat/makeGroup', {
     schema: { body: { type: 'object', required: ['list'], properties: { name: text(200), list: Records } } },
-  }, async (req) => reply(service.makeGroup(req.user.userId, req.body.name ?? '', req.body.list)))
+  }, async (req) => replyOf(service.makeGroup(req.user.userId, req.body.name ?? '', req.body.list)))
 
   app.get<{ Querystring: { group_id: number } }>('/chat/chat/getGroupInfo', {
     schema: { querystring: { type: 'object', required: ['group_id'], properties: { group_id: Id } } },
@@ -87,22 +84,22 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const { groupId } = req.params
     const note = req.body.note ?? groups.byId(groupId)?.note ?? ''
-    return reply(service.rename(req.user.userId, groupId, req.body.name, note))
+    return replyOf(service.rename(req.user.userId, groupId, req.body.name, note))
   })
 
   app.post<{ Body: { group_id: number; users: unknown[] } }>('/chat/chat/addUserToGroup', {
     schema: { body: { type: 'object', required: ['group_id', 'users'], properties: { group_id: Id, users: Records } } },
-  }, async (req) => reply(await service.invite(req.user.userId, req.body.group_id, req.body.users)))
+  }, async (req) => replyOf(await service.invite(req.user.userId, req.body.group_id, req.body.users)))
 
   app.post<{ Params: { groupId: number; me: number } }>('/chat/chat/exitGroup/:groupId/:me', {
     schema: { params: MemberParams },
   }, async (req) => {
-    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
-    return reply(await service.leave(req.user.userId, req.params.groupId))
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
+    return replyOf(await service.leave(req.user.userId, req.params.groupId))
   })
 
   app.delete<{ Params: { groupId: number } }>('/chat/chat/deleteGroup/:groupId', { schema: { params: GroupParams } },
-    async (req) => reply(service.dissolve(req.user.userId, req.params.groupId)))
+    async (req) => replyOf(service.dissolve(req.user.userId, req.params.groupId)))
 
   app.post<{ Params: { groupId: number } }>('/chat/chat/updateGReadTime/:groupId', { schema: { params: GroupParams } },
     async (req) => {
@@ -117,41 +114,41 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Params: { me: number; groupId: number } }>('/chat/chat/addGchatUnread/:me/:groupId', {
     schema: { params: MemberParams },
   }, async (req) => {
-    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     return conversations.addGroupUnread(req.params.me, req.params.groupId) ? ok() : fail('会话不存在')
   })
 
   app.put<{ Params: { me: number; groupId: number } }>('/chat/chat/clearGunread/:me/:groupId', {
     schema: { params: MemberParams },
   }, async (req) => {
-    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     conversations.clearGroupUnread(req.params.me, req.params.groupId)
     return ok()
   })
 
   app.put<{ Params: { groupId: number }; Body: { user: { id?: unknown } } }>('/chat/group/removeUser/:groupId', {
     schema: { params: GroupParams, body: { type: 'object', required: ['user'], properties: { user: { type: 'object' } } } },
-  }, async (req) => reply(await service.removeMember(req.user.userId, req.params.groupId, readId(req.body.user.id))))
+  }, async (req) => replyOf(await service.removeMember(req.user.userId, req.params.groupId, readId(req.body.user.id))))
 
   app.put<{ Params: { groupId: number }; Body: { users: unknown[] } }>('/chat/chat/changeGroupMst/:groupId', {
     schema: { params: GroupParams, body: { type: 'object', required: ['users'], properties: { users: Records } } },
-  }, async (req) => reply(service.setAdmins(req.user.userId, req.params.groupId, req.body.users)))
+  }, async (req) => replyOf(service.setAdmins(req.user.userId, req.params.groupId, req.body.users)))
 
   app.put<{ Params: { groupId: number; type: number } }>('/chat/group/updateGtype/:groupId/:type', {
     schema: { params: { type: 'object', required: ['groupId', 'type'], properties: { groupId: Id, type: Flag } } },
-  }, async (req) => reply(service.setJoinMode(req.user.userId, req.params.groupId, req.params.type)))
+  }, async (req) => replyOf(service.setJoinMode(req.user.userId, req.params.groupId, req.params.type)))
 
   app.put<{ Params: { groupId: number; mute: number } }>('/chat/group/updateGmute/:groupId/:mute', {
     schema: { params: { type: 'object', required: ['groupId', 'mute'], properties: { groupId: Id, mute: Flag } } },
-  }, async (req) => reply(service.setMute(req.user.userId, req.params.groupId, req.params.mute)))
+  }, async (req) => replyOf(service.setMute(req.user.userId, req.params.groupId, req.params.mute)))
 
   app.post<{ Params: { groupId: number } }>('/chat/group/userEnterGroup/:groupId', { schema: { params: GroupParams } },
-    async (req) => reply(await service.enter(req.user.userId, req.params.groupId)))
+    async (req) => replyOf(await service.enter(req.user.userId, req.params.groupId)))
 
   app.get<{ Params: { groupId: number; me: number } }>('/chat/message/getEnterGaply/:groupId/:me', {
     schema: { params: MemberParams },
   }, async (req) => {
-    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     return ok(messages.openRequest(req.params.groupId, req.params.me) !== undefined)
   })
 
@@ -164,6 +161,6 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     const raw = typeof req.body === 'object' && req.body !== null ? req.body.groupId : undefined
     const groupId = raw === undefined || raw === null || raw === '' ? undefined : readId(raw)
     if (raw !== undefined && raw !== null && raw !== '' && groupId === undefined) return fail(Refusal.BadRequest)
-    return reply(await service.decide(req.user.userId, req.params.id, req.params.status, groupId))
+    return replyOf(await service.decide(req.user.userId, req.params.id, req.params.status, groupId))
   })
 }

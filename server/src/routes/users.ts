@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { SOUND_LABELS, type SettingsValues } from '../db/settings'
 import { toUserRecord, type UserRow } from '../db/users'
-import { fail, ok, Refusal } from '../http/reply'
+import { fail, isOwn, ok, Refusal } from '../http/reply'
 import { Avatar, idParams, text } from '../http/schemas'
 import { isSafeAddress } from '../util/address'
 import { cleanName, invalidNameText } from '../util/names'
@@ -90,7 +90,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Params: { me: number } }>('/user/setting/:me', { schema: { params: idParams('me') } }, async (req) => {
-    if (req.params.me !== req.user.userId) return fail(Refusal.NotAllowed)
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     return ok(settings.get(req.user.userId))
   })
 
