@@ -8,6 +8,8 @@ export interface ApiResult<T = unknown> {
   success: boolean
   data?: T
   message?: string
+  /** On a refusal: the stable name of the reason, beside the text for the user. */
+  code?: string
   /** Only on a token refresh reply. */
   token?: string
   longtoken?: string

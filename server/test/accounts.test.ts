@@ -42,7 +42,7 @@ describe('registration', () => {
     const body = { name: 'second', phone: nextPhone(), password: PASSWORD, ...change(taken) }
     const reply = await api(server().url, 'POST', 'login/register', { body })
     expect(reply.status).toBe(200)
-    expect(reply.body).toEqual({ success: false, message })
+    expect(reply.body).toEqual({ success: false, code: expect.any(String), message })
   })
 
   it('should refuse a wrong password and an unknown account alike', async () => {
@@ -50,7 +50,7 @@ describe('registration', () => {
     const wrong = await api(server().url, 'POST', '/login/login', { body: { phone: user.user.phone, password: 'nope-nope' } })
     const unknown = await api(server().url, 'POST', '/login/login', { body: { phone: '10000000000', password: PASSWORD } })
     const empty = await api(server().url, 'POST', '/login/login', { body: { phone: '', password: '' } })
-    for (const reply of [wrong, unknown, empty]) expect(reply.body).toEqual({ success: false, message: '账号或密码错误' })
+    for (const reply of [wrong, unknown, empty]) expect(reply.body).toEqual({ success: false, code: expect.any(String), message: '账号或密码错误' })
   })
 })
 

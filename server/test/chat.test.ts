@@ -187,7 +187,7 @@ describe('history pages', () => {
     const page = (await get(a, `/chat/chat/message/${a.user.id}/${b.user.id}?currentTime=${start + 3000}`)).body.data
     expect(page.map((message: { content: string }) => message.content)).toEqual(['t1', 't0'])
     const bad = await get(a, `/chat/chat/message/${a.user.id}/${b.user.id}?currentTime=soon`)
-    expect(bad.body).toEqual({ success: false, message: '参数错误' })
+    expect(bad.body).toEqual({ success: false, code: expect.any(String), message: '参数错误' })
     await Promise.all([sa.close(), sb.close()])
   })
 })
@@ -200,7 +200,7 @@ describe('recall', () => {
     sa.send(text(b, '发错了'))
     const wrong = await sb.next('fmessage', (data) => data.content === '发错了')
 
-    expect((await send(b, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body).toEqual({ success: false, message: '只能撤回自己的消息' })
+    expect((await send(b, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body).toEqual({ success: false, code: expect.any(String), message: '只能撤回自己的消息' })
     expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body.success).toBe(true)
     expect((await sb.next('chehui')).data).toEqual({ id: wrong.data.id })
     expect((await sa.next('chehui')).data).toEqual({ id: wrong.data.id })
@@ -209,7 +209,7 @@ describe('recall', () => {
     expect(history.map((message: { content: string }) => message.content)).toEqual(['第一条'])
     const chats = (await get(b, `chat/chat/chats/${b.user.id}`)).body.data
     expect(chats[0].content).toBe('第一条')
-    expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body).toEqual({ success: false, message: '消息不存在' })
+    expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body).toEqual({ success: false, code: expect.any(String), message: '消息不存在' })
     await Promise.all([sa.close(), sb.close()])
   })
 })

@@ -26,7 +26,7 @@ describe('friend applications', () => {
     expect((await get(alice, `/user/user/getApplysSum?id=${alice.user.id}`)).body.data).toBe(0)
 
     const twice = await send(alice, 'POST', '/user/sendAddUserApply', { message: 'again', toId: bob.user.id })
-    expect(twice.body).toEqual({ success: false, message: '已发送过申请,请等待对方验证' })
+    expect(twice.body).toEqual({ success: false, code: expect.any(String), message: '已发送过申请,请等待对方验证' })
 
     const [application] = (await get(bob, `/user/user/getApplys?id=${bob.user.id}`)).body.data
     expect(application).toMatchObject({
@@ -46,7 +46,7 @@ describe('friend applications', () => {
     }
     expect((await get(bob, `/user/user/getApplysSum?id=${bob.user.id}`)).body.data).toBe(0)
     const again = await send(bob, 'POST', '/user/user/changeApplyStatus', { status: 2, id: application.id })
-    expect(again.body).toEqual({ success: false, message: '该申请已处理' })
+    expect(again.body).toEqual({ success: false, code: expect.any(String), message: '该申请已处理' })
     await Promise.all([aliceSocket.close(), bobSocket.close()])
   })
 
@@ -68,7 +68,7 @@ describe('friend applications', () => {
     ['a user who does not exist', () => 999999, '用户不存在'],
   ])('should refuse an application to %s', async (_case, target, message) => {
     const me = await newAccount(server())
-    expect((await send(me, 'POST', '/user/sendAddUserApply', { message: '', toId: target(me) })).body).toEqual({ success: false, message })
+    expect((await send(me, 'POST', '/user/sendAddUserApply', { message: '', toId: target(me) })).body).toEqual({ success: false, code: expect.any(String), message })
   })
 
   it.each([['one after the other', false], ['at the same moment', true]])(
@@ -94,7 +94,7 @@ describe('friend applications', () => {
     const [a, b] = await Promise.all([newAccount(server()), newAccount(server())])
     await makeFriends(server().url, a, b)
     expect((await send(b, 'POST', '/user/sendAddUserApply', { message: '', toId: a.user.id })).body)
-      .toEqual({ success: false, message: '你们已经是好友了' })
+      .toEqual({ success: false, code: expect.any(String), message: '你们已经是好友了' })
   })
 })
 
@@ -118,7 +118,7 @@ describe('contact book', () => {
     expect(created.body).toMatchObject({ success: true, data: { name: '同学', sort: 2 } })
     await send(me, 'POST', 'friend/fenzu', { user_id: me.user.id, name: '家人', sort: '1' })
     expect((await send(me, 'POST', 'friend/fenzu', { user_id: me.user.id, name: '同学', sort: 0 })).body)
-      .toEqual({ success: false, message: '已存在同学分组' })
+      .toEqual({ success: false, code: expect.any(String), message: '已存在同学分组' })
     expect((await send(me, 'POST', 'friend/fenzu', { user_id: me.user.id, name: '  ', sort: 0 })).body.success).toBe(false)
     expect((await get(me, `/friend/fenzu/${me.user.id}`)).body.data.map((group: { name: string }) => group.name)).toEqual(['家人', '同学'])
 

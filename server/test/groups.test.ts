@@ -85,7 +85,7 @@ describe('creating a group', () => {
     ['a record without an id', () => [{ friendName: 'x' }], '只能邀请好友加入群聊'],
   ])('should refuse a group of %s', async (_case, list, message) => {
     const reply = await call(owner, 'POST', 'chat/chat/makeGroup', { name: '坏群', list: list() })
-    expect(reply.body).toEqual({ success: false, message })
+    expect(reply.body).toEqual({ success: false, code: expect.any(String), message })
   })
 })
 
@@ -178,7 +178,7 @@ describe('roles', () => {
     const groupId = await castGroup()
     await call(owner, 'PUT', `chat/chat/changeGroupMst/${groupId}`, { users: [{ id: admin.user.id }, { id: member.user.id }] })
     const reply = await call(actor(), 'PUT', `chat/group/removeUser/${groupId}`, { user: { id: removed().user.id } })
-    expect(reply.body).toEqual({ success: false, message })
+    expect(reply.body).toEqual({ success: false, code: expect.any(String), message })
     expect(await memberIds(owner, groupId)).toHaveLength(4)
   })
 
@@ -186,7 +186,7 @@ describe('roles', () => {
     const groupId = await castGroup()
     expect((await call(owner, 'PUT', `chat/group/removeUser/${groupId}`, { user: { id: admin.user.id } })).body.success).toBe(true)
     const outside = await call(owner, 'PUT', `chat/chat/changeGroupMst/${groupId}`, { users: [{ id: outsider.user.id }] })
-    expect(outside.body).toEqual({ success: false, message: '只能设置群成员为管理员' })
+    expect(outside.body).toEqual({ success: false, code: expect.any(String), message: '只能设置群成员为管理员' })
     expect((await record(owner, groupId)).groupMasters).toEqual([])
   })
 
@@ -204,7 +204,7 @@ describe('roles', () => {
     ['a long notice', { name: '好名字', note: '字'.repeat(501) }, '群公告不能超过500个字'],
   ])('should refuse renaming to %s', async (_case, body, message) => {
     const groupId = await castGroup()
-    expect((await call(owner, 'PUT', `/chat/chat/group/${groupId}`, body)).body).toEqual({ success: false, message })
+    expect((await call(owner, 'PUT', `/chat/chat/group/${groupId}`, body)).body).toEqual({ success: false, code: expect.any(String), message })
     expect((await record(owner, groupId)).name).toBe('测试群')
   })
 
@@ -258,7 +258,7 @@ describe('group messages', () => {
     expect(history).toMatchObject([{ id: echoes[0]!.data.id, content: '大家好' }])
 
     sx.send(text(groupId, '我不在群里'))
-    expect((await sx.next('gmessage_error')).data).toEqual({ message: '你不是该群成员', group_id: groupId })
+    expect((await sx.next('gmessage_error')).data).toEqual({ message: '你不是该群成员', code: 'group.notMember', group_id: groupId })
     expect(sx.ofType('gmessage')).toEqual([])
     expect(so.ofType('gmessage')).toHaveLength(1)
     await closeAll(so, sa, sm, st, sx, secondOfMember)
@@ -324,7 +324,7 @@ describe('group messages', () => {
     const [groupId, so, sa, sm, st, sx] = await castSockets()
     sm.send(text(groupId, '说错了'))
     const { id } = (await so.next('gmessage')).data
-    expect((await call(owner, 'DELETE', `/chat/chat/message/chehui/${id}`)).body).toEqual({ success: false, message: '只能撤回自己的消息' })
+    expect((await call(owner, 'DELETE', `/chat/chat/message/chehui/${id}`)).body).toEqual({ success: false, code: expect.any(String), message: '只能撤回自己的消息' })
     expect((await call(member, 'DELETE', `/chat/chat/message/chehui/${id}`)).body).toEqual({ success: true, data: { id } })
     for (const socket of [so, sa, sm, st]) expect((await socket.next('chehui')).data).toEqual({ id })
     expect(sx.ofType('chehui')).toEqual([])
@@ -375,7 +375,7 @@ describe('joining', () => {
     await so.next('gInfoChange')
     expect((await call(outsider, 'GET', `chat/chat/chats/${outsider.user.id}`)).body.data)
       .toContainEqual(expect.objectContaining({ groupId }))
-    expect((await call(outsider, 'POST', `chat/group/userEnterGroup/${groupId}`)).body).toEqual({ success: false, message: '你已在群聊中' })
+    expect((await call(outsider, 'POST', `chat/group/userEnterGroup/${groupId}`)).body).toEqual({ success: false, code: expect.any(String), message: '你已在群聊中' })
     await so.close()
   })
 
@@ -384,7 +384,7 @@ describe('joining', () => {
     await call(owner, 'PUT', `chat/group/updateGtype/${groupId}/1`)
     const [so, sa, sm, sx] = await connectAll(owner, admin, member, outsider)
 
-    expect((await call(outsider, 'POST', `chat/group/userEnterGroup/${groupId}`)).body).toEqual({ success: false, message: '该群需要申请入群' })
+    expect((await call(outsider, 'POST', `chat/group/userEnterGroup/${groupId}`)).body).toEqual({ success: false, code: expect.any(String), message: '该群需要申请入群' })
     const pending = () => call(outsider, 'GET', `chat/message/getEnterGaply/${groupId}/${outsider.user.id}`)
     expect((await pending()).body).toEqual({ success: true, data: false })
 
@@ -421,7 +421,7 @@ describe('joining', () => {
     await sm.next('gInfoChange')
     expect(await memberIds(outsider, groupId)).toContain(outsider.user.id)
     expect((await call(owner, 'PUT', `chat/message/updateEapStatus/${requestId}/2`, { groupId })).body)
-      .toEqual({ success: false, message: '该申请已处理' })
+      .toEqual({ success: false, code: expect.any(String), message: '该申请已处理' })
     expect((await pending()).body.data).toBe(false)
 
     // A member asking again is told so.
@@ -458,7 +458,7 @@ describe('leaving, removal and dissolving', () => {
   it('should tell the members and the leaver when a member leaves, and keep the owner in', async () => {
     const [groupId, so, sa, sm, st, sx] = await castSockets()
     expect((await call(owner, 'POST', `/chat/chat/exitGroup/${groupId}/${owner.user.id}`)).body)
-      .toEqual({ success: false, message: '群主不能退出群聊,请解散群聊' })
+      .toEqual({ success: false, code: expect.any(String), message: '群主不能退出群聊,请解散群聊' })
     expect((await call(member, 'POST', `/chat/chat/exitGroup/${groupId}/${member.user.id}`)).body.success).toBe(true)
     for (const socket of [so, sa, st, sm]) {
       expect((await socket.next('exitGroup')).data).toEqual({ group_id: groupId, user_id: member.user.id })

@@ -25,11 +25,11 @@ describe('paths', () => {
   })
 
   it('should refuse a doubled "/" as a malformed path: every client path is written with one', async () => {
-    expect(await raw('GET', '//common/common/getSystemInfo')).toEqual({ status: 403, body: { success: false, message: '请求格式错误' } })
+    expect(await raw('GET', '//common/common/getSystemInfo')).toEqual({ status: 403, body: { success: false, code: expect.any(String), message: '请求格式错误' } })
   })
 
   it('should answer an unknown path with the reply shape', async () => {
-    expect(await raw('GET', '/no/such/route')).toEqual({ status: 404, body: { success: false, message: '接口不存在' } })
+    expect(await raw('GET', '/no/such/route')).toEqual({ status: 404, body: { success: false, code: expect.any(String), message: '接口不存在' } })
   })
 })
 
@@ -49,7 +49,7 @@ describe('bodies', () => {
     ['a field of the wrong type', '{"phone":{"$ne":null},"password":"x"}', 200, '参数错误'],
   ])('should refuse %s with a message and keep serving', async (_case, body, status, message) => {
     const reply = await raw('POST', '/login/login', { type: 'application/json', body })
-    expect(reply).toEqual({ status, body: { success: false, message } })
+    expect(reply).toEqual({ status, body: { success: false, code: expect.any(String), message } })
     expect((await api(server().url, 'GET', 'common/common/getSystemInfo')).body.success).toBe(true)
   })
 
@@ -68,7 +68,7 @@ describe('bodies', () => {
     ['a path id beyond any id', '/user/99999999999999999999'],
   ])('should refuse %s', async (_case, route) => {
     const user = await newAccount(server())
-    expect(await raw('GET', route, { token: user.token })).toEqual({ status: 200, body: { success: false, message: '参数错误' } })
+    expect(await raw('GET', route, { token: user.token })).toEqual({ status: 200, body: { success: false, code: expect.any(String), message: '参数错误' } })
   })
 })
 

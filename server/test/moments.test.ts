@@ -57,7 +57,7 @@ describe('publishing', () => {
     ['with pictures that are not a list', () => ({ content: 'x', images: '{"a":1}', user_id: me.user.id }), '图片列表无效'],
     ['with a long text', () => ({ content: '字'.repeat(2001), images: [], user_id: me.user.id }), '内容不能超过2000个字'],
   ])('should refuse a post %s', async (_case, body, message) => {
-    expect((await call(me, 'POST', 'friend/friend/pubPyqInfo', body())).body).toEqual({ success: false, message })
+    expect((await call(me, 'POST', 'friend/friend/pubPyqInfo', body())).body).toEqual({ success: false, code: expect.any(String), message })
   })
 
   it.each([
@@ -109,12 +109,12 @@ describe('one user\'s posts and deleting', () => {
       expect(reply.body.data[0]).toMatchObject({ id: post.id, userId: friend.user.id, content: '最近动态' })
       expect(reply.body.data.every((entry: Post) => entry.userId === friend.user.id)).toBe(true)
     }
-    expect((await call(stranger, 'GET', path)).body).toEqual({ success: false, message: '只有好友才能查看动态' })
+    expect((await call(stranger, 'GET', path)).body).toEqual({ success: false, code: expect.any(String), message: '只有好友才能查看动态' })
   })
 
   it('should let only the author delete a post', async () => {
     const post = await publish(friend, '要删除的')
-    expect((await call(me, 'DELETE', `friend/friend/pyqinfo/${post.id}`)).body).toEqual({ success: false, message: '动态不存在' })
+    expect((await call(me, 'DELETE', `friend/friend/pyqinfo/${post.id}`)).body).toEqual({ success: false, code: expect.any(String), message: '动态不存在' })
     expect((await feedPage(me, 0)).map((entry) => entry.id)).toContain(post.id)
     expect((await call(friend, 'DELETE', `friend/friend/pyqinfo/${post.id}`)).body.success).toBe(true)
     expect((await feedPage(me, 0)).map((entry) => entry.id)).not.toContain(post.id)

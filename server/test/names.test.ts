@@ -45,14 +45,14 @@ const INVISIBLE = [['zero-width characters', '\u200b\u200c\u200b'], ['a Hangul f
 describe('names people give', () => {
   describe.each(Object.entries(FIELDS))('%s', (_field, { label, set, empty }) => {
     it.each(FORBIDDEN)('should refuse %s', async (_case, name) => {
-      expect((await set(name)).body).toEqual({ success: false, message: `${label}包含无效字符` })
+      expect((await set(name)).body).toEqual({ success: false, code: expect.any(String), message: `${label}包含无效字符` })
     })
 
     it.each(INVISIBLE)('should take a name of only %s as empty', async (_case, name) => {
       const reply = await set(name)
       // A remark may be empty: an invisible one clears it.
       if (empty === null) expect(reply.body).toMatchObject({ success: true, data: '' })
-      else expect(reply.body).toEqual({ success: false, message: empty })
+      else expect(reply.body).toEqual({ success: false, code: expect.any(String), message: empty })
     })
   })
 

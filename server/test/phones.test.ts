@@ -20,7 +20,7 @@ const SPELLINGS = [['+8613800000001'], ['0086 138 0000 0001'], ['8613800000001']
 describe('one phone number, one account', () => {
   it.each(SPELLINGS)('should not register %s again', async (phone) => {
     const reply = await api(server().url, 'POST', 'login/register', { body: { name: '又一个', phone, password: PASSWORD } })
-    expect(reply.body).toEqual({ success: false, message: '该手机号已注册' })
+    expect(reply.body).toEqual({ success: false, code: expect.any(String), message: '该手机号已注册' })
   })
 
   it.each(SPELLINGS)('should sign in with %s', async (phone) => {
@@ -38,7 +38,7 @@ describe('one phone number, one account', () => {
     ['letters', '138abc00001'], ['a prefix without a number', '+86'],
   ])('should refuse a number that is %s', async (_case, phone) => {
     const reply = await api(server().url, 'POST', 'login/register', { body: { name: '新人', phone, password: PASSWORD } })
-    expect(reply.body).toEqual({ success: false, message: '请填写正确的手机号' })
+    expect(reply.body).toEqual({ success: false, code: expect.any(String), message: '请填写正确的手机号' })
     expect(normalizePhone(phone)).toBeUndefined()
   })
 

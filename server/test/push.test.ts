@@ -185,7 +185,7 @@ describe('Web Push', () => {
   it('should refuse an unusable subscription with a message and keep nothing', async () => {
     const a = await newAccount(server(), '拒绝甲')
     const reply = await api(server().url, 'POST', '/push/subscribe', { token: a.token, body: { endpoint: 'http://10.0.0.5/x', keys: { p256dh: b64url(browserKeys().publicKey), auth: b64url(randomBytes(16)) } } })
-    expect(reply.body).toEqual({ success: false, message: '推送地址无效' })
+    expect(reply.body).toEqual({ success: false, code: 'push.badEndpoint', message: '推送地址无效' })
     expect((await api(server().url, 'POST', '/push/subscribe', { body: { endpoint: `${origin}/x`, keys: { p256dh: 'x'.repeat(20), auth: 'y'.repeat(20) } } })).status).toBe(401)
     expect(server().app.pushSubscriptions.ofUser(a.user.id)).toEqual([])
   })

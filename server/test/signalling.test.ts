@@ -175,7 +175,7 @@ describe('meeting rooms', () => {
     expect(rooms.map(({ name, note, users, userId }) => ({ name, note, users, userId })))
       .toEqual(FIRST_ROOMS.map((room) => ({ ...room, users: [], userId: 0 })))
     expect((await call(user, 'GET', `common/common/getRoomsStreams/${rooms[0]!.id}`)).body).toEqual({ success: true, data: [] })
-    expect((await call(user, 'GET', 'common/common/getRoomsStreams/999999')).body).toEqual({ success: false, message: '会议室不存在' })
+    expect((await call(user, 'GET', 'common/common/getRoomsStreams/999999')).body).toEqual({ success: false, code: expect.any(String), message: '会议室不存在' })
     expect((await api(server().url, 'POST', 'common/common/getAllRooms')).status).toBe(401)
   })
 

@@ -75,7 +75,7 @@ describe('uploads', () => {
     const before = await storedFiles()
     const reply = await upload(content, { type: declared })
     expect(reply.status).toBe(415)
-    expect(JSON.parse(reply.text)).toEqual({ success: false, message: '只能上传图片、音频或视频' })
+    expect(JSON.parse(reply.text)).toEqual({ success: false, code: expect.any(String), message: '只能上传图片、音频或视频' })
     expect(await storedFiles()).toEqual(before)
   })
 
@@ -83,7 +83,7 @@ describe('uploads', () => {
     const before = await storedFiles()
     const reply = await upload(Buffer.concat([PNG, Buffer.alloc(CAP_BYTES)]))
     expect(reply.status).toBe(413)
-    expect(JSON.parse(reply.text)).toEqual({ success: false, message: '文件过大' })
+    expect(JSON.parse(reply.text)).toEqual({ success: false, code: expect.any(String), message: '文件过大' })
     expect(await storedFiles()).toEqual(before)
   })
 
@@ -147,7 +147,7 @@ describe('who may upload, and how much', () => {
     }, 429, '上传太频繁,请稍后再试'],
   ])('should refuse %s', async (_case, send, status, message) => {
     const reply = await send()
-    expect({ status: reply.status, body: JSON.parse(reply.text) }).toEqual({ status, body: { success: false, message } })
+    expect({ status: reply.status, body: JSON.parse(reply.text) }).toEqual({ status, body: { success: false, code: expect.any(String), message } })
   })
 
   it('should hand out a few tickets to an address, then refuse more', async () => {
@@ -155,7 +155,7 @@ describe('who may upload, and how much', () => {
     try {
       const replies = await Promise.all(Array.from({ length: 11 }, () => api(own.url, 'POST', '/uploader/ticket')))
       expect(replies.filter((reply) => reply.body.success)).toHaveLength(10)
-      expect(replies.at(-1)!.body).toEqual({ success: false, message: '上传太频繁,请稍后再试' })
+      expect(replies.at(-1)!.body).toEqual({ success: false, code: expect.any(String), message: '上传太频繁,请稍后再试' })
     } finally {
       await own.close()
     }
@@ -265,6 +265,6 @@ describe('QR pictures', () => {
   it.each([['no text', '/qr'], ['an empty text', '/qr?text='], ['an overlong text', `/qr?text=${'x'.repeat(1001)}`]])(
     'should refuse %s', async (_case, route) => {
       const response = await fetch(`${server().url}${route}`)
-      expect(await response.json()).toEqual({ success: false, message: '参数错误' })
+      expect(await response.json()).toEqual({ success: false, code: expect.any(String), message: '参数错误' })
     })
 })

@@ -21,7 +21,7 @@ describe('profiles and search', () => {
 
   it('should refuse a profile of nobody', async () => {
     const me = await newAccount(server())
-    expect((await call(me, 'GET', '/user/987654')).body).toEqual({ success: false, message: '用户不存在' })
+    expect((await call(me, 'GET', '/user/987654')).body).toEqual({ success: false, code: expect.any(String), message: '用户不存在' })
     expect((await call(me, 'GET', `/user/user/987654/${me.user.id}`)).body.success).toBe(false)
   })
 

@@ -1,5 +1,5 @@
 import type { ApiResult } from '@zuvo/protocol'
-import type { Result } from '../services/result'
+import { defineRefusals, refusalCode, type Result } from '../services/result'
 
 export function ok<T>(data?: T, message?: string): ApiResult<T> {
   const result: ApiResult<T> = { success: true }
@@ -8,8 +8,9 @@ export function ok<T>(data?: T, message?: string): ApiResult<T> {
   return result
 }
 
+/** A refusal: its text for the user, and beside it the stable code of that refusal. */
 export function fail(message: string): ApiResult<never> {
-  return { success: false, message }
+  return { success: false, message, code: refusalCode(message) }
 }
 
 /** The reply of a service's answer: its value (with a success text when given), or its refusal. */
@@ -24,7 +25,7 @@ export function replyOf<T>(result: Result<T>, message?: string): ApiResult<T> {
 export const isOwn = (req: { params: { me: number }; user: { userId: number } }): boolean => req.params.me === req.user.userId
 
 /** Texts of refusals that several routes share. */
-export const Refusal = {
+export const Refusal = defineRefusals('request', {
   NotSignedIn: '请先登录',
   SessionExpired: '登录已过期',
   SessionEnded: '登录已失效,请重新登录',
@@ -37,4 +38,4 @@ export const Refusal = {
   NoSuchUser: '用户不存在',
   NotFriend: '对方不是你的好友',
   NoSuchMessage: '消息不存在',
-} as const
+})

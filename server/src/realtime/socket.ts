@@ -1,3 +1,4 @@
+import { refusalCode } from '../services/result'
 import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { clientIdOf, readId } from '../services/messageBody'
@@ -139,7 +140,7 @@ export function registerCoreFrames(app: FastifyInstance): void {
     if (result.ok) return
     context.reply({
       type: result.blocked ? 'fmessage_lahei' : 'fmessage_error',
-      data: { message: result.message, friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) },
+      data: { message: result.message, code: refusalCode(result.message), friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) },
     })
   })
 }

@@ -1,3 +1,4 @@
+import { defineRefusals } from '../services/result'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../http/reply'
 import { text } from '../http/schemas'
@@ -6,7 +7,7 @@ import { acceptableEndpoint } from '../push/webPush'
 const MAX_ENDPOINT = 2048
 const MAX_KEY = 200
 
-export const PushRefusal = { BadEndpoint: '推送地址无效' } as const
+export const PushRefusal = defineRefusals('push', { BadEndpoint: '推送地址无效' })
 
 interface SubscribeBody {
   endpoint: string

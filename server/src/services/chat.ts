@@ -6,14 +6,14 @@ import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
 import { messageSummary } from '../util/summary'
 import { FRIEND_MESSAGE_TYPES, readClientId, readId, readMessageBody } from './messageBody'
-import { refusal, success, type Result } from './result'
+import { defineRefusals, refusal, success, type Result } from './result'
 
-export const ChatRefusal = {
+export const ChatRefusal = defineRefusals('chat', {
   NoReceiver: '接收人不存在',
   ToSelf: '不能给自己发消息',
   NotFriend: '对方不是你的好友,消息发送失败',
   Blocked: '消息已发出,但被对方拒收了',
-} as const
+})
 
 /** A user's auto reply answers each friend at most once in this time. */
 export const AUTO_REPLY_INTERVAL_MS = 60 * 60 * 1000

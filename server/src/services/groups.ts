@@ -9,7 +9,7 @@ import type { FrameData } from '../realtime/router'
 import { cleanName, invalidNameText } from '../util/names'
 import { messageSummary } from '../util/summary'
 import { readClientId, readId, readMessageBody } from './messageBody'
-import { refusal, success, type Result } from './result'
+import { defineRefusals, refusal, success, type Result } from './result'
 
 export const GROUP_MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'video', 'pat'] as const
 export const MAX_GROUP_MEMBERS = 500
@@ -18,7 +18,7 @@ export const MAX_GROUP_NOTE = 500
 const MAX_REQUEST_CHARS = 200
 const NAMES_IN_NOTICE = 10
 
-export const GroupRefusal = {
+export const GroupRefusal = defineRefusals('group', {
   NoGroup: '群聊不存在',
   NotMember: '你不是该群成员',
   NotManager: '只有群主和管理员可以操作',
@@ -43,7 +43,7 @@ export const GroupRefusal = {
   RemoveSelf: '不能移除自己,请退出群聊',
   RemoveAdmin: '管理员不能移除其他管理员',
   AdminNotMember: '只能设置群成员为管理员',
-} as const
+})
 
 /** Texts of the lines the server writes into a group. */
 export const GroupNotice = {
