@@ -5,11 +5,12 @@ import type { Navigator } from '../platform/navigation'
 import type { Ui } from '../platform/ui'
 import { FAILED_REPLY, type HttpVerbs } from './request'
 import type { SessionStorage } from './session'
+import { Page } from '@/routes'
 
 export const LOADING_TEXT = '数据加载..'
 export const LOADING_DELAY_MS = 800
-export const LOGIN_PAGE = '/pages/login/login'
-export const REGISTER_PAGE = '/pages/login/register'
+export const LOGIN_PAGE = Page.login
+export const REGISTER_PAGE = Page.register
 export const REFRESH_PATH = 'login/refreshTokenLoginApp'
 export const SIGN_IN_TOAST = '请登录'
 

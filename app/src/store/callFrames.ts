@@ -2,9 +2,10 @@ import type { CallSignal, LegacyCallInvite, PeerStamp } from '@zuvo/protocol'
 import { sameId } from './context'
 import { isId } from './helpers'
 import type { useCommon } from './modules/common'
+import { Page, pageUrl } from '@/routes'
 
-export const INCOMING_CALL_PAGE = '/pages/chat/friend/videocallrsv'
-export const IN_CALL_PAGE = '/pages/chat/friend/videocallrtc'
+export const INCOMING_CALL_PAGE = Page.incomingCall
+export const IN_CALL_PAGE = Page.inCall
 /** After an acceptance the in-call screen opens at once; the call record follows once it settled. */
 export const AGREE_SETTLE_MS = 500
 export const LEGACY_AGREE_SETTLE_MS = 1000
@@ -25,9 +26,6 @@ type RelayedCall = Partial<CallSignal>
 
 const peerOf = (payload: RelayedCall | undefined): PeerStamp | undefined =>
   payload?.from && typeof payload.from === 'object' && isId(payload.from.id) ? payload.from : undefined
-
-const pageUrl = (page: string, query: Record<string, unknown>) =>
-  `${page}?${Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&')}`
 
 /** The call status machine: what each call frame of the peer does to the call under way. */
 export function subscribeCallFrames(store: ReturnType<typeof useCommon>) {

@@ -3,6 +3,7 @@ import type { Navigator } from '@/platform/navigation'
 import type { ScanResult } from '@/platform/scanner'
 import type { Ui } from '@/platform/ui'
 import { sameId } from '@/store/context'
+import { Page, pageUrl } from '@/routes'
 
 /** The text a user's own QR code holds before the user id. */
 export const USER_CODE_PREFIX = 'user_id_'
@@ -33,6 +34,7 @@ export function openScanned(result: ScanResult | undefined, friends: readonly Fr
     return
   }
   const friend = friends.find((f) => sameId(f.friendId, id) && Number(f.status) !== FRIEND_STATUS_GONE)
-  if (friend) nav.navigateTo(`/pages/address/userinfo/friend?id=${id}`)
-  else nav.navigateTo(`/pages/address/userinfo/index?fromType=扫码&id=${id}`)
+  if (friend) nav.navigateTo(pageUrl(Page.friendProfile, { id }))
+  // The profile reads where the user came from as it is written.
+  else nav.navigateTo(`${Page.userProfile}?fromType=扫码&id=${id}`)
 }

@@ -10,9 +10,10 @@ import {
 import { detach, isId, meOf } from '../helpers'
 import { useChats } from './chats'
 import { useUser } from './user'
+import { Page } from '@/routes'
 
 export const STORE_GCHAT_ADD_MESSAGE = 'store_gchat_addMessage'
-export const CONVERSATIONS_TAB = '/pages/index/index'
+export const CONVERSATIONS_TAB = Page.conversations
 export const REMOVED_FROM_GROUP_TOAST = '你被移除群聊'
 /** The server settles a removal before the client reloads. */
 export const REMOVED_RELOAD_DELAY_MS = 500

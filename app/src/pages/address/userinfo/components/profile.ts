@@ -1,12 +1,13 @@
 import type { ApiResult, FriendEntry, GroupMaster, GroupMember, GroupRecord, Id } from '@zuvo/protocol'
 import { sameId } from '@/store/context'
 import type { Utils } from '@/utils'
+import { Page } from '@/routes'
 
-export const CONVERSATIONS_TAB = '/pages/index/index'
-export const CONTACTS_TAB = '/pages/address/index'
+export const CONVERSATIONS_TAB = Page.conversations
+export const CONTACTS_TAB = Page.contacts
 export const DATA_ERROR_TOAST = '数据错误'
-export const FRIEND_PROFILE = '/pages/address/userinfo/friend'
-export const USER_POSTS = '/pages/address/userinfo/userpyq'
+export const FRIEND_PROFILE = Page.friendProfile
+export const USER_POSTS = Page.userPosts
 export const DANGER_COLOUR = '#ee0a24'
 /** Long enough for the success toast to be read before the contacts tab replaces the page. */
 export const SENT_LEAVE_DELAY_MS = 1000

@@ -1,6 +1,7 @@
 import type { CallFrameType, Id } from '@zuvo/protocol'
 import type { Client } from '@/client'
 import { useCommon } from '@/store/modules/common'
+import { Page, withQuery } from '@/routes'
 
 export const CALL_PERMISSION_TEXT = '请打开摄像头和麦克风权限'
 /** The friend to call is not in the contact book even after a reload. */
@@ -9,8 +10,8 @@ export const NO_FRIEND_TEXT = '数据错误'
 export const CALLEE_GRACE_MS = 3000
 export const HANGUP_ICON = '/static/images/icon_guad.png'
 export const ACCEPT_ICON = '/static/images/icon_hup.png'
-export const CONVERSATIONS_TAB = '/pages/index/index'
-export const IN_CALL_PAGE = '/pages/chat/friend/videocallrtc'
+export const CONVERSATIONS_TAB = Page.conversations
+export const IN_CALL_PAGE = Page.inCall
 
 /** Every call frame names the peer the same way. */
 export function sendToPeer(client: Client, type: CallFrameType, peerId: Id): void {
@@ -18,9 +19,7 @@ export function sendToPeer(client: Client, type: CallFrameType, peerId: Id): voi
 }
 
 /** An address with its query values encoded one by one. */
-export function pageAddress(path: string, query: Record<string, unknown>): string {
-  return `${path}?${Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&')}`
-}
+export const pageAddress = withQuery
 
 export function inCallUrl(id: unknown, name: unknown): string {
   return pageAddress(IN_CALL_PAGE, { id, name })
