@@ -6,7 +6,7 @@ import { useChats } from '@/store/modules/chats'
 import { useWebsocket } from '@/store/modules/websocket'
 import { ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
-import gavatariew from './components/gavatariew.vue'
+import GroupAvatarGrid from '@/components/conversation/GroupAvatarGrid.vue'
 import { mountWith } from '../../../test/chatTestKit'
 import IndexPage from './index.vue'
 
@@ -101,7 +101,7 @@ describe('the group avatar mosaic', () => {
   ])('draws %i members as four cells', async (count, cells) => {
     const { client } = await signedInClient()
     const users = Array.from({ length: count }, (_, i) => member(i + 1))
-    const wrapper = mountWith(gavatariew, client, { users })
+    const wrapper = mountWith(GroupAvatarGrid, client, { users })
     expect(wrapper.findAll('.gavatariew__cell').map((c) => c.find('img').exists() ? c.find('img').attributes('src') : '')).toEqual(cells)
     await wrapper.setProps({ users })
     expect(users).toHaveLength(count)

@@ -1,5 +1,4 @@
-import { pageAddress } from '../../chat/friend/call/calls'
-import { Page } from '@/routes'
+import { Page, withQuery as pageAddress } from '@/routes'
 
 export const MEETING_PERMISSION_TEXT = '请打开摄像头和麦克风权限'
 export const MEETING_PAGE = Page.meeting
