@@ -14,12 +14,11 @@
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import fastifyStatic from '@fastify/static'
-import Fastify from 'fastify'
 import type { BrowserContext, CDPSession } from '@playwright/test'
 import { api, makeFriends, registerAndLogin, startTestServer, type Account } from '../server/src/testing'
 import { alternate, kb, ms, ratio, readCount, REPEATS } from './alternate'
 import { launch, phoneContext } from './browser'
+import { startPlainServer } from './plain-server'
 
 const CONVERSATIONS = readCount('CONVERSATIONS', 50)
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -30,7 +29,7 @@ const SETTLE_MS = 1500
 if (process.env.BUILD !== '0') execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: ROOT, stdio: 'inherit' })
 
 const server = await startTestServer({ logLevel: 'silent', staticDir: DIST })
-const baseline = await startBaseline(server.url)
+const baseline = await startPlainServer(DIST, server.url)
 const browser = await launch()
 
 interface Visit { bytes: number; otherBytes: number; requests: number; otherRequests: number; revalidations: number; shownMs: number }
@@ -136,30 +135,4 @@ async function visit(context: BrowserContext, base: string, shown: string): Prom
     revalidations: other.filter((r) => r.status === 304).length,
     shownMs,
   }
-}
-
-/** The same build served the plain way; everything that is not a file goes on to the application server. */
-async function startBaseline(target: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const app = Fastify()
-  app.removeAllContentTypeParsers()
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
-  await app.register(fastifyStatic, { root: DIST, prefix: '/', wildcard: true })
-  app.setNotFoundHandler(async (req, reply) => {
-    const headers: Record<string, string> = { 'accept-encoding': 'identity' }
-    for (const name of ['authorization', 'content-type']) {
-      const value = req.headers[name]
-      if (typeof value === 'string') headers[name] = value
-    }
-    const answer = await fetch(`${target}${req.url}`, {
-      method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : (req.body as Buffer | undefined),
-    })
-    reply.code(answer.status)
-    const type = answer.headers.get('content-type')
-    if (type) reply.header('content-type', type)
-    return reply.send(Buffer.from(await answer.arrayBuffer()))
-  })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  if (!address || typeof address === 'string') throw new Error('baseline has no port')
-  return { url: `http://127.0.0.1:${address.port}`, close: () => app.close() }
 }
