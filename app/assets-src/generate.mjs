@@ -4,10 +4,11 @@
 //   node assets-src/generate.mjs sounds     sounds only
 import { join } from 'node:path'
 import { appIcons, favicon, icoOf } from './appIcons.mjs'
-import { APP_DIR, render, writeOut } from './lib.mjs'
+import { APP_DIR, GROUND_SCALE, render, writeOut } from './lib.mjs'
+import { GROUNDS } from './icons.mjs'
 import { animations, pictures, sounds } from './manifest.mjs'
 import { RATE, encode } from './sounds.mjs'
-import { encodeLosslessPng, encodePalettePng } from './png.mjs'
+import { countColours, encodeLosslessPng, encodeNearestPalettePng, encodePalettePng } from './png.mjs'
 
 const what = process.argv[2] ?? 'all'
 if (!['all', 'pictures', 'sounds'].includes(what)) {
@@ -17,12 +18,17 @@ if (!['all', 'pictures', 'sounds'].includes(what)) {
 
 function allPictures() {
   for (const [file, source] of pictures) {
-    const { png: plain, pixels, width, height } = render(source)
-    // Emoji are shaded all over and go to a dithered palette; the rest stay lossless, whichever
-    // writer gives the smaller file.
+    const ground = GROUNDS.has(file)
+    const { png: plain, pixels, width, height } = render(source, ground ? GROUND_SCALE : undefined)
+    // Emoji are shaded all over and go to a dithered palette, the grounds to a palette of their own
+    // colours; the rest stay lossless, whichever writer gives the smaller file (a palette when they
+    // have no more than 256 colours, which holds them exactly).
     const png = file.includes('/emoji/')
       ? encodePalettePng(pixels, width, height)
-      : [plain, encodeLosslessPng(pixels, width, height)].reduce((a, b) => (b.length < a.length ? b : a))
+      : ground
+        ? encodeNearestPalettePng(pixels, width, height)
+        : [plain, encodeLosslessPng(pixels, width, height), ...(countColours(pixels) <= 256 ? [encodeNearestPalettePng(pixels, width, height)] : [])]
+          .reduce((a, b) => (b.length < a.length ? b : a))
     writeOut(join(APP_DIR, file), png)
     console.log(`${file}  ${width}x${height}  ${png.length} B`)
   }

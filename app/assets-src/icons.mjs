@@ -105,41 +105,36 @@ const pictureGround = (w, h, body, [top, bottom], radius = 8) => svg(w, h,
   `<defs>${linearGradient('g', [[0, top], [1, bottom]])}</defs>`
   + `<rect width="${w}" height="${h}" rx="${radius}" fill="url(#g)"/>` + body)
 
-function blob(cx, cy, rx, ry, color, opacity, rotate = 0) {
-  return `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" fill="${color}" fill-opacity="${opacity}" transform="rotate(${rotate} ${cx} ${cy})"/>`
-}
-
-// Wide decorative grounds with soft overlapping shapes; the page draws its own texts over them.
+// Wide decorative grounds, a vertical wash under flat translucent shapes; the page draws its own
+// texts over them. A wash and flat shapes make a few thousand close colours, which a palette holds
+// without banding (see GROUNDS); blurred shapes would take full colour and ten times the bytes.
 const loginTop = svg(375, 200,
-  `<defs>${linearGradient('sky', [[0, '#4d8dff'], [0.55, C.blue], [1, '#6fb6ff']], 0, 0, 1, 1)}`
-  + `${radialGradient('glow', [[0, C.white, 0.55], [1, C.white, 0]])}`
-  + `<filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="14"/></filter></defs>`
+  `<defs>${linearGradient('sky', [[0, '#4d8dff'], [0.55, C.blue], [1, '#6fb6ff']])}</defs>`
   + '<rect width="375" height="200" fill="url(#sky)"/>'
-  + '<g filter="url(#soft)">'
-  + blob(330, 30, 120, 70, '#9fd0ff', 0.55, -18) + blob(40, 170, 140, 60, '#2a5fe0', 0.45, 12)
-  + blob(210, 120, 90, 44, '#8ee3ff', 0.3, -8) + '</g>'
-  + circle(300, 52, 60, 'fill="url(#glow)"')
+  + circle(300, 52, 58, `fill="${C.white}" fill-opacity="0.08"`) + circle(300, 52, 40, `fill="${C.white}" fill-opacity="0.1"`)
+  + circle(300, 52, 22, `fill="${C.white}" fill-opacity="0.14"`)
   + circle(62, 40, 26, `fill="${C.white}" fill-opacity="0.12"`) + circle(92, 66, 10, `fill="${C.white}" fill-opacity="0.18"`)
   + circle(318, 150, 38, `fill="none" stroke="${C.white}" stroke-opacity="0.22" stroke-width="2"`)
   + path('M0 170c70-22 130-20 200-2s125 18 175-4V200H0z', `fill="${C.white}" fill-opacity="0.16"`)
   + path('M0 186c80-16 150-12 220 2s115 8 155-4V200H0z', `fill="${C.white}" fill-opacity="0.3"`))
 
 const registerBg = svg(375, 667,
-  `<defs>${linearGradient('ground', [[0, '#eaf2ff'], [0.45, '#f7faff'], [1, '#e3eeff']])}`
-  + `<filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="22"/></filter></defs>`
+  `<defs>${linearGradient('ground', [[0, '#eaf2ff'], [0.45, '#f7faff'], [1, '#e3eeff']])}</defs>`
   + '<rect width="375" height="667" fill="url(#ground)"/>'
-  + '<g filter="url(#soft)">'
-  + blob(330, 40, 150, 100, '#8fbaff', 0.55, -20) + blob(20, 120, 120, 80, '#b8e3ff', 0.6, 15)
-  + blob(360, 600, 160, 90, '#9cc3ff', 0.5, 10) + blob(40, 640, 140, 70, '#c7dcff', 0.7, -10)
-  + '</g>'
+  + circle(330, 40, 96, `fill="${C.blue}" fill-opacity="0.07"`) + circle(330, 40, 64, `fill="${C.blue}" fill-opacity="0.06"`)
+  + circle(30, 130, 58, `fill="${C.blueSky}" fill-opacity="0.08"`)
   + circle(316, 96, 44, `fill="none" stroke="${C.blue}" stroke-opacity="0.12" stroke-width="2"`)
   + circle(52, 560, 30, `fill="${C.blue}" fill-opacity="0.06"`)
+  + circle(350, 610, 80, `fill="${C.blue}" fill-opacity="0.06"`)
   + path('M0 610c90-30 170-28 250-6s95 20 125 8V667H0z', `fill="${C.white}" fill-opacity="0.5"`))
 
 const poster = svg(240, 320,
   `<defs>${linearGradient('g', [[0, '#2a2f38'], [1, '#16191e']])}${radialGradient('lift', [[0, '#3a4250', 0.9], [1, '#3a4250', 0]])}</defs>`
   + '<rect width="240" height="320" fill="url(#g)"/>' + circle(120, 150, 110, 'fill="url(#lift)"')
   + `<g transform="translate(96 136) scale(2)" opacity="0.45">${line(G.video, C.white, 1.5)}</g>`)
+
+/** The full-width grounds: stored at GROUND_SCALE, in a palette of their own colours. */
+export const GROUNDS = new Set([`${IMG}login_top_bg.png`, `${IMG}register_bg.png`])
 
 /** Every still picture, by its path under app/. */
 export const stills = {

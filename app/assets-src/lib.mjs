@@ -11,6 +11,12 @@ export const MT_DIR = join(APP_DIR, 'hybrid', 'html', 'images', 'mt')
 /** Every picture is drawn at its CSS size and rendered at this many device pixels per CSS pixel. */
 export const SCALE = 3
 
+/**
+ * Full-width grounds are stored at twice their CSS size: soft shapes lose nothing a phone shows
+ * (at 3× the file is more than twice as large for the same look).
+ */
+export const GROUND_SCALE = 2
+
 /** One palette for the whole set. */
 export const C = {
   blue: '#3478f6',

@@ -182,3 +182,99 @@ export function encodePalettePng(premultiplied, width, height) {
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+const colourKey = (rgba, i) => ((rgba[i] << 24) | (rgba[i + 1] << 16) | (rgba[i + 2] << 8) | rgba[i + 3]) >>> 0
+
+/** How many different colours (straight RGBA) a rendered picture has. */
+export function countColours(premultiplied) {
+  const rgba = straightAlpha(premultiplied)
+  const seen = new Set()
+  for (let i = 0; i < rgba.length; i += 4) seen.add(colourKey(rgba, i))
+  return seen.size
+}
+
+/**
+ * Median cut over the picture's own colours (straight RGBA), weighted by how many pixels have each:
+ * up to 256 entries, each the weighted mean of its box. A picture of 256 colours or fewer keeps them
+ * exactly.
+ */
+function medianCut(rgba, size = 256) {
+  const counts = new Map()
+  for (let i = 0; i < rgba.length; i += 4) {
+    const key = colourKey(rgba, i)
+    counts.set(key, (counts.get(key) ?? 0) + 1)
+  }
+  const colours = [...counts].map(([key, n]) => [key >>> 24, (key >>> 16) & 255, (key >>> 8) & 255, key & 255, n])
+  let boxes = [colours]
+  while (boxes.length < size) {
+    // Split the box with the widest channel range (weighted by its pixels) at its weighted median.
+    let pick = -1
+    let pickScore = 0
+    let pickChannel = 0
+    boxes.forEach((box, b) => {
+      if (box.length < 2) return
+      const weight = box.reduce((sum, c) => sum + c[4], 0)
+      for (let k = 0; k < 4; k++) {
+        let lo = 255
+        let hi = 0
+        for (const c of box) { lo = Math.min(lo, c[k]); hi = Math.max(hi, c[k]) }
+        const score = (hi - lo) * Math.sqrt(weight)
+        if (score > pickScore) { pickScore = score; pick = b; pickChannel = k }
+      }
+    })
+    if (pick < 0) break
+    const box = boxes[pick].sort((a, c) => a[pickChannel] - c[pickChannel])
+    const half = box.reduce((sum, c) => sum + c[4], 0) / 2
+    let seen = 0
+    let cut = 1
+    for (; cut < box.length - 1; cut++) {
+      seen += box[cut - 1][4]
+      if (seen >= half) break
+    }
+    boxes = [...boxes.slice(0, pick), box.slice(0, cut), box.slice(cut), ...boxes.slice(pick + 1)]
+  }
+  return boxes.map((box) => {
+    const weight = box.reduce((sum, c) => sum + c[4], 0)
+    return [0, 1, 2, 3].map((k) => Math.round(box.reduce((sum, c) => sum + c[k] * c[4], 0) / weight))
+  })
+}
+
+/**
+ * An 8-bit palette PNG without dithering, for soft flat grounds of a few thousand close colours:
+ * the nearest of 256 entries is within a level or two of every pixel, so nothing bands, and runs of
+ * equal entries compress far better than a dithered field or full colour.
+ */
+export function encodeNearestPalettePng(premultiplied, width, height) {
+  const rgba = straightAlpha(premultiplied)
+  const palette = medianCut(rgba)
+  const cache = new Map()
+  const raw = Buffer.alloc(height * (width + 1))
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4
+      const key = colourKey(rgba, i)
+      let best = cache.get(key)
+      if (best === undefined) {
+        let bestD = Infinity
+        for (let p = 0; p < palette.length; p++) {
+          const c = palette[p]
+          const d = (c[0] - rgba[i]) ** 2 + (c[1] - rgba[i + 1]) ** 2 + (c[2] - rgba[i + 2]) ** 2 + 2 * (c[3] - rgba[i + 3]) ** 2
+          if (d < bestD) { bestD = d; best = p }
+        }
+        cache.set(key, best)
+      }
+      raw[y * (width + 1) + 1 + x] = best
+    }
+  }
+  const alphas = palette.map((c) => c[3])
+  let last = alphas.length
+  while (last > 0 && alphas[last - 1] === 255) last--
+  return Buffer.concat([
+    SIGNATURE,
+    header(width, height, 3),
+    chunk('PLTE', Buffer.from(palette.flatMap((c) => [c[0], c[1], c[2]]))),
+    ...(last > 0 ? [chunk('tRNS', Buffer.from(alphas.slice(0, last)))] : []),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}

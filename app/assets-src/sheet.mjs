@@ -3,10 +3,10 @@
 import { readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
-import { APP_DIR, C, SCALE, writeOut } from './lib.mjs'
+import { APP_DIR, C, GROUND_SCALE, SCALE, writeOut } from './lib.mjs'
 import { pictures } from './manifest.mjs'
 import { spinnerFrames } from './animations.mjs'
-import { voiceMark } from './icons.mjs'
+import { GROUNDS, voiceMark } from './icons.mjs'
 import { encodePalettePng } from './png.mjs'
 
 const out = process.argv[2] ?? join(APP_DIR, 'assets-src', 'sheet.png')
@@ -24,7 +24,8 @@ function pngSize(buffer) {
 function fileImage(file) {
   const data = readFileSync(join(APP_DIR, file))
   const { width, height } = pngSize(data)
-  return { href: `data:image/png;base64,${data.toString('base64')}`, width: width / SCALE, height: height / SCALE }
+  const scale = GROUNDS.has(file) ? GROUND_SCALE : SCALE
+  return { href: `data:image/png;base64,${data.toString('base64')}`, width: width / scale, height: height / scale }
 }
 
 function svgImage(source, width, height) {

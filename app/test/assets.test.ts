@@ -13,6 +13,9 @@ const PUBLIC = join(APP, 'public')
 const HYBRID = join(APP, 'hybrid', 'html')
 /** Pictures are drawn at CSS size and stored at this many pixels per CSS pixel. */
 const SCALE = 3
+/** The full-width grounds are stored at this many. */
+const GROUND_SCALE = 2
+const GROUNDS = new Set(['public/static/images/login_top_bg.png', 'public/static/images/register_bg.png'])
 
 const IMAGES = ['deliconx', 'fayanicon', 'fenzuicon', 'fvideoicon', 'glicon', 'glyicon', 'icon_addgroup', 'icon_addmenu',
   'icon_addu2g', 'icon_adduser', 'icon_adduserx', 'icon_defaultavatar', 'icon_emjo', 'icon_ewm', 'icon_ewmc', 'icon_exitx',
@@ -350,7 +353,7 @@ describe('static assets', () => {
     expect(resolves(literal)).toBe(ok)
   })
 
-  it.each(PNGS)('%s decodes and is stored at three times its drawn size', (file) => {
+  it.each(PNGS.filter((file) => !GROUNDS.has(file)))('%s decodes and is stored at three times its drawn size', (file) => {
     const image = decodePng(read(file))
     expect(image.width % SCALE).toBe(0)
     expect(image.height % SCALE).toBe(0)
@@ -358,6 +361,19 @@ describe('static assets', () => {
       alphaAt(image, 0, image.height - 1), alphaAt(image, image.width - 1, image.height - 1)]
     if (OPAQUE.has(file)) expect(corners).toEqual([255, 255, 255, 255])
     else expect(Math.min(...corners)).toBe(0)
+  })
+
+  // Drawn across the phone's width (375 CSS px); a phone shows no more of them than twice that.
+  it.each([...GROUNDS])('%s is stored at twice its drawn size, in a palette, under 16 KB', (file) => {
+    const data = read(file)
+    const image = decodePng(data)
+    expect(image.width).toBe(375 * GROUND_SCALE)
+    expect(image.height % GROUND_SCALE).toBe(0)
+    expect(data[25]).toBe(3)
+    expect(data.length).toBeLessThan(16 * 1024)
+    const corners = [alphaAt(image, 0, 0), alphaAt(image, image.width - 1, 0),
+      alphaAt(image, 0, image.height - 1), alphaAt(image, image.width - 1, image.height - 1)]
+    expect(corners).toEqual([255, 255, 255, 255])
   })
 
   it('has 21 different emoji of one size', () => {
