@@ -88,6 +88,7 @@ describe('built client files', () => {
     ['settings.json', 'no-cache'],
     ['static/images/emoji/EMOJI-7.png', 'public, max-age=86400'],
     ['static/sound/ring.mp3', 'public, max-age=86400'],
+    ['favicon.ico', 'public, max-age=86400'],
   ])('should cache %s with "%s"', (file, cache) => expect(cacheControlFor(file)).toBe(cache))
 
   it.each([

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -75,28 +76,44 @@ describe('bodies', () => {
 describe('protective headers', () => {
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-static-'))
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>')
+  fs.mkdirSync(path.join(staticDir, 'assets'))
+  fs.writeFileSync(path.join(staticDir, 'assets', 'index-4f2a9c1b.js'), 'export {}')
+  fs.writeFileSync(path.join(staticDir, 'assets', 'index-4f2a9c1b.css'), 'body{}')
+  fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   afterAll(() => fs.rmSync(staticDir, { recursive: true, force: true }))
   const configured = useServer({
     staticDir,
     clientSettings: { webSocketUrl: 'wss://rt.example.com/websocket', srsUrl: 'https://media.example.com:1985', qrUrl: 'https://qr.example.com/qr?text=' },
   })
+  const unconfigured = useServer({ staticDir })
 
+  const policyOf = (response: Response) => Object.fromEntries((response.headers.get('content-security-policy') ?? '').split('; ').map((directive) => {
+    const [name, ...sources] = directive.split(' ')
+    return [name, sources]
+  }))
+
+  // Pages and scripts (a script may be started as a worker) run under their own answer's policy;
+  // everything else carries a policy that lets nothing run or load, should it be opened as a page.
   it.each([
-    ['the app page', 'GET', '/'],
-    ['an API reply', 'GET', '/common/common/getSystemInfo'],
-    ['a refusal without a session', 'GET', '/user/setting/1'],
-    ['an unknown path', 'GET', '/no/such/route'],
-    ['a malformed body', 'POST', '/login/login'],
-    ['a QR picture', 'GET', '/qr?text=hello'],
-  ])('should come on %s', async (_case, method, route) => {
+    ['the app page', 'GET', '/', 'full'],
+    ['a script', 'GET', '/assets/index-4f2a9c1b.js', 'full'],
+    ['a worker script', 'GET', '/sw.js', 'full'],
+    ['a style sheet', 'GET', '/assets/index-4f2a9c1b.css', 'inert'],
+    ['an API reply', 'GET', '/common/common/getSystemInfo', 'inert'],
+    ['a refusal without a session', 'GET', '/user/setting/1', 'inert'],
+    ['an unknown path', 'GET', '/no/such/route', 'inert'],
+    ['a malformed body', 'POST', '/login/login', 'inert'],
+    ['a QR picture', 'GET', '/qr?text=hello', 'inert'],
+  ])('should come on %s (%s, %s policy)', async (_case, method, route, kind) => {
     const response = await fetch(`${configured().url}${route}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{' : undefined })
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN')
     expect(response.headers.get('referrer-policy')).toBe('same-origin')
-    const policy = Object.fromEntries((response.headers.get('content-security-policy') ?? '').split('; ').map((directive) => {
-      const [name, ...sources] = directive.split(' ')
-      return [name, sources]
-    }))
+    const policy = policyOf(response)
+    if (kind === 'inert') {
+      expect(policy).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'self'"] })
+      return
+    }
     expect(policy).toMatchObject({
       'default-src': ["'self'"],
       'script-src': ["'self'"],
@@ -109,9 +126,22 @@ describe('protective headers', () => {
     expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'wss://rt.example.com', 'https://media.example.com:1985']))
   })
 
+  it('should keep the full policy on a revalidated page', async () => {
+    const first = await fetch(`${configured().url}/`)
+    const etag = first.headers.get('etag')
+    expect(etag).toBeTruthy()
+    // A browser's revalidation; fetch() would add "cache-control: no-cache" to a conditional request.
+    const again = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get(`${configured().url}/`, { headers: { 'if-none-match': etag! } }, (res) => resolve(res.resume())).on('error', reject)
+    })
+    expect(again.statusCode).toBe(304)
+    const policy = String(again.headers['content-security-policy'] ?? '')
+    expect(policy).toContain("script-src 'self'")
+  })
+
   it('should name the page\'s own socket address where none is configured', async () => {
-    const response = await fetch(`${server().url}/common/common/getSystemInfo`)
-    const { hostname } = new URL(server().url)
+    const response = await fetch(`${unconfigured().url}/`)
+    const { hostname } = new URL(unconfigured().url)
     expect(response.headers.get('content-security-policy')).toContain(`connect-src 'self' ws://${hostname}:* wss://${hostname}:*`)
   })
 })

@@ -11,6 +11,7 @@ export const CACHE_HASHED = 'public, max-age=31536000, immutable'
 export const CACHE_PICTURES = 'public, max-age=86400'
 /** Pages and everything else: kept, but asked about again each time (an unchanged file costs a 304). */
 export const CACHE_REVALIDATE = 'no-cache'
+const SITE_ICON = 'favicon.ico'
 const PICTURE_FILE = /\.(?:png|jpe?g|gif|webp|avif|svg|ico|mp3|wav|ogg|m4a|aac)$/i
 
 /** JSON replies at least this long go out compressed to clients that accept it. */
@@ -27,6 +28,8 @@ export function cacheControlFor(relativePath: string): string {
   const parts = relativePath.split(/[\\/]/)
   if (parts[0] === HASHED_DIR) return CACHE_HASHED
   if (parts[0] === 'static' && PICTURE_FILE.test(relativePath)) return CACHE_PICTURES
+  // The site's icon keeps its path too; browsers ask for it on every visit.
+  if (relativePath === SITE_ICON) return CACHE_PICTURES
   return CACHE_REVALIDATE
 }
 

@@ -52,7 +52,28 @@ export function contentPolicy(settings: ClientSettings, publicUrl: string | null
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ')
 }
 
-/** Adds the protective headers to every answer: pages, files, API replies and refusals alike. */
+/**
+ * The policy of an answer that is neither a page nor a script: nothing in it may run or load,
+ * should it be opened as a page (an uploaded picture, a JSON reply), and nobody else may frame it.
+ */
+export const INERT_POLICY = "default-src 'none'; frame-ancestors 'self'"
+
+/**
+ * What a browser runs under the policy of its own answer: pages, and scripts (a script started as a
+ * worker). An answer without a type gets the full policy too: a 304 updates the stored headers of
+ * the page it revalidates.
+ */
+const RUNS_UNDER_OWN_POLICY = /^(?:text\/html|application\/xhtml\+xml|text\/javascript|application\/(?:x-)?javascript)\b/i
+
+function needsFullPolicy(type: unknown): boolean {
+  return typeof type !== 'string' || type === '' || RUNS_UNDER_OWN_POLICY.test(type)
+}
+
+/**
+ * Adds the protective headers to every answer: pages, files, API replies and refusals alike. The
+ * content policy in full goes with pages and scripts; every other answer carries the inert policy
+ * (the full one is 400 bytes, on each of the forty answers of a first visit and every API reply).
+ */
 export function securityHeaders(app: FastifyInstance, config: Pick<ServerConfig, 'clientSettings' | 'publicUrl' | 'appLogo'>): void {
   const byHost = new Map<string, string>()
   const MAX_HOSTS = 64
@@ -66,7 +87,7 @@ export function securityHeaders(app: FastifyInstance, config: Pick<ServerConfig,
     return policy
   }
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', policyFor(req.host))
+    reply.header('Content-Security-Policy', needsFullPolicy(reply.getHeader('content-type')) ? policyFor(req.host) : INERT_POLICY)
     reply.header('X-Frame-Options', 'SAMEORIGIN')
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
