@@ -1,6 +1,7 @@
-// Compiles the server once into dist/: one ES module for Node 20 with the workspace packages
-// inside it and every other package loaded from node_modules as usual (better-sqlite3 is native),
-// and the migrations beside it. `npm start` runs the result; development runs the sources with tsx.
+// Compiles the server once into dist/: ES modules for Node 20 with the packages inside them but
+// better-sqlite3 (native, loaded from node_modules), and the migrations beside them. What the server
+// loads only when first needed (the media relay's WebRTC stack) is a module of its own, so a start
+// does not compile it. `npm start` runs dist/server.js; development runs the sources with tsx.
 import { cpSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,16 +12,18 @@ const outDir = path.resolve(process.argv[2] ?? path.join(here, 'dist'))
 
 rmSync(outDir, { recursive: true, force: true })
 await build({
-  entryPoints: [path.join(here, 'src', 'server.ts')],
-  outfile: path.join(outDir, 'server.js'),
+  entryPoints: { server: path.join(here, 'src', 'server.ts') },
+  outdir: outDir,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
+  splitting: true,
   format: 'esm',
   platform: 'node',
   target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
-  // Native addons load from node_modules as usual.
-  external: ['better-sqlite3'],
+  // Native addons load from node_modules as usual; so does the pinyin dictionary, on first use.
+  external: ['better-sqlite3', 'pinyin-pro'],
   // Bundled CommonJS packages call require() for Node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
 })

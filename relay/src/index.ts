@@ -1,7 +1,9 @@
+export { MediaRelay } from './relay'
+export type { MediaKind } from './relay'
 export {
-  MediaRelay, RelayError, parseStream, streamKey, checkOfferText, loopbackOnly, offeredCandidates, interfaceAddresses,
+  RelayError, parseStream, streamKey, checkOfferText, loopbackOnly, offeredCandidates, interfaceAddresses,
   CONNECT_TIMEOUT_MS, KEYFRAME_INTERVAL_MS, DEFAULT_MAX_SESSIONS_PER_OWNER,
-} from './relay'
-export type { MediaKind, RelayNetwork, RelayOptions, StreamName } from './relay'
-export { relayRoutes, RelayCode } from './routes'
-export type { AccessDecision, ExchangeMode, RelayAuthorizer, RelayPluginOptions } from './routes'
+} from './signalling'
+export type { RelayNetwork, RelayOptions, StreamName } from './signalling'
+export { relayLoader, relayRoutes, RelayCode } from './routes'
+export type { AccessDecision, ExchangeMode, RelayAuthorizer, RelayLoader, RelayPluginOptions } from './routes'

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { MediaRelay, parseStream, RelayError, type RelayOptions, type StreamName } from './relay'
+import type { MediaRelay } from './relay'
+import { parseStream, RelayError, type RelayOptions, type StreamName } from './signalling'
 
 /**
  * Codes of the reply body; 0 is success. A refused publish answers 400, like the media server does;
@@ -20,8 +21,29 @@ export type RelayAuthorizer = (
   req: FastifyRequest, ask: { mode: ExchangeMode; stream: StreamName; relay: MediaRelay },
 ) => AccessDecision | Promise<AccessDecision>
 
+/** Makes the relay on its first call and hands back the same one after; `loaded` without making it. */
+export interface RelayLoader {
+  (): Promise<MediaRelay>
+  loaded(): MediaRelay | undefined
+}
+
+/**
+ * The relay, made when it is first asked for: the WebRTC stack it runs on is the largest part of a
+ * server that mounts it, and most runs of one see no call for a long while after they start.
+ */
+export function relayLoader(options: RelayOptions = {}): RelayLoader {
+  let made: Promise<MediaRelay> | undefined
+  let relay: MediaRelay | undefined
+  const load = () => (made ??= import('./relay').then(({ MediaRelay }) => (relay = new MediaRelay(options)), (error: unknown) => {
+    made = undefined
+    throw error
+  }))
+  return Object.assign(load, { loaded: () => relay })
+}
+
 export interface RelayPluginOptions extends RelayOptions {
-  relay?: MediaRelay
+  /** A relay, or its loader; without either one is loaded with the first request. */
+  relay?: MediaRelay | RelayLoader
   authorize?: RelayAuthorizer
 }
 
@@ -38,7 +60,8 @@ class AccessRefused extends Error {}
 
 /** The signalling endpoints: POST an offer to publish/ or play/, get the answer back. */
 export const relayRoutes: FastifyPluginAsync<RelayPluginOptions> = async (app: FastifyInstance, opts) => {
-  const relay = opts.relay ?? new MediaRelay({
+  const given = opts.relay
+  const loader = typeof given === 'function' ? given : given ? undefined : relayLoader({
     maxSessions: opts.maxSessions,
     maxSessionsPerOwner: opts.maxSessionsPerOwner,
     connectTimeoutMs: opts.connectTimeoutMs,
@@ -46,14 +69,17 @@ export const relayRoutes: FastifyPluginAsync<RelayPluginOptions> = async (app: F
     log: app.log,
     network: opts.network,
   })
+  const relayNow = (): Promise<MediaRelay> => (loader ? loader() : Promise.resolve(given as MediaRelay))
   app.addHook('onClose', async () => {
-    await relay.closeAll()
+    // A relay still loading when the server closes has no session to close yet.
+    await (loader ? loader.loaded() : (given as MediaRelay))?.closeAll()
   })
 
   const exchange = (mode: ExchangeMode) => async (req: FastifyRequest) => {
     const body = readBody(req.body)
     try {
       const stream = parseStream(body.streamurl)
+      const relay = await relayNow()
       let owner: string | undefined
       if (opts.authorize) {
         const decision = await opts.authorize(req, { mode, stream, relay })

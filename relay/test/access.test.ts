@@ -70,7 +70,7 @@ describe('who may use the relay mounted in the server', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ mediaSessionsPerUser: PER_USER })
-    relay = server.app.mediaRelay!
+    relay = await server.app.mediaRelay!()
     ;[a, b, c] = await Promise.all([account(server.url, '主叫'), account(server.url, '被叫'), account(server.url, '旁人')])
     await makeFriends(server.url, a, b)
     await makeFriends(server.url, a, c)

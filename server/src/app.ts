@@ -3,7 +3,7 @@ import path from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { MediaRelay, relayRoutes } from '@zuvo/relay'
+import { relayLoader, relayRoutes } from '@zuvo/relay/light'
 import { createPasswordHashing } from './auth/passwords'
 import { createAuth } from './auth/session'
 import { createLoginThrottle } from './auth/throttle'
@@ -171,7 +171,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(uploadRoutes)
   // Development stand-in for the media server: calls and meetings publish and play through it.
   if (config.mediaRelay ?? true) {
-    const relay = new MediaRelay({ maxSessionsPerOwner: config.mediaSessionsPerUser, log: app.log, network: relayNetwork(config, clock) })
+    // Loaded with the first media request: the WebRTC stack would be most of the server's start.
+    const relay = relayLoader({ maxSessionsPerOwner: config.mediaSessionsPerUser, log: app.log, network: relayNetwork(config, clock) })
     app.decorate('mediaRelay', relay)
     await app.register(relayRoutes, { relay, authorize: mediaAccess(app) })
   }

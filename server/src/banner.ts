@@ -1,5 +1,4 @@
 import os from 'node:os'
-import QRCode from 'qrcode'
 import type { ServerConfig } from './config'
 
 export interface OpenAddress {
@@ -55,6 +54,8 @@ export async function bannerText(config: Pick<ServerConfig, 'host' | 'https' | '
       lines.push('', 'The certificate is self-signed, so the browser warns once: choose to continue to the address',
         '(Chrome: "Advanced", then "Proceed"; Safari: "Show Details", then "visit this website").')
     }
+    // The QR code drawer loads when it draws, after the server answers already.
+    const { default: QRCode } = await import('qrcode')
     lines.push('', `Scan with a phone to open ${forPhones.url}:`, await QRCode.toString(forPhones.url, { type: 'terminal', small: true }))
   }
   lines.push(`Data (database, uploads, certificate): ${config.dataDir}`, '')

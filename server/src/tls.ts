@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { generate } from 'selfsigned'
 import type { ServerConfig } from './config'
 
 export interface TlsFiles {
@@ -56,6 +55,8 @@ export async function loadTls(config: Pick<ServerConfig, 'dataDir' | 'publicUrl'
   }
   const names = certificateNames(config)
   const now = new Date()
+  // Loaded only to make a certificate: its X.509 stack is a fifth of the server's code.
+  const { generate } = await import('selfsigned')
   const pems = await generate([{ name: 'commonName', value: 'Zuvo IM (self-signed)' }], {
     keyType: 'ec',
     curve: 'P-256',

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto'
-import { interfaceAddresses, type RelayNetwork } from '@zuvo/relay'
+import { interfaceAddresses, type RelayNetwork } from '@zuvo/relay/light'
 import type { ServerConfig } from './config'
 
 /** A TURN (or STUN) server as WebRTC peer connections take it. */

@@ -1,4 +1,4 @@
-import type { MediaRelay } from '@zuvo/relay'
+import type { RelayLoader } from '@zuvo/relay/light'
 import type { PasswordHashing } from './auth/passwords'
 import type { Auth, SignedIn } from './auth/session'
 import type { ServerConfig } from './config'
@@ -20,8 +20,8 @@ declare module 'fastify' {
     auth: Auth
     passwords: PasswordHashing
     services: Services
-    /** Present when the development media relay is mounted. */
-    mediaRelay?: MediaRelay
+    /** Present when the development media relay is mounted: loads it on its first call. */
+    mediaRelay?: RelayLoader
     /** Web Push to users with no live connection. */
     push: WebPush
     pushSubscriptions: PushSubscriptions

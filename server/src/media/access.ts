@@ -1,4 +1,4 @@
-import type { AccessDecision, RelayAuthorizer } from '@zuvo/relay'
+import type { AccessDecision, RelayAuthorizer } from '@zuvo/relay/light'
 import type { FastifyInstance } from 'fastify'
 
 /** All one-to-one calls publish under this application name; meetings under their room's id. */

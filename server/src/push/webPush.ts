@@ -1,6 +1,6 @@
+import { createECDH } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import webpush from 'web-push'
 import type { Frame, Hub } from '../realtime/hub'
 import { messageSummary } from '../util/summary'
 import type { PushSubscriptions } from './subscriptions'
@@ -29,6 +29,17 @@ export function vapidFile(dataDir: string): string {
   return path.join(dataDir, 'push', 'vapid.json')
 }
 
+/**
+ * A P-256 key pair in the form web-push takes (the raw public point and private scalar, base64url),
+ * made here so that a start needs no web-push, which loads with the first message sent.
+ */
+function newVapidKeys(): VapidKeys {
+  const curve = createECDH('prime256v1')
+  curve.generateKeys()
+  const fixed = (key: Buffer, length: number) => Buffer.concat([Buffer.alloc(Math.max(0, length - key.length)), key])
+  return { publicKey: fixed(curve.getPublicKey(), 65).toString('base64url'), privateKey: fixed(curve.getPrivateKey(), 32).toString('base64url') }
+}
+
 /** The server's VAPID key pair, made on the first start and kept in the data folder (subscriptions are bound to it). */
 export function loadVapidKeys(dataDir: string): VapidKeys {
   const file = vapidFile(dataDir)
@@ -36,7 +47,7 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
     const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>
     if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string') return { publicKey: kept.publicKey, privateKey: kept.privateKey }
   }
-  const keys = webpush.generateVAPIDKeys()
+  const keys = newVapidKeys()
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 })
   return keys
@@ -74,6 +85,8 @@ export function createWebPush({ subscriptions, vapid, subject, log, fetch: send 
     const body = JSON.stringify(message)
     for (const sub of subscriptions.ofUser(userId)) {
       try {
+        // Loaded with the first message sent (a start needs none of it).
+        const { default: webpush } = await import('web-push')
         const request = webpush.generateRequestDetails(
           { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
           body,

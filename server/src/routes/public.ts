@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import QRCode from 'qrcode'
 import { fail, ok } from '../http/reply'
 import { text } from '../http/schemas'
 import { iceSettings } from '../turn'
@@ -23,6 +22,7 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
     schema: { querystring: { type: 'object', required: ['text'], properties: { text: text(MAX_QR_TEXT, 1) } } },
   }, async (req, reply) => {
     try {
+      const { default: QRCode } = await import('qrcode')
       const png = await QRCode.toBuffer(req.query.text, { type: 'png', width: QR_WIDTH_PX, margin: QR_MARGIN_MODULES })
       return reply.type('image/png').header('Cache-Control', `public, max-age=${QR_MAX_AGE_S}`).send(png)
     } catch (error) {

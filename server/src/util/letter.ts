@@ -1,4 +1,12 @@
-import { pinyin } from 'pinyin-pro'
+import { createRequire } from 'node:module'
+import type { pinyin as PinyinFn } from 'pinyin-pro'
+
+// The pinyin dictionary is the largest package of the server: it loads with the first name that
+// needs it, not at start (and stays out of the compiled server: see build.mjs).
+const load = createRequire(import.meta.url)
+let pinyinOf: typeof PinyinFn | undefined
+const pinyin: typeof PinyinFn = ((...args: Parameters<typeof PinyinFn>) =>
+  (pinyinOf ??= (load('pinyin-pro') as { pinyin: typeof PinyinFn }).pinyin)(...args)) as typeof PinyinFn
 
 const LATIN = /^[a-z]$/i
 export const NO_LETTER = '#'
