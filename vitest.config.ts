@@ -47,6 +47,19 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      // The same suite on PostgreSQL: TEST_DATABASE switches every test server to a database of
+      // its own in a throw-away cluster.
+      {
+        test: {
+          name: 'server-postgres',
+          root: './server',
+          environment: 'node',
+          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          testTimeout: 20000,
+          env: { TEST_DATABASE: 'postgres' },
+          globalSetup: ['test/postgresSetup.ts'],
+        },
+      },
     ],
   },
 })

@@ -1,12 +1,16 @@
 #!/usr/bin/env bash
 # Installs the system packages the tests use, from Debian: chromium for the browser tests, a CJK
-# font for readable screenshots, coturn for the TURN tests. Nothing is downloaded besides these.
+# font for readable screenshots, coturn for the TURN tests, PostgreSQL for the server suite's second
+# run and Redis for the tests of several nodes (the tests start both themselves, on 127.0.0.1 in
+# throw-away folders). Nothing is downloaded besides these.
 set -euo pipefail
 
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 fc-list 2>/dev/null | grep -qi 'noto.*cjk' || need+=(fonts-noto-cjk)
 command -v turnserver >/dev/null 2>&1 || [ -x /usr/bin/turnserver ] || need+=(coturn)
+compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || [ -n "${POSTGRES_BIN:-}" ] || need+=(postgresql)
+command -v redis-server >/dev/null 2>&1 || [ -n "${REDIS_SERVER:-}" ] || need+=(redis-server)
 
 [ "${#need[@]}" -eq 0 ] && exit 0
 
@@ -32,6 +36,8 @@ export DEBIAN_FRONTEND=noninteractive
 "${as_root[@]}" apt-get update -qq
 "${as_root[@]}" apt-get install -y -qq --no-install-recommends "${need[@]}"
 # The package starts its own TURN service where a service manager runs; the tests start their own.
-if [[ " ${need[*]} " == *" coturn "* ]] && command -v systemctl >/dev/null 2>&1; then
-  "${as_root[@]}" systemctl disable --now coturn >/dev/null 2>&1 || true
+if command -v systemctl >/dev/null 2>&1; then
+  for service in coturn postgresql redis-server; do
+    if [[ " ${need[*]} " == *" ${service} "* ]]; then "${as_root[@]}" systemctl disable --now "$service" >/dev/null 2>&1 || true; fi
+  done
 fi

@@ -28,3 +28,4 @@ await build({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
 })
 cpSync(path.join(here, 'src', 'db', 'migrations'), path.join(outDir, 'migrations'), { recursive: true })
+cpSync(path.join(here, 'src', 'db', 'migrations-postgres'), path.join(outDir, 'migrations-postgres'), { recursive: true })

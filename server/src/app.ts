@@ -8,7 +8,7 @@ import { createPasswordHashing } from './auth/passwords'
 import { createAuth } from './auth/session'
 import { createLoginThrottle } from './auth/throttle'
 import type { ServerConfig } from './config'
-import { openDatabase } from './db'
+import { openStorage } from './db'
 import { mediaAccess } from './media/access'
 import { createRepositories } from './db/repositories'
 import { clientFiles, compressJsonReplies } from './http/assets'
@@ -55,7 +55,7 @@ function pushSubject(config: ServerConfig): string {
 /** Every route that names a user, a message or a contact runs behind this check. */
 async function authenticatedRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {
-    const result = app.auth.authenticate(req.headers.authorization?.trim())
+    const result = await app.auth.authenticate(req.headers.authorization?.trim())
     if (!result.ok) return reply.code(result.status).send(fail(result.message))
     req.user = result.user
   })
@@ -86,13 +86,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = (tls ? Fastify({ ...options, https: { key: tls.key, cert: tls.cert } }) : Fastify(options)) as unknown as FastifyInstance
 
   const clock = config.clock ?? Date.now
-  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE))
-  const repos = createRepositories(db)
-  repos.rooms.provide(config.rooms, clock())
+  const sql = await openStorage({
+    databaseUrl: config.databaseUrl, file: path.join(config.dataDir, DATABASE_FILE), poolSize: config.databasePoolSize,
+    ...(config.uploadDir ? { filesDir: config.uploadDir } : {}),
+  })
+  const repos = createRepositories(sql)
+  await repos.rooms.provide(config.rooms, clock())
   const connections = new ConnectionRegistry()
-  const pushSubscriptions = createPushSubscriptions(db)
+  const pushSubscriptions = createPushSubscriptions(sql)
   const push = createWebPush({ subscriptions: pushSubscriptions, vapid: loadVapidKeys(config.dataDir), subject: pushSubject(config), log: app.log })
-  const hub = withOfflinePush(new LocalHub(connections), push, (id) => repos.groups.byId(id)?.name)
+  const hub = withOfflinePush(new LocalHub(connections), push, async (id) => (await repos.groups.byId(id))?.name)
   app.decorate('config', config)
   app.decorate('clock', clock)
   app.decorate('repos', repos)
@@ -110,22 +113,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('services', createServices({ repos, hub, clock }))
   app.decorateRequest('user', null as never)
 
-  const sweep = setInterval(() => repos.sessions.sweep(clock(), KEEP_REVOKED_MS), SWEEP_INTERVAL_MS)
+  const sweep = setInterval(() => {
+    repos.sessions.sweep(clock(), KEEP_REVOKED_MS).catch((error: unknown) => app.log.error({ err: error }, 'session sweep failed'))
+  }, SWEEP_INTERVAL_MS)
   sweep.unref()
+  await app.services.meetings.syncRooms()
   const roomWatch = setInterval(() => {
-    try {
-      app.services.meetings.syncRooms()
-    } catch (error) {
-      app.log.error({ err: error }, 'room list not read')
-    }
+    app.services.meetings.syncRooms().catch((error: unknown) => app.log.error({ err: error }, 'room list not read'))
   }, config.roomWatchIntervalMs)
   roomWatch.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweep)
     clearInterval(roomWatch)
-    app.services.flush()
+    await app.services.flush()
     await push.settled()
-    db.close()
+    await sql.close()
     await passwords.close()
   })
 

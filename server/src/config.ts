@@ -27,6 +27,14 @@ export interface ServerConfig extends FrameBudgets {
   host: string
   /** Database and uploads live here. @default './data' */
   dataDir: string
+  /** PostgreSQL, shared by every node (postgres://user:password@host:port/database); unset: the SQLite file under dataDir. */
+  databaseUrl: string | null
+  /** Connections each node keeps to PostgreSQL. @default 10 */
+  databasePoolSize: number
+  /** Redis, for a hub across nodes (redis://host:port); unset: one process holds every connection. */
+  redisUrl: string | null
+  /** Where uploads are stored; on several nodes a folder they all share. @default '<dataDir>/uploads' */
+  uploadDir: string | null
   /** The built client; served when the folder exists. @default '<repo>/app/dist' */
   staticDir: string
   /** @default 'Zuvo' */
@@ -123,6 +131,10 @@ export const defaultConfig: ServerConfig = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: path.resolve('data'),
+  databaseUrl: null,
+  databasePoolSize: 10,
+  redisUrl: null,
+  uploadDir: null,
   staticDir: path.join(REPO_ROOT, 'app', 'dist'),
   appName: 'Zuvo',
   appLogo: '/static/images/icon_defaultavatar.png',
@@ -270,6 +282,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
     port,
     host: readText(env, 'HOST') ?? defaultConfig.host,
     dataDir: path.resolve(readText(env, 'DATA_DIR') ?? defaultConfig.dataDir),
+    databaseUrl: readText(env, 'DATABASE_URL') ?? null,
+    databasePoolSize: readNumber(env, 'DATABASE_POOL_SIZE', defaultConfig.databasePoolSize),
+    redisUrl: readText(env, 'REDIS_URL') ?? null,
+    uploadDir: readText(env, 'UPLOAD_DIR') === undefined ? null : path.resolve(readText(env, 'UPLOAD_DIR')!),
     staticDir: path.resolve(readText(env, 'STATIC_DIR') ?? defaultConfig.staticDir),
     appName: readText(env, 'APP_NAME') ?? defaultConfig.appName,
     appLogo: readText(env, 'APP_LOGO') ?? defaultConfig.appLogo,

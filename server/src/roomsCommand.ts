@@ -29,35 +29,35 @@ function checkText(name: string, note: string): string | undefined {
  * The operator's rooms command. A running server picks the change up within its room watch
  * interval and tells the live clients.
  */
-export function runRoomsCommand(rooms: Rooms, args: readonly string[], now: number): CommandOutcome {
+export async function runRoomsCommand(rooms: Rooms, args: readonly string[], now: number): Promise<CommandOutcome> {
   const [command, ...rest] = args
   const refuse = (why: string): CommandOutcome => ({ ok: false, output: `${why}\n${ROOMS_USAGE}` })
   switch (command) {
     case 'list': {
-      const lines = rooms.list().map((room) => `${room.id}\t${room.name}\t${room.note}`)
+      const lines = (await rooms.list()).map((room) => `${room.id}\t${room.name}\t${room.note}`)
       return { ok: true, output: lines.length > 0 ? lines.join('\n') : 'no rooms' }
     }
     case 'add': {
       const [name = '', note = ''] = rest
       const wrong = checkText(name, note)
       if (wrong) return refuse(wrong)
-      const room = rooms.add({ name: name.trim(), note: note.trim() }, now)
+      const room = await rooms.add({ name: name.trim(), note: note.trim() }, now)
       return { ok: true, output: `added room ${room.id}: ${room.name}` }
     }
     case 'rename': {
       const [rawId, name = '', note] = rest
       const id = readRoomId(rawId)
-      const room = id === undefined ? undefined : rooms.byId(id)
+      const room = id === undefined ? undefined : await rooms.byId(id)
       if (!room) return refuse(`no room with the id "${rawId ?? ''}"`)
       const nextNote = note ?? room.note
       const wrong = checkText(name, nextNote)
       if (wrong) return refuse(wrong)
-      rooms.update(room.id, { name: name.trim(), note: nextNote.trim() })
+      await rooms.update(room.id, { name: name.trim(), note: nextNote.trim() })
       return { ok: true, output: `renamed room ${room.id}: ${name.trim()}` }
     }
     case 'remove': {
       const id = readRoomId(rest[0])
-      if (id === undefined || !rooms.remove(id)) return refuse(`no room with the id "${rest[0] ?? ''}"`)
+      if (id === undefined || !(await rooms.remove(id))) return refuse(`no room with the id "${rest[0] ?? ''}"`)
       return { ok: true, output: `removed room ${id}` }
     }
     default:

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { buildApp } from './app'
 import { defaultConfig, type ServerConfig } from './config'
+import { createDatabase } from './throwaway'
 
 export interface TestServer {
   /** http(s)://127.0.0.1:<port> */
@@ -16,7 +17,25 @@ export interface TestServer {
   wsUrl: string
   app: FastifyInstance
   dataDir: string
+  /** The PostgreSQL database of the server; null on SQLite. */
+  databaseUrl: string | null
   close(): Promise<void>
+}
+
+/**
+ * The engine tests run on: `TEST_DATABASE=postgres` with `TEST_POSTGRES_URL` (the administrative
+ * address of a throw-away cluster) gives every test server a PostgreSQL database of its own.
+ */
+export function testEngine(): 'sqlite' | 'postgres' {
+  return process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite'
+}
+
+/** A new database for a test server: a PostgreSQL one when the tests run on PostgreSQL, else none (SQLite). */
+export async function testDatabaseUrl(): Promise<string | null> {
+  if (testEngine() !== 'postgres') return null
+  const admin = process.env.TEST_POSTGRES_URL
+  if (!admin) throw new Error('TEST_DATABASE=postgres needs TEST_POSTGRES_URL, the address of a PostgreSQL cluster')
+  return createDatabase(admin)
 }
 
 /** Tests make hundreds of accounts: their passwords are hashed at the cost of earlier versions. */
@@ -24,11 +43,13 @@ export const TEST_PASSWORD_HASH_COST = 14
 
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-server-'))
+  const databaseUrl = overrides.databaseUrl !== undefined ? overrides.databaseUrl : await testDatabaseUrl()
   const config: ServerConfig = {
-    ...defaultConfig, logLevel: 'silent', passwordHashCost: TEST_PASSWORD_HASH_COST, ...overrides, dataDir, host: '127.0.0.1', port: 0,
+    ...defaultConfig, logLevel: 'silent', passwordHashCost: TEST_PASSWORD_HASH_COST, databasePoolSize: 4, ...overrides,
+    databaseUrl, dataDir, host: '127.0.0.1', port: overrides.port ?? 0,
   }
   const app = await buildApp(config)
-  await app.listen({ host: '127.0.0.1', port: 0 })
+  await app.listen({ host: '127.0.0.1', port: config.port })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('test server has no port')
   const url = `${config.https ? 'https' : 'http'}://127.0.0.1:${address.port}`
@@ -38,6 +59,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     wsUrl: `${config.https ? 'wss' : 'ws'}://127.0.0.1:${address.port}/websocket`,
     app,
     dataDir,
+    databaseUrl,
     async close() {
       if (closed) return
       closed = true

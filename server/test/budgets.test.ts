@@ -8,8 +8,8 @@ const NOTICE_BURST = 20
 const server = useServer({ chatFrameRate: 20, chatFrameBurst: CHAT_BURST, noticeFrameRate: 4, noticeFrameBurst: NOTICE_BURST })
 
 const text = (friend: Account, content: string) => ({ type: 'fmessage', data: { friend_id: friend.user.id, type: 'text', content } })
-const storedFrom = (account: Account) =>
-  (server().app.repos.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(account.user.id) as { n: number }).n
+const storedFrom = async (account: Account) =>
+  (await server().app.repos.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [account.user.id]))!.n
 
 async function friends(): Promise<[Account, Account, TestSocket, TestSocket]> {
   const [a, b] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙')])
@@ -72,10 +72,11 @@ describe('frame budgets of a connection', () => {
     expect(delivered.length).toBeLessThanOrEqual(burst + 5)
     if (type === 'fmessage') {
       // Refusals are answered at once, stored messages once written: the last echoes may come later.
-      await sa.next('fmessage', () => sa.ofType('fmessage').length >= storedFrom(a))
+      const stored = await storedFrom(a)
+      await sa.next('fmessage', () => sa.ofType('fmessage').length >= stored)
       expect(sa.ofType('fmessage_error').length).toBeGreaterThanOrEqual(25)
       expect(sa.ofType('fmessage_error')[0]!.data).toEqual({ message: FLOOD_REFUSAL, code: FLOOD_CODE, friend_id: b.user.id })
-      expect(storedFrom(a)).toBe(sa.ofType('fmessage').length)
+      expect(await storedFrom(a)).toBe(sa.ofType('fmessage').length)
     }
     expect(sa.closeCode).toBeUndefined()
     await Promise.all([sa.close(), sb.close()])
@@ -103,7 +104,7 @@ describe('frame budgets of a connection', () => {
     expect((await sd.next('fmessage', (data) => data.content === '正常消息')).data.user_id).toBe(c.user.id)
     expect(await floodSocket.closedWith()).toBe(4429)
     // The burst and what the rate gave back while the flood lasted, nowhere near the flood.
-    expect(storedFrom(flooder)).toBeLessThanOrEqual(CHAT_BURST + 20)
+    expect(await storedFrom(flooder)).toBeLessThanOrEqual(CHAT_BURST + 20)
     expect(targetSocket.ofType('fmessage').length).toBeLessThanOrEqual(CHAT_BURST + 20)
     await Promise.all([targetSocket.close(), sc.close(), sd.close()])
   })

@@ -497,8 +497,8 @@ describe('leaving, removal and dissolving', () => {
       expect((await call(viewer, 'GET', `/chat/chat/getGroupInfo?group_id=${groupId}`)).body.success).toBe(false)
       expect((await call(viewer, 'GET', `chat/chat/chats/${viewer.user.id}`)).body.data).not.toContainEqual(expect.objectContaining({ groupId }))
     }
-    const left = server().app.repos.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE group_id = ?').get(groupId) as { n: number }
-    expect(left.n).toBe(0)
+    const left = await server().app.repos.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE group_id = ?', [groupId])
+    expect(left!.n).toBe(0)
     so.send(text(groupId, '还能发吗'))
     expect((await so.next('gmessage_error')).data.message).toBe('群聊不存在')
     await closeAll(so, sa, sm, st, sx)

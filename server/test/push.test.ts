@@ -167,7 +167,7 @@ describe('Web Push', () => {
     await waitFor(() => deliveries.length > 0, 'the message to C')
     await server().app.push.settled()
     expect(deliveries.map((d) => JSON.parse(decrypt(d.body, shared)).content)).toEqual(['给丙'])
-    expect(server().app.pushSubscriptions.ofUser(c.user.id)).toEqual([])
+    expect(await server().app.pushSubscriptions.ofUser(c.user.id)).toEqual([])
     sa.close()
   })
 
@@ -187,6 +187,6 @@ describe('Web Push', () => {
     const reply = await api(server().url, 'POST', '/push/subscribe', { token: a.token, body: { endpoint: 'http://10.0.0.5/x', keys: { p256dh: b64url(browserKeys().publicKey), auth: b64url(randomBytes(16)) } } })
     expect(reply.body).toEqual({ success: false, code: 'push.badEndpoint', message: '推送地址无效' })
     expect((await api(server().url, 'POST', '/push/subscribe', { body: { endpoint: `${origin}/x`, keys: { p256dh: 'x'.repeat(20), auth: 'y'.repeat(20) } } })).status).toBe(401)
-    expect(server().app.pushSubscriptions.ofUser(a.user.id)).toEqual([])
+    expect(await server().app.pushSubscriptions.ofUser(a.user.id)).toEqual([])
   })
 })

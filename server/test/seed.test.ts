@@ -14,7 +14,7 @@ describe('demo data', () => {
     expect(await seedDemo(server().app, '123456')).toHaveLength(5)
     print.mockRestore()
     // One password, yet every account its own salt and so its own hash.
-    const hashes = users.map((user) => server().app.repos.users.byId(user.id)!.password_hash)
+    const hashes = await Promise.all(users.map(async (user) => (await server().app.repos.users.byId(user.id))!.password_hash))
     expect(new Set(hashes.map((hash) => hash.split('$')[4])).size).toBe(users.length)
 
     const login = await api(server().url, 'POST', '/login/login', { body: { phone: '13800000001', password: '123456' } })

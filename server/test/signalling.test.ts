@@ -2,7 +2,8 @@ import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { DATABASE_FILE } from '../src/app'
 import { readRooms } from '../src/config'
-import { openDatabase } from '../src/db'
+import { openDatabase, openStorage } from '../src/db'
+import { SqliteSql } from '../src/db/sql'
 import { createRooms, FIRST_ROOMS } from '../src/db/rooms'
 import { CALL_FRAMES } from '../src/realtime/calls'
 import { runRoomsCommand } from '../src/roomsCommand'
@@ -93,7 +94,7 @@ describe('calls that always end', () => {
     sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
     const told = await sa.next('P2P_unreachable')
     expect(told.data).toEqual({ to: { id: a.user.id }, from: stamp(b) })
-    expect(server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(false)
+    expect(await server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(false)
     await sa.close()
   })
 
@@ -110,7 +111,7 @@ describe('calls that always end', () => {
       sb.send({ type: 'P2P_agree', data: { to: { id: a.user.id } } })
       await sa.next('P2P_agree')
     }
-    expect(server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(accepted)
+    expect(await server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(accepted)
     const [gone, goneSocket, stays, staysSocket] = leaver === 'caller' ? [a, sa, b, sb] : [b, sb, a, sa]
     // A second device of the leaver keeps the call; only the last connection ends it.
     const second = await connect(server(), gone)
@@ -119,7 +120,7 @@ describe('calls that always end', () => {
     expect(staysSocket.ofType(told)).toEqual([])
     goneSocket.socket.terminate()
     expect((await staysSocket.next(told)).data).toEqual({ to: { id: stays.user.id }, from: stamp(gone) })
-    expect(server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(false)
+    expect(await server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(false)
 
     // Back soon, the one who went learns that the call is over for them too; once only.
     const back = await connect(server(), gone)
@@ -145,10 +146,10 @@ describe('calls that always end', () => {
     sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
     sb.send({ type: 'P2P_agree', data: { to: { id: a.user.id } } })
     await sa.next('P2P_agree')
-    expect(calls.inCall(a.user.id, b.user.id)).toBe(true)
+    expect(await calls.inCall(a.user.id, b.user.id)).toBe(true)
     sa.send({ type: 'P2P_leave', data: { to: { id: b.user.id } } })
     await sb.next('P2P_leave')
-    expect(calls.inCall(a.user.id, b.user.id)).toBe(false)
+    expect(await calls.inCall(a.user.id, b.user.id)).toBe(false)
     // Nothing is left to end when they go.
     await sa.close()
     await drain(sb)
@@ -268,24 +269,24 @@ describe('meeting rooms', () => {
     const user = await newAccount(server())
     const socket = await connect(server(), user)
     // The command runs with a database connection of its own, as it does from another process.
-    const db = openDatabase(path.join(server().dataDir, DATABASE_FILE))
+    const sql = await openStorage({ databaseUrl: server().databaseUrl, file: path.join(server().dataDir, DATABASE_FILE) })
     try {
-      const rooms = createRooms(db)
-      const added = runRoomsCommand(rooms, ['add', '临时会议室', '今天用'], Date.now())
+      const rooms = createRooms(sql)
+      const added = await runRoomsCommand(rooms, ['add', '临时会议室', '今天用'], Date.now())
       expect(added.ok).toBe(true)
       const created = await socket.next('createRoom')
       expect(created.data).toEqual({ id: expect.any(Number), name: '临时会议室', note: '今天用' })
       const id = created.data.id as number
 
-      expect(runRoomsCommand(rooms, ['rename', String(id), '改名会议室'], Date.now()).ok).toBe(true)
+      expect((await runRoomsCommand(rooms, ['rename', String(id), '改名会议室'], Date.now())).ok).toBe(true)
       expect((await socket.next('roomInfoChange')).data).toEqual({ id, name: '改名会议室', note: '今天用' })
       expect((await roomsOf(user)).find((room) => room.id === id)).toMatchObject({ name: '改名会议室', note: '今天用' })
 
-      expect(runRoomsCommand(rooms, ['remove', String(id)], Date.now()).ok).toBe(true)
+      expect((await runRoomsCommand(rooms, ['remove', String(id)], Date.now())).ok).toBe(true)
       expect((await socket.next('addRoomsData')).data).toEqual({ id })
       expect((await roomsOf(user)).map((room) => room.id)).not.toContain(id)
     } finally {
-      db.close()
+      await sql.close()
       await socket.close()
     }
   })
@@ -300,10 +301,10 @@ describe('the rooms command and settings', () => {
     [['remove'], 'no room with the id ""'],
     [['drop', '1'], 'unknown command "drop"'],
     [[], 'no command given'],
-  ])('should refuse %j with "%s" and the usage', (args, why) => {
-    const db = openDatabase(':memory:')
-    const outcome = runRoomsCommand(createRooms(db), args, 0)
-    db.close()
+  ])('should refuse %j with "%s" and the usage', async (args, why) => {
+    const sql = new SqliteSql(openDatabase(':memory:'))
+    const outcome = await runRoomsCommand(createRooms(sql), args, 0)
+    await sql.close()
     expect(outcome.ok).toBe(false)
     expect(outcome.output).toContain(why)
     expect(outcome.output).toContain('usage: npm run rooms')
@@ -321,11 +322,11 @@ describe('the rooms command and settings', () => {
       const names = async () => ((await api(own.url, 'POST', 'common/common/getAllRooms', { token: user.token })).body.data as Room[])
         .map((room) => room.name)
       expect(await names()).toEqual(['大厅', '小屋'])
-      const db = openDatabase(path.join(own.dataDir, DATABASE_FILE))
-      const rooms = createRooms(db)
-      expect(rooms.provide([{ name: '小屋', note: '' }, { name: '新屋', note: '' }], 0).map((room) => room.name)).toEqual(['新屋'])
-      expect(rooms.provide(null, 0)).toEqual([])
-      db.close()
+      const sql = await openStorage({ databaseUrl: own.databaseUrl, file: path.join(own.dataDir, DATABASE_FILE) })
+      const rooms = createRooms(sql)
+      expect((await rooms.provide([{ name: '小屋', note: '' }, { name: '新屋', note: '' }], 0)).map((room) => room.name)).toEqual(['新屋'])
+      expect(await rooms.provide(null, 0)).toEqual([])
+      await sql.close()
     } finally {
       await own.close()
     }

@@ -30,8 +30,10 @@ const configFor = (dataDir: string) =>
 async function installation(): Promise<{ dataDir: string; file: string }> {
   const dataDir = newFolder()
   const app = await buildApp(configFor(dataDir))
-  const insert = app.repos.db.prepare("INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES (?, ?, '', 'x', 0)")
-  for (let i = 0; i < 300; i++) insert.run(`用户${i}`, `1380000${String(i).padStart(4, '0')}`)
+  for (let i = 0; i < 300; i++) {
+    await app.repos.sql.run("INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES (?, ?, '', 'x', 0)",
+      [`用户${i}`, `1380000${String(i).padStart(4, '0')}`])
+  }
   await app.close()
   return { dataDir, file: path.join(dataDir, DATABASE_FILE) }
 }

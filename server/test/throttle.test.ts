@@ -112,11 +112,11 @@ describe('password hashes', () => {
       await before.inject({ method: 'POST', url: '/login/register', payload: body })
       await before.close()
       const after = await buildApp({ ...config, passwordHashCost: 13 })
-      const stored = () => after.repos.users.byPhone(phone)!.password_hash.split('$')[1]
-      expect(stored()).toBe(String(2 ** 12))
+      const stored = async () => (await after.repos.users.byPhone(phone))!.password_hash.split('$')[1]
+      expect(await stored()).toBe(String(2 ** 12))
       const signedIn = await after.inject({ method: 'POST', url: '/login/login', payload: { phone, password: PASSWORD } })
       expect(signedIn.json().success).toBe(true)
-      expect(stored()).toBe(String(2 ** 13))
+      expect(await stored()).toBe(String(2 ** 13))
       const again = await after.inject({ method: 'POST', url: '/login/login', payload: { phone, password: PASSWORD } })
       expect(again.json().success).toBe(true)
       await after.close()

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { readConfig } from '../src/config'
 import { WriteBatcher } from '../src/db/batch'
+import { createRepositories } from '../src/db/repositories'
+import { SqliteSql } from '../src/db/sql'
 import { ConnectionRegistry, LocalHub } from '../src/realtime/hub'
 import { mergeSettings } from '../src/routes/users'
 import { nameLetter } from '../src/util/letter'
@@ -117,7 +119,7 @@ describe('local hub', () => {
     return socket
   }
 
-  it('should deliver once to every connection of each user named, however often named', () => {
+  it('should deliver once to every connection of each user named, however often named', async () => {
     const registry = new ConnectionRegistry()
     const hub = new LocalHub(registry)
     const [a1, a2, b, anonymous] = [fakeSocket(), fakeSocket(), fakeSocket(), fakeSocket()]
@@ -128,8 +130,8 @@ describe('local hub', () => {
     hub.toUsers([1, 2, 1, 3], { type: 'pong', data: {} })
     hub.toAll({ type: 'register_res', data: {} })
     expect([a1.sent.length, a2.sent.length, b.sent.length, anonymous.sent.length]).toEqual([2, 2, 2, 0])
-    expect(hub.isOnline(1)).toBe(true)
-    expect(hub.isOnline(3)).toBe(false)
+    expect(await hub.isOnline(1)).toBe(true)
+    expect(await hub.isOnline(3)).toBe(false)
   })
 
   it('should end one session only, telling it why', () => {
@@ -177,11 +179,11 @@ describe('write batches', () => {
   function setup() {
     const db = new Database(':memory:')
     db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v INTEGER NOT NULL CHECK (v >= 0))')
-    const insert = db.prepare<[number]>('INSERT INTO t (v) VALUES (?)')
+    const repos = createRepositories(new SqliteSql(db))
     let flush: (() => void) | undefined
-    const batcher = new WriteBatcher(db, (v: number) => {
+    const batcher = new WriteBatcher(repos, async (tx, v: number) => {
       expect(db.inTransaction).toBe(true)
-      return Number(insert.run(v).lastInsertRowid)
+      return (await tx.sql.insert('INSERT INTO t (v) VALUES (?)', [v]))!
     }, (run) => { flush = run })
     return { db, batcher, flush: () => flush?.(), rows: () => db.prepare('SELECT v FROM t ORDER BY id').pluck().all() }
   }

@@ -201,8 +201,8 @@ describe('broken-off and forgotten uploads', () => {
     const nameOf = (address: string) => address.slice(address.lastIndexOf('/') + 1)
     const DAY_MS = 24 * 3600_000
 
-    expect(await sweepUploads(server().app.repos.db, dir, Date.now(), DAY_MS)).toEqual([])
-    const removed = await sweepUploads(server().app.repos.db, dir, Date.now() + DAY_MS + 1, DAY_MS)
+    expect(await sweepUploads(server().app.repos.sql, dir, Date.now(), DAY_MS)).toEqual([])
+    const removed = await sweepUploads(server().app.repos.sql, dir, Date.now() + DAY_MS + 1, DAY_MS)
     expect(removed).toContain(nameOf(forgotten.text))
     expect(removed).toContain('.broken.part')
     expect(removed).not.toContain(nameOf(kept.text))

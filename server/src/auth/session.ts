@@ -53,7 +53,7 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
     if (admission.locked) return { ok: false, reason: 'locked', retryInMs: admission.retryInMs }
     if (admission.delayMs > 0) await sleep(admission.delayMs)
     // A phone is looked up in its stored form, however it was typed; anything else as an account name.
-    const user = (phone && users.byLogin(phone)) || users.byLogin(login)
+    const user = (phone && await users.byLogin(phone)) || await users.byLogin(login)
     let check: { valid: boolean; outdated: boolean }
     try {
       check = user ? await passwords.verify(password, user.password_hash) : { valid: await passwords.verifyNothing(password), outdated: false }
@@ -65,7 +65,7 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
     if (!user || !check.valid) return { ok: false, reason: 'wrong' }
     throttle.succeed(key, address)
     if (check.outdated) await rehash(user, password)
-    const { replaced, tokens } = sessions.start(user.id, clock(), lifetimes)
+    const { replaced, tokens } = await sessions.start(user.id, clock(), lifetimes)
     for (const sessionId of replaced) {
       hub.endSession(sessionId, CloseCode.Replaced, 'replaced',
         { type: 'kickoff', data: { message: KICKOFF_MESSAGE } })
@@ -76,16 +76,16 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
   /** A hash made at a lower cost is replaced while the password is at hand. */
   async function rehash(user: UserRow, password: string): Promise<void> {
     try {
-      users.setPasswordHash(user.id, await passwords.hash(password))
+      await users.setPasswordHash(user.id, await passwords.hash(password))
     } catch (error) {
       log.warn({ err: error, userId: user.id }, 'password hash not renewed')
     }
   }
 
   /** 401 for a token that is missing, unknown or expired (the client renews); 402 for an ended session. */
-  function authenticate(token: string | undefined): Authentication {
+  async function authenticate(token: string | undefined): Promise<Authentication> {
     if (!token) return { ok: false, status: 401, message: Refusal.NotSignedIn }
-    const found = sessions.find(token, 'access')
+    const found = await sessions.find(token, 'access')
     if (!found) return { ok: false, status: 401, message: Refusal.SessionExpired }
     if (found.revoked_time !== null) return { ok: false, status: 402, message: Refusal.SessionEnded }
     if (found.expires_time <= clock()) return { ok: false, status: 401, message: Refusal.SessionExpired }
@@ -96,20 +96,20 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
    * Rotates a refresh token. A token rotated less than the reuse window ago still renews, so the
    * parallel renewals of one client all succeed; an older one is a replay and ends the session.
    */
-  function refresh(token: string): TokenPair | undefined {
-    const found = sessions.find(token, 'refresh')
+  async function refresh(token: string): Promise<TokenPair | undefined> {
+    const found = await sessions.find(token, 'refresh')
     const now = clock()
     if (!found || found.revoked_time !== null || found.expires_time <= now) return undefined
     if (found.superseded_time !== null && now - found.superseded_time > config.refreshReuseWindowMs) {
-      sessions.revoke(found.session_id, now)
+      await sessions.revoke(found.session_id, now)
       hub.endSession(found.session_id, CloseCode.Unauthorized, 'session ended')
       return undefined
     }
     return sessions.rotate(token, found.session_id, now, lifetimes)
   }
 
-  function logout(sessionId: number): void {
-    sessions.revoke(sessionId, clock())
+  async function logout(sessionId: number): Promise<void> {
+    await sessions.revoke(sessionId, clock())
     hub.endSession(sessionId, CloseCode.LoggedOut, 'logout')
   }
 

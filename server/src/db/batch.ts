@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { Repositories } from './repositories'
 
 interface Pending<T, R> {
   item: T
@@ -14,10 +14,11 @@ interface Pending<T, R> {
 export class WriteBatcher<T, R> {
   private queue: Pending<T, R>[] = []
   private scheduled = false
+  private running: Promise<void> = Promise.resolve()
 
   constructor(
-    private readonly db: Db,
-    private readonly write: (item: T) => R,
+    private readonly repos: Pick<Repositories, 'transaction'>,
+    private readonly write: (tx: Repositories, item: T) => Promise<R>,
     private readonly schedule: (flush: () => void) => void = (flush) => setImmediate(flush),
   ) {}
 
@@ -26,24 +27,33 @@ export class WriteBatcher<T, R> {
       this.queue.push({ item, resolve, reject })
       if (this.scheduled) return
       this.scheduled = true
-      this.schedule(() => this.flush())
+      this.schedule(() => void this.flush())
     })
   }
 
-  /** Commits everything queued so far. */
-  flush(): void {
+  /** Commits everything queued so far, after any batch still being committed. */
+  flush(): Promise<void> {
     this.scheduled = false
     const batch = this.queue
     this.queue = []
+    this.running = this.running.then(() => this.commit(batch))
+    return this.running
+  }
+
+  private async commit(batch: Pending<T, R>[]): Promise<void> {
     if (batch.length === 0) return
     let results: R[]
     try {
-      results = this.db.transaction(() => batch.map((entry) => this.write(entry.item)))()
+      results = await this.repos.transaction(async (tx) => {
+        const out: R[] = []
+        for (const entry of batch) out.push(await this.write(tx, entry.item))
+        return out
+      })
     } catch {
       // One bad write must not take the others with it: retry each on its own.
       for (const entry of batch) {
         try {
-          entry.resolve(this.db.transaction(() => this.write(entry.item))())
+          entry.resolve(await this.repos.transaction((tx) => this.write(tx, entry.item)))
         } catch (error) {
           entry.reject(error)
         }

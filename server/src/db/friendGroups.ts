@@ -1,5 +1,5 @@
 import type { FriendGroupRecord } from '@zuvo/protocol'
-import type { Db } from './index'
+import type { Sql } from './sql'
 
 export interface FriendGroupRow {
   id: number
@@ -13,24 +13,19 @@ export function toFriendGroupRecord(row: FriendGroupRow): FriendGroupRecord {
   return { id: row.id, name: row.name, sort: row.sort }
 }
 
-export function createFriendGroups(db: Db) {
-  const list = db.prepare<[number], FriendGroupRow>('SELECT * FROM friend_groups WHERE user_id = ? ORDER BY sort, id')
-  const byId = db.prepare<[number], FriendGroupRow>('SELECT * FROM friend_groups WHERE id = ?')
-  const byName = db.prepare<[number, string], FriendGroupRow>('SELECT * FROM friend_groups WHERE user_id = ? AND name = ?')
-  const insert = db.prepare<[number, string, number, number]>(
-    'INSERT INTO friend_groups (user_id, name, sort, create_time) VALUES (?, ?, ?, ?)')
-  const update = db.prepare<[string, number, number]>('UPDATE friend_groups SET name = ?, sort = ? WHERE id = ?')
-  const remove = db.prepare<[number]>('DELETE FROM friend_groups WHERE id = ?')
-
+export function createFriendGroups(sql: Sql) {
+  const byId = (id: number) => sql.get<FriendGroupRow>('SELECT * FROM friend_groups WHERE id = ?', [id])
   return {
-    list: (userId: number) => list.all(userId),
-    byId: (id: number) => byId.get(id),
-    byName: (userId: number, name: string) => byName.get(userId, name),
-    create(userId: number, name: string, sort: number, now: number): FriendGroupRow {
-      return byId.get(Number(insert.run(userId, name, sort, now).lastInsertRowid))!
+    list: (userId: number) => sql.all<FriendGroupRow>('SELECT * FROM friend_groups WHERE user_id = ? ORDER BY sort, id', [userId]),
+    byId,
+    byName: (userId: number, name: string) =>
+      sql.get<FriendGroupRow>('SELECT * FROM friend_groups WHERE user_id = ? AND name = ?', [userId, name]),
+    async create(userId: number, name: string, sort: number, now: number): Promise<FriendGroupRow> {
+      const id = await sql.insert('INSERT INTO friend_groups (user_id, name, sort, create_time) VALUES (?, ?, ?, ?)', [userId, name, sort, now])
+      return (await byId(id!))!
     },
-    update: (id: number, name: string, sort: number) => update.run(name, sort, id),
-    remove: (id: number) => remove.run(id),
+    update: (id: number, name: string, sort: number) => sql.run('UPDATE friend_groups SET name = ?, sort = ? WHERE id = ?', [name, sort, id]),
+    remove: (id: number) => sql.run('DELETE FROM friend_groups WHERE id = ?', [id]),
   }
 }
 

@@ -1,5 +1,5 @@
 import type { GroupMaster, GroupMember, GroupRecord } from '@zuvo/protocol'
-import type { Db } from './index'
+import type { Sql } from './sql'
 
 export const JoinMode = { Free: 0, ByRequest: 1 } as const
 export const MuteMode = { Normal: 0, All: 1 } as const
@@ -48,84 +48,71 @@ export function toGroupRecord(group: GroupRow, members: MemberRow[]): GroupRecor
   }
 }
 
-export function createGroups(db: Db) {
-  const byId = db.prepare<[number], GroupRow>('SELECT * FROM chat_groups WHERE id = ?')
-  const insert = db.prepare<[string, string, number, number]>(
-    'INSERT INTO chat_groups (name, note, owner_id, create_time) VALUES (?, ?, ?, ?)')
-  const update = db.prepare<[string, string, number]>('UPDATE chat_groups SET name = ?, note = ? WHERE id = ?')
-  const setType = db.prepare<[number, number]>('UPDATE chat_groups SET type = ? WHERE id = ?')
-  const setMute = db.prepare<[number, number]>('UPDATE chat_groups SET mute = ? WHERE id = ?')
-  const remove = db.prepare<[number]>('DELETE FROM chat_groups WHERE id = ?')
-
-  const members = db.prepare<[number], MemberRow>(`
+const MEMBERS_SQL = `
     SELECT m.group_id, m.user_id, m.admin, u.name, u.avatar
     FROM group_members m JOIN users u ON u.id = m.user_id
-    WHERE m.group_id = ? ORDER BY m.id`)
-  // Read on every group message: plain values, no row objects.
-  const memberIds = db.prepare<[number], number>('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY id').pluck()
-  const managerIds = db.prepare<[number], number>(`
-    SELECT m.user_id FROM group_members m JOIN chat_groups g ON g.id = m.group_id
-    WHERE m.group_id = ? AND (m.admin = 1 OR m.user_id = g.owner_id) ORDER BY m.id`).pluck()
-  const member = db.prepare<[number, number], MemberRow>(`
-    SELECT m.group_id, m.user_id, m.admin, u.name, u.avatar
-    FROM group_members m JOIN users u ON u.id = m.user_id
-    WHERE m.group_id = ? AND m.user_id = ?`)
-  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?')
-  const addMember = db.prepare<[number, number, number]>(`
+    WHERE m.group_id = ? ORDER BY m.id`
+const ADD_MEMBER_SQL = `
     INSERT INTO group_members (group_id, user_id, join_time) VALUES (?, ?, ?)
-    ON CONFLICT (group_id, user_id) DO NOTHING`)
-  const removeMember = db.prepare<[number, number]>('DELETE FROM group_members WHERE group_id = ? AND user_id = ?')
-  const clearAdmins = db.prepare<[number]>('UPDATE group_members SET admin = 0 WHERE group_id = ?')
-  const setAdmin = db.prepare<[number, number]>('UPDATE group_members SET admin = 1 WHERE group_id = ? AND user_id = ?')
-  // Members of every group the user is in, for the conversation list in one query.
-  const membersOfGroupsOf = db.prepare<[number], MemberRow>(`
-    SELECT m.group_id, m.user_id, m.admin, u.name, u.avatar
-    FROM group_members m JOIN users u ON u.id = m.user_id
-    WHERE m.group_id IN (SELECT group_id FROM group_members WHERE user_id = ?)
-    ORDER BY m.group_id, m.id`)
-  const groupsOf = db.prepare<[number], GroupRow>(`
-    SELECT g.* FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.user_id = ?`)
+    ON CONFLICT (group_id, user_id) DO NOTHING`
+
+export function createGroups(sql: Sql) {
+  const byId = (id: number) => sql.get<GroupRow>('SELECT * FROM chat_groups WHERE id = ?', [id])
+  const members = (groupId: number) => sql.all<MemberRow>(MEMBERS_SQL, [groupId])
+  const ids = async (text: string, params: unknown[]) => (await sql.all<{ user_id: number }>(text, params)).map((row) => row.user_id)
 
   return {
-    byId: (id: number) => byId.get(id),
-    create(name: string, note: string, ownerId: number, now: number): GroupRow {
-      const id = Number(insert.run(name, note, ownerId, now).lastInsertRowid)
-      addMember.run(id, ownerId, now)
-      return byId.get(id)!
-    },
-    update: (id: number, name: string, note: string) => update.run(name, note, id),
-    setType: (id: number, type: number) => setType.run(type, id),
-    setMute: (id: number, mute: number) => setMute.run(mute, id),
+    byId,
+    create: (name: string, note: string, ownerId: number, now: number) => sql.transaction(async (tx): Promise<GroupRow> => {
+      const id = (await tx.insert('INSERT INTO chat_groups (name, note, owner_id, create_time) VALUES (?, ?, ?, ?)', [name, note, ownerId, now]))!
+      await tx.run(ADD_MEMBER_SQL, [id, ownerId, now])
+      return (await tx.get<GroupRow>('SELECT * FROM chat_groups WHERE id = ?', [id]))!
+    }),
+    update: (id: number, name: string, note: string) => sql.run('UPDATE chat_groups SET name = ?, note = ? WHERE id = ?', [name, note, id]),
+    setType: (id: number, type: number) => sql.run('UPDATE chat_groups SET type = ? WHERE id = ?', [type, id]),
+    setMute: (id: number, mute: number) => sql.run('UPDATE chat_groups SET mute = ? WHERE id = ?', [mute, id]),
     /** The group and its members go; its messages and conversations are the caller's to remove. */
-    remove: (id: number) => remove.run(id),
+    remove: (id: number) => sql.run('DELETE FROM chat_groups WHERE id = ?', [id]),
 
     /** In the order they joined. */
-    members: (groupId: number) => members.all(groupId),
-    memberIds: (groupId: number) => memberIds.all(groupId),
+    members,
+    memberIds: (groupId: number) => ids('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY id', [groupId]),
     /** The owner and the admins. */
-    managerIds: (groupId: number) => managerIds.all(groupId),
-    member: (groupId: number, userId: number) => member.get(groupId, userId),
-    count: (groupId: number) => count.get(groupId)!.n,
+    managerIds: (groupId: number) => ids(`
+      SELECT m.user_id FROM group_members m JOIN chat_groups g ON g.id = m.group_id
+      WHERE m.group_id = ? AND (m.admin = 1 OR m.user_id = g.owner_id) ORDER BY m.id`, [groupId]),
+    member: (groupId: number, userId: number) => sql.get<MemberRow>(`
+      SELECT m.group_id, m.user_id, m.admin, u.name, u.avatar
+      FROM group_members m JOIN users u ON u.id = m.user_id
+      WHERE m.group_id = ? AND m.user_id = ?`, [groupId, userId]),
+    count: async (groupId: number) => (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?', [groupId]))!.n,
     /** False when the user was a member already. */
-    addMember: (groupId: number, userId: number, now: number) => addMember.run(groupId, userId, now).changes === 1,
-    removeMember: (groupId: number, userId: number) => removeMember.run(groupId, userId).changes === 1,
-    setAdmins: db.transaction((groupId: number, userIds: number[]) => {
-      clearAdmins.run(groupId)
-      for (const userId of userIds) setAdmin.run(groupId, userId)
+    addMember: async (groupId: number, userId: number, now: number) => (await sql.run(ADD_MEMBER_SQL, [groupId, userId, now])) === 1,
+    removeMember: async (groupId: number, userId: number) =>
+      (await sql.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId])) === 1,
+    setAdmins: (groupId: number, userIds: number[]) => sql.transaction(async (tx) => {
+      await tx.run('UPDATE group_members SET admin = 0 WHERE group_id = ?', [groupId])
+      for (const userId of userIds) await tx.run('UPDATE group_members SET admin = 1 WHERE group_id = ? AND user_id = ?', [groupId, userId])
     }),
-    record(groupId: number): GroupRecord | undefined {
-      const group = byId.get(groupId)
-      return group ? toGroupRecord(group, members.all(groupId)) : undefined
+    async record(groupId: number): Promise<GroupRecord | undefined> {
+      const group = await byId(groupId)
+      return group ? toGroupRecord(group, await members(groupId)) : undefined
     },
-    /** The records of every group the user is in, by group id. */
-    recordsOf(userId: number): Map<number, GroupRecord> {
+    /** The records of every group the user is in, by group id; the members of all of them in one query. */
+    async recordsOf(userId: number): Promise<Map<number, GroupRecord>> {
       const byGroup = new Map<number, MemberRow[]>()
-      for (const row of membersOfGroupsOf.all(userId)) {
+      const rows = await sql.all<MemberRow>(`
+        SELECT m.group_id, m.user_id, m.admin, u.name, u.avatar
+        FROM group_members m JOIN users u ON u.id = m.user_id
+        WHERE m.group_id IN (SELECT group_id FROM group_members WHERE user_id = ?)
+        ORDER BY m.group_id, m.id`, [userId])
+      for (const row of rows) {
         let list = byGroup.get(row.group_id)
         if (!list) byGroup.set(row.group_id, (list = []))
         list.push(row)
       }
-      return new Map(groupsOf.all(userId).map((group) => [group.id, toGroupRecord(group, byGroup.get(group.id) ?? [])]))
+      const groups = await sql.all<GroupRow>('SELECT g.* FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.user_id = ?', [userId])
+      return new Map(groups.map((group) => [group.id, toGroupRecord(group, byGroup.get(group.id) ?? [])]))
     },
   }
 }

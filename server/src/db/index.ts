@@ -3,10 +3,14 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { ownFilePath, uploadsDir } from '../util/files'
+import { PostgresSql, SqliteSql, type Sql } from './sql'
 
 export type Db = Database.Database
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+export const MIGRATIONS_DIR = path.join(HERE, 'migrations')
+/** The same migrations in PostgreSQL's words, numbered alike. */
+export const POSTGRES_MIGRATIONS_DIR = path.join(HERE, 'migrations-postgres')
 const MIGRATION_FILE = /^(\d+)_[\w-]+\.sql$/
 const BUSY_TIMEOUT_MS = 5000
 
@@ -122,4 +126,55 @@ function prepare(db: Db, filesDir: string | null): Db {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   migrate(db)
   return db
+}
+
+// Several nodes may start at once against one database: the first to take the lock migrates.
+const MIGRATION_LOCK = 7_310_518
+
+/** Brings a PostgreSQL database up to date; the schema version is kept in schema_version. */
+export async function migratePostgres(sql: PostgresSql, dir = POSTGRES_MIGRATIONS_DIR): Promise<number> {
+  const client = await sql.pool.connect()
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+    const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0]
+    if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)')
+    let version = row?.version ?? 0
+    for (const migration of listMigrations(dir)) {
+      if (migration.version <= version) continue
+      const text = fs.readFileSync(migration.file, 'utf8')
+      await client.query('BEGIN')
+      try {
+        await client.query(text)
+        await client.query('UPDATE schema_version SET version = $1', [migration.version])
+        await client.query('COMMIT')
+      } catch (error) {
+        await client.query('ROLLBACK')
+        throw error
+      }
+      version = migration.version
+    }
+    return version
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {})
+    client.release()
+  }
+}
+
+/**
+ * The database of the installation: PostgreSQL at `databaseUrl` when one is set (shared by every
+ * node), else the SQLite file.
+ */
+export async function openStorage(options: { databaseUrl?: string | null; file: string; poolSize?: number; filesDir?: string | null }): Promise<Sql> {
+  if (options.databaseUrl) {
+    const sql = new PostgresSql(options.databaseUrl, { max: options.poolSize })
+    try {
+      await migratePostgres(sql)
+    } catch (error) {
+      await sql.close()
+      throw new DatabaseRefused(`the database at DATABASE_URL cannot be used (${error instanceof Error ? error.message : String(error)})`)
+    }
+    return sql
+  }
+  return new SqliteSql(options.filesDir === undefined ? openDatabase(options.file) : openDatabase(options.file, options.filesDir))
 }

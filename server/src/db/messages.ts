@@ -1,5 +1,5 @@
 import type { ChatMessage } from '@zuvo/protocol'
-import type { Db } from './index'
+import type { Sql } from './sql'
 
 export const PAGE_SIZE = 20
 
@@ -95,97 +95,88 @@ export const OLDER_OF_PEER_SQL = `
 // Join requests are for the group's managers; `withRequests` 0 leaves them out.
 export const OLDER_OF_GROUP_SQL = `
     SELECT * FROM messages
-    WHERE group_id = ? AND (type <> 'enterapply' OR ?) AND (create_time, id) < (?, ?)
+    WHERE group_id = ? AND (type <> 'enterapply' OR ? = 1) AND (create_time, id) < (?, ?)
     ORDER BY create_time DESC, id DESC LIMIT ?`
 
-export function createMessages(db: Db) {
-  const byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?')
-  const byClientId = db.prepare<[number, string], MessageRow>('SELECT * FROM messages WHERE user_id = ? AND client_id = ?')
-  const insertFriend = db.prepare<[string, number, number, string, string | null, string | null, number | null,
-    number | null, number | null, string, string, number, string | null]>(`
-    INSERT INTO messages (type, user_id, friend_id, peer_key, content, src, timelong, video_width, video_height,
-      user_name, user_avatar, create_time, client_id)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT DO NOTHING`)
-  const newestOfPeer = db.prepare<[string, number], MessageRow>(`
-    SELECT * FROM messages WHERE peer_key = ? ORDER BY create_time DESC, id DESC LIMIT ?`)
-  const olderOfPeer = db.prepare<[string, number, number, number], MessageRow>(OLDER_OF_PEER_SQL)
-  // Newer than a (time, id) cursor, newest first: what a client missed while it was away.
-  const newerOfPeer = db.prepare<[string, number, number, number], MessageRow>(`
+const NEWER_OF_PEER_SQL = `
     SELECT * FROM messages WHERE peer_key = ? AND (create_time, id) > (?, ?)
-    ORDER BY create_time DESC, id DESC LIMIT ?`)
-  const remove = db.prepare<[number]>('DELETE FROM messages WHERE id = ?')
+    ORDER BY create_time DESC, id DESC LIMIT ?`
+const NEWEST_OF_PEER_SQL = 'SELECT * FROM messages WHERE peer_key = ? ORDER BY create_time DESC, id DESC LIMIT ?'
+const NEWEST_OF_GROUP_SQL = `
+    SELECT * FROM messages WHERE group_id = ? AND (type <> 'enterapply' OR ? = 1)
+    ORDER BY create_time DESC, id DESC LIMIT ?`
+const NEWER_OF_GROUP_SQL = `
+    SELECT * FROM messages WHERE group_id = ? AND (type <> 'enterapply' OR ? = 1) AND (create_time, id) > (?, ?)
+    ORDER BY create_time DESC, id DESC LIMIT ?`
+const BY_CLIENT_ID_SQL = 'SELECT * FROM messages WHERE user_id = ? AND client_id = ?'
 
-  const insertGroup = db.prepare<[string, number, number, string | null, string | null, number | null,
-    number | null, number | null, string, string, number, string | null]>(`
-    INSERT INTO messages (type, user_id, group_id, content, src, timelong, video_width, video_height,
-      user_name, user_avatar, create_time, client_id)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT DO NOTHING`)
-  // Join requests are for the group's managers; `withRequests` 0 leaves them out.
-  const newestOfGroup = db.prepare<[number, number, number], MessageRow>(`
-    SELECT * FROM messages WHERE group_id = ? AND (type <> 'enterapply' OR ?)
-    ORDER BY create_time DESC, id DESC LIMIT ?`)
-  const olderOfGroup = db.prepare<[number, number, number, number, number], MessageRow>(OLDER_OF_GROUP_SQL)
-  const newerOfGroup = db.prepare<[number, number, number, number, number], MessageRow>(`
-    SELECT * FROM messages WHERE group_id = ? AND (type <> 'enterapply' OR ?) AND (create_time, id) > (?, ?)
-    ORDER BY create_time DESC, id DESC LIMIT ?`)
-  const openRequest = db.prepare<[number, number], MessageRow>(`
-    SELECT * FROM messages WHERE group_id = ? AND user_id = ? AND type = 'enterapply' AND video_width = 0 LIMIT 1`)
-  const settleRequest = db.prepare<[number, number]>(
-    `UPDATE messages SET video_width = ? WHERE id = ? AND type = 'enterapply' AND video_width = 0`)
-  const removeOfGroup = db.prepare<[number]>('DELETE FROM messages WHERE group_id = ?')
+export function createMessages(sql: Sql) {
+  const byId = (id: number) => sql.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id])
 
-  /** The row an insert made, or the one an earlier insert with the same client id made. */
-  const storedBy = (info: { changes: number; lastInsertRowid: number | bigint }, userId: number, clientId: string | null | undefined): Stored => {
-    if (info.changes === 1) return { row: byId.get(Number(info.lastInsertRowid))!, duplicate: false }
-    return { row: byClientId.get(userId, clientId ?? '')!, duplicate: true }
+  /**
+   * The row an insert made, or the one an earlier insert with the same client id made: the insert
+   * does nothing on that conflict, and the stored row is read back.
+   */
+  async function storedBy(id: number | undefined, userId: number, clientId: string | null | undefined): Promise<Stored> {
+    if (id !== undefined) return { row: (await byId(id))!, duplicate: false }
+    return { row: (await sql.get<MessageRow>(BY_CLIENT_ID_SQL, [userId, clientId ?? '']))!, duplicate: true }
   }
 
   return {
-    byId: (id: number) => byId.get(id),
+    byId,
     /** The sender's message of that client id. */
-    byClientId: (userId: number, clientId: string) => byClientId.get(userId, clientId),
-    insertFriend(message: NewFriendMessage): Stored {
-      const info = insertFriend.run(message.type, message.userId, message.friendId, peerKey(message.userId, message.friendId),
+    byClientId: (userId: number, clientId: string) => sql.get<MessageRow>(BY_CLIENT_ID_SQL, [userId, clientId]),
+    async insertFriend(message: NewFriendMessage): Promise<Stored> {
+      const id = await sql.insert(`
+        INSERT INTO messages (type, user_id, friend_id, peer_key, content, src, timelong, video_width, video_height,
+          user_name, user_avatar, create_time, client_id)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+        ON CONFLICT DO NOTHING`, [message.type, message.userId, message.friendId, peerKey(message.userId, message.friendId),
         message.content, message.src, message.timelong, message.videoWidth, message.videoHeight,
-        message.userName, message.userAvatar, message.createTime, message.clientId)
-      return storedBy(info, message.userId, message.clientId)
+        message.userName, message.userAvatar, message.createTime, message.clientId])
+      return storedBy(id, message.userId, message.clientId)
     },
     /** Newest first. */
-    newestBetween: (a: number, b: number, limit = PAGE_SIZE) => newestOfPeer.all(peerKey(a, b), limit),
+    newestBetween: (a: number, b: number, limit = PAGE_SIZE) => sql.all<MessageRow>(NEWEST_OF_PEER_SQL, [peerKey(a, b), limit]),
     /** The page just older than the message at (time, id), newest first. Without an id, older than the time. */
-    olderBetween(a: number, b: number, time: number, id: number | undefined, limit = PAGE_SIZE): MessageRow[] {
-      return olderOfPeer.all(peerKey(a, b), time, id ?? Number.MIN_SAFE_INTEGER, limit)
+    olderBetween(a: number, b: number, time: number, id: number | undefined, limit = PAGE_SIZE): Promise<MessageRow[]> {
+      return sql.all<MessageRow>(OLDER_OF_PEER_SQL, [peerKey(a, b), time, id ?? Number.MIN_SAFE_INTEGER, limit])
     },
-    latestBetween: (a: number, b: number) => newestOfPeer.get(peerKey(a, b), 1),
+    latestBetween: (a: number, b: number) => sql.get<MessageRow>(NEWEST_OF_PEER_SQL, [peerKey(a, b), 1]),
     /** The newest `limit` of the messages newer than the message at (time, id), newest first. */
-    newerBetween: (a: number, b: number, time: number, id: number, limit: number) => newerOfPeer.all(peerKey(a, b), time, id, limit),
-    remove: (id: number) => remove.run(id),
+    newerBetween: (a: number, b: number, time: number, id: number, limit: number) =>
+      sql.all<MessageRow>(NEWER_OF_PEER_SQL, [peerKey(a, b), time, id, limit]),
+    remove: (id: number) => sql.run('DELETE FROM messages WHERE id = ?', [id]),
 
-    insertGroup(message: NewGroupMessage): Stored {
-      const info = insertGroup.run(message.type, message.userId, message.groupId, message.content, message.src,
+    async insertGroup(message: NewGroupMessage): Promise<Stored> {
+      const id = await sql.insert(`
+        INSERT INTO messages (type, user_id, group_id, content, src, timelong, video_width, video_height,
+          user_name, user_avatar, create_time, client_id)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+        ON CONFLICT DO NOTHING`, [message.type, message.userId, message.groupId, message.content, message.src,
         message.timelong, message.videoWidth, message.videoHeight, message.userName, message.userAvatar, message.createTime,
-        message.clientId ?? null)
-      return storedBy(info, message.userId, message.clientId)
+        message.clientId ?? null])
+      return storedBy(id, message.userId, message.clientId)
     },
     /** Newest first. */
     newestOfGroup: (groupId: number, withRequests: boolean, limit = PAGE_SIZE) =>
-      newestOfGroup.all(groupId, withRequests ? 1 : 0, limit),
+      sql.all<MessageRow>(NEWEST_OF_GROUP_SQL, [groupId, withRequests ? 1 : 0, limit]),
     /** The page just older than the message at (time, id), newest first. */
-    olderOfGroup(groupId: number, withRequests: boolean, time: number, id: number | undefined, limit = PAGE_SIZE): MessageRow[] {
-      return olderOfGroup.all(groupId, withRequests ? 1 : 0, time, id ?? Number.MIN_SAFE_INTEGER, limit)
+    olderOfGroup(groupId: number, withRequests: boolean, time: number, id: number | undefined, limit = PAGE_SIZE): Promise<MessageRow[]> {
+      return sql.all<MessageRow>(OLDER_OF_GROUP_SQL, [groupId, withRequests ? 1 : 0, time, id ?? Number.MIN_SAFE_INTEGER, limit])
     },
     /** The newest `limit` of the messages newer than the message at (time, id), newest first. */
     newerOfGroup: (groupId: number, withRequests: boolean, time: number, id: number, limit: number) =>
-      newerOfGroup.all(groupId, withRequests ? 1 : 0, time, id, limit),
+      sql.all<MessageRow>(NEWER_OF_GROUP_SQL, [groupId, withRequests ? 1 : 0, time, id, limit]),
     /** The newest message every member sees. */
-    latestOfGroup: (groupId: number) => newestOfGroup.get(groupId, 0, 1),
+    latestOfGroup: (groupId: number) => sql.get<MessageRow>(NEWEST_OF_GROUP_SQL, [groupId, 0, 1]),
     /** The user's join request of the group that nobody has decided on yet. */
-    openRequest: (groupId: number, userId: number) => openRequest.get(groupId, userId),
+    openRequest: (groupId: number, userId: number) => sql.get<MessageRow>(`
+      SELECT * FROM messages WHERE group_id = ? AND user_id = ? AND type = 'enterapply' AND video_width = 0 LIMIT 1`, [groupId, userId]),
     /** Decides an open join request; false when it was decided already. */
-    settleRequest: (id: number, state: number) => settleRequest.run(state, id).changes === 1,
-    removeOfGroup: (groupId: number) => removeOfGroup.run(groupId),
+    settleRequest: async (id: number, state: number) => (await sql.run(
+      `UPDATE messages SET video_width = ? WHERE id = ? AND type = 'enterapply' AND video_width = 0`, [state, id])) === 1,
+    removeOfGroup: (groupId: number) => sql.run('DELETE FROM messages WHERE group_id = ?', [groupId]),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { Sql } from './sql'
 
 export interface RoomRow {
   id: number
@@ -21,45 +21,42 @@ export const FIRST_ROOMS: readonly RoomDraft[] = [
 
 const ROOMS_MADE = 'rooms_made'
 
-export function createRooms(db: Db) {
-  const list = db.prepare<[], RoomRow>('SELECT * FROM rooms ORDER BY id')
-  const byId = db.prepare<[number], RoomRow>('SELECT * FROM rooms WHERE id = ?')
-  const byName = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE name = ? ORDER BY id LIMIT 1')
-  const insert = db.prepare<[string, string, number]>('INSERT INTO rooms (name, note, create_time) VALUES (?, ?, ?)')
-  const update = db.prepare<[string, string, number]>('UPDATE rooms SET name = ?, note = ? WHERE id = ?')
-  const remove = db.prepare<[number]>('DELETE FROM rooms WHERE id = ?')
-  const readState = db.prepare<[string], { value: string }>('SELECT value FROM server_state WHERE key = ?')
-  const writeState = db.prepare<[string, string]>(
-    'INSERT INTO server_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-  const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version')
+export function createRooms(sql: Sql) {
+  const byId = (id: number) => sql.get<RoomRow>('SELECT * FROM rooms WHERE id = ?', [id])
 
-  function add(draft: RoomDraft, now: number): RoomRow {
-    return byId.get(Number(insert.run(draft.name, draft.note, now).lastInsertRowid))!
+  async function add(draft: RoomDraft, now: number, on: Sql = sql): Promise<RoomRow> {
+    const id = await on.insert('INSERT INTO rooms (name, note, create_time) VALUES (?, ?, ?)', [draft.name, draft.note, now])
+    return (await on.get<RoomRow>('SELECT * FROM rooms WHERE id = ?', [id]))!
   }
 
   return {
-    list: () => list.all(),
-    byId: (id: number) => byId.get(id),
-    add,
+    list: () => sql.all<RoomRow>('SELECT * FROM rooms ORDER BY id'),
+    byId,
+    add: (draft: RoomDraft, now: number) => add(draft, now),
     /** False when there is no such room. */
-    update: (id: number, draft: RoomDraft) => update.run(draft.name, draft.note, id).changes === 1,
-    remove: (id: number) => remove.run(id).changes === 1,
+    update: async (id: number, draft: RoomDraft) => (await sql.run('UPDATE rooms SET name = ?, note = ? WHERE id = ?', [draft.name, draft.note, id])) === 1,
+    remove: async (id: number) => (await sql.run('DELETE FROM rooms WHERE id = ?', [id])) === 1,
     /**
      * The rooms of the settings, each added when no room has its name. A first start without such
      * settings gets the first rooms, so that the meeting tab is never empty for a newcomer.
      */
-    provide: db.transaction((configured: readonly RoomDraft[] | null, now: number): RoomRow[] => {
+    provide: (configured: readonly RoomDraft[] | null, now: number) => sql.transaction(async (tx): Promise<RoomRow[]> => {
       const added: RoomRow[] = []
-      const first = readState.get(ROOMS_MADE) === undefined
+      const first = (await tx.get('SELECT value FROM server_state WHERE key = ?', [ROOMS_MADE])) === undefined
       const wanted = configured ?? (first ? FIRST_ROOMS : [])
       for (const draft of wanted) {
-        if (!byName.get(draft.name)) added.push(add(draft, now))
+        if (!(await tx.get('SELECT id FROM rooms WHERE name = ? ORDER BY id LIMIT 1', [draft.name]))) added.push(await add(draft, now, tx))
       }
-      writeState.run(ROOMS_MADE, '1')
+      await tx.run('INSERT INTO server_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [ROOMS_MADE, '1'])
       return added
     }),
-    /** Changes each time another connection (the rooms command) commits to the database. */
-    dataVersion: () => dataVersion.get()!.data_version,
+    /**
+     * Changes whenever the rooms may have changed elsewhere: SQLite counts the commits of other
+     * connections (the rooms command); on PostgreSQL, shared by every node, it is the rooms themselves.
+     */
+    dataVersion: async (): Promise<string> => sql.engine === 'sqlite'
+      ? String((await sql.get<{ data_version: number }>('PRAGMA data_version'))!.data_version)
+      : (await sql.get<{ v: string }>(`SELECT COALESCE(md5(string_agg(id || ':' || name || ':' || note, '|' ORDER BY id)), '') AS v FROM rooms`))!.v,
   }
 }
 

@@ -1,5 +1,5 @@
 import type { UserSetting } from '@zuvo/protocol'
-import type { Db } from './index'
+import type { Sql } from './sql'
 
 export const SOUND_LABELS = ['轻快', '流行', '轻柔', '短促'] as const
 
@@ -33,24 +33,22 @@ function toSetting(userId: number, values: SettingsValues): UserSetting {
   }
 }
 
-export function createSettings(db: Db) {
-  const get = db.prepare<[number], SettingsRow>('SELECT * FROM user_settings WHERE user_id = ?')
-  const save = db.prepare<[number, string, string, number, number]>(`
-    INSERT INTO user_settings (user_id, auto_reply, message_sound, mute_status, volume) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (user_id) DO UPDATE SET auto_reply = excluded.auto_reply, message_sound = excluded.message_sound,
-      mute_status = excluded.mute_status, volume = excluded.volume`)
-
-  function values(userId: number): SettingsValues {
-    const row = get.get(userId)
+export function createSettings(sql: Sql) {
+  async function values(userId: number): Promise<SettingsValues> {
+    const row = await sql.get<SettingsRow>('SELECT * FROM user_settings WHERE user_id = ?', [userId])
     if (!row) return { ...DEFAULTS }
     return { autoReply: row.auto_reply, messageSound: row.message_sound, muteStatus: row.mute_status ? 1 : 0, volume: row.volume }
   }
 
   return {
     values,
-    get: (userId: number) => toSetting(userId, values(userId)),
-    save(userId: number, next: SettingsValues): UserSetting {
-      save.run(userId, next.autoReply, next.messageSound, next.muteStatus, next.volume)
+    get: async (userId: number) => toSetting(userId, await values(userId)),
+    async save(userId: number, next: SettingsValues): Promise<UserSetting> {
+      await sql.run(`
+        INSERT INTO user_settings (user_id, auto_reply, message_sound, mute_status, volume) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (user_id) DO UPDATE SET auto_reply = excluded.auto_reply, message_sound = excluded.message_sound,
+          mute_status = excluded.mute_status, volume = excluded.volume`,
+      [userId, next.autoReply, next.messageSound, next.muteStatus, next.volume])
       return toSetting(userId, next)
     },
   }

@@ -1,6 +1,6 @@
 import type { UserRecord } from '@zuvo/protocol'
 import { maskPhone } from '../util/phone'
-import type { Db } from './index'
+import type { Sql } from './sql'
 
 export interface UserRow {
   id: number
@@ -40,42 +40,27 @@ export function toUserRecord(row: UserRow, options: { fullPhone: boolean }): Use
   }
 }
 
-export function createUsers(db: Db) {
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?')
-  const byLogin = db.prepare<[string, string], UserRow>(
-    'SELECT * FROM users WHERE phone = ? OR account = ? ORDER BY id LIMIT 2')
-  const insert = db.prepare<[string, string, string, string, number]>(
-    'INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES (?, ?, ?, ?, ?)')
-  const setAccount = db.prepare<[string, number]>('UPDATE users SET account = ? WHERE id = ?')
-  const setAvatar = db.prepare<[string, number]>('UPDATE users SET avatar = ? WHERE id = ?')
-  const setName = db.prepare<[string, number]>('UPDATE users SET name = ? WHERE id = ?')
-  const setNote = db.prepare<[string, number]>('UPDATE users SET note = ? WHERE id = ?')
-  const setPasswordHash = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?')
-  const search = db.prepare<[string, string], UserRow>(
-    'SELECT * FROM users WHERE phone = ? OR account = ? ORDER BY id')
-
-  const create = db.transaction((user: NewUser): UserRow => {
-    const id = Number(insert.run(user.name, user.phone, user.avatar, user.passwordHash, user.now).lastInsertRowid)
-    setAccount.run(accountName(id), id)
-    return byId.get(id)!
-  })
-
+export function createUsers(sql: Sql) {
   return {
-    byId: (id: number) => byId.get(id),
-    byPhone: (phone: string) => byPhone.get(phone),
+    byId: (id: number) => sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
+    byPhone: (phone: string) => sql.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]),
     /** The user whose phone or account is the given text; a phone wins over an account. */
-    byLogin(text: string): UserRow | undefined {
-      const rows = byLogin.all(text, text)
+    async byLogin(text: string): Promise<UserRow | undefined> {
+      const rows = await sql.all<UserRow>('SELECT * FROM users WHERE phone = ? OR account = ? ORDER BY id LIMIT 2', [text, text])
       return rows.find((row) => row.phone === text) ?? rows[0]
     },
-    create,
-    setAvatar: (id: number, avatar: string) => setAvatar.run(avatar, id),
-    setName: (id: number, name: string) => setName.run(name, id),
-    setNote: (id: number, note: string) => setNote.run(note, id),
-    setPasswordHash: (id: number, hash: string) => setPasswordHash.run(hash, id),
+    create: (user: NewUser) => sql.transaction(async (tx): Promise<UserRow> => {
+      const id = (await tx.insert('INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES (?, ?, ?, ?, ?)',
+        [user.name, user.phone, user.avatar, user.passwordHash, user.now]))!
+      await tx.run('UPDATE users SET account = ? WHERE id = ?', [accountName(id), id])
+      return (await tx.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]))!
+    }),
+    setAvatar: (id: number, avatar: string) => sql.run('UPDATE users SET avatar = ? WHERE id = ?', [avatar, id]),
+    setName: (id: number, name: string) => sql.run('UPDATE users SET name = ? WHERE id = ?', [name, id]),
+    setNote: (id: number, note: string) => sql.run('UPDATE users SET note = ? WHERE id = ?', [note, id]),
+    setPasswordHash: (id: number, hash: string) => sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id]),
     /** Exact match on phone or account. */
-    search: (text: string) => search.all(text, text),
+    search: (text: string) => sql.all<UserRow>('SELECT * FROM users WHERE phone = ? OR account = ? ORDER BY id', [text, text]),
   }
 }
 

@@ -1,7 +1,10 @@
 import type { ApiResult } from '@zuvo/protocol'
 import { defineRefusals, refusalCode, type Result } from '../services/result'
 
-export function ok<T>(data?: T, message?: string): ApiResult<T> {
+/** Data still to be awaited is refused here, so that a reply never carries a pending promise. */
+type Settled<T> = T extends PromiseLike<unknown> ? never : T
+
+export function ok<T>(data?: Settled<T>, message?: string): ApiResult<T> {
   const result: ApiResult<T> = { success: true }
   if (data !== undefined) result.data = data
   if (message !== undefined) result.message = message
@@ -15,7 +18,7 @@ export function fail(message: string): ApiResult<never> {
 
 /** The reply of a service's answer: its value (with a success text when given), or its refusal. */
 export function replyOf<T>(result: Result<T>, message?: string): ApiResult<T> {
-  return result.ok ? ok(result.value, message) : fail(result.message)
+  return result.ok ? ok(result.value as Settled<T>, message) : fail(result.message)
 }
 
 /**

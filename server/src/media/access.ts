@@ -12,8 +12,8 @@ const refused = (why: string): AccessDecision => ({ refused: why })
  * a call with, or of a participant of a meeting room they are in themselves.
  */
 export function mediaAccess(app: FastifyInstance): RelayAuthorizer {
-  return (req, { mode, stream, relay }) => {
-    const result = app.auth.authenticate(req.headers.authorization?.trim())
+  return async (req, { mode, stream, relay }) => {
+    const result = await app.auth.authenticate(req.headers.authorization?.trim())
     if (!result.ok) return refused('not signed in')
     const me = result.user.userId
     const owner = String(me)
@@ -22,13 +22,13 @@ export function mediaAccess(app: FastifyInstance): RelayAuthorizer {
     const other = Number(stream.name)
     if (!Number.isSafeInteger(other) || other === me) return refused('no such stream to play')
     if (stream.app === CALL_APP) {
-      return app.services.calls.inCall(me, other) ? { owner } : refused('not in a call with that user')
+      return await app.services.calls.inCall(me, other) ? { owner } : refused('not in a call with that user')
     }
     const roomId = Number(stream.app)
     if (!Number.isSafeInteger(roomId)) return refused('no such room')
     // The meeting page plays the others right after its own stream is up, which may be a moment
     // before its join reaches us: publishing in the room counts as being in it.
-    const inRoom = app.services.meetings.isIn(me, roomId) || relay.isPublishedBy(`${stream.app}/${owner}`, owner)
+    const inRoom = await app.services.meetings.isIn(me, roomId) || relay.isPublishedBy(`${stream.app}/${owner}`, owner)
     return inRoom ? { owner } : refused('not in that meeting room')
   }
 }

@@ -83,7 +83,7 @@ export function createWebPush({ subscriptions, vapid, subject, log, fetch: send 
 
   async function deliver(userId: number, message: PushMessage, ttl: number): Promise<void> {
     const body = JSON.stringify(message)
-    for (const sub of subscriptions.ofUser(userId)) {
+    for (const sub of await subscriptions.ofUser(userId)) {
       try {
         // Loaded with the first message sent (a start needs none of it).
         const { default: webpush } = await import('web-push')
@@ -100,7 +100,7 @@ export function createWebPush({ subscriptions, vapid, subject, log, fetch: send 
           signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
         })
         // 404 and 410: the browser dropped the subscription.
-        if (res.status === 404 || res.status === 410) subscriptions.forget(sub.endpoint)
+        if (res.status === 404 || res.status === 410) await subscriptions.forget(sub.endpoint)
         else if (!res.ok) log.warn({ userId, status: res.status }, 'push service refused a message')
       } catch (err) {
         log.warn({ userId, err: (err as Error).message }, 'push message not sent')
@@ -108,14 +108,21 @@ export function createWebPush({ subscriptions, vapid, subject, log, fetch: send 
     }
   }
 
-  function notify(userId: number, message: PushMessage, ttl = MESSAGE_TTL_S): void {
-    const job = deliver(userId, message, ttl).finally(() => inFlight.delete(job))
+  /** Work that leads to a push message, waited for by `settled`. */
+  function track(work: () => Promise<void>): void {
+    const job = work().catch((err: unknown) => log.warn({ err: (err as Error).message }, 'push message not sent'))
+      .finally(() => inFlight.delete(job))
     inFlight.add(job)
+  }
+
+  function notify(userId: number, message: PushMessage, ttl = MESSAGE_TTL_S): void {
+    track(() => deliver(userId, message, ttl))
   }
 
   return {
     publicKey: vapid.publicKey,
     notify,
+    track,
     invite: (userId: number, from: { id: number | string; name?: string; avatar?: string | null }) =>
       notify(userId, { title: CALL_INVITE_TITLE, content: `${from.name ?? ''}向你发起视频聊天`, payload: { to: { id: userId }, from } }, INVITE_TTL_S),
     /** Resolves when every message started so far has been handed over. */
@@ -131,15 +138,19 @@ interface ChatEcho { user_id?: number; group_id?: number; userName?: string | nu
  * The hub with one addition: a chat message for a user with no live connection goes out as a push
  * message too. The sender never gets one for their own message.
  */
-export function withOfflinePush(hub: Hub, push: WebPush, groupName: (groupId: number) => string | undefined): Hub {
+export function withOfflinePush(hub: Hub, push: WebPush, groupName: (groupId: number) => Promise<string | undefined>): Hub {
   const offer = (userId: number, frame: Frame) => {
     if (frame.type !== 'fmessage' && frame.type !== 'gmessage') return
     const echo = frame.data as ChatEcho
-    if (!echo || echo.user_id === userId || hub.isOnline(userId)) return
-    const sender = echo.userName ?? ''
-    const summary = messageSummary({ type: echo.type ?? 'text', content: echo.content })
-    if (frame.type === 'fmessage') push.notify(userId, { title: sender, content: summary })
-    else push.notify(userId, { title: groupName(Number(echo.group_id)) ?? sender, content: `${sender}: ${summary}` })
+    if (!echo || echo.user_id === userId) return
+    push.track(async () => {
+      // Online on any node: the frame reaches the user there.
+      if (await hub.isOnline(userId)) return
+      const sender = echo.userName ?? ''
+      const summary = messageSummary({ type: echo.type ?? 'text', content: echo.content })
+      if (frame.type === 'fmessage') push.notify(userId, { title: sender, content: summary })
+      else push.notify(userId, { title: (await groupName(Number(echo.group_id))) ?? sender, content: `${sender}: ${summary}` })
+    })
   }
   return {
     toUser(userId, frame) {

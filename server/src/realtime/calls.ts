@@ -20,19 +20,19 @@ export function registerCallFrames(app: FastifyInstance): void {
   const { users, friends } = app.repos
   const { calls } = app.services
 
-  const stampOf = (userId: number): PeerStamp | undefined => {
-    const user = users.byId(userId)
+  const stampOf = async (userId: number): Promise<PeerStamp | undefined> => {
+    const user = await users.byId(userId)
     return user ? { id: user.id, name: user.name, avatar: user.avatar } : undefined
   }
 
   /** The friend the frame may go to, with the sender's stamp; undefined when it is to be dropped. */
-  function route(context: FrameContext, type: string, peerId: number | undefined): { peerId: number; from: PeerStamp } | undefined {
-    const from = stampOf(context.userId)
+  async function route(context: FrameContext, type: string, peerId: number | undefined): Promise<{ peerId: number; from: PeerStamp } | undefined> {
+    const from = await stampOf(context.userId)
     if (peerId === undefined || peerId === context.userId || !from) {
       context.log.debug({ type }, 'call frame without a peer dropped')
       return undefined
     }
-    if (!friends.areFriends(context.userId, peerId)) {
+    if (!(await friends.areFriends(context.userId, peerId))) {
       context.log.info({ type, peerId }, 'call frame to someone who is not a friend dropped')
       return undefined
     }
@@ -40,39 +40,39 @@ export function registerCallFrames(app: FastifyInstance): void {
   }
 
   /** What each frame does to the record of the call, before it goes on. */
-  const track: Partial<Record<string, (sender: number, peer: number) => void>> = {
+  const track: Partial<Record<string, (sender: number, peer: number) => Promise<unknown>>> = {
     P2P_inv: (sender, peer) => calls.invite(sender, peer),
-    P2P_agree: (sender, peer) => void calls.accept(sender, peer),
-    P2P_cancel: (sender, peer) => void calls.end(sender, peer, 'ringing'),
-    P2P_refuse: (sender, peer) => void calls.end(sender, peer, 'ringing'),
-    P2P_leave: (sender, peer) => void calls.end(sender, peer),
+    P2P_agree: (sender, peer) => calls.accept(sender, peer),
+    P2P_cancel: (sender, peer) => calls.end(sender, peer, 'ringing'),
+    P2P_refuse: (sender, peer) => calls.end(sender, peer, 'ringing'),
+    P2P_leave: (sender, peer) => calls.end(sender, peer),
   }
 
   for (const type of CALL_FRAMES) {
-    frames.on(type, (context, data) => {
+    frames.on(type, async (context, data) => {
       const to = typeof data.to === 'object' && data.to !== null ? (data.to as Record<string, unknown>).id : undefined
-      const target = route(context, type, readId(to))
+      const target = await route(context, type, readId(to))
       if (!target) return
-      if (!hub.isOnline(target.peerId)) {
+      if (!(await hub.isOnline(target.peerId))) {
         // Nothing is kept for later; a caller learns at once that nobody will ring here, and the
         // friend's phone hears of the invitation as a push message.
         if (type === 'P2P_inv') {
           app.push.invite(target.peerId, target.from)
-          const peer = stampOf(target.peerId)
+          const peer = await stampOf(target.peerId)
           if (peer) context.reply({ type: UNREACHABLE_FRAME, data: { to: { id: context.userId }, from: peer }, from: peer })
         }
         return
       }
-      track[type]?.(context.userId, target.peerId)
+      await track[type]?.(context.userId, target.peerId)
       // Only what the peer needs goes on, so nothing in the frame can pose as the sender.
       hub.toUser(target.peerId, { type, data: { to: { id: target.peerId }, from: target.from }, from: target.from })
     })
   }
 
-  frames.on('iambusy', (context, data) => {
-    const target = route(context, 'iambusy', readId(data.friend_id))
-    if (!target || !hub.isOnline(target.peerId)) return
-    calls.end(context.userId, target.peerId, 'ringing')
+  frames.on('iambusy', async (context, data) => {
+    const target = await route(context, 'iambusy', readId(data.friend_id))
+    if (!target || !(await hub.isOnline(target.peerId))) return
+    await calls.end(context.userId, target.peerId, 'ringing')
     hub.toUser(target.peerId, { type: 'iambusy', data: { friend_id: context.userId, from: target.from }, from: target.from })
   })
 
@@ -88,24 +88,25 @@ export function registerCallFrames(app: FastifyInstance): void {
 
   connections.onClose((connection) => {
     const userId = connection.userId
-    if (closing || userId === null || hub.isOnline(userId)) return
-    try {
-      const from = stampOf(userId) ?? { id: userId }
-      const later: Frame[] = []
-      for (const { peer, phase, caller } of calls.dropUser(userId)) {
-        const type = phase === 'active' ? 'P2P_leave' : 'P2P_cancel'
-        hub.toUser(peer, { type, data: { to: { id: peer }, from }, from })
-        // The one who went may still show the call: an accepted call is over for them too, and so
-        // is an invitation they were being rung with.
-        const peerStamp = stampOf(peer) ?? { id: peer }
-        if (phase === 'active') later.push({ type: 'P2P_leave', data: { to: { id: userId }, from: peerStamp }, from: peerStamp })
-        else if (caller === peer) later.push({ type: 'P2P_cancel', data: { to: { id: userId }, from: peerStamp }, from: peerStamp })
-      }
-      if (later.length > 0) missed.set(userId, { at: app.clock(), frames: later })
-    } catch (error) {
-      log.error({ err: error }, 'call clean-up failed')
-    }
+    if (closing || userId === null) return
+    void dropCalls(userId).catch((error: unknown) => log.error({ err: error }, 'call clean-up failed'))
   })
+
+  async function dropCalls(userId: number): Promise<void> {
+    if (await hub.isOnline(userId)) return
+    const from = (await stampOf(userId)) ?? { id: userId }
+    const later: Frame[] = []
+    for (const { peer, phase, caller } of await calls.dropUser(userId)) {
+      const type = phase === 'active' ? 'P2P_leave' : 'P2P_cancel'
+      hub.toUser(peer, { type, data: { to: { id: peer }, from }, from })
+      // The one who went may still show the call: an accepted call is over for them too, and so
+      // is an invitation they were being rung with.
+      const peerStamp = (await stampOf(peer)) ?? { id: peer }
+      if (phase === 'active') later.push({ type: 'P2P_leave', data: { to: { id: userId }, from: peerStamp }, from: peerStamp })
+      else if (caller === peer) later.push({ type: 'P2P_cancel', data: { to: { id: userId }, from: peerStamp }, from: peerStamp })
+    }
+    if (later.length > 0) missed.set(userId, { at: app.clock(), frames: later })
+  }
 
   connections.onAuthenticate((connection) => {
     const userId = connection.userId

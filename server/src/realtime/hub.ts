@@ -16,7 +16,8 @@ export interface Hub {
   toUsers(userIds: Iterable<number>, frame: Frame): void
   /** Every authenticated connection. */
   toAll(frame: Frame): void
-  isOnline(userId: number): boolean
+  /** Whether the user has a live connection on any node. */
+  isOnline(userId: number): Promise<boolean>
   /** Sends `frame` (when given) to the connections of the session, then closes them. */
   endSession(sessionId: number, code: number, reason: string, frame?: Frame): void
 }
@@ -161,7 +162,7 @@ export class LocalHub implements Hub {
     for (const connection of this.registry.authenticated()) sendText(connection, text)
   }
 
-  isOnline(userId: number): boolean {
+  async isOnline(userId: number): Promise<boolean> {
     return this.registry.ofUser(userId).size > 0
   }
 

@@ -20,30 +20,27 @@ export function registerMeetingFrames(app: FastifyInstance): void {
   const { frames, connections, log } = app
   const { meetings } = app.services
 
-  frames.on('MT_joinRoom', (context, data) => {
+  frames.on('MT_joinRoom', async (context, data) => {
     const roomId = readId(data.roomId)
     const marks = { audio: readMark(data.audio), video: readMark(data.video) }
-    if (roomId === undefined || !meetings.join(context.userId, context.connection.id, roomId, marks)) {
+    if (roomId === undefined || !(await meetings.join(context.userId, context.connection.id, roomId, marks))) {
       context.log.debug({ roomId: data.roomId }, 'join of an unknown room dropped')
     }
   })
 
-  frames.on('MT_leaveRoom', (context, data) => {
-    meetings.leave(context.userId, readId(data.roomId))
+  frames.on('MT_leaveRoom', async (context, data) => {
+    await meetings.leave(context.userId, readId(data.roomId))
   })
 
   for (const [type, [field, on]] of Object.entries(MARK_FRAMES) as Array<[MeetingMarkFrameType, [MediaMark, boolean]]>) {
-    frames.on(type, (context, data) => {
-      meetings.mark(context.userId, readId(data.roomId), type, field, on)
+    frames.on(type, async (context, data) => {
+      await meetings.mark(context.userId, readId(data.roomId), type, field, on)
     })
   }
 
   // A dropped connection takes its user out of the room it joined.
   connections.onClose((connection) => {
-    try {
-      meetings.dropConnection(connection.userId, connection.id)
-    } catch (error) {
-      log.error({ err: error }, 'meeting clean-up failed')
-    }
+    void Promise.resolve(meetings.dropConnection(connection.userId, connection.id))
+      .catch((error: unknown) => log.error({ err: error }, 'meeting clean-up failed'))
   })
 }

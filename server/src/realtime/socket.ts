@@ -38,13 +38,14 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
   const MAX_TIMER_MS = 2 ** 31 - 1
 
   /** Registers the connection; it lasts as long as the access token it registered with. */
-  function register(connection: Connection, data: FrameData, expiry: { timer?: NodeJS.Timeout }): boolean {
+  async function register(connection: Connection, data: FrameData, expiry: { timer?: NodeJS.Timeout }): Promise<boolean> {
     const token = typeof data.token === 'string' ? data.token : undefined
-    const result = auth.authenticate(token)
-    if (!result.ok || !app.repos.users.byId(result.user.userId)) {
+    const result = await auth.authenticate(token)
+    if (!result.ok || !(await app.repos.users.byId(result.user.userId))) {
       connection.socket.close(CloseCode.Unauthorized, 'unauthorized')
       return false
     }
+    if (connection.closed) return false
     connections.authenticate(connection, result.user.userId, result.user.sessionId)
     clearTimeout(expiry.timer)
     const watch = () => {
@@ -88,19 +89,41 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
     const expiry: { timer?: NodeJS.Timeout } = {}
     const guard = createFrameGuard(connection, config, drops, (answer) => reply(connection, answer))
 
+    // One connection's frames are handled one after the other, in the order they came: a handler
+    // that waits on the database never lets a later frame of the same sender overtake it. Frames
+    // that come while a "register" is being checked wait for it before they are even looked at.
+    let queue: Promise<void> = Promise.resolve()
+    let registering = false
+    const enqueue = (work: () => Promise<void> | void) => {
+      queue = queue.then(work).catch((error: unknown) => log.error({ err: error }, 'frame handling failed'))
+      guard.hold(queue)
+    }
     socket.on('message', (raw, isBinary) => {
+      if (registering) return enqueue(() => admitted(raw, isBinary)?.())
+      const work = admitted(raw, isBinary)
+      if (work) enqueue(work)
+    })
+
+    /** What the frame asks for, once it has passed the entry checks; undefined for nothing. */
+    function admitted(raw: RawData, isBinary: boolean): (() => Promise<void> | void) | undefined {
       const frame = parseFrame(raw, isBinary)
-      if (!guard.admit(frame)) return
+      if (!guard.admit(frame)) return undefined
       if (frame.type === 'register') {
-        if (register(connection, frame.data, expiry)) idle.refresh()
-        return
+        registering = true
+        return async () => {
+          try {
+            if (await register(connection, frame.data, expiry)) idle.refresh()
+          } finally {
+            registering = false
+          }
+        }
       }
-      if (connection.userId === null || connection.sessionId === null) return
+      if (connection.userId === null || connection.sessionId === null) return undefined
       idle.refresh()
       const handler = frames.handler(frame.type)
       if (!handler) {
         guard.unknownType()
-        return
+        return undefined
       }
       const context: FrameContext = {
         userId: connection.userId,
@@ -109,13 +132,14 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
         reply: (answer) => reply(connection, answer),
         log,
       }
-      try {
-        const done = handler(context, frame.data)
-        if (done) guard.hold(done.catch((error: unknown) => log.error({ err: error, type: frame.type }, 'frame handler failed')))
-      } catch (error) {
-        log.error({ err: error, type: frame.type }, 'frame handler failed')
+      return async () => {
+        try {
+          await handler(context, frame.data)
+        } catch (error) {
+          log.error({ err: error, type: frame.type }, 'frame handler failed')
+        }
       }
-    })
+    }
 
     socket.on('close', () => {
       clearTimeout(idle)

@@ -17,18 +17,18 @@ export async function applicationRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const message = (req.body.message ?? '').trim()
     if ([...message].length > MAX_MESSAGE) return fail(`申请信息不能超过${MAX_MESSAGE}个字`)
-    const result = contacts.apply(req.user.userId, req.body.toId, message)
+    const result = await contacts.apply(req.user.userId, req.body.toId, message)
     return result.ok ? ok({ id: result.value.id }, '发送成功') : fail(result.message)
   })
 
   app.get<{ Querystring: { id: number } }>('/user/user/getApplys', { schema: { querystring: OwnId } }, async (req) => {
     if (req.query.id !== req.user.userId) return fail(Refusal.NotAllowed)
-    return ok(applications.listFor(req.user.userId))
+    return ok(await applications.listFor(req.user.userId))
   })
 
   app.get<{ Querystring: { id: number } }>('/user/user/getApplysSum', { schema: { querystring: OwnId } }, async (req) => {
     if (req.query.id !== req.user.userId) return fail(Refusal.NotAllowed)
-    return ok(applications.pendingSum(req.user.userId))
+    return ok(await applications.pendingSum(req.user.userId))
   })
 
   app.post<{ Body: { status: number; id: number } }>('/user/user/changeApplyStatus', {
@@ -40,7 +40,7 @@ export async function applicationRoutes(app: FastifyInstance): Promise<void> {
       },
     },
   }, async (req) => {
-    const result = app.services.contacts.decide(req.user.userId, req.body.id, req.body.status)
+    const result = await app.services.contacts.decide(req.user.userId, req.body.id, req.body.status)
     if (!result.ok) return fail(result.message)
     const { message, ...decided } = result.value
     return ok(decided, message)

@@ -16,7 +16,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { me: number } }>('/chat/chat/chats/:me', { schema: { params: idParams('me') } }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return ok(conversations.list(req.user.userId, app.repos.groups.recordsOf(req.user.userId)))
+    return ok(await conversations.list(req.user.userId, await app.repos.groups.recordsOf(req.user.userId)))
   })
 
   app.post<{ Params: { me: number; friendId: number } }>('/chat/chat/updateReadTime/:me/:friendId', {
@@ -24,7 +24,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
     const nowtime = app.clock()
-    conversations.markFriendRead(req.params.me, req.params.friendId, nowtime)
+    await conversations.markFriendRead(req.params.me, req.params.friendId, nowtime)
     return ok({ id: req.params.friendId, nowtime })
   })
 
@@ -32,14 +32,14 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: PairParams },
   }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return conversations.addFriendUnread(req.params.me, req.params.friendId) ? ok() : fail('会话不存在')
+    return await conversations.addFriendUnread(req.params.me, req.params.friendId) ? ok() : fail('会话不存在')
   })
 
   app.put<{ Params: { me: number; friendId: number } }>('/chat/chat/clearFunread/:me/:friendId', {
     schema: { params: PairParams },
   }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    conversations.clearFriendUnread(req.params.me, req.params.friendId)
+    await conversations.clearFriendUnread(req.params.me, req.params.friendId)
     return ok()
   })
 
@@ -47,10 +47,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: PairParams },
   }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    const friend = users.byId(req.params.friendId)
+    const friend = await users.byId(req.params.friendId)
     if (!friend) return fail(Refusal.NoSuchUser)
     return ok({
-      data: messages.newestBetween(req.params.me, friend.id).map(toChatMessage),
+      data: (await messages.newestBetween(req.params.me, friend.id)).map(toChatMessage),
       friend: { id: friend.id, name: friend.name, avatar: friend.avatar },
     })
   })
@@ -60,7 +60,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: PairParams, querystring: Cursor } },
     async (req) => {
       if (!isOwn(req)) return fail(Refusal.NotAllowed)
-      const page = messages.olderBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId)
+      const page = await messages.olderBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId)
       return ok(page.map(toChatMessage))
     })
 
@@ -71,13 +71,13 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: PairParams, querystring: Cursor } },
     async (req) => {
       if (!isOwn(req)) return fail(Refusal.NotAllowed)
-      const rows = messages.newerBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
+      const rows = await messages.newerBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
       return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
     })
 
   app.delete<{ Params: { id: number } }>('/chat/chat/message/chehui/:id', { schema: { params: idParams('id') } },
     async (req) => {
-      const result = app.services.recall(req.user.userId, req.params.id)
+      const result = await app.services.recall(req.user.userId, req.params.id)
       return replyOf(result)
     })
 }

@@ -31,12 +31,12 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { me: number } }>('/friend/friend/:me', { schema: { params: idParams('me') } }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return ok(friends.list(req.user.userId))
+    return ok(await friends.list(req.user.userId))
   })
 
   app.get<{ Params: { me: number } }>('/friend/fenzu/:me', { schema: { params: idParams('me') } }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return ok(friendGroups.list(req.user.userId).map(toFriendGroupRecord))
+    return ok((await friendGroups.list(req.user.userId)).map(toFriendGroupRecord))
   })
 
   app.post<{ Body: { user_id: number; name: string; sort?: unknown } }>('/friend/fenzu', {
@@ -50,13 +50,13 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     if (typeof name !== 'string') return fail(name.refusal)
     const sort = readSort(req.body.sort)
     if (sort === undefined) return fail('排序必须是整数')
-    if (friendGroups.byName(me, name)) return fail(`已存在${name}分组`)
-    return ok(toFriendGroupRecord(friendGroups.create(me, name, sort, app.clock())))
+    if (await friendGroups.byName(me, name)) return fail(`已存在${name}分组`)
+    return ok(toFriendGroupRecord(await friendGroups.create(me, name, sort, app.clock())))
   })
 
-  const renameGroup = app.repos.db.transaction((userId: number, id: number, oldName: string, name: string, sort: number) => {
-    friendGroups.update(id, name, sort)
-    friends.refile(userId, oldName, name)
+  const renameGroup = (userId: number, id: number, oldName: string, name: string, sort: number) => app.repos.transaction(async (tx) => {
+    await tx.friendGroups.update(id, name, sort)
+    await tx.friends.refile(userId, oldName, name)
   })
 
   app.put<{ Body: { blname: { id: number; name: string; sort?: unknown }; oldname?: string } }>('/friend/fenzu', {
@@ -72,29 +72,29 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req) => {
     const me = req.user.userId
-    const group = friendGroups.byId(req.body.blname.id)
+    const group = await friendGroups.byId(req.body.blname.id)
     if (!group || group.user_id !== me) return fail('分组不存在')
     const name = readGroupName(req.body.blname.name)
     if (typeof name !== 'string') return fail(name.refusal)
     const sort = readSort(req.body.blname.sort)
     if (sort === undefined) return fail('排序必须是整数')
-    const clash = friendGroups.byName(me, name)
+    const clash = await friendGroups.byName(me, name)
     if (clash && clash.id !== group.id) return fail(`已存在${name}分组`)
     // The stored name is what the friends are filed under; the client's `oldname` is not needed.
-    renameGroup(me, group.id, group.name, name, sort)
-    return ok(toFriendGroupRecord(friendGroups.byId(group.id)!))
+    await renameGroup(me, group.id, group.name, name, sort)
+    return ok(toFriendGroupRecord((await friendGroups.byId(group.id))!))
   })
 
-  const deleteGroup = app.repos.db.transaction((userId: number, id: number, name: string) => {
-    friendGroups.remove(id)
-    friends.refile(userId, name, '')
+  const deleteGroup = (userId: number, id: number, name: string) => app.repos.transaction(async (tx) => {
+    await tx.friendGroups.remove(id)
+    await tx.friends.refile(userId, name, '')
   })
 
   app.delete<{ Params: { groupId: number } }>('/friend/fenzu/:groupId', { schema: { params: idParams('groupId') } },
     async (req) => {
-      const group = friendGroups.byId(req.params.groupId)
+      const group = await friendGroups.byId(req.params.groupId)
       if (!group || group.user_id !== req.user.userId) return fail('分组不存在')
-      deleteGroup(group.user_id, group.id, group.name)
+      await deleteGroup(group.user_id, group.id, group.name)
       return ok()
     })
 
@@ -102,12 +102,12 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: idParams('friendId'), body: { type: 'object', properties: { remark: text(2000) } } },
   }, async (req) => {
     const me = req.user.userId
-    if (!friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
+    if (!await friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
     const cleaned = cleanName(req.body.remark ?? '')
     if (!cleaned.ok) return fail(invalidNameText('备注'))
     const remark = cleaned.name
     if ([...remark].length > MAX_REMARK) return fail(`备注不能超过${MAX_REMARK}个字`)
-    friends.setRemark(me, req.params.friendId, remark)
+    await friends.setRemark(me, req.params.friendId, remark)
     return ok(remark)
   })
 
@@ -115,23 +115,23 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: idParams('friendId'), body: { type: 'object', properties: { blname: text(200) } } },
   }, async (req) => {
     const me = req.user.userId
-    if (!friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
+    if (!await friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
     const blname = (req.body.blname ?? '').trim()
-    if (blname && !friendGroups.byName(me, blname)) return fail('分组不存在')
-    friends.setBlname(me, req.params.friendId, blname)
+    if (blname && !await friendGroups.byName(me, blname)) return fail('分组不存在')
+    await friends.setBlname(me, req.params.friendId, blname)
     return ok(blname)
   })
 
   app.delete<{ Params: { friendId: number } }>('/friend/friend/:friendId', { schema: { params: idParams('friendId') } },
     async (req) => {
-      const result = contacts.remove(req.user.userId, req.params.friendId, false)
+      const result = await contacts.remove(req.user.userId, req.params.friendId, false)
       return replyOf(result)
     })
 
   app.delete<{ Params: { friendId: number } }>('/friend/friend/lahei/:friendId', { schema: { params: idParams('friendId') } },
     async (req) => {
-      if (!users.byId(req.params.friendId)) return fail(Refusal.NoSuchUser)
-      const result = contacts.remove(req.user.userId, req.params.friendId, true)
+      if (!await users.byId(req.params.friendId)) return fail(Refusal.NoSuchUser)
+      const result = await contacts.remove(req.user.userId, req.params.friendId, true)
       return replyOf(result)
     })
 }

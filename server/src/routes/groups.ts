@@ -24,13 +24,13 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { name?: string; list: unknown[] } }>('/chat/chat/makeGroup', {
     schema: { body: { type: 'object', required: ['list'], properties: { name: text(200), list: Records } } },
-  }, async (req) => replyOf(service.makeGroup(req.user.userId, req.body.name ?? '', req.body.list)))
+  }, async (req) => replyOf(await service.makeGroup(req.user.userId, req.body.name ?? '', req.body.list)))
 
   app.get<{ Querystring: { group_id: number } }>('/chat/chat/getGroupInfo', {
     schema: { querystring: { type: 'object', required: ['group_id'], properties: { group_id: Id } } },
   }, async (req) => {
-    const allowed = service.access(req.user.userId, req.query.group_id)
-    return allowed.ok ? ok(groups.record(req.query.group_id)) : fail(allowed.message)
+    const allowed = await service.access(req.user.userId, req.query.group_id)
+    return allowed.ok ? ok(await groups.record(req.query.group_id)) : fail(allowed.message)
   })
 
   // Anyone signed in finds a group by its number, to join it or ask to.
@@ -38,30 +38,30 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: { type: 'object', required: ['keyword'], properties: { keyword: text(40) } } },
   }, async (req) => {
     const keyword = req.params.keyword.trim()
-    const record = GROUP_NUMBER.test(keyword) ? groups.record(Number(keyword)) : undefined
+    const record = GROUP_NUMBER.test(keyword) ? await groups.record(Number(keyword)) : undefined
     return record ? ok(record) : fail(GroupRefusal.NoGroup)
   })
 
   /** A member reads the group's messages; join requests only the owner and the admins. */
-  const reader = (userId: number, groupId: number): Result<{ withRequests: boolean }> => {
-    const allowed = service.access(userId, groupId)
+  const reader = async (userId: number, groupId: number): Promise<Result<{ withRequests: boolean }>> => {
+    const allowed = await service.access(userId, groupId)
     return allowed.ok ? { ok: true, value: { withRequests: allowed.value.role !== 'member' } } : allowed
   }
 
   app.get<{ Params: { groupId: number } }>('/chat/chat/gchat/:groupId', { schema: { params: GroupParams } }, async (req) => {
     const { groupId } = req.params
-    const allowed = reader(req.user.userId, groupId)
+    const allowed = await reader(req.user.userId, groupId)
     if (!allowed.ok) return fail(allowed.message)
-    return ok({ data: messages.newestOfGroup(groupId, allowed.value.withRequests).map(toChatMessage) })
+    return ok({ data: (await messages.newestOfGroup(groupId, allowed.value.withRequests)).map(toChatMessage) })
   })
 
   app.get<{ Params: { groupId: number }; Querystring: { currentTime: number; currentId?: number } }>('/chat/chat/gmessage/:groupId', {
     schema: { params: GroupParams, querystring: Cursor },
   }, async (req) => {
     const { groupId } = req.params
-    const allowed = reader(req.user.userId, groupId)
+    const allowed = await reader(req.user.userId, groupId)
     if (!allowed.ok) return fail(allowed.message)
-    return ok(messages.olderOfGroup(groupId, allowed.value.withRequests, req.query.currentTime, req.query.currentId).map(toChatMessage))
+    return ok((await messages.olderOfGroup(groupId, allowed.value.withRequests, req.query.currentTime, req.query.currentId)).map(toChatMessage))
   })
 
   // What a client missed while away: the newest page of what is newer than its newest message, and
@@ -70,9 +70,9 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: GroupParams, querystring: Cursor },
   }, async (req) => {
     const { groupId } = req.params
-    const allowed = reader(req.user.userId, groupId)
+    const allowed = await reader(req.user.userId, groupId)
     if (!allowed.ok) return fail(allowed.message)
-    const rows = messages.newerOfGroup(groupId, allowed.value.withRequests, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
+    const rows = await messages.newerOfGroup(groupId, allowed.value.withRequests, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
     return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
   })
 
@@ -83,8 +83,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req) => {
     const { groupId } = req.params
-    const note = req.body.note ?? groups.byId(groupId)?.note ?? ''
-    return replyOf(service.rename(req.user.userId, groupId, req.body.name, note))
+    const note = req.body.note ?? (await groups.byId(groupId))?.note ?? ''
+    return replyOf(await service.rename(req.user.userId, groupId, req.body.name, note))
   })
 
   app.post<{ Body: { group_id: number; users: unknown[] } }>('/chat/chat/addUserToGroup', {
@@ -99,15 +99,15 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.delete<{ Params: { groupId: number } }>('/chat/chat/deleteGroup/:groupId', { schema: { params: GroupParams } },
-    async (req) => replyOf(service.dissolve(req.user.userId, req.params.groupId)))
+    async (req) => replyOf(await service.dissolve(req.user.userId, req.params.groupId)))
 
   app.post<{ Params: { groupId: number } }>('/chat/chat/updateGReadTime/:groupId', { schema: { params: GroupParams } },
     async (req) => {
       const { groupId } = req.params
-      const allowed = service.access(req.user.userId, groupId)
+      const allowed = await service.access(req.user.userId, groupId)
       if (!allowed.ok) return fail(allowed.message)
       const nowtime = app.clock()
-      conversations.markGroupRead(req.user.userId, groupId, nowtime)
+      await conversations.markGroupRead(req.user.userId, groupId, nowtime)
       return ok({ id: groupId, nowtime })
     })
 
@@ -115,14 +115,14 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: MemberParams },
   }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return conversations.addGroupUnread(req.params.me, req.params.groupId) ? ok() : fail('会话不存在')
+    return await conversations.addGroupUnread(req.params.me, req.params.groupId) ? ok() : fail('会话不存在')
   })
 
   app.put<{ Params: { me: number; groupId: number } }>('/chat/chat/clearGunread/:me/:groupId', {
     schema: { params: MemberParams },
   }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    conversations.clearGroupUnread(req.params.me, req.params.groupId)
+    await conversations.clearGroupUnread(req.params.me, req.params.groupId)
     return ok()
   })
 
@@ -132,15 +132,15 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: { groupId: number }; Body: { users: unknown[] } }>('/chat/chat/changeGroupMst/:groupId', {
     schema: { params: GroupParams, body: { type: 'object', required: ['users'], properties: { users: Records } } },
-  }, async (req) => replyOf(service.setAdmins(req.user.userId, req.params.groupId, req.body.users)))
+  }, async (req) => replyOf(await service.setAdmins(req.user.userId, req.params.groupId, req.body.users)))
 
   app.put<{ Params: { groupId: number; type: number } }>('/chat/group/updateGtype/:groupId/:type', {
     schema: { params: { type: 'object', required: ['groupId', 'type'], properties: { groupId: Id, type: Flag } } },
-  }, async (req) => replyOf(service.setJoinMode(req.user.userId, req.params.groupId, req.params.type)))
+  }, async (req) => replyOf(await service.setJoinMode(req.user.userId, req.params.groupId, req.params.type)))
 
   app.put<{ Params: { groupId: number; mute: number } }>('/chat/group/updateGmute/:groupId/:mute', {
     schema: { params: { type: 'object', required: ['groupId', 'mute'], properties: { groupId: Id, mute: Flag } } },
-  }, async (req) => replyOf(service.setMute(req.user.userId, req.params.groupId, req.params.mute)))
+  }, async (req) => replyOf(await service.setMute(req.user.userId, req.params.groupId, req.params.mute)))
 
   app.post<{ Params: { groupId: number } }>('/chat/group/userEnterGroup/:groupId', { schema: { params: GroupParams } },
     async (req) => replyOf(await service.enter(req.user.userId, req.params.groupId)))
@@ -149,7 +149,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: MemberParams },
   }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return ok(messages.openRequest(req.params.groupId, req.params.me) !== undefined)
+    return ok(await messages.openRequest(req.params.groupId, req.params.me) !== undefined)
   })
 
   // The body names the group the request belongs to; it is checked against the request when given.

@@ -40,7 +40,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     if (!phone) return fail('请填写正确的手机号')
     if (req.body.password.length < MIN_PASSWORD) return fail(`密码至少${MIN_PASSWORD}位`)
     if (!isSafeAddress(avatar)) return fail('头像地址无效')
-    if (users.byPhone(phone)) return fail('该手机号已注册')
+    if (await users.byPhone(phone)) return fail('该手机号已注册')
     let passwordHash: string
     try {
       passwordHash = await app.passwords.hash(req.body.password)
@@ -49,8 +49,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       throw error
     }
     // A second registration of the same phone may have won while the hash was computed.
-    if (users.byPhone(phone)) return fail('该手机号已注册')
-    const user = users.create({ name, phone, avatar, passwordHash, now: app.clock() })
+    if (await users.byPhone(phone)) return fail('该手机号已注册')
+    const user = await users.create({ name, phone, avatar, passwordHash, now: app.clock() })
     return ok(toUserRecord(user, { fullPhone: true }), '注册成功')
   })
 
@@ -76,7 +76,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     // Without a usable refresh token the session cannot be renewed, which is a 402 like any other.
     attachValidation: true,
   }, async (req, reply) => {
-    const tokens = req.validationError ? undefined : app.auth.refresh(req.body.token)
+    const tokens = req.validationError ? undefined : await app.auth.refresh(req.body.token)
     if (!tokens) return reply.code(402).send(fail('登录已失效,请重新登录'))
     return { success: true, token: tokens.token, longtoken: tokens.longtoken, data: tokens }
   })

@@ -37,7 +37,7 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
   const { moments, friends } = app.repos
 
   app.get<{ Querystring: { currentTime?: number } }>('/friend/friend/page', { schema: { querystring: Before } },
-    async (req) => ok(moments.feed(req.user.userId, req.query.currentTime ?? 0, FEED_PAGE_SIZE)))
+    async (req) => ok(await moments.feed(req.user.userId, req.query.currentTime ?? 0, FEED_PAGE_SIZE)))
 
   app.post<{ Body: { content?: string; images?: unknown; user_id?: number } }>('/friend/friend/pubPyqInfo', {
     schema: { body: { type: 'object', properties: { content: text(20000), images: {}, user_id: Id } } },
@@ -49,15 +49,15 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
     const images = readImages(req.body.images)
     if (typeof images === 'string') return fail(images)
     if (!content && images.length === 0) return fail('请输入内容或添加图片')
-    const row = moments.publish(me, content, JSON.stringify(images), app.clock())
-    return ok(moments.post(row.id))
+    const row = await moments.publish(me, content, JSON.stringify(images), app.clock())
+    return ok(await moments.post(row.id))
   })
 
   app.delete<{ Params: { postId: number } }>('/friend/friend/pyqinfo/:postId', { schema: { params: idParams('postId') } },
     async (req) => {
-      const post = moments.byId(req.params.postId)
+      const post = await moments.byId(req.params.postId)
       if (!post || post.user_id !== req.user.userId) return fail('动态不存在')
-      moments.remove(post.id)
+      await moments.remove(post.id)
       return ok()
     })
 
@@ -66,7 +66,7 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const { userId } = req.params
     const me = req.user.userId
-    if (userId !== me && !friends.areFriends(me, userId)) return fail('只有好友才能查看动态')
-    return ok(moments.ofUser(userId, req.query.currentTime ?? 0, USER_PAGE_SIZE))
+    if (userId !== me && !await friends.areFriends(me, userId)) return fail('只有好友才能查看动态')
+    return ok(await moments.ofUser(userId, req.query.currentTime ?? 0, USER_PAGE_SIZE))
   })
 }

@@ -35,11 +35,11 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const { endpoint, keys } = req.body
     if (!acceptableEndpoint(endpoint, allowLoopbackHttp)) return fail(PushRefusal.BadEndpoint)
-    app.pushSubscriptions.save(req.user.userId, endpoint, keys.p256dh, keys.auth, app.clock())
+    await app.pushSubscriptions.save(req.user.userId, endpoint, keys.p256dh, keys.auth, app.clock())
     return ok()
   })
 
   app.post<{ Body: { endpoint: string } }>('/push/unsubscribe', {
     schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint: text(MAX_ENDPOINT, 1) } } },
-  }, async (req) => ok({ removed: app.pushSubscriptions.removeOwn(req.user.userId, req.body.endpoint) }))
+  }, async (req) => ok({ removed: await app.pushSubscriptions.removeOwn(req.user.userId, req.body.endpoint) }))
 }

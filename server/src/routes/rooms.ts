@@ -5,8 +5,8 @@ import { idParams } from '../http/schemas'
 export async function roomRoutes(app: FastifyInstance): Promise<void> {
   const { meetings } = app.services
 
-  app.post('/common/common/getAllRooms', async () => ok(meetings.list()))
+  app.post('/common/common/getAllRooms', async () => ok(await meetings.list()))
 
   app.get<{ Params: { roomId: number } }>('/common/common/getRoomsStreams/:roomId', { schema: { params: idParams('roomId') } },
-    async (req) => meetings.roomExists(req.params.roomId) ? ok(meetings.streams(req.params.roomId)) : fail('会议室不存在'))
+    async (req) => await meetings.roomExists(req.params.roomId) ? ok(await meetings.streams(req.params.roomId)) : fail('会议室不存在'))
 }

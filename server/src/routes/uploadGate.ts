@@ -47,13 +47,13 @@ export function createUploadGate(app: FastifyInstance) {
   }
 
   return {
-    admit(req: FastifyRequest): Admission {
+    async admit(req: FastifyRequest): Promise<Admission> {
       const address = req.ip
       const token = req.headers.authorization?.trim()
       const ticket = req.headers[UPLOAD_TICKET_HEADER]
       let userId: number | null = null
       if (token) {
-        const signedIn = app.auth.authenticate(token)
+        const signedIn = await app.auth.authenticate(token)
         if (!signedIn.ok) return { ok: false, status: signedIn.status, message: signedIn.message }
         userId = signedIn.user.userId
       } else if (typeof ticket !== 'string' || !redeem(ticket, address)) {

@@ -5,7 +5,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import type { Sql } from '../db/sql'
 import { fail } from '../http/reply'
 import { defineRefusals } from '../services/result'
 import { filePath, uploadsDir } from '../util/files'
@@ -45,18 +45,21 @@ const STORED_NAME = /\/files\/([0-9a-f]{32}\.[a-z0-9]{1,8})/g
 const PART_FILE_MAX_AGE_MS = 60 * 60 * 1000
 
 /** Names of stored files that something in the database points to, in any text column. */
-export function referencedUploads(db: Db): Set<string> {
+export async function referencedUploads(sql: Sql): Promise<Set<string>> {
   const names = new Set<string>()
   const quote = (name: string) => `"${name.replaceAll('"', '""')}"`
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
-  for (const table of tables) {
-    const columns = (db.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string; type: string }[])
-      .filter((column) => /TEXT|CHAR|CLOB/i.test(column.type))
-    for (const column of columns) {
-      const rows = db.prepare(`SELECT ${quote(column.name)} FROM ${quote(table)} WHERE ${quote(column.name)} LIKE '%/files/%'`).pluck()
-      for (const value of rows.iterate() as Iterable<string>) {
-        for (const match of String(value).matchAll(STORED_NAME)) names.add(match[1]!)
-      }
+  // Table and column names come from the database's own catalogue.
+  const columns = sql.engine === 'sqlite'
+    ? await sql.all<{ table_name: string; column_name: string }>(`
+        SELECT m.name AS table_name, c.name AS column_name FROM sqlite_master m, pragma_table_info(m.name) c
+        WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND (c.type LIKE '%TEXT%' OR c.type LIKE '%CHAR%' OR c.type LIKE '%CLOB%')`)
+    : await sql.all<{ table_name: string; column_name: string }>(`
+        SELECT table_name, column_name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND data_type IN ('text', 'character varying', 'character')`)
+  for (const { table_name: table, column_name: column } of columns) {
+    const rows = await sql.all<{ value: string }>(`SELECT ${quote(column)} AS value FROM ${quote(table)} WHERE ${quote(column)} LIKE '%/files/%'`)
+    for (const { value } of rows) {
+      for (const match of String(value).matchAll(STORED_NAME)) names.add(match[1]!)
     }
   }
   return names
@@ -66,8 +69,8 @@ export function referencedUploads(db: Db): Set<string> {
  * Removes stored files that nothing refers to once they are older than `graceMs` (a picture is
  * uploaded a little before the message or profile that shows it), and parts of broken uploads.
  */
-export async function sweepUploads(db: Db, dir: string, now: number, graceMs: number): Promise<string[]> {
-  const referenced = referencedUploads(db)
+export async function sweepUploads(sql: Sql, dir: string, now: number, graceMs: number): Promise<string[]> {
+  const referenced = await referencedUploads(sql)
   const removed: string[] = []
   for (const name of await fs.promises.readdir(dir)) {
     const file = path.join(dir, name)
@@ -85,7 +88,8 @@ export async function sweepUploads(db: Db, dir: string, now: number, graceMs: nu
 export { uploadsDir }
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const dir = uploadsDir(app.config.dataDir)
+  // Every node of an installation stores into and serves from the same folder when one is set.
+  const dir = app.config.uploadDir ?? uploadsDir(app.config.dataDir)
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
 
   const gate = createUploadGate(app)
@@ -93,7 +97,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   // A signed-in user's upload, or the avatar of a registration with its ticket; held to a size cap,
   // to picture, sound and video content, and to a rate and a volume per user and per address.
   app.post('/uploader/upload', async (req, reply) => {
-    const admitted = gate.admit(req)
+    const admitted = await gate.admit(req)
     if (!admitted.ok) return reply.code(admitted.status).send(fail(admitted.message))
     if (!req.isMultipart()) return reply.code(415).send(fail(UploadRefusal.NotMultipart))
     const part = await req.file()
@@ -139,7 +143,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   })
 
   const sweep = setInterval(() => {
-    sweepUploads(app.repos.db, dir, app.clock(), app.config.uploadGraceMs)
+    sweepUploads(app.repos.sql, dir, app.clock(), app.config.uploadGraceMs)
       .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
   }, app.config.uploadSweepIntervalMs)
   sweep.unref()

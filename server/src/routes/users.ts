@@ -53,13 +53,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { users, friends, settings } = app.repos
 
   /** The phone shows in full to the user and to their friends only. */
-  function publicRecord(row: UserRow, viewerId: number) {
-    return toUserRecord(row, { fullPhone: row.id === viewerId || friends.areFriends(viewerId, row.id) })
+  async function publicRecord(row: UserRow, viewerId: number) {
+    return toUserRecord(row, { fullPhone: row.id === viewerId || await friends.areFriends(viewerId, row.id) })
   }
 
-  function profile(id: number, viewerId: number) {
-    const row = users.byId(id)
-    return row ? ok(publicRecord(row, viewerId)) : fail(Refusal.NoSuchUser)
+  async function profile(id: number, viewerId: number) {
+    const row = await users.byId(id)
+    return row ? ok(await publicRecord(row, viewerId)) : fail(Refusal.NoSuchUser)
   }
 
   app.get<{ Params: { id: number } }>('/user/:id', { schema: { params: idParams('id') } },
@@ -75,7 +75,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     if (!typed) return ok([])
     // A number is looked up in its stored form, however it was typed.
     const keyword = (looksLikePhone(typed) && normalizePhone(typed)) || typed
-    return ok(users.search(keyword).map((row) => publicRecord(row, req.user.userId)))
+    return ok(await Promise.all((await users.search(keyword)).map((row) => publicRecord(row, req.user.userId))))
   })
 
   app.get<{ Params: { friendId: number; me: number } }>('/user/user/:friendId/:me', {
@@ -83,25 +83,25 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const { friendId, me } = req.params
     if (me !== req.user.userId) return fail(Refusal.NotAllowed)
-    const entry = friends.entry(me, friendId)
-    const row = users.byId(friendId)
+    const entry = await friends.entry(me, friendId)
+    const row = await users.byId(friendId)
     if (!entry || !row) return fail(Refusal.NotFriend)
-    return ok({ ...publicRecord(row, me), remark: entry.remark, blname: entry.blname, status: entry.status })
+    return ok({ ...await publicRecord(row, me), remark: entry.remark, blname: entry.blname, status: entry.status })
   })
 
   app.get<{ Params: { me: number } }>('/user/setting/:me', { schema: { params: idParams('me') } }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return ok(settings.get(req.user.userId))
+    return ok(await settings.get(req.user.userId))
   })
 
   app.put<{ Body: SettingsBody }>('/user/setUserSetting', { schema: { body: { type: 'object' } } }, async (req) => {
-    const next = mergeSettings(settings.values(req.user.userId), req.body)
+    const next = mergeSettings(await settings.values(req.user.userId), req.body)
     if (typeof next === 'string') return fail(next)
-    return ok(settings.save(req.user.userId, next), '设置成功')
+    return ok(await settings.save(req.user.userId, next), '设置成功')
   })
 
-  function updated(userId: number) {
-    return ok(toUserRecord(users.byId(userId)!, { fullPhone: true }))
+  async function updated(userId: number) {
+    return ok(toUserRecord((await users.byId(userId))!, { fullPhone: true }))
   }
 
   app.put<{ Body: { avatar: string } }>('/user/user/setUserAvatar', {
@@ -109,7 +109,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const avatar = req.body.avatar.trim()
     if (!avatar || !isSafeAddress(avatar)) return fail('头像地址无效')
-    users.setAvatar(req.user.userId, avatar)
+    await users.setAvatar(req.user.userId, avatar)
     return updated(req.user.userId)
   })
 
@@ -121,7 +121,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const { name } = cleaned
     if (!name) return fail('昵称不能为空')
     if ([...name].length > MAX_NAME) return fail(`昵称不能超过${MAX_NAME}个字`)
-    users.setName(req.user.userId, name)
+    await users.setName(req.user.userId, name)
     return updated(req.user.userId)
   })
 
@@ -130,7 +130,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const note = req.body.note.trim()
     if ([...note].length > MAX_NOTE) return fail(`签名不能超过${MAX_NOTE}个字`)
-    users.setNote(req.user.userId, note)
+    await users.setNote(req.user.userId, note)
     return updated(req.user.userId)
   })
 }

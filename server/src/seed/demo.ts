@@ -30,71 +30,72 @@ const HISTORY_LINES = [
  * Does nothing when the first demo phone is already registered.
  */
 export async function seedDemo(app: FastifyInstance, password = process.env.SEED_PASSWORD || DEMO_PASSWORD_DEFAULT): Promise<UserRow[]> {
-  const { users, friends, friendGroups, messages, conversations, applications, groups, moments, db } = app.repos
+  const { users, friends, friendGroups, messages, conversations, applications, groups, moments } = app.repos
   const first = DEMO_USERS[0]
-  if (users.byPhone(first.phone)) {
+  if (await users.byPhone(first.phone)) {
     app.log.info('demo users already present')
-    return DEMO_USERS.map((user) => users.byPhone(user.phone)).filter((row): row is UserRow => row !== undefined)
+    const rows = await Promise.all(DEMO_USERS.map((user) => users.byPhone(user.phone)))
+    return rows.filter((row): row is UserRow => row !== undefined)
   }
   const now = app.clock()
   // Each account its own salt, so one cracked hash tells nothing about the others.
   const hashes = await Promise.all(DEMO_USERS.map(() => app.passwords.hash(password)))
-  const rows = db.transaction(() => {
-    const created = DEMO_USERS.map((user, i) => {
-      const row = users.create({ name: user.name, phone: user.phone, avatar: '/static/images/icon_defaultavatar.png', passwordHash: hashes[i]!, now })
-      users.setNote(row.id, user.note)
-      return row
+  // One step after the other, through the same services as users: a seed broken off halfway is
+  // noticed at the next start by the first phone being there, as a finished one is.
+  const created: UserRow[] = []
+  for (const [i, user] of DEMO_USERS.entries()) {
+    const row = await users.create({ name: user.name, phone: user.phone, avatar: '/static/images/icon_defaultavatar.png', passwordHash: hashes[i]!, now })
+    await users.setNote(row.id, user.note)
+    created.push(row)
+  }
+  const at = (index: number) => created[index]!
+  for (const [a, b] of FRIENDSHIPS) await app.services.contacts.befriend(at(a).id, at(b).id)
+
+  const family = await friendGroups.create(at(0).id, '家人', 1, now)
+  await friendGroups.create(at(0).id, '同事', 2, now)
+  await friends.setBlname(at(0).id, at(1).id, family.name)
+  await friends.setRemark(at(0).id, at(1).id, '老李')
+
+  // More than one page of history between the first two, a little with the others.
+  const history: [number, number, string][] = HISTORY_LINES.map((line, i) => (i % 2 === 0 ? [0, 1, line] : [1, 0, line]))
+  history.push([2, 0, '明天开会别忘了'], [0, 2, '记着呢'], [3, 0, '文件发我一下'])
+  for (const [i, [from, to, content]] of history.entries()) {
+    const sender = at(from)
+    const { row: stored } = await messages.insertFriend({
+      type: content.startsWith('__emoji__') ? 'emoji' : 'text', content, src: null, timelong: null, videoWidth: null,
+      videoHeight: null, userId: sender.id, friendId: at(to).id, userName: sender.name, userAvatar: sender.avatar,
+      createTime: now - (history.length - i) * MINUTE_MS, clientId: null,
     })
-    const at = (index: number) => created[index]!
-    for (const [a, b] of FRIENDSHIPS) app.services.contacts.befriend(at(a).id, at(b).id)
+    const summary = messageSummary(stored)
+    await conversations.recordFriendMessage(sender.id, at(to).id, summary, stored.create_time, false)
+    await conversations.recordFriendMessage(at(to).id, sender.id, summary, stored.create_time, true)
+  }
+  for (const [a, b] of FRIENDSHIPS) {
+    await conversations.clearFriendUnread(at(a).id, at(b).id)
+    await conversations.clearFriendUnread(at(b).id, at(a).id)
+  }
+  await conversations.addFriendUnread(at(0).id, at(3).id)
 
-    const family = friendGroups.create(at(0).id, '家人', 1, now)
-    friendGroups.create(at(0).id, '同事', 2, now)
-    friends.setBlname(at(0).id, at(1).id, family.name)
-    friends.setRemark(at(0).id, at(1).id, '老李')
+  await applications.create(at(4).id, at(0).id, '你好,我是Alice', now)
 
-    // More than one page of history between the first two, a little with the others.
-    const history: [number, number, string][] = HISTORY_LINES.map((line, i) => (i % 2 === 0 ? [0, 1, line] : [1, 0, line]))
-    history.push([2, 0, '明天开会别忘了'], [0, 2, '记着呢'], [3, 0, '文件发我一下'])
-    history.forEach(([from, to, content], i) => {
-      const sender = at(from)
-      const { row: stored } = messages.insertFriend({
-        type: content.startsWith('__emoji__') ? 'emoji' : 'text', content, src: null, timelong: null, videoWidth: null,
-        videoHeight: null, userId: sender.id, friendId: at(to).id, userName: sender.name, userAvatar: sender.avatar,
-        createTime: now - (history.length - i) * MINUTE_MS, clientId: null,
-      })
-      const summary = messageSummary(stored)
-      conversations.recordFriendMessage(sender.id, at(to).id, summary, stored.create_time, false)
-      conversations.recordFriendMessage(at(to).id, sender.id, summary, stored.create_time, true)
+  // A group of the first three, the second one its admin, with a little history.
+  const group = await app.services.groups.makeGroup(at(0).id, '周末爬山群', [{ friendId: at(1).id }, { friendId: at(2).id }])
+  if (!group.ok) throw new Error(`demo group: ${group.message}`)
+  const groupId = Number(group.value.id)
+  await groups.setAdmins(groupId, [at(1).id])
+  await groups.update(groupId, '周末爬山群', '每周六早上八点地铁站集合')
+  const everyone = await groups.memberIds(groupId)
+  for (const [i, [from, content]] of GROUP_LINES.entries()) {
+    const sender = at(from)
+    const { row: stored } = await messages.insertGroup({
+      type: 'text', content, src: null, timelong: null, videoWidth: null, videoHeight: null, userId: sender.id, groupId,
+      userName: sender.name, userAvatar: sender.avatar, createTime: now - (GROUP_LINES.length - i) * MINUTE_MS,
     })
-    for (const [a, b] of FRIENDSHIPS) {
-      conversations.clearFriendUnread(at(a).id, at(b).id)
-      conversations.clearFriendUnread(at(b).id, at(a).id)
-    }
-    conversations.addFriendUnread(at(0).id, at(3).id)
+    await conversations.recordGroupMessage(groupId, sender.id, messageSummary(stored), stored.create_time, everyone)
+  }
 
-    applications.create(at(4).id, at(0).id, '你好,我是Alice', now)
-
-    // A group of the first three, the second one its admin, with a little history.
-    const group = app.services.groups.makeGroup(at(0).id, '周末爬山群', [{ friendId: at(1).id }, { friendId: at(2).id }])
-    if (!group.ok) throw new Error(`demo group: ${group.message}`)
-    const groupId = Number(group.value.id)
-    groups.setAdmins(groupId, [at(1).id])
-    groups.update(groupId, '周末爬山群', '每周六早上八点地铁站集合')
-    const everyone = groups.memberIds(groupId)
-    GROUP_LINES.forEach(([from, content], i) => {
-      const sender = at(from)
-      const { row: stored } = messages.insertGroup({
-        type: 'text', content, src: null, timelong: null, videoWidth: null, videoHeight: null, userId: sender.id, groupId,
-        userName: sender.name, userAvatar: sender.avatar, createTime: now - (GROUP_LINES.length - i) * MINUTE_MS,
-      })
-      conversations.recordGroupMessage(groupId, sender.id, messageSummary(stored), stored.create_time, everyone)
-    })
-
-    MOMENTS.forEach(([from, content], i) => moments.publish(at(from).id, content, '[]', now - (MOMENTS.length - i) * HOUR_MS))
-    return created
-  })()
-
+  for (const [i, [from, content]] of MOMENTS.entries()) await moments.publish(at(from).id, content, '[]', now - (MOMENTS.length - i) * HOUR_MS)
+  const rows = created
   app.log.info('demo users added')
   console.log(`Demo accounts: ${DEMO_USERS.map((user) => user.phone).join(', ')}; password: ${password}`)
   return rows

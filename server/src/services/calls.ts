@@ -46,31 +46,31 @@ export function createCalls() {
 
   return {
     /** A new invitation replaces whatever the two had going. */
-    invite(caller: number, callee: number): void {
+    async invite(caller: number, callee: number): Promise<void> {
       const earlier = between(caller, callee)
       if (earlier) remove(earlier)
       add({ caller, callee, phase: 'ringing' })
     },
     /** Only the callee of a ringing invitation can accept it. */
-    accept(callee: number, caller: number): boolean {
+    async accept(callee: number, caller: number): Promise<boolean> {
       const call = between(callee, caller)
       if (!call || call.phase !== 'ringing' || call.callee !== callee) return false
       call.phase = 'active'
       return true
     },
     /** Ends the call of the two, in the given phase only when one is named. */
-    end(a: number, b: number, phase?: CallPhase): Call | undefined {
+    async end(a: number, b: number, phase?: CallPhase): Promise<Call | undefined> {
       const call = between(a, b)
       if (!call || (phase && call.phase !== phase)) return undefined
       remove(call)
       return call
     },
     /** Both are in an accepted call with each other. */
-    inCall(a: number, b: number): boolean {
+    async inCall(a: number, b: number): Promise<boolean> {
       return between(a, b)?.phase === 'active'
     },
     /** Ends every call of a user who is gone, and says with whom they were. */
-    dropUser(userId: number): EndedCall[] {
+    async dropUser(userId: number): Promise<EndedCall[]> {
       const ended: EndedCall[] = []
       for (const call of [...(byUser.get(userId) ?? [])]) {
         remove(call)

@@ -34,29 +34,29 @@ export function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
 }
 
 export function createChat({ repos, hub, clock }: ChatDeps) {
-  const { users, friends, messages, conversations, settings, autoReplies, db } = repos
+  const { users, friends, messages, settings, autoReplies } = repos
 
-  const friendWrites = new WriteBatcher(db, (message: NewFriendMessage) => {
-    const stored = messages.insertFriend(message)
+  const friendWrites = new WriteBatcher(repos, async (tx, message: NewFriendMessage) => {
+    const stored = await tx.messages.insertFriend(message)
     if (stored.duplicate) return stored
     const { row } = stored
     const summary = messageSummary(row)
-    conversations.recordFriendMessage(row.user_id, message.friendId, summary, row.create_time, false)
+    await tx.conversations.recordFriendMessage(row.user_id, message.friendId, summary, row.create_time, false)
     // The count is kept here, with the message, so that it is never lost to a client that is
     // starting up or reconnecting; clients mirror it.
-    conversations.recordFriendMessage(message.friendId, row.user_id, summary, row.create_time, true)
+    await tx.conversations.recordFriendMessage(message.friendId, row.user_id, summary, row.create_time, true)
     return stored
   })
 
   /** Stores a message between friends, then sends it to every live connection of both. */
   async function sendFriendMessage(senderId: number, data: FrameData): Promise<FriendSendResult> {
-    const sender = users.byId(senderId)
+    const sender = await users.byId(senderId)
     const receiverId = readId(data.friend_id)
     if (!sender || receiverId === undefined) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
     if (receiverId === senderId) return { ok: false, blocked: false, message: ChatRefusal.ToSelf }
-    if (!users.byId(receiverId)) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
-    if (friends.hasBlocked(receiverId, senderId)) return { ok: false, blocked: true, message: ChatRefusal.Blocked }
-    if (!friends.areFriends(senderId, receiverId)) return { ok: false, blocked: false, message: ChatRefusal.NotFriend }
+    if (!(await users.byId(receiverId))) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
+    if (await friends.hasBlocked(receiverId, senderId)) return { ok: false, blocked: true, message: ChatRefusal.Blocked }
+    if (!(await friends.areFriends(senderId, receiverId))) return { ok: false, blocked: false, message: ChatRefusal.NotFriend }
     const body = readMessageBody(data, FRIEND_MESSAGE_TYPES)
     if (!body.ok) return { ok: false, blocked: false, message: body.message }
     const stored = await friendWrites.push({
@@ -71,7 +71,7 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
     const echo = friendEcho(stored.row)
     // A resend of a message stored already: only the sender lacks its echo; the receiver has it.
     hub.toUsers(stored.duplicate ? [senderId] : [senderId, receiverId], { type: 'fmessage', data: echo })
-    if (!stored.duplicate && !hub.isOnline(receiverId)) await autoReply(receiverId, senderId)
+    if (!stored.duplicate && !(await hub.isOnline(receiverId))) await autoReply(receiverId, senderId)
     return { ok: true, message: echo }
   }
 
@@ -81,11 +81,11 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
    * another one: it is sent from here, not through sendFriendMessage.
    */
   async function autoReply(userId: number, friendId: number): Promise<void> {
-    const text = settings.values(userId).autoReply.trim()
-    const user = users.byId(userId)
-    if (!text || !user || friends.hasBlocked(friendId, userId)) return
+    const text = (await settings.values(userId)).autoReply.trim()
+    const user = await users.byId(userId)
+    if (!text || !user || await friends.hasBlocked(friendId, userId)) return
     const now = clock()
-    if (!autoReplies.claim(userId, friendId, now, now - AUTO_REPLY_INTERVAL_MS)) return
+    if (!(await autoReplies.claim(userId, friendId, now, now - AUTO_REPLY_INTERVAL_MS))) return
     const stored = await friendWrites.push({
       type: 'text',
       content: text,
@@ -103,20 +103,20 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
     hub.toUsers([userId, friendId], { type: 'fmessage', data: friendEcho(stored.row) })
   }
 
-  const removeFriendMessage = db.transaction((row: MessageRow) => {
-    messages.remove(row.id)
-    const summary = messageSummary(messages.latestBetween(row.user_id, row.friend_id!))
-    conversations.setFriendSummary(row.user_id, row.friend_id!, summary)
-    conversations.setFriendSummary(row.friend_id!, row.user_id, summary)
+  const removeFriendMessage = (row: MessageRow) => repos.transaction(async (tx) => {
+    await tx.messages.remove(row.id)
+    const summary = messageSummary(await tx.messages.latestBetween(row.user_id, row.friend_id!))
+    await tx.conversations.setFriendSummary(row.user_id, row.friend_id!, summary)
+    await tx.conversations.setFriendSummary(row.friend_id!, row.user_id, summary)
   })
 
   /** Only the sender recalls a message; everyone who holds it is told. */
-  function recall(userId: number, messageId: number): Result<{ id: number }> {
-    const row = messages.byId(messageId)
+  async function recall(userId: number, messageId: number): Promise<Result<{ id: number }>> {
+    const row = await messages.byId(messageId)
     if (!row) return refusal('消息不存在')
     if (row.user_id !== userId) return refusal('只能撤回自己的消息')
     if (row.friend_id === null) return refusal('消息不存在')
-    removeFriendMessage(row)
+    await removeFriendMessage(row)
     hub.toUsers([row.user_id, row.friend_id], { type: 'chehui', data: { id: row.id } })
     return success({ id: row.id })
   }

@@ -87,63 +87,64 @@ interface Access {
 }
 
 export function createGroups({ repos, hub, clock }: GroupsDeps) {
-  const { users, friends, groups, messages, conversations, db } = repos
+  const { users, friends, groups, messages } = repos
 
   // Membership is checked again inside the transaction: a member removed, or a group dissolved,
   // in the same turn as the message must not receive it.
-  const groupWrites = new WriteBatcher(db, (write: GroupWrite): WriteOutcome => {
+  const groupWrites = new WriteBatcher(repos, async (tx, write: GroupWrite): Promise<WriteOutcome> => {
+    const { groups, messages, conversations } = tx
     const createTime = clock()
-    if (!groups.byId(write.groupId)) return { refused: GroupRefusal.NoGroup }
+    if (!(await groups.byId(write.groupId))) return { refused: GroupRefusal.NoGroup }
     // Unread counts are kept here for every member but the sender, with the message, so that none
     // is lost to a client that is starting up or reconnecting; clients mirror them.
     let stored: Stored
     if (write.kind === 'message') {
-      if (!groups.member(write.groupId, write.sender.id)) return { refused: GroupRefusal.NotMember }
-      stored = messages.insertGroup({
+      if (!(await groups.member(write.groupId, write.sender.id))) return { refused: GroupRefusal.NotMember }
+      stored = await messages.insertGroup({
         ...write.body, userId: write.sender.id, groupId: write.groupId, userName: write.sender.name,
         userAvatar: write.sender.avatar, createTime, clientId: write.clientId,
       })
       if (!stored.duplicate) {
-        conversations.recordGroupMessage(write.groupId, write.sender.id, messageSummary(stored.row), createTime, [], write.audience)
+        await conversations.recordGroupMessage(write.groupId, write.sender.id, messageSummary(stored.row), createTime, [], write.audience)
       }
     } else if (write.kind === 'system') {
-      stored = messages.insertGroup({
+      stored = await messages.insertGroup({
         type: 'system', content: write.content, src: null, timelong: null, videoWidth: null, videoHeight: null,
         userId: write.actor.id, groupId: write.groupId, userName: write.actor.name, userAvatar: write.actor.avatar, createTime,
       })
-      conversations.recordGroupMessage(write.groupId, write.actor.id, messageSummary(stored.row), createTime, [])
+      await conversations.recordGroupMessage(write.groupId, write.actor.id, messageSummary(stored.row), createTime, [])
     } else {
-      const resent = write.clientId ? messages.byClientId(write.applicant.id, write.clientId) : undefined
+      const resent = write.clientId ? await messages.byClientId(write.applicant.id, write.clientId) : undefined
       if (resent) return { row: resent, duplicate: true }
-      if (groups.member(write.groupId, write.applicant.id)) return { refused: GroupRefusal.AlreadyMember }
-      if (messages.openRequest(write.groupId, write.applicant.id)) return { refused: GroupRefusal.OpenRequest }
-      stored = messages.insertGroup({
+      if (await groups.member(write.groupId, write.applicant.id)) return { refused: GroupRefusal.AlreadyMember }
+      if (await messages.openRequest(write.groupId, write.applicant.id)) return { refused: GroupRefusal.OpenRequest }
+      stored = await messages.insertGroup({
         type: 'enterapply', content: write.content, src: null, timelong: null, videoWidth: ApplyState.Open, videoHeight: null,
         userId: write.applicant.id, groupId: write.groupId, userName: write.applicant.name, userAvatar: write.applicant.avatar,
         createTime, clientId: write.clientId,
       })
-      conversations.recordGroupMessage(write.groupId, write.applicant.id, messageSummary(stored.row), createTime, [], write.managers)
+      await conversations.recordGroupMessage(write.groupId, write.applicant.id, messageSummary(stored.row), createTime, [], write.managers)
     }
     return stored
   })
 
-  function access(userId: number, groupId: number): Result<Access> {
-    const group = groups.byId(groupId)
+  async function access(userId: number, groupId: number): Promise<Result<Access>> {
+    const group = await groups.byId(groupId)
     if (!group) return refusal(GroupRefusal.NoGroup)
-    const member = groups.member(groupId, userId)
+    const member = await groups.member(groupId, userId)
     const role = roleOf(group, member)
     if (!member || !role) return refusal(GroupRefusal.NotMember)
     return success({ group, member, role })
   }
 
-  function asManager(userId: number, groupId: number): Result<Access> {
-    const result = access(userId, groupId)
+  async function asManager(userId: number, groupId: number): Promise<Result<Access>> {
+    const result = await access(userId, groupId)
     if (result.ok && result.value.role === 'member') return refusal(GroupRefusal.NotManager)
     return result
   }
 
-  function asOwner(userId: number, groupId: number): Result<Access> {
-    const result = access(userId, groupId)
+  async function asOwner(userId: number, groupId: number): Promise<Result<Access>> {
+    const result = await access(userId, groupId)
     if (result.ok && result.value.role !== 'owner') return refusal(GroupRefusal.NotOwner)
     return result
   }
@@ -151,20 +152,20 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
   /** A line of the server's in the group, stored and sent to every member. */
   async function announce(groupId: number, actor: UserRow, content: string): Promise<void> {
     const outcome = await groupWrites.push({ kind: 'system', content, actor, groupId })
-    if ('row' in outcome) hub.toUsers(groups.memberIds(groupId), { type: 'gmessage', data: groupEcho(outcome.row) })
+    if ('row' in outcome) hub.toUsers(await groups.memberIds(groupId), { type: 'gmessage', data: groupEcho(outcome.row) })
   }
 
   /**
    * Tells every member, the actor's other devices included, that the group was made, renamed or
    * joined by invitation: sent by the server once the change is made, never passed on from a client.
    */
-  function notify(groupId: number, type: 'makeNewGroup' | 'addUserToGroup' | 'changeGroupInfo', actorId: number): void {
-    hub.toUsers(groups.memberIds(groupId), { type, data: { group_id: groupId, user_id: actorId } })
+  async function notify(groupId: number, type: 'makeNewGroup' | 'addUserToGroup' | 'changeGroupInfo', actorId: number): Promise<void> {
+    hub.toUsers(await groups.memberIds(groupId), { type, data: { group_id: groupId, user_id: actorId } })
   }
 
   /** Tells the members to load the group again (members, admins, join mode, mute). */
-  function infoChanged(groupId: number, except?: number): void {
-    const members = groups.memberIds(groupId).filter((id) => id !== except)
+  async function infoChanged(groupId: number, except?: number): Promise<void> {
+    const members = (await groups.memberIds(groupId)).filter((id) => id !== except)
     hub.toUsers(members, { type: 'gInfoChange', data: { group_id: groupId } })
   }
 
@@ -172,38 +173,40 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
    * Friend ids out of the client's friend records (`friendId`, else `id`), each once, never the
    * caller, and none that `skip` says to leave out (members already in the group).
    */
-  function chosenFriends(userId: number, list: unknown, skip: (id: number) => boolean = () => false): Result<number[]> {
+  async function chosenFriends(userId: number, list: unknown, skip: (id: number) => Promise<boolean> = async () => false): Promise<Result<number[]>> {
     if (!Array.isArray(list)) return refusal(GroupRefusal.NoneChosen)
     const ids = new Set<number>()
     for (const entry of list) {
       const record = typeof entry === 'object' && entry !== null ? entry as Record<string, unknown> : {}
       const id = readId(record.friendId ?? record.id ?? entry)
       if (id === undefined) return refusal(GroupRefusal.NotFriends)
-      if (id !== userId && !skip(id)) ids.add(id)
+      if (id !== userId && !(await skip(id))) ids.add(id)
     }
     if (ids.size === 0) return refusal(GroupRefusal.NoneChosen)
-    for (const id of ids) if (!friends.areFriends(userId, id)) return refusal(GroupRefusal.NotFriends)
+    for (const id of ids) if (!(await friends.areFriends(userId, id))) return refusal(GroupRefusal.NotFriends)
     return success([...ids])
   }
 
-  const addMembers = db.transaction((groupId: number, userIds: number[], now: number): number[] => {
-    const added = userIds.filter((id) => groups.addMember(groupId, id, now))
-    for (const id of added) conversations.openGroup(id, groupId, now)
+  async function addMembersIn(tx: Repositories, groupId: number, userIds: number[], now: number): Promise<number[]> {
+    const added: number[] = []
+    for (const id of userIds) if (await tx.groups.addMember(groupId, id, now)) added.push(id)
+    for (const id of added) await tx.conversations.openGroup(id, groupId, now)
     return added
-  })
+  }
+  const addMembers = (groupId: number, userIds: number[], now: number) => repos.transaction((tx) => addMembersIn(tx, groupId, userIds, now))
 
-  const create = db.transaction((ownerId: number, name: string, memberIds: number[], now: number): GroupRow => {
-    const group = groups.create(name, '', ownerId, now)
-    conversations.openGroup(ownerId, group.id, now)
-    addMembers(group.id, memberIds, now)
+  const create = (ownerId: number, name: string, memberIds: number[], now: number) => repos.transaction(async (tx): Promise<GroupRow> => {
+    const group = await tx.groups.create(name, '', ownerId, now)
+    await tx.conversations.openGroup(ownerId, group.id, now)
+    await addMembersIn(tx, group.id, memberIds, now)
     return group
   })
 
   /** A new group of the caller and some of their friends; the caller owns it. */
-  function makeGroup(ownerId: number, rawName: string, list: unknown): Result<GroupRecord> {
-    const owner = users.byId(ownerId)
+  async function makeGroup(ownerId: number, rawName: string, list: unknown): Promise<Result<GroupRecord>> {
+    const owner = await users.byId(ownerId)
     if (!owner) return refusal(GroupRefusal.NotMember)
-    const chosen = chosenFriends(ownerId, list)
+    const chosen = await chosenFriends(ownerId, list)
     if (!chosen.ok) return chosen
     if (chosen.value.length + 1 > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
     const cleaned = cleanName(rawName)
@@ -212,12 +215,13 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     if ([...name].length > MAX_GROUP_NAME) return refusal(GroupRefusal.NameTooLong)
     if (!name) {
       // An unnamed group is called after its first members, as people would say it.
-      const names = [owner, ...chosen.value.map((id) => users.byId(id)!)].map((user) => user.name).join('、')
+      const chosenUsers = await Promise.all(chosen.value.map(async (id) => (await users.byId(id))!))
+      const names = [owner, ...chosenUsers].map((user) => user.name).join('、')
       name = [...names].slice(0, MAX_GROUP_NAME).join('')
     }
-    const group = create(ownerId, name, chosen.value, clock())
-    notify(group.id, 'makeNewGroup', ownerId)
-    return success(groups.record(group.id)!)
+    const group = await create(ownerId, name, chosen.value, clock())
+    await notify(group.id, 'makeNewGroup', ownerId)
+    return success((await groups.record(group.id))!)
   }
 
   function readNameAndNote(rawName: string, rawNote: string): Result<{ name: string; note: string }> {
@@ -231,150 +235,151 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
     return success({ name, note })
   }
 
-  function rename(userId: number, groupId: number, rawName: string, rawNote: string): Result<GroupRecord> {
-    const allowed = asManager(userId, groupId)
+  async function rename(userId: number, groupId: number, rawName: string, rawNote: string): Promise<Result<GroupRecord>> {
+    const allowed = await asManager(userId, groupId)
     if (!allowed.ok) return allowed
     const fields = readNameAndNote(rawName, rawNote)
     if (!fields.ok) return fields
-    groups.update(groupId, fields.value.name, fields.value.note)
-    notify(groupId, 'changeGroupInfo', userId)
-    return success(groups.record(groupId)!)
+    await groups.update(groupId, fields.value.name, fields.value.note)
+    await notify(groupId, 'changeGroupInfo', userId)
+    return success((await groups.record(groupId))!)
   }
 
   async function invite(userId: number, groupId: number, list: unknown): Promise<Result<GroupRecord>> {
-    const allowed = asManager(userId, groupId)
+    const allowed = await asManager(userId, groupId)
     if (!allowed.ok) return allowed
-    const chosen = chosenFriends(userId, list, (id) => groups.member(groupId, id) !== undefined)
+    const chosen = await chosenFriends(userId, list, async (id) => (await groups.member(groupId, id)) !== undefined)
     if (!chosen.ok) return chosen
-    if (groups.count(groupId) + chosen.value.length > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
-    const added = addMembers(groupId, chosen.value, clock())
+    if ((await groups.count(groupId)) + chosen.value.length > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
+    const added = await addMembers(groupId, chosen.value, clock())
     if (added.length > 0) {
-      notify(groupId, 'addUserToGroup', userId)
-      const inviter = users.byId(userId)!
-      await announce(groupId, inviter, GroupNotice.invited(inviter.name, added.map((id) => users.byId(id)!.name)))
+      await notify(groupId, 'addUserToGroup', userId)
+      const inviter = (await users.byId(userId))!
+      const names = await Promise.all(added.map(async (id) => (await users.byId(id))!.name))
+      await announce(groupId, inviter, GroupNotice.invited(inviter.name, names))
     }
-    return success(groups.record(groupId)!)
+    return success((await groups.record(groupId))!)
   }
 
-  const dropMember = db.transaction((groupId: number, userId: number) => {
-    groups.removeMember(groupId, userId)
-    conversations.removeGroupMember(userId, groupId)
+  const dropMember = (groupId: number, userId: number) => repos.transaction(async (tx) => {
+    await tx.groups.removeMember(groupId, userId)
+    await tx.conversations.removeGroupMember(userId, groupId)
   })
 
   /** Everyone but the owner may leave; the owner dissolves the group instead. */
   async function leave(userId: number, groupId: number): Promise<Result> {
-    const allowed = access(userId, groupId)
+    const allowed = await access(userId, groupId)
     if (!allowed.ok) return allowed
     if (allowed.value.role === 'owner') return refusal(GroupRefusal.OwnerCannotLeave)
-    dropMember(groupId, userId)
+    await dropMember(groupId, userId)
     // The members reload the group on "exitGroup"; the leaver's other devices drop it.
-    hub.toUsers([...groups.memberIds(groupId), userId], { type: 'exitGroup', data: { group_id: groupId, user_id: userId } })
-    await announce(groupId, users.byId(userId)!, GroupNotice.left(allowed.value.member.name))
+    hub.toUsers([...await groups.memberIds(groupId), userId], { type: 'exitGroup', data: { group_id: groupId, user_id: userId } })
+    await announce(groupId, (await users.byId(userId))!, GroupNotice.left(allowed.value.member.name))
     return success()
   }
 
   async function removeMember(userId: number, groupId: number, targetId: number | undefined): Promise<Result> {
-    const allowed = asManager(userId, groupId)
+    const allowed = await asManager(userId, groupId)
     if (!allowed.ok) return allowed
     const { group, role } = allowed.value
-    const target = targetId === undefined ? undefined : groups.member(groupId, targetId)
+    const target = targetId === undefined ? undefined : await groups.member(groupId, targetId)
     const targetRole = target && roleOf(group, target)
     if (!target || !targetRole) return refusal(GroupRefusal.NotInGroup)
     if (target.user_id === userId) return refusal(GroupRefusal.RemoveSelf)
     if (targetRole === 'owner') return refusal(GroupRefusal.RemoveOwner)
     if (targetRole === 'admin' && role !== 'owner') return refusal(GroupRefusal.RemoveAdmin)
-    dropMember(groupId, target.user_id)
+    await dropMember(groupId, target.user_id)
     hub.toUser(target.user_id, { type: 'removeGroup', data: { group_id: groupId, message: GroupNotice.removedYou(group.name) } })
-    infoChanged(groupId)
-    await announce(groupId, users.byId(userId)!, GroupNotice.removed(target.name))
+    await infoChanged(groupId)
+    await announce(groupId, (await users.byId(userId))!, GroupNotice.removed(target.name))
     return success()
   }
 
-  const destroy = db.transaction((groupId: number) => {
-    messages.removeOfGroup(groupId)
-    conversations.removeOfGroup(groupId)
-    groups.remove(groupId)
+  const destroy = (groupId: number) => repos.transaction(async (tx) => {
+    await tx.messages.removeOfGroup(groupId)
+    await tx.conversations.removeOfGroup(groupId)
+    await tx.groups.remove(groupId)
   })
 
-  function dissolve(userId: number, groupId: number): Result {
-    const allowed = asOwner(userId, groupId)
+  async function dissolve(userId: number, groupId: number): Promise<Result> {
+    const allowed = await asOwner(userId, groupId)
     if (!allowed.ok) return allowed
-    const members = groups.memberIds(groupId)
-    destroy(groupId)
+    const members = await groups.memberIds(groupId)
+    await destroy(groupId)
     hub.toUsers(members, { type: 'deleteGroup', data: { group_id: groupId } })
     return success()
   }
 
   /** Replaces the admins with the given members (the owner never counts as one). */
-  function setAdmins(userId: number, groupId: number, list: unknown): Result<GroupRecord> {
-    const allowed = asOwner(userId, groupId)
+  async function setAdmins(userId: number, groupId: number, list: unknown): Promise<Result<GroupRecord>> {
+    const allowed = await asOwner(userId, groupId)
     if (!allowed.ok) return allowed
     if (!Array.isArray(list)) return refusal(GroupRefusal.AdminNotMember)
     const ids = new Set<number>()
     for (const entry of list) {
       const record = typeof entry === 'object' && entry !== null ? entry as Record<string, unknown> : {}
       const id = readId(record.id ?? record.userId ?? entry)
-      if (id === undefined || !groups.member(groupId, id)) return refusal(GroupRefusal.AdminNotMember)
+      if (id === undefined || !(await groups.member(groupId, id))) return refusal(GroupRefusal.AdminNotMember)
       if (id !== allowed.value.group.owner_id) ids.add(id)
     }
-    groups.setAdmins(groupId, [...ids])
-    infoChanged(groupId)
-    return success(groups.record(groupId)!)
+    await groups.setAdmins(groupId, [...ids])
+    await infoChanged(groupId)
+    return success((await groups.record(groupId))!)
   }
 
-  function setJoinMode(userId: number, groupId: number, type: number): Result<GroupRecord> {
-    const allowed = asOwner(userId, groupId)
+  async function setJoinMode(userId: number, groupId: number, type: number): Promise<Result<GroupRecord>> {
+    const allowed = await asOwner(userId, groupId)
     if (!allowed.ok) return allowed
-    groups.setType(groupId, type)
-    infoChanged(groupId)
-    return success(groups.record(groupId)!)
+    await groups.setType(groupId, type)
+    await infoChanged(groupId)
+    return success((await groups.record(groupId))!)
   }
 
-  function setMute(userId: number, groupId: number, mute: number): Result<GroupRecord> {
-    const allowed = asOwner(userId, groupId)
+  async function setMute(userId: number, groupId: number, mute: number): Promise<Result<GroupRecord>> {
+    const allowed = await asOwner(userId, groupId)
     if (!allowed.ok) return allowed
-    groups.setMute(groupId, mute)
-    infoChanged(groupId)
-    return success(groups.record(groupId)!)
+    await groups.setMute(groupId, mute)
+    await infoChanged(groupId)
+    return success((await groups.record(groupId))!)
   }
 
   /** Joining without asking, where the group lets anyone in. */
   async function enter(userId: number, groupId: number): Promise<Result<GroupRecord>> {
-    const group = groups.byId(groupId)
-    const user = users.byId(userId)
+    const group = await groups.byId(groupId)
+    const user = await users.byId(userId)
     if (!group || !user) return refusal(GroupRefusal.NoGroup)
-    if (groups.member(groupId, userId)) return refusal(GroupRefusal.AlreadyMember)
+    if (await groups.member(groupId, userId)) return refusal(GroupRefusal.AlreadyMember)
     if (group.type !== JoinMode.Free) return refusal(GroupRefusal.NeedsRequest)
-    if (groups.count(groupId) + 1 > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
-    addMembers(groupId, [userId], clock())
-    infoChanged(groupId, userId)
+    if ((await groups.count(groupId)) + 1 > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
+    await addMembers(groupId, [userId], clock())
+    await infoChanged(groupId, userId)
     await announce(groupId, user, GroupNotice.joined(user.name))
-    return success(groups.record(groupId)!)
+    return success((await groups.record(groupId))!)
   }
 
   /** A manager accepts (1) or refuses (2) a join request; the applicant joins on acceptance. */
   async function decide(userId: number, messageId: number, state: number, groupId: number | undefined): Promise<Result<{ id: number; value: number }>> {
-    const request = messages.byId(messageId)
+    const request = await messages.byId(messageId)
     if (!request || request.type !== 'enterapply' || request.group_id === null) return refusal(GroupRefusal.NoRequest)
     if (groupId !== undefined && groupId !== request.group_id) return refusal(GroupRefusal.NoRequest)
-    const allowed = asManager(userId, request.group_id)
+    const allowed = await asManager(userId, request.group_id)
     if (!allowed.ok) return allowed
     const { group } = allowed.value
-    const applicant = users.byId(request.user_id)
-    const joins = state === ApplyState.Passed && applicant !== undefined && !groups.member(group.id, request.user_id)
-    if (joins && groups.count(group.id) + 1 > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
-    const settle = db.transaction(() => {
-      if (!messages.settleRequest(request.id, state)) return false
-      if (joins) addMembers(group.id, [request.user_id], clock())
+    const applicant = await users.byId(request.user_id)
+    const joins = state === ApplyState.Passed && applicant !== undefined && !(await groups.member(group.id, request.user_id))
+    if (joins && (await groups.count(group.id)) + 1 > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
+    const settled = await repos.transaction(async (tx) => {
+      if (!(await tx.messages.settleRequest(request.id, state))) return false
+      if (joins) await addMembersIn(tx, group.id, [request.user_id], clock())
       return true
     })
-    if (!settle()) return refusal(GroupRefusal.Decided)
-    hub.toUsers(groups.managerIds(group.id), { type: 'messageStatusChange', data: { id: request.id, value: state } })
+    if (!settled) return refusal(GroupRefusal.Decided)
+    hub.toUsers(await groups.managerIds(group.id), { type: 'messageStatusChange', data: { id: request.id, value: state } })
     if (joins && applicant) {
       hub.toUser(request.user_id, {
         type: 'passGroupApply', data: { group_id: group.id, content: GroupNotice.passedYou(group.name) },
       })
-      infoChanged(group.id, request.user_id)
+      await infoChanged(group.id, request.user_id)
       await announce(group.id, applicant, GroupNotice.joined(applicant.name))
     }
     return success({ id: request.id, value: state })
@@ -383,17 +388,17 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
   /** A chat message from a member: stored, then sent to every member, the sender included. */
   async function send(senderId: number, data: FrameData): Promise<Result<GroupEcho>> {
     const groupId = readId(data.group_id)
-    const sender = users.byId(senderId)
-    const group = groupId === undefined ? undefined : groups.byId(groupId)
+    const sender = await users.byId(senderId)
+    const group = groupId === undefined ? undefined : await groups.byId(groupId)
     if (!group || !sender) return refusal(GroupRefusal.NoGroup)
     if (data.type === 'enterapply') return sendRequest(sender, group, data)
-    const member = groups.member(group.id, senderId)
+    const member = await groups.member(group.id, senderId)
     const role = roleOf(group, member)
     if (!role) return refusal(GroupRefusal.NotMember)
     if (group.mute === 1 && role === 'member') return refusal(GroupRefusal.Muted)
     const body = readMessageBody(data, GROUP_MESSAGE_TYPES)
     if (!body.ok) return body
-    const members = groups.memberIds(group.id)
+    const members = await groups.memberIds(group.id)
     const outcome = await groupWrites.push({
       kind: 'message', body: body.value, sender, groupId: group.id, clientId: readClientId(data.client_id),
     })
@@ -408,35 +413,35 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
   async function sendRequest(applicant: UserRow, group: GroupRow, data: FrameData): Promise<Result<GroupEcho>> {
     const content = typeof data.content === 'string' ? data.content.trim() : ''
     if ([...content].length > MAX_REQUEST_CHARS) return refusal(GroupRefusal.RequestTooLong)
-    const managers = groups.managerIds(group.id)
+    const managers = await groups.managerIds(group.id)
     const outcome = await groupWrites.push({
       kind: 'request', content, applicant, groupId: group.id, clientId: readClientId(data.client_id), managers,
     })
     if ('refused' in outcome) return refusal(outcome.refused)
     const echo = groupEcho(outcome.row)
     if (outcome.duplicate) return success(echo)
-    hub.toUsers(groups.managerIds(group.id), { type: 'gmessage', data: echo })
+    hub.toUsers(await groups.managerIds(group.id), { type: 'gmessage', data: echo })
     return success(echo)
   }
 
-  const removeMessage = db.transaction((row: MessageRow) => {
-    messages.remove(row.id)
-    conversations.setGroupSummary(row.group_id!, messageSummary(messages.latestOfGroup(row.group_id!)))
+  const removeMessage = (row: MessageRow) => repos.transaction(async (tx) => {
+    await tx.messages.remove(row.id)
+    await tx.conversations.setGroupSummary(row.group_id!, messageSummary(await tx.messages.latestOfGroup(row.group_id!)))
   })
 
   /** The sender recalls a group message; every member is told. */
-  function recall(userId: number, row: MessageRow): Result<{ id: number }> {
+  async function recall(userId: number, row: MessageRow): Promise<Result<{ id: number }>> {
     if (row.group_id === null) return refusal('消息不存在')
     if (row.user_id !== userId) return refusal('只能撤回自己的消息')
-    removeMessage(row)
-    hub.toUsers(groups.memberIds(row.group_id), { type: 'chehui', data: { id: row.id } })
+    await removeMessage(row)
+    hub.toUsers(await groups.memberIds(row.group_id), { type: 'chehui', data: { id: row.id } })
     return success({ id: row.id })
   }
 
   return {
     access,
     /** Whether the member sees join requests. */
-    isManager: (groupId: number, userId: number) => asManager(userId, groupId).ok,
+    isManager: async (groupId: number, userId: number) => (await asManager(userId, groupId)).ok,
     makeGroup,
     rename,
     invite,

@@ -18,15 +18,14 @@ export function createServices(deps: { repos: Repositories; hub: Hub; clock: () 
     groups,
     meetings: createMeetings(deps),
     /** Only the sender recalls a message, friend or group alike. */
-    recall(userId: number, messageId: number): Result<{ id: number }> {
-      const row = deps.repos.messages.byId(messageId)
+    async recall(userId: number, messageId: number): Promise<Result<{ id: number }>> {
+      const row = await deps.repos.messages.byId(messageId)
       if (!row) return refusal('消息不存在')
       return row.group_id === null ? chat.recall(userId, messageId) : groups.recall(userId, row)
     },
     /** Writes what is still queued; run before the database closes. */
-    flush(): void {
-      chat.flush()
-      groups.flush()
+    async flush(): Promise<void> {
+      await Promise.all([chat.flush(), groups.flush()])
     },
   }
 }

@@ -34,8 +34,9 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
   const { rooms, users } = repos
   const byRoom = new Map<number, Map<number, Participant>>()
   const byUser = new Map<number, Participant>()
-  let known = new Map<number, RoomRow>(rooms.list().map((room) => [room.id, room]))
-  let dataVersion = rooms.dataVersion()
+  // Filled by the first syncRooms, at start.
+  let known: Map<number, RoomRow> | undefined
+  let dataVersion: string | undefined
 
   const inRoom = (roomId: number) => [...(byRoom.get(roomId)?.keys() ?? [])]
 
@@ -56,9 +57,9 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
    * Records the user in the room (leaving any other room first) and tells the room, the joiner
    * included; a join again in the same room updates the marks. False when there is no such room.
    */
-  function join(userId: number, connectionId: number, roomId: number, marks: Record<MediaMark, boolean>): boolean {
-    const user = users.byId(userId)
-    if (!user || !rooms.byId(roomId)) return false
+  async function join(userId: number, connectionId: number, roomId: number, marks: Record<MediaMark, boolean>): Promise<boolean> {
+    const user = await users.byId(userId)
+    if (!user || !(await rooms.byId(roomId))) return false
     const current = byUser.get(userId)
     if (current && current.roomId !== roomId) {
       remove(current)
@@ -75,7 +76,7 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
   }
 
   /** False when the user was not in that room (or in none, without a room). */
-  function leave(userId: number, roomId: number | undefined): boolean {
+  async function leave(userId: number, roomId: number | undefined): Promise<boolean> {
     const participant = byUser.get(userId)
     if (!participant || (roomId !== undefined && participant.roomId !== roomId)) return false
     remove(participant)
@@ -84,7 +85,7 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
   }
 
   /** A microphone or camera change of a participant, told to the room with the sender's id. */
-  function mark(userId: number, roomId: number | undefined, type: MeetingMarkFrameType, field: MediaMark, on: boolean): boolean {
+  async function mark(userId: number, roomId: number | undefined, type: MeetingMarkFrameType, field: MediaMark, on: boolean): Promise<boolean> {
     const participant = byUser.get(userId)
     if (!participant || (roomId !== undefined && participant.roomId !== roomId)) return false
     participant[field] = on
@@ -92,7 +93,7 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
     return true
   }
 
-  function dropConnection(userId: number | null, connectionId: number): void {
+  async function dropConnection(userId: number | null, connectionId: number): Promise<void> {
     if (userId === null) return
     const participant = byUser.get(userId)
     if (participant?.connectionId !== connectionId) return
@@ -100,12 +101,12 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
     announceLeave(participant)
   }
 
-  function streams(roomId: number): RoomParticipant[] {
+  async function streams(roomId: number): Promise<RoomParticipant[]> {
     return [...(byRoom.get(roomId)?.values() ?? [])].map(toStream)
   }
 
-  function toRecord(room: RoomRow): RoomRecord {
-    return { id: room.id, name: room.name, note: room.note, userId: 0, users: streams(room.id) }
+  async function toRecord(room: RoomRow): Promise<RoomRecord> {
+    return { id: room.id, name: room.name, note: room.note, userId: 0, users: await streams(room.id) }
   }
 
   /**
@@ -113,11 +114,15 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
    * "createRoom" for a new room, "roomInfoChange" for a new name or note, "addRoomsData" when a
    * room went (the clients reload the list on it).
    */
-  function syncRooms(): void {
-    const version = rooms.dataVersion()
+  async function syncRooms(): Promise<void> {
+    const version = await rooms.dataVersion()
     if (version === dataVersion) return
     dataVersion = version
-    const now = new Map(rooms.list().map((room) => [room.id, room]))
+    const now = new Map((await rooms.list()).map((room) => [room.id, room]))
+    if (!known) {
+      known = now
+      return
+    }
     for (const room of now.values()) {
       const before = known.get(room.id)
       const data = { id: room.id, name: room.name, note: room.note }
@@ -140,9 +145,9 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
     dropConnection,
     streams,
     /** Whether the user is in that room now. */
-    isIn: (userId: number, roomId: number) => byUser.get(userId)?.roomId === roomId,
-    roomExists: (roomId: number) => rooms.byId(roomId) !== undefined,
-    list: () => rooms.list().map(toRecord),
+    isIn: async (userId: number, roomId: number) => byUser.get(userId)?.roomId === roomId,
+    roomExists: async (roomId: number) => (await rooms.byId(roomId)) !== undefined,
+    list: async () => Promise.all((await rooms.list()).map(toRecord)),
     syncRooms,
   }
 }

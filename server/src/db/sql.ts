@@ -1,0 +1,245 @@
+import type Database from 'better-sqlite3'
+import pg from 'pg'
+
+export type Engine = 'sqlite' | 'postgres'
+
+/**
+ * One way to reach the database whichever engine holds it. Statements are written with `?`
+ * placeholders; the PostgreSQL handle numbers them. Every call is asynchronous, so a repository
+ * reads the same on both engines.
+ */
+export interface Sql {
+  readonly engine: Engine
+  get<T>(text: string, params?: readonly unknown[]): Promise<T | undefined>
+  all<T>(text: string, params?: readonly unknown[]): Promise<T[]>
+  /** The number of rows the statement changed. */
+  run(text: string, params?: readonly unknown[]): Promise<number>
+  /** Runs an INSERT and answers the id of the new row, or undefined when a conflict stored none. */
+  insert(text: string, params?: readonly unknown[]): Promise<number | undefined>
+  /** Everything `work` does commits together or not at all; inside one, a nested call is a savepoint. */
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+/**
+ * better-sqlite3 behind the asynchronous interface. One connection serves the whole process, so
+ * a transaction that waits on something holds the connection: statements from outside it wait
+ * for its end rather than land inside it.
+ */
+export class SqliteSql implements Sql {
+  readonly engine = 'sqlite' as const
+  private readonly statements = new Map<string, Database.Statement>()
+  private busy: Promise<void> | null = null
+
+  constructor(readonly db: Database.Database) {}
+
+  private statement(text: string): Database.Statement {
+    let statement = this.statements.get(text)
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)))
+    return statement
+  }
+
+  private async idle(): Promise<void> {
+    while (this.busy) await this.busy
+  }
+
+  async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    if (this.busy) await this.idle()
+    return this.statement(text).get(...params) as T | undefined
+  }
+
+  async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+    if (this.busy) await this.idle()
+    return this.statement(text).all(...params) as T[]
+  }
+
+  async run(text: string, params: readonly unknown[] = []): Promise<number> {
+    if (this.busy) await this.idle()
+    return this.statement(text).run(...params).changes
+  }
+
+  async insert(text: string, params: readonly unknown[] = []): Promise<number | undefined> {
+    if (this.busy) await this.idle()
+    const info = this.statement(text).run(...params)
+    return info.changes === 1 ? Number(info.lastInsertRowid) : undefined
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    await this.idle()
+    let release!: () => void
+    this.busy = new Promise((resolve) => (release = resolve))
+    try {
+      this.db.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await work(new SqliteTransaction(this.db, (text) => this.statement(text)))
+        this.db.exec('COMMIT')
+        return result
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK')
+        throw error
+      }
+    } finally {
+      this.busy = null
+      release()
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.idle()
+    this.db.close()
+  }
+}
+
+class SqliteTransaction implements Sql {
+  readonly engine = 'sqlite' as const
+  private savepoints = 0
+
+  constructor(private readonly db: Database.Database, private readonly statement: (text: string) => Database.Statement) {}
+
+  async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return this.statement(text).get(...params) as T | undefined
+  }
+
+  async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.statement(text).all(...params) as T[]
+  }
+
+  async run(text: string, params: readonly unknown[] = []): Promise<number> {
+    return this.statement(text).run(...params).changes
+  }
+
+  async insert(text: string, params: readonly unknown[] = []): Promise<number | undefined> {
+    const info = this.statement(text).run(...params)
+    return info.changes === 1 ? Number(info.lastInsertRowid) : undefined
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const name = `sp${++this.savepoints}`
+    this.db.exec(`SAVEPOINT ${name}`)
+    try {
+      const result = await work(this)
+      this.db.exec(`RELEASE ${name}`)
+      return result
+    } catch (error) {
+      this.db.exec(`ROLLBACK TO ${name}`)
+      this.db.exec(`RELEASE ${name}`)
+      throw error
+    }
+  }
+
+  async close(): Promise<void> {}
+}
+
+/** `?` placeholders as PostgreSQL's `$1`, `$2`…; text in quotes is left as it is. */
+export function numberPlaceholders(text: string): string {
+  let n = 0
+  let quoted = false
+  let out = ''
+  for (const char of text) {
+    if (char === "'") quoted = !quoted
+    out += char === '?' && !quoted ? `$${++n}` : char
+  }
+  return out
+}
+
+// 64-bit integers (counts, ids, millisecond times) come back as numbers, as they do from SQLite.
+const INT8_OID = 20
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+type Queryable = pg.Pool | pg.PoolClient
+
+async function query(on: Queryable, text: string, params: readonly unknown[]): Promise<pg.QueryResult> {
+  return on.query({ text: numberPlaceholders(text), values: params as unknown[] })
+}
+
+abstract class PostgresBase implements Sql {
+  readonly engine = 'postgres' as const
+  protected abstract target(): Queryable
+
+  async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return (await query(this.target(), text, params)).rows[0] as T | undefined
+  }
+
+  async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+    return (await query(this.target(), text, params)).rows as T[]
+  }
+
+  async run(text: string, params: readonly unknown[] = []): Promise<number> {
+    return (await query(this.target(), text, params)).rowCount ?? 0
+  }
+
+  async insert(text: string, params: readonly unknown[] = []): Promise<number | undefined> {
+    const row = (await query(this.target(), `${text} RETURNING id`, params)).rows[0] as { id: number } | undefined
+    return row?.id
+  }
+
+  abstract transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>
+  abstract close(): Promise<void>
+}
+
+class PostgresTransaction extends PostgresBase {
+  private savepoints = 0
+
+  constructor(private readonly client: pg.PoolClient) {
+    super()
+  }
+
+  protected target(): Queryable {
+    return this.client
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const name = `sp${++this.savepoints}`
+    await this.client.query(`SAVEPOINT ${name}`)
+    try {
+      const result = await work(this)
+      await this.client.query(`RELEASE SAVEPOINT ${name}`)
+      return result
+    } catch (error) {
+      await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+      throw error
+    }
+  }
+
+  async close(): Promise<void> {}
+}
+
+/** A pool of connections to PostgreSQL; a transaction holds one of them from BEGIN to COMMIT. */
+export class PostgresSql extends PostgresBase {
+  readonly pool: pg.Pool
+
+  constructor(connectionString: string, options: { max?: number } = {}) {
+    super()
+    this.pool = new pg.Pool({ connectionString, max: options.max ?? 10, types })
+    // A connection that breaks while idle is replaced by the pool; it must not end the process.
+    this.pool.on('error', () => {})
+  }
+
+  protected target(): Queryable {
+    return this.pool
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect()
+    try {
+      await client.query('BEGIN')
+      try {
+        const result = await work(new PostgresTransaction(client))
+        await client.query('COMMIT')
+        return result
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      }
+    } finally {
+      client.release()
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end()
+  }
+}
