@@ -14,7 +14,12 @@ import { createRepositories } from './db/repositories'
 import { clientFiles, compressJsonReplies } from './http/assets'
 import { securityHeaders } from './http/headers'
 import { fail, Refusal } from './http/reply'
-import { ConnectionRegistry, LocalHub } from './realtime/hub'
+import { ConnectionRegistry, LocalHub, type Hub } from './realtime/hub'
+import { createRedisCalls } from './cluster/calls'
+import { RedisHub } from './cluster/hub'
+import { redisPresence } from './cluster/meetings'
+import { connectCluster, type ClusterLink } from './cluster/redis'
+import { redisFailures } from './cluster/throttle'
 import { FrameRouter } from './realtime/router'
 import { registerCallFrames } from './realtime/calls'
 import { registerGroupFrames } from './realtime/groups'
@@ -95,7 +100,18 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const connections = new ConnectionRegistry()
   const pushSubscriptions = createPushSubscriptions(sql)
   const push = createWebPush({ subscriptions: pushSubscriptions, vapid: loadVapidKeys(config.dataDir), subject: pushSubject(config), log: app.log })
-  const hub = withOfflinePush(new LocalHub(connections), push, async (id) => (await repos.groups.byId(id))?.name)
+  // With Redis, this is one node of several: frames, presence, calls, rooms and login counts are
+  // shared through it. Without, the process holds all of them itself.
+  let cluster: ClusterLink | undefined
+  let nodeHub: Hub
+  if (config.redisUrl) {
+    cluster = await connectCluster({ url: config.redisUrl, prefix: config.redisPrefix, beatMs: config.clusterBeatMs, log: app.log })
+    nodeHub = await RedisHub.start(connections, cluster, app.log)
+    app.log.info({ node: cluster.nodeId }, 'joined the cluster')
+  } else {
+    nodeHub = new LocalHub(connections)
+  }
+  const hub = withOfflinePush(nodeHub, push, async (id) => (await repos.groups.byId(id))?.name)
   app.decorate('config', config)
   app.decorate('clock', clock)
   app.decorate('repos', repos)
@@ -108,9 +124,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     cost: config.passwordHashCost, threads: config.passwordHashThreads, maxWaiting: config.passwordHashMaxWaiting,
   })
   app.decorate('passwords', passwords)
-  const throttle = createLoginThrottle({ baseDelayMs: config.loginDelayMs, lockMs: config.loginLockMs }, clock)
+  const link = cluster
+  const throttle = createLoginThrottle({ baseDelayMs: config.loginDelayMs, lockMs: config.loginLockMs }, clock,
+    link ? (rule, name) => redisFailures(link, name, rule, clock) : undefined)
   app.decorate('auth', createAuth({ repos, hub, config, clock, passwords, throttle, log: app.log }))
-  app.decorate('services', createServices({ repos, hub, clock }))
+  app.decorate('services', createServices({
+    repos, hub, clock, ...(cluster ? { calls: createRedisCalls(cluster), presence: redisPresence(cluster) } : {}),
+  }))
   app.decorateRequest('user', null as never)
 
   const sweep = setInterval(() => {
@@ -128,6 +148,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await app.services.flush()
     await push.settled()
     await sql.close()
+    await cluster?.close()
     await passwords.close()
   })
 

@@ -33,6 +33,10 @@ export interface ServerConfig extends FrameBudgets {
   databasePoolSize: number
   /** Redis, for a hub across nodes (redis://host:port); unset: one process holds every connection. */
   redisUrl: string | null
+  /** Start of every Redis key and channel of the installation. @default 'zuvo:' */
+  redisPrefix: string
+  /** How often a node tells the others it is alive; three beats missed and it counts as gone. @default 2000 */
+  clusterBeatMs: number
   /** Where uploads are stored; on several nodes a folder they all share. @default '<dataDir>/uploads' */
   uploadDir: string | null
   /** The built client; served when the folder exists. @default '<repo>/app/dist' */
@@ -134,6 +138,8 @@ export const defaultConfig: ServerConfig = {
   databaseUrl: null,
   databasePoolSize: 10,
   redisUrl: null,
+  redisPrefix: 'zuvo:',
+  clusterBeatMs: 2000,
   uploadDir: null,
   staticDir: path.join(REPO_ROOT, 'app', 'dist'),
   appName: 'Zuvo',
@@ -285,6 +291,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
     databaseUrl: readText(env, 'DATABASE_URL') ?? null,
     databasePoolSize: readNumber(env, 'DATABASE_POOL_SIZE', defaultConfig.databasePoolSize),
     redisUrl: readText(env, 'REDIS_URL') ?? null,
+    redisPrefix: readText(env, 'REDIS_PREFIX') ?? defaultConfig.redisPrefix,
+    clusterBeatMs: readNumber(env, 'CLUSTER_BEAT_MS', defaultConfig.clusterBeatMs),
     uploadDir: readText(env, 'UPLOAD_DIR') === undefined ? null : path.resolve(readText(env, 'UPLOAD_DIR')!),
     staticDir: path.resolve(readText(env, 'STATIC_DIR') ?? defaultConfig.staticDir),
     appName: readText(env, 'APP_NAME') ?? defaultConfig.appName,

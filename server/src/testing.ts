@@ -41,11 +41,17 @@ export async function testDatabaseUrl(): Promise<string | null> {
 /** Tests make hundreds of accounts: their passwords are hashed at the cost of earlier versions. */
 export const TEST_PASSWORD_HASH_COST = 14
 
+let testClusters = 0
+
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-server-'))
   const databaseUrl = overrides.databaseUrl !== undefined ? overrides.databaseUrl : await testDatabaseUrl()
+  // TEST_REDIS_URL makes every test server a node of a cluster of its own (its own key prefix).
+  const redis = process.env.TEST_REDIS_URL
+    ? { redisUrl: process.env.TEST_REDIS_URL, redisPrefix: `test-${process.pid}-${++testClusters}:` }
+    : {}
   const config: ServerConfig = {
-    ...defaultConfig, logLevel: 'silent', passwordHashCost: TEST_PASSWORD_HASH_COST, databasePoolSize: 4, ...overrides,
+    ...defaultConfig, logLevel: process.env.TEST_LOG_LEVEL ?? 'silent', passwordHashCost: TEST_PASSWORD_HASH_COST, databasePoolSize: 4, ...redis, ...overrides,
     databaseUrl, dataDir, host: '127.0.0.1', port: overrides.port ?? 0,
   }
   const app = await buildApp(config)

@@ -49,7 +49,7 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
   async function login(login: string, password: string, address: string): Promise<LoginOutcome> {
     const phone = looksLikePhone(login) ? normalizePhone(login) : undefined
     const key = phone ?? login.toLowerCase()
-    const admission = throttle.begin(key, address)
+    const admission = await throttle.begin(key, address)
     if (admission.locked) return { ok: false, reason: 'locked', retryInMs: admission.retryInMs }
     if (admission.delayMs > 0) await sleep(admission.delayMs)
     // A phone is looked up in its stored form, however it was typed; anything else as an account name.
@@ -59,11 +59,11 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
       check = user ? await passwords.verify(password, user.password_hash) : { valid: await passwords.verifyNothing(password), outdated: false }
     } catch (error) {
       if (!(error instanceof HashingBusy)) throw error
-      throttle.release(key, address)
+      await throttle.release(key, address)
       return { ok: false, reason: 'busy' }
     }
     if (!user || !check.valid) return { ok: false, reason: 'wrong' }
-    throttle.succeed(key, address)
+    await throttle.succeed(key, address)
     if (check.outdated) await rehash(user, password)
     const { replaced, tokens } = await sessions.start(user.id, clock(), lifetimes)
     for (const sessionId of replaced) {

@@ -26,8 +26,22 @@ export type Admission = { locked: false; delayMs: number } | { locked: true; ret
 // made-up names cannot grow the memory.
 const MAX_ENTRIES = 50_000
 
+/** Failures per key under one rule: in this process (FailureCounter), or in Redis for every node. */
+export interface FailureStore {
+  /** Whether an attempt may go ahead now, and after what wait; counts it as a failure. */
+  begin(key: string): Admission | Promise<Admission>
+  /** The attempt succeeded: the key starts over (`forget`), or the attempt no longer counts. */
+  succeed(key: string, forget: boolean): void | Promise<void>
+}
+
+/** The wait before an attempt that follows `failures` failures. */
+export function delayAfter(rule: FailureRule, failures: number): number {
+  if (failures < rule.free) return 0
+  return Math.min(rule.maxDelayMs, rule.baseDelayMs * 2 ** (failures - rule.free))
+}
+
 /** Failures per key under one rule. An attempt counts as failed from its start until it succeeds. */
-export class FailureCounter {
+export class FailureCounter implements FailureStore {
   private readonly entries = new Map<string, Entry>()
 
   constructor(private readonly rule: FailureRule, private readonly clock: () => number) {}
@@ -78,8 +92,7 @@ export class FailureCounter {
 
   /** The wait before an attempt that follows `failures` failures. */
   delayAfter(failures: number): number {
-    if (failures < this.rule.free) return 0
-    return Math.min(this.rule.maxDelayMs, this.rule.baseDelayMs * 2 ** (failures - this.rule.free))
+    return delayAfter(this.rule, failures)
   }
 }
 
@@ -94,36 +107,39 @@ const MINUTE_MS = 60_000
 // The longest wait, as a multiple of the first one.
 const MAX_DELAY_STEPS = 16
 
+export type FailureStoreMaker = (rule: FailureRule, name: 'account' | 'address') => FailureStore
+
 /** The account and address rules of login attempts, taken together. */
-export function createLoginThrottle(options: LoginThrottleOptions, clock: () => number) {
-  const accounts = new FailureCounter({
+export function createLoginThrottle(options: LoginThrottleOptions, clock: () => number,
+  storeFor: FailureStoreMaker = (rule) => new FailureCounter(rule, clock)) {
+  const accounts = storeFor({
     free: 3, baseDelayMs: options.baseDelayMs, maxDelayMs: options.baseDelayMs * MAX_DELAY_STEPS, lockAfter: 10, lockMs: options.lockMs, forgetMs: 15 * MINUTE_MS,
-  }, clock)
+  }, 'account')
   // One address may be a whole office behind one router: it gets far more room than an account.
-  const addresses = new FailureCounter({
+  const addresses = storeFor({
     free: 20, baseDelayMs: options.baseDelayMs / 2, maxDelayMs: options.baseDelayMs * MAX_DELAY_STEPS, lockAfter: 100, lockMs: options.lockMs * 3, forgetMs: 15 * MINUTE_MS,
-  }, clock)
+  }, 'address')
 
   return {
     /** Locked when either key is; otherwise the longer of the two waits. */
-    begin(account: string, address: string): Admission {
-      const byAddress = addresses.begin(address)
+    async begin(account: string, address: string): Promise<Admission> {
+      const byAddress = await addresses.begin(address)
       if (byAddress.locked) return byAddress
-      const byAccount = accounts.begin(account)
+      const byAccount = await accounts.begin(account)
       if (byAccount.locked) {
-        addresses.succeed(address, false)
+        await addresses.succeed(address, false)
         return byAccount
       }
       return { locked: false, delayMs: Math.max(byAccount.delayMs, byAddress.delayMs) }
     },
-    succeed(account: string, address: string): void {
-      accounts.succeed(account, true)
-      addresses.succeed(address, false)
+    async succeed(account: string, address: string): Promise<void> {
+      await accounts.succeed(account, true)
+      await addresses.succeed(address, false)
     },
     /** The attempt was not a guess (the server was busy): it does not count. */
-    release(account: string, address: string): void {
-      accounts.succeed(account, false)
-      addresses.succeed(address, false)
+    async release(account: string, address: string): Promise<void> {
+      await accounts.succeed(account, false)
+      await addresses.succeed(address, false)
     },
   }
 }

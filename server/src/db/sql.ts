@@ -39,33 +39,30 @@ export class SqliteSql implements Sql {
     return statement
   }
 
-  private async idle(): Promise<void> {
-    while (this.busy) await this.busy
-  }
-
   async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    if (this.busy) await this.idle()
+    // Checked again after each wait and followed by the statement at once, with nothing between.
+    while (this.busy) await this.busy
     return this.statement(text).get(...params) as T | undefined
   }
 
   async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
-    if (this.busy) await this.idle()
+    while (this.busy) await this.busy
     return this.statement(text).all(...params) as T[]
   }
 
   async run(text: string, params: readonly unknown[] = []): Promise<number> {
-    if (this.busy) await this.idle()
+    while (this.busy) await this.busy
     return this.statement(text).run(...params).changes
   }
 
   async insert(text: string, params: readonly unknown[] = []): Promise<number | undefined> {
-    if (this.busy) await this.idle()
+    while (this.busy) await this.busy
     const info = this.statement(text).run(...params)
     return info.changes === 1 ? Number(info.lastInsertRowid) : undefined
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.idle()
+    while (this.busy) await this.busy
     let release!: () => void
     this.busy = new Promise((resolve) => (release = resolve))
     try {
@@ -85,7 +82,7 @@ export class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
-    await this.idle()
+    while (this.busy) await this.busy
     this.db.close()
   }
 }

@@ -153,6 +153,7 @@ export function withOfflinePush(hub: Hub, push: WebPush, groupName: (groupId: nu
     })
   }
   return {
+    nodeId: hub.nodeId,
     toUser(userId, frame) {
       offer(userId, frame)
       hub.toUser(userId, frame)
@@ -163,6 +164,7 @@ export function withOfflinePush(hub: Hub, push: WebPush, groupName: (groupId: nu
       hub.toUsers(ids, frame)
     },
     toAll: (frame) => hub.toAll(frame),
+    toAllHere: (frame) => hub.toAllHere(frame),
     isOnline: (userId) => hub.isOnline(userId),
     endSession: (sessionId, code, reason, frame) => hub.endSession(sessionId, code, reason, frame),
   }

@@ -2,7 +2,7 @@ import type { PeerStamp } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { readId } from '../services/messageBody'
 import { sendText, type Frame } from './hub'
-import type { FrameContext } from './router'
+import { SerialQueue, type FrameContext } from './router'
 
 /** One-to-one call signalling, relayed between friends to `data.to.id`. */
 export const CALL_FRAMES = [
@@ -48,6 +48,11 @@ export function registerCallFrames(app: FastifyInstance): void {
     P2P_leave: (sender, peer) => calls.end(sender, peer),
   }
 
+  // Call frames change the record of a call that two connections share: they are handled one after
+  // the other in the order this node received them, so an answer never overtakes its invitation
+  // while the invitation's checks wait on the database.
+  const inOrder = new SerialQueue()
+
   for (const type of CALL_FRAMES) {
     frames.on(type, async (context, data) => {
       const to = typeof data.to === 'object' && data.to !== null ? (data.to as Record<string, unknown>).id : undefined
@@ -66,7 +71,7 @@ export function registerCallFrames(app: FastifyInstance): void {
       await track[type]?.(context.userId, target.peerId)
       // Only what the peer needs goes on, so nothing in the frame can pose as the sender.
       hub.toUser(target.peerId, { type, data: { to: { id: target.peerId }, from: target.from }, from: target.from })
-    })
+    }, inOrder)
   }
 
   frames.on('iambusy', async (context, data) => {
@@ -74,7 +79,7 @@ export function registerCallFrames(app: FastifyInstance): void {
     if (!target || !(await hub.isOnline(target.peerId))) return
     await calls.end(context.userId, target.peerId, 'ringing')
     hub.toUser(target.peerId, { type: 'iambusy', data: { friend_id: context.userId, from: target.from }, from: target.from })
-  })
+  }, inOrder)
 
   /** What a user whose link went missed about their own calls, told when they are back soon. */
   const missed = new Map<number, { at: number; frames: Frame[] }>()

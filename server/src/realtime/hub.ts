@@ -11,11 +11,15 @@ export const CloseCode = SocketCloseCode
  * (for example over Redis pub/sub) can spread users over several processes.
  */
 export interface Hub {
+  /** Names this process among the nodes of an installation. */
+  readonly nodeId: string
   /** Every live connection of the user. */
   toUser(userId: number, frame: Frame): void
   toUsers(userIds: Iterable<number>, frame: Frame): void
   /** Every authenticated connection. */
   toAll(frame: Frame): void
+  /** Every authenticated connection of this node only (for news every node learns by itself). */
+  toAllHere(frame: Frame): void
   /** Whether the user has a live connection on any node. */
   isOnline(userId: number): Promise<boolean>
   /** Sends `frame` (when given) to the connections of the session, then closes them. */
@@ -138,6 +142,8 @@ export function sendText(connection: Connection, text: string): void {
 
 /** The hub of a single process: frames go straight to the sockets in the registry. */
 export class LocalHub implements Hub {
+  readonly nodeId = 'local'
+
   constructor(private readonly registry: ConnectionRegistry) {}
 
   toUser(userId: number, frame: Frame): void {
@@ -160,6 +166,10 @@ export class LocalHub implements Hub {
   toAll(frame: Frame): void {
     const text = JSON.stringify(frame)
     for (const connection of this.registry.authenticated()) sendText(connection, text)
+  }
+
+  toAllHere(frame: Frame): void {
+    this.toAll(frame)
   }
 
   async isOnline(userId: number): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type { MeetingMarkFrameType } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { readId } from '../services/messageBody'
+import { SerialQueue } from './router'
 import type { MediaMark } from '../services/meetings'
 
 /** Microphone and camera announcements: the mark each one sets. */
@@ -20,27 +21,31 @@ export function registerMeetingFrames(app: FastifyInstance): void {
   const { frames, connections, log } = app
   const { meetings } = app.services
 
+  // Who is in a room is shared by every connection: its changes are made one after the other in the
+  // order this node received them, so that a join never misses one that came just before it.
+  const inOrder = new SerialQueue()
+
   frames.on('MT_joinRoom', async (context, data) => {
     const roomId = readId(data.roomId)
     const marks = { audio: readMark(data.audio), video: readMark(data.video) }
     if (roomId === undefined || !(await meetings.join(context.userId, context.connection.id, roomId, marks))) {
       context.log.debug({ roomId: data.roomId }, 'join of an unknown room dropped')
     }
-  })
+  }, inOrder)
 
   frames.on('MT_leaveRoom', async (context, data) => {
     await meetings.leave(context.userId, readId(data.roomId))
-  })
+  }, inOrder)
 
   for (const [type, [field, on]] of Object.entries(MARK_FRAMES) as Array<[MeetingMarkFrameType, [MediaMark, boolean]]>) {
     frames.on(type, async (context, data) => {
       await meetings.mark(context.userId, readId(data.roomId), type, field, on)
-    })
+    }, inOrder)
   }
 
   // A dropped connection takes its user out of the room it joined.
   connections.onClose((connection) => {
-    void Promise.resolve(meetings.dropConnection(connection.userId, connection.id))
+    inOrder.run(() => meetings.dropConnection(connection.userId, connection.id))
       .catch((error: unknown) => log.error({ err: error }, 'meeting clean-up failed'))
   })
 }

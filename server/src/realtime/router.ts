@@ -16,17 +16,46 @@ export interface FrameContext {
 export type FrameData<K extends ClientFrameType = ClientFrameType> = Unchecked<ClientFrames[K]> & Record<string, unknown>
 export type FrameHandler<K extends ClientFrameType = ClientFrameType> = (context: FrameContext, data: FrameData<K>) => void | Promise<void>
 
+/**
+ * Turns taken one after the other, in the order they were asked for. Frames that change what
+ * several connections share (a call, a room) take their turn in one such queue the moment they
+ * arrive, whichever connection sent them, as well as in their own connection's order.
+ */
+export class SerialQueue {
+  private tail: Promise<void> = Promise.resolve()
+
+  /** A place at the end of the queue: `ready` once everything before it is done; `done` ends it. */
+  reserve(): { ready: Promise<void>; done: () => void } {
+    const ready = this.tail
+    let done!: () => void
+    this.tail = new Promise((resolve) => (done = resolve))
+    return { ready, done }
+  }
+
+  run(work: () => Promise<void> | void): Promise<void> {
+    const turn = this.reserve()
+    return turn.ready.then(work).finally(turn.done)
+  }
+}
+
 /** Frame types of authenticated connections and what handles them. */
 export class FrameRouter {
   private readonly handlers = new Map<string, FrameHandler<any>>()
+  private readonly queues = new Map<string, SerialQueue>()
 
-  on<K extends ClientFrameType>(type: K, handler: FrameHandler<K>): void {
+  /** With a queue, frames of the type are handled in the order the node received them from all connections. */
+  on<K extends ClientFrameType>(type: K, handler: FrameHandler<K>, queue?: SerialQueue): void {
     if (this.handlers.has(type)) throw new Error(`frame type "${type}" already has a handler`)
     this.handlers.set(type, handler)
+    if (queue) this.queues.set(type, queue)
   }
 
   /** The handler of a frame type; none for a type the protocol does not have a client send. */
   handler(type: string): FrameHandler | undefined {
     return this.handlers.get(type)
+  }
+
+  queueOf(type: string): SerialQueue | undefined {
+    return this.queues.get(type)
   }
 }

@@ -4,7 +4,7 @@ import type { RawData, WebSocket } from 'ws'
 import { clientIdOf, readId } from '../services/messageBody'
 import { createDropCounter, createFrameGuard } from './budget'
 import { CloseCode, sendText, type Connection, type Frame } from './hub'
-import type { FrameContext, FrameData } from './router'
+import type { FrameContext, FrameData, SerialQueue } from './router'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -99,23 +99,43 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
       guard.hold(queue)
     }
     socket.on('message', (raw, isBinary) => {
-      if (registering) return enqueue(() => admitted(raw, isBinary)?.())
-      const work = admitted(raw, isBinary)
-      if (work) enqueue(work)
+      if (registering) {
+        return enqueue(() => {
+          const next = admitted(raw, isBinary)
+          return next?.queue ? next.queue.run(next.work) : next?.work()
+        })
+      }
+      const next = admitted(raw, isBinary)
+      if (!next) return
+      if (!next.queue) return enqueue(next.work)
+      const turn = next.queue.reserve()
+      enqueue(async () => {
+        await turn.ready
+        try {
+          await next.work()
+        } finally {
+          turn.done()
+        }
+      })
     })
 
-    /** What the frame asks for, once it has passed the entry checks; undefined for nothing. */
-    function admitted(raw: RawData, isBinary: boolean): (() => Promise<void> | void) | undefined {
+    /**
+     * What the frame asks for, once it has passed the entry checks, and the shared queue it goes
+     * through when it has one; undefined for nothing.
+     */
+    function admitted(raw: RawData, isBinary: boolean): { work: () => Promise<void>; queue?: SerialQueue } | undefined {
       const frame = parseFrame(raw, isBinary)
       if (!guard.admit(frame)) return undefined
       if (frame.type === 'register') {
         registering = true
-        return async () => {
-          try {
-            if (await register(connection, frame.data, expiry)) idle.refresh()
-          } finally {
-            registering = false
-          }
+        return {
+          work: async () => {
+            try {
+              if (await register(connection, frame.data, expiry)) idle.refresh()
+            } finally {
+              registering = false
+            }
+          },
         }
       }
       if (connection.userId === null || connection.sessionId === null) return undefined
@@ -132,13 +152,14 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
         reply: (answer) => reply(connection, answer),
         log,
       }
-      return async () => {
+      const work = async () => {
         try {
           await handler(context, frame.data)
         } catch (error) {
           log.error({ err: error, type: frame.type }, 'frame handler failed')
         }
       }
+      return { work, queue: frames.queueOf(frame.type) }
     }
 
     socket.on('close', () => {

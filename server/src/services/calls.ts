@@ -18,7 +18,20 @@ export interface EndedCall {
  * Who is calling whom, as the signalling frames pass through. Kept in memory: a call lasts only as
  * long as its parties' connections, and the media relay asks it who may play whose stream.
  */
-export function createCalls() {
+export interface Calls {
+  /** A new invitation replaces whatever the two had going. */
+  invite(caller: number, callee: number): Promise<void>
+  /** Only the callee of a ringing invitation can accept it. */
+  accept(callee: number, caller: number): Promise<boolean>
+  /** Ends the call of the two, in the given phase only when one is named. */
+  end(a: number, b: number, phase?: CallPhase): Promise<Call | undefined>
+  /** Both are in an accepted call with each other. */
+  inCall(a: number, b: number): Promise<boolean>
+  /** Ends every call of a user who is gone, and says with whom they were. */
+  dropUser(userId: number): Promise<EndedCall[]>
+}
+
+export function createCalls(): Calls & { readonly size: number } {
   const byUser = new Map<number, Set<Call>>()
 
   const between = (a: number, b: number): Call | undefined => {
@@ -84,4 +97,3 @@ export function createCalls() {
   }
 }
 
-export type Calls = ReturnType<typeof createCalls>

@@ -1,22 +1,31 @@
 import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
-import { createCalls } from './calls'
+import { createCalls, type Calls } from './calls'
 import { createChat } from './chat'
 import { createContacts } from './contacts'
 import { createGroups } from './groups'
-import { createMeetings } from './meetings'
+import { createMeetings, type RoomPresence } from './meetings'
 import type { Result } from './result'
 import { refusal } from './result'
 
-export function createServices(deps: { repos: Repositories; hub: Hub; clock: () => number }) {
+export interface ServiceDeps {
+  repos: Repositories
+  hub: Hub
+  clock: () => number
+  /** Call state and room participants; in this process's memory unless given (Redis, for several nodes). */
+  calls?: Calls
+  presence?: RoomPresence
+}
+
+export function createServices(deps: ServiceDeps) {
   const chat = createChat(deps)
   const groups = createGroups(deps)
   return {
-    calls: createCalls(),
+    calls: deps.calls ?? createCalls(),
     chat,
     contacts: createContacts(deps),
     groups,
-    meetings: createMeetings(deps),
+    meetings: createMeetings({ repos: deps.repos, hub: deps.hub, presence: deps.presence }),
     /** Only the sender recalls a message, friend or group alike. */
     async recall(userId: number, messageId: number): Promise<Result<{ id: number }>> {
       const row = await deps.repos.messages.byId(messageId)

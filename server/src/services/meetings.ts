@@ -3,20 +3,60 @@ import type { Repositories } from '../db/repositories'
 import type { RoomRow } from '../db/rooms'
 import type { Hub } from '../realtime/hub'
 
-export interface MeetingsDeps {
-  repos: Repositories
-  hub: Hub
-}
-
-interface Participant {
+export interface Participant {
   id: number
   name: string
   avatar: string
   audio: boolean
   video: boolean
   roomId: number
-  /** The connection that joined; when it goes, so does the participant. */
-  connectionId: number
+  /** The connection that joined, as `<node>:<connection>`; when it goes, so does the participant. */
+  connection: string
+  /** Orders a room's participants as they joined, where the store needs it. */
+  seq?: number
+}
+
+/** Where the participants of the rooms are kept: this process, or Redis for every node. */
+export interface RoomPresence {
+  ofUser(userId: number): Promise<Participant | undefined>
+  /** Records the participant in their room, in place of what the user had. */
+  put(participant: Participant): Promise<void>
+  remove(participant: Participant): Promise<void>
+  inRoom(roomId: number): Promise<Participant[]>
+  /** Forgets a room that went, with everyone in it. */
+  dropRoom(roomId: number): Promise<void>
+}
+
+/** Participants kept in this process's memory. */
+export function memoryPresence(): RoomPresence {
+  const byRoom = new Map<number, Map<number, Participant>>()
+  const byUser = new Map<number, Participant>()
+  return {
+    ofUser: async (userId) => byUser.get(userId),
+    async put(participant) {
+      byUser.set(participant.id, participant)
+      let room = byRoom.get(participant.roomId)
+      if (!room) byRoom.set(participant.roomId, (room = new Map()))
+      room.set(participant.id, participant)
+    },
+    async remove(participant) {
+      byUser.delete(participant.id)
+      const room = byRoom.get(participant.roomId)
+      room?.delete(participant.id)
+      if (room?.size === 0) byRoom.delete(participant.roomId)
+    },
+    inRoom: async (roomId) => [...(byRoom.get(roomId)?.values() ?? [])],
+    async dropRoom(roomId) {
+      for (const participant of byRoom.get(roomId)?.values() ?? []) byUser.delete(participant.id)
+      byRoom.delete(roomId)
+    },
+  }
+}
+
+export interface MeetingsDeps {
+  repos: Repositories
+  hub: Hub
+  presence?: RoomPresence
 }
 
 export type MediaMark = 'audio' | 'video'
@@ -27,29 +67,21 @@ function toStream(participant: Participant): RoomParticipant {
 }
 
 /**
- * Who is in which meeting room, with their microphone and camera marks. Kept in memory: being in a
- * room lasts only as long as the connection that joined it.
+ * Who is in which meeting room, with their microphone and camera marks. Being in a room lasts only
+ * as long as the connection that joined it.
  */
-export function createMeetings({ repos, hub }: MeetingsDeps) {
+export function createMeetings({ repos, hub, presence = memoryPresence() }: MeetingsDeps) {
   const { rooms, users } = repos
-  const byRoom = new Map<number, Map<number, Participant>>()
-  const byUser = new Map<number, Participant>()
   // Filled by the first syncRooms, at start.
   let known: Map<number, RoomRow> | undefined
   let dataVersion: string | undefined
 
-  const inRoom = (roomId: number) => [...(byRoom.get(roomId)?.keys() ?? [])]
+  const inRoom = async (roomId: number) => (await presence.inRoom(roomId)).map((participant) => participant.id)
+  const connectionKey = (connectionId: number) => `${hub.nodeId}:${connectionId}`
 
-  function remove(participant: Participant): void {
-    byUser.delete(participant.id)
-    const room = byRoom.get(participant.roomId)
-    room?.delete(participant.id)
-    if (room?.size === 0) byRoom.delete(participant.roomId)
-  }
-
-  function announceLeave(participant: Participant): void {
+  async function announceLeave(participant: Participant): Promise<void> {
     const data = { id: participant.id, roomId: participant.roomId }
-    hub.toUsers([...inRoom(participant.roomId), participant.id], { type: 'MT_leaveRoom', data })
+    hub.toUsers([...await inRoom(participant.roomId), participant.id], { type: 'MT_leaveRoom', data })
     hub.toAll({ type: 'MT_someoneLeaveRoom', data })
   }
 
@@ -60,49 +92,49 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
   async function join(userId: number, connectionId: number, roomId: number, marks: Record<MediaMark, boolean>): Promise<boolean> {
     const user = await users.byId(userId)
     if (!user || !(await rooms.byId(roomId))) return false
-    const current = byUser.get(userId)
+    const current = await presence.ofUser(userId)
     if (current && current.roomId !== roomId) {
-      remove(current)
-      announceLeave(current)
+      await presence.remove(current)
+      await announceLeave(current)
     }
-    const participant: Participant = { id: userId, name: user.name, avatar: user.avatar, ...marks, roomId, connectionId }
-    byUser.set(userId, participant)
-    let room = byRoom.get(roomId)
-    if (!room) byRoom.set(roomId, (room = new Map()))
-    room.set(userId, participant)
-    hub.toUsers(inRoom(roomId), { type: 'MT_joinRoom', data: { ...toStream(participant), roomId } })
+    const participant: Participant = {
+      id: userId, name: user.name, avatar: user.avatar, ...marks, roomId, connection: connectionKey(connectionId),
+      ...(current?.roomId === roomId && current.seq !== undefined ? { seq: current.seq } : {}),
+    }
+    await presence.put(participant)
+    hub.toUsers(await inRoom(roomId), { type: 'MT_joinRoom', data: { ...toStream(participant), roomId } })
     if (current?.roomId !== roomId) hub.toAll({ type: 'MT_someoneJoinRoom', data: { id: userId, roomId } })
     return true
   }
 
   /** False when the user was not in that room (or in none, without a room). */
   async function leave(userId: number, roomId: number | undefined): Promise<boolean> {
-    const participant = byUser.get(userId)
+    const participant = await presence.ofUser(userId)
     if (!participant || (roomId !== undefined && participant.roomId !== roomId)) return false
-    remove(participant)
-    announceLeave(participant)
+    await presence.remove(participant)
+    await announceLeave(participant)
     return true
   }
 
   /** A microphone or camera change of a participant, told to the room with the sender's id. */
   async function mark(userId: number, roomId: number | undefined, type: MeetingMarkFrameType, field: MediaMark, on: boolean): Promise<boolean> {
-    const participant = byUser.get(userId)
+    const participant = await presence.ofUser(userId)
     if (!participant || (roomId !== undefined && participant.roomId !== roomId)) return false
-    participant[field] = on
-    hub.toUsers(inRoom(participant.roomId), { type, data: { id: userId, roomId: participant.roomId } })
+    await presence.put({ ...participant, [field]: on })
+    hub.toUsers(await inRoom(participant.roomId), { type, data: { id: userId, roomId: participant.roomId } })
     return true
   }
 
   async function dropConnection(userId: number | null, connectionId: number): Promise<void> {
     if (userId === null) return
-    const participant = byUser.get(userId)
-    if (participant?.connectionId !== connectionId) return
-    remove(participant)
-    announceLeave(participant)
+    const participant = await presence.ofUser(userId)
+    if (participant?.connection !== connectionKey(connectionId)) return
+    await presence.remove(participant)
+    await announceLeave(participant)
   }
 
   async function streams(roomId: number): Promise<RoomParticipant[]> {
-    return [...(byRoom.get(roomId)?.values() ?? [])].map(toStream)
+    return (await presence.inRoom(roomId)).map(toStream)
   }
 
   async function toRecord(room: RoomRow): Promise<RoomRecord> {
@@ -112,7 +144,8 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
   /**
    * Picks up rooms changed by the rooms command in another process and tells every live user:
    * "createRoom" for a new room, "roomInfoChange" for a new name or note, "addRoomsData" when a
-   * room went (the clients reload the list on it).
+   * room went (the clients reload the list on it). Every node notices by itself and tells its own
+   * connections only.
    */
   async function syncRooms(): Promise<void> {
     const version = await rooms.dataVersion()
@@ -126,14 +159,13 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
     for (const room of now.values()) {
       const before = known.get(room.id)
       const data = { id: room.id, name: room.name, note: room.note }
-      if (!before) hub.toAll({ type: 'createRoom', data })
-      else if (before.name !== room.name || before.note !== room.note) hub.toAll({ type: 'roomInfoChange', data })
+      if (!before) hub.toAllHere({ type: 'createRoom', data })
+      else if (before.name !== room.name || before.note !== room.note) hub.toAllHere({ type: 'roomInfoChange', data })
     }
     for (const id of known.keys()) {
       if (now.has(id)) continue
-      for (const participant of byRoom.get(id)?.values() ?? []) byUser.delete(participant.id)
-      byRoom.delete(id)
-      hub.toAll({ type: 'addRoomsData', data: { id } })
+      await presence.dropRoom(id)
+      hub.toAllHere({ type: 'addRoomsData', data: { id } })
     }
     known = now
   }
@@ -145,7 +177,7 @@ export function createMeetings({ repos, hub }: MeetingsDeps) {
     dropConnection,
     streams,
     /** Whether the user is in that room now. */
-    isIn: async (userId: number, roomId: number) => byUser.get(userId)?.roomId === roomId,
+    isIn: async (userId: number, roomId: number) => (await presence.ofUser(userId))?.roomId === roomId,
     roomExists: async (roomId: number) => (await rooms.byId(roomId)) !== undefined,
     list: async () => Promise.all((await rooms.list()).map(toRecord)),
     syncRooms,

@@ -1,0 +1,61 @@
+import type { Call, CallPhase, Calls, EndedCall } from '../services/calls'
+import type { ClusterLink } from './redis'
+
+// A call whose parties' node died without a word is forgotten after this.
+const CALL_TTL_S = 6 * 3600
+
+/** Who is calling whom, kept in Redis so that a call between users on two nodes is known to both. */
+export function createRedisCalls(link: ClusterLink): Calls {
+  const { redis } = link
+  const pairOf = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
+  const callKey = (pair: string) => link.key('call', pair)
+  const userKey = (userId: number) => link.key('calls', userId)
+
+  async function between(a: number, b: number): Promise<Call | undefined> {
+    const raw = await redis.get(callKey(pairOf(a, b)))
+    return raw ? JSON.parse(raw) as Call : undefined
+  }
+
+  async function remove(call: Call): Promise<void> {
+    const pair = pairOf(call.caller, call.callee)
+    await redis.multi().del(callKey(pair)).srem(userKey(call.caller), pair).srem(userKey(call.callee), pair).exec()
+  }
+
+  return {
+    async invite(caller, callee) {
+      const pair = pairOf(caller, callee)
+      const call: Call = { caller, callee, phase: 'ringing' }
+      await redis.multi().set(callKey(pair), JSON.stringify(call), 'EX', CALL_TTL_S)
+        .sadd(userKey(caller), pair).sadd(userKey(callee), pair).exec()
+    },
+    async accept(callee, caller) {
+      const call = await between(callee, caller)
+      if (!call || call.phase !== 'ringing' || call.callee !== callee) return false
+      await redis.set(callKey(pairOf(caller, callee)), JSON.stringify({ ...call, phase: 'active' }), 'EX', CALL_TTL_S)
+      return true
+    },
+    async end(a, b, phase?: CallPhase) {
+      const call = await between(a, b)
+      if (!call || (phase && call.phase !== phase)) return undefined
+      await remove(call)
+      return call
+    },
+    async inCall(a, b) {
+      return (await between(a, b))?.phase === 'active'
+    },
+    async dropUser(userId) {
+      const ended: EndedCall[] = []
+      for (const pair of await redis.smembers(userKey(userId))) {
+        const raw = await redis.get(callKey(pair))
+        if (!raw) {
+          await redis.srem(userKey(userId), pair)
+          continue
+        }
+        const call = JSON.parse(raw) as Call
+        await remove(call)
+        ended.push({ peer: call.caller === userId ? call.callee : call.caller, phase: call.phase, caller: call.caller })
+      }
+      return ended
+    },
+  }
+}
