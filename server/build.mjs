@@ -12,7 +12,8 @@ const outDir = path.resolve(process.argv[2] ?? path.join(here, 'dist'))
 
 rmSync(outDir, { recursive: true, force: true })
 await build({
-  entryPoints: { server: path.join(here, 'src', 'server.ts') },
+  // The server, and the media relay as a process of its own.
+  entryPoints: { server: path.join(here, 'src', 'server.ts'), relayServer: path.join(here, 'src', 'relayServer.ts') },
   outdir: outDir,
   chunkNames: 'chunks/[name]-[hash]',
   bundle: true,

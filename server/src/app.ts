@@ -197,7 +197,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // Loaded with the first media request: the WebRTC stack would be most of the server's start.
     const relay = relayLoader({ maxSessionsPerOwner: config.mediaSessionsPerUser, log: app.log, network: relayNetwork(config, clock) })
     app.decorate('mediaRelay', relay)
-    await app.register(relayRoutes, { relay, authorize: mediaAccess(app) })
+    await app.register(relayRoutes, {
+      relay,
+      authorize: mediaAccess({
+        authenticate: (token) => app.auth.authenticate(token),
+        inCall: (a, b) => app.services.calls.inCall(a, b),
+        isInRoom: (userId, roomId) => app.services.meetings.isIn(userId, roomId),
+      }),
+    })
   }
   await app.register(authenticatedRoutes)
 

@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config'
 import type { Repositories } from '../db/repositories'
-import type { TokenPair } from '../db/sessions'
+import type { Sessions, TokenPair } from '../db/sessions'
 import type { UserRow } from '../db/users'
 import { Refusal } from '../http/reply'
 import { looksLikePhone, normalizePhone } from '../util/phone'
@@ -36,6 +36,16 @@ export interface AuthDeps {
   passwords: PasswordHashing
   throttle: LoginThrottle
   log: { warn(details: object, message: string): void }
+}
+
+/** 401 for a token that is missing, unknown or expired (the client renews); 402 for an ended session. */
+export async function authenticateToken(sessions: Sessions, clock: () => number, token: string | undefined): Promise<Authentication> {
+  if (!token) return { ok: false, status: 401, message: Refusal.NotSignedIn }
+  const found = await sessions.find(token, 'access')
+  if (!found) return { ok: false, status: 401, message: Refusal.SessionExpired }
+  if (found.revoked_time !== null) return { ok: false, status: 402, message: Refusal.SessionEnded }
+  if (found.expires_time <= clock()) return { ok: false, status: 401, message: Refusal.SessionExpired }
+  return { ok: true, user: { userId: found.user_id, sessionId: found.session_id, expiresTime: found.expires_time } }
 }
 
 export function createAuth({ repos, hub, config, clock, passwords, throttle, log }: AuthDeps) {
@@ -82,15 +92,7 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
     }
   }
 
-  /** 401 for a token that is missing, unknown or expired (the client renews); 402 for an ended session. */
-  async function authenticate(token: string | undefined): Promise<Authentication> {
-    if (!token) return { ok: false, status: 401, message: Refusal.NotSignedIn }
-    const found = await sessions.find(token, 'access')
-    if (!found) return { ok: false, status: 401, message: Refusal.SessionExpired }
-    if (found.revoked_time !== null) return { ok: false, status: 402, message: Refusal.SessionEnded }
-    if (found.expires_time <= clock()) return { ok: false, status: 401, message: Refusal.SessionExpired }
-    return { ok: true, user: { userId: found.user_id, sessionId: found.session_id, expiresTime: found.expires_time } }
-  }
+  const authenticate = (token: string | undefined) => authenticateToken(sessions, clock, token)
 
   /**
    * Rotates a refresh token. A token rotated less than the reuse window ago still renews, so the

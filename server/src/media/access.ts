@@ -1,5 +1,5 @@
 import type { AccessDecision, RelayAuthorizer } from '@zuvo/relay/light'
-import type { FastifyInstance } from 'fastify'
+import type { Authentication } from '../auth/session'
 
 /** All one-to-one calls publish under this application name; meetings under their room's id. */
 export const CALL_APP = 'p2pvideocall'
@@ -11,9 +11,15 @@ const refused = (why: string): AccessDecision => ({ refused: why })
  * does; a user publishes only under their own id, and plays only the stream of someone they are in
  * a call with, or of a participant of a meeting room they are in themselves.
  */
-export function mediaAccess(app: FastifyInstance): RelayAuthorizer {
+export interface MediaAccessDeps {
+  authenticate(token: string | undefined): Promise<Authentication>
+  inCall(a: number, b: number): Promise<boolean>
+  isInRoom(userId: number, roomId: number): Promise<boolean>
+}
+
+export function mediaAccess(deps: MediaAccessDeps): RelayAuthorizer {
   return async (req, { mode, stream, relay }) => {
-    const result = await app.auth.authenticate(req.headers.authorization?.trim())
+    const result = await deps.authenticate(req.headers.authorization?.trim())
     if (!result.ok) return refused('not signed in')
     const me = result.user.userId
     const owner = String(me)
@@ -22,13 +28,13 @@ export function mediaAccess(app: FastifyInstance): RelayAuthorizer {
     const other = Number(stream.name)
     if (!Number.isSafeInteger(other) || other === me) return refused('no such stream to play')
     if (stream.app === CALL_APP) {
-      return await app.services.calls.inCall(me, other) ? { owner } : refused('not in a call with that user')
+      return await deps.inCall(me, other) ? { owner } : refused('not in a call with that user')
     }
     const roomId = Number(stream.app)
     if (!Number.isSafeInteger(roomId)) return refused('no such room')
     // The meeting page plays the others right after its own stream is up, which may be a moment
     // before its join reaches us: publishing in the room counts as being in it.
-    const inRoom = await app.services.meetings.isIn(me, roomId) || relay.isPublishedBy(`${stream.app}/${owner}`, owner)
+    const inRoom = await deps.isInRoom(me, roomId) || relay.isPublishedBy(`${stream.app}/${owner}`, owner)
     return inRoom ? { owner } : refused('not in that meeting room')
   }
 }

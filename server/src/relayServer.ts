@@ -1,0 +1,92 @@
+// The media relay as a process of its own (`npm run relay`), for an installation of several server
+// nodes: every node leaves its own relay out (MEDIA_RELAY=0) and points the pages here through
+// SRS_URL and SRS_IP. It checks each publish and play as the in-process relay does: the access
+// token against the shared database, calls and meeting rooms in the shared Redis.
+import Fastify from 'fastify'
+import { MediaRelay, relayRoutes } from '@zuvo/relay'
+import { DATABASE_FILE } from './app'
+import { authenticateToken } from './auth/session'
+import { createRedisCalls } from './cluster/calls'
+import { redisPresence } from './cluster/meetings'
+import { connectCluster } from './cluster/redis'
+import { readConfig } from './config'
+import { openStorage } from './db'
+import { createSessions } from './db/sessions'
+import { mediaAccess } from './media/access'
+import path from 'node:path'
+
+const DEFAULT_RELAY_PORT = 8090
+
+export interface RelayProcessOptions {
+  port: number
+  host: string
+  databaseUrl: string | null
+  dataDir: string
+  redisUrl: string
+  redisPrefix: string
+  clusterBeatMs: number
+  mediaSessionsPerUser: number
+  logLevel: string
+}
+
+/** Reads the relay's settings: RELAY_PORT and RELAY_HOST, with the database and Redis of the nodes. */
+export function readRelayOptions(env: Record<string, string | undefined> = process.env): RelayProcessOptions {
+  const config = readConfig(env)
+  if (!config.redisUrl) throw new Error('the relay process needs REDIS_URL, the Redis the server nodes share')
+  const port = Number(env.RELAY_PORT?.trim() || DEFAULT_RELAY_PORT)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`RELAY_PORT must be a port number, got "${env.RELAY_PORT}"`)
+  return {
+    port,
+    host: env.RELAY_HOST?.trim() || config.host,
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    redisUrl: config.redisUrl,
+    redisPrefix: config.redisPrefix,
+    clusterBeatMs: config.clusterBeatMs,
+    mediaSessionsPerUser: config.mediaSessionsPerUser,
+    logLevel: config.logLevel,
+  }
+}
+
+export async function buildRelayProcess(options: RelayProcessOptions) {
+  const app = Fastify({ logger: { level: options.logLevel, redact: ['req.headers.authorization'] } })
+  const sql = await openStorage({ databaseUrl: options.databaseUrl, file: path.join(options.dataDir, DATABASE_FILE), poolSize: 4 })
+  const cluster = await connectCluster({ url: options.redisUrl, prefix: options.redisPrefix, beatMs: options.clusterBeatMs, log: app.log })
+  const sessions = createSessions(sql)
+  const calls = createRedisCalls(cluster)
+  const presence = redisPresence(cluster)
+  const relay = new MediaRelay({ maxSessionsPerOwner: options.mediaSessionsPerUser, log: app.log })
+  await app.register(relayRoutes, {
+    relay,
+    authorize: mediaAccess({
+      authenticate: (token) => authenticateToken(sessions, Date.now, token),
+      inCall: (a, b) => calls.inCall(a, b),
+      isInRoom: async (userId, roomId) => (await presence.ofUser(userId))?.roomId === roomId,
+    }),
+  })
+  app.get('/health', async () => ({ ok: true }))
+  app.addHook('onClose', async () => {
+    await cluster.close()
+    await sql.close()
+  })
+  return app
+}
+
+if (process.argv[1] && /relayServer\.[jt]s$/.test(process.argv[1])) {
+  let app: Awaited<ReturnType<typeof buildRelayProcess>>
+  let options: RelayProcessOptions
+  try {
+    options = readRelayOptions()
+    app = await buildRelayProcess(options)
+    await app.listen({ port: options.port, host: options.host })
+  } catch (error) {
+    console.error(`zuvo media relay not started: ${error instanceof Error ? error.message : String(error)}`)
+    process.exit(1)
+  }
+  const shutdown = async () => {
+    await app.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void shutdown())
+  process.on('SIGTERM', () => void shutdown())
+}
