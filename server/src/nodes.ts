@@ -1,0 +1,114 @@
+// Server nodes and the media relay as real processes, for the tests and benchmarks of an
+// installation of several nodes: each is started from the sources on 127.0.0.1 and killed again.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { freePort } from './throwaway'
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const READY_TIMEOUT_MS = 30_000
+
+export interface NodeProcess {
+  url: string
+  wsUrl: string
+  port: number
+  child: ChildProcess
+  /** What the process wrote, for a test that failed to say why. */
+  output(): string
+  /** Ends the process at once, as a machine that died would. */
+  kill(): Promise<void>
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const end = Date.now() + READY_TIMEOUT_MS
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`process exited (${child.exitCode}):\n${output()}`)
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`process not up within ${READY_TIMEOUT_MS} ms:\n${output()}`)
+}
+
+async function startProcess(entry: string, env: Record<string, string>, probe: (port: number) => string, portVariable: string): Promise<NodeProcess> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', entry)], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env, [portVariable]: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let text = ''
+  const keep = (chunk: Buffer) => {
+    text = (text + chunk.toString()).slice(-20_000)
+  }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  const output = () => text
+  try {
+    await waitUntilUp(probe(port), child, output)
+  } catch (error) {
+    child.kill('SIGKILL')
+    throw error
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/websocket`,
+    port,
+    child,
+    output,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGKILL')
+      await exited
+    },
+  }
+}
+
+export interface ClusterSettings {
+  databaseUrl: string
+  redisUrl: string
+  /** Shared by the nodes: their uploads folder. */
+  uploadDir: string
+  /** Further settings of every node. */
+  env?: Record<string, string>
+}
+
+/** One server node of the installation, with a data folder of its own. */
+export async function startServerNode(settings: ClusterSettings): Promise<NodeProcess & { dataDir: string }> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-node-'))
+  const node = await startProcess('server.ts', {
+    DATABASE_URL: settings.databaseUrl,
+    REDIS_URL: settings.redisUrl,
+    UPLOAD_DIR: settings.uploadDir,
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, 'no-client'),
+    MEDIA_RELAY: '0',
+    PASSWORD_HASH_COST: '10',
+    CLUSTER_BEAT_MS: '200',
+    ...settings.env,
+  }, (port) => `http://127.0.0.1:${port}/settings.json`, 'PORT')
+  return {
+    ...node,
+    dataDir,
+    async kill() {
+      await node.kill()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The media relay process of the installation. */
+export async function startRelayNode(settings: Omit<ClusterSettings, 'uploadDir'>): Promise<NodeProcess> {
+  return startProcess('relayServer.ts', {
+    DATABASE_URL: settings.databaseUrl,
+    REDIS_URL: settings.redisUrl,
+    CLUSTER_BEAT_MS: '200',
+    ...settings.env,
+  }, (port) => `http://127.0.0.1:${port}/health`, 'RELAY_PORT')
+}
