@@ -9,10 +9,11 @@ import { authenticateToken } from './auth/session'
 import { createRedisCalls } from './cluster/calls'
 import { redisPresence } from './cluster/meetings'
 import { connectCluster } from './cluster/redis'
-import { readConfig } from './config'
+import { readConfig, type ServerConfig } from './config'
 import { openStorage } from './db'
 import { createSessions } from './db/sessions'
 import { mediaAccess } from './media/access'
+import { relayNetwork } from './turn'
 import path from 'node:path'
 
 const DEFAULT_RELAY_PORT = 8090
@@ -27,6 +28,8 @@ export interface RelayProcessOptions {
   clusterBeatMs: number
   mediaSessionsPerUser: number
   logLevel: string
+  /** Where the relay offers media, as on a node: RELAY_ADDRESSES, RELAY_PUBLIC_IP, TURN_URL. */
+  network: Pick<ServerConfig, 'host' | 'relayAddresses' | 'relayPublicAddress' | 'turn'>
 }
 
 /** Reads the relay's settings: RELAY_PORT and RELAY_HOST, with the database and Redis of the nodes. */
@@ -45,6 +48,7 @@ export function readRelayOptions(env: Record<string, string | undefined> = proce
     clusterBeatMs: config.clusterBeatMs,
     mediaSessionsPerUser: config.mediaSessionsPerUser,
     logLevel: config.logLevel,
+    network: { ...config, host: env.RELAY_HOST?.trim() || config.host },
   }
 }
 
@@ -55,7 +59,7 @@ export async function buildRelayProcess(options: RelayProcessOptions) {
   const sessions = createSessions(sql)
   const calls = createRedisCalls(cluster)
   const presence = redisPresence(cluster)
-  const relay = new MediaRelay({ maxSessionsPerOwner: options.mediaSessionsPerUser, log: app.log })
+  const relay = new MediaRelay({ maxSessionsPerOwner: options.mediaSessionsPerUser, log: app.log, network: relayNetwork(options.network, Date.now) })
   await app.register(relayRoutes, {
     relay,
     authorize: mediaAccess({
