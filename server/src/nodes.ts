@@ -71,10 +71,12 @@ async function startProcess(entry: string, env: Record<string, string>, probe: (
 }
 
 export interface ClusterSettings {
-  databaseUrl: string
-  redisUrl: string
-  /** Shared by the nodes: their uploads folder. */
-  uploadDir: string
+  /** Unset: the node keeps SQLite in its data folder. */
+  databaseUrl?: string
+  /** Unset: the node is the only one. */
+  redisUrl?: string
+  /** Shared by the nodes: their uploads folder; unset: the node's own. */
+  uploadDir?: string
   /** Further settings of every node. */
   env?: Record<string, string>
 }
@@ -83,9 +85,9 @@ export interface ClusterSettings {
 export async function startServerNode(settings: ClusterSettings): Promise<NodeProcess & { dataDir: string }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-node-'))
   const node = await startProcess('server.ts', {
-    DATABASE_URL: settings.databaseUrl,
-    REDIS_URL: settings.redisUrl,
-    UPLOAD_DIR: settings.uploadDir,
+    ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
+    ...(settings.redisUrl ? { REDIS_URL: settings.redisUrl } : {}),
+    ...(settings.uploadDir ? { UPLOAD_DIR: settings.uploadDir } : {}),
     DATA_DIR: dataDir,
     STATIC_DIR: path.join(dataDir, 'no-client'),
     MEDIA_RELAY: '0',
@@ -104,7 +106,7 @@ export async function startServerNode(settings: ClusterSettings): Promise<NodePr
 }
 
 /** The media relay process of the installation. */
-export async function startRelayNode(settings: Omit<ClusterSettings, 'uploadDir'>): Promise<NodeProcess> {
+export async function startRelayNode(settings: { databaseUrl: string; redisUrl: string; env?: Record<string, string> }): Promise<NodeProcess> {
   return startProcess('relayServer.ts', {
     DATABASE_URL: settings.databaseUrl,
     REDIS_URL: settings.redisUrl,

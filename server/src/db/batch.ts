@@ -1,5 +1,27 @@
 import type { Repositories } from './repositories'
 
+/**
+ * Updates a write leaves to the end of its batch, run in the order of their keys: two batches
+ * committed at once on two nodes then take the rows they share (the conversations of a pair, the
+ * members of a group) in the same order, and never wait on each other in a circle.
+ */
+export interface Later {
+  push(key: readonly number[], run: (tx: Repositories) => Promise<unknown>): void
+}
+
+interface LaterUpdate {
+  key: readonly number[]
+  run: (tx: Repositories) => Promise<unknown>
+}
+
+function byKey(a: LaterUpdate, b: LaterUpdate): number {
+  for (let i = 0; i < Math.max(a.key.length, b.key.length); i++) {
+    const diff = (a.key[i] ?? 0) - (b.key[i] ?? 0)
+    if (diff !== 0) return diff
+  }
+  return 0
+}
+
 interface Pending<T, R> {
   item: T
   resolve: (result: R) => void
@@ -14,11 +36,11 @@ interface Pending<T, R> {
 export class WriteBatcher<T, R> {
   private queue: Pending<T, R>[] = []
   private scheduled = false
-  private running: Promise<void> = Promise.resolve()
+  private readonly committing = new Set<Promise<void>>()
 
   constructor(
     private readonly repos: Pick<Repositories, 'transaction'>,
-    private readonly write: (tx: Repositories, item: T) => Promise<R>,
+    private readonly write: (tx: Repositories, item: T, later: Later) => Promise<R>,
     private readonly schedule: (flush: () => void) => void = (flush) => setImmediate(flush),
   ) {}
 
@@ -31,29 +53,40 @@ export class WriteBatcher<T, R> {
     })
   }
 
-  /** Commits everything queued so far, after any batch still being committed. */
+  /**
+   * Commits everything queued so far; answers once that and every batch still being committed are
+   * done. Batches do not wait for each other: on PostgreSQL each takes a connection of its own,
+   * and SQLite's one connection takes them in turn.
+   */
   flush(): Promise<void> {
     this.scheduled = false
     const batch = this.queue
     this.queue = []
-    this.running = this.running.then(() => this.commit(batch))
-    return this.running
+    const commit = this.commit(batch)
+    this.committing.add(commit)
+    void commit.finally(() => this.committing.delete(commit))
+    return Promise.all([...this.committing]).then(() => {})
   }
 
   private async commit(batch: Pending<T, R>[]): Promise<void> {
     if (batch.length === 0) return
     let results: R[]
+    const writeAll = async (tx: Repositories, entries: Pending<T, R>[]): Promise<R[]> => {
+      const updates: LaterUpdate[] = []
+      const later: Later = { push: (key, run) => void updates.push({ key, run }) }
+      const out: R[] = []
+      for (const entry of entries) out.push(await this.write(tx, entry.item, later))
+      // Stable: updates of one key keep the order of their writes.
+      for (const update of updates.sort(byKey)) await update.run(tx)
+      return out
+    }
     try {
-      results = await this.repos.transaction(async (tx) => {
-        const out: R[] = []
-        for (const entry of batch) out.push(await this.write(tx, entry.item))
-        return out
-      })
+      results = await this.repos.transaction((tx) => writeAll(tx, batch))
     } catch {
       // One bad write must not take the others with it: retry each on its own.
       for (const entry of batch) {
         try {
-          entry.resolve(await this.repos.transaction((tx) => this.write(tx, entry.item)))
+          entry.resolve((await this.repos.transaction((tx) => writeAll(tx, [entry])))[0]!)
         } catch (error) {
           entry.reject(error)
         }

@@ -114,11 +114,11 @@ export function createMessages(sql: Sql) {
   const byId = (id: number) => sql.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id])
 
   /**
-   * The row an insert made, or the one an earlier insert with the same client id made: the insert
-   * does nothing on that conflict, and the stored row is read back.
+   * The row an insert made (it answers the row it stored), or the one an earlier insert with the same
+   * client id made: the insert does nothing on that conflict, and the stored row is read back.
    */
-  async function storedBy(id: number | undefined, userId: number, clientId: string | null | undefined): Promise<Stored> {
-    if (id !== undefined) return { row: (await byId(id))!, duplicate: false }
+  async function storedBy(row: MessageRow | undefined, userId: number, clientId: string | null | undefined): Promise<Stored> {
+    if (row !== undefined) return { row, duplicate: false }
     return { row: (await sql.get<MessageRow>(BY_CLIENT_ID_SQL, [userId, clientId ?? '']))!, duplicate: true }
   }
 
@@ -127,14 +127,14 @@ export function createMessages(sql: Sql) {
     /** The sender's message of that client id. */
     byClientId: (userId: number, clientId: string) => sql.get<MessageRow>(BY_CLIENT_ID_SQL, [userId, clientId]),
     async insertFriend(message: NewFriendMessage): Promise<Stored> {
-      const id = await sql.insert(`
+      const row = await sql.get<MessageRow>(`
         INSERT INTO messages (type, user_id, friend_id, peer_key, content, src, timelong, video_width, video_height,
           user_name, user_avatar, create_time, client_id)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-        ON CONFLICT DO NOTHING`, [message.type, message.userId, message.friendId, peerKey(message.userId, message.friendId),
+        ON CONFLICT DO NOTHING RETURNING *`, [message.type, message.userId, message.friendId, peerKey(message.userId, message.friendId),
         message.content, message.src, message.timelong, message.videoWidth, message.videoHeight,
         message.userName, message.userAvatar, message.createTime, message.clientId])
-      return storedBy(id, message.userId, message.clientId)
+      return storedBy(row, message.userId, message.clientId)
     },
     /** Newest first. */
     newestBetween: (a: number, b: number, limit = PAGE_SIZE) => sql.all<MessageRow>(NEWEST_OF_PEER_SQL, [peerKey(a, b), limit]),
@@ -149,14 +149,14 @@ export function createMessages(sql: Sql) {
     remove: (id: number) => sql.run('DELETE FROM messages WHERE id = ?', [id]),
 
     async insertGroup(message: NewGroupMessage): Promise<Stored> {
-      const id = await sql.insert(`
+      const row = await sql.get<MessageRow>(`
         INSERT INTO messages (type, user_id, group_id, content, src, timelong, video_width, video_height,
           user_name, user_avatar, create_time, client_id)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-        ON CONFLICT DO NOTHING`, [message.type, message.userId, message.groupId, message.content, message.src,
+        ON CONFLICT DO NOTHING RETURNING *`, [message.type, message.userId, message.groupId, message.content, message.src,
         message.timelong, message.videoWidth, message.videoHeight, message.userName, message.userAvatar, message.createTime,
         message.clientId ?? null])
-      return storedBy(id, message.userId, message.clientId)
+      return storedBy(row, message.userId, message.clientId)
     },
     /** Newest first. */
     newestOfGroup: (groupId: number, withRequests: boolean, limit = PAGE_SIZE) =>

@@ -36,27 +36,32 @@ export function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
 export function createChat({ repos, hub, clock }: ChatDeps) {
   const { users, friends, messages, settings, autoReplies } = repos
 
-  const friendWrites = new WriteBatcher(repos, async (tx, message: NewFriendMessage) => {
+  const friendWrites = new WriteBatcher(repos, async (tx, message: NewFriendMessage, later) => {
     const stored = await tx.messages.insertFriend(message)
     if (stored.duplicate) return stored
     const { row } = stored
     const summary = messageSummary(row)
-    await tx.conversations.recordFriendMessage(row.user_id, message.friendId, summary, row.create_time, false)
+    later.push([row.user_id, message.friendId],
+      (on) => on.conversations.recordFriendMessage(row.user_id, message.friendId, summary, row.create_time, false))
     // The count is kept here, with the message, so that it is never lost to a client that is
     // starting up or reconnecting; clients mirror it.
-    await tx.conversations.recordFriendMessage(message.friendId, row.user_id, summary, row.create_time, true)
+    later.push([message.friendId, row.user_id],
+      (on) => on.conversations.recordFriendMessage(message.friendId, row.user_id, summary, row.create_time, true))
     return stored
   })
 
   /** Stores a message between friends, then sends it to every live connection of both. */
   async function sendFriendMessage(senderId: number, data: FrameData): Promise<FriendSendResult> {
-    const sender = await users.byId(senderId)
     const receiverId = readId(data.friend_id)
-    if (!sender || receiverId === undefined) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
     if (receiverId === senderId) return { ok: false, blocked: false, message: ChatRefusal.ToSelf }
-    if (!(await users.byId(receiverId))) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
-    if (await friends.hasBlocked(receiverId, senderId)) return { ok: false, blocked: true, message: ChatRefusal.Blocked }
-    if (!(await friends.areFriends(senderId, receiverId))) return { ok: false, blocked: false, message: ChatRefusal.NotFriend }
+    // The checks are read at once: each is a round trip to the database.
+    const [sender, receiver, blocked, befriended] = receiverId === undefined
+      ? [await users.byId(senderId), undefined, false, false]
+      : await Promise.all([users.byId(senderId), users.byId(receiverId), friends.hasBlocked(receiverId, senderId),
+        friends.areFriends(senderId, receiverId)])
+    if (!sender || receiverId === undefined || !receiver) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
+    if (blocked) return { ok: false, blocked: true, message: ChatRefusal.Blocked }
+    if (!befriended) return { ok: false, blocked: false, message: ChatRefusal.NotFriend }
     const body = readMessageBody(data, FRIEND_MESSAGE_TYPES)
     if (!body.ok) return { ok: false, blocked: false, message: body.message }
     const stored = await friendWrites.push({

@@ -91,8 +91,8 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
 
   // Membership is checked again inside the transaction: a member removed, or a group dissolved,
   // in the same turn as the message must not receive it.
-  const groupWrites = new WriteBatcher(repos, async (tx, write: GroupWrite): Promise<WriteOutcome> => {
-    const { groups, messages, conversations } = tx
+  const groupWrites = new WriteBatcher(repos, async (tx, write: GroupWrite, later): Promise<WriteOutcome> => {
+    const { groups, messages } = tx
     const createTime = clock()
     if (!(await groups.byId(write.groupId))) return { refused: GroupRefusal.NoGroup }
     // Unread counts are kept here for every member but the sender, with the message, so that none
@@ -105,14 +105,17 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
         userAvatar: write.sender.avatar, createTime, clientId: write.clientId,
       })
       if (!stored.duplicate) {
-        await conversations.recordGroupMessage(write.groupId, write.sender.id, messageSummary(stored.row), createTime, [], write.audience)
+        const { row } = stored
+        later.push([write.groupId], (on) =>
+          on.conversations.recordGroupMessage(write.groupId, write.sender.id, messageSummary(row), createTime, [], write.audience))
       }
     } else if (write.kind === 'system') {
       stored = await messages.insertGroup({
         type: 'system', content: write.content, src: null, timelong: null, videoWidth: null, videoHeight: null,
         userId: write.actor.id, groupId: write.groupId, userName: write.actor.name, userAvatar: write.actor.avatar, createTime,
       })
-      await conversations.recordGroupMessage(write.groupId, write.actor.id, messageSummary(stored.row), createTime, [])
+      const { row } = stored
+      later.push([write.groupId], (on) => on.conversations.recordGroupMessage(write.groupId, write.actor.id, messageSummary(row), createTime, []))
     } else {
       const resent = write.clientId ? await messages.byClientId(write.applicant.id, write.clientId) : undefined
       if (resent) return { row: resent, duplicate: true }
@@ -123,7 +126,9 @@ export function createGroups({ repos, hub, clock }: GroupsDeps) {
         userId: write.applicant.id, groupId: write.groupId, userName: write.applicant.name, userAvatar: write.applicant.avatar,
         createTime, clientId: write.clientId,
       })
-      await conversations.recordGroupMessage(write.groupId, write.applicant.id, messageSummary(stored.row), createTime, [], write.managers)
+      const { row } = stored
+      later.push([write.groupId], (on) =>
+        on.conversations.recordGroupMessage(write.groupId, write.applicant.id, messageSummary(row), createTime, [], write.managers))
     }
     return stored
   })
