@@ -22,7 +22,7 @@ const ADDRESS_TICKETS = { perSecond: 10 / (10 * MINUTE_S), burst: 10 }
 export const UploadLimitRefusal = '上传太频繁,请稍后再试'
 
 export type Admission =
-  | { ok: true; userId: number | null; userKey: string; address: string; pictureOnly: boolean }
+  | { ok: true; userId: number | null; userKey: string; address: string; pictureOnly: boolean; reserved: number }
   | { ok: false; status: number; message: string }
 
 /**
@@ -64,13 +64,19 @@ export function createUploadGate(app: FastifyInstance) {
       if (!withinVolume || !userUploads.of(userKey).take() || !addressUploads.of(address).take()) {
         return { ok: false, status: 429, message: UploadLimitRefusal }
       }
-      return { ok: true, userId, userKey, address, pictureOnly: userId === null }
+      // What the request says it brings is counted at once, so that uploads admitted together
+      // cannot all pass the volume check before any of them is charged; the upload settles it.
+      const declared = Number(req.headers['content-length'])
+      const reserved = Number.isFinite(declared) && declared > 0 ? Math.min(declared, app.config.uploadMaxBytes) : 0
+      userBytes.of(userKey).spend(reserved)
+      addressBytes.of(address).spend(reserved)
+      return { ok: true, userId, userKey, address, pictureOnly: userId === null, reserved }
     },
 
-    /** Counts what an admitted upload brought against its volumes. */
+    /** Counts what an admitted upload brought against its volumes, in place of what it reserved. */
     charge(admitted: Extract<Admission, { ok: true }>, bytes: number): void {
-      userBytes.of(admitted.userKey).spend(bytes)
-      addressBytes.of(admitted.address).spend(bytes)
+      userBytes.of(admitted.userKey).spend(bytes - admitted.reserved)
+      addressBytes.of(admitted.address).spend(bytes - admitted.reserved)
     },
 
     /** A ticket for one avatar upload before the account exists. */

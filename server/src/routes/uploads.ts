@@ -99,9 +99,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   app.post('/uploader/upload', async (req, reply) => {
     const admitted = await gate.admit(req)
     if (!admitted.ok) return reply.code(admitted.status).send(fail(admitted.message))
-    if (!req.isMultipart()) return reply.code(415).send(fail(UploadRefusal.NotMultipart))
+    if (!req.isMultipart()) {
+      gate.charge(admitted, 0)
+      return reply.code(415).send(fail(UploadRefusal.NotMultipart))
+    }
     const part = await req.file()
     if (!part || part.fieldname !== 'file') {
+      gate.charge(admitted, 0)
       part?.file.resume()
       return reply.code(400).send(fail(UploadRefusal.NoFile))
     }
@@ -110,6 +114,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     try {
       await pipeline(part.file, tap, fs.createWriteStream(temporary, { flags: 'wx' }))
     } catch (error) {
+      gate.charge(admitted, tap.bytes)
       await fs.promises.rm(temporary, { force: true })
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail(UploadRefusal.TooLarge))
       if (isAbort(error, req)) {

@@ -25,9 +25,10 @@ export class TokenBucket {
     return true
   }
 
+  /** Takes units whether or not they are there (the level may go below zero); a negative count gives back, up to the burst. */
   spend(units: number): void {
     this.refill()
-    this.level -= units
+    this.level = Math.min(this.burst, this.level - units)
   }
 
   hasRoom(): boolean {
