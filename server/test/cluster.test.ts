@@ -22,7 +22,8 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     redis = await startRedis()
     const databaseUrl = (await testDatabaseUrl())!
     uploadDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-shared-uploads-'))
-    const settings = { databaseUrl, redisUrl: redis.url, uploadDir }
+    // Login waits kept short: the failures of one account are counted on both nodes together.
+    const settings = { databaseUrl, redisUrl: redis.url, uploadDir, env: { LOGIN_DELAY_MS: '1' } }
     // Both nodes at once: one of them migrates the new database while the other waits for it.
     ;[node1, node2] = await Promise.all([startServerNode(settings), startServerNode(settings)])
     relay = await startRelayNode(settings)
@@ -115,6 +116,32 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     expect(await onNode1.closedWith()).toBe(4409)
     // The replaced session is over on every node.
     expect((await api(node2.url, 'GET', `/user/${first.user.id}`, { token: first.token })).status).toBe(402)
+  })
+
+  it('should count the login failures of an account on both nodes together', async () => {
+    const phone = nextPhone()
+    await registerAndLogin(node1.url, { name: '被猜', phone, password: PASSWORD })
+    const attempt = (node: NodeProcess, password: string) => api(node.url, 'POST', '/login/login', { body: { phone, password } })
+    for (let i = 0; i < 10; i++) expect((await attempt(i % 2 === 0 ? node1 : node2, 'wrong-one')).body.message).toBe('账号或密码错误')
+    for (const node of [node1, node2]) {
+      expect((await attempt(node, PASSWORD)).body.message).toBe('登录失败次数过多,请5分钟后再试')
+    }
+  })
+
+  it('should store an upload in the shared folder under one address that every node serves', async () => {
+    const who = await account(node1, '传图')
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(48)])
+    const form = new FormData()
+    form.append('file', new Blob([png], { type: 'image/png' }), 'x.png')
+    const stored = await fetch(`${node1.url}/uploader/upload`, { method: 'POST', body: form, headers: { authorization: who.token } })
+    expect(stored.status).toBe(200)
+    const address = await stored.text()
+    expect(address).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
+    for (const node of [node1, node2]) {
+      const served = await fetch(`${node.url}${address}`)
+      expect(served.status).toBe(200)
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(png)
+    }
   })
 
   it('should ring a call from node 1 on node 2 and carry media both ways through the relay process', async () => {
