@@ -36,7 +36,7 @@ interface Pending<T, R> {
 export class WriteBatcher<T, R> {
   private queue: Pending<T, R>[] = []
   private scheduled = false
-  private readonly committing = new Set<Promise<void>>()
+  private running: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly repos: Pick<Repositories, 'transaction'>,
@@ -54,18 +54,15 @@ export class WriteBatcher<T, R> {
   }
 
   /**
-   * Commits everything queued so far; answers once that and every batch still being committed are
-   * done. Batches do not wait for each other: on PostgreSQL each takes a connection of its own,
-   * and SQLite's one connection takes them in turn.
+   * Commits everything queued so far, after any batch still being committed: batches commit in the
+   * order they were made, so messages are told in the order of their ids and times.
    */
   flush(): Promise<void> {
     this.scheduled = false
     const batch = this.queue
     this.queue = []
-    const commit = this.commit(batch)
-    this.committing.add(commit)
-    void commit.finally(() => this.committing.delete(commit))
-    return Promise.all([...this.committing]).then(() => {})
+    this.running = this.running.then(() => this.commit(batch))
+    return this.running
   }
 
   private async commit(batch: Pending<T, R>[]): Promise<void> {
