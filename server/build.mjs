@@ -11,13 +11,8 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const outDir = path.resolve(process.argv[2] ?? path.join(here, 'dist'))
 
 rmSync(outDir, { recursive: true, force: true })
-await build({
-  // The server, and the media relay as a process of its own.
-  entryPoints: { server: path.join(here, 'src', 'server.ts'), relayServer: path.join(here, 'src', 'relayServer.ts') },
-  outdir: outDir,
-  chunkNames: 'chunks/[name]-[hash]',
+const common = {
   bundle: true,
-  splitting: true,
   format: 'esm',
   platform: 'node',
   target: 'node20',
@@ -27,6 +22,16 @@ await build({
   external: ['better-sqlite3', 'pinyin-pro'],
   // Bundled CommonJS packages call require() for Node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+}
+await build({
+  ...common,
+  entryPoints: { server: path.join(here, 'src', 'server.ts') },
+  outdir: outDir,
+  chunkNames: 'chunks/[name]-[hash]',
+  splitting: true,
 })
+// The media relay as a process of its own: one module beside the server's, so that what it shares
+// with the server finds the migrations and the repository from the same folder.
+await build({ ...common, entryPoints: [path.join(here, 'src', 'relayServer.ts')], outfile: path.join(outDir, 'relayServer.js') })
 cpSync(path.join(here, 'src', 'db', 'migrations'), path.join(outDir, 'migrations'), { recursive: true })
 cpSync(path.join(here, 'src', 'db', 'migrations-postgres'), path.join(outDir, 'migrations-postgres'), { recursive: true })
