@@ -89,20 +89,25 @@ export async function createDatabase(adminUrl: string, name = `zuvo_${process.pi
 
 /** A new PostgreSQL cluster without passwords, reachable on 127.0.0.1 only. */
 export async function startPostgres(options: { maxConnections?: number } = {}): Promise<ThrowawayPostgres> {
+  const [initdbFile, pgCtlFile] = [postgresBin('initdb'), postgresBin('pg_ctl')]
   const dir = await ownFolder('zuvo-pg-', IS_ROOT ? SERVICE_USER : undefined)
   const data = path.join(dir, 'data')
   const port = await freePort()
-  const [initdb, initArgs] = asServiceUser(postgresBin('initdb'), ['-D', data, '-U', 'zuvo', '--auth=trust', '-E', 'UTF8', '--no-instructions'])
-  await run(initdb, initArgs)
+  const [initdb, initArgs] = asServiceUser(initdbFile, ['-D', data, '-U', 'zuvo', '--auth=trust', '-E', 'UTF8', '--no-instructions'])
+  await run(initdb, initArgs).catch(async (error: unknown) => {
+    await fs.promises.rm(dir, { recursive: true, force: true })
+    throw error
+  })
   // A test cluster keeps nothing worth a flush to disk.
   const settings = [
     `-c listen_addresses=127.0.0.1`, `-c port=${port}`, `-c unix_socket_directories=${dir}`,
     `-c max_connections=${options.maxConnections ?? 400}`, '-c fsync=off', '-c synchronous_commit=off',
     '-c full_page_writes=off', '-c shared_buffers=64MB',
   ].join(' ')
-  const [pgCtl, ctlArgs] = asServiceUser(postgresBin('pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', '-t', String(START_TIMEOUT_MS / 1000), 'start'])
+  const [pgCtl, ctlArgs] = asServiceUser(pgCtlFile, ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', '-t', String(START_TIMEOUT_MS / 1000), 'start'])
   await run(pgCtl, ctlArgs).catch(async (error: unknown) => {
     const log = await fs.promises.readFile(path.join(dir, 'log'), 'utf8').catch(() => '')
+    await fs.promises.rm(dir, { recursive: true, force: true })
     throw new Error(`PostgreSQL did not start: ${error instanceof Error ? error.message : String(error)}\n${log}`)
   })
   const url = `postgres://zuvo@127.0.0.1:${port}/postgres`
@@ -126,14 +131,15 @@ export interface ThrowawayRedis {
 
 /** A Redis server on 127.0.0.1 that keeps nothing on disk. */
 export async function startRedis(): Promise<ThrowawayRedis> {
+  const file = redisBin()
   const dir = await ownFolder('zuvo-redis-')
   const port = await freePort()
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--protected-mode', 'yes']
-  const child: ChildProcess = spawn(redisBin(), args, { stdio: ['ignore', 'pipe', 'pipe'] })
+  const child: ChildProcess = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  await new Promise<void>((resolve, reject) => {
+  const started = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${output}`)), START_TIMEOUT_MS)
     const check = () => {
       if (/ready to accept connections/i.test(output)) {
@@ -147,6 +153,13 @@ export async function startRedis(): Promise<ThrowawayRedis> {
       reject(new Error(`redis-server exited (${code}):\n${output}`))
     })
   })
+  try {
+    await started
+  } catch (error) {
+    child.kill('SIGKILL')
+    await fs.promises.rm(dir, { recursive: true, force: true })
+    throw error
+  }
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
