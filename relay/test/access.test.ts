@@ -2,24 +2,9 @@ import { RTCPeerConnection, RtpHeader, RtpPacket, type MediaStreamTrack, type RT
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MediaRelay } from '../src'
 import { makeFriends, registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../../server/src/testing'
+import { loopbackPeer, waitFor } from './peers'
 
 const PER_USER = 3
-
-const loopbackPeer = () =>
-  new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
-  })
-
-const waitFor = async (check: () => boolean, what: string, limitMs = 10_000) => {
-  const end = Date.now() + limitMs
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
 
 let phones = 0
 const account = (url: string, name: string) =>

@@ -2,16 +2,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { RTCPeerConnection } from 'werift'
 import { afterEach, describe, expect, it } from 'vitest'
 import { interfaceAddresses, MediaRelay, offeredCandidates, relayRoutes } from '../src'
+import { waitFor } from './peers'
 
 const SECOND_LOOPBACK = '127.0.0.2'
-
-const waitFor = async (check: () => boolean, what: string, limitMs = 10_000) => {
-  const end = Date.now() + limitMs
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
 
 const candidateLines = (sdp: string) => sdp.split('\r\n').filter((l) => l.startsWith('a=candidate:'))
 

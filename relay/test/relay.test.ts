@@ -2,22 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { RTCPeerConnection, RtpHeader, RtpPacket, type MediaStreamTrack } from 'werift'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loopbackOnly, MediaRelay, relayRoutes, RelayCode, streamKey } from '../src'
-
-const loopbackPeer = () =>
-  new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
-  })
-
-const waitFor = async (check: () => boolean, what: string, limitMs = 10_000) => {
-  const end = Date.now() + limitMs
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+import { loopbackPeer, waitFor } from './peers'
 
 describe('stream names', () => {
   it.each([
