@@ -12,8 +12,9 @@ import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { api, makeFriends, registerAndLogin, startTestServer, TestSocket, type Account } from '../server/src/testing'
+import { launch, phoneContext } from './browser'
 
 const SIZES = (process.env.SIZES ?? '20,200,2000').split(',').map((s) => Number(s.trim())).filter((n) => Number.isInteger(n) && n > 0)
 const RUNS = readCount('RUNS', 5)
@@ -32,13 +33,6 @@ function readCount(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback)
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`)
   return value
-}
-
-function chromiumPath(): string {
-  for (const candidate of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (candidate && existsSync(candidate)) return candidate
-  }
-  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
 const median = (values: number[]) => {
@@ -157,7 +151,7 @@ async function main() {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' })
   }
   const server = await startTestServer()
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const browser = await launch()
   try {
     const viewer = await registerAndLogin(server.url, { name: '读者', phone: '13900000000', password: 'bench-pass' })
     const partners: Array<{ size: number; account: Account; messages: unknown[] }> = []
@@ -168,16 +162,7 @@ async function main() {
       partners.push({ size, account, messages: await history(server.url, viewer, account.user.id) })
     }
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    await context.addInitScript(({ token, longtoken, user }) => {
-      if (sessionStorage.getItem('bench-seeded')) return
-      sessionStorage.setItem('bench-seeded', '1')
-      localStorage.setItem('token', JSON.stringify(token))
-      localStorage.setItem('refreshToken', JSON.stringify(longtoken))
-      localStorage.setItem('user', JSON.stringify(user))
-    }, { token: viewer.token, longtoken: viewer.longtoken, user: viewer.user })
-    // The script runner names functions through a helper of its own; the page needs it too.
-    await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn)')
+    const context = await phoneContext(browser, viewer)
     const page = await context.newPage()
     // The first page of each conversation is answered with all of it: the store then holds them all.
     await page.route('**/chat/chat/fchat/**', async (route) => {
