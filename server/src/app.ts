@@ -176,6 +176,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.code(500).send(fail(Refusal.ServerError))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(Refusal.NotFound)))
+  // Every client path is written with single slashes; a doubled one is refused whether or not a
+  // built client is being served (the file server would refuse it, the router would not).
+  app.addHook('onRequest', async (req, reply) => {
+    const pathPart = req.url.split('?', 1)[0] ?? ''
+    if (pathPart.includes('//')) return reply.code(403).send(fail(Refusal.Malformed))
+  })
   compressJsonReplies(app)
   securityHeaders(app, config)
 
