@@ -1,0 +1,25 @@
+import { createGroupContext, type GroupsDeps } from './access'
+import { createMembership } from './membership'
+import { createGroupMessages } from './messages'
+import { createSettings } from './settings'
+
+export type { GroupsDeps } from './access'
+export { GROUP_MESSAGE_TYPES } from './messages'
+export { GroupNotice, GroupRefusal, MAX_GROUP_MEMBERS, MAX_GROUP_NAME, MAX_GROUP_NOTE } from './rules'
+export { groupEcho, type GroupEcho } from './writes'
+
+export function createGroups(deps: GroupsDeps) {
+  const ctx = createGroupContext(deps)
+  return {
+    access: ctx.access,
+    /** Whether the member sees join requests. */
+    isManager: async (groupId: number, userId: number) => (await ctx.asManager(userId, groupId)).ok,
+    ...createMembership(ctx),
+    ...createSettings(ctx),
+    ...createGroupMessages(ctx),
+    /** Writes what is still queued; run before the database closes. */
+    flush: () => ctx.writes.flush(),
+  }
+}
+
+export type GroupService = ReturnType<typeof createGroups>

@@ -1,0 +1,73 @@
+import { roleOf, type GroupRow } from '../../db/groups'
+import type { MessageRow } from '../../db/messages'
+import type { UserRow } from '../../db/users'
+import type { FrameData } from '../../realtime/router'
+import { messageSummary } from '../../util/summary'
+import { readClientId, readId, readMessageBody } from '../messageBody'
+import { refusal, success, type Result } from '../result'
+import type { GroupContext } from './access'
+import { GroupRefusal, MAX_REQUEST_CHARS } from './rules'
+import { groupEcho, type GroupEcho } from './writes'
+
+export const GROUP_MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'video', 'pat'] as const
+
+/** What members say in a group: chat messages, join requests, and recalls. */
+export function createGroupMessages(ctx: GroupContext) {
+  const { repos, hub, writes } = ctx
+  const { users, groups } = repos
+
+  /** A chat message from a member: stored, then sent to every member, the sender included. */
+  async function send(senderId: number, data: FrameData): Promise<Result<GroupEcho>> {
+    const groupId = readId(data.group_id)
+    const sender = await users.byId(senderId)
+    const group = groupId === undefined ? undefined : await groups.byId(groupId)
+    if (!group || !sender) return refusal(GroupRefusal.NoGroup)
+    if (data.type === 'enterapply') return sendRequest(sender, group, data)
+    const member = await groups.member(group.id, senderId)
+    const role = roleOf(group, member)
+    if (!role) return refusal(GroupRefusal.NotMember)
+    if (group.mute === 1 && role === 'member') return refusal(GroupRefusal.Muted)
+    const body = readMessageBody(data, GROUP_MESSAGE_TYPES)
+    if (!body.ok) return body
+    const members = await groups.memberIds(group.id)
+    const outcome = await writes.push({
+      kind: 'message', body: body.value, sender, groupId: group.id, clientId: readClientId(data.client_id),
+    })
+    if ('refused' in outcome) return refusal(outcome.refused)
+    const echo = groupEcho(outcome.row)
+    // A resend of a message stored already: only the sender lacks its echo.
+    hub.toUsers(outcome.duplicate ? [senderId] : members, { type: 'gmessage', data: echo })
+    return success(echo)
+  }
+
+  /** A join request goes to the group's managers only; the state always starts open. */
+  async function sendRequest(applicant: UserRow, group: GroupRow, data: FrameData): Promise<Result<GroupEcho>> {
+    const content = typeof data.content === 'string' ? data.content.trim() : ''
+    if ([...content].length > MAX_REQUEST_CHARS) return refusal(GroupRefusal.RequestTooLong)
+    const managers = await groups.managerIds(group.id)
+    const outcome = await writes.push({
+      kind: 'request', content, applicant, groupId: group.id, clientId: readClientId(data.client_id), managers,
+    })
+    if ('refused' in outcome) return refusal(outcome.refused)
+    const echo = groupEcho(outcome.row)
+    if (outcome.duplicate) return success(echo)
+    hub.toUsers(await groups.managerIds(group.id), { type: 'gmessage', data: echo })
+    return success(echo)
+  }
+
+  const removeMessage = (row: MessageRow) => repos.transaction(async (tx) => {
+    await tx.messages.remove(row.id)
+    await tx.conversations.setGroupSummary(row.group_id!, messageSummary(await tx.messages.latestOfGroup(row.group_id!)))
+  })
+
+  /** The sender recalls a group message; every member is told. */
+  async function recall(userId: number, row: MessageRow): Promise<Result<{ id: number }>> {
+    if (row.group_id === null) return refusal('消息不存在')
+    if (row.user_id !== userId) return refusal('只能撤回自己的消息')
+    await removeMessage(row)
+    hub.toUsers(await groups.memberIds(row.group_id), { type: 'chehui', data: { id: row.id } })
+    return success({ id: row.id })
+  }
+
+  return { send, recall }
+}

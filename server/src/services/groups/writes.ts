@@ -1,0 +1,72 @@
+import type { ChatMessage } from '@zuvo/protocol'
+import { WriteBatcher } from '../../db/batch'
+import { ApplyState, toChatMessage, type MessageBody, type MessageRow, type Stored } from '../../db/messages'
+import type { Repositories } from '../../db/repositories'
+import type { UserRow } from '../../db/users'
+import { messageSummary } from '../../util/summary'
+import { GroupRefusal } from './rules'
+
+/** The echo form of a stored group message: the stored record plus the sender and group as sent. */
+export type GroupEcho = ChatMessage & { user_id: number; group_id: number }
+
+export function groupEcho(row: MessageRow): GroupEcho {
+  return { ...toChatMessage(row), user_id: row.user_id, group_id: row.group_id! }
+}
+
+export type GroupWrite =
+  | { kind: 'message'; body: MessageBody; sender: UserRow; groupId: number; clientId: string | null; audience?: number[] }
+  | { kind: 'system'; content: string; actor: UserRow; groupId: number }
+  | { kind: 'request'; content: string; applicant: UserRow; groupId: number; clientId: string | null; managers: number[] }
+
+export type WriteOutcome = Stored | { refused: string }
+
+export type GroupWrites = WriteBatcher<GroupWrite, WriteOutcome>
+
+/**
+ * Every line stored in a group goes through one batcher. Membership is checked again inside the
+ * transaction: a member removed, or a group dissolved, in the same turn as the message must not
+ * receive it.
+ */
+export function createGroupWrites(repos: Repositories, clock: () => number): GroupWrites {
+  return new WriteBatcher(repos, async (tx, write: GroupWrite, later): Promise<WriteOutcome> => {
+    const { groups, messages } = tx
+    const createTime = clock()
+    if (!(await groups.byId(write.groupId))) return { refused: GroupRefusal.NoGroup }
+    // Unread counts are kept here for every member but the sender, with the message, so that none
+    // is lost to a client that is starting up or reconnecting; clients mirror them.
+    let stored: Stored
+    if (write.kind === 'message') {
+      if (!(await groups.member(write.groupId, write.sender.id))) return { refused: GroupRefusal.NotMember }
+      stored = await messages.insertGroup({
+        ...write.body, userId: write.sender.id, groupId: write.groupId, userName: write.sender.name,
+        userAvatar: write.sender.avatar, createTime, clientId: write.clientId,
+      })
+      if (!stored.duplicate) {
+        const { row } = stored
+        later.push([write.groupId], (on) =>
+          on.conversations.recordGroupMessage(write.groupId, write.sender.id, messageSummary(row), createTime, [], write.audience))
+      }
+    } else if (write.kind === 'system') {
+      stored = await messages.insertGroup({
+        type: 'system', content: write.content, src: null, timelong: null, videoWidth: null, videoHeight: null,
+        userId: write.actor.id, groupId: write.groupId, userName: write.actor.name, userAvatar: write.actor.avatar, createTime,
+      })
+      const { row } = stored
+      later.push([write.groupId], (on) => on.conversations.recordGroupMessage(write.groupId, write.actor.id, messageSummary(row), createTime, []))
+    } else {
+      const resent = write.clientId ? await messages.byClientId(write.applicant.id, write.clientId) : undefined
+      if (resent) return { row: resent, duplicate: true }
+      if (await groups.member(write.groupId, write.applicant.id)) return { refused: GroupRefusal.AlreadyMember }
+      if (await messages.openRequest(write.groupId, write.applicant.id)) return { refused: GroupRefusal.OpenRequest }
+      stored = await messages.insertGroup({
+        type: 'enterapply', content: write.content, src: null, timelong: null, videoWidth: ApplyState.Open, videoHeight: null,
+        userId: write.applicant.id, groupId: write.groupId, userName: write.applicant.name, userAvatar: write.applicant.avatar,
+        createTime, clientId: write.clientId,
+      })
+      const { row } = stored
+      later.push([write.groupId], (on) =>
+        on.conversations.recordGroupMessage(write.groupId, write.applicant.id, messageSummary(row), createTime, [], write.managers))
+    }
+    return stored
+  })
+}
