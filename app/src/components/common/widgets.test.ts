@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ME, clearBody, message, mountWith, signedInClient } from '../../../test/chatTestKit'
 import { useChats } from '@/store/modules/chats'
 import { useCommon } from '@/store/modules/common'
-import zuvoChats from './zuvo-chats/index.vue'
-import zuvoEmoji from './zuvo-emoji/index.vue'
+import zuvoChats from './ForwardPicker.vue'
+import zuvoEmoji from './EmojiPicker.vue'
 
 afterEach(() => clearBody())
 

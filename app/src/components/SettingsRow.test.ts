@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, mountWith, signedInClient } from '../../../../test/chatTestKit'
-import cellitem from './cellitem.vue'
+import { clearBody, mountWith, signedInClient } from '../../test/chatTestKit'
+import cellitem from './SettingsRow.vue'
 
 afterEach(clearBody)
 

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { NAVIGATOR_KEY, type Navigator } from '../../../platform/navigation'
-import zuvoTabbar from './index.vue'
+import { NAVIGATOR_KEY, type Navigator } from '../../platform/navigation'
+import zuvoTabbar from './AppTabBar.vue'
 
 function setup(props: { current: string; badge?: number }) {
   const switchTab = vi.fn()
