@@ -8,11 +8,11 @@ import { useFriend } from '@/store/modules/friend'
 import { useWebsocket } from '@/store/modules/websocket'
 import { ok, pickedFile } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
-import UserPosts from '../address/userinfo/userpyq.vue'
-import MyPosts from '../user/mypyq/index.vue'
-import Feed from './index.vue'
+import UserPosts from '../address/userinfo/UserPostsPage.vue'
+import MyPosts from '../user/mypyq/MyPostsPage.vue'
+import Feed from './MomentsPage.vue'
 import { dateBlock, feedTime, gridColumns, parseImages } from './moments'
-import Publish from './pubinfo.vue'
+import Publish from './PublishPage.vue'
 
 const WHEN = new Date(2026, 0, 5, 7, 8, 9).getTime()
 const pics = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => `/files/p${i}.png`))

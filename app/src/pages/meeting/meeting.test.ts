@@ -7,8 +7,8 @@ import type { HttpRequest } from '@/platform/http'
 import { parsePageUrl } from '@/platform/navigation/url'
 import { createTestClient, wire, flush, ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
-import Rooms from './index.vue'
-import Meeting from './mtvideo.vue'
+import Rooms from './RoomsPage.vue'
+import Meeting from './MeetingPage.vue'
 
 afterEach(() => { vi.useRealTimers() })
 

@@ -9,7 +9,7 @@ import { useUser } from '@/store/modules/user'
 import { createFakeNav, createTestUi, FakeSocket, ok, pickedFile } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
 import { openScanned } from './scan'
-import UserCentre from './index.vue'
+import UserCentre from './UserCentrePage.vue'
 
 const refused = (message?: string) => ({ status: 200, headers: {}, body: { success: false, message } })
 const friend = (friendId: number, status: number): FriendEntry =>

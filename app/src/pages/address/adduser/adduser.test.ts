@@ -7,8 +7,8 @@ import { useGchat } from '@/store/modules/gchat'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
 import { BACK_AFTER_APPLY_MS } from '../components/contacts'
-import GroupSearch from './group.vue'
-import UserSearch from './index.vue'
+import GroupSearch from './FindGroupPage.vue'
+import UserSearch from './FindUserPage.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {

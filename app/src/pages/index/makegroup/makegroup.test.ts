@@ -7,8 +7,8 @@ import { useAddress } from '@/store/modules/address'
 import { useGchat } from '@/store/modules/gchat'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
-import AddUser from './adduser.vue'
-import MakeGroup from './index.vue'
+import AddUser from './AddMembersPage.vue'
+import MakeGroup from './MakeGroupPage.vue'
 
 const friend = (friendId: number, nameLetter: string): FriendEntry =>
   ({ friendId, friendName: `友${friendId}`, friendAvatar: `/f${friendId}.png`, nameLetter, status: 1 })

@@ -4,7 +4,7 @@ import { clearBody, inBody, signedInClient } from '../../../../test/chatTestKit'
 import { useUser } from '@/store/modules/user'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
-import SettingsPage from './index.vue'
+import SettingsPage from './SettingsPage.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {

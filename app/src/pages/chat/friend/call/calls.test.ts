@@ -4,9 +4,9 @@ import { useCommon } from '@/store/modules/common'
 import { useUser } from '@/store/modules/user'
 import { createTestClient, wire, flush, ok } from '../../../../../test/fakePlatform'
 import { mountPage } from '../../../../../test/mountPage'
-import Waiting from '../videocall.vue'
-import Incoming from '../videocallrsv.vue'
-import InCall from '../videocallrtc.vue'
+import Waiting from '../OutgoingCallPage.vue'
+import Incoming from '../IncomingCallPage.vue'
+import InCall from '../InCallPage.vue'
 import { CALLEE_GRACE_MS } from './calls'
 
 afterEach(() => { vi.useRealTimers() })

@@ -5,7 +5,7 @@ import { clearBody, pathOf, signedInClient } from '../../../test/chatTestKit'
 import { useAddress } from '@/store/modules/address'
 import { ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
-import FenzuPage from './fzmst.vue'
+import FenzuPage from './FriendGroupsPage.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {

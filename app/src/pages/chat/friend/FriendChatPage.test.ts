@@ -9,7 +9,7 @@ import { useChats } from '@/store/modules/chats'
 import { useFchat } from '@/store/modules/fchat'
 import { ok, pickedFile } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
-import FriendChat from './index.vue'
+import FriendChat from './FriendChatPage.vue'
 
 const FRIEND = { id: 7, name: '小七', avatar: '/f7.png' }
 const START = 1_700_000_000_000

@@ -8,7 +8,7 @@ import { ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
 import GroupAvatarGrid from '@/components/conversation/GroupAvatarGrid.vue'
 import { mountWith } from '../../../test/chatTestKit'
-import IndexPage from './index.vue'
+import IndexPage from './ConversationsPage.vue'
 
 const friend = (friendId: number, lastTime: number, extra: Partial<ConversationEntry> = {}): ConversationEntry =>
   ({ friendId, groupId: 0, friend: { id: friendId, name: `友${friendId}`, avatar: `/f${friendId}.png` }, group: null, unread: 0, content: `内容${friendId}`, lastTime, ...extra })

@@ -6,7 +6,7 @@ import { useAddress } from '@/store/modules/address'
 import { useChats } from '@/store/modules/chats'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
-import ApplyPage from './index.vue'
+import ApplyPage from './ApplicationsPage.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {

@@ -6,7 +6,7 @@ import { useAddress } from '@/store/modules/address'
 import { useChats } from '@/store/modules/chats'
 import { ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
-import ContactsPage from './index.vue'
+import ContactsPage from './ContactsPage.vue'
 
 const friend = (friendId: number, nameLetter: string, blname = ''): FriendEntry =>
   ({ friendId, friendName: `友${friendId}`, friendAvatar: `/f${friendId}.png`, nameLetter, blname, status: 1 })

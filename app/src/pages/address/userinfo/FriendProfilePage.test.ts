@@ -5,7 +5,7 @@ import { useAddress } from '@/store/modules/address'
 import { useFchat } from '@/store/modules/fchat'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
-import FriendProfile from './friend.vue'
+import FriendProfile from './FriendProfilePage.vue'
 
 const FRIEND = { id: 5, name: '老王', avatar: '/w.png', phone: '13912345678', note: '签名一句', remark: '王哥', blname: '同事' }
 const refused = (message?: string): Route => ({ status: 200, headers: {}, body: { success: false, message } })

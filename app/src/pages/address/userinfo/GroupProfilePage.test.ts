@@ -6,7 +6,7 @@ import { LEAVE_REQUEST_DELAY_MS, useGchat } from '@/store/modules/gchat'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
 import type { FakeUi } from '../../../../test/fakePlatform'
-import GroupProfile from './group.vue'
+import GroupProfile from './GroupProfilePage.vue'
 
 const OWNER = 10
 const ADMIN = 11

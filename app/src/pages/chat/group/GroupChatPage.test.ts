@@ -6,7 +6,7 @@ import { SPEAK_RULE_DELAY_MS } from '@/composables/speakingRule'
 import { useChats } from '@/store/modules/chats'
 import { useGchat } from '@/store/modules/gchat'
 import { mountPage } from '../../../../test/mountPage'
-import GroupChat from './index.vue'
+import GroupChat from './GroupChatPage.vue'
 
 const OWNER = 10
 const ADMIN = 11

@@ -4,7 +4,7 @@ import { clearBody, pathOf, signedInClient, type Route } from '../../../../test/
 import { useAddress } from '@/store/modules/address'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
-import UserProfile from './index.vue'
+import UserProfile from './UserProfilePage.vue'
 
 const STRANGER = { id: 5, name: '路人', avatar: '/p.png', phone: '13812345678', note: '你好呀' }
 const refused = (message?: string): Route => ({ status: 200, headers: {}, body: { success: false, message } })
