@@ -2,8 +2,8 @@ import type { ChatMessage, ConversationEntry } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ME, clearBody, message, mountWith, signedInClient } from '../../../test/chatTestKit'
-import { useChats } from '@/store/modules/chats'
-import { useCommon } from '@/store/modules/common'
+import { useConversationsStore } from '@/store/modules/chats'
+import { useCallStore } from '@/store/modules/common'
 import zuvoChats from './ForwardPicker.vue'
 import zuvoEmoji from './EmojiPicker.vue'
 
@@ -42,8 +42,8 @@ describe('the forward picker', () => {
 
   async function picker(item: ChatMessage) {
     const kit = await signedInClient()
-    useChats(kit.client.pinia).initState(list)
-    useCommon(kit.client.pinia).setZhuanfaitem(item)
+    useConversationsStore(kit.client.pinia).initState(list)
+    useCallStore(kit.client.pinia).setZhuanfaitem(item)
     const closed: string[] = []
     kit.client.bus.sub(`zhuanfackf_${item.id}`, () => closed.push('f'))
     kit.client.bus.sub(`zhuanfackg_${item.id}`, () => closed.push('g'))

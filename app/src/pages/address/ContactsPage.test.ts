@@ -2,8 +2,8 @@ import type { ConversationEntry, FriendEntry } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearBody, signedInClient } from '../../../test/chatTestKit'
-import { useAddress } from '@/store/modules/address'
-import { useChats } from '@/store/modules/chats'
+import { useContactsStore } from '@/store/modules/address'
+import { useConversationsStore } from '@/store/modules/chats'
 import { ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
 import ContactsPage from './ContactsPage.vue'
@@ -24,7 +24,7 @@ afterEach(() => {
 async function contacts(friends: FriendEntry[] = [], groups = [{ id: 1, name: '同事', sort: 0 }]) {
   const { client, platform } = await signedInClient({ 'GET /friend/friend/1': ok(friends), // Every reply is a list of its own, as one parsed from the wire.
     'GET /friend/fenzu/1': () => ok(structuredClone(groups)), 'GET /user/user/getApplysSum': ok(0) })
-  const address = useAddress(client.pinia)
+  const address = useContactsStore(client.pinia)
   address.setFriendsState(friends)
   address.setFenzu(groups)
   const { wrapper, page } = mountPage(ContactsPage, client, { path: '/pages/address/index' })
@@ -33,7 +33,7 @@ async function contacts(friends: FriendEntry[] = [], groups = [{ id: 1, name: '�
     await wrapper.findAll('.van-tab').at(n)?.trigger('click')
     await flushPromises()
   }
-  return { client, platform, address, chats: useChats(client.pinia), wrapper, page, tabTo }
+  return { client, platform, address, chats: useConversationsStore(client.pinia), wrapper, page, tabTo }
 }
 
 describe('the contacts screen', () => {

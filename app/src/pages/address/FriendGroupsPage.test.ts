@@ -2,7 +2,7 @@ import type { FriendGroupRecord } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearBody, pathOf, signedInClient } from '../../../test/chatTestKit'
-import { useAddress } from '@/store/modules/address'
+import { useContactsStore } from '@/store/modules/address'
 import { ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
 import FenzuPage from './FriendGroupsPage.vue'
@@ -17,7 +17,7 @@ const GROUPS: FriendGroupRecord[] = [{ id: 1, name: '同事', sort: 3 }, { id: 2
 
 async function fenzu(groups = GROUPS) {
   const { client, platform } = await signedInClient({ 'GET /friend/fenzu/1': () => ok(structuredClone(groups)) })
-  const address = useAddress(client.pinia)
+  const address = useContactsStore(client.pinia)
   address.setFenzu(structuredClone(groups))
   const { wrapper } = mountPage(FenzuPage, client, { path: '/pages/address/fzmst' })
   await flushPromises()

@@ -2,8 +2,8 @@ import type { ConversationEntry } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signedInClient } from '../../../test/chatTestKit'
-import { useChats } from '@/store/modules/chats'
-import { useWebsocket } from '@/store/modules/websocket'
+import { useConversationsStore } from '@/store/modules/chats'
+import { useConnectionStore } from '@/store/modules/websocket'
 import { ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
 import GroupAvatarGrid from '@/components/conversation/GroupAvatarGrid.vue'
@@ -20,7 +20,7 @@ afterEach(() => vi.useRealTimers())
 
 async function listPage(list: ConversationEntry[]) {
   const { client, platform } = await signedInClient({ 'GET /chat/chat/chats/1': ok(list) })
-  const chats = useChats(client.pinia)
+  const chats = useConversationsStore(client.pinia)
   chats.initState(list)
   const { wrapper, page } = mountPage(IndexPage, client, { path: '/pages/index/index' })
   await flushPromises()
@@ -62,7 +62,7 @@ describe('the conversation list', () => {
     const { client, wrapper } = await listPage([])
     const mark = () => wrapper.find('img.connection-mark').attributes('src')
     expect(mark()).toBe('/static/images/linkf.png')
-    useWebsocket(client.pinia).setConnectSuccess()
+    useConnectionStore(client.pinia).setConnectSuccess()
     await flushPromises()
     expect(mark()).toBe('/static/images/links.png')
   })
@@ -81,8 +81,8 @@ describe('the conversation list', () => {
 
   it('opens a group chat only once the store called back', async () => {
     const { client, wrapper } = await listPage([group(3, 1)])
-    const { useGchat } = await import('@/store/modules/gchat')
-    const gchat = useGchat(client.pinia)
+    const { useGroupChatStore } = await import('@/store/modules/gchat')
+    const gchat = useGroupChatStore(client.pinia)
     let callback: (() => void) | undefined
     vi.spyOn(gchat, 'getGChatMessageInit').mockImplementation(async (payload) => { callback = payload.callback })
     await wrapper.find('[data-row="g_3"]').trigger('click')

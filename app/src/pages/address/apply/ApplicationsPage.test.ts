@@ -2,8 +2,8 @@ import type { FriendApplication } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearBody, pathOf, signedInClient, type Route } from '../../../../test/chatTestKit'
-import { useAddress } from '@/store/modules/address'
-import { useChats } from '@/store/modules/chats'
+import { useContactsStore } from '@/store/modules/address'
+import { useConversationsStore } from '@/store/modules/chats'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
 import ApplyPage from './ApplicationsPage.vue'
@@ -26,8 +26,8 @@ async function applies(list: FriendApplication[], decide: Route = ok()) {
   const { client, platform } = await signedInClient({ 'GET /user/user/getApplys': ok(list), 'POST /user/user/changeApplyStatus': decide })
   const { wrapper } = mountPage(ApplyPage, client, { path: '/pages/address/apply/index' })
   await flushPromises()
-  const address = useAddress(client.pinia)
-  const chats = useChats(client.pinia)
+  const address = useContactsStore(client.pinia)
+  const chats = useConversationsStore(client.pinia)
   const spies = {
     refreshApply: vi.spyOn(address, 'refreshApply'),
     refreshFriends: vi.spyOn(address, 'refreshFriends'),

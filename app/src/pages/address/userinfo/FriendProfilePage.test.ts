@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearBody, ME, pathOf, signedInClient, type Route } from '../../../../test/chatTestKit'
-import { useAddress } from '@/store/modules/address'
-import { useFchat } from '@/store/modules/fchat'
+import { useContactsStore } from '@/store/modules/address'
+import { useFriendChatStore } from '@/store/modules/fchat'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
 import FriendProfile from './FriendProfilePage.vue'
@@ -19,7 +19,7 @@ afterEach(() => {
 
 async function openFriend(routes: Record<string, Route> = {}, query: Record<string, string> = { id: '5' }, groups = GROUPS) {
   const kit = await signedInClient({ [`GET /user/user/5/${ME.id}`]: ok(FRIEND), ...routes })
-  useAddress(kit.client.pinia).setFenzu(groups)
+  useContactsStore(kit.client.pinia).setFenzu(groups)
   const { wrapper } = mountPage(FriendProfile, kit.client, { path: '/pages/address/userinfo/friend', query })
   await flushPromises()
   const row = (test: string) => wrapper.find(`[data-test="${test}"] .van-cell__value`).text()
@@ -46,7 +46,7 @@ describe('the friend profile', () => {
 
   it('opens the friend chat once its messages are loaded, and the posts of the friend', async () => {
     const { client, platform, wrapper } = await openFriend()
-    const init = vi.spyOn(useFchat(client.pinia), 'getFChatMessageInit').mockImplementation(async ({ callback }) => callback?.())
+    const init = vi.spyOn(useFriendChatStore(client.pinia), 'getFChatMessageInit').mockImplementation(async ({ callback }) => callback?.())
     await wrapper.find('[data-test="send-message"]').trigger('click')
     expect(init).toHaveBeenCalledWith(expect.objectContaining({ id: '5' }))
     expect(platform.nav.calls.at(-1)).toEqual(['navigateTo', '/pages/chat/friend/index?id=5'])

@@ -2,7 +2,7 @@ import type { GroupRecord } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearBody, ME, pathOf, signedInClient, type Route } from '../../../../test/chatTestKit'
-import { LEAVE_REQUEST_DELAY_MS, useGchat } from '@/store/modules/gchat'
+import { LEAVE_REQUEST_DELAY_MS, useGroupChatStore } from '@/store/modules/gchat'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
 import type { FakeUi } from '../../../../test/fakePlatform'
@@ -30,7 +30,7 @@ afterEach(() => {
 
 async function openProfile(me: number, group: GroupRecord | null = record(), routes: Record<string, Route> = {}) {
   const kit = await signedInClient({ 'GET /chat/chat/getGroupInfo': ok(group), ...routes }, { ...ME, id: me })
-  const gchat = useGchat(kit.client.pinia)
+  const gchat = useGroupChatStore(kit.client.pinia)
   if (group) gchat.setGroupInfoState(group)
   const { wrapper, page } = mountPage(GroupProfile, kit.client, { path: '/pages/address/userinfo/group', query: { id: '9' } })
   await flushPromises()

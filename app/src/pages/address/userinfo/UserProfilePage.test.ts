@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearBody, pathOf, signedInClient, type Route } from '../../../../test/chatTestKit'
-import { useAddress } from '@/store/modules/address'
+import { useContactsStore } from '@/store/modules/address'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
 import UserProfile from './UserProfilePage.vue'
@@ -18,7 +18,7 @@ afterEach(() => {
 
 async function openUser(query: Record<string, string>, routes: Record<string, Route> = {}, friends: unknown[] = []) {
   const kit = await signedInClient({ 'GET /user/5': ok(STRANGER), ...routes })
-  useAddress(kit.client.pinia).setFriendsState(friends)
+  useContactsStore(kit.client.pinia).setFriendsState(friends)
   const { wrapper } = mountPage(UserProfile, kit.client, { path: '/pages/address/userinfo/index', query })
   await flushPromises()
   return { ...kit, wrapper }

@@ -5,8 +5,8 @@ import { ME, message, pathOf, signedInClient, clearBody } from '../../../../test
 import { CANCELLED_TOAST, MIC_REFUSED_TOAST } from '@/composables/voiceRecording'
 import { INSECURE_ADDRESS_TOAST } from '@/utils'
 import { VIDEO_UPLOADING_TOAST } from '@/composables/chatSender'
-import { useChats } from '@/store/modules/chats'
-import { useFchat } from '@/store/modules/fchat'
+import { useConversationsStore } from '@/store/modules/chats'
+import { useFriendChatStore } from '@/store/modules/fchat'
 import { ok, pickedFile } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
 import FriendChat from './FriendChatPage.vue'
@@ -25,7 +25,7 @@ afterEach(() => {
 
 async function openFriendChat(history = [message({ id: 1, userId: FRIEND.id, friendId: ME.id, content: '在吗' })]) {
   const kit = await signedInClient({ 'POST /chat/chat/updateReadTime/1/7': ok({ id: 7, nowtime: 5 }) })
-  useFchat(kit.client.pinia).setFriendChatMessage({ id: FRIEND.id, data: { data: history, friend: FRIEND } })
+  useFriendChatStore(kit.client.pinia).setFriendChatMessage({ id: FRIEND.id, data: { data: history, friend: FRIEND } })
   const { wrapper, page } = mountPage(FriendChat, kit.client, { path: '/pages/chat/friend/index', query: { id: '7' } })
   await flushPromises()
   return { ...kit, wrapper, page }
@@ -47,7 +47,7 @@ const voiceFrames = (frames: Array<{ type: string; data: Record<string, unknown>
 describe('the friend chat screen', () => {
   it('marks the conversation open and read while shown, and neither after it closes', async () => {
     const { client, platform, page } = await openFriendChat()
-    const chats = useChats(client.pinia)
+    const chats = useConversationsStore(client.pinia)
     expect(chats.current).toBe('f_7')
     page.unload()
     await flushPromises()
@@ -77,7 +77,7 @@ describe('the friend chat screen', () => {
     const rows = () => wrapper.findAll('[data-test="pending-message"]')
     expect(rows().map((row) => [row.text(), row.attributes('data-state')])).toEqual([['还没送到', 'sending']])
     // Nothing of it is in the store before the echo.
-    expect(useFchat(client.pinia).messagesOf(FRIEND.id).map((m) => m.content)).toEqual(['在吗'])
+    expect(useFriendChatStore(client.pinia).messagesOf(FRIEND.id).map((m) => m.content)).toEqual(['在吗'])
 
     const [entry] = client.outbox.entries
     client.outbox.refused(entry!.clientId)

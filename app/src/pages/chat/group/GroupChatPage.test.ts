@@ -3,8 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ME, message, signedInClient, clearBody } from '../../../../test/chatTestKit'
 import { SPEAK_RULE_DELAY_MS } from '@/composables/speakingRule'
-import { useChats } from '@/store/modules/chats'
-import { useGchat } from '@/store/modules/gchat'
+import { useConversationsStore } from '@/store/modules/chats'
+import { useGroupChatStore } from '@/store/modules/gchat'
 import { mountPage } from '../../../../test/mountPage'
 import GroupChat from './GroupChatPage.vue'
 
@@ -23,7 +23,7 @@ afterEach(() => {
 
 async function openGroupChat(me: number, group = record()) {
   const kit = await signedInClient({}, { ...ME, id: me })
-  const gchat = useGchat(kit.client.pinia)
+  const gchat = useGroupChatStore(kit.client.pinia)
   gchat.setGroupInfoState(group)
   gchat.setGroupChatMessage({ id: 9, data: { data: [
     message({ id: 3, type: 'enterapply', groupId: 9, userId: 30, userName: '申请人', content: '想加入', videoWidth: 0 }),
@@ -53,8 +53,8 @@ describe('the group chat screen in a muted group', () => {
 
   it('decides who may write only a moment after it opens', async () => {
     const kit = await signedInClient({}, { ...ME, id: ME.id })
-    useGchat(kit.client.pinia).setGroupInfoState(record())
-    useGchat(kit.client.pinia).setGroupChatMessage({ id: 9, data: { data: [] } })
+    useGroupChatStore(kit.client.pinia).setGroupInfoState(record())
+    useGroupChatStore(kit.client.pinia).setGroupChatMessage({ id: 9, data: { data: [] } })
     const { wrapper } = mountPage(GroupChat, kit.client, { path: '/pages/chat/group/index', query: { id: '9' } })
     await flushPromises()
     expect(wrapper.find('[data-test="input-bar"]').exists()).toBe(true)
@@ -75,11 +75,11 @@ describe('the group chat screen in a muted group', () => {
 
   it('goes back to the conversation list tab and leaves the open mark when closed', async () => {
     const { client, platform, wrapper, page } = await openGroupChat(ME.id)
-    expect(useChats(client.pinia).current).toBe('g_9')
+    expect(useConversationsStore(client.pinia).current).toBe('g_9')
     await wrapper.find('[data-test="back"]').trigger('click')
     expect(platform.nav.calls.at(-1)).toEqual(['switchTab', '/pages/index/index'])
     page.unload()
-    expect(useChats(client.pinia).current).toBe('g_')
+    expect(useConversationsStore(client.pinia).current).toBe('g_')
   })
 
   it('keeps the menus of a muted member\'s messages', async () => {
