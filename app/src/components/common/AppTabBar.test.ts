@@ -1,16 +1,16 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { NAVIGATOR_KEY, type Navigator } from '../../platform/navigation'
-import zuvoTabbar from './AppTabBar.vue'
+import AppTabBar from './AppTabBar.vue'
 
 function setup(props: { current: string; badge?: number }) {
   const switchTab = vi.fn()
   const nav = { switchTab } as unknown as Navigator
-  const wrapper = mount(zuvoTabbar, { props, global: { provide: { [NAVIGATOR_KEY as symbol]: nav } } })
+  const wrapper = mount(AppTabBar, { props, global: { provide: { [NAVIGATOR_KEY as symbol]: nav } } })
   return { wrapper, switchTab }
 }
 
-describe('zuvoTabbar', () => {
+describe('AppTabBar', () => {
   it('should list the five entries with the current page selected and its selected icon', () => {
     const { wrapper } = setup({ current: '/pages/address/index' })
     const items = wrapper.findAll('.zuvo-tabbar__item')

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ME, clearBody, message, mountWith, signedInClient } from '../../../test/chatTestKit'
 import { useConversationsStore } from '@/store/modules/chats'
 import { useCallStore } from '@/store/modules/common'
-import zuvoChats from './ForwardPicker.vue'
-import zuvoEmoji from './EmojiPicker.vue'
+import ForwardPicker from './ForwardPicker.vue'
+import EmojiPicker from './EmojiPicker.vue'
 
 afterEach(() => clearBody())
 
@@ -13,7 +13,7 @@ describe('the emoji picker', () => {
   it('gives the host the chosen number and closes', async () => {
     const { client } = await signedInClient()
     const onSelect = vi.fn()
-    const wrapper = mountWith(zuvoEmoji, client, { onSelect })
+    const wrapper = mountWith(EmojiPicker, client, { onSelect })
     expect(wrapper.find('[data-test="emoji-layer"]').exists()).toBe(false)
     await wrapper.find('.zuvo-emoji__trigger').trigger('click')
     const pictures = wrapper.findAll('[data-emoji]')
@@ -26,7 +26,7 @@ describe('the emoji picker', () => {
   it('closes without a choice on a tap beside the panel', async () => {
     const { client } = await signedInClient()
     const onSelect = vi.fn()
-    const wrapper = mountWith(zuvoEmoji, client, { onSelect })
+    const wrapper = mountWith(EmojiPicker, client, { onSelect })
     await wrapper.find('.zuvo-emoji__trigger').trigger('click')
     await wrapper.find('[data-test="emoji-blank"]').trigger('click')
     expect(onSelect).not.toHaveBeenCalled()
@@ -47,7 +47,7 @@ describe('the forward picker', () => {
     const closed: string[] = []
     kit.client.bus.sub(`zhuanfackf_${item.id}`, () => closed.push('f'))
     kit.client.bus.sub(`zhuanfackg_${item.id}`, () => closed.push('g'))
-    const wrapper = mountWith(zuvoChats, kit.client)
+    const wrapper = mountWith(ForwardPicker, kit.client)
     await flushPromises()
     return { ...kit, wrapper, closed }
   }

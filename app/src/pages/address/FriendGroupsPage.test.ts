@@ -5,7 +5,7 @@ import { clearBody, pathOf, signedInClient } from '../../../test/chatTestKit'
 import { useContactsStore } from '@/store/modules/address'
 import { ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
-import FenzuPage from './FriendGroupsPage.vue'
+import FriendGroupsPage from './FriendGroupsPage.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -19,7 +19,7 @@ async function fenzu(groups = GROUPS) {
   const { client, platform } = await signedInClient({ 'GET /friend/fenzu/1': () => ok(structuredClone(groups)) })
   const address = useContactsStore(client.pinia)
   address.setFenzu(structuredClone(groups))
-  const { wrapper } = mountPage(FenzuPage, client, { path: '/pages/address/fzmst' })
+  const { wrapper } = mountPage(FriendGroupsPage, client, { path: '/pages/address/fzmst' })
   await flushPromises()
   platform.http.requests.length = 0
   const sent = () => platform.http.requests.filter((r) => !r.method.startsWith('G')).map((r) => [pathOf(r), r.body])
