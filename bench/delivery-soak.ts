@@ -15,8 +15,8 @@ import { fileURLToPath } from 'node:url'
 import type { ChatMessage } from '@zuvo/protocol'
 import { createNodeClient } from '../app/test/integration/nodePlatform'
 import type { Client } from '../app/src/client'
-import { useFchat } from '../app/src/store/modules/fchat'
-import { useWebsocket } from '../app/src/store/modules/websocket'
+import { useFriendChatStore } from '../app/src/store/modules/fchat'
+import { useConnectionStore } from '../app/src/store/modules/websocket'
 import { startLinkProxy, type LinkProxy } from '../e2e/linkProxy'
 import { freePort } from '../e2e/server'
 import { makeFriends, registerAndLogin, type Account } from '../server/src/testing'
@@ -138,8 +138,8 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
     const sides = [await sideOf(proxy, a!), await sideOf(proxy, b!)] as const
     const peerOf = (side: Side) => (side === sides[0] ? sides[1] : sides[0])
     for (const side of sides) {
-      await until('the connection', () => useWebsocket(side.client.pinia).connectState, START_MS)
-      await useFchat(side.client.pinia).getFChatMessageInit({ id: peerOf(side).account.user.id })
+      await until('the connection', () => useConnectionStore(side.client.pinia).connectState, START_MS)
+      await useFriendChatStore(side.client.pinia).getFChatMessageInit({ id: peerOf(side).account.user.id })
     }
 
     const refusals = new Map<string, number>()
@@ -154,10 +154,10 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
     let lastTick = Date.now()
     const watcher = setInterval(() => {
       const now = Date.now()
-      sides.forEach((side, i) => { if (useWebsocket(side.client.pinia).connectState) upTime[i]! += now - lastTick })
+      sides.forEach((side, i) => { if (useConnectionStore(side.client.pinia).connectState) upTime[i]! += now - lastTick })
       lastTick = now
       for (const side of sides) {
-        for (const message of useFchat(side.client.pinia).messagesOf(peerOf(side).account.user.id)) {
+        for (const message of useFriendChatStore(side.client.pinia).messagesOf(peerOf(side).account.user.id)) {
           const content = String(message.content)
           if (!side.seen.has(content)) {
             side.seen.set(content, now)
@@ -211,7 +211,7 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
         lastCount = count
         lastChange = Date.now()
       }
-      return sides.every((side) => side.client.outbox.entries.length === 0 && useWebsocket(side.client.pinia).connectState) &&
+      return sides.every((side) => side.client.outbox.entries.length === 0 && useConnectionStore(side.client.pinia).connectState) &&
         Date.now() - lastChange > QUIET_MS
     }, SETTLE_MS)
     clearInterval(watcher)
@@ -222,10 +222,10 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
       const toPeer = [...storedAt].map(([c, t]) => (sides[0].seen.get(c) ?? sides[1].seen.get(c)!) - t).sort((x, y) => x - y)
       console.error('send→stored p50/p99', quantile(toStore, 0.5), quantile(toStore, 0.99), 'stored→peer p50/p99', quantile(toPeer, 0.5), quantile(toPeer, 0.99))
       for (const side of sides) {
-        console.error('side', side.account.user.id, 'connected', useWebsocket(side.client.pinia).connectState,
+        console.error('side', side.account.user.id, 'connected', useConnectionStore(side.client.pinia).connectState,
           'outbox', side.client.outbox.entries.length, 'failed', side.client.outbox.entries.filter((e) => e.failed).length,
-          'held', useFchat(side.client.pinia).messagesOf(peerOf(side).account.user.id).length,
-          'status', JSON.stringify(useFchat(side.client.pinia).status), 'seen', side.seen.size)
+          'held', useFriendChatStore(side.client.pinia).messagesOf(peerOf(side).account.user.id).length,
+          'status', JSON.stringify(useFriendChatStore(side.client.pinia).status), 'seen', side.seen.size)
       }
     }
 
@@ -233,7 +233,7 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
     // for the rest, as here. What only scrolling brings back has no delay of its own.
     let fromHistory = 0
     for (const side of sides) {
-      const fchat = useFchat(side.client.pinia)
+      const fchat = useFriendChatStore(side.client.pinia)
       const friend = peerOf(side).account.user.id
       for (let pages = 0; pages < MESSAGES / 20 + 5 && fchat.status[String(friend)]?.finish === false; pages++) {
         const held = fchat.messagesOf(friend)
@@ -249,7 +249,7 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
     let outOfOrder = 0
     const delays: number[] = []
     for (const side of sides) {
-      const held = useFchat(side.client.pinia).messagesOf(peerOf(side).account.user.id)
+      const held = useFriendChatStore(side.client.pinia).messagesOf(peerOf(side).account.user.id)
       const contents = held.map((message) => String(message.content))
       const distinct = new Set(contents)
       duplicated += contents.length - distinct.size
@@ -257,7 +257,7 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
       for (let i = 1; i < held.length; i++) if (!isOlder(held[i]!, held[i - 1]!)) outOfOrder++
       if (process.env.SOAK_DEBUG) {
         console.error('lost on', side.account.user.id, expected(side).filter((c) => !distinct.has(c)).join(','),
-          'held', held.length, 'status', JSON.stringify(useFchat(side.client.pinia).status))
+          'held', held.length, 'status', JSON.stringify(useFriendChatStore(side.client.pinia).status))
       }
       for (const content of expected(side)) {
         const seenAt = side.seen.get(content)

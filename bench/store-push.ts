@@ -13,8 +13,8 @@ import type { ChatMessage, ConversationEntry } from '@zuvo/protocol'
 import { performance } from 'node:perf_hooks'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { createTestClient, ok } from '../app/test/fakePlatform'
-import { useChats } from '../app/src/store/modules/chats'
-import { useFchat } from '../app/src/store/modules/fchat'
+import { useConversationsStore } from '../app/src/store/modules/chats'
+import { useFriendChatStore } from '../app/src/store/modules/fchat'
 
 const CONVERSATIONS = readCount('CONVERSATIONS', 50)
 const WINDOW = readCount('WINDOW', 1000)
@@ -63,8 +63,8 @@ async function prepare(held: number, path: RequestPath) {
     const verbs = client.requests.getRqst()
     client.requests.setRequestValue({ get: verbs.get, post: verbs.post, put: answer as never, delete: answer as never })
   }
-  const chats = useChats(client.pinia)
-  const fchat = useFchat(client.pinia)
+  const chats = useConversationsStore(client.pinia)
+  const fchat = useFriendChatStore(client.pinia)
   chats.initState(structuredClone(conversations))
   for (const id of friendIds) await fchat.getFChatMessageInit({ id })
   await fchat.getFChatMessageInit({ id: OPEN_FRIEND })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestClient, wire, flush, ok } from '../test/fakePlatform'
 import { BACKGROUND_LOOP_MS, chatsCount, createAppHandlers, LOOP_SOUND, RING_SOUND } from './appHandlers'
-import { useChats } from './store/modules/chats'
+import { useConversationsStore } from './store/modules/chats'
 
 const me = { id: 12, name: 'me', avatar: '' }
 
@@ -40,7 +40,7 @@ describe('notification sounds', () => {
     ['sent by me (the echo)', { user_id: 12, type: 'text' }, '', []],
   ])('a friend message %s plays %j', async (_name, payload, open, sounds) => {
     const { client, played } = await started()
-    useChats(client.pinia).current = open
+    useConversationsStore(client.pinia).current = open
     wire(client.bus).pub('socket_fmessage', payload)
     expect(played()).toEqual(sounds)
   })
@@ -52,7 +52,7 @@ describe('notification sounds', () => {
     ['a new group started by me', 'socket_makeNewGroup', { user_id: 12, group_id: 4 }, '', 0],
   ])('%s plays %i sound(s)', async (_name, key, payload, open, count) => {
     const { client, played } = await started()
-    useChats(client.pinia).current = open
+    useConversationsStore(client.pinia).current = open
     wire(client.bus).pub(key, payload)
     expect(played()).toHaveLength(count)
   })
@@ -76,8 +76,8 @@ describe('notification sounds', () => {
     const { client, platform, played } = await started()
     wire(client.bus).pub('socket_videocallinvite', { friend_id: 7 })
     expect(played()).toEqual([RING_SOUND])
-    const { useCommon } = await import('./store/modules/common')
-    expect(useCommon(client.pinia).commonData.audioCtx).toBe(platform.audio.players[0])
+    const { useCallStore } = await import('./store/modules/common')
+    expect(useCallStore(client.pinia).commonData.audioCtx).toBe(platform.audio.players[0])
   })
 
   it.each([
@@ -85,8 +85,8 @@ describe('notification sounds', () => {
     ['a meeting', 'videomt'],
   ] as const)('does not ring for an invitation answered busy during %s', async (_during, status) => {
     const { client, played } = await started()
-    const { useCommon } = await import('./store/modules/common')
-    useCommon(client.pinia).setStatusState(status)
+    const { useCallStore } = await import('./store/modules/common')
+    useCallStore(client.pinia).setStatusState(status)
     wire(client.bus).pub('socket_P2P_inv', { from: { id: 7 } })
     expect(played()).toEqual([])
   })

@@ -4,12 +4,12 @@ import type { AudioPlayer } from './platform/audio'
 import { startWebPush } from './common/webPush'
 import type { PushMessage } from './platform/push'
 import { sameId } from './store/context'
-import { useAddress } from './store/modules/address'
+import { useContactsStore } from './store/modules/address'
 import { patTargetOf } from './store/messageFields'
-import { useChats } from './store/modules/chats'
-import { useCommon } from './store/modules/common'
-import { useGchat } from './store/modules/gchat'
-import { useUser } from './store/modules/user'
+import { useConversationsStore } from './store/modules/chats'
+import { useCallStore } from './store/modules/common'
+import { useGroupChatStore } from './store/modules/gchat'
+import { useUserStore } from './store/modules/user'
 import { getLastMessageStr } from './utils'
 
 /** The notification sound choices: key of the file under /static/sound/ and the label the user picks. */
@@ -59,9 +59,9 @@ export function chatsCount(list: ReadonlyArray<{ group?: unknown; unread?: numbe
  */
 export function createAppHandlers(client: Client): AppHandlers {
   const { bus, platform, pinia } = client
-  const user = useUser(pinia)
-  const chats = useChats(pinia)
-  const common = useCommon(pinia)
+  const user = useUserStore(pinia)
+  const chats = useConversationsStore(pinia)
+  const common = useCallStore(pinia)
   const muted = () => user.setting.muteStatus === true || user.setting.muteStatus === 1
   const me = () => (user.user as { id?: Id }).id
 
@@ -140,7 +140,7 @@ export function createAppHandlers(client: Client): AppHandlers {
 
   bus.sub('socket_passapply', () => {
     platform.ui.toast('好友通过了你的申请')
-    const address = useAddress(pinia)
+    const address = useContactsStore(pinia)
     void address.refreshFriends().catch(() => {})
     void address.initFriendsAndApplySum().catch(() => {})
     handlers.playSound()
@@ -177,7 +177,7 @@ export function createAppHandlers(client: Client): AppHandlers {
   })
   bus.sub('socket_friendApply', () => handlers.playSound())
   bus.sub('socket_gInfoChange', (payload: { group_id?: Id }) => {
-    void useGchat(pinia).getGroupInfo(payload).catch(() => {})
+    void useGroupChatStore(pinia).getGroupInfo(payload).catch(() => {})
     void chats.init().catch(() => {})
   })
   bus.sub('socket_passGroupApply', (payload: { content?: string }) => {

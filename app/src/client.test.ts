@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestClient, flush, ok } from '../test/fakePlatform'
 import { GETCID_INTERVAL_MS } from './client'
-import { useUser } from './store/modules/user'
+import { useUserStore } from './store/modules/user'
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
@@ -29,7 +29,7 @@ describe('launch', () => {
   it('runs the application handlers after the store hooks, so store handlers come first for one event', async () => {
     const { client } = await createTestClient({ respond: () => ok({}) })
     let seenByApp: unknown
-    client.launch(({ bus, pinia }) => bus.sub('loginSuccess', () => { seenByApp = useUser(pinia).user.id }))
+    client.launch(({ bus, pinia }) => bus.sub('loginSuccess', () => { seenByApp = useUserStore(pinia).user.id }))
     client.bus.pub('loginSuccess', { token: 't', longtoken: 'r', user: { id: 1, name: 'a', avatar: '' } })
     expect(seenByApp).toBe(1)
   })

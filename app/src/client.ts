@@ -13,8 +13,8 @@ import { resolveFileUrl, type EndpointSettings } from './config'
 import type { Platform } from './platform'
 import { createStoreRegistry, type StoreRegistry } from './store'
 import type { StoreContext } from './store/context'
-import { useUser } from './store/modules/user'
-import { useWebsocket } from './store/modules/websocket'
+import { useUserStore } from './store/modules/user'
+import { useConnectionStore } from './store/modules/websocket'
 import { createUtils, type Utils } from './utils'
 
 export const GETCID_INTERVAL_MS = 2000
@@ -71,7 +71,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     bus,
     log: platform.log,
     stamp: () => {
-      const user = useUser(pinia).user as Partial<SenderStamp> & { cid?: string | null }
+      const user = useUserStore(pinia).user as Partial<SenderStamp> & { cid?: string | null }
       if (user.id === undefined || user.id === null || user.id === '') return undefined
       return { id: user.id, name: user.name, avatar: (user as { avatar?: string }).avatar, cid: user.cid ?? undefined }
     },
@@ -106,10 +106,10 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     bus,
     log: platform.log,
     onKickoff: () => endSession(KICKOFF_TOAST),
-    onRegistered: () => useWebsocket(pinia).setConnectSuccess(),
+    onRegistered: () => useConnectionStore(pinia).setConnectSuccess(),
   })
   socket.attach({
-    onConnectState: (open) => useWebsocket(pinia).setConnectState(open),
+    onConnectState: (open) => useConnectionStore(pinia).setConnectState(open),
     onFrame: (frame) => router.handle(frame),
   })
 
@@ -117,7 +117,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     // "logout" closes the connection and empties every store of the user's data.
     bus.pub('logout', {})
     outbox.clear()
-    useUser(pinia).clearUserState()
+    useUserStore(pinia).clearUserState()
     session.removeAuthorization()
     if (notice) platform.ui.toast(notice)
     if (platform.nav.currentPath() !== LOGIN_PAGE) platform.nav.redirectTo(LOGIN_PAGE)

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { ENTRY_PAGE, pages, tabBar } from './pages'
@@ -26,9 +26,17 @@ describe('page table', () => {
     expect(Object.fromEntries(shown)).toMatchObject({ '/pages/index/index': '消息', '/pages/chat/friend/index': '聊天', '/pages/address/fzmst': '分组管理' })
   })
 
-  it('should have a page file at each path', () => {
+  // Loading every screen compiles them all, which takes a few seconds on a busy machine.
+  it('should load each page from its own screen file in the folder of its path', { timeout: 60_000 }, async () => {
+    const files = new Set<string>()
     for (const def of pages) {
-      expect(existsSync(join(SRC, `${def.path}.vue`)), def.path).toBe(true)
+      const loaded = (await def.component()) as { default?: { __file?: string } }
+      const file = loaded.default?.__file ?? ''
+      expect(existsSync(file), def.path).toBe(true)
+      expect(dirname(file), def.path).toBe(join(SRC, dirname(def.path)))
+      expect(basename(file), def.path).toMatch(/^[A-Z]\w*Page\.vue$/)
+      files.add(file)
     }
+    expect(files.size).toBe(pages.length)
   })
 })

@@ -7,7 +7,7 @@ import { provideClient, type Client } from '@/client'
 import { CONVERSATION_KEY, type ConversationAdapter } from '@/composables/conversationAdapter'
 import { NAVIGATOR_KEY } from '@/platform/navigation'
 import type { HttpRequest, HttpResponse } from '@/platform/http'
-import { useUser } from '@/store/modules/user'
+import { useUserStore } from '@/store/modules/user'
 import { createTestClient, flush, ok, type FakePlatform } from './fakePlatform'
 
 export const ME = { id: 1, name: '我', avatar: '/me.png' }
@@ -24,7 +24,7 @@ export async function signedInClient(routes: Record<string, Route> = {}, me = ME
     },
   })
   client.launch()
-  useUser(client.pinia).setUserState(me)
+  useUserStore(client.pinia).setUserState(me)
   await flush()
   const frames: Array<{ type: string; data: Record<string, unknown> }> = []
   const send = client.socket.send.bind(client.socket)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestClient, wire, FakeSocket, flush, ok } from '../../test/fakePlatform'
-import { useUser } from '../store/modules/user'
-import { useWebsocket } from '../store/modules/websocket'
+import { useUserStore } from '../store/modules/user'
+import { useConnectionStore } from '../store/modules/websocket'
 import { PING_INTERVAL_MS, RETRY_INTERVAL_MS, type OutboundFrame } from './websocket'
 
 // The socket client queues and stamps whatever it is given; these frames need not be well formed.
@@ -36,13 +36,13 @@ describe('realtime connection', () => {
     const frames = latest().frames()
     expect(frames.map((f) => [f.type, f.data.content ?? f.data.token])).toEqual([['register', 't3'], ['changeGroupInfo', 'A'], ['changeGroupInfo', 'B']])
     expect(frames[1]?.user).toEqual({ id: 3, name: 'me', avatar: '/a.png', cid: 'c3' })
-    expect(useWebsocket(client.pinia).connectState).toBe(true)
+    expect(useConnectionStore(client.pinia).connectState).toBe(true)
   })
 
   it('stamps a queued frame with the user of the moment it goes out', async () => {
     const { client } = await launched()
     client.socket.send(anyFrame({ type: 'changeGroupInfo', data: {} }))
-    useUser(client.pinia).setNameState('renamed')
+    useUserStore(client.pinia).setNameState('renamed')
     latest().open()
     expect(latest().frames()[1]?.user?.name).toBe('renamed')
   })
@@ -60,7 +60,7 @@ describe('realtime connection', () => {
     const { client } = await launched()
     latest().open()
     latest().drop()
-    expect(useWebsocket(client.pinia).connectState).toBe(false)
+    expect(useConnectionStore(client.pinia).connectState).toBe(false)
     vi.advanceTimersByTime(RETRY_INTERVAL_MS - 1)
     expect(FakeSocket.all).toHaveLength(1)
     vi.advanceTimersByTime(1)
@@ -109,7 +109,7 @@ describe('realtime connection', () => {
     client.socket.inits()
     latest().open()
     expect(latest().sent).toEqual([])
-    useUser(client.pinia).setUserState({ id: 5, name: 'e', avatar: '' })
+    useUserStore(client.pinia).setUserState({ id: 5, name: 'e', avatar: '' })
     expect(latest().frames().filter((f) => f.type === 'register')).toHaveLength(1)
   })
 
@@ -161,7 +161,7 @@ describe('realtime connection', () => {
     // Then nothing comes back, though the connection still looks open.
     vi.advanceTimersByTime(PING_INTERVAL_MS * 3)
     expect(latest().closed).toBe(true)
-    expect(useWebsocket(client.pinia).connectState).toBe(false)
+    expect(useConnectionStore(client.pinia).connectState).toBe(false)
     vi.advanceTimersByTime(RETRY_INTERVAL_MS)
     expect(FakeSocket.all).toHaveLength(2)
   })
@@ -175,7 +175,7 @@ describe('router', () => {
     latest().receive({ type: 'kickoff', data: {} })
     const stored = platform.storage.dump()
     expect([stored.token, stored.refreshToken, stored.user, stored.outbox]).toEqual([undefined, undefined, undefined, undefined])
-    expect(useUser(client.pinia).user).toEqual({})
+    expect(useUserStore(client.pinia).user).toEqual({})
     expect(client.outbox.entries).toEqual([])
     expect(platform.nav.calls).toContainEqual(['redirectTo', '/pages/login/login'])
     expect(platform.ui.toasts.map((t) => t.text)).toContain('账号已在其他设备登录')
@@ -207,6 +207,6 @@ describe('router', () => {
     latest().receive({ type: 'register_res', data: {} })
     latest().receive({ type: 'fmessage', data: { id: 1 } })
     expect(seen).toEqual(['registerSucess', 'socket_fmessage'])
-    expect(useWebsocket(client.pinia).connectState).toBe(true)
+    expect(useConnectionStore(client.pinia).connectState).toBe(true)
   })
 })

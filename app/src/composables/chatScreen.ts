@@ -50,7 +50,7 @@ export function useChatScreen(opts: {
   // The list and what covers it (menus, the emoji panel) meet through the screen.
   provideChatCover()
 
-  const anc = ref('')
+  const scrollAnchor = ref('')
   const inputModel = ref<'keybord' | 'voice'>('keybord')
   const sendMessage = ref('')
   const scrollTop = ref(0)
@@ -70,7 +70,7 @@ export function useChatScreen(opts: {
 
   /** Every request is a change of anchor, so each one scrolls. */
   function scrollToNewest() {
-    void nextTick(() => { anc.value = anc.value === BOTTOM_ANCHOR ? BOTTOM_ANCHOR_ALT : BOTTOM_ANCHOR })
+    void nextTick(() => { scrollAnchor.value = scrollAnchor.value === BOTTOM_ANCHOR ? BOTTOM_ANCHOR_ALT : BOTTOM_ANCHOR })
   }
 
   function onReachTop() {
@@ -103,7 +103,7 @@ export function useChatScreen(opts: {
   }
 
   return {
-    client, myId, anc, inputModel, sendMessage, scrollTop, showUpTool, loading, recorder, sender,
+    client, myId, scrollAnchor, inputModel, sendMessage, scrollTop, showUpTool, loading, recorder, sender,
     scrollToNewest, onReachTop, sendText, openMenu,
   }
 }

@@ -1,6 +1,6 @@
 import type { Id, OutboundMessage } from '@zuvo/protocol'
 import type { Client } from '@/client'
-import { useChats } from '@/store/modules/chats'
+import { useConversationsStore } from '@/store/modules/chats'
 import { emojiContent } from './emoji'
 
 export const VIDEO_UPLOADING_TOAST = '视频上传中..'
@@ -13,7 +13,7 @@ export type ChatTarget = { type: 'fmessage'; field: 'friend_id'; id: Id } | { ty
  */
 export function createChatSender(client: Client, target: ChatTarget, me: () => Id | undefined) {
   const { platform, utils } = client
-  const chats = useChats(client.pinia)
+  const chats = useConversationsStore(client.pinia)
 
   const send = (fields: Record<string, unknown>) => {
     const userId = me()

@@ -1,9 +1,9 @@
 import { inject, provide, type InjectionKey } from 'vue'
 import type { ChatMessage, Id } from '@zuvo/protocol'
 import type { Client } from '@/client'
-import { useChats } from '@/store/modules/chats'
-import { useFchat } from '@/store/modules/fchat'
-import { useUser } from '@/store/modules/user'
+import { useConversationsStore } from '@/store/modules/chats'
+import { useFriendChatStore } from '@/store/modules/fchat'
+import { useUserStore } from '@/store/modules/user'
 import { patFriendFrame, patMemberFrame, type PatSender } from './pat'
 import type { MessageScope } from './messageActions'
 
@@ -27,10 +27,10 @@ export interface ConversationAdapter {
 
 export const CONVERSATION_KEY: InjectionKey<ConversationAdapter> = Symbol('conversation adapter')
 
-const self = (client: Client): PatSender => useUser(client.pinia).user as PatSender
+const self = (client: Client): PatSender => useUserStore(client.pinia).user as PatSender
 
 export function createFriendAdapter(client: Client): ConversationAdapter {
-  const fchat = useFchat(client.pinia)
+  const fchat = useFriendChatStore(client.pinia)
   const friend = () => (fchat.friends as Record<string, { name?: string; avatar?: string } | undefined>)[String(fchat.currentFriendId)]
   return {
     scope: 'friend',
@@ -40,7 +40,7 @@ export function createFriendAdapter(client: Client): ConversationAdapter {
     pat(message) {
       const me = self(client)
       if (me.id === undefined || message.userId === undefined) return
-      useChats(client.pinia).sendMessage(patFriendFrame(me, message.userId))
+      useConversationsStore(client.pinia).sendMessage(patFriendFrame(me, message.userId))
     },
     patLine: (message, mine) => (mine ? `你拍了拍${friend()?.name ?? ''}` : `${message.userName ?? ''}拍了拍你`),
   }
@@ -56,7 +56,7 @@ export function createGroupAdapter(client: Client, groupId: Id): ConversationAda
     pat(message) {
       const me = self(client)
       if (me.id === undefined || message.userId === undefined) return
-      useChats(client.pinia).sendMessage(patMemberFrame(me, message.groupId ?? groupId, message.userId, message.userName ?? ''))
+      useConversationsStore(client.pinia).sendMessage(patMemberFrame(me, message.groupId ?? groupId, message.userId, message.userName ?? ''))
     },
     patLine: (message) => message.content ?? '',
   }

@@ -1,9 +1,9 @@
 import { computed, ref } from 'vue'
 import type { ChatMessage } from '@zuvo/protocol'
 import { useClient } from '@/client'
-import { useCommon } from '@/store/modules/common'
-import { useFchat } from '@/store/modules/fchat'
-import { useGchat } from '@/store/modules/gchat'
+import { useCallStore } from '@/store/modules/common'
+import { useFriendChatStore } from '@/store/modules/fchat'
+import { useGroupChatStore } from '@/store/modules/gchat'
 import { FORWARD_FRIEND_EVENT, FORWARD_GROUP_EVENT } from './forward'
 import { useBusSub } from './busSub'
 import { sheetTop, useChatCover } from './chatCover'
@@ -50,12 +50,12 @@ export function useMessageActions(opts: {
       const copied = await client.platform.clipboard.setText(String(opts.content?.() ?? message.content ?? ''))
       if (copied) client.platform.ui.toast(COPIED_TOAST)
     } else if (entry === FORWARD) {
-      useCommon(client.pinia).setZhuanfaitem(message)
+      useCallStore(client.pinia).setZhuanfaitem(message)
       forwardOpen.value = true
     } else if (entry === RECALL) {
       forwardOpen.value = false
-      if (opts.scope === 'friend') void useFchat(client.pinia).chehuimsg({ id: message.id })
-      else void useGchat(client.pinia).chehuimsg({ id: message.id })
+      if (opts.scope === 'friend') void useFriendChatStore(client.pinia).chehuimsg({ id: message.id })
+      else void useGroupChatStore(client.pinia).chehuimsg({ id: message.id })
     }
   }
 

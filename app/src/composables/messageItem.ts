@@ -1,7 +1,7 @@
 import { computed } from 'vue'
 import type { ChatMessage } from '@zuvo/protocol'
 import { useClient } from '@/client'
-import { useUser } from '@/store/modules/user'
+import { useUserStore } from '@/store/modules/user'
 import { useConversation } from './conversationAdapter'
 import { useMessageActions, type MessageKind } from './messageActions'
 import { sharedTapCounter } from './tapCounter'
@@ -15,7 +15,7 @@ export interface MessageItemProps {
 /** What every message item shares, friend or group: avatars by side, the menu, the forward sheet and the pat. */
 export function useMessageItem(kind: MessageKind, props: MessageItemProps) {
   const conversation = useConversation()
-  const user = useUser(useClient().pinia)
+  const user = useUserStore(useClient().pinia)
   const actions = useMessageActions({
     scope: conversation.scope,
     kind,

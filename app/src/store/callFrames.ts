@@ -1,7 +1,7 @@
 import type { CallSignal, LegacyCallInvite, PeerStamp } from '@zuvo/protocol'
 import { sameId } from './context'
 import { isId } from './helpers'
-import type { useCommon } from './modules/common'
+import type { useCallStore } from './modules/common'
 import { Page, pageUrl } from '@/routes'
 
 export const INCOMING_CALL_PAGE = Page.incomingCall
@@ -28,7 +28,7 @@ const peerOf = (payload: RelayedCall | undefined): PeerStamp | undefined =>
   payload?.from && typeof payload.from === 'object' && isId(payload.from.id) ? payload.from : undefined
 
 /** The call status machine: what each call frame of the peer does to the call under way. */
-export function subscribeCallFrames(store: ReturnType<typeof useCommon>) {
+export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
   const { bus, platform } = store.$ctx
   const { nav, ui } = platform
   bus.sub('socket_P2P_inv', (payload: RelayedCall) => {

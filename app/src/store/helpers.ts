@@ -1,7 +1,7 @@
 import type { Id } from '@zuvo/protocol'
 import type { Pinia } from 'pinia'
 import { sameId, type StoreContext } from './context'
-import { useUser } from './modules/user'
+import { useUserStore } from './modules/user'
 
 /** An id that names something: 0, "0" and the empty values name nothing. */
 export const isId = (id: unknown): id is Id =>
@@ -17,12 +17,12 @@ export function detach(ctx: StoreContext, what: string, work: Promise<unknown> |
   }
 }
 
-const users = new WeakMap<Pinia, ReturnType<typeof useUser>>()
+const users = new WeakMap<Pinia, ReturnType<typeof useUserStore>>()
 /** The signed-in user's id; the user store is looked up once per client, as a message costs a lookup each. */
 export function meOf(pinia: Pinia) {
   let store = users.get(pinia)
   if (!store) {
-    store = useUser(pinia)
+    store = useUserStore(pinia)
     users.set(pinia, store)
   }
   return store.me

@@ -1,13 +1,13 @@
 import type { Pinia } from 'pinia'
-import { useAddress } from './modules/address'
-import { useChats } from './modules/chats'
-import { useCommon } from './modules/common'
-import { useFchat } from './modules/fchat'
-import { useFriend } from './modules/friend'
-import { useGchat } from './modules/gchat'
-import { useSystemInfo } from './modules/systemInfo'
-import { useUser } from './modules/user'
-import { useWebsocket } from './modules/websocket'
+import { useContactsStore } from './modules/address'
+import { useConversationsStore } from './modules/chats'
+import { useCallStore } from './modules/common'
+import { useFriendChatStore } from './modules/fchat'
+import { useMomentsStore } from './modules/friend'
+import { useGroupChatStore } from './modules/gchat'
+import { useSystemInfoStore } from './modules/systemInfo'
+import { useUserStore } from './modules/user'
+import { useConnectionStore } from './modules/websocket'
 
 type ModuleStore = { init?: (payload: Record<string, unknown>) => unknown }
 type ModuleUse = (pinia: Pinia) => unknown
@@ -20,15 +20,15 @@ export const MODULE_ORDER = ['address', 'chats', 'common', 'fchat', 'friend', 'g
 export type ModuleName = (typeof MODULE_ORDER)[number]
 
 const builtModules: Partial<Record<ModuleName, ModuleUse>> = {
-  address: useAddress,
-  chats: useChats,
-  common: useCommon,
-  fchat: useFchat,
-  friend: useFriend,
-  gchat: useGchat,
-  systemInfo: useSystemInfo,
-  user: useUser,
-  websocket: useWebsocket,
+  address: useContactsStore,
+  chats: useConversationsStore,
+  common: useCallStore,
+  fchat: useFriendChatStore,
+  friend: useMomentsStore,
+  gchat: useGroupChatStore,
+  systemInfo: useSystemInfoStore,
+  user: useUserStore,
+  websocket: useConnectionStore,
 }
 
 export interface StoreRegistry {

@@ -35,7 +35,7 @@ describe('screens reach the server only through the stores', () => {
   })
 
   it('lets a screen call a store action', async () => {
-    const text = `import { useUser } from '@/store/modules/user'\nuseUser().sendLogout()\n`
+    const text = `import { useUserStore } from '@/store/modules/user'\nuseUserStore().sendLogout()\n`
     expect(await reported(text, 'app/src/pages/fixture/index.ts')).toEqual([])
   })
 })

@@ -4,10 +4,10 @@ import type { ApiResult, FriendApplication } from '@zuvo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeFriends, registerAndLogin, startTestServer, type Account, type TestServer } from '../../../server/src/testing'
 import type { Client } from '../../src/client'
-import { useAddress } from '../../src/store/modules/address'
-import { useChats } from '../../src/store/modules/chats'
-import { useFchat } from '../../src/store/modules/fchat'
-import { useGchat } from '../../src/store/modules/gchat'
+import { useContactsStore } from '../../src/store/modules/address'
+import { useConversationsStore } from '../../src/store/modules/chats'
+import { useFriendChatStore } from '../../src/store/modules/fchat'
+import { useGroupChatStore } from '../../src/store/modules/gchat'
 import { createNodeClient, until } from './nodePlatform'
 
 /** Group chats come with a later part of the server; their test waits for it. */
@@ -24,10 +24,10 @@ const hasGroups = await serverHasGroups()
 interface Phone {
   account: Account
   client: Client
-  chats: ReturnType<typeof useChats>
-  fchat: ReturnType<typeof useFchat>
-  gchat: ReturnType<typeof useGchat>
-  address: ReturnType<typeof useAddress>
+  chats: ReturnType<typeof useConversationsStore>
+  fchat: ReturnType<typeof useFriendChatStore>
+  gchat: ReturnType<typeof useGroupChatStore>
+  address: ReturnType<typeof useContactsStore>
 }
 
 let server: TestServer
@@ -42,10 +42,10 @@ async function startPhone(account: Account): Promise<Phone> {
   const phone: Phone = {
     account,
     client,
-    chats: useChats(client.pinia),
-    fchat: useFchat(client.pinia),
-    gchat: useGchat(client.pinia),
-    address: useAddress(client.pinia),
+    chats: useConversationsStore(client.pinia),
+    fchat: useFriendChatStore(client.pinia),
+    gchat: useGroupChatStore(client.pinia),
+    address: useContactsStore(client.pinia),
   }
   phones.push(phone)
   await until(`${account.user.name} registered`, () => registered)

@@ -2,10 +2,10 @@ import type { ChatMessage, ConversationEntry } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ME, clearBody, message, mountWith, signedInClient } from '../../../test/chatTestKit'
-import { useChats } from '@/store/modules/chats'
-import { useCommon } from '@/store/modules/common'
-import zuvoChats from './zuvo-chats/index.vue'
-import zuvoEmoji from './zuvo-emoji/index.vue'
+import { useConversationsStore } from '@/store/modules/chats'
+import { useCallStore } from '@/store/modules/common'
+import ForwardPicker from './ForwardPicker.vue'
+import EmojiPicker from './EmojiPicker.vue'
 
 afterEach(() => clearBody())
 
@@ -13,7 +13,7 @@ describe('the emoji picker', () => {
   it('gives the host the chosen number and closes', async () => {
     const { client } = await signedInClient()
     const onSelect = vi.fn()
-    const wrapper = mountWith(zuvoEmoji, client, { onSelect })
+    const wrapper = mountWith(EmojiPicker, client, { onSelect })
     expect(wrapper.find('[data-test="emoji-layer"]').exists()).toBe(false)
     await wrapper.find('.zuvo-emoji__trigger').trigger('click')
     const pictures = wrapper.findAll('[data-emoji]')
@@ -26,7 +26,7 @@ describe('the emoji picker', () => {
   it('closes without a choice on a tap beside the panel', async () => {
     const { client } = await signedInClient()
     const onSelect = vi.fn()
-    const wrapper = mountWith(zuvoEmoji, client, { onSelect })
+    const wrapper = mountWith(EmojiPicker, client, { onSelect })
     await wrapper.find('.zuvo-emoji__trigger').trigger('click')
     await wrapper.find('[data-test="emoji-blank"]').trigger('click')
     expect(onSelect).not.toHaveBeenCalled()
@@ -42,12 +42,12 @@ describe('the forward picker', () => {
 
   async function picker(item: ChatMessage) {
     const kit = await signedInClient()
-    useChats(kit.client.pinia).initState(list)
-    useCommon(kit.client.pinia).setZhuanfaitem(item)
+    useConversationsStore(kit.client.pinia).initState(list)
+    useCallStore(kit.client.pinia).setZhuanfaitem(item)
     const closed: string[] = []
     kit.client.bus.sub(`zhuanfackf_${item.id}`, () => closed.push('f'))
     kit.client.bus.sub(`zhuanfackg_${item.id}`, () => closed.push('g'))
-    const wrapper = mountWith(zuvoChats, kit.client)
+    const wrapper = mountWith(ForwardPicker, kit.client)
     await flushPromises()
     return { ...kit, wrapper, closed }
   }

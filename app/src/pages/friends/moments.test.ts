@@ -4,15 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { clearBody, pathOf, signedInClient, type Route } from '../../../test/chatTestKit'
 import type { HttpResponse } from '@/platform/http'
-import { useFriend } from '@/store/modules/friend'
-import { useWebsocket } from '@/store/modules/websocket'
+import { useMomentsStore } from '@/store/modules/friend'
+import { useConnectionStore } from '@/store/modules/websocket'
 import { ok, pickedFile } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
-import UserPosts from '../address/userinfo/userpyq.vue'
-import MyPosts from '../user/mypyq/index.vue'
-import Feed from './index.vue'
+import UserPosts from '../address/userinfo/UserPostsPage.vue'
+import MyPosts from '../user/mypyq/MyPostsPage.vue'
+import Feed from './MomentsPage.vue'
 import { dateBlock, feedTime, gridColumns, parseImages } from './moments'
-import Publish from './pubinfo.vue'
+import Publish from './PublishPage.vue'
 
 const WHEN = new Date(2026, 0, 5, 7, 8, 9).getTime()
 const pics = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => `/files/p${i}.png`))
@@ -55,7 +55,7 @@ async function feed(first: MomentPost[] = [], routes: Record<string, Route> = {}
     'GET /friend/friend/page': () => ok(structuredClone(pages.shift() ?? [])),
     ...routes,
   })
-  const friend = useFriend(client.pinia)
+  const friend = useMomentsStore(client.pinia)
   await flushPromises()
   const feedRequests = () => platform.http.requests.filter((r) => pathOf(r) === 'GET /friend/friend/page')
   return { client, platform, friend, feedRequests, setPages: (p: MomentPost[][]) => { pages = p } }
@@ -64,7 +64,7 @@ async function feed(first: MomentPost[] = [], routes: Record<string, Route> = {}
 describe('the feed', () => {
   it('draws the posts with their pictures parsed in the store, the grid by count, and no grid for an empty text', async () => {
     const { client, platform, friend } = await feed([post(1, 2, pics(1)), post(2, 3, pics(3)), post(3, 4, pics(5)), post(4, 5, pics(10)), post(5, 6, '')])
-    useWebsocket(client.pinia).setConnectSuccess()
+    useConnectionStore(client.pinia).setConnectSuccess()
     const { wrapper } = mountPage(Feed, client, { path: '/pages/friends/index' })
     await flushPromises()
     expect(friend.list.map((p) => Array.isArray(p.images))).toEqual([true, true, true, true, true])

@@ -2,8 +2,8 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { createTestClient, ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
-import Login from './login.vue'
-import Register from './register.vue'
+import Login from './LoginPage.vue'
+import Register from './RegisterPage.vue'
 
 const loginData = { token: 't1', longtoken: 'r1', user: { id: 7, name: 'n', avatar: '/a.png' } }
 

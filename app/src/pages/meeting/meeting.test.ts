@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RoomRecord } from '@zuvo/protocol'
-import { useCommon } from '@/store/modules/common'
-import { useUser } from '@/store/modules/user'
-import { useWebsocket } from '@/store/modules/websocket'
+import { useCallStore } from '@/store/modules/common'
+import { useUserStore } from '@/store/modules/user'
+import { useConnectionStore } from '@/store/modules/websocket'
 import type { HttpRequest } from '@/platform/http'
 import { parsePageUrl } from '@/platform/navigation/url'
 import { createTestClient, wire, flush, ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
-import Rooms from './index.vue'
-import Meeting from './mtvideo.vue'
+import Rooms from './RoomsPage.vue'
+import Meeting from './MeetingPage.vue'
 
 afterEach(() => { vi.useRealTimers() })
 
@@ -20,8 +20,8 @@ async function setup(respond: (req: HttpRequest) => ReturnType<typeof ok> = () =
   client.launch()
   const sent = vi.spyOn(client.socket, 'send')
   const frames = () => sent.mock.calls.map(([f]) => f)
-  useUser(client.pinia).setUserState(me as never)
-  return { platform, client, frames, common: useCommon(client.pinia) }
+  useUserStore(client.pinia).setUserState(me as never)
+  return { platform, client, frames, common: useCallStore(client.pinia) }
 }
 
 describe('meeting screen', () => {
@@ -139,7 +139,7 @@ describe('rooms tab', () => {
     await flush()
     expect(platform.http.requests.filter((r) => r.url.endsWith('getAllRooms'))).toHaveLength(1)
     common.setRoomInfo({ id: '2', name: '夜会', note: '每晚' })
-    useWebsocket(client.pinia).connectState = true
+    useConnectionStore(client.pinia).connectState = true
     await flush()
     expect(wrapper.findAll('[data-room-name]').map((n) => n.text())).toEqual(['大厅', '夜会'])
     expect(wrapper.find('[data-link-mark]').attributes('src')).toBe('/static/images/links.png')

@@ -3,13 +3,13 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { body, clearBody, inBody, ME, signedInClient, type Route } from '../../../test/chatTestKit'
 import type { ScanResult } from '@/platform/scanner'
-import { useAddress } from '@/store/modules/address'
-import { useFchat } from '@/store/modules/fchat'
-import { useUser } from '@/store/modules/user'
+import { useContactsStore } from '@/store/modules/address'
+import { useFriendChatStore } from '@/store/modules/fchat'
+import { useUserStore } from '@/store/modules/user'
 import { createFakeNav, createTestUi, FakeSocket, ok, pickedFile } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
 import { openScanned } from './scan'
-import UserCentre from './index.vue'
+import UserCentre from './UserCentrePage.vue'
 
 const refused = (message?: string) => ({ status: 200, headers: {}, body: { success: false, message } })
 const friend = (friendId: number, status: number): FriendEntry =>
@@ -31,7 +31,7 @@ async function centre(routes: Record<string, Route> = {}, me: Record<string, unk
     await flushPromises()
   }
   const row = (name: string) => wrapper.findAll('[data-test="cellitem"]').find((r) => r.text() === name)
-  return { client, platform, frames, wrapper, tap, row, user: useUser(client.pinia) }
+  return { client, platform, frames, wrapper, tap, row, user: useUserStore(client.pinia) }
 }
 
 const popupButton = (popup: string) => inBody<HTMLButtonElement>(`[data-test="${popup}"] button`)
@@ -149,7 +149,7 @@ describe('the own QR code and the scanner', () => {
 
   it('scans from the toolbar against the contact book', async () => {
     const { tap, client, platform } = await centre()
-    useAddress(client.pinia).setFriendsState([friend(12, 1)])
+    useContactsStore(client.pinia).setFriendsState([friend(12, 1)])
     platform.scanner.next = { kind: 'qr', text: 'user_id_12' }
     await tap('[data-test="tool-scan"]')
     expect(platform.scanner.scans).toBe(1)
@@ -168,15 +168,15 @@ describe('restart and logout', () => {
     const { row, platform, client, user } = await centre()
     const socket = FakeSocket.all.at(-1)!
     socket.open()
-    useAddress(client.pinia).setFriendsState([friend(12, 1)])
-    const fchat = useFchat(client.pinia)
+    useContactsStore(client.pinia).setFriendsState([friend(12, 1)])
+    const fchat = useFriendChatStore(client.pinia)
     fchat.currentFriendId = '12'
     const sockets = FakeSocket.all.length
     await row('退出')!.trigger('click')
     expect(socket.frames().map((f) => f.type)).toContain('logout')
     expect(socket.frames().find((f) => f.type === 'logout')?.data).toEqual({})
     expect(socket.closed).toBe(true)
-    expect(useAddress(client.pinia).friends).toEqual([])
+    expect(useContactsStore(client.pinia).friends).toEqual([])
     expect(user.user).toEqual({})
     expect(fchat.currentFriendId).toBe('')
     const stored = platform.storage.dump()

@@ -2,7 +2,7 @@ import type { FriendEntry } from '@zuvo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
-import { LOGIN_RELOAD_DELAY_MS, useAddress } from './address'
+import { LOGIN_RELOAD_DELAY_MS, useContactsStore } from './address'
 
 const ME = { id: '5', name: 'me', avatar: '' }
 const pathOf = (req: HttpRequest) => `${req.method} ${new URL(req.url).pathname}`
@@ -31,7 +31,7 @@ async function start(routes: Record<string, Route>, user: unknown = ME) {
   client.launch()
   await flush(20)
   const sent = (prefix: string) => platform.http.requests.filter((r) => pathOf(r).startsWith(prefix))
-  return { platform, client, address: useAddress(client.pinia), sent }
+  return { platform, client, address: useContactsStore(client.pinia), sent }
 }
 
 beforeEach(() => vi.useFakeTimers())

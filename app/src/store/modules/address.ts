@@ -15,7 +15,7 @@ interface AddressState {
 const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
 const countOf = (data: unknown): number => (typeof data === 'number' && Number.isFinite(data) ? data : Number(data) || 0)
 
-export const useAddress = defineStore('address', {
+export const useContactsStore = defineStore('address', {
   state: (): AddressState => ({ friends: [], apply: 0, blnames: [] }),
   actions: {
     // mutations

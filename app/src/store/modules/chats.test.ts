@@ -2,7 +2,7 @@ import type { ChatMessage, ConversationEntry } from '@zuvo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
-import { LIST_RELOAD_DELAY_MS, useChats } from './chats'
+import { LIST_RELOAD_DELAY_MS, useConversationsStore } from './chats'
 
 const ME = { id: 1, name: 'me', avatar: '' }
 const pathOf = (req: HttpRequest) => `${req.method} ${new URL(req.url).pathname}`
@@ -20,7 +20,7 @@ async function signedIn(routes: Record<string, Route> = {}, user: unknown = ME) 
   })
   client.launch()
   await flush()
-  const chats = useChats(client.pinia)
+  const chats = useConversationsStore(client.pinia)
   const sent = (prefix: string) => platform.http.requests.filter((r) => pathOf(r).startsWith(prefix))
   return { platform, client, chats, sent }
 }

@@ -38,7 +38,7 @@ const groupEntry = (list: ConversationEntry[], id: unknown) => find(list, (entry
 // The list reload is also the start-up hook; it subscribes to its events on the first run only.
 const subscribed = new WeakSet<object>()
 
-export const useChats = defineStore('chats', {
+export const useConversationsStore = defineStore('chats', {
   state: (): ChatsState => ({ list: [], current: '', reloads: markRaw({ epoch: 0, arrivals: new Set() }), enteredUnread: markRaw({}) }),
   actions: {
     // mutations

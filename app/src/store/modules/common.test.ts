@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isProxy } from 'vue'
 import type { HttpResponse } from '../../platform/http'
 import { createTestClient, wire, FakeSocket, flush, ok } from '../../../test/fakePlatform'
-import { AGREE_SETTLE_MS, CallText, LEGACY_AGREE_SETTLE_MS, useCommon, type CallStatus } from './common'
+import { AGREE_SETTLE_MS, CallText, LEGACY_AGREE_SETTLE_MS, useCallStore, type CallStatus } from './common'
 
 const ME = { id: 1, name: 'me', avatar: '' }
 const PEER = { id: 9, name: 'B&co', avatar: 'b.png' }
@@ -20,7 +20,7 @@ async function start(rooms: () => HttpResponse = () => ok([])) {
   await flush()
   const socket = FakeSocket.all[0]!
   socket.open()
-  const common = useCommon(client.pinia)
+  const common = useCallStore(client.pinia)
   const modals: string[] = []
   const modal = platform.ui.modal
   platform.ui.modal = (opts) => {

@@ -36,7 +36,7 @@ interface CallBook {
   incoming?: Id
 }
 
-export const useCommon = defineStore('common', {
+export const useCallStore = defineStore('common', {
   state: (): CommonState => ({
     status: 'normal',
     videocallinfo: {},

@@ -4,7 +4,7 @@ import { computed } from 'vue'
 import type { HttpRequest, HttpResponse } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
 import { MessageIndex } from '../messageIndex'
-import { STORE_FCHAT_ADD_MESSAGE, useFchat } from './fchat'
+import { STORE_FCHAT_ADD_MESSAGE, useFriendChatStore } from './fchat'
 
 const ME = { id: 1, name: 'me', avatar: '' }
 const pathOf = (req: HttpRequest) => `${req.method} ${new URL(req.url).pathname}`
@@ -21,7 +21,7 @@ async function signedIn(routes: Record<string, Route> = {}) {
   })
   client.launch()
   await flush()
-  const fchat = useFchat(client.pinia)
+  const fchat = useFriendChatStore(client.pinia)
   const added = vi.fn()
   client.bus.sub(STORE_FCHAT_ADD_MESSAGE, added)
   const sent = (prefix: string) => platform.http.requests.filter((r) => pathOf(r).startsWith(prefix))

@@ -30,7 +30,7 @@ interface FchatState extends ConversationState {
 
 type Callback = () => void
 
-export const useFchat = defineStore('fchat', {
+export const useFriendChatStore = defineStore('fchat', {
   state: (): FchatState => ({
     ...conversationState(),
     friends: {},

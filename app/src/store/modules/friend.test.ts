@@ -2,7 +2,7 @@ import type { MomentPost } from '@zuvo/protocol'
 import { describe, expect, it } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
-import { useFriend } from './friend'
+import { useMomentsStore } from './friend'
 
 const ME = { id: 1, name: 'me', avatar: '' }
 const REFUSED: HttpResponse = { status: 200, headers: {}, body: { success: false, message: 'no' } }
@@ -26,7 +26,7 @@ async function start(respond: (req: HttpRequest) => HttpResponse | Promise<HttpR
   client.launch()
   await flush()
   const cursors = () => platform.http.requests.filter((r) => r.url.endsWith('friend/friend/page')).map((r) => r.query?.currentTime)
-  return { platform, client, friend: useFriend(client.pinia), cursors }
+  return { platform, client, friend: useMomentsStore(client.pinia), cursors }
 }
 
 describe('moments store', () => {

@@ -19,7 +19,7 @@ interface FriendState {
 
 const pageOf = (data: unknown): MomentPost[] => (Array.isArray(data) ? (data as MomentPost[]) : [])
 
-export const useFriend = defineStore('friend', {
+export const useMomentsStore = defineStore('friend', {
   state: (): FriendState => ({ list: [], currentTime: 0, more: true, requests: markRaw({ busy: false, generation: 0 }) }),
   actions: {
     // mutations

@@ -2,10 +2,10 @@ import type { ChatMessage, ConversationEntry, GroupRecord } from '@zuvo/protocol
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
-import { LIST_RELOAD_DELAY_MS, useChats } from './chats'
+import { LIST_RELOAD_DELAY_MS, useConversationsStore } from './chats'
 import {
   CONVERSATIONS_TAB, GROUP_GONE_RELOAD_DELAY_MS, LEAVE_REQUEST_DELAY_MS, REMOVED_FROM_GROUP_TOAST, REMOVED_RELOAD_DELAY_MS,
-  STORE_GCHAT_ADD_MESSAGE, useGchat,
+  STORE_GCHAT_ADD_MESSAGE, useGroupChatStore,
 } from './gchat'
 
 const ME = { id: 1, name: 'me', avatar: '' }
@@ -34,8 +34,8 @@ async function signedIn(routes: Record<string, Route> = {}) {
   })
   client.launch()
   await flush()
-  const gchat = useGchat(client.pinia)
-  const chats = useChats(client.pinia)
+  const gchat = useGroupChatStore(client.pinia)
+  const chats = useConversationsStore(client.pinia)
   const added = vi.fn()
   client.bus.sub(STORE_GCHAT_ADD_MESSAGE, added)
   const sent = (prefix: string) => platform.http.requests.filter((r) => pathOf(r).startsWith(prefix))
@@ -343,7 +343,7 @@ describe('paging and logout', () => {
     const { client, gchat, infoRequests, platform } = await signedIn({ 'GET getGroupInfo 3': ok(record(3)) })
     gchat.setGroupInfoState(record(3))
     client.router.handle({ type: 'gmessage', data: gmsg(10) })
-    useChats(client.pinia).current = 'g_3'
+    useConversationsStore(client.pinia).current = 'g_3'
     client.router.handle({ type: 'deleteGroup', data: { group_id: 3 } })
     client.bus.pub('logout', {})
     expect([gchat.messages, gchat.status, gchat.group, gchat.currentId]).toEqual([[], {}, {}, ''])

@@ -8,8 +8,8 @@ import {
   dropMessage, later, loadOlderPage, markRead, recallMessage, type ConversationState,
 } from '../conversation'
 import { detach, isId, meOf } from '../helpers'
-import { useChats } from './chats'
-import { useUser } from './user'
+import { useConversationsStore } from './chats'
+import { useUserStore } from './user'
 import { Page } from '@/routes'
 
 export const STORE_GCHAT_ADD_MESSAGE = 'store_gchat_addMessage'
@@ -33,7 +33,7 @@ type Callback = () => void
 
 const groupOf = (message: ChatMessage) => (isId(message.groupId) ? message.groupId : message.group_id)
 
-export const useGchat = defineStore('gchat', {
+export const useGroupChatStore = defineStore('gchat', {
   state: (): GchatState => ({
     ...conversationState(),
     group: {},
@@ -118,7 +118,7 @@ export const useGchat = defineStore('gchat', {
       return true
     },
     async getGChatMessageInit({ id, callback }: { id: Id; callback?: Callback }) {
-      useChats(this.$ctx.pinia).enterGroup({ id })
+      useConversationsStore(this.$ctx.pinia).enterGroup({ id })
       const key = String(id)
       if (this.status[key]) {
         this.setCurrentState(id)
@@ -144,7 +144,7 @@ export const useGchat = defineStore('gchat', {
       const reply = await this.$ctx.api.groups.setTexts(id, name, note)
       if (reply?.success !== true) return reply
       this.setGroupInfoNn({ id, name, note })
-      useChats(this.$ctx.pinia).setGroupInfoNn({ id, name, note })
+      useConversationsStore(this.$ctx.pinia).setGroupInfoNn({ id, name, note })
       callback?.()
       return reply
     },
@@ -152,7 +152,7 @@ export const useGchat = defineStore('gchat', {
       const reply = await this.$ctx.api.groups.addUsers(Number(data.group_id), data.users)
       if (reply?.success === true) {
         if (reply.data) this.setGroupInfoState(reply.data)
-        useChats(this.$ctx.pinia).updateGroupInfo({ group: reply.data, id: data.group_id })
+        useConversationsStore(this.$ctx.pinia).updateGroupInfo({ group: reply.data, id: data.group_id })
       }
       callback?.(reply)
     },
@@ -166,7 +166,7 @@ export const useGchat = defineStore('gchat', {
       setTimeout(() => {
         void this.$ctx.api.groups.dissolve(group_id).then((reply) => {
           // Dissolved: the owner's list lets it go now rather than at the reload the notice causes.
-          if (reply?.success === true) useChats(this.$ctx.pinia).dropGroup(group_id)
+          if (reply?.success === true) useConversationsStore(this.$ctx.pinia).dropGroup(group_id)
         })
       }, LEAVE_REQUEST_DELAY_MS)
     },
@@ -217,7 +217,7 @@ export const useGchat = defineStore('gchat', {
      * already, "sent" when the request card went to the managers.
      */
     async applyToJoin(groupId: Id, text: string): Promise<'waiting' | 'sent'> {
-      const me = useUser(this.$ctx.pinia).user as Partial<UserRecord>
+      const me = useUserStore(this.$ctx.pinia).user as Partial<UserRecord>
       const waiting = await this.$ctx.api.groups.joinRequestOf(groupId, me.id ?? '')
       if (waiting?.success === true && waiting.data) return 'waiting'
       this.$ctx.socket.send({
@@ -228,7 +228,7 @@ export const useGchat = defineStore('gchat', {
     },
     /** Back to the conversations tab, only when that group is the one on screen. */
     leaveIfOpen(groupId: Id | undefined) {
-      if (isId(groupId) && useChats(this.$ctx.pinia).current === `g_${groupId}`) this.$ctx.platform.nav.switchTab(CONVERSATIONS_TAB)
+      if (isId(groupId) && useConversationsStore(this.$ctx.pinia).current === `g_${groupId}`) this.$ctx.platform.nav.switchTab(CONVERSATIONS_TAB)
     },
     /** Runs `work` after `ms`, unless the user signed out meanwhile. */
     later(ms: number, work: () => void) {
@@ -236,7 +236,7 @@ export const useGchat = defineStore('gchat', {
     },
     init() {
       const { bus, platform } = this.$ctx
-      const chats = useChats(this.$ctx.pinia)
+      const chats = useConversationsStore(this.$ctx.pinia)
       // A burst of group notices asks for the same reloads many times over: each runs at most twice.
       const reloadList = () => detach(this.$ctx, 'chats/init', coalesce(this.$ctx, 'chats/init', () => chats.init()))
       const reloadGroup = (event: GroupEvent) => detach(this.$ctx, 'gchat/getGroupInfo',

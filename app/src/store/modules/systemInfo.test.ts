@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpResponse } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
-import { useSystemInfo } from './systemInfo'
+import { useSystemInfoStore } from './systemInfo'
 
 const info = { appname: 'Zuvo', logo: '/logo.png' }
 const login = { token: 't', longtoken: 'r', user: { id: 1, name: 'a', avatar: '' } }
@@ -12,7 +12,7 @@ describe('systemInfo module', () => {
     const { platform, client } = await createTestClient({ respond: () => reply })
     client.launch()
     await flush()
-    const store = useSystemInfo(client.pinia)
+    const store = useSystemInfoStore(client.pinia)
     expect([store.appname, store.sys]).toEqual(['Zuvo', info])
     reply = ok({ appname: 'Renamed', logo: '/other.png' })
     client.bus.pub('loginSuccess', login)
@@ -25,7 +25,7 @@ describe('systemInfo module', () => {
     const { platform, client } = await createTestClient({ respond: () => { throw new Error('offline') } })
     client.launch()
     await flush()
-    const store = useSystemInfo(client.pinia)
+    const store = useSystemInfoStore(client.pinia)
     expect([store.appname, store.sys]).toEqual(['-', {}])
     platform.http.respond = () => ok(info)
     client.bus.pub('loginSuccess', login)

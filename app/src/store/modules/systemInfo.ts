@@ -6,7 +6,7 @@ interface SystemInfoState {
   sys: Partial<SystemInfo>
 }
 
-export const useSystemInfo = defineStore('systemInfo', {
+export const useSystemInfoStore = defineStore('systemInfo', {
   state: (): SystemInfoState => ({ appname: '-', sys: {} }),
   actions: {
     // mutations

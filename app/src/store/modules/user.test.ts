@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpRequest } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
-import { useUser } from './user'
+import { useUserStore } from './user'
 
 const me = { id: 3, name: 'me', avatar: '/a.png' }
 const signedIn = { token: 't', refreshToken: 'r', user: me }
@@ -10,7 +10,7 @@ async function launched(respond: (req: HttpRequest) => ReturnType<typeof ok> = (
   const { platform, client } = await createTestClient({ storage: signedIn, respond })
   client.launch()
   await flush()
-  return { platform, client, user: useUser(client.pinia) }
+  return { platform, client, user: useUserStore(client.pinia) }
 }
 
 describe('user module', () => {
@@ -57,7 +57,7 @@ describe('user module', () => {
     const announced: unknown[] = []
     client.bus.sub('userInit', (u) => announced.push(u))
     client.bus.pub('loginSuccess', { token: 't', longtoken: 'r', user: me })
-    expect(useUser(client.pinia).user).toEqual(me)
+    expect(useUserStore(client.pinia).user).toEqual(me)
     expect(platform.storage.dump().user).toEqual(me)
     expect(announced).toEqual([me])
   })

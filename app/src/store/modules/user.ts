@@ -10,7 +10,7 @@ interface UserState {
   setting: UserSetting
 }
 
-export const useUser = defineStore('user', {
+export const useUserStore = defineStore('user', {
   state: (): UserState => ({ user: {}, setting: {} }),
   getters: {
     /** The signed-in user's id, or undefined when nobody is signed in. */

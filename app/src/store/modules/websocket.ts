@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
 import { delay } from '../context'
-import { useChats } from './chats'
-import { useFchat } from './fchat'
-import { useGchat } from './gchat'
+import { useConversationsStore } from './chats'
+import { useFriendChatStore } from './fchat'
+import { useGroupChatStore } from './gchat'
 
 interface WebsocketState {
   connectState: boolean
@@ -18,7 +18,7 @@ const catchUps = new WeakMap<object, { running: boolean; again: boolean }>()
 // that happens before a login, one registration is pending at most.
 const pendingRegistration = new WeakMap<object, () => void>()
 
-export const useWebsocket = defineStore('websocket', {
+export const useConnectionStore = defineStore('websocket', {
   state: (): WebsocketState => ({ connectState: false }),
   actions: {
     // mutations
@@ -65,7 +65,7 @@ export const useWebsocket = defineStore('websocket', {
         do {
           state.again = false
           const { pinia, platform } = this.$ctx
-          const steps = [useChats(pinia).init(), useFchat(pinia).catchUp(), useGchat(pinia).catchUp()]
+          const steps = [useConversationsStore(pinia).init(), useFriendChatStore(pinia).catchUp(), useGroupChatStore(pinia).catchUp()]
           let behind = false
           for (const result of await Promise.allSettled(steps)) {
             if (result.status === 'rejected') platform.log.warn('catch-up failed', result.reason)

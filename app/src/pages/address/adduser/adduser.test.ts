@@ -2,13 +2,13 @@ import type { ConversationEntry, GroupRecord } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearBody, pathOf, signedInClient, type Route } from '../../../../test/chatTestKit'
-import { useChats } from '@/store/modules/chats'
-import { useGchat } from '@/store/modules/gchat'
+import { useConversationsStore } from '@/store/modules/chats'
+import { useGroupChatStore } from '@/store/modules/gchat'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
 import { BACK_AFTER_APPLY_MS } from '../components/contacts'
-import GroupSearch from './group.vue'
-import UserSearch from './index.vue'
+import GroupSearch from './FindGroupPage.vue'
+import UserSearch from './FindUserPage.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -98,7 +98,7 @@ describe('the group search page', () => {
 
   it('draws the found group with its members and the button its state calls for', async () => {
     const { wrapper, find, client } = await search(GroupSearch, routes())
-    useChats(client.pinia).initState([joinedEntry(10)])
+    useConversationsStore(client.pinia).initState([joinedEntry(10)])
     await find('10')
     const card = wrapper.find('[data-test="group-card"]')
     expect(card.text()).toContain('群名称：群10')
@@ -130,8 +130,8 @@ describe('the group search page', () => {
 
   it('opens the chat of a group the user is in', async () => {
     const { wrapper, find, client, platform } = await search(GroupSearch, routes())
-    useChats(client.pinia).initState([joinedEntry(10)])
-    const open = vi.spyOn(useGchat(client.pinia), 'getGChatMessageInit').mockImplementation(async ({ callback }) => callback?.())
+    useConversationsStore(client.pinia).initState([joinedEntry(10)])
+    const open = vi.spyOn(useGroupChatStore(client.pinia), 'getGChatMessageInit').mockImplementation(async ({ callback }) => callback?.())
     await find('10')
     await button(wrapper).trigger('click')
     expect(open).toHaveBeenCalledWith(expect.objectContaining({ id: 10 }))
@@ -140,7 +140,7 @@ describe('the group search page', () => {
 
   it('joins an open group whatever the answer, reloads the conversations and goes to them', async () => {
     const { wrapper, find, client, platform, asked } = await search(GroupSearch, routes({ 'POST /chat/group/userEnterGroup/11': refused }))
-    const init = vi.spyOn(useChats(client.pinia), 'init')
+    const init = vi.spyOn(useConversationsStore(client.pinia), 'init')
     await find('11')
     await button(wrapper).trigger('click')
     await flushPromises()

@@ -5,9 +5,9 @@ import type { Component } from 'vue'
 import { ME, message, mountWith, pathOf, signedInClient, clearBody, inBody } from '../../../../test/chatTestKit'
 import { LONG_PRESS_MS } from '@/composables/longPress'
 import { DOUBLE_TAP_MS } from '@/composables/tapCounter'
-import { useCommon } from '@/store/modules/common'
-import { useFchat } from '@/store/modules/fchat'
-import { useGchat } from '@/store/modules/gchat'
+import { useCallStore } from '@/store/modules/common'
+import { useFriendChatStore } from '@/store/modules/fchat'
+import { useGroupChatStore } from '@/store/modules/gchat'
 import type { ChatMessage } from '@zuvo/protocol'
 import type { Client } from '@/client'
 import { ok } from '../../../../test/fakePlatform'
@@ -29,7 +29,7 @@ afterEach(() => {
 
 async function friendChat() {
   const kit = await signedInClient()
-  useFchat(kit.client.pinia).setFriendChatMessage({ id: FRIEND.id, data: { data: [], friend: FRIEND } })
+  useFriendChatStore(kit.client.pinia).setFriendChatMessage({ id: FRIEND.id, data: { data: [], friend: FRIEND } })
   const sheets: string[][] = []
   kit.platform.ui.actionSheet = async (items) => {
     sheets.push(items)
@@ -88,7 +88,7 @@ describe('message menus', () => {
 
     platform.ui.sheetAnswers.push({ index: 1 })
     await longPress(wrapper, '[data-test="bubble"]')
-    expect((useCommon(client.pinia).zhuanfaitem as { id?: unknown }).id).toBe(41)
+    expect((useCallStore(client.pinia).zhuanfaitem as { id?: unknown }).id).toBe(41)
     expect(inBody('[data-test="forward-sheet"]')).not.toBeNull()
 
     platform.ui.sheetAnswers.push({ index: 2 })
@@ -263,7 +263,7 @@ describe('the join request card', () => {
 
   it.each([['通过', 1, '已通过'], ['拒绝', 2, '已拒绝']])('"%s" records the decision and shows it even when the server refuses', async (button, value, shown) => {
     const { client, platform } = await signedInClient({ [`PUT /chat/message/updateEapStatus/88/${value}`]: ok(undefined, { success: false, message: '无权操作' }) })
-    const gchat = useGchat(client.pinia)
+    const gchat = useGroupChatStore(client.pinia)
     gchat.setGroupChatMessage({ id: 9, data: { data: [message({ id: 88, type: 'enterapply', groupId: 9, videoWidth: 0 })] } })
     const wrapper = mountItem(JoinRequestCard, client, 'group', { message: gchat.messagesOf(9)[0]!, mine: false })
     await wrapper.findAll('button').find((b) => b.text() === button)?.trigger('click')

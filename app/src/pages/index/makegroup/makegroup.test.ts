@@ -3,12 +3,12 @@ import { flushPromises } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pathOf, signedInClient, type Route, clearBody, inBody } from '../../../../test/chatTestKit'
-import { useAddress } from '@/store/modules/address'
-import { useGchat } from '@/store/modules/gchat'
+import { useContactsStore } from '@/store/modules/address'
+import { useGroupChatStore } from '@/store/modules/gchat'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
-import AddUser from './adduser.vue'
-import MakeGroup from './index.vue'
+import AddUser from './AddMembersPage.vue'
+import MakeGroup from './MakeGroupPage.vue'
 
 const friend = (friendId: number, nameLetter: string): FriendEntry =>
   ({ friendId, friendName: `友${friendId}`, friendAvatar: `/f${friendId}.png`, nameLetter, status: 1 })
@@ -22,7 +22,7 @@ afterEach(() => {
 
 async function screen(page: typeof MakeGroup, routes: Record<string, Route> = {}, query: Record<string, string> = {}) {
   const kit = await signedInClient(routes)
-  useAddress(kit.client.pinia).setFriendsState(FRIENDS)
+  useContactsStore(kit.client.pinia).setFriendsState(FRIENDS)
   const { wrapper } = mountPage(page, kit.client, { query })
   await flushPromises()
   return { ...kit, wrapper }
@@ -90,8 +90,8 @@ describe('group creation', () => {
 describe('inviting to a group', () => {
   async function invite(reply = ok({ id: 9, name: 'g', userId: 1, type: 0, users: [] })) {
     const kit = await signedInClient({ 'POST /chat/chat/addUserToGroup': reply })
-    useAddress(kit.client.pinia).setFriendsState(FRIENDS)
-    useGchat(kit.client.pinia).setGroupInfoState({ id: 9, name: 'g', userId: 1, type: 0, users: [{ id: 1, name: '我', avatar: '' }, { id: 3, name: '友3', avatar: '' }] })
+    useContactsStore(kit.client.pinia).setFriendsState(FRIENDS)
+    useGroupChatStore(kit.client.pinia).setGroupInfoState({ id: 9, name: 'g', userId: 1, type: 0, users: [{ id: 1, name: '我', avatar: '' }, { id: 3, name: '友3', avatar: '' }] })
     const { wrapper } = mountPage(AddUser, kit.client, { query: { id: '9' } })
     await flushPromises()
     return { ...kit, wrapper }

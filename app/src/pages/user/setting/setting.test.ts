@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearBody, inBody, signedInClient } from '../../../../test/chatTestKit'
-import { useUser } from '@/store/modules/user'
+import { useUserStore } from '@/store/modules/user'
 import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
-import SettingsPage from './index.vue'
+import SettingsPage from './SettingsPage.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -14,7 +14,7 @@ afterEach(() => {
 
 async function settings(stored: Record<string, unknown>, reply = ok()) {
   const { client, platform } = await signedInClient({ 'PUT /user/setUserSetting': reply })
-  useUser(client.pinia).setSettingState(stored)
+  useUserStore(client.pinia).setSettingState(stored)
   const { wrapper } = mountPage(SettingsPage, client, { path: '/pages/user/setting/index' })
   await flushPromises()
   const saved = () => platform.http.requests.filter((r) => r.url.endsWith('/user/setUserSetting')).map((r) => r.body as Record<string, unknown>)
@@ -23,7 +23,7 @@ async function settings(stored: Record<string, unknown>, reply = ok()) {
     await flushPromises()
   }
   const slider = wrapper.findComponent({ name: 'van-slider' })
-  return { client, platform, wrapper, saved, confirm, slider, user: useUser(client.pinia) }
+  return { client, platform, wrapper, saved, confirm, slider, user: useUserStore(client.pinia) }
 }
 
 describe('the settings page', () => {

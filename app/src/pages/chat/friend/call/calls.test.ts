@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useAddress } from '@/store/modules/address'
-import { useCommon } from '@/store/modules/common'
-import { useUser } from '@/store/modules/user'
+import { useContactsStore } from '@/store/modules/address'
+import { useCallStore } from '@/store/modules/common'
+import { useUserStore } from '@/store/modules/user'
 import { createTestClient, wire, flush, ok } from '../../../../../test/fakePlatform'
 import { mountPage } from '../../../../../test/mountPage'
-import Waiting from '../videocall.vue'
-import Incoming from '../videocallrsv.vue'
-import InCall from '../videocallrtc.vue'
+import Waiting from '../OutgoingCallPage.vue'
+import Incoming from '../IncomingCallPage.vue'
+import InCall from '../InCallPage.vue'
 import { CALLEE_GRACE_MS } from './calls'
 
 afterEach(() => { vi.useRealTimers() })
@@ -21,7 +21,7 @@ async function setup(opts: { permission?: boolean; launched?: boolean } = {}) {
   platform.permissions.requestCameraAndMicrophone = async () => opts.permission ?? true
   const sent = vi.spyOn(client.socket, 'send')
   const frames = () => sent.mock.calls.map(([f]) => f)
-  return { platform, client, frames, common: useCommon(client.pinia) }
+  return { platform, client, frames, common: useCallStore(client.pinia) }
 }
 
 const friend = { friendId: 9, friendName: '小李', friendAvatar: '/static/images/icon_defaultavatar.png' }
@@ -30,7 +30,7 @@ describe('waiting screen', () => {
   it('invites the friend once the permission is given, and hanging up cancels and goes back', async () => {
     vi.useFakeTimers()
     const { client, frames, common, platform } = await setup()
-    useAddress(client.pinia).friends = [friend as never]
+    useContactsStore(client.pinia).friends = [friend as never]
     const { wrapper } = mountPage(Waiting, client, { query: { id: '9' } })
     expect(frames()).toEqual([])
     await vi.advanceTimersByTimeAsync(500)
@@ -45,7 +45,7 @@ describe('waiting screen', () => {
   it('hanging up before the invitation went out cancels nothing', async () => {
     vi.useFakeTimers()
     const { client, frames } = await setup()
-    useAddress(client.pinia).friends = [friend as never]
+    useContactsStore(client.pinia).friends = [friend as never]
     const { wrapper } = mountPage(Waiting, client, { query: { id: '9' } })
     await wrapper.find('[data-control="hangup"]').trigger('click')
     await vi.advanceTimersByTimeAsync(1000)
@@ -55,7 +55,7 @@ describe('waiting screen', () => {
   it('sends nothing and stays idle when it is closed before the invitation went out', async () => {
     vi.useFakeTimers()
     const { client, frames, common } = await setup()
-    useAddress(client.pinia).friends = [friend as never]
+    useContactsStore(client.pinia).friends = [friend as never]
     const { page } = mountPage(Waiting, client, { query: { id: '9' } })
     page.unload()
     await vi.advanceTimersByTimeAsync(1000)
@@ -66,7 +66,7 @@ describe('waiting screen', () => {
   it('invites nobody when the camera is refused, and closes with the toast', async () => {
     vi.useFakeTimers()
     const { client, frames, common, platform } = await setup({ permission: false })
-    useAddress(client.pinia).friends = [friend as never]
+    useContactsStore(client.pinia).friends = [friend as never]
     mountPage(Waiting, client, { query: { id: '9' } })
     await vi.advanceTimersByTimeAsync(500)
     expect(frames()).toEqual([])
@@ -88,7 +88,7 @@ describe('waiting screen', () => {
   it('withdraws the invitation when the screen is closed another way, as by the back key', async () => {
     vi.useFakeTimers()
     const { client, frames, common } = await setup()
-    useAddress(client.pinia).friends = [friend as never]
+    useContactsStore(client.pinia).friends = [friend as never]
     const { page } = mountPage(Waiting, client, { query: { id: '9' } })
     await vi.advanceTimersByTimeAsync(500)
     page.unload()
@@ -105,7 +105,7 @@ describe('waiting screen', () => {
       dialogs.push(opts.title ?? '')
       return { confirm: true, cancel: false }
     }
-    useAddress(client.pinia).friends = [friend as never]
+    useContactsStore(client.pinia).friends = [friend as never]
     const { page } = mountPage(Waiting, client, { query: { id: '9' } })
     await vi.advanceTimersByTimeAsync(500 + 4900)
     expect(frames()).toHaveLength(1)
@@ -121,7 +121,7 @@ describe('waiting screen', () => {
   it('an answer before the time is up stops the clock; an acceptance after a withdrawal is hung up', async () => {
     vi.useFakeTimers()
     const { client, frames, platform } = await setup({ launched: true })
-    useAddress(client.pinia).friends = [friend as never]
+    useContactsStore(client.pinia).friends = [friend as never]
     mountPage(Waiting, client, { query: { id: '9' } })
     await vi.advanceTimersByTimeAsync(500)
     client.router.handle({ type: 'P2P_refuse', data: { to: { id: 3 }, from: { id: 9, name: '小李' } } })
@@ -129,7 +129,7 @@ describe('waiting screen', () => {
     expect(frames().map((f) => f.type)).toEqual(['P2P_inv'])
 
     const late = await setup({ launched: true })
-    useAddress(late.client.pinia).friends = [friend as never]
+    useContactsStore(late.client.pinia).friends = [friend as never]
     const { wrapper } = mountPage(Waiting, late.client, { query: { id: '9' } })
     await vi.advanceTimersByTimeAsync(500)
     await wrapper.find('[data-control="hangup"]').trigger('click')
@@ -216,7 +216,7 @@ describe('incoming-call screen', () => {
 describe('in-call screen', () => {
   async function open() {
     const ctx = await setup()
-    useUser(ctx.client.pinia).setUserState({ id: 3, name: '我', avatar: '/a.png' } as never)
+    useUserStore(ctx.client.pinia).setUserState({ id: 3, name: '我', avatar: '/a.png' } as never)
     ctx.common.setSpeaker(false)
     const mounted = mountPage(InCall, ctx.client, { query: { id: '9', name: '小李' } })
     return { ...ctx, ...mounted }
@@ -273,7 +273,7 @@ describe('in-call screen', () => {
 
   it('encodes each name of the page address on its own', async () => {
     const { client } = await setup()
-    useUser(client.pinia).setUserState({ id: 3, name: 'a&b', avatar: '/a.png' } as never)
+    useUserStore(client.pinia).setUserState({ id: 3, name: 'a&b', avatar: '/a.png' } as never)
     const { wrapper } = mountPage(InCall, client, { query: { id: '9', name: 'x=y' } })
     expect(wrapper.find('iframe').attributes('src')).toBe('/hybrid/html/videocall.html?id=3&name=a%26b&friend_id=9&friend_name=x%3Dy')
   })

@@ -1,6 +1,6 @@
 import type { CallFrameType, Id } from '@zuvo/protocol'
 import type { Client } from '@/client'
-import { useCommon } from '@/store/modules/common'
+import { useCallStore } from '@/store/modules/common'
 import { Page, withQuery } from '@/routes'
 
 export const CALL_PERMISSION_TEXT = '请打开摄像头和麦克风权限'
@@ -15,7 +15,7 @@ export const IN_CALL_PAGE = Page.inCall
 
 /** Every call frame names the peer the same way. */
 export function sendToPeer(client: Client, type: CallFrameType, peerId: Id): void {
-  useCommon(client.pinia).signal(type, peerId)
+  useCallStore(client.pinia).signal(type, peerId)
 }
 
 /** An address with its query values encoded one by one. */
