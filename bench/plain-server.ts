@@ -16,7 +16,7 @@ export async function startPlainServer(root: string, target: string): Promise<{ 
       if (typeof value === 'string') headers[name] = value
     }
     const answer = await fetch(`${target}${req.url}`, {
-      method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : (req.body as Buffer | undefined),
+      method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' || !req.body ? undefined : new Uint8Array(req.body as Buffer),
     })
     reply.code(answer.status)
     const type = answer.headers.get('content-type')
