@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestClient, wire, flush, ok } from '../test/fakePlatform'
-import { BACKGROUND_LOOP_MS, chatsCount, createAppHandlers, LOOP_SOUND, RING_SOUND } from './appHandlers'
-import { useConversationsStore } from './store/modules/chats'
+import { createTestClient, wire, flush, ok } from '../../test/fakePlatform'
+import { useConversationsStore } from '../store/modules/chats'
+import { BACKGROUND_LOOP_MS } from './background'
+import { createAppHandlers } from './index'
+import { LOOP_SOUND, RING_SOUND } from './sounds'
 
 const me = { id: 12, name: 'me', avatar: '' }
 
@@ -76,7 +78,7 @@ describe('notification sounds', () => {
     const { client, platform, played } = await started()
     wire(client.bus).pub('socket_videocallinvite', { friend_id: 7 })
     expect(played()).toEqual([RING_SOUND])
-    const { useCallStore } = await import('./store/modules/common')
+    const { useCallStore } = await import('../store/modules/common')
     expect(useCallStore(client.pinia).commonData.audioCtx).toBe(platform.audio.players[0])
   })
 
@@ -85,7 +87,7 @@ describe('notification sounds', () => {
     ['a meeting', 'videomt'],
   ] as const)('does not ring for an invitation answered busy during %s', async (_during, status) => {
     const { client, played } = await started()
-    const { useCallStore } = await import('./store/modules/common')
+    const { useCallStore } = await import('../store/modules/common')
     useCallStore(client.pinia).setStatusState(status)
     wire(client.bus).pub('socket_P2P_inv', { from: { id: 7 } })
     expect(played()).toEqual([])
@@ -167,13 +169,3 @@ describe('event toasts', () => {
     expect(platform.ui.toasts).toContainEqual(toast)
   })
 })
-
-describe('unread total', () => {
-  it('adds friend unread and group chatReadstatus.unread', () => {
-    expect(chatsCount([
-      { unread: 2 }, { unread: 3 }, { group: { id: 1 }, unread: 9, chatReadstatus: { unread: 4 } }, { group: { id: 2 } },
-    ])).toBe(9)
-    expect(chatsCount(undefined)).toBe(0)
-  })
-})
-

@@ -1,0 +1,58 @@
+import type { CallSignal, ChatMessage, Id } from '@zuvo/protocol'
+import type { Client } from '../client'
+import type { PushMessage } from '../platform/push'
+import { sameId } from '../store/context'
+import { useUserStore } from '../store/modules/user'
+import { getLastMessageStr } from '../utils'
+import type { GlobalData } from './background'
+
+export const CALL_INVITE_TITLE = '音视频通话邀请'
+export const INVITE_REPUBLISH_MS = 1000
+
+/**
+ * Off screen (a phone's browser in the background), a message from someone else or a call
+ * invitation also shows as a notification: the realtime connection still brings them to the page.
+ */
+export function subscribeNotifications(client: Client): void {
+  const { bus, platform, pinia } = client
+  const user = useUserStore(pinia)
+  const me = () => (user.user as { id?: Id }).id
+  const offScreen = () => platform.app.isVisible?.() === false
+  const notify = (title: string, content: string) => platform.push.createLocalNotification({ title, content })
+  bus.sub('socket_fmessage', (payload: ChatMessage) => {
+    if (offScreen() && !sameId(payload?.user_id, me())) notify(payload.userName ?? '', getLastMessageStr(payload))
+  })
+  bus.sub('socket_gmessage', (payload: ChatMessage) => {
+    if (offScreen() && !sameId(payload?.user_id, me()) && payload?.type !== 'system') {
+      notify(payload.userName ?? '', getLastMessageStr(payload))
+    }
+  })
+  bus.sub('socket_P2P_inv', (payload: { from?: { name?: string } }) => {
+    if (offScreen()) notify(CALL_INVITE_TITLE, `${payload?.from?.name ?? ''}向你发起视频聊天`)
+  })
+}
+
+/**
+ * The handler of push messages in the background: one received shows as a notification (a call
+ * invitation's data is kept), and a tap on a call invitation publishes it again, as if it had just come.
+ */
+export function pushHandler(client: Client, globalData: GlobalData): (message: PushMessage) => void {
+  const { bus, platform } = client
+  return (message) => {
+    if (message.kind === 'receive') {
+      if (globalData.show) return
+      if (message.title === CALL_INVITE_TITLE && message.payload && typeof message.payload === 'object') {
+        globalData.usereinfo = message.payload as Record<string, unknown>
+      }
+      platform.push.createLocalNotification({ title: message.title ?? '', content: message.content ?? '' })
+      return
+    }
+    if (message.kind === 'click' && message.title === CALL_INVITE_TITLE) {
+      // A tap on an invitation we never received would open a call screen without a caller.
+      const invite = globalData.usereinfo
+      if (!invite) return
+      // The notification carries the invitation's data as it came.
+      setTimeout(() => bus.pub('socket_P2P_inv', invite as unknown as CallSignal), INVITE_REPUBLISH_MS)
+    }
+  }
+}
