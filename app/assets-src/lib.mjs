@@ -6,7 +6,6 @@ import { Resvg } from '@resvg/resvg-js'
 
 export const APP_DIR = fileURLToPath(new URL('..', import.meta.url))
 export const STATIC_DIR = join(APP_DIR, 'public', 'static')
-export const MT_DIR = join(APP_DIR, 'hybrid', 'html', 'images', 'mt')
 
 /** Every picture is drawn at its CSS size and rendered at this many device pixels per CSS pixel. */
 export const SCALE = 3

@@ -22,10 +22,6 @@ export interface EndpointSettings {
 
 export const APP_VERSION = '1.5.4'
 export const APP_BUILD = 104
-export const HTTP_TIMEOUT_MS = 60000
-export const SOCKET_CONNECT_TIMEOUT_MS = 60000
-export const UPLOAD_TIMEOUT_MS = 60000
-export const DOWNLOAD_TIMEOUT_MS = 60000
 export const SETTINGS_FILE = 'settings.json'
 export const CALL_ANSWER_TIMEOUT_MS = 60000
 

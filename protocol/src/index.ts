@@ -36,18 +36,6 @@ export interface PeerStamp {
   avatar?: string
 }
 
-export const MessageType = {
-  Text: 'text',
-  Emoji: 'emoji',
-  Image: 'image',
-  Voice: 'voice',
-  Video: 'video',
-  Pat: 'pat',
-  EnterApply: 'enterapply',
-  System: 'system',
-} as const
-export type MessageTypeName = (typeof MessageType)[keyof typeof MessageType]
-
 /** A chat message in its stored form (history, echoes, store contents). */
 export interface ChatMessage {
   id: Id

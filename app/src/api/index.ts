@@ -5,8 +5,8 @@ import type {
 import type { Call } from './call'
 import { paths, type GroupModeKind } from './paths'
 
-export { createCall, NO_REPLY, type Call } from './call'
-export { paths, type GroupModeKind } from './paths'
+export { createCall, NO_REPLY } from './call'
+export { type GroupModeKind } from './paths'
 
 /** The reply of a "messages after" request: the newest page of what is newer, and whether there is more. */
 export interface NewerPage {

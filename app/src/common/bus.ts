@@ -1,7 +1,7 @@
 import type { Logger } from '../platform/log'
 import type { EventFamily, EventName, EventPayload } from './events'
 
-export type { AppEvents, EventFamily, EventName, EventPayload } from './events'
+export type { EventName, EventPayload } from './events'
 
 export type Handler<T = any> = (payload: T) => void
 

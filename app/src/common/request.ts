@@ -31,6 +31,3 @@ export function createRequestHolder(): RequestHolder {
     },
   }
 }
-
-/** A reply counts as successful only when its `success` is true. */
-export const succeeded = (reply: unknown): reply is ApiResult => !!reply && (reply as ApiResult).success === true

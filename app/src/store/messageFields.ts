@@ -4,7 +4,6 @@ import type { ChatMessage, Id } from '@zuvo/protocol'
 
 /** The state of a join request card: open, passed or refused. */
 export const ApplyState = { Open: 0, Passed: 1, Refused: 2 } as const
-export type ApplyStateValue = (typeof ApplyState)[keyof typeof ApplyState]
 
 /** A join request card carries its state in `videoWidth`. */
 export const requestStateOf = (message: Pick<ChatMessage, 'videoWidth'>): number => Number(message.videoWidth) || ApplyState.Open

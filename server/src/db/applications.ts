@@ -74,5 +74,3 @@ export function createApplications(sql: Sql) {
     settleBetween: (fromId: number, toId: number, status: number, now: number) => sql.run(settleBetween, [status, now, fromId, toId]),
   }
 }
-
-export type Applications = ReturnType<typeof createApplications>

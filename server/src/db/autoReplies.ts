@@ -14,5 +14,3 @@ export function createAutoReplies(sql: Sql) {
     [userId, friendId, now, since])) > 0,
   }
 }
-
-export type AutoReplies = ReturnType<typeof createAutoReplies>

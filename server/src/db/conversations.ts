@@ -145,5 +145,3 @@ export function createConversations(sql: Sql) {
     removeOfGroup: (groupId: number) => sql.run('DELETE FROM conversations WHERE group_id = ?', [groupId]),
   }
 }
-
-export type Conversations = ReturnType<typeof createConversations>

@@ -28,5 +28,3 @@ export function createFriendGroups(sql: Sql) {
     remove: (id: number) => sql.run('DELETE FROM friend_groups WHERE id = ?', [id]),
   }
 }
-
-export type FriendGroups = ReturnType<typeof createFriendGroups>

@@ -75,5 +75,3 @@ export function createFriends(sql: Sql) {
       (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM blocks WHERE user_id = ? AND blocked_id = ?', [userId, otherId]))!.n > 0,
   }
 }
-
-export type Friends = ReturnType<typeof createFriends>

@@ -116,5 +116,3 @@ export function createGroups(sql: Sql) {
     },
   }
 }
-
-export type Groups = ReturnType<typeof createGroups>

@@ -179,5 +179,3 @@ export function createMessages(sql: Sql) {
     removeOfGroup: (groupId: number) => sql.run('DELETE FROM messages WHERE group_id = ?', [groupId]),
   }
 }
-
-export type Messages = ReturnType<typeof createMessages>

@@ -63,5 +63,3 @@ export function createMoments(sql: Sql) {
     },
   }
 }
-
-export type Moments = ReturnType<typeof createMoments>

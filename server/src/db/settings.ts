@@ -53,5 +53,3 @@ export function createSettings(sql: Sql) {
     },
   }
 }
-
-export type Settings = ReturnType<typeof createSettings>

@@ -63,5 +63,3 @@ export function createUsers(sql: Sql) {
     search: (text: string) => sql.all<UserRow>('SELECT * FROM users WHERE phone = ? OR account = ? ORDER BY id', [text, text]),
   }
 }
-
-export type Users = ReturnType<typeof createUsers>

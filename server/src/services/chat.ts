@@ -133,5 +133,3 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
     flush: () => friendWrites.flush(),
   }
 }
-
-export type Chat = ReturnType<typeof createChat>

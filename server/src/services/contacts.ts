@@ -88,5 +88,3 @@ export function createContacts({ repos, hub, clock }: ContactsDeps) {
     befriend: (a: number, b: number) => repos.transaction((tx) => befriendIn(tx, a, b, clock())),
   }
 }
-
-export type Contacts = ReturnType<typeof createContacts>

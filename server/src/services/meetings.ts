@@ -183,5 +183,3 @@ export function createMeetings({ repos, hub, presence = memoryPresence() }: Meet
     syncRooms,
   }
 }
-
-export type Meetings = ReturnType<typeof createMeetings>

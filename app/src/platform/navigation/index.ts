@@ -1,9 +1,8 @@
 import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue'
 import type { Navigator, PageLifecycle, PageQuery } from './types'
 
-export type { HistoryLike, Navigator, PageDef, PageEntry, PageLifecycle, PageQuery } from './types'
-export { createNavigator, navigatorHost, HISTORY_SETTLE_MS, type NavigatorHost, type NavigatorOptions } from './navigator'
-export { parsePageUrl } from './url'
+export type { Navigator, PageDef, PageEntry } from './types'
+export { createNavigator, navigatorHost } from './navigator'
 
 /** Provided by the host view to each page's component tree. */
 export const PAGE_KEY: InjectionKey<PageLifecycle> = Symbol('zuvo.page')

@@ -2,8 +2,7 @@ import { consoleLogger, type Logger } from '../log'
 import type { ActionSheetResult, ModalResult, Ui, UiBackend } from './types'
 import { createVantBackend } from './vant'
 
-export type { ActionSheetOptions, ActionSheetResult, DialogOutcome, DialogRequest, ModalOptions, ModalResult, SheetRequest, Ui, UiBackend } from './types'
-export { createVantBackend } from './vant'
+export type { DialogOutcome, DialogRequest, SheetRequest, Ui, UiBackend } from './types'
 
 export const TOAST_DURATION_MS = 1500
 export const CONFIRM_TEXT = '确定'

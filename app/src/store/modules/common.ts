@@ -8,7 +8,7 @@ import { subscribeRoomFrames } from '../roomFrames'
 
 export type CallStatus = 'normal' | 'videocall' | 'videomt'
 
-export { AGREE_SETTLE_MS, CallText, IN_CALL_PAGE, INCOMING_CALL_PAGE, LEGACY_AGREE_SETTLE_MS } from '../callFrames'
+export { AGREE_SETTLE_MS, CallText, LEGACY_AGREE_SETTLE_MS } from '../callFrames'
 
 /** A sound player as the call ring and the background loop use it: whoever holds it can stop it. */
 export type AudioPlayer = Pick<PlatformAudioPlayer, 'stop'>

@@ -9,8 +9,6 @@ import {
 } from '../conversation'
 import { isId, meOf } from '../helpers'
 
-export { MessageIndex, PAGE_SIZE, type PageStatus } from '../messageIndex'
-
 export const STORE_FCHAT_ADD_MESSAGE = 'store_fchat_addMessage'
 
 /** The parts of the store that no screen draws: held raw, one set per client. */

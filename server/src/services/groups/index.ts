@@ -3,10 +3,7 @@ import { createMembership } from './membership'
 import { createGroupMessages } from './messages'
 import { createSettings } from './settings'
 
-export type { GroupsDeps } from './access'
-export { GROUP_MESSAGE_TYPES } from './messages'
-export { GroupNotice, GroupRefusal, MAX_GROUP_MEMBERS, MAX_GROUP_NAME, MAX_GROUP_NOTE } from './rules'
-export { groupEcho, type GroupEcho } from './writes'
+export { GroupRefusal, MAX_GROUP_MEMBERS } from './rules'
 
 export function createGroups(deps: GroupsDeps) {
   const ctx = createGroupContext(deps)
@@ -21,5 +18,3 @@ export function createGroups(deps: GroupsDeps) {
     flush: () => ctx.writes.flush(),
   }
 }
-
-export type GroupService = ReturnType<typeof createGroups>

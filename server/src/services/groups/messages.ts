@@ -1,4 +1,4 @@
-import { roleOf, type GroupRow } from '../../db/groups'
+import { MuteMode, roleOf, type GroupRow } from '../../db/groups'
 import type { MessageRow } from '../../db/messages'
 import type { UserRow } from '../../db/users'
 import type { FrameData } from '../../realtime/router'
@@ -26,7 +26,7 @@ export function createGroupMessages(ctx: GroupContext) {
     const member = await groups.member(group.id, senderId)
     const role = roleOf(group, member)
     if (!role) return refusal(GroupRefusal.NotMember)
-    if (group.mute === 1 && role === 'member') return refusal(GroupRefusal.Muted)
+    if (group.mute === MuteMode.All && role === 'member') return refusal(GroupRefusal.Muted)
     const body = readMessageBody(data, GROUP_MESSAGE_TYPES)
     if (!body.ok) return body
     const members = await groups.memberIds(group.id)
