@@ -69,6 +69,33 @@ function scriptsOf(file, text) {
 
 const hasModifier = (node, kind) => ts.canHaveModifiers(node) && (ts.getModifiers(node) ?? []).some((m) => m.kind === kind)
 
+/**
+ * The names a declaration shows to whoever imports it: its whole text for a type, the parameters,
+ * type parameters and result type for a function, the annotation (or a function's signature) for a
+ * variable. Bodies are left out.
+ */
+function signatureNames(node, out = new Set()) {
+  const walk = (n) => {
+    if (ts.isIdentifier(n)) out.add(n.text)
+    if (ts.isFunctionLike(n)) {
+      for (const child of [...(n.typeParameters ?? []), ...n.parameters, ...(n.type ? [n.type] : [])]) walk(child)
+      return
+    }
+    if (ts.isVariableDeclaration(n)) {
+      if (n.type) walk(n.type)
+      if (n.initializer && ts.isFunctionLike(n.initializer)) walk(n.initializer)
+      return
+    }
+    if (ts.isPropertyDeclaration(n)) {
+      if (n.type) walk(n.type)
+      return
+    }
+    ts.forEachChild(n, walk)
+  }
+  walk(node)
+  return out
+}
+
 function bindingNames(name, out) {
   if (ts.isIdentifier(name)) out.push(name)
   else for (const element of name.elements) if (!ts.isOmittedExpression(element)) bindingNames(element.name, out)
@@ -82,7 +109,7 @@ function bindingNames(name, out) {
  */
 function readFile(file) {
   const text = readFileSync(join(root, file), 'utf8')
-  const info = { exports: new Map(), reexports: new Map(), stars: [], uses: [], identifiers: new Map() }
+  const info = { exports: new Map(), reexports: new Map(), stars: [], uses: [], identifiers: new Map(), signatures: new Map() }
   for (const script of scriptsOf(file, text)) {
     const source = ts.createSourceFile(file, script, ts.ScriptTarget.Latest, true, file.endsWith('.vue') ? ts.ScriptKind.TS : undefined)
     const lineOf = (node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1
@@ -90,7 +117,11 @@ function readFile(file) {
       const target = resolveSpecifier(file, spec)
       if (target) info.uses.push({ file: target, name })
     }
-    const own = (name, node) => { if (!file.endsWith('.vue')) info.exports.set(name, { line: lineOf(node), local: name }) }
+    const own = (name, node, declaration = node) => {
+      if (file.endsWith('.vue')) return
+      info.exports.set(name, { line: lineOf(node), local: name })
+      info.signatures.set(name, signatureNames(declaration))
+    }
 
     const visit = (node) => {
       if (ts.isIdentifier(node)) info.identifiers.set(node.text, (info.identifiers.get(node.text) ?? 0) + 1)
@@ -121,7 +152,7 @@ function readFile(file) {
       } else if (hasModifier(node, ts.SyntaxKind.ExportKeyword) && !ts.isModuleBlock(node.parent)) {
         if (hasModifier(node, ts.SyntaxKind.DefaultKeyword)) own('default', node)
         else if (ts.isVariableStatement(node)) {
-          for (const decl of node.declarationList.declarations) for (const id of bindingNames(decl.name, [])) own(id.text, id)
+          for (const decl of node.declarationList.declarations) for (const id of bindingNames(decl.name, [])) own(id.text, id, decl)
         } else if (node.name && ts.isIdentifier(node.name)) own(node.name.text, node)
       } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
         const [arg] = node.arguments
@@ -192,7 +223,9 @@ for (const [file, info] of table) {
     if (!usedByAny.has(key)) {
       // The declaration is one occurrence of the name, an export list naming it another.
       const inFile = local !== undefined && name !== 'default' && (info.identifiers.get(local) ?? 0) > (fromList ? 2 : 1)
-      unused.push({ where, file, inFile })
+      // A type in the signature of an export that others import is theirs to name too.
+      const shown = inFile && [...info.signatures].some(([other, names]) => other !== name && usedByAny.has(`${file}\0${other}`) && names.has(local))
+      unused.push({ where, file, inFile, shown })
     } else if (!usedOutsideTests.has(key) && !TEST_FILE.test(file)) testsOnly.push(where)
   }
 }
@@ -202,8 +235,10 @@ for (const dir of CHECKED) {
   const mine = unused.filter((u) => u.file.startsWith(dir))
   console.log(`${dir.padEnd(10)} ${String(mine.length).padStart(4)} unused`)
 }
-console.log(`total      ${String(unused.length).padStart(4)} unused (${unused.filter((u) => u.inFile).length} used in their own file only)`)
-for (const u of unused) console.log(`  ${u.where}${u.inFile ? '  (own file)' : ''}`)
+const shown = unused.filter((u) => u.shown).length
+const inFile = unused.filter((u) => u.inFile && !u.shown).length
+console.log(`total      ${String(unused.length).padStart(4)} unused: ${shown} in the signature of a used export, ${inFile} used in their own file only, ${unused.length - shown - inFile} nowhere`)
+for (const u of unused) console.log(`  ${u.where}${u.shown ? '  (signature)' : u.inFile ? '  (own file)' : ''}`)
 if (showTests) {
   console.log(`\n${testsOnly.length} exports used only by tests:`)
   for (const t of testsOnly.sort()) console.log(`  ${t}`)
