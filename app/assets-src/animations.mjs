@@ -7,7 +7,7 @@ import { straightAlpha } from './png.mjs'
 const { GIFEncoder, applyPalette, quantize } = gifenc
 
 /** Packs frames (SVG sources of one size) into a GIF that loops for ever. */
-export function encodeGif(frames, delayMs) {
+function encodeGif(frames, delayMs) {
   const images = frames.map((source) => render(source))
   const { width, height } = images[0]
   const straight = images.map((image) => straightAlpha(image.pixels))

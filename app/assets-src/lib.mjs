@@ -1,11 +1,10 @@
 // Shared drawing helpers for the asset generator: palette, SVG wrappers and rendering.
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
 
 export const APP_DIR = fileURLToPath(new URL('..', import.meta.url))
-export const STATIC_DIR = join(APP_DIR, 'public', 'static')
 
 /** Every picture is drawn at its CSS size and rendered at this many device pixels per CSS pixel. */
 export const SCALE = 3

@@ -66,8 +66,8 @@ function short() {
   return normalise(b, 0.7)
 }
 
-export const RING_CYCLE_S = 2
-export const RING_CYCLES = 3
+const RING_CYCLE_S = 2
+const RING_CYCLES = 3
 
 /**
  * The call ring: a rising four-note figure played twice, then a rest, per cycle. Each cycle has died
@@ -84,7 +84,7 @@ function ring() {
   return normalise(b, 0.8)
 }
 
-export const HUM_S = 4
+const HUM_S = 4
 
 /**
  * A very quiet hum that keeps the page's audio alive in the background. Every partial completes whole

@@ -16,7 +16,7 @@ const INLINE_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 
 /** The style folders of the components a module takes from Vant. */
-export function vantStyleDirs(code: string): string[] {
+function vantStyleDirs(code: string): string[] {
   const dirs = new Set<string>()
   for (const match of code.matchAll(VANT_IMPORT)) {
     for (const item of match[1]!.split(',')) {

@@ -23,13 +23,13 @@ export interface EndpointSettings {
 export const APP_VERSION = '1.5.4'
 export const APP_BUILD = 104
 export const SETTINGS_FILE = 'settings.json'
-export const CALL_ANSWER_TIMEOUT_MS = 60000
+const CALL_ANSWER_TIMEOUT_MS = 60000
 
 interface PageOrigin { origin: string; host: string; hostname: string; protocol: string }
 
 const stripSlash = (url: string) => url.replace(/\/+$/, '')
 
-export function defaultSettings(page: PageOrigin): EndpointSettings {
+function defaultSettings(page: PageOrigin): EndpointSettings {
   const wsScheme = page.protocol === 'https:' ? 'wss:' : 'ws:'
   return {
     hostUrl: page.origin,
@@ -71,7 +71,7 @@ export function mergeSettings(page: PageOrigin, given: unknown): EndpointSetting
 }
 
 /** Where the application server keeps stored files; such addresses come without an origin. */
-export const FILES_PREFIX = '/files/'
+const FILES_PREFIX = '/files/'
 
 /**
  * The address of a stored file (avatar, picture, voice note, clip) as the browser loads it: one kept

@@ -83,7 +83,7 @@ export interface FakeHttp extends HttpTransport {
 export const ok = (data?: unknown, extra: Record<string, unknown> = {}): HttpResponse =>
   ({ status: 200, headers: {}, body: { success: true, data, ...extra } })
 
-export function createFakeHttp(respond: Responder = () => ok()): FakeHttp {
+function createFakeHttp(respond: Responder = () => ok()): FakeHttp {
   const http: FakeHttp = {
     requests: [],
     uploads: [],
@@ -120,9 +120,9 @@ export class FakeSocket implements SocketLike {
   frames() { return this.sent.map((t) => JSON.parse(t) as { type: string; data: Record<string, unknown>; user?: Record<string, unknown> }) }
 }
 
-export const fakeSocketFactory: SocketFactory = (url) => new FakeSocket(url)
+const fakeSocketFactory: SocketFactory = (url) => new FakeSocket(url)
 
-export interface FakePlayer extends AudioPlayer {
+interface FakePlayer extends AudioPlayer {
   played: string[]
   stopped: number
   /** Test side: the source played to its end. */
@@ -133,7 +133,7 @@ export interface FakeAudio extends AudioOutput {
   players: FakePlayer[]
 }
 
-export function createFakeAudio(): FakeAudio {
+function createFakeAudio(): FakeAudio {
   const audio: FakeAudio = {
     players: [],
     createPlayer() {
@@ -163,7 +163,7 @@ export interface FakeRecorder extends AudioRecorder {
   nextRecording: RecordedAudio | undefined
 }
 
-export function createFakeRecorder(): FakeRecorder {
+function createFakeRecorder(): FakeRecorder {
   const handlers = new Map<object, (audio: RecordedAudio | undefined) => void>()
   let owner: object | undefined
   const recorder: FakeRecorder = {
@@ -207,7 +207,7 @@ export const pickedFile = (name: string, type: string): PickedFile => {
   return { file, path: `blob:${name}`, name, size: file.size, type }
 }
 
-export function createFakeMedia(): FakeMedia {
+function createFakeMedia(): FakeMedia {
   const media: FakeMedia = {
     images: [],
     video: undefined,
@@ -228,7 +228,7 @@ export interface FakeAppLifecycle extends AppLifecycle {
   hide(): void
 }
 
-export function createFakeAppLifecycle(): FakeAppLifecycle {
+function createFakeAppLifecycle(): FakeAppLifecycle {
   const shows = new Set<() => void>()
   const hides = new Set<() => void>()
   const app: FakeAppLifecycle = {
@@ -251,7 +251,7 @@ export interface FakePush extends PushService {
   deliver(message: PushMessage): void
 }
 
-export function createFakePush(): FakePush {
+function createFakePush(): FakePush {
   const listeners = new Set<(m: PushMessage) => void>()
   const push: FakePush = {
     notifications: [],
@@ -274,7 +274,7 @@ export interface FakeWebView extends WebViewHost {
   requestTab(url: string): void
 }
 
-export function createFakeWebView(): FakeWebView {
+function createFakeWebView(): FakeWebView {
   const pages = new Set<WebPageHandlers>()
   const webview: FakeWebView = {
     sent: [],

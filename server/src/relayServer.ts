@@ -18,7 +18,7 @@ import path from 'node:path'
 
 const DEFAULT_RELAY_PORT = 8090
 
-export interface RelayProcessOptions {
+interface RelayProcessOptions {
   port: number
   host: string
   databaseUrl: string | null
@@ -33,7 +33,7 @@ export interface RelayProcessOptions {
 }
 
 /** Reads the relay's settings: RELAY_PORT and RELAY_HOST, with the database and Redis of the nodes. */
-export function readRelayOptions(env: Record<string, string | undefined> = process.env): RelayProcessOptions {
+function readRelayOptions(env: Record<string, string | undefined> = process.env): RelayProcessOptions {
   const config = readConfig(env)
   if (!config.redisUrl) throw new Error('the relay process needs REDIS_URL, the Redis the server nodes share')
   const port = Number(env.RELAY_PORT?.trim() || DEFAULT_RELAY_PORT)
@@ -52,7 +52,7 @@ export function readRelayOptions(env: Record<string, string | undefined> = proce
   }
 }
 
-export async function buildRelayProcess(options: RelayProcessOptions) {
+async function buildRelayProcess(options: RelayProcessOptions) {
   const app = Fastify({ logger: { level: options.logLevel, redact: ['req.headers.authorization'] } })
   const sql = await openStorage({ databaseUrl: options.databaseUrl, file: path.join(options.dataDir, DATABASE_FILE), poolSize: 4 })
   const cluster = await connectCluster({ url: options.redisUrl, prefix: options.redisPrefix, beatMs: options.clusterBeatMs, log: app.log })

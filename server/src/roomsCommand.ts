@@ -1,6 +1,6 @@
 import type { Rooms } from './db/rooms'
 
-export const ROOMS_USAGE = `usage: npm run rooms -- <command>
+const ROOMS_USAGE = `usage: npm run rooms -- <command>
   list                          the rooms with their ids
   add <name> [note]             a new room
   rename <id> <name> [note]     a new name (and note; the note stays when left out)

@@ -14,12 +14,12 @@ export interface TlsFiles {
 const CERT_DAYS = 825
 const DAY_MS = 24 * 3600 * 1000
 
-export function tlsDir(dataDir: string): string {
+function tlsDir(dataDir: string): string {
   return path.join(dataDir, 'tls')
 }
 
 /** Every name and address a phone may open the server under, for the certificate it is shown. */
-export function certificateNames(config: Pick<ServerConfig, 'publicUrl'>, interfaces = os.networkInterfaces()): { dns: string[]; ips: string[] } {
+function certificateNames(config: Pick<ServerConfig, 'publicUrl'>, interfaces = os.networkInterfaces()): { dns: string[]; ips: string[] } {
   const dns = new Set(['localhost', os.hostname()])
   const ips = new Set(['127.0.0.1', '::1'])
   for (const entries of Object.values(interfaces)) {

@@ -37,7 +37,7 @@ export interface FoundUser {
 }
 
 /** A picture or clip a post carries, as uploaded. */
-export interface NewPost {
+interface NewPost {
   content: string
   images: string[]
   user_id: Id | undefined

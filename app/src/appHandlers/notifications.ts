@@ -7,7 +7,7 @@ import { getLastMessageStr } from '../utils'
 import type { GlobalData } from './background'
 
 export const CALL_INVITE_TITLE = '音视频通话邀请'
-export const INVITE_REPUBLISH_MS = 1000
+const INVITE_REPUBLISH_MS = 1000
 
 /**
  * Off screen (a phone's browser in the background), a message from someone else or a call

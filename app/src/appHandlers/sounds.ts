@@ -10,7 +10,7 @@ export const SOUNDS = [
   { key: 'qr', label: '轻柔' },
   { key: 'dc', label: '短促' },
 ] as const
-export const DEFAULT_SOUND = 'qk'
+const DEFAULT_SOUND = 'qk'
 export const RING_SOUND = '/static/sound/vdcall.mp3'
 export const LOOP_SOUND = '/static/sound/xh.m4a'
 

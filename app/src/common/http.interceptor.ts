@@ -10,11 +10,11 @@ import { Page } from '@/routes'
 export const LOADING_TEXT = '数据加载..'
 export const LOADING_DELAY_MS = 800
 export const LOGIN_PAGE = Page.login
-export const REGISTER_PAGE = Page.register
-export const REFRESH_PATH = 'login/refreshTokenLoginApp'
+const REGISTER_PAGE = Page.register
+const REFRESH_PATH = 'login/refreshTokenLoginApp'
 export const SIGN_IN_TOAST = '请登录'
 
-export class RequestFailed extends Error {
+class RequestFailed extends Error {
   constructor(message: string, readonly status?: number) {
     super(message)
     this.name = 'RequestFailed'
@@ -56,9 +56,9 @@ interface Call {
 
 /** Paths the server answers without a session: signing in and up, renewal, the system information. */
 const OPEN_PATHS = [/^\/?login\//, /^\/?common\/common\/getSystemInfo$/]
-export const isOpenPath = (path: string) => OPEN_PATHS.some((open) => open.test(path))
+const isOpenPath = (path: string) => OPEN_PATHS.some((open) => open.test(path))
 
-export function joinUrl(hostUrl: string, path: string): string {
+function joinUrl(hostUrl: string, path: string): string {
   if (/^https?:\/\//i.test(path)) return path
   return hostUrl + (path.startsWith('/') ? '' : '/') + path
 }

@@ -4,7 +4,7 @@ import type { EventBus } from './bus'
 import type { SocketEvents } from './events'
 
 /** Inbound frame types published as "socket_" plus the type. */
-export const INBOUND_TYPES: ReadonlySet<string> = new Set<ServerFrameType>([
+const INBOUND_TYPES: ReadonlySet<string> = new Set<ServerFrameType>([
   'fmessage', 'gmessage', 'fmessage_error', 'gmessage_error', 'fmessage_lahei', 'chehui', 'messageReadedMessage',
   'messageStatusChange', 'friendApply', 'passapply', 'passGroupApply', 'makeNewGroup', 'addUserToGroup',
   'changeGroupInfo', 'gInfoChange', 'removeGroup', 'deleteGroup', 'exitGroup',

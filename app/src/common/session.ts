@@ -1,9 +1,9 @@
 import type { UserRecord } from '@zuvo/protocol'
 import type { KeyValueStorage } from '../platform/storage'
 
-export const TOKEN_KEY = 'token'
-export const REFRESH_TOKEN_KEY = 'refreshToken'
-export const USER_KEY = 'user'
+const TOKEN_KEY = 'token'
+const REFRESH_TOKEN_KEY = 'refreshToken'
+const USER_KEY = 'user'
 export const USER_SETTING_KEY = 'userSetting'
 
 /** The entries that survive a restart: the tokens and the signed-in user. */

@@ -1,6 +1,6 @@
 import type { Client } from '../client'
 
-export const PUSH_SUBSCRIBE_PATH = 'push/subscribe'
+const PUSH_SUBSCRIBE_PATH = 'push/subscribe'
 
 /**
  * Registers this browser for Web Push with the signed-in user, so messages and call invitations

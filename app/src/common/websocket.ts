@@ -10,11 +10,11 @@ export const RETRY_INTERVAL_MS = 3000
  * The server answers every ping, so a link that has carried nothing for this many ping periods is
  * dead even when it looks open (a network that went away without closing the connection).
  */
-export const SILENT_PERIODS = 2.5
+const SILENT_PERIODS = 2.5
 /** The server closes with this code when the access token of "register" has expired or is unknown. */
 export const CLOSE_TOKEN_REJECTED = 4401
 /** The server closes with this code when a newer login replaced this session. */
-export const CLOSE_SESSION_REPLACED = 4409
+const CLOSE_SESSION_REPLACED = 4409
 
 /** A frame the client sends: a type of the protocol with its data. */
 export type OutboundFrame = FrameOf<ClientFrames>

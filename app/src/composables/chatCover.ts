@@ -4,7 +4,7 @@ import { inject, provide, shallowRef, type InjectionKey, type ShallowRef } from 
  * Something laid over the lower part of a chat's message list: the emoji panel, a message's menu.
  * The list makes room under its messages so that what the user acts on stays in sight above it.
  */
-export interface ChatCoverRequest {
+interface ChatCoverRequest {
   /** Where the cover begins, in px from the top of the screen. */
   top: number
   /** The element that must stay in sight; without one the newest message does, when it was in view. */
@@ -39,8 +39,8 @@ export function useChatCover(): ChatCover | undefined {
 }
 
 /** Height of one entry of an action sheet, and of its cancel entry with the gap above it. */
-export const SHEET_ENTRY_PX = 50
-export const SHEET_CANCEL_PX = 58
+const SHEET_ENTRY_PX = 50
+const SHEET_CANCEL_PX = 58
 
 /** Where an action sheet of `entries` entries begins, on a screen `screenHeight` px high. */
 export function sheetTop(screenHeight: number, entries: number): number {

@@ -7,10 +7,10 @@ import { useDraft } from './draft'
 import { useChatStores } from './stores'
 import { useVoiceRecording } from './voiceRecording'
 
-export const BOTTOM_ANCHOR = 'bottomHref'
-export const BOTTOM_ANCHOR_ALT = 'bottomHrefx'
+const BOTTOM_ANCHOR = 'bottomHref'
+const BOTTOM_ANCHOR_ALT = 'bottomHrefx'
 /** Where the view is held while an older page loads. */
-export const PAGING_HOLD_PX = 100
+const PAGING_HOLD_PX = 100
 
 export interface OlderPageRequest {
   id: string

@@ -2,9 +2,9 @@ import { watch, type Ref } from 'vue'
 import type { KeyValueStorage } from '@/platform/storage'
 
 /** The persisted texts typed into chats and not sent yet, one per user and conversation. */
-export const DRAFTS_KEY = 'chatDrafts'
+const DRAFTS_KEY = 'chatDrafts'
 /** Enough for any message anyone types; a longer text is kept cut. */
-export const DRAFT_MAX_CHARS = 5000
+const DRAFT_MAX_CHARS = 5000
 
 type Drafts = Record<string, string>
 

@@ -1,5 +1,5 @@
 export const EMOJI_COUNT = 21
-export const EMOJI_PREFIX = '__emoji__'
+const EMOJI_PREFIX = '__emoji__'
 
 export const emojiPicture = (n: number | string) => `/static/images/emoji/EMOJI-${n}.png`
 

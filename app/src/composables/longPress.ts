@@ -3,7 +3,7 @@ import { onBeforeUnmount } from 'vue'
 /** How long a finger (or the mouse button) must stay down for a long press. */
 export const LONG_PRESS_MS = 500
 /** A press that moves further than this is a scroll, not a long press. */
-export const LONG_PRESS_SLOP_PX = 10
+const LONG_PRESS_SLOP_PX = 10
 
 interface PointLike { clientX: number; clientY: number }
 

@@ -23,7 +23,7 @@ const OWN_MEDIA_MENU = [FORWARD, RECALL] as const
  * The menu of a long press. Someone else's message gets the own menu without its last entry, so a
  * position means the same action in both.
  */
-export function menuEntries(kind: MessageKind, myMsg: boolean): string[] {
+function menuEntries(kind: MessageKind, myMsg: boolean): string[] {
   const own: readonly string[] = kind === 'text' ? OWN_TEXT_MENU : OWN_MEDIA_MENU
   return myMsg ? [...own] : own.slice(0, -1)
 }

@@ -3,7 +3,7 @@ import type { Id } from '@zuvo/protocol'
 import { useClient } from '@/client'
 import type { ChatFrameType, PendingMessage } from '@/common/outbox'
 
-export const PENDING_ACTIONS = ['重新发送', '删除'] as const
+const PENDING_ACTIONS = ['重新发送', '删除'] as const
 
 /**
  * The messages of one conversation that wait for the server's echo, oldest first. They are drawn

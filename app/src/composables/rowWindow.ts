@@ -1,9 +1,9 @@
 import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 
 /** Rows drawn beyond each edge of the screen, so a quick scroll does not show blank space. */
-export const OVERSCAN_ROWS = 6
+const OVERSCAN_ROWS = 6
 /** Until a row has been drawn and measured. */
-export const DEFAULT_ROW_HEIGHT_PX = 69
+const DEFAULT_ROW_HEIGHT_PX = 69
 
 export interface RowRange { start: number; end: number; before: number; after: number }
 

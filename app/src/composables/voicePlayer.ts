@@ -4,7 +4,7 @@ import type { AudioOutput, AudioPlayer } from '@/platform/audio'
 // One player per kind of voice item for the whole run: a new note replaces the one playing.
 const players = new WeakMap<AudioOutput, Map<string, AudioPlayer>>()
 
-export function sharedVoicePlayer(audio: AudioOutput, kind: string): AudioPlayer {
+function sharedVoicePlayer(audio: AudioOutput, kind: string): AudioPlayer {
   let byKind = players.get(audio)
   if (!byKind) {
     byKind = new Map()

@@ -4,12 +4,12 @@ import type { Ui } from '@/platform/ui'
 import { INSECURE_ADDRESS_TOAST } from '@/utils'
 
 /** Sliding the finger up by more than this before letting go cancels the note. */
-export const CANCEL_SLIDE_PX = 30
+const CANCEL_SLIDE_PX = 30
 export const CANCELLED_TOAST = '已取消'
 export const MIC_REFUSED_TOAST = '无法使用麦克风，请允许本应用录音'
 
-export const VoiceStatus = { Recording: 0, Finished: 1, Cancelled: 2 } as const
-export type VoiceStatusValue = (typeof VoiceStatus)[keyof typeof VoiceStatus]
+const VoiceStatus = { Recording: 0, Finished: 1, Cancelled: 2 } as const
+type VoiceStatusValue = (typeof VoiceStatus)[keyof typeof VoiceStatus]
 
 /**
  * Hold to talk. The note's length comes from the hold, not from the recorder: whole seconds from

@@ -1,10 +1,10 @@
-export const VOICE_PX_PER_SECOND = 5
-export const VOICE_MIN_WIDTH_PX = 60
+const VOICE_PX_PER_SECOND = 5
+const VOICE_MIN_WIDTH_PX = 60
 /** Of the row's width. */
-export const VOICE_MAX_SHARE = 0.4
+const VOICE_MAX_SHARE = 0.4
 
 /** The bubble's own width before the limits: 5 px a second, 60 px below one second. */
-export function voiceBaseWidth(timelong: number | null | undefined): number {
+function voiceBaseWidth(timelong: number | null | undefined): number {
   const seconds = Number(timelong) || 0
   return seconds < 1 ? VOICE_MIN_WIDTH_PX : seconds * VOICE_PX_PER_SECOND
 }

@@ -4,8 +4,8 @@ import { isId } from './helpers'
 import type { useCallStore } from './modules/common'
 import { Page, pageUrl } from '@/routes'
 
-export const INCOMING_CALL_PAGE = Page.incomingCall
-export const IN_CALL_PAGE = Page.inCall
+const INCOMING_CALL_PAGE = Page.incomingCall
+const IN_CALL_PAGE = Page.inCall
 /** After an acceptance the in-call screen opens at once; the call record follows once it settled. */
 export const AGREE_SETTLE_MS = 500
 export const LEGACY_AGREE_SETTLE_MS = 1000

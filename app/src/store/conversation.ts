@@ -54,7 +54,7 @@ export const conversationGetters = {
   },
 }
 
-export const pageOf = (data: unknown): ChatMessage[] => (Array.isArray(data) ? (data as ChatMessage[]) : [])
+const pageOf = (data: unknown): ChatMessage[] => (Array.isArray(data) ? (data as ChatMessage[]) : [])
 
 /** Tells the readers of `messages` and of one conversation's list that they changed. */
 export function changed(store: Pick<ConversationState, 'rev' | 'revs'>, key: string) {

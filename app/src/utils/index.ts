@@ -1,14 +1,14 @@
 import type { ApiResult, ChatMessage } from '@zuvo/protocol'
 import type { Platform } from '../platform'
 
-export const UPLOAD_PATH = '/uploader/upload'
+const UPLOAD_PATH = '/uploader/upload'
 /** Before an account exists (the registration avatar), an upload carries a ticket of this path. */
-export const UPLOAD_TICKET_PATH = '/uploader/ticket'
-export const UPLOAD_TICKET_HEADER = 'X-Upload-Ticket'
+const UPLOAD_TICKET_PATH = '/uploader/ticket'
+const UPLOAD_TICKET_HEADER = 'X-Upload-Ticket'
 const UNAUTHORIZED = 401
 export const REQUEST_OK_TOAST = '请求成功'
 export const REQUEST_FAILED_TOAST = '请求失败'
-export const SETTINGS_PAGE_DELAY_MS = 1000
+const SETTINGS_PAGE_DELAY_MS = 1000
 /** Shown in place of a permission request when the address itself rules out camera and microphone. */
 export const INSECURE_ADDRESS_TOAST = '当前地址不是 https 安全地址，浏览器不提供摄像头和麦克风，请改用 https:// 开头的地址打开'
 

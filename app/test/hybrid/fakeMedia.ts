@@ -7,7 +7,7 @@ export class FakeTrack {
   constructor(readonly kind: 'audio' | 'video') {}
 }
 
-export class FakeStream {
+class FakeStream {
   tracks: FakeTrack[]
   constructor(tracks: FakeTrack[] = []) {
     this.tracks = [...tracks]
@@ -19,7 +19,7 @@ export class FakeStream {
   removeTrack(t: FakeTrack) { this.tracks = this.tracks.filter((x) => x !== t) }
 }
 
-export class FakePeerConnection {
+class FakePeerConnection {
   readonly transceivers: { kind: string; direction: string }[] = []
   readonly added: FakeTrack[] = []
   remote?: { type: string; sdp: string }
@@ -36,7 +36,7 @@ export class FakePeerConnection {
   deliver(...tracks: FakeTrack[]) { for (const track of tracks) this.onTrack?.({ track }) }
 }
 
-export interface Posted {
+interface Posted {
   url: string
   headers: Record<string, string>
   body: Record<string, unknown>

@@ -19,9 +19,9 @@ export type Authentication =
   | { ok: true; user: SignedIn }
   | { ok: false; status: 401 | 402; message: string }
 
-export const KICKOFF_MESSAGE = '你的账号已在其他设备登录'
+const KICKOFF_MESSAGE = '你的账号已在其他设备登录'
 
-export type LoginOutcome =
+type LoginOutcome =
   | { ok: true; user: UserRow; tokens: TokenPair }
   | { ok: false; reason: 'wrong' | 'busy' }
   | { ok: false; reason: 'locked'; retryInMs: number }

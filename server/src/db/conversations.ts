@@ -2,7 +2,7 @@ import type { ConversationEntry, GroupRecord } from '@zuvo/protocol'
 import type { Sql } from './sql'
 import { toUserRecord, type UserRow } from './users'
 
-export interface ConversationRow {
+interface ConversationRow {
   id: number
   user_id: number
   friend_id: number | null

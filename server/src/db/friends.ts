@@ -2,9 +2,9 @@ import type { FriendEntry } from '@zuvo/protocol'
 import { compareByLetter, nameLetter, nameSortKey } from '../util/letter'
 import type { Sql } from './sql'
 
-export const FriendStatus = { Friend: 1, Removed: 2 } as const
+const FriendStatus = { Friend: 1, Removed: 2 } as const
 
-export interface FriendRow {
+interface FriendRow {
   id: number
   user_id: number
   friend_id: number

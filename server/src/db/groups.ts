@@ -30,7 +30,7 @@ export function roleOf(group: GroupRow, member: Pick<MemberRow, 'user_id' | 'adm
   return member.admin === 1 ? 'admin' : 'member'
 }
 
-export function toGroupRecord(group: GroupRow, members: MemberRow[]): GroupRecord {
+function toGroupRecord(group: GroupRow, members: MemberRow[]): GroupRecord {
   const users: GroupMember[] = members.map((member) => ({ id: member.user_id, name: member.name, avatar: member.avatar }))
   const groupMasters: GroupMaster[] = members
     .filter((member) => member.admin === 1 && member.user_id !== group.owner_id)

@@ -44,7 +44,7 @@ const FILE_MODE = 0o600
 const COMPANION_SUFFIXES = ['-wal', '-shm'] as const
 
 /** A database that cannot be used as it is; the message says why and what to do. */
-export class DatabaseRefused extends Error {
+class DatabaseRefused extends Error {
   override name = 'DatabaseRefused'
 }
 

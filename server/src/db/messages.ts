@@ -41,7 +41,7 @@ export interface NewFriendMessage extends MessageBody {
   createTime: number
 }
 
-export interface NewGroupMessage extends MessageBody {
+interface NewGroupMessage extends MessageBody {
   clientId?: string | null
   userId: number
   groupId: number

@@ -1,7 +1,7 @@
 import type { MomentPost } from '@zuvo/protocol'
 import type { Sql } from './sql'
 
-export interface MomentRow {
+interface MomentRow {
   id: number
   user_id: number
   content: string

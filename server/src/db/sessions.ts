@@ -1,9 +1,9 @@
 import { newToken, tokenHash } from '../auth/tokens'
 import type { Sql } from './sql'
 
-export type TokenKind = 'access' | 'refresh'
+type TokenKind = 'access' | 'refresh'
 
-export interface TokenLookup {
+interface TokenLookup {
   session_id: number
   user_id: number
   expires_time: number
@@ -16,7 +16,7 @@ export interface TokenPair {
   longtoken: string
 }
 
-export interface TokenLifetimes {
+interface TokenLifetimes {
   accessMs: number
   refreshMs: number
 }

@@ -128,7 +128,7 @@ class SqliteTransaction implements Sql {
 }
 
 /** `?` placeholders as PostgreSQL's `$1`, `$2`…; text in quotes is left as it is. */
-export function numberPlaceholders(text: string): string {
+function numberPlaceholders(text: string): string {
   let n = 0
   let quoted = false
   let out = ''

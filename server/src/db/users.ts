@@ -14,7 +14,7 @@ export interface UserRow {
   create_time: number
 }
 
-export interface NewUser {
+interface NewUser {
   name: string
   phone: string
   avatar: string
@@ -23,7 +23,7 @@ export interface NewUser {
 }
 
 /** Account names start with letters, so they can never be mistaken for a phone number. */
-export function accountName(id: number): string {
+function accountName(id: number): string {
   return `zv${String(id).padStart(6, '0')}`
 }
 

@@ -6,16 +6,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /** Built files whose names carry a hash of their content: a new content is a new name. */
 const HASHED_DIR = 'assets'
-export const CACHE_HASHED = 'public, max-age=31536000, immutable'
+const CACHE_HASHED = 'public, max-age=31536000, immutable'
 /** Pictures and sounds keep their paths across releases; a day of caching spares their revalidation. */
-export const CACHE_PICTURES = 'public, max-age=86400'
+const CACHE_PICTURES = 'public, max-age=86400'
 /** Pages and everything else: kept, but asked about again each time (an unchanged file costs a 304). */
-export const CACHE_REVALIDATE = 'no-cache'
+const CACHE_REVALIDATE = 'no-cache'
 const SITE_ICON = 'favicon.ico'
 const PICTURE_FILE = /\.(?:png|jpe?g|gif|webp|avif|svg|ico|mp3|wav|ogg|m4a|aac)$/i
 
 /** JSON replies at least this long go out compressed to clients that accept it. */
-export const COMPRESS_MIN_BYTES = 1024
+const COMPRESS_MIN_BYTES = 1024
 const brotli = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
 // A reply is compressed while the client waits: a middle brotli level is much faster than the

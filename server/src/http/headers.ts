@@ -22,7 +22,7 @@ const unique = (values: (string | undefined)[]) => [...new Set(values.filter((va
  * servers (and the logo's); connections to here, the realtime endpoint and the media server; frames of this origin
  * only (the call and meeting pages), and nobody else may frame the app.
  */
-export function contentPolicy(settings: ClientSettings, publicUrl: string | null, host: string | undefined, logo?: string): string {
+function contentPolicy(settings: ClientSettings, publicUrl: string | null, host: string | undefined, logo?: string): string {
   const api = originOf(settings.hostUrl)
   const files = originOf(publicUrl)
   const media = originOf(settings.srsUrl)
@@ -56,7 +56,7 @@ export function contentPolicy(settings: ClientSettings, publicUrl: string | null
  * The policy of an answer that is neither a page nor a script: nothing in it may run or load,
  * should it be opened as a page (an uploaded picture, a JSON reply), and nobody else may frame it.
  */
-export const INERT_POLICY = "default-src 'none'; frame-ancestors 'self'"
+const INERT_POLICY = "default-src 'none'; frame-ancestors 'self'"
 
 /**
  * What a browser runs under the policy of its own answer: pages, and scripts (a script started as a

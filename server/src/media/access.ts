@@ -2,7 +2,7 @@ import type { AccessDecision, RelayAuthorizer } from '@zuvo/relay/light'
 import type { Authentication } from '../auth/session'
 
 /** All one-to-one calls publish under this application name; meetings under their room's id. */
-export const CALL_APP = 'p2pvideocall'
+const CALL_APP = 'p2pvideocall'
 
 const refused = (why: string): AccessDecision => ({ refused: why })
 

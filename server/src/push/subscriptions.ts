@@ -1,6 +1,6 @@
 import type { Sql } from '../db/sql'
 
-export interface PushSubscriptionRow {
+interface PushSubscriptionRow {
   id: number
   user_id: number
   endpoint: string

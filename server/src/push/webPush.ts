@@ -19,13 +19,13 @@ export interface VapidKeys {
 }
 
 /** What a phone shows: the notification's title and text, and what a tap on it brings back. */
-export interface PushMessage {
+interface PushMessage {
   title: string
   content: string
   payload?: unknown
 }
 
-export function vapidFile(dataDir: string): string {
+function vapidFile(dataDir: string): string {
   return path.join(dataDir, 'push', 'vapid.json')
 }
 

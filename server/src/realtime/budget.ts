@@ -67,7 +67,7 @@ export const FLOOD_REFUSAL = '发送太频繁,请稍后再试'
 export const FLOOD_CODE = 'tooFast'
 
 /** The answer to a refused chat frame, as to any other that is not delivered; none for the rest. */
-export function refusalOf(type: string, data: FrameData): Frame | undefined {
+function refusalOf(type: string, data: FrameData): Frame | undefined {
   // The client id lets the sender's outbox offer the message again.
   if (type === 'fmessage') {
     return { type: 'fmessage_error', data: { message: FLOOD_REFUSAL, code: FLOOD_CODE, friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) } }
@@ -78,7 +78,7 @@ export function refusalOf(type: string, data: FrameData): Frame | undefined {
   return undefined
 }
 
-export type DropReason = 'malformed' | 'beforeRegister' | 'unknownType' | 'overBudget' | 'closedForFlooding'
+type DropReason = 'malformed' | 'beforeRegister' | 'unknownType' | 'overBudget' | 'closedForFlooding'
 
 const SUMMARY_INTERVAL_MS = 60_000
 

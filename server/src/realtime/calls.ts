@@ -11,9 +11,9 @@ export const CALL_FRAMES = [
 ] as const
 
 /** Told to a caller whose friend has no live connection: there is nobody to ring. */
-export const UNREACHABLE_FRAME = 'P2P_unreachable'
+const UNREACHABLE_FRAME = 'P2P_unreachable'
 /** A user back within this long after their link went is told the calls that ended meanwhile. */
-export const MISSED_CALL_END_MS = 60_000
+const MISSED_CALL_END_MS = 60_000
 
 export function registerCallFrames(app: FastifyInstance): void {
   const { frames, hub, connections, log } = app

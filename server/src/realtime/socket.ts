@@ -11,7 +11,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A frame as received: JSON text of a record with a text `type` and a record `data` (or none). */
-export function parseFrame(raw: RawData, isBinary: boolean): { type: string; data: FrameData } | undefined {
+function parseFrame(raw: RawData, isBinary: boolean): { type: string; data: FrameData } | undefined {
   if (isBinary) return undefined
   let value: unknown
   try {

@@ -7,7 +7,7 @@ import { isSafeAddress } from '../util/address'
 import { cleanName, invalidNameText } from '../util/names'
 import { normalizePhone } from '../util/phone'
 
-export const DEFAULT_AVATAR = '/static/images/icon_defaultavatar.png'
+const DEFAULT_AVATAR = '/static/images/icon_defaultavatar.png'
 const MIN_PASSWORD = 6
 const MAX_NAME = 30
 const MINUTE_MS = 60_000

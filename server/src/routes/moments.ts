@@ -3,8 +3,8 @@ import { fail, ok, Refusal } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
 import { isSafeAddress } from '../util/address'
 
-export const FEED_PAGE_SIZE = 10
-export const USER_PAGE_SIZE = 20
+const FEED_PAGE_SIZE = 10
+const USER_PAGE_SIZE = 20
 const MAX_CONTENT = 2000
 const MAX_IMAGES = 9
 const MAX_ADDRESS = 2048

@@ -4,7 +4,7 @@ import { Refusal } from '../http/reply'
 import { KeyedBuckets } from '../util/bucket'
 
 /** The header that carries a registration's upload ticket in place of a token. */
-export const UPLOAD_TICKET_HEADER = 'x-upload-ticket'
+const UPLOAD_TICKET_HEADER = 'x-upload-ticket'
 
 const MINUTE_S = 60
 const HOUR_S = 3600
@@ -19,9 +19,9 @@ const ADDRESS_VOLUME_FACTOR = 5
 // A registration needs one avatar, perhaps a few tries.
 const ADDRESS_TICKETS = { perSecond: 10 / (10 * MINUTE_S), burst: 10 }
 
-export const UploadLimitRefusal = '上传太频繁,请稍后再试'
+const UploadLimitRefusal = '上传太频繁,请稍后再试'
 
-export type Admission =
+type Admission =
   | { ok: true; userId: number | null; userKey: string; address: string; pictureOnly: boolean; reserved: number }
   | { ok: false; status: number; message: string }
 

@@ -45,7 +45,7 @@ const STORED_NAME = /\/files\/([0-9a-f]{32}\.[a-z0-9]{1,8})/g
 const PART_FILE_MAX_AGE_MS = 60 * 60 * 1000
 
 /** Names of stored files that something in the database points to, in any text column. */
-export async function referencedUploads(sql: Sql): Promise<Set<string>> {
+async function referencedUploads(sql: Sql): Promise<Set<string>> {
   const names = new Set<string>()
   const quote = (name: string) => `"${name.replaceAll('"', '""')}"`
   // Table and column names come from the database's own catalogue.

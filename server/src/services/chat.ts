@@ -16,9 +16,9 @@ export const ChatRefusal = defineRefusals('chat', {
 })
 
 /** A user's auto reply answers each friend at most once in this time. */
-export const AUTO_REPLY_INTERVAL_MS = 60 * 60 * 1000
+const AUTO_REPLY_INTERVAL_MS = 60 * 60 * 1000
 
-export type FriendSendResult =
+type FriendSendResult =
   | { ok: true; message: ChatMessage & { user_id: number } }
   | { ok: false; blocked: boolean; message: string }
 
@@ -29,7 +29,7 @@ export interface ChatDeps {
 }
 
 /** The echo form of a stored message: the stored record plus the sender as sent. */
-export function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
+function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
   return { ...toChatMessage(row), user_id: row.user_id }
 }
 

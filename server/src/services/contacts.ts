@@ -3,7 +3,7 @@ import { ApplyStatus, type ApplicationRow } from '../db/applications'
 import type { Hub } from '../realtime/hub'
 import { refusal, success, type Result } from './result'
 
-export const ALREADY_FRIENDS = '你们已经是好友了'
+const ALREADY_FRIENDS = '你们已经是好友了'
 
 export interface ContactsDeps {
   repos: Repositories

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 /** Where a stored file is reached on this server; addresses are kept in this form, without an origin. */
-export const FILES_PREFIX = '/files/'
+const FILES_PREFIX = '/files/'
 
 /** Stored names are random: 32 hex digits and the extension of the content. */
 const OWN_FILE_ADDRESS = /^https?:\/\/[^/?#\s]+\/files\/([0-9a-f]{32}\.[a-z0-9]{1,8})$/

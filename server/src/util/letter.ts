@@ -9,7 +9,7 @@ const pinyin: typeof PinyinFn = ((...args: Parameters<typeof PinyinFn>) =>
   (pinyinOf ??= (load('pinyin-pro') as { pinyin: typeof PinyinFn }).pinyin)(...args)) as typeof PinyinFn
 
 const LATIN = /^[a-z]$/i
-export const NO_LETTER = '#'
+const NO_LETTER = '#'
 
 /** The upper-case index letter of a name: its first Latin letter or the pinyin initial of its first character. */
 export function nameLetter(name: string): string {

@@ -6,11 +6,11 @@ import { play, publish, type CameraFacing, type MediaEnv, type MediaSettings, ty
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
 
 /** All calls share one application name on the media server. */
-export const CALL_ROOM = 'p2pvideocall'
-export const PUBLISH_DONE_DELAY_MS = 1000
-export const PLAY_ATTACH_DELAY_MS = 1500
-export const OPEN_VIDEO_ATTACH_DELAY_MS = 1500
-export const CAMERA_SWITCH_DELAY_MS = 1000
+const CALL_ROOM = 'p2pvideocall'
+const PUBLISH_DONE_DELAY_MS = 1000
+const PLAY_ATTACH_DELAY_MS = 1500
+const OPEN_VIDEO_ATTACH_DELAY_MS = 1500
+const CAMERA_SWITCH_DELAY_MS = 1000
 
 export const OWN_VIEW = 'vd_my'
 export const PEER_VIEW = 'vd_user'

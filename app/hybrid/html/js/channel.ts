@@ -19,7 +19,7 @@ export interface PageWindowLike {
   removeEventListener(type: 'message', cb: (e: { origin: string; source: unknown; data: unknown }) => void): void
 }
 
-export function readMessage(raw: unknown): PageMessage | undefined {
+function readMessage(raw: unknown): PageMessage | undefined {
   let value = raw
   if (typeof value === 'string') {
     try {

@@ -74,11 +74,11 @@ export interface PlayOptions {
 }
 
 /** The one publish refusal the pages tell apart from other failures. */
-export const REFUSED_CODE = 400
+const REFUSED_CODE = 400
 
-export class MediaExchangeError extends Error {}
+class MediaExchangeError extends Error {}
 
-export function streamAddress(settings: MediaSettings, app: string, stream: string): string {
+function streamAddress(settings: MediaSettings, app: string, stream: string): string {
   return `webrtc://${settings.ip}/${app}/${stream}`
 }
 
@@ -220,7 +220,7 @@ export function pageMediaSettings(loc: Pick<Location, 'origin' | 'hostname'> = w
 }
 
 /** Where the application keeps the signed-in user's access token (JSON text). */
-export const TOKEN_KEY = 'token'
+const TOKEN_KEY = 'token'
 
 type PageLocation = Pick<Location, 'origin' | 'host' | 'hostname' | 'protocol'>
 

@@ -5,12 +5,12 @@ import { images } from './images'
 import { play, publish, type CameraFacing, type MediaEnv, type MediaSettings, type PlayHandle, type PublishHandle } from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
 
-export const ROOMS_TAB = '/pages/meeting/index'
-export const PUBLISH_DONE_DELAY_MS = 2000
-export const PLAY_ATTACH_DELAY_MS = 1500
-export const REATTACH_DELAY_MS = 300
-export const OPEN_VIDEO_ATTACH_DELAY_MS = 1000
-export const CAMERA_SWITCH_DELAY_MS = 1500
+const ROOMS_TAB = '/pages/meeting/index'
+const PUBLISH_DONE_DELAY_MS = 2000
+const PLAY_ATTACH_DELAY_MS = 1500
+const REATTACH_DELAY_MS = 300
+const OPEN_VIDEO_ATTACH_DELAY_MS = 1000
+const CAMERA_SWITCH_DELAY_MS = 1500
 
 export type OwnTile = PublishHandle & { avatar: string }
 export type Tile = OwnTile | PlayHandle

@@ -6,7 +6,7 @@ import { sameId } from '@/store/context'
 import { Page, pageUrl } from '@/routes'
 
 /** The text a user's own QR code holds before the user id. */
-export const USER_CODE_PREFIX = 'user_id_'
+const USER_CODE_PREFIX = 'user_id_'
 export const INVALID_CODE_TOAST = '无效的二维码'
 /** A friend entry with this status is no friend any more (deleted on the other side). */
 export const FRIEND_STATUS_GONE = 2
@@ -15,7 +15,7 @@ export const FRIEND_STATUS_GONE = 2
 export const qrPictureUrl = (qrUrl: string, userId: unknown) => `${qrUrl}${encodeURIComponent(USER_CODE_PREFIX + String(userId ?? ''))}`
 
 /** The user id a scanned code names, or nothing for any other code. */
-export function scannedUserId(result: ScanResult): number | undefined {
+function scannedUserId(result: ScanResult): number | undefined {
   if (result.kind !== 'qr' || !result.text.includes(USER_CODE_PREFIX)) return undefined
   const rest = result.text.replace(USER_CODE_PREFIX, '').trim()
   const id = Number(rest)

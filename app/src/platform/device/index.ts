@@ -5,7 +5,7 @@ export interface DeviceInfo {
   language: string
 }
 
-export function platformFromUserAgent(userAgent: string): DevicePlatform {
+function platformFromUserAgent(userAgent: string): DevicePlatform {
   if (/android/i.test(userAgent)) return 'android'
   if (/iphone|ipad|ipod/i.test(userAgent) || (/macintosh/i.test(userAgent) && /mobile/i.test(userAgent))) return 'ios'
   return 'other'

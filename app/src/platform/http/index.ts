@@ -2,11 +2,11 @@ import type { HttpRequest, HttpResponse, HttpTransport, UploadRequest, UploadRes
 
 export type * from './types'
 
-export const DEFAULT_TIMEOUT_MS = 60000
+const DEFAULT_TIMEOUT_MS = 60000
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>
 
-export function withQuery(url: string, query: Record<string, unknown> | undefined): string {
+function withQuery(url: string, query: Record<string, unknown> | undefined): string {
   if (!query) return url
   const params = new URLSearchParams()
   for (const [key, value] of Object.entries(query)) {

@@ -8,7 +8,7 @@ export interface AppLifecycle {
   isVisible?(): boolean
 }
 
-export const LONG_VIBRATION_MS = 400
+const LONG_VIBRATION_MS = 400
 
 type DocumentLike = Pick<Document, 'addEventListener' | 'removeEventListener'> & { visibilityState: DocumentVisibilityState }
 

@@ -1,4 +1,4 @@
-export type SourceType = 'album' | 'camera'
+type SourceType = 'album' | 'camera'
 
 export interface PickedFile {
   file: File

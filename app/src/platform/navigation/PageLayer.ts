@@ -6,7 +6,7 @@ import type { NavigatorHost } from './navigator'
 import type { Navigator, PageEntry } from './types'
 
 /** How close to the end of its scroll area a page counts as having reached the bottom. */
-export const REACH_BOTTOM_DISTANCE_PX = 50
+const REACH_BOTTOM_DISTANCE_PX = 50
 export const PAGE_LOAD_FAILED_TEXT = '页面加载失败'
 
 const DARK_BAR_STYLE = {

@@ -1,6 +1,6 @@
 import type { Logger } from '../log'
 
-export const SERVICE_WORKER_PATH = '/sw.js'
+const SERVICE_WORKER_PATH = '/sw.js'
 
 /**
  * Installs the service worker that keeps the application's files, so a reload without a network

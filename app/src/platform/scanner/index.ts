@@ -7,9 +7,9 @@ export interface CodeScanner {
 }
 
 /** How often a camera frame is looked at. */
-export const SCAN_INTERVAL_MS = 250
+const SCAN_INTERVAL_MS = 250
 /** Larger pictures are scaled down before decoding: a code stays readable and decoding stays quick. */
-export const MAX_DECODE_SIDE = 1024
+const MAX_DECODE_SIDE = 1024
 
 export const SCAN_TEXTS = { album: '相册', cancel: '取消', hint: '将二维码放入框内' } as const
 

@@ -11,7 +11,7 @@ export interface WebFrameLike {
   removeEventListener(type: 'load', cb: () => void): void
 }
 
-export interface WindowLike {
+interface WindowLike {
   postMessage(message: unknown, targetOrigin: string): void
 }
 

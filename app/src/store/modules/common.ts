@@ -11,7 +11,7 @@ export type CallStatus = 'normal' | 'videocall' | 'videomt'
 export { AGREE_SETTLE_MS, CallText, LEGACY_AGREE_SETTLE_MS } from '../callFrames'
 
 /** A sound player as the call ring and the background loop use it: whoever holds it can stop it. */
-export type AudioPlayer = Pick<PlatformAudioPlayer, 'stop'>
+type AudioPlayer = Pick<PlatformAudioPlayer, 'stop'>
 
 interface CommonState {
   status: CallStatus

@@ -18,7 +18,7 @@ interface Loads {
   pending: Map<string, { inFlight: number; pushed: ChatMessage[] }>
 }
 
-export type ChatFriend = NonNullable<FriendFirstPage['friend']>
+type ChatFriend = NonNullable<FriendFirstPage['friend']>
 
 interface FchatState extends ConversationState {
   friends: Record<string, ChatFriend>

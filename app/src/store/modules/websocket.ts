@@ -9,7 +9,7 @@ interface WebsocketState {
 }
 
 /** A catch-up that got no reply somewhere tries again after this long, while the link is up. */
-export const CATCH_UP_RETRY_MS = 3000
+const CATCH_UP_RETRY_MS = 3000
 
 /** One catch-up at a time; a registration while one runs asks for one more after it. */
 const catchUps = new WeakMap<object, { running: boolean; again: boolean }>()

@@ -9,7 +9,7 @@ import type { GroupContext } from './access'
 import { GroupRefusal, MAX_REQUEST_CHARS } from './rules'
 import { groupEcho, type GroupEcho } from './writes'
 
-export const GROUP_MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'video', 'pat'] as const
+const GROUP_MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'video', 'pat'] as const
 
 /** What members say in a group: chat messages, join requests, and recalls. */
 export function createGroupMessages(ctx: GroupContext) {

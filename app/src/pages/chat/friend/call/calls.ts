@@ -11,7 +11,7 @@ export const CALLEE_GRACE_MS = 3000
 export const HANGUP_ICON = '/static/images/icon_guad.png'
 export const ACCEPT_ICON = '/static/images/icon_hup.png'
 export const CONVERSATIONS_TAB = Page.conversations
-export const IN_CALL_PAGE = Page.inCall
+const IN_CALL_PAGE = Page.inCall
 
 /** Every call frame names the peer the same way. */
 export function sendToPeer(client: Client, type: CallFrameType, peerId: Id): void {
