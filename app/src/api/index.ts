@@ -6,7 +6,7 @@ import type { Call } from './call'
 import { paths, type GroupModeKind } from './paths'
 
 export { createCall, NO_REPLY } from './call'
-export { type GroupModeKind } from './paths'
+export type { GroupModeKind } from './paths'
 
 /** The reply of a "messages after" request: the newest page of what is newer, and whether there is more. */
 export interface NewerPage {
