@@ -11,7 +11,7 @@ import { mountPage } from '../../../test/mountPage'
 import UserPosts from '../address/userinfo/UserPostsPage.vue'
 import MyPosts from '../user/mypyq/MyPostsPage.vue'
 import Feed from './MomentsPage.vue'
-import { dateBlock, feedTime, gridColumns, parseImages } from './moments'
+import { dateBlock, feedTime, gridColumns, parseImages } from '@/components/moments/moments'
 import Publish from './PublishPage.vue'
 
 const WHEN = new Date(2026, 0, 5, 7, 8, 9).getTime()
