@@ -3,7 +3,7 @@ import { createApi, createCall } from './api'
 import { createPinia, type Pinia } from 'pinia'
 import { createApp, inject, markRaw, type App, type InjectionKey } from 'vue'
 import { createEventBus, type EventBus } from './common/bus'
-import { createHttpClient, LOGIN_PAGE, SIGN_IN_TOAST, type HttpClient } from './common/http.interceptor'
+import { createHttpClient, LOGIN_PAGE, type HttpClient } from './common/http.interceptor'
 import { createMessageHandler, type MessageRouter } from './common/messageHandler'
 import { createOutbox, isOutboxFrame, type Outbox } from './common/outbox'
 import { createRequestHolder, type RequestHolder } from './common/request'
@@ -16,12 +16,11 @@ import type { StoreContext } from './store/context'
 import { useUserStore } from './store/modules/user'
 import { useConnectionStore } from './store/modules/websocket'
 import { createUtils, type Utils } from './utils'
+import { Text } from '@/texts'
 
 export const GETCID_INTERVAL_MS = 2000
 /** The `code` of a chat frame the server refused only because it came too fast. */
 const TOO_FAST = 'tooFast'
-/** Shown when the server signs this phone out because the account signed in elsewhere. */
-export const KICKOFF_TOAST = '账号已在其他设备登录'
 
 /** One running client: everything a phone would hold for one installation of the app. */
 export interface Client {
@@ -77,7 +76,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     },
     renewTokens: () => http.renewSession(),
     hasToken: () => !!session.getAuthorization(),
-    onSessionRefused: () => endSession(SIGN_IN_TOAST),
+    onSessionRefused: () => endSession(Text.session.signIn),
     takes: (frame) => {
       if (!isOutboxFrame(frame)) return false
       outbox.post(frame)
@@ -105,7 +104,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
   const router = createMessageHandler({
     bus,
     log: platform.log,
-    onKickoff: () => endSession(KICKOFF_TOAST),
+    onKickoff: () => endSession(Text.session.kickedOff),
     onRegistered: () => useConnectionStore(pinia).setConnectSuccess(),
   })
   socket.attach({

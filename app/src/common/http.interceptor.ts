@@ -6,13 +6,12 @@ import type { Ui } from '../platform/ui'
 import { FAILED_REPLY, type HttpVerbs } from './request'
 import type { SessionStorage } from './session'
 import { Page } from '@/routes'
+import { Text } from '@/texts'
 
-export const LOADING_TEXT = '数据加载..'
 export const LOADING_DELAY_MS = 800
 export const LOGIN_PAGE = Page.login
 const REGISTER_PAGE = Page.register
 const REFRESH_PATH = 'login/refreshTokenLoginApp'
-export const SIGN_IN_TOAST = '请登录'
 
 class RequestFailed extends Error {
   constructor(message: string, readonly status?: number) {
@@ -71,7 +70,7 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     if (loadingTimer !== undefined) return
     loadingTimer = setTimeout(() => {
       loadingTimer = undefined
-      ui.showLoading(LOADING_TEXT)
+      ui.showLoading(Text.common.loading)
     }, LOADING_DELAY_MS)
   }
   const stopLoading = () => {
@@ -97,7 +96,7 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
   const replaceWithLogin = (token: string | undefined) => {
     if (token !== session.getAuthorization()) return
     if (token !== undefined) opts.onSessionEnded?.()
-    ui.toast(SIGN_IN_TOAST)
+    ui.toast(Text.session.signIn)
     if (!loginPageOnTop()) nav.redirectTo(LOGIN_PAGE)
   }
 

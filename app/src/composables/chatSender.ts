@@ -2,8 +2,7 @@ import type { Id, OutboundMessage } from '@zuvo/protocol'
 import type { Client } from '@/client'
 import { useConversationsStore } from '@/store/modules/chats'
 import { emojiContent } from './emoji'
-
-export const VIDEO_UPLOADING_TOAST = '视频上传中..'
+import { Text } from '@/texts'
 
 export type ChatTarget = { type: 'fmessage'; field: 'friend_id'; id: Id } | { type: 'gmessage'; field: 'group_id'; id: Id }
 
@@ -38,7 +37,7 @@ export function createChatSender(client: Client, target: ChatTarget, me: () => I
     async sendVideo() {
       const picked = await platform.media.chooseVideo()
       if (!picked) return
-      platform.ui.showLoading(VIDEO_UPLOADING_TOAST)
+      platform.ui.showLoading(Text.chat.videoUploading)
       // A clip whose size cannot be read still goes out, only without its size.
       const size = await platform.media.readVideoSize(picked.file).catch(() => undefined)
       const uploaded = await utils.uploadVideo(picked.file)

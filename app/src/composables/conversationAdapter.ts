@@ -6,6 +6,7 @@ import { useFriendChatStore } from '@/store/modules/fchat'
 import { useUserStore } from '@/store/modules/user'
 import { patFriendFrame, patMemberFrame, type PatSender } from './pat'
 import type { MessageScope } from './messageActions'
+import { Text } from '@/texts'
 
 /**
  * What differs between a friend chat and a group chat for the message items, built once per
@@ -42,7 +43,7 @@ export function createFriendAdapter(client: Client): ConversationAdapter {
       if (me.id === undefined || message.userId === undefined) return
       useConversationsStore(client.pinia).sendMessage(patFriendFrame(me, message.userId))
     },
-    patLine: (message, mine) => (mine ? `你拍了拍${friend()?.name ?? ''}` : `${message.userName ?? ''}拍了拍你`),
+    patLine: (message, mine) => (mine ? Text.chat.patByMe(friend()?.name ?? '') : Text.chat.patOfMe(message.userName ?? '')),
   }
 }
 

@@ -27,5 +27,3 @@ export function byNameLetter(friends: readonly FriendEntry[]): FriendEntry[] {
 /** The records the server is sent: as the contact book holds them, marked as chosen. */
 export const chosenRecords = (rows: readonly PickRow[]) => rows.filter((row) => row.checked).map((row) => ({ ...row.friend, checked: true }))
 
-export const CREATING_TEXT = '群聊创建...'
-export const CREATE_FAILED_TEXT = '群聊创建失败'

@@ -7,17 +7,13 @@ import { useGroupChatStore } from '@/store/modules/gchat'
 import { FORWARD_FRIEND_EVENT, FORWARD_GROUP_EVENT } from './forward'
 import { useBusSub } from './busSub'
 import { sheetTop, useChatCover } from './chatCover'
+import { Text } from '@/texts'
 
 export type MessageScope = 'friend' | 'group'
 export type MessageKind = 'text' | 'emoji' | 'voice' | 'image' | 'video'
 
-export const COPY = '复制'
-export const FORWARD = '转发'
-export const RECALL = '撤回'
-export const COPIED_TOAST = '已复制'
-
-const OWN_TEXT_MENU = [COPY, FORWARD, RECALL] as const
-const OWN_MEDIA_MENU = [FORWARD, RECALL] as const
+const OWN_TEXT_MENU = [Text.chat.copy, Text.chat.forward, Text.chat.recall] as const
+const OWN_MEDIA_MENU = [Text.chat.forward, Text.chat.recall] as const
 
 /**
  * The menu of a long press. Someone else's message gets the own menu without its last entry, so a
@@ -46,13 +42,13 @@ export function useMessageActions(opts: {
 
   async function act(entry: string) {
     const message = opts.message()
-    if (entry === COPY) {
+    if (entry === Text.chat.copy) {
       const copied = await client.platform.clipboard.setText(String(opts.content?.() ?? message.content ?? ''))
-      if (copied) client.platform.ui.toast(COPIED_TOAST)
-    } else if (entry === FORWARD) {
+      if (copied) client.platform.ui.toast(Text.common.copied)
+    } else if (entry === Text.chat.forward) {
       useCallStore(client.pinia).setZhuanfaitem(message)
       forwardOpen.value = true
-    } else if (entry === RECALL) {
+    } else if (entry === Text.chat.recall) {
       forwardOpen.value = false
       if (opts.scope === 'friend') void useFriendChatStore(client.pinia).chehuimsg({ id: message.id })
       else void useGroupChatStore(client.pinia).chehuimsg({ id: message.id })

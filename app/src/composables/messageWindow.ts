@@ -64,5 +64,3 @@ export function windowAfterArrival(w: MessageWindow, added: number): MessageWind
   return w.lo === 0 ? { lo: 0, hi: w.hi + added } : { lo: w.lo + added, hi: w.hi + added }
 }
 
-/** The text of the pill that tells of `n` messages that came in below the view. */
-export const unseenText = (n: number) => `${n}条新消息`

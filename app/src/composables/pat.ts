@@ -1,5 +1,6 @@
 import type { Id } from '@zuvo/protocol'
 import type { ChatFrame } from '@/common/outbox'
+import { Text } from '@/texts'
 
 /** The user who pats, as the pat frame names them. */
 export interface PatSender {
@@ -22,7 +23,7 @@ export function patMemberFrame(me: PatSender, groupId: Id, memberId: Id, memberN
     type: 'gmessage',
     data: {
       user_id: me.id as Id, user_name: me.name, user_avatar: me.avatar, group_id: groupId, type: 'pat',
-      video_width: memberId, content: `${me.name ?? ''}拍了拍${memberName ?? ''}`,
+      video_width: memberId, content: Text.chat.pat(me.name ?? '', memberName ?? ''),
     },
   }
 }

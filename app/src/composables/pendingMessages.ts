@@ -2,8 +2,9 @@ import { computed } from 'vue'
 import type { Id } from '@zuvo/protocol'
 import { useClient } from '@/client'
 import type { ChatFrameType, PendingMessage } from '@/common/outbox'
+import { Text } from '@/texts'
 
-const PENDING_ACTIONS = ['重新发送', '删除'] as const
+const PENDING_ACTIONS = [Text.chat.resend, Text.common.delete] as const
 
 /**
  * The messages of one conversation that wait for the server's echo, oldest first. They are drawn

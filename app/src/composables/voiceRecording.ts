@@ -1,12 +1,10 @@
 import { onUnmounted, ref } from 'vue'
 import type { AudioRecorder } from '@/platform/recorder'
 import type { Ui } from '@/platform/ui'
-import { INSECURE_ADDRESS_TOAST } from '@/utils'
+import { Text } from '@/texts'
 
 /** Sliding the finger up by more than this before letting go cancels the note. */
 const CANCEL_SLIDE_PX = 30
-export const CANCELLED_TOAST = '已取消'
-export const MIC_REFUSED_TOAST = '无法使用麦克风，请允许本应用录音'
 
 const VoiceStatus = { Recording: 0, Finished: 1, Cancelled: 2 } as const
 type VoiceStatusValue = (typeof VoiceStatus)[keyof typeof VoiceStatus]
@@ -48,7 +46,7 @@ export function useVoiceRecording(deps: {
       recording.value = false
       voiceStatus.value = VoiceStatus.Cancelled
       forgetPositions()
-      deps.ui.toast(deps.insecureAddress?.() ? INSECURE_ADDRESS_TOAST : MIC_REFUSED_TOAST)
+      deps.ui.toast(deps.insecureAddress?.() ? Text.call.insecureAddress : Text.chat.micRefused)
     }
   }
 
@@ -62,7 +60,7 @@ export function useVoiceRecording(deps: {
     if (to && from !== null && from - to > CANCEL_SLIDE_PX) {
       recording.value = false
       voiceStatus.value = VoiceStatus.Cancelled
-      deps.ui.toast(CANCELLED_TOAST)
+      deps.ui.toast(Text.common.cancelled)
       forgetPositions()
       deps.recorder.stop()
       return

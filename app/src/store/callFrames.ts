@@ -3,6 +3,7 @@ import { sameId } from './context'
 import { isId } from './helpers'
 import type { useCallStore } from './modules/common'
 import { Page, pageUrl } from '@/routes'
+import { Text } from '@/texts'
 
 const INCOMING_CALL_PAGE = Page.incomingCall
 const IN_CALL_PAGE = Page.inCall
@@ -10,14 +11,6 @@ const IN_CALL_PAGE = Page.inCall
 export const AGREE_SETTLE_MS = 500
 export const LEGACY_AGREE_SETTLE_MS = 1000
 
-export const CallText = {
-  Busy: '对方忙',
-  Cancelled: '对方取消了视频聊天请求',
-  Refused: '对方拒绝了视频聊天请求',
-  Ended: '视频通话结束',
-  Unreachable: '对方不在线，请稍后再试',
-  NoAnswer: '对方无应答',
-} as const
 
 /** The earlier family of call frames names the other party in flat fields. */
 type LegacyCall = LegacyCallInvite
@@ -57,7 +50,7 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
   bus.sub('socket_iambusy', () => {
     if (store.status === 'normal') return
     store.answered()
-    store.dialog(CallText.Busy, () => {
+    store.dialog(Text.call.busy, () => {
       store.reset()
       store.back()
     })
@@ -67,7 +60,7 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
     // The call is over now: the ring stops before the dialog, which waits for a tap.
     store.answerIncoming()
     store.answered()
-    store.dialog(CallText.Cancelled, () => {
+    store.dialog(Text.call.cancelled, () => {
       store.reset()
       store.back()
     })
@@ -75,7 +68,7 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
   bus.sub('socket_cancelvideocall', () => {
     if (store.status !== 'videocall') return
     store.answerIncoming()
-    store.dialog(CallText.Cancelled, () => {
+    store.dialog(Text.call.cancelled, () => {
       store.reset()
       store.back()
     })
@@ -84,11 +77,11 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
     if (store.status === 'normal') return
     store.answered()
     store.reset()
-    store.dialog(CallText.Refused, () => store.back())
+    store.dialog(Text.call.refused, () => store.back())
   })
   bus.sub('socket_refusevideocall', () => {
     if (store.status !== 'videocall') return
-    store.dialog(CallText.Refused, () => {
+    store.dialog(Text.call.refused, () => {
       store.reset()
       store.back()
     })
@@ -97,7 +90,7 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
   bus.sub('socket_P2P_unreachable', () => {
     if (store.status === 'normal' || store.calls.outgoing === undefined) return
     store.answered()
-    store.dialog(CallText.Unreachable, () => {
+    store.dialog(Text.call.unreachable, () => {
       store.reset()
       store.back()
     })
@@ -123,13 +116,13 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
   })
   bus.sub('socket_P2P_leave', () => {
     if (store.status === 'normal') return
-    ui.toast(CallText.Ended)
+    ui.toast(Text.call.ended)
     store.reset()
     store.back()
   })
   bus.sub('socket_hangoffvideocall', () => {
     if (store.status === 'normal') return
-    ui.toast(CallText.Ended)
+    ui.toast(Text.call.ended)
     store.reset()
     store.back()
   })

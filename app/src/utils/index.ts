@@ -1,29 +1,20 @@
 import type { ApiResult, ChatMessage } from '@zuvo/protocol'
 import type { Platform } from '../platform'
+import { Text } from '@/texts'
 
 const UPLOAD_PATH = '/uploader/upload'
 /** Before an account exists (the registration avatar), an upload carries a ticket of this path. */
 const UPLOAD_TICKET_PATH = '/uploader/ticket'
 const UPLOAD_TICKET_HEADER = 'X-Upload-Ticket'
 const UNAUTHORIZED = 401
-export const REQUEST_OK_TOAST = '请求成功'
-export const REQUEST_FAILED_TOAST = '请求失败'
 const SETTINGS_PAGE_DELAY_MS = 1000
-/** Shown in place of a permission request when the address itself rules out camera and microphone. */
-export const INSECURE_ADDRESS_TOAST = '当前地址不是 https 安全地址，浏览器不提供摄像头和麦克风，请改用 https:// 开头的地址打开'
 
 export interface UploadResult {
   success: boolean
   data?: { pathname: string }
 }
 
-const SUMMARY: Record<string, string> = {
-  image: '[图片]',
-  voice: '[语音]',
-  video: '[视频]',
-  pat: '拍一拍~',
-  enterapply: '[申请消息]',
-}
+const SUMMARY: Record<string, string> = Text.chat.summary
 
 /** The one-line summary of a message; text, emoji, system and unknown kinds show their content. */
 export function getLastMessageStr(message?: Pick<ChatMessage, 'type' | 'content'> | null): string {
@@ -92,17 +83,17 @@ export function createUtils(platform: Platform, hostUrl: () => string, session?:
     uploadAudio: upload,
     requestMessage({ ret, message, func }) {
       if (ret && ret.success === true) {
-        platform.ui.toast(message || REQUEST_OK_TOAST, { success: true })
+        platform.ui.toast(message || Text.common.requestOk, { success: true })
         func?.()
       } else {
-        platform.ui.toast((ret && ret.message) || REQUEST_FAILED_TOAST)
+        platform.ui.toast((ret && ret.message) || Text.common.requestFailed)
       }
     },
     getLastMessageStr,
     async checkPermission(text) {
       // Granting cannot help on such an address; the settings page would only mislead.
       if (platform.permissions.insecureAddress) {
-        platform.ui.toast(INSECURE_ADDRESS_TOAST)
+        platform.ui.toast(Text.call.insecureAddress)
         return false
       }
       if (await platform.permissions.requestCameraAndMicrophone()) return true

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, ok, TEST_SETTINGS } from '../../test/fakePlatform'
-import { createUtils, getLastMessageStr, INSECURE_ADDRESS_TOAST } from '.'
+import { createUtils, getLastMessageStr } from '.'
+import { Text } from '@/texts'
 
 describe('message summary', () => {
   it.each([
@@ -99,7 +100,7 @@ describe('checkPermission', () => {
     platform.permissions = { requestCameraAndMicrophone: ask, insecureAddress: true }
     platform.openAppSettings = vi.fn()
     expect(await createUtils(platform, () => '').checkPermission('请打开相机和麦克风权限')).toBe(false)
-    expect(platform.ui.toasts).toEqual([{ text: INSECURE_ADDRESS_TOAST, success: false }])
+    expect(platform.ui.toasts).toEqual([{ text: Text.call.insecureAddress, success: false }])
     vi.advanceTimersByTime(1000)
     expect(ask).not.toHaveBeenCalled()
     expect(platform.openAppSettings).not.toHaveBeenCalled()

@@ -4,10 +4,10 @@ import type { ScanResult } from '@/platform/scanner'
 import type { Ui } from '@/platform/ui'
 import { sameId } from '@/store/context'
 import { Page, pageUrl } from '@/routes'
+import { Text } from '@/texts'
 
 /** The text a user's own QR code holds before the user id. */
 const USER_CODE_PREFIX = 'user_id_'
-export const INVALID_CODE_TOAST = '无效的二维码'
 /** A friend entry with this status is no friend any more (deleted on the other side). */
 export const FRIEND_STATUS_GONE = 2
 
@@ -30,7 +30,7 @@ export function openScanned(result: ScanResult | undefined, friends: readonly Fr
   if (!result) return
   const id = scannedUserId(result)
   if (id === undefined) {
-    ui.toast(INVALID_CODE_TOAST)
+    ui.toast(Text.me.invalidCode)
     return
   }
   const friend = friends.find((f) => sameId(f.friendId, id) && Number(f.status) !== FRIEND_STATUS_GONE)

@@ -4,10 +4,10 @@ import type { Logger } from '../log'
 import { PAGE_KEY } from '.'
 import type { NavigatorHost } from './navigator'
 import type { Navigator, PageEntry } from './types'
+import { Text } from '../../texts'
 
 /** How close to the end of its scroll area a page counts as having reached the bottom. */
 const REACH_BOTTOM_DISTANCE_PX = 50
-export const PAGE_LOAD_FAILED_TEXT = '页面加载失败'
 
 const DARK_BAR_STYLE = {
   '--van-nav-bar-background': '#1c1c1e',
@@ -88,7 +88,7 @@ export default defineComponent({
     watch(() => props.entry.visible, (visible) => { if (visible) contentChanged() })
 
     const renderPage = (): VNode | VNode[] | null => {
-      if (failed.value) return h('div', { class: 'zuvo-page__failed' }, PAGE_LOAD_FAILED_TEXT)
+      if (failed.value) return h('div', { class: 'zuvo-page__failed' }, Text.page.loadFailed)
       if (!view.value) return null
       // The page's setup has run, so its hooks are in place before the load; show follows at once,
       // ready once its first render is in the document.

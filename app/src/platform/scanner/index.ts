@@ -1,3 +1,5 @@
+import { Text } from '../../texts'
+
 /** What a scan read: a QR code with its text, or a picture without a code this scanner reads. */
 export type ScanResult = { kind: 'qr'; text: string } | { kind: 'other' }
 
@@ -11,7 +13,7 @@ const SCAN_INTERVAL_MS = 250
 /** Larger pictures are scaled down before decoding: a code stays readable and decoding stays quick. */
 const MAX_DECODE_SIDE = 1024
 
-export const SCAN_TEXTS = { album: '相册', cancel: '取消', hint: '将二维码放入框内' } as const
+export const SCAN_TEXTS = { album: Text.me.scanAlbum, cancel: Text.common.cancel, hint: Text.me.scanHint } as const
 
 export interface ScannerDeps {
   doc: Document

@@ -1,12 +1,13 @@
 import { consoleLogger, type Logger } from '../log'
 import type { ActionSheetResult, ModalResult, Ui, UiBackend } from './types'
 import { createVantBackend } from './vant'
+import { Text } from '../../texts'
 
 export type { DialogOutcome, DialogRequest, SheetRequest, Ui, UiBackend } from './types'
 
 export const TOAST_DURATION_MS = 1500
-export const CONFIRM_TEXT = '确定'
-export const CANCEL_TEXT = '取消'
+export const CONFIRM_TEXT = Text.common.confirm
+export const CANCEL_TEXT = Text.common.cancel
 
 const CANCELLED: ModalResult = { confirm: false, cancel: true }
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isProxy } from 'vue'
 import type { HttpResponse } from '../../platform/http'
 import { createTestClient, wire, FakeSocket, flush, ok } from '../../../test/fakePlatform'
-import { AGREE_SETTLE_MS, CallText, LEGACY_AGREE_SETTLE_MS, useCallStore, type CallStatus } from './common'
+import { AGREE_SETTLE_MS, LEGACY_AGREE_SETTLE_MS, useCallStore, type CallStatus } from './common'
+import { Text } from '@/texts'
 
 const ME = { id: 1, name: 'me', avatar: '' }
 const PEER = { id: 9, name: 'B&co', avatar: 'b.png' }
@@ -60,19 +61,19 @@ const MACHINE: Array<[string, CallStatus, Effect | 'ignored']> = [
   ['videocallinvite', 'videocall', { status: 'videocall', info: 'kept', busy: true }],
   ['videocallinvite', 'videomt', { status: 'videocall', info: 'legacy', nav: INCOMING }],
   ['iambusy', 'normal', 'ignored'],
-  ['iambusy', 'videocall', ended({ dialog: CallText.Busy })],
-  ['iambusy', 'videomt', ended({ dialog: CallText.Busy })],
+  ['iambusy', 'videocall', ended({ dialog: Text.call.busy })],
+  ['iambusy', 'videomt', ended({ dialog: Text.call.busy })],
   ['P2P_cancel', 'normal', 'ignored'],
-  ['P2P_cancel', 'videocall', ended({ dialog: CallText.Cancelled })],
-  ['P2P_cancel', 'videomt', ended({ dialog: CallText.Cancelled })],
+  ['P2P_cancel', 'videocall', ended({ dialog: Text.call.cancelled })],
+  ['P2P_cancel', 'videomt', ended({ dialog: Text.call.cancelled })],
   ['cancelvideocall', 'normal', 'ignored'],
-  ['cancelvideocall', 'videocall', ended({ dialog: CallText.Cancelled })],
+  ['cancelvideocall', 'videocall', ended({ dialog: Text.call.cancelled })],
   ['cancelvideocall', 'videomt', 'ignored'],
   ['P2P_refuse', 'normal', 'ignored'],
-  ['P2P_refuse', 'videocall', ended({ dialog: CallText.Refused })],
-  ['P2P_refuse', 'videomt', ended({ dialog: CallText.Refused })],
+  ['P2P_refuse', 'videocall', ended({ dialog: Text.call.refused })],
+  ['P2P_refuse', 'videomt', ended({ dialog: Text.call.refused })],
   ['refusevideocall', 'normal', 'ignored'],
-  ['refusevideocall', 'videocall', ended({ dialog: CallText.Refused })],
+  ['refusevideocall', 'videocall', ended({ dialog: Text.call.refused })],
   ['refusevideocall', 'videomt', 'ignored'],
   ['P2P_agree', 'normal', 'ignored'],
   ['P2P_agree', 'videocall', { status: 'videomt', info: 'from', nav: IN_CALL }],
@@ -81,11 +82,11 @@ const MACHINE: Array<[string, CallStatus, Effect | 'ignored']> = [
   ['agreevideocall', 'videocall', { status: 'videomt', info: 'legacy', nav: IN_CALL }],
   ['agreevideocall', 'videomt', 'ignored'],
   ['P2P_leave', 'normal', 'ignored'],
-  ['P2P_leave', 'videocall', ended({ toast: CallText.Ended })],
-  ['P2P_leave', 'videomt', ended({ toast: CallText.Ended })],
+  ['P2P_leave', 'videocall', ended({ toast: Text.call.ended })],
+  ['P2P_leave', 'videomt', ended({ toast: Text.call.ended })],
   ['hangoffvideocall', 'normal', 'ignored'],
-  ['hangoffvideocall', 'videocall', ended({ toast: CallText.Ended })],
-  ['hangoffvideocall', 'videomt', ended({ toast: CallText.Ended })],
+  ['hangoffvideocall', 'videocall', ended({ toast: Text.call.ended })],
+  ['hangoffvideocall', 'videomt', ended({ toast: Text.call.ended })],
 ]
 
 describe('call state machine', () => {
@@ -162,7 +163,7 @@ describe('call state machine', () => {
     expect(framesOf('P2P_inv')).toEqual([{ to: { id: 9 } }])
     client.router.handle({ type: 'P2P_unreachable', data: RELAYED })
     await flush()
-    expect(modals).toEqual([CallText.Unreachable])
+    expect(modals).toEqual([Text.call.unreachable])
     expect([common.status, platform.nav.calls]).toEqual(['normal', BACK])
     // Answered: closing the waiting screen withdraws nothing.
     expect(common.withdrawCall()).toBe(false)

@@ -8,7 +8,7 @@ import { subscribeRoomFrames } from '../roomFrames'
 
 export type CallStatus = 'normal' | 'videocall' | 'videomt'
 
-export { AGREE_SETTLE_MS, CallText, LEGACY_AGREE_SETTLE_MS } from '../callFrames'
+export { AGREE_SETTLE_MS, LEGACY_AGREE_SETTLE_MS } from '../callFrames'
 
 /** A sound player as the call ring and the background loop use it: whoever holds it can stop it. */
 type AudioPlayer = Pick<PlatformAudioPlayer, 'stop'>

@@ -4,9 +4,10 @@ import type { HttpRequest, HttpResponse } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
 import { LIST_RELOAD_DELAY_MS, useConversationsStore } from './chats'
 import {
-  CONVERSATIONS_TAB, GROUP_GONE_RELOAD_DELAY_MS, LEAVE_REQUEST_DELAY_MS, REMOVED_FROM_GROUP_TOAST, REMOVED_RELOAD_DELAY_MS,
+  CONVERSATIONS_TAB, GROUP_GONE_RELOAD_DELAY_MS, LEAVE_REQUEST_DELAY_MS, REMOVED_RELOAD_DELAY_MS,
   STORE_GCHAT_ADD_MESSAGE, useGroupChatStore,
 } from './gchat'
+import { Text } from '@/texts'
 
 const ME = { id: 1, name: 'me', avatar: '' }
 const pathOf = (req: HttpRequest) => `${req.method} ${new URL(req.url).pathname}`
@@ -299,7 +300,7 @@ describe('group events', () => {
   })
 
   it.each([
-    [{ group_id: 3 }, REMOVED_FROM_GROUP_TOAST],
+    [{ group_id: 3 }, Text.group.removedFromGroup],
     [{ group_id: 3, message: '你已被群主移出' }, '你已被群主移出'],
   ])('tells a removed user at once: %o', async (data, text) => {
     const { client, platform } = await signedIn()

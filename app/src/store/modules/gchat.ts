@@ -11,10 +11,10 @@ import { detach, isId, meOf } from '../helpers'
 import { useConversationsStore } from './chats'
 import { useUserStore } from './user'
 import { Page } from '@/routes'
+import { Text } from '@/texts'
 
 export const STORE_GCHAT_ADD_MESSAGE = 'store_gchat_addMessage'
 export const CONVERSATIONS_TAB = Page.conversations
-export const REMOVED_FROM_GROUP_TOAST = '你被移除群聊'
 /** The server settles a removal before the client reloads. */
 export const REMOVED_RELOAD_DELAY_MS = 500
 /** The server settles a dissolution or a departure before the client reloads. */
@@ -259,7 +259,7 @@ export const useGroupChatStore = defineStore('gchat', {
         this.leaveIfOpen(event?.group_id)
       }))
       bus.sub('socket_removeGroup', (event: GroupEvent) => {
-        platform.ui.toast(event?.message || REMOVED_FROM_GROUP_TOAST)
+        platform.ui.toast(event?.message || Text.group.removedFromGroup)
         this.later(REMOVED_RELOAD_DELAY_MS, () => {
           this.removeGroup(event?.group_id)
           reloadList()

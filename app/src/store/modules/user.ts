@@ -1,9 +1,7 @@
 import type { ApiResult, LoginReply, UserRecord, UserSetting } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { USER_SETTING_KEY } from '../../common/session'
-
-export const SETTING_SAVED_TOAST = '设置成功'
-export const REQUEST_FAILED_TOAST = '请求失败'
+import { Text } from '@/texts'
 
 interface UserState {
   user: UserRecord | Record<string, never>
@@ -54,7 +52,7 @@ export const useUserStore = defineStore('user', {
 
     // actions
     failed(reply: ApiResult | undefined) {
-      this.$ctx.platform.ui.toast(reply?.message || REQUEST_FAILED_TOAST)
+      this.$ctx.platform.ui.toast(reply?.message || Text.common.requestFailed)
     },
     async setUserAvatar({ avatar }: { avatar: string }) {
       const reply = await this.$ctx.api.user.setAvatar(avatar)
@@ -86,7 +84,7 @@ export const useUserStore = defineStore('user', {
       const held = { ...setting }
       if (typeof held.mute_status === 'number') held.mute_status = held.mute_status === 1
       this.setSettingState(held)
-      this.$ctx.platform.ui.toast(SETTING_SAVED_TOAST, { success: true })
+      this.$ctx.platform.ui.toast(Text.common.settingSaved, { success: true })
     },
     /** The login request; undefined when no reply came (the reply rule has told the user). */
     login({ phone, password }: { phone: string; password: string }): Promise<ApiResult<LoginReply> | undefined> {

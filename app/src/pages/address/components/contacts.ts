@@ -1,8 +1,7 @@
 import type { ConversationEntry, FriendApplication, FriendEntry, FriendGroupRecord, GroupRecord, Id } from '@zuvo/protocol'
 import { deriveConversationRows, type ConversationRow } from '@/composables/conversationRows'
 import { sameId } from '@/store/context'
-
-export const REQUEST_FAILED_TEXT = '请求失败'
+import { Text } from '@/texts'
 
 /** One index letter of the contact book and its friends. */
 export interface LetterSection {
@@ -43,8 +42,6 @@ export function nameClash(groups: readonly FriendGroupRecord[], name: string, ex
   return groups.find((group) => group.name === name && (except === undefined || !sameId(group.id, except)))
 }
 
-export const clashText = (name: string) => `已存在${name}分组`
-
 /** A sort value as typed; nothing typed sorts as 0. */
 export function sortValue(typed: unknown): number | string {
   const text = String(typed ?? '').trim()
@@ -53,12 +50,9 @@ export function sortValue(typed: unknown): number | string {
   return Number.isFinite(n) ? n : text
 }
 
-export const APPLY_STATUS_TEXT = { 0: '待验证', 1: '已添加' } as const
-export const REFUSED_TEXT = '已拒绝'
-
 export function applyStatusText(status: unknown): string {
   const n = Number(status)
-  return n === 0 || n === 1 ? APPLY_STATUS_TEXT[n] : REFUSED_TEXT
+  return n === 0 ? Text.apply.pending : n === 1 ? Text.apply.accepted : Text.apply.refused
 }
 
 /** Whether the application is pending; only a status of 0 is (an absent status is not). */
@@ -70,7 +64,6 @@ export const isSentByMe = (application: Pick<FriendApplication, 'fromId'>, me: u
   me !== undefined && me !== null && me !== '' && sameId(application.fromId, me)
 
 export { maskPhone } from '@/utils'
-
 
 export type { FoundUser } from '@/api'
 
@@ -86,5 +79,3 @@ export function groupAction(group: Pick<GroupRecord, 'type'>, joined: boolean): 
 
 /** The confirmation of a sent join application stays readable before the page goes back. */
 export const BACK_AFTER_APPLY_MS = 1000
-export const APPLY_WAITING_TEXT = '已存在待审核的申请,请等待审核'
-export const APPLY_SENT_TEXT = '申请已发送~'

@@ -2,14 +2,12 @@ import { flushPromises } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ME, message, pathOf, signedInClient, clearBody } from '../../../../test/chatTestKit'
-import { CANCELLED_TOAST, MIC_REFUSED_TOAST } from '@/composables/voiceRecording'
-import { INSECURE_ADDRESS_TOAST } from '@/utils'
-import { VIDEO_UPLOADING_TOAST } from '@/composables/chatSender'
 import { useConversationsStore } from '@/store/modules/chats'
 import { useFriendChatStore } from '@/store/modules/fchat'
 import { ok, pickedFile } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
 import FriendChat from './FriendChatPage.vue'
+import { Text } from '@/texts'
 
 const FRIEND = { id: 7, name: '小七', avatar: '/f7.png' }
 const START = 1_700_000_000_000
@@ -125,7 +123,7 @@ describe('the friend chat screen', () => {
     await button.trigger('pointermove', { pointerId: 1, clientY: 469 })
     await button.trigger('pointerup', { pointerId: 1, clientY: 469 })
     await flushPromises()
-    expect(platform.ui.toasts).toEqual([{ text: CANCELLED_TOAST, success: false }])
+    expect(platform.ui.toasts).toEqual([{ text: Text.common.cancelled, success: false }])
     expect(platform.recorder.stops).toBe(1)
     expect(voiceFrames(frames)).toEqual([])
     expect(platform.http.uploads).toEqual([])
@@ -145,8 +143,8 @@ describe('the friend chat screen', () => {
   })
 
   it.each([
-    ['the microphone is refused', 'denied', false, MIC_REFUSED_TOAST],
-    ['the address is not secure', 'unsupported', true, INSECURE_ADDRESS_TOAST],
+    ['the microphone is refused', 'denied', false, Text.chat.micRefused],
+    ['the address is not secure', 'unsupported', true, Text.call.insecureAddress],
   ] as const)('says so when %s, and sends nothing', async (_case, start, insecureAddress, toast) => {
     const { wrapper, platform, frames } = await openFriendChat()
     platform.recorder.nextStart = start
@@ -183,7 +181,7 @@ describe('the friend chat screen', () => {
     await flushPromises()
     expect(frames[0]?.data).toEqual({ user_id: ME.id, friend_id: '7', type: 'video', src: 'https://im.test/files/c.mp4', ...fields })
     expect(platform.ui.toasts).toEqual([])
-    expect(VIDEO_UPLOADING_TOAST).toBe('视频上传中..')
+    expect(Text.chat.videoUploading).toBe('视频上传中..')
   })
 
   it('sends nothing when an upload fails, and the loading toast goes away', async () => {

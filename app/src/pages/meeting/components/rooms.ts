@@ -1,6 +1,5 @@
 import { Page, withQuery as pageAddress } from '@/routes'
 
-export const MEETING_PERMISSION_TEXT = '请打开摄像头和麦克风权限'
 const MEETING_PAGE = Page.meeting
 /** On iOS a refused check is asked again, a few times and not at once: each refusal opens the settings. */
 export const IOS_PERMISSION_ATTEMPTS = 3

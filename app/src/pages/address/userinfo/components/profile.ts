@@ -5,7 +5,6 @@ import { Page } from '@/routes'
 
 export const CONVERSATIONS_TAB = Page.conversations
 export const CONTACTS_TAB = Page.contacts
-export const DATA_ERROR_TOAST = '数据错误'
 export const FRIEND_PROFILE = Page.friendProfile
 export const USER_POSTS = Page.userPosts
 export const DANGER_COLOUR = '#ee0a24'
@@ -21,7 +20,6 @@ export const isFriendOf = (friends: readonly FriendEntry[], userId: Id): boolean
   friends.some((friend) => sameId(friend.friendId, userId) && Number(friend.status) !== NOT_FRIEND_STATUS)
 
 export { maskPhone } from '@/utils'
-
 
 export type GroupRole = 'owner' | 'admin' | 'member'
 

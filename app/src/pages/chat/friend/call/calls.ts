@@ -3,9 +3,6 @@ import type { Client } from '@/client'
 import { useCallStore } from '@/store/modules/common'
 import { Page, withQuery } from '@/routes'
 
-export const CALL_PERMISSION_TEXT = '请打开摄像头和麦克风权限'
-/** The friend to call is not in the contact book even after a reload. */
-export const NO_FRIEND_TEXT = '数据错误'
 /** The incoming-call screen waits this much longer than the caller, so the caller's withdrawal comes first. */
 export const CALLEE_GRACE_MS = 3000
 export const HANGUP_ICON = '/static/images/icon_guad.png'
