@@ -36,5 +36,5 @@ export function openScanned(result: ScanResult | undefined, friends: readonly Fr
   const friend = friends.find((f) => sameId(f.friendId, id) && Number(f.status) !== FRIEND_STATUS_GONE)
   if (friend) nav.navigateTo(pageUrl(Page.friendProfile, { id }))
   // The profile reads where the user came from as it is written.
-  else nav.navigateTo(`${Page.userProfile}?fromType=扫码&id=${id}`)
+  else nav.navigateTo(`${Page.userProfile}?fromType=${Text.contacts.fromScan}&id=${id}`)
 }
