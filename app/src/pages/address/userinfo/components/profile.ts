@@ -2,6 +2,7 @@ import type { ApiResult, FriendEntry, GroupMaster, GroupMember, GroupRecord, Id 
 import { sameId } from '@/store/context'
 import type { Utils } from '@/utils'
 import { Page } from '@/routes'
+import { Text } from '@/texts'
 
 export const CONVERSATIONS_TAB = Page.conversations
 export const CONTACTS_TAB = Page.contacts
@@ -44,7 +45,7 @@ export const adminAvatars = (group: Pick<GroupRecord, 'groupMasters'> | undefine
   masterIds(group).map((master) => master.userAvatar ?? '')
 
 /** The join mode as the rows name it; every value but 0 asks for an application. */
-export const joinModeText = (type: unknown) => (Number(type) === 0 ? '自由进群' : '申请进群')
+export const joinModeText = (type: unknown) => (Number(type) === 0 ? Text.group.joinFree : Text.group.joinByApply)
 
 /** Muted unless the record says 0 or says nothing. */
 export const isMuted = (mute: unknown) => mute !== undefined && mute !== null && mute !== '' && Number(mute) !== 0
