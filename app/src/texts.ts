@@ -27,6 +27,7 @@ export const Text = {
     settingSaved: '设置成功',
     copied: '已复制',
     cancelled: '已取消',
+    sendFailed: '发送失败',
   },
 
   /** Page titles, the tab bar and the page stack. */
@@ -92,8 +93,8 @@ export const Text = {
     forward: '转发',
     recall: '撤回',
     resend: '重新发送',
-    sendFailed: '发送失败',
     sending: '发送中',
+    /** The pill that tells of `n` messages that came in below the view. */
     unseen: (n: number) => `${n}条新消息`,
     videoUploading: '视频上传中..',
     recording: '录音中',
@@ -164,7 +165,6 @@ export const Text = {
     applyFriendTitle: '填写申请好友信息',
     sendApply: '发送申请',
     applySent: '发送成功',
-    applyFailed: '发送失败',
     remarkLabel: '备注',
     setRemark: '设置好友备注',
     setFriendGroup: '设置好友分组',
