@@ -11,7 +11,6 @@ export const Text = {
     refuse: '拒绝',
     pass: '通过',
     add: '添加',
-    publish: '发布',
     note: '签名',
     loading: '数据加载..',
     loadingMore: '加载中...',
@@ -238,10 +237,13 @@ export const Text = {
     permission: '请打开摄像头和麦克风权限',
     insecureAddress: '当前地址不是 https 安全地址，浏览器不提供摄像头和麦克风，请改用 https:// 开头的地址打开',
     roomCount: (n: number) => `在线人数: ${n}`,
+    /** Shown while the meeting's web page is being prepared. */
+    meetingLoading: 'loading',
   },
 
   /** Moments: the feed and publishing. */
   moments: {
+    publish: '发布',
     publishing: '发布中...',
     published: '发布成功',
     publishFailed: '发布失败',
