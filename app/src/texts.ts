@@ -229,6 +229,7 @@ export const Text = {
     ended: '视频通话结束',
     unreachable: '对方不在线，请稍后再试',
     noAnswer: '对方无应答',
+    /** The server's push of a call invitation carries this title too; a push is known as one by it. */
     inviteTitle: '音视频通话邀请',
     invitedBy: (name: string) => `${name}向你发起视频聊天`,
     waiting: '正在等待对方回应...',

@@ -5,8 +5,8 @@ import { sameId } from '../store/context'
 import { useUserStore } from '../store/modules/user'
 import { getLastMessageStr } from '../utils'
 import type { GlobalData } from './background'
+import { Text } from '../texts'
 
-export const CALL_INVITE_TITLE = '音视频通话邀请'
 const INVITE_REPUBLISH_MS = 1000
 
 /**
@@ -28,7 +28,7 @@ export function subscribeNotifications(client: Client): void {
     }
   })
   bus.sub('socket_P2P_inv', (payload: { from?: { name?: string } }) => {
-    if (offScreen()) notify(CALL_INVITE_TITLE, `${payload?.from?.name ?? ''}向你发起视频聊天`)
+    if (offScreen()) notify(Text.call.inviteTitle, Text.call.invitedBy(payload?.from?.name ?? ''))
   })
 }
 
@@ -41,13 +41,13 @@ export function pushHandler(client: Client, globalData: GlobalData): (message: P
   return (message) => {
     if (message.kind === 'receive') {
       if (globalData.show) return
-      if (message.title === CALL_INVITE_TITLE && message.payload && typeof message.payload === 'object') {
+      if (message.title === Text.call.inviteTitle && message.payload && typeof message.payload === 'object') {
         globalData.usereinfo = message.payload as Record<string, unknown>
       }
       platform.push.createLocalNotification({ title: message.title ?? '', content: message.content ?? '' })
       return
     }
-    if (message.kind === 'click' && message.title === CALL_INVITE_TITLE) {
+    if (message.kind === 'click' && message.title === Text.call.inviteTitle) {
       // A tap on an invitation we never received would open a call screen without a caller.
       const invite = globalData.usereinfo
       if (!invite) return

@@ -2,13 +2,14 @@ import type { Client } from '../client'
 import type { AudioPlayer } from '../platform/audio'
 import { useCallStore } from '../store/modules/common'
 import { useUserStore } from '../store/modules/user'
+import { Text } from '../texts'
 
 /** The notification sound choices: key of the file under /static/sound/ and the label the user picks. */
 export const SOUNDS = [
-  { key: 'qk', label: '轻快' },
-  { key: 'lx', label: '流行' },
-  { key: 'qr', label: '轻柔' },
-  { key: 'dc', label: '短促' },
+  { key: 'qk', label: Text.me.sounds.qk },
+  { key: 'lx', label: Text.me.sounds.lx },
+  { key: 'qr', label: Text.me.sounds.qr },
+  { key: 'dc', label: Text.me.sounds.dc },
 ] as const
 const DEFAULT_SOUND = 'qk'
 export const RING_SOUND = '/static/sound/vdcall.mp3'
