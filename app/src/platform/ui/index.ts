@@ -6,8 +6,6 @@ import { Text } from '../../texts'
 export type { DialogOutcome, DialogRequest, SheetRequest, Ui, UiBackend } from './types'
 
 export const TOAST_DURATION_MS = 1500
-export const CONFIRM_TEXT = Text.common.confirm
-export const CANCEL_TEXT = Text.common.cancel
 
 const CANCELLED: ModalResult = { confirm: false, cancel: true }
 
@@ -51,8 +49,8 @@ export function createUi(backend: UiBackend = createVantBackend(), log: Logger =
         const outcome = await backend.dialog({
           title: asText(opts.title),
           message: asText(opts.content),
-          confirmText: opts.confirmText || CONFIRM_TEXT,
-          cancelText: opts.cancelText || CANCEL_TEXT,
+          confirmText: opts.confirmText || Text.common.confirm,
+          cancelText: opts.cancelText || Text.common.cancel,
           showCancel: opts.showCancel ?? true,
           closeOnClickOverlay: opts.closeOnClickOverlay ?? false,
           ...(opts.confirmColor ? { confirmColor: opts.confirmColor } : {}),
@@ -72,7 +70,7 @@ export function createUi(backend: UiBackend = createVantBackend(), log: Logger =
         const index = await backend.sheet({
           ...(opts?.title ? { title: opts.title } : {}),
           items: entries,
-          cancelText: opts?.cancelText || CANCEL_TEXT,
+          cancelText: opts?.cancelText || Text.common.cancel,
         })
         return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < entries.length
           ? { index }
