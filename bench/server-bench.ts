@@ -1,12 +1,14 @@
 // Server benchmark over the realtime connection, each case against the application server and,
-// in the same run, against a bare `ws` server as the baseline:
+// in the same run, against a bare `ws` server as the baseline; the two run alternately, REPEATS
+// times each (3 unless set), and the medians and their ratios are printed:
 //   pairs  N live clients in pairs exchange one-to-one messages; messages per second and the echo
 //          latency (send to the sender's own echo)
 //   group  one member sends to a group of M live members; deliveries per second (one message
 //          reaching one member) and the fan-out time (send to the last member's copy)
 //
 //   npm run server -w bench            (CLIENTS=100 MESSAGES=200 WINDOW=4, GROUP_MEMBERS=200
-//                                        GROUP_MESSAGES=200 GROUP_WINDOW=4, CASES=pairs,group)
+//                                        GROUP_MESSAGES=200 GROUP_WINDOW=4, CASES=pairs,group,
+//                                        REPEATS=3)
 //
 // Every loop is bounded by the message counts; a watchdog ends the run if something hangs.
 import { fork, type ChildProcess } from 'node:child_process'
@@ -14,6 +16,7 @@ import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { api, makeFriends, registerAndLogin, type Account } from '../server/src/testing'
+import { alternate, ms, percentile, ratio, readCount, REPEATS, type Figures as RunFigures } from './alternate'
 import type { TargetReady } from './server-bench-target'
 
 const CLIENTS = readCount('CLIENTS', 100)
@@ -26,19 +29,12 @@ const GROUP_WINDOW = readCount('GROUP_WINDOW', 4)
 const CASES = new Set((process.env.CASES ?? 'pairs,group').split(',').map((name) => name.trim()))
 const BASELINE_GROUP_ID = 1
 const REGISTER_PARALLEL = 8
-const WATCHDOG_MS = 10 * 60_000
+const WATCHDOG_MS = 30 * 60_000
 const TARGET = fileURLToPath(new URL('./server-bench-target.ts', import.meta.url))
-
-function readCount(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback)
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`)
-  return value
-}
 
 if (CLIENTS % 2 !== 0) throw new Error('CLIENTS must be even: clients talk in pairs')
 
-interface Figures {
-  name: string
+interface Figures extends RunFigures {
   messages: number
   seconds: number
   perSecond: number
@@ -156,18 +152,14 @@ function exchange(clients: Client[], count: number): Promise<number[]> {
   })
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN
-}
-
-async function measure(name: string, clients: Client[]): Promise<Figures> {
+async function measure(clients: Client[]): Promise<Figures> {
   await exchange(clients, WARMUP)
   const start = performance.now()
   const latencies = await exchange(clients, MESSAGES)
   const seconds = (performance.now() - start) / 1000
   latencies.sort((a, b) => a - b)
   const messages = clients.length * MESSAGES
-  return { name, messages, seconds, perSecond: messages / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) }
+  return { messages, seconds, perSecond: messages / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) }
 }
 
 async function closeAll(clients: Client[]): Promise<void> {
@@ -186,7 +178,7 @@ async function runApp(): Promise<Figures> {
     await inBatches(accounts.slice(0, CLIENTS / 2), REGISTER_PARALLEL, (account, i) => makeFriends(url, account, accounts[partnerIndex(i)]!))
     const clients = await inBatches(accounts, REGISTER_PARALLEL * 4, (account, i) =>
       connect(wsUrl, account.user.id, accounts[partnerIndex(i)]!.user.id, { type: 'register', data: { token: account.token } }))
-    const figures = await measure('application server', clients)
+    const figures = await measure(clients)
     await closeAll(clients)
     return figures
   } finally {
@@ -199,7 +191,7 @@ async function runBaseline(): Promise<Figures> {
   try {
     const clients = await inBatches(Array.from({ length: CLIENTS }, (_, i) => i), REGISTER_PARALLEL * 4, (i) =>
       connect(target.ready.wsUrl, i + 1, partnerIndex(i) + 1, { type: 'register', data: { id: i + 1 } }))
-    const figures = await measure('bare ws relay', clients)
+    const figures = await measure(clients)
     await closeAll(clients)
     return figures
   } finally {
@@ -247,7 +239,7 @@ function groupExchange(clients: Client[], groupId: number, count: number): Promi
   })
 }
 
-async function measureGroup(name: string, clients: Client[], groupId: number): Promise<GroupFigures> {
+async function measureGroup(clients: Client[], groupId: number): Promise<GroupFigures> {
   await groupExchange(clients, groupId, WARMUP)
   const start = performance.now()
   const latencies = await groupExchange(clients, groupId, GROUP_MESSAGES)
@@ -255,7 +247,7 @@ async function measureGroup(name: string, clients: Client[], groupId: number): P
   latencies.sort((a, b) => a - b)
   const deliveries = GROUP_MESSAGES * clients.length
   return {
-    name, messages: GROUP_MESSAGES, seconds, perSecond: GROUP_MESSAGES / seconds, deliveries,
+    messages: GROUP_MESSAGES, seconds, perSecond: GROUP_MESSAGES / seconds, deliveries,
     deliveriesPerSecond: deliveries / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99),
   }
 }
@@ -279,7 +271,7 @@ async function runGroupApp(): Promise<GroupFigures> {
     })
     const clients = await inBatches(accounts, REGISTER_PARALLEL * 4, (account) =>
       connect(wsUrl, account.user.id, 0, { type: 'register', data: { token: account.token } }))
-    const figures = await measureGroup('application server', clients, groupId)
+    const figures = await measureGroup(clients, groupId)
     await closeAll(clients)
     return figures
   } finally {
@@ -292,7 +284,7 @@ async function runGroupBaseline(): Promise<GroupFigures> {
   try {
     const clients = await inBatches(Array.from({ length: GROUP_MEMBERS }, (_, i) => i), REGISTER_PARALLEL * 4, (i) =>
       connect(target.ready.wsUrl, i + 1, 0, { type: 'register', data: { id: i + 1, group_id: BASELINE_GROUP_ID } }))
-    const figures = await measureGroup('bare ws broadcast', clients, BASELINE_GROUP_ID)
+    const figures = await measureGroup(clients, BASELINE_GROUP_ID)
     await closeAll(clients)
     return figures
   } finally {
@@ -300,31 +292,27 @@ async function runGroupBaseline(): Promise<GroupFigures> {
   }
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`
-
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
 const machine = `Node ${process.versions.node}, ${os.cpus().length} cores`
+const runs = `median of ${REPEATS} runs each, alternating with the baseline`
 
 if (CASES.has('pairs')) {
-  const baseline = await runBaseline()
-  const app = await runApp()
-  console.log(`\n${CLIENTS} clients in ${CLIENTS / 2} pairs, ${MESSAGES} messages each (window ${WINDOW}), ${machine}\n`)
+  const { baseline, project: app } = await alternate(runBaseline, runApp)
+  console.log(`\n${CLIENTS} clients in ${CLIENTS / 2} pairs, ${MESSAGES} messages each (window ${WINDOW}), ${machine}, ${runs}\n`)
   console.log('| case | messages | msgs/s | echo p50 | echo p99 |')
   console.log('|---|---|---|---|---|')
-  for (const figures of [app, baseline]) {
-    console.log(`| ${figures.name} | ${figures.messages} | ${Math.round(figures.perSecond)} | ${ms(figures.p50)} | ${ms(figures.p99)} |`)
+  for (const [name, figures] of [['application server', app], ['bare ws relay', baseline]] as const) {
+    console.log(`| ${name} | ${figures.messages} | ${Math.round(figures.perSecond)} | ${ms(figures.p50)} | ${ms(figures.p99)} |`)
   }
   console.log(`| app / baseline | | ${ratio(app.perSecond, baseline.perSecond)} | ${ratio(app.p50, baseline.p50)} | ${ratio(app.p99, baseline.p99)} |`)
 }
 
 if (CASES.has('group')) {
-  const baseline = await runGroupBaseline()
-  const app = await runGroupApp()
-  console.log(`\n${GROUP_MESSAGES} messages to a group of ${GROUP_MEMBERS} live members (window ${GROUP_WINDOW}), ${machine}\n`)
+  const { baseline, project: app } = await alternate(runGroupBaseline, runGroupApp)
+  console.log(`\n${GROUP_MESSAGES} messages to a group of ${GROUP_MEMBERS} live members (window ${GROUP_WINDOW}), ${machine}, ${runs}\n`)
   console.log('| case | messages | deliveries | deliveries/s | fan-out p50 | fan-out p99 |')
   console.log('|---|---|---|---|---|---|')
-  for (const figures of [app, baseline]) {
-    console.log(`| ${figures.name} | ${figures.messages} | ${figures.deliveries} | ${Math.round(figures.deliveriesPerSecond)} | ` +
+  for (const [name, figures] of [['application server', app], ['bare ws broadcast', baseline]] as const) {
+    console.log(`| ${name} | ${figures.messages} | ${figures.deliveries} | ${Math.round(figures.deliveriesPerSecond)} | ` +
       `${ms(figures.p50)} | ${ms(figures.p99)} |`)
   }
   console.log(`| app / baseline | | | ${ratio(app.deliveriesPerSecond, baseline.deliveriesPerSecond)} | ` +
