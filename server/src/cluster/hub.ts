@@ -1,4 +1,4 @@
-import { sendText, type ConnectionRegistry, type Frame, type Hub } from '../realtime/hub'
+import { OutgoingFrame, sendText, type ConnectionRegistry, type Frame, type Hub } from '../realtime/hub'
 import type { ClusterLink } from './redis'
 
 /** What one node tells the others over the frames channel. */
@@ -78,13 +78,15 @@ export class RedisHub implements Hub {
   }
 
   private deliver(userIds: Iterable<number>, text: string): void {
+    const outgoing = new OutgoingFrame(text)
     for (const userId of userIds) {
-      for (const connection of this.registry.ofUser(userId)) sendText(connection, text)
+      for (const connection of this.registry.ofUser(userId)) sendText(connection, outgoing)
     }
   }
 
   private deliverAll(text: string): void {
-    for (const connection of this.registry.authenticated()) sendText(connection, text)
+    const outgoing = new OutgoingFrame(text)
+    for (const connection of this.registry.authenticated()) sendText(connection, outgoing)
   }
 
   private closeSession(sessionId: number, code: number, reason: string, text?: string): void {

@@ -1,4 +1,5 @@
 import { SocketCloseCode, type FrameOf, type PeerStamp, type ServerFrames } from '@zuvo/protocol'
+import type { Writable } from 'node:stream'
 import type { WebSocket } from 'ws'
 
 /** A frame the server sends: a type of the protocol with its data, and the sender of a relayed one. */
@@ -129,15 +130,86 @@ function removeFrom(map: Map<number, Set<Connection>>, key: number, connection: 
   if (set.size === 0) map.delete(key)
 }
 
-/** Sends already serialised text; a connection that cannot keep up is closed. */
-export function sendText(connection: Connection, text: string): void {
+/**
+ * A frame serialised once, and put in WebSocket framing once, for however many connections it goes
+ * to: a message to a group of a thousand is encoded once, not a thousand times.
+ */
+export class OutgoingFrame {
+  private wire: Buffer | undefined
+
+  constructor(readonly text: string) {}
+
+  static of(frame: Frame): OutgoingFrame {
+    return new OutgoingFrame(JSON.stringify(frame))
+  }
+
+  /** The whole WebSocket frame: an unmasked, final text frame carrying the text. */
+  get bytes(): Buffer {
+    this.wire ??= textFrame(this.text)
+    return this.wire
+  }
+}
+
+const FIN_TEXT = 0x81
+
+function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text)
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(head + length)
+  frame[0] = FIN_TEXT
+  if (head === 2) {
+    frame[1] = length
+  } else if (head === 4) {
+    frame[1] = 126
+    frame.writeUInt16BE(length, 2)
+  } else {
+    frame[1] = 127
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2)
+    frame.writeUInt32BE(length >>> 0, 6)
+  }
+  frame.write(text, head, 'utf8')
+  return frame
+}
+
+/** The TCP (or TLS) stream under a `ws` socket; `ws` keeps it in a field of its own. */
+function streamOf(socket: WebSocket): Writable | undefined {
+  return (socket as unknown as { _socket?: Writable | null })._socket ?? undefined
+}
+
+// Everything written to one connection in one turn of the event loop leaves in one write: the
+// stream is corked at the first frame of the turn and uncorked after the turn.
+const corked = new Set<Writable>()
+let uncorkScheduled = false
+
+function uncorkAll(): void {
+  uncorkScheduled = false
+  for (const stream of corked) stream.uncork()
+  corked.clear()
+}
+
+function corkForThisTurn(stream: Writable): void {
+  if (corked.has(stream)) return
+  stream.cork()
+  corked.add(stream)
+  if (uncorkScheduled) return
+  uncorkScheduled = true
+  setImmediate(uncorkAll)
+}
+
+/** Sends a frame, serialised already; a connection that cannot keep up is closed. */
+export function sendText(connection: Connection, frame: string | OutgoingFrame): void {
   const { socket } = connection
   if (socket.readyState !== OPEN) return
   if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
     socket.close(CloseCode.SlowConsumer, 'slow consumer')
     return
   }
-  socket.send(text)
+  const stream = streamOf(socket)
+  if (stream) corkForThisTurn(stream)
+  // Without an extension (no compression was agreed) a frame is the same bytes for every
+  // connection, and whole frames written to the stream never interleave with those of `ws`.
+  if (typeof frame !== 'string' && stream && socket.extensions === '') stream.write(frame.bytes)
+  else socket.send(typeof frame === 'string' ? frame : frame.text)
 }
 
 /** The hub of a single process: frames go straight to the sockets in the registry. */
@@ -149,23 +221,23 @@ export class LocalHub implements Hub {
   toUser(userId: number, frame: Frame): void {
     const connections = this.registry.ofUser(userId)
     if (connections.size === 0) return
-    const text = JSON.stringify(frame)
-    for (const connection of connections) sendText(connection, text)
+    const outgoing = OutgoingFrame.of(frame)
+    for (const connection of connections) sendText(connection, outgoing)
   }
 
   toUsers(userIds: Iterable<number>, frame: Frame): void {
-    let text: string | undefined
+    let outgoing: OutgoingFrame | undefined
     for (const userId of new Set(userIds)) {
       const connections = this.registry.ofUser(userId)
       if (connections.size === 0) continue
-      text ??= JSON.stringify(frame)
-      for (const connection of connections) sendText(connection, text)
+      outgoing ??= OutgoingFrame.of(frame)
+      for (const connection of connections) sendText(connection, outgoing)
     }
   }
 
   toAll(frame: Frame): void {
-    const text = JSON.stringify(frame)
-    for (const connection of this.registry.authenticated()) sendText(connection, text)
+    const outgoing = OutgoingFrame.of(frame)
+    for (const connection of this.registry.authenticated()) sendText(connection, outgoing)
   }
 
   toAllHere(frame: Frame): void {
