@@ -10,6 +10,7 @@ import { createLoginThrottle } from './auth/throttle'
 import type { ServerConfig } from './config'
 import { openStorage } from './db'
 import { mediaAccess } from './media/access'
+import { LookupCache } from './db/lookups'
 import { createRepositories } from './db/repositories'
 import { clientFiles, compressJsonReplies } from './http/assets'
 import { securityHeaders } from './http/headers'
@@ -17,6 +18,7 @@ import { fail, Refusal } from './http/reply'
 import { ConnectionRegistry, LocalHub, type Hub } from './realtime/hub'
 import { createRedisCalls } from './cluster/calls'
 import { RedisHub } from './cluster/hub'
+import { shareLookupForgets } from './cluster/lookups'
 import { redisPresence } from './cluster/meetings'
 import { connectCluster, type ClusterLink } from './cluster/redis'
 import { redisFailures } from './cluster/throttle'
@@ -46,6 +48,7 @@ import './types'
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000
 const KEEP_REVOKED_MS = 24 * 60 * 60 * 1000
 const MAX_UPLOAD_FIELDS = 10
+const CLUSTER_LOOKUP_AGE_MS = 30_000
 
 export const DATABASE_FILE = 'zuvo.sqlite'
 
@@ -95,7 +98,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     databaseUrl: config.databaseUrl, file: path.join(config.dataDir, DATABASE_FILE), poolSize: config.databasePoolSize,
     ...(config.uploadDir ? { filesDir: config.uploadDir } : {}),
   })
-  const repos = createRepositories(sql)
+  // Names, friendships and blocks that every message reads, held here; on several nodes, what one
+  // of them changes is forgotten by all (and a held entry is read again after a while in any case).
+  const lookups = new LookupCache(config.redisUrl ? { maxAgeMs: CLUSTER_LOOKUP_AGE_MS, clock: Date.now } : {})
+  const repos = createRepositories(sql, lookups)
   await repos.rooms.provide(config.rooms, clock())
   const connections = new ConnectionRegistry()
   const pushSubscriptions = createPushSubscriptions(sql)
@@ -107,6 +113,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   if (config.redisUrl) {
     cluster = await connectCluster({ url: config.redisUrl, prefix: config.redisPrefix, beatMs: config.clusterBeatMs, log: app.log })
     nodeHub = await RedisHub.start(connections, cluster, app.log)
+    await shareLookupForgets(lookups, cluster, app.log)
     app.log.info({ node: cluster.nodeId }, 'joined the cluster')
   } else {
     nodeHub = new LocalHub(connections)

@@ -81,6 +81,24 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     expect(chats.body.data.find((entry: { friendId: number }) => entry.friendId === a.user.id).unread).toBe(1)
   })
 
+  it('should carry a change made on one node in the next message through the other', async () => {
+    const [a, b] = await Promise.all([account(node1, '改名前'), account(node2, '二号乙')])
+    const [sa, sb] = await Promise.all([connect(node1, a), connect(node2, b)])
+    await befriend(node1, a, node2, b)
+    const say = (content: string) => sa.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content } })
+    say('一')
+    expect((await sb.next('fmessage')).data.userName).toBe('改名前')
+    // Both made through node 2; node 1 has read the name, the friendship and the block already.
+    expect((await call(node2, a, 'PUT', '/user/user/setUserName', { name: '改名后' })).body.success).toBe(true)
+    say('二')
+    expect((await sb.next('fmessage', (data) => data.content === '二')).data.userName).toBe('改名后')
+    expect((await call(node2, b, 'DELETE', `/friend/friend/lahei/${a.user.id}`)).body.success).toBe(true)
+    say('三')
+    expect((await sa.next('fmessage_lahei')).data.message).toBe('消息已发出,但被对方拒收了')
+    await settle()
+    expect(sb.ofType('fmessage').map((frame) => frame.data.content)).toEqual(['一', '二'])
+  })
+
   it('should bring every group message once to every phone of every member, on both nodes', async () => {
     const owner = await account(node1, '群主')
     const members = await Promise.all([account(node2, '成员乙'), account(node1, '成员丙'), account(node2, '成员丁')])

@@ -4,6 +4,7 @@ import { createConversations } from './conversations'
 import { createFriendGroups } from './friendGroups'
 import { createFriends } from './friends'
 import { createGroups } from './groups'
+import { directLookups, transactionLookups, uncachedLookups, type LookupCache, type Lookups } from './lookups'
 import { createMessages } from './messages'
 import { createMoments } from './moments'
 import { createRooms } from './rooms'
@@ -30,13 +31,30 @@ export interface Repositories {
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>
 }
 
-export function createRepositories(sql: Sql): Repositories {
+/** The repositories over `sql`; with a cache, the lookups of the message path are held in it. */
+export function createRepositories(sql: Sql, cache?: LookupCache): Repositories {
+  return build(sql, cache, cache ? directLookups(cache) : uncachedLookups)
+}
+
+/** `written`: the keys the enclosing transaction has changed, forgotten once it ends. */
+function build(sql: Sql, cache: LookupCache | undefined, lookups: Lookups, written?: Set<string>): Repositories {
+  async function transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
+    if (!cache) return sql.transaction((tx) => work(build(tx, undefined, uncachedLookups)))
+    if (written) return sql.transaction((tx) => work(build(tx, cache, lookups, written)))
+    const keys = new Set<string>()
+    try {
+      return await sql.transaction((tx) => work(build(tx, cache, transactionLookups(cache, keys), keys)))
+    } finally {
+      // Committed or rolled back: what was read in between may be either, so it goes again.
+      if (keys.size > 0) await cache.forget([...keys])
+    }
+  }
   return {
     sql,
-    users: createUsers(sql),
+    users: createUsers(sql, lookups),
     sessions: createSessions(sql),
     settings: createSettings(sql),
-    friends: createFriends(sql),
+    friends: createFriends(sql, lookups),
     friendGroups: createFriendGroups(sql),
     applications: createApplications(sql),
     messages: createMessages(sql),
@@ -45,6 +63,6 @@ export function createRepositories(sql: Sql): Repositories {
     moments: createMoments(sql),
     rooms: createRooms(sql),
     autoReplies: createAutoReplies(sql),
-    transaction: (work) => sql.transaction((tx) => work(createRepositories(tx))),
+    transaction,
   }
 }

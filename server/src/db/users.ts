@@ -1,5 +1,6 @@
 import type { UserRecord } from '@zuvo/protocol'
 import { maskPhone } from '../util/phone'
+import { LookupKey, uncachedLookups, type Lookups } from './lookups'
 import type { Sql } from './sql'
 
 export interface UserRow {
@@ -40,9 +41,22 @@ export function toUserRecord(row: UserRow, options: { fullPhone: boolean }): Use
   }
 }
 
-export function createUsers(sql: Sql) {
+/** What a message carries of its sender. */
+export interface UserProfile {
+  readonly id: number
+  readonly name: string
+  readonly avatar: string
+}
+
+export function createUsers(sql: Sql, lookups: Lookups = uncachedLookups) {
+  const changes = (id: number, text: string, params: unknown[]) => lookups.write([LookupKey.user(id)], () => sql.run(text, params))
   return {
     byId: (id: number) => sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
+    /** Name and avatar of the user, held in the lookup cache. */
+    profile: (id: number) => lookups.read(LookupKey.user(id), async (): Promise<UserProfile | undefined> => {
+      const row = await sql.get<UserProfile>('SELECT id, name, avatar FROM users WHERE id = ?', [id])
+      return row && Object.freeze({ id: row.id, name: row.name, avatar: row.avatar })
+    }),
     byPhone: (phone: string) => sql.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]),
     /** The user whose phone or account is the given text; a phone wins over an account. */
     async byLogin(text: string): Promise<UserRow | undefined> {
@@ -55,8 +69,8 @@ export function createUsers(sql: Sql) {
       await tx.run('UPDATE users SET account = ? WHERE id = ?', [accountName(id), id])
       return (await tx.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]))!
     }),
-    setAvatar: (id: number, avatar: string) => sql.run('UPDATE users SET avatar = ? WHERE id = ?', [avatar, id]),
-    setName: (id: number, name: string) => sql.run('UPDATE users SET name = ? WHERE id = ?', [name, id]),
+    setAvatar: (id: number, avatar: string) => changes(id, 'UPDATE users SET avatar = ? WHERE id = ?', [avatar, id]),
+    setName: (id: number, name: string) => changes(id, 'UPDATE users SET name = ? WHERE id = ?', [name, id]),
     setNote: (id: number, note: string) => sql.run('UPDATE users SET note = ? WHERE id = ?', [note, id]),
     setPasswordHash: (id: number, hash: string) => sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id]),
     /** Exact match on phone or account. */

@@ -54,10 +54,11 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
   async function sendFriendMessage(senderId: number, data: FrameData): Promise<FriendSendResult> {
     const receiverId = readId(data.friend_id)
     if (receiverId === senderId) return { ok: false, blocked: false, message: ChatRefusal.ToSelf }
-    // The checks are read at once: each is a round trip to the database.
+    // The checks are read at once: each may be a round trip to the database (most come from the
+    // lookup cache).
     const [sender, receiver, blocked, befriended] = receiverId === undefined
-      ? [await users.byId(senderId), undefined, false, false]
-      : await Promise.all([users.byId(senderId), users.byId(receiverId), friends.hasBlocked(receiverId, senderId),
+      ? [await users.profile(senderId), undefined, false, false]
+      : await Promise.all([users.profile(senderId), users.profile(receiverId), friends.hasBlocked(receiverId, senderId),
         friends.areFriends(senderId, receiverId)])
     if (!sender || receiverId === undefined || !receiver) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
     if (blocked) return { ok: false, blocked: true, message: ChatRefusal.Blocked }
