@@ -205,4 +205,23 @@ describe('write batches', () => {
     expect(await Promise.all(results)).toEqual([{ value: 1 }, { error: expect.stringContaining('CHECK') }, { value: 2 }])
     expect(rows()).toEqual([1, 3])
   })
+
+  it('should run the folded updates of one key once, with what the last write made of them, in key order', async () => {
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE sums (k TEXT PRIMARY KEY, total INTEGER, runs INTEGER)')
+    const repos = createRepositories(new SqliteSql(db))
+    let flush: (() => void) | undefined
+    const batcher = new WriteBatcher(repos, async (_tx, [key, value]: [number, number], later) => {
+      later.fold<number>([key], (previous) => (previous ?? 0) + value, (tx, total) => tx.sql.run(`
+        INSERT INTO sums (k, total, runs) VALUES (?, ?, 1)
+        ON CONFLICT (k) DO UPDATE SET total = total + excluded.total, runs = runs + 1`, [String(key), total]))
+      return value
+    }, (run) => { flush = run })
+    const results = [batcher.push([2, 1]), batcher.push([1, 10]), batcher.push([2, 5])]
+    flush?.()
+    await Promise.all(results)
+    expect(db.prepare('SELECT k, total, runs FROM sums ORDER BY rowid').all()).toEqual([
+      { k: '1', total: 10, runs: 1 }, { k: '2', total: 6, runs: 1 },
+    ])
+  })
 })

@@ -7,11 +7,21 @@ import type { Repositories } from './repositories'
  */
 export interface Later {
   push(key: readonly number[], run: (tx: Repositories) => Promise<unknown>): void
+  /**
+   * One update of a row however many writes of the batch change it: `fold` turns what the earlier
+   * writes of the batch made of the key (undefined for the first) into what this one makes, and
+   * `run` writes the last of it once.
+   */
+  fold<S>(key: readonly number[], fold: (previous: S | undefined) => S, run: (tx: Repositories, state: S) => Promise<unknown>): void
 }
 
 interface LaterUpdate {
   key: readonly number[]
   run: (tx: Repositories) => Promise<unknown>
+}
+
+interface Folded {
+  state: unknown
 }
 
 function byKey(a: LaterUpdate, b: LaterUpdate): number {
@@ -70,7 +80,21 @@ export class WriteBatcher<T, R> {
     let results: R[]
     const writeAll = async (tx: Repositories, entries: Pending<T, R>[]): Promise<R[]> => {
       const updates: LaterUpdate[] = []
-      const later: Later = { push: (key, run) => void updates.push({ key, run }) }
+      const folded = new Map<string, Folded>()
+      const later: Later = {
+        push: (key, run) => void updates.push({ key, run }),
+        fold<S>(key: readonly number[], fold: (previous: S | undefined) => S, run: (tx: Repositories, state: S) => Promise<unknown>) {
+          const name = key.join(':')
+          const held = folded.get(name)
+          if (held) {
+            held.state = fold(held.state as S)
+            return
+          }
+          const entry: Folded = { state: fold(undefined) }
+          folded.set(name, entry)
+          updates.push({ key, run: (tx) => run(tx, entry.state as S) })
+        },
+      }
       const out: R[] = []
       for (const entry of entries) out.push(await this.write(tx, entry.item, later))
       // Stable: updates of one key keep the order of their writes.

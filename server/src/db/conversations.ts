@@ -105,9 +105,9 @@ export function createConversations(sql: Sql) {
     openFriend: (userId: number, friendId: number, now: number) => sql.run(`
       INSERT INTO conversations (user_id, friend_id, last_time) VALUES (?, ?, ?)
       ON CONFLICT (user_id, friend_id) WHERE friend_id IS NOT NULL DO NOTHING`, [userId, friendId, now]),
-    /** A new message in the conversation: its summary and time, and one more unread when `unread`. */
-    async recordFriendMessage(userId: number, friendId: number, summary: string, time: number, unread: boolean): Promise<void> {
-      await sql.run(recordFriend, [userId, friendId, summary, time, unread ? 1 : 0])
+    /** New messages in the conversation: the summary and time of the latest, and `unread` more unread ones. */
+    async recordFriendMessage(userId: number, friendId: number, summary: string, time: number, unread: number): Promise<void> {
+      await sql.run(recordFriend, [userId, friendId, summary, time, unread])
     },
     setFriendSummary: (userId: number, friendId: number, summary: string) =>
       sql.run('UPDATE conversations SET content = ? WHERE user_id = ? AND friend_id = ?', [summary, userId, friendId]),

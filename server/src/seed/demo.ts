@@ -67,8 +67,8 @@ export async function seedDemo(app: FastifyInstance, password = process.env.SEED
       createTime: now - (history.length - i) * MINUTE_MS, clientId: null,
     })
     const summary = messageSummary(stored)
-    await conversations.recordFriendMessage(sender.id, at(to).id, summary, stored.create_time, false)
-    await conversations.recordFriendMessage(at(to).id, sender.id, summary, stored.create_time, true)
+    await conversations.recordFriendMessage(sender.id, at(to).id, summary, stored.create_time, 0)
+    await conversations.recordFriendMessage(at(to).id, sender.id, summary, stored.create_time, 1)
   }
   for (const [a, b] of FRIENDSHIPS) {
     await conversations.clearFriendUnread(at(a).id, at(b).id)

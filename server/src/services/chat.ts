@@ -22,6 +22,12 @@ type FriendSendResult =
   | { ok: true; message: ChatMessage & { user_id: number } }
   | { ok: false; blocked: boolean; message: string }
 
+interface FriendConversationUpdate {
+  summary: string
+  time: number
+  unread: number
+}
+
 export interface ChatDeps {
   repos: Repositories
   hub: Hub
@@ -41,12 +47,14 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
     if (stored.duplicate) return stored
     const { row } = stored
     const summary = messageSummary(row)
-    later.push([row.user_id, message.friendId],
-      (on) => on.conversations.recordFriendMessage(row.user_id, message.friendId, summary, row.create_time, false))
+    // Several messages of a pair in one batch update each side's conversation row once.
+    const record = (owner: number, peer: number, unread: boolean) => later.fold<FriendConversationUpdate>([owner, peer],
+      (previous) => ({ summary, time: Math.max(previous?.time ?? row.create_time, row.create_time), unread: (previous?.unread ?? 0) + (unread ? 1 : 0) }),
+      (on, update) => on.conversations.recordFriendMessage(owner, peer, update.summary, update.time, update.unread))
+    record(row.user_id, message.friendId, false)
     // The count is kept here, with the message, so that it is never lost to a client that is
     // starting up or reconnecting; clients mirror it.
-    later.push([message.friendId, row.user_id],
-      (on) => on.conversations.recordFriendMessage(message.friendId, row.user_id, summary, row.create_time, true))
+    record(message.friendId, row.user_id, true)
     return stored
   })
 
