@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { readConfig } from '../src/config'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { WriteBatcher } from '../src/db/batch'
+import { openStorage } from '../src/db'
 import { createRepositories } from '../src/db/repositories'
 import { SqliteSql } from '../src/db/sql'
 import { ConnectionRegistry, LocalHub } from '../src/realtime/hub'
@@ -223,5 +227,29 @@ describe('write batches', () => {
     expect(db.prepare('SELECT k, total, runs FROM sums ORDER BY rowid').all()).toEqual([
       { k: '1', total: 10, runs: 1 }, { k: '2', total: 6, runs: 1 },
     ])
+  })
+})
+
+describe('write-ahead log', () => {
+  it('should be copied into the database file by the checkpoint thread, while the connection goes on committing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-wal-'))
+    const file = path.join(dir, 'db.sqlite')
+    const sql = await openStorage({ file, filesDir: null })
+    try {
+      await sql.run('CREATE TABLE filler (v TEXT)')
+      const before = fs.statSync(file).size
+      for (let i = 0; i < 20; i++) {
+        await sql.transaction(async (tx) => {
+          for (let j = 0; j < 50; j++) await tx.run('INSERT INTO filler (v) VALUES (?)', ['x'.repeat(500)])
+        })
+      }
+      const deadline = Date.now() + 5000
+      while (fs.statSync(file).size <= before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(fs.statSync(file).size).toBeGreaterThan(before + 400_000)
+      expect(await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM filler')).toEqual({ n: 1000 })
+    } finally {
+      await sql.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

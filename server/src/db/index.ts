@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { ownFilePath, uploadsDir } from '../util/files'
+import { Checkpointer } from './checkpoint'
 import { PostgresSql, SqliteSql, type Sql } from './sql'
 
 export type Db = Database.Database
@@ -13,6 +14,7 @@ export const MIGRATIONS_DIR = path.join(HERE, 'migrations')
 export const POSTGRES_MIGRATIONS_DIR = path.join(HERE, 'migrations-postgres')
 const MIGRATION_FILE = /^(\d+)_[\w-]+\.sql$/
 const BUSY_TIMEOUT_MS = 5000
+const BACKSTOP_CHECKPOINT_PAGES = 20_000
 
 /** Migration files in order: "<number>_<name>.sql". The schema version is kept in user_version. */
 export function listMigrations(dir = MIGRATIONS_DIR): { version: number; file: string }[] {
@@ -176,5 +178,10 @@ export async function openStorage(options: { databaseUrl?: string | null; file: 
     }
     return sql
   }
-  return new SqliteSql(options.filesDir === undefined ? openDatabase(options.file) : openDatabase(options.file, options.filesDir))
+  const db = options.filesDir === undefined ? openDatabase(options.file) : openDatabase(options.file, options.filesDir)
+  if (options.file === ':memory:') return new SqliteSql(db)
+  // Checkpoints run in a thread of their own; the connection's own are left for a log grown far
+  // past the usual size (the thread stopped, or readers held it back).
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
+  return new SqliteSql(db, new Checkpointer(options.file))
 }

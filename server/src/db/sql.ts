@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import pg from 'pg'
+import type { Checkpointer } from './checkpoint'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -31,7 +32,7 @@ export class SqliteSql implements Sql {
   private readonly statements = new Map<string, Database.Statement>()
   private busy: Promise<void> | null = null
 
-  constructor(readonly db: Database.Database) {}
+  constructor(readonly db: Database.Database, private readonly checkpointer?: Checkpointer) {}
 
   private statement(text: string): Database.Statement {
     let statement = this.statements.get(text)
@@ -70,6 +71,7 @@ export class SqliteSql implements Sql {
       try {
         const result = await work(new SqliteTransaction(this.db, (text) => this.statement(text)))
         this.db.exec('COMMIT')
+        this.checkpointer?.afterCommit()
         return result
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
@@ -83,6 +85,7 @@ export class SqliteSql implements Sql {
 
   async close(): Promise<void> {
     while (this.busy) await this.busy
+    await this.checkpointer?.close()
     this.db.close()
   }
 }

@@ -1,0 +1,75 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+
+// The worker's whole program: a connection of its own to the database file that, when asked,
+// copies what the log holds into the file. A passive checkpoint takes no lock the writer waits for.
+const PROGRAM = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+db.pragma('synchronous = NORMAL')
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close()
+    parentPort.close()
+    return
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {}
+  parentPort.postMessage('done')
+})
+`
+
+/**
+ * Checkpoints of the write-ahead log in a thread of their own. Run on the connection that commits,
+ * a checkpoint (copying the log into the file and syncing it) stalls every request for as long as
+ * it takes; here the commits go on meanwhile. `afterCommit` asks for one at most every `everyMs`.
+ */
+export class Checkpointer {
+  private readonly worker: Worker
+  private busy = false
+  private wanted = false
+  private timer: NodeJS.Timeout | undefined
+  private closed = false
+
+  constructor(file: string, private readonly everyMs = 250) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+    this.worker = new Worker(PROGRAM, { eval: true, workerData: { file, driver } })
+    this.worker.unref()
+    this.worker.on('message', () => {
+      this.busy = false
+      if (this.wanted) this.afterCommit()
+    })
+    // Without the thread the connection's own checkpoints (left on at a larger size) keep the log bounded.
+    this.worker.on('error', () => {
+      this.closed = true
+    })
+  }
+
+  afterCommit(): void {
+    if (this.closed) return
+    if (this.busy || this.timer) {
+      this.wanted = true
+      return
+    }
+    this.wanted = false
+    this.timer = setTimeout(() => {
+      this.timer = undefined
+      if (this.closed) return
+      this.busy = true
+      this.worker.postMessage('checkpoint')
+    }, this.everyMs)
+    this.timer.unref()
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    clearTimeout(this.timer)
+    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()))
+    this.worker.postMessage('close')
+    await exited
+  }
+}
