@@ -14,10 +14,25 @@ export interface TargetReady {
 const HOUR_MS = 3_600_000
 const UNLIMITED = 1e9
 
+/** Asked of the application target: members added to a group in the database, past the size a user may make. */
+export interface AddMembers {
+  addMembers: { groupId: number; userIds: number[] }
+}
+
 async function startApp(): Promise<{ ready: TargetReady; stop: () => Promise<void> }> {
   // Each benchmark client sends far faster than a person types: the frame budgets are lifted so
   // that what is measured is the message path, not the refusals.
   const server = await startTestServer({ logLevel: 'silent', wsIdleTimeoutMs: HOUR_MS, chatFrameRate: UNLIMITED, chatFrameBurst: UNLIMITED })
+  process.on('message', (message: Partial<AddMembers>) => {
+    if (!message.addMembers) return
+    const { groupId, userIds } = message.addMembers
+    void server.app.repos.sql.transaction(async (tx) => {
+      for (const userId of userIds) {
+        await tx.run('INSERT INTO group_members (group_id, user_id, join_time) VALUES (?, ?, ?)', [groupId, userId, Date.now()])
+        await tx.run('INSERT INTO conversations (user_id, group_id, last_time) VALUES (?, ?, ?)', [userId, groupId, Date.now()])
+      }
+    }).then(() => process.send?.({ added: userIds.length }))
+  })
   return { ready: { url: server.url, wsUrl: server.wsUrl }, stop: () => server.close() }
 }
 

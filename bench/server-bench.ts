@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { api, makeFriends, registerAndLogin, type Account } from '../server/src/testing'
 import { alternate, ms, percentile, ratio, readCount, REPEATS, type Figures as RunFigures } from './alternate'
-import type { TargetReady } from './server-bench-target'
+import type { AddMembers, TargetReady } from './server-bench-target'
 
 const CLIENTS = readCount('CLIENTS', 100)
 const MESSAGES = readCount('MESSAGES', 200)
@@ -28,6 +28,9 @@ const GROUP_MESSAGES = readCount('GROUP_MESSAGES', 200)
 const GROUP_WINDOW = readCount('GROUP_WINDOW', 4)
 const CASES = new Set((process.env.CASES ?? 'pairs,group').split(',').map((name) => name.trim()))
 const BASELINE_GROUP_ID = 1
+// Members that join through the API, as users do; past this (the most a group may have) the rest
+// are written into the database.
+const JOINING_MEMBERS = 500
 const REGISTER_PARALLEL = 8
 const WATCHDOG_MS = 30 * 60_000
 const TARGET = fileURLToPath(new URL('./server-bench-target.ts', import.meta.url))
@@ -67,7 +70,13 @@ const watchdog = setTimeout(() => {
   process.exit(1)
 }, WATCHDOG_MS)
 
-async function startTarget(kind: 'app' | 'baseline'): Promise<{ ready: TargetReady; stop: () => Promise<void> }> {
+interface Target {
+  ready: TargetReady
+  stop: () => Promise<void>
+  addMembers: (request: AddMembers['addMembers']) => Promise<void>
+}
+
+async function startTarget(kind: 'app' | 'baseline'): Promise<Target> {
   // PROFILE_DIR=<folder> writes a CPU profile of each server there, to see where its time goes.
   const profile = process.env.PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE_DIR}`] : []
   const child = fork(TARGET, [kind], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
@@ -78,6 +87,10 @@ async function startTarget(kind: 'app' | 'baseline'): Promise<{ ready: TargetRea
   })
   return {
     ready,
+    addMembers: (request) => new Promise((resolve) => {
+      child.once('message', () => resolve())
+      child.send({ addMembers: request } satisfies AddMembers)
+    }),
     stop: () => new Promise((resolve) => {
       child.once('exit', () => resolve())
       child.send('stop')
@@ -265,10 +278,13 @@ async function runGroupApp(): Promise<GroupFigures> {
     if (!made.body.success) throw new Error(`makeGroup: ${made.body.message}`)
     const groupId = made.body.data.id as number
     // The group lets anyone in, so the other members join on their own.
-    await inBatches(others, REGISTER_PARALLEL, async (account) => {
+    const joining = others.slice(0, JOINING_MEMBERS - 2)
+    await inBatches(joining, REGISTER_PARALLEL, async (account) => {
       const joined = await api(url, 'POST', `chat/group/userEnterGroup/${groupId}`, { token: account.token })
       if (!joined.body.success) throw new Error(`join: ${joined.body.message}`)
     })
+    const rest = others.slice(joining.length)
+    if (rest.length > 0) await target.addMembers({ groupId, userIds: rest.map((account) => account.user.id) })
     const clients = await inBatches(accounts, REGISTER_PARALLEL * 4, (account) =>
       connect(wsUrl, account.user.id, 0, { type: 'register', data: { token: account.token } }))
     const figures = await measureGroup(clients, groupId)
