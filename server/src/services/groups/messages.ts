@@ -1,6 +1,6 @@
 import { MuteMode, roleOf, type GroupRow } from '../../db/groups'
 import type { MessageRow } from '../../db/messages'
-import type { UserRow } from '../../db/users'
+import type { UserProfile } from '../../db/users'
 import type { FrameData } from '../../realtime/router'
 import { messageSummary } from '../../util/summary'
 import { readClientId, readId, readMessageBody } from '../messageBody'
@@ -19,17 +19,19 @@ export function createGroupMessages(ctx: GroupContext) {
   /** A chat message from a member: stored, then sent to every member, the sender included. */
   async function send(senderId: number, data: FrameData): Promise<Result<GroupEcho>> {
     const groupId = readId(data.group_id)
-    const sender = await users.byId(senderId)
-    const group = groupId === undefined ? undefined : await groups.byId(groupId)
+    if (groupId === undefined) return refusal(GroupRefusal.NoGroup)
+    // Read at once: on PostgreSQL each is a round trip. The members are wanted for every message
+    // that passes, which is nearly all of them.
+    const [sender, group, member, members] = await Promise.all([
+      users.profile(senderId), groups.byId(groupId), groups.member(groupId, senderId), groups.memberIds(groupId),
+    ])
     if (!group || !sender) return refusal(GroupRefusal.NoGroup)
     if (data.type === 'enterapply') return sendRequest(sender, group, data)
-    const member = await groups.member(group.id, senderId)
     const role = roleOf(group, member)
     if (!role) return refusal(GroupRefusal.NotMember)
     if (group.mute === MuteMode.All && role === 'member') return refusal(GroupRefusal.Muted)
     const body = readMessageBody(data, GROUP_MESSAGE_TYPES)
     if (!body.ok) return body
-    const members = await groups.memberIds(group.id)
     const outcome = await writes.push({
       kind: 'message', body: body.value, sender, groupId: group.id, clientId: readClientId(data.client_id),
     })
@@ -41,7 +43,7 @@ export function createGroupMessages(ctx: GroupContext) {
   }
 
   /** A join request goes to the group's managers only; the state always starts open. */
-  async function sendRequest(applicant: UserRow, group: GroupRow, data: FrameData): Promise<Result<GroupEcho>> {
+  async function sendRequest(applicant: UserProfile, group: GroupRow, data: FrameData): Promise<Result<GroupEcho>> {
     const content = typeof data.content === 'string' ? data.content.trim() : ''
     if ([...content].length > MAX_REQUEST_CHARS) return refusal(GroupRefusal.RequestTooLong)
     const managers = await groups.managerIds(group.id)

@@ -2,7 +2,7 @@ import type { ChatMessage } from '@zuvo/protocol'
 import { WriteBatcher } from '../../db/batch'
 import { ApplyState, toChatMessage, type MessageBody, type MessageRow, type Stored } from '../../db/messages'
 import type { Repositories } from '../../db/repositories'
-import type { UserRow } from '../../db/users'
+import type { UserProfile } from '../../db/users'
 import { messageSummary } from '../../util/summary'
 import { GroupRefusal } from './rules'
 
@@ -14,9 +14,9 @@ export function groupEcho(row: MessageRow): GroupEcho {
 }
 
 export type GroupWrite =
-  | { kind: 'message'; body: MessageBody; sender: UserRow; groupId: number; clientId: string | null; audience?: number[] }
-  | { kind: 'system'; content: string; actor: UserRow; groupId: number }
-  | { kind: 'request'; content: string; applicant: UserRow; groupId: number; clientId: string | null; managers: number[] }
+  | { kind: 'message'; body: MessageBody; sender: UserProfile; groupId: number; clientId: string | null; audience?: number[] }
+  | { kind: 'system'; content: string; actor: UserProfile; groupId: number }
+  | { kind: 'request'; content: string; applicant: UserProfile; groupId: number; clientId: string | null; managers: number[] }
 
 export type WriteOutcome = Stored | { refused: string }
 
