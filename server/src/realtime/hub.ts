@@ -177,7 +177,8 @@ function streamOf(socket: WebSocket): Writable | undefined {
 }
 
 // Everything written to one connection in one turn of the event loop leaves in one write: the
-// stream is corked at the first frame of the turn and uncorked after the turn.
+// stream is corked at the first frame and uncorked once the turn's callback and the promise
+// continuations it set off (a batch of messages told to their recipients) have run.
 const corked = new Set<Writable>()
 let uncorkScheduled = false
 
@@ -193,7 +194,7 @@ function corkForThisTurn(stream: Writable): void {
   corked.add(stream)
   if (uncorkScheduled) return
   uncorkScheduled = true
-  setImmediate(uncorkAll)
+  process.nextTick(uncorkAll)
 }
 
 /** Sends a frame, serialised already; a connection that cannot keep up is closed. */
