@@ -14,7 +14,7 @@ export interface TargetReady {
 const HOUR_MS = 3_600_000
 const UNLIMITED = 1e9
 
-/** Asked of the application target: members added to a group in the database, past the size a user may make. */
+/** Asked of the application target: members added to a group straight through its repositories, past the size a user may make. */
 export interface AddMembers {
   addMembers: { groupId: number; userIds: number[] }
 }
@@ -26,10 +26,10 @@ async function startApp(): Promise<{ ready: TargetReady; stop: () => Promise<voi
   process.on('message', (message: Partial<AddMembers>) => {
     if (!message.addMembers) return
     const { groupId, userIds } = message.addMembers
-    void server.app.repos.sql.transaction(async (tx) => {
+    void server.app.repos.transaction(async (tx) => {
       for (const userId of userIds) {
-        await tx.run('INSERT INTO group_members (group_id, user_id, join_time) VALUES (?, ?, ?)', [groupId, userId, Date.now()])
-        await tx.run('INSERT INTO conversations (user_id, group_id, last_time) VALUES (?, ?, ?)', [userId, groupId, Date.now()])
+        await tx.groups.addMember(groupId, userId, Date.now())
+        await tx.conversations.openGroup(userId, groupId, Date.now())
       }
     }).then(() => process.send?.({ added: userIds.length }))
   })

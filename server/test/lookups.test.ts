@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LookupCache } from '../src/db/lookups'
-import { api, makeFriends, type Account } from '../src/testing'
+import { api, makeFriends, type Account, type TestSocket } from '../src/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 const server = useServer()
@@ -58,6 +58,34 @@ describe('what a message reads, after it changed', () => {
     sa.send(text(b, '改之后'))
     expect((await sb.next('fmessage', (data) => data.content === '改之后')).data[field]).toBe(value)
     await Promise.all([sa.close(), sb.close()])
+  })
+})
+
+describe('who a group message reaches, after the members changed', () => {
+  it('should reach a member who joined since the last message and not one who left or was removed', async () => {
+    const [owner, friend, leaver, removed, joiner] = await Promise.all(['群主', '好友', '退群者', '被移除者', '新成员']
+      .map((name) => newAccount(server(), name))) as [Account, Account, Account, Account, Account]
+    for (const other of [friend, leaver, removed]) await makeFriends(server().url, owner, other)
+    const made = await call(owner, 'POST', 'chat/chat/makeGroup', {
+      name: '缓存群', list: [friend, leaver, removed].map((member) => ({ friendId: member.user.id })),
+    })
+    const groupId = made.body.data.id as number
+    const sockets = await Promise.all([owner, friend, leaver, removed, joiner].map((who) => connect(server(), who)))
+    const [so, sf, sl, sr, sj] = sockets as [TestSocket, TestSocket, TestSocket, TestSocket, TestSocket]
+    const say = (content: string) => so.send({ type: 'gmessage', data: { group_id: groupId, type: 'text', content } })
+    const heard = (socket: TestSocket) => socket.ofType('gmessage').filter((frame) => frame.data.type === 'text').map((frame) => frame.data.content)
+    say('之前')
+    await Promise.all([sf, sl, sr].map((socket) => socket.next('gmessage', (data) => data.content === '之前')))
+
+    expect((await call(leaver, 'POST', `chat/chat/exitGroup/${groupId}/${leaver.user.id}`)).body.success).toBe(true)
+    expect((await call(owner, 'PUT', `chat/group/removeUser/${groupId}`, { user: { id: removed.user.id } })).body.success).toBe(true)
+    expect((await call(joiner, 'POST', `chat/group/userEnterGroup/${groupId}`)).body.success).toBe(true)
+    say('之后')
+    await Promise.all([sf, sj].map((socket) => socket.next('gmessage', (data) => data.content === '之后')))
+    say('最后')
+    await Promise.all([sf, sj].map((socket) => socket.next('gmessage', (data) => data.content === '最后')))
+    expect([heard(sl), heard(sr), heard(sj)]).toEqual([['之前'], ['之前'], ['之后', '最后']])
+    await Promise.all(sockets.map((socket) => socket.close()))
   })
 })
 

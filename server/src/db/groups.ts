@@ -1,4 +1,5 @@
 import type { GroupMaster, GroupMember, GroupRecord } from '@zuvo/protocol'
+import { LookupKey, uncachedLookups, type Lookups } from './lookups'
 import type { Sql } from './sql'
 
 export const JoinMode = { Free: 0, ByRequest: 1 } as const
@@ -56,7 +57,8 @@ const ADD_MEMBER_SQL = `
     INSERT INTO group_members (group_id, user_id, join_time) VALUES (?, ?, ?)
     ON CONFLICT (group_id, user_id) DO NOTHING`
 
-export function createGroups(sql: Sql) {
+export function createGroups(sql: Sql, lookups: Lookups = uncachedLookups) {
+  const membersOf = (groupId: number) => [LookupKey.members(groupId)]
   const byId = (id: number) => sql.get<GroupRow>('SELECT * FROM chat_groups WHERE id = ?', [id])
   const members = (groupId: number) => sql.all<MemberRow>(MEMBERS_SQL, [groupId])
   const ids = async (text: string, params: unknown[]) => (await sql.all<{ user_id: number }>(text, params)).map((row) => row.user_id)
@@ -65,18 +67,23 @@ export function createGroups(sql: Sql) {
     byId,
     create: (name: string, note: string, ownerId: number, now: number) => sql.transaction(async (tx): Promise<GroupRow> => {
       const id = (await tx.insert('INSERT INTO chat_groups (name, note, owner_id, create_time) VALUES (?, ?, ?, ?)', [name, note, ownerId, now]))!
-      await tx.run(ADD_MEMBER_SQL, [id, ownerId, now])
+      // A group with no members is never held, so nothing read before the commit can outlast it.
+      await lookups.write(membersOf(id), () => tx.run(ADD_MEMBER_SQL, [id, ownerId, now]))
       return (await tx.get<GroupRow>('SELECT * FROM chat_groups WHERE id = ?', [id]))!
     }),
     update: (id: number, name: string, note: string) => sql.run('UPDATE chat_groups SET name = ?, note = ? WHERE id = ?', [name, note, id]),
     setType: (id: number, type: number) => sql.run('UPDATE chat_groups SET type = ? WHERE id = ?', [type, id]),
     setMute: (id: number, mute: number) => sql.run('UPDATE chat_groups SET mute = ? WHERE id = ?', [mute, id]),
     /** The group and its members go; its messages and conversations are the caller's to remove. */
-    remove: (id: number) => sql.run('DELETE FROM chat_groups WHERE id = ?', [id]),
+    remove: (id: number) => lookups.write(membersOf(id), () => sql.run('DELETE FROM chat_groups WHERE id = ?', [id])),
 
     /** In the order they joined. */
     members,
-    memberIds: (groupId: number) => ids('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY id', [groupId]),
+    /** The members in the order they joined, held in the lookup cache (a group with none is not held). */
+    memberIds: (groupId: number): Promise<readonly number[]> => lookups.read(LookupKey.members(groupId), async () => {
+      const list = await ids('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY id', [groupId])
+      return list.length > 0 ? Object.freeze(list) : undefined
+    }).then((list) => list ?? []),
     /** The owner and the admins. */
     managerIds: (groupId: number) => ids(`
       SELECT m.user_id FROM group_members m JOIN chat_groups g ON g.id = m.group_id
@@ -87,9 +94,10 @@ export function createGroups(sql: Sql) {
       WHERE m.group_id = ? AND m.user_id = ?`, [groupId, userId]),
     count: async (groupId: number) => (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?', [groupId]))!.n,
     /** False when the user was a member already. */
-    addMember: async (groupId: number, userId: number, now: number) => (await sql.run(ADD_MEMBER_SQL, [groupId, userId, now])) === 1,
-    removeMember: async (groupId: number, userId: number) =>
-      (await sql.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId])) === 1,
+    addMember: async (groupId: number, userId: number, now: number) =>
+      (await lookups.write(membersOf(groupId), () => sql.run(ADD_MEMBER_SQL, [groupId, userId, now]))) === 1,
+    removeMember: async (groupId: number, userId: number) => (await lookups.write(membersOf(groupId), () =>
+      sql.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]))) === 1,
     setAdmins: (groupId: number, userIds: number[]) => sql.transaction(async (tx) => {
       await tx.run('UPDATE group_members SET admin = 0 WHERE group_id = ?', [groupId])
       for (const userId of userIds) await tx.run('UPDATE group_members SET admin = 1 WHERE group_id = ? AND user_id = ?', [groupId, userId])

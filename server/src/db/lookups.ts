@@ -1,6 +1,6 @@
 /**
  * What every chat message reads and what seldom changes: a user's name and avatar, whether two
- * users are friends, whether one has blocked the other. Held in memory and forgotten by every write
+ * users are friends, whether one has blocked the other, who is in a group. Held in memory and forgotten by every write
  * that changes it, here and (through `onForget`) on the other nodes of an installation.
  *
  * A value whose reading overlapped a write is not kept: it may predate the write. A write forgets
@@ -82,6 +82,7 @@ export const LookupKey = {
   /** Friendship holds both ways, so both orders name one entry. */
   friendship: (a: number, b: number) => (a < b ? `f:${a}:${b}` : `f:${b}:${a}`),
   block: (userId: number, otherId: number) => `b:${userId}:${otherId}`,
+  members: (groupId: number) => `m:${groupId}`,
 }
 
 /**

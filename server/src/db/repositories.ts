@@ -59,7 +59,7 @@ function build(sql: Sql, cache: LookupCache | undefined, lookups: Lookups, writt
     applications: createApplications(sql),
     messages: createMessages(sql),
     conversations: createConversations(sql),
-    groups: createGroups(sql),
+    groups: createGroups(sql, lookups),
     moments: createMoments(sql),
     rooms: createRooms(sql),
     autoReplies: createAutoReplies(sql),
