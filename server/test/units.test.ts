@@ -8,7 +8,8 @@ import { WriteBatcher } from '../src/db/batch'
 import { openStorage } from '../src/db'
 import { createRepositories } from '../src/db/repositories'
 import { SqliteSql } from '../src/db/sql'
-import { ConnectionRegistry, LocalHub } from '../src/realtime/hub'
+import WebSocket, { WebSocketServer } from 'ws'
+import { ConnectionRegistry, LocalHub, OutgoingFrame, sendText } from '../src/realtime/hub'
 import { mergeSettings } from '../src/routes/users'
 import { nameLetter } from '../src/util/letter'
 import { maskPhone } from '../src/util/phone'
@@ -176,6 +177,29 @@ describe('local hub', () => {
     new LocalHub(registry).toUser(1, { type: 'pong', data: {} })
     expect(slow.sent).toEqual([])
     expect(slow.closed).toBe(4413)
+  })
+})
+
+describe('frames written straight to the socket', () => {
+  it('should reach a ws client intact at every length the frame header encodes, in the order sent', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()))
+    const registry = new ConnectionRegistry()
+    server.on('connection', (socket) => {
+      const connection = registry.open(socket)
+      const texts = [5, 125, 126, 65_535, 65_536, 200_000].map((length) => 'é'.repeat(Math.floor(length / 2)) + 'x'.repeat(length % 2))
+      for (const text of texts) sendText(connection, new OutgoingFrame(text))
+      sendText(connection, 'as text')
+    })
+    const client = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}`)
+    const received: { length: number; binary: boolean }[] = []
+    await new Promise<void>((resolve) => client.on('message', (data, isBinary) => {
+      received.push({ length: Buffer.byteLength(data.toString()), binary: isBinary })
+      if (received.length === 7) resolve()
+    }))
+    expect(received).toEqual([5, 125, 126, 65_535, 65_536, 200_000, 7].map((length) => ({ length, binary: false })))
+    client.close()
+    await new Promise((resolve) => server.close(resolve))
   })
 })
 
