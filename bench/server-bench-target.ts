@@ -3,6 +3,9 @@
 //   app       the application server (real SQLite in a throw-away folder)
 //   baseline  a bare `ws` server doing the least a relay must: parse, stamp, send to sender and
 //             partner, or serialise once and send to every socket of the group
+import fs from 'node:fs'
+import { Session } from 'node:inspector'
+import path from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { startTestServer } from '../server/src/testing'
 
@@ -97,7 +100,26 @@ const kind = process.argv[2]
 const target = kind === 'app' ? await startApp() : kind === 'baseline' ? await startBaseline() : undefined
 if (!target) throw new Error(`unknown target "${kind}"`)
 process.send?.({ ready: target.ready })
+// PROFILE_DIR=<folder>: between "profile" and "profiled" the process records a CPU profile, written
+// there as <kind>-<n>.cpuprofile, so that it shows the measured exchange and not the set-up.
+const profiles = process.env.PROFILE_DIR
+const session = profiles ? new Session() : undefined
+session?.connect()
+let profiled = 0
 process.on('message', (message) => {
+  if (message === 'profile') {
+    if (!session) return void process.send?.('profiling')
+    session.post('Profiler.enable', () => session.post('Profiler.start', () => process.send?.('profiling')))
+    return
+  }
+  if (message === 'profiled') {
+    if (!session || !profiles) return void process.send?.('profile written')
+    session.post('Profiler.stop', (error, result) => {
+      if (!error) fs.writeFileSync(path.join(profiles, `${kind}-${process.pid}-${++profiled}.cpuprofile`), JSON.stringify(result.profile))
+      process.send?.('profile written')
+    })
+    return
+  }
   if (message === 'stop') void target.stop().then(() => process.exit(0))
 })
 process.on('disconnect', () => void target.stop().then(() => process.exit(0)))

@@ -72,21 +72,35 @@ const watchdog = setTimeout(() => {
 
 interface Target {
   ready: TargetReady
+  /** Runs `work` with the server recording a CPU profile, when PROFILE_DIR asks for one. */
+  profiled: <T>(work: () => Promise<T>) => Promise<T>
   stop: () => Promise<void>
   addMembers: (request: AddMembers['addMembers']) => Promise<void>
 }
 
 async function startTarget(kind: 'app' | 'baseline'): Promise<Target> {
-  // PROFILE_DIR=<folder> writes a CPU profile of each server there, to see where its time goes.
-  const profile = process.env.PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE_DIR}`] : []
-  const child = fork(TARGET, [kind], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  // PROFILE_DIR=<folder>: each server writes a CPU profile of every measured exchange there.
+  const child = fork(TARGET, [kind], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   children.add(child)
   const ready = await new Promise<TargetReady>((resolve, reject) => {
     child.once('message', (message) => resolve((message as { ready: TargetReady }).ready))
     child.once('exit', (code) => reject(new Error(`${kind} target exited with ${code}`)))
   })
+  const ask = (message: string) => new Promise<void>((resolve) => {
+    child.once('message', () => resolve())
+    child.send(message)
+  })
   return {
     ready,
+    async profiled(work) {
+      if (!process.env.PROFILE_DIR) return work()
+      await ask('profile')
+      try {
+        return await work()
+      } finally {
+        await ask('profiled')
+      }
+    },
     addMembers: (request) => new Promise((resolve) => {
       child.once('message', () => resolve())
       child.send({ addMembers: request } satisfies AddMembers)
@@ -191,7 +205,7 @@ async function runApp(): Promise<Figures> {
     await inBatches(accounts.slice(0, CLIENTS / 2), REGISTER_PARALLEL, (account, i) => makeFriends(url, account, accounts[partnerIndex(i)]!))
     const clients = await inBatches(accounts, REGISTER_PARALLEL * 4, (account, i) =>
       connect(wsUrl, account.user.id, accounts[partnerIndex(i)]!.user.id, { type: 'register', data: { token: account.token } }))
-    const figures = await measure(clients)
+    const figures = await target.profiled(() => measure(clients))
     await closeAll(clients)
     return figures
   } finally {
@@ -204,7 +218,7 @@ async function runBaseline(): Promise<Figures> {
   try {
     const clients = await inBatches(Array.from({ length: CLIENTS }, (_, i) => i), REGISTER_PARALLEL * 4, (i) =>
       connect(target.ready.wsUrl, i + 1, partnerIndex(i) + 1, { type: 'register', data: { id: i + 1 } }))
-    const figures = await measure(clients)
+    const figures = await target.profiled(() => measure(clients))
     await closeAll(clients)
     return figures
   } finally {
@@ -287,7 +301,7 @@ async function runGroupApp(): Promise<GroupFigures> {
     if (rest.length > 0) await target.addMembers({ groupId, userIds: rest.map((account) => account.user.id) })
     const clients = await inBatches(accounts, REGISTER_PARALLEL * 4, (account) =>
       connect(wsUrl, account.user.id, 0, { type: 'register', data: { token: account.token } }))
-    const figures = await measureGroup(clients, groupId)
+    const figures = await target.profiled(() => measureGroup(clients, groupId))
     await closeAll(clients)
     return figures
   } finally {
@@ -300,7 +314,7 @@ async function runGroupBaseline(): Promise<GroupFigures> {
   try {
     const clients = await inBatches(Array.from({ length: GROUP_MEMBERS }, (_, i) => i), REGISTER_PARALLEL * 4, (i) =>
       connect(target.ready.wsUrl, i + 1, 0, { type: 'register', data: { id: i + 1, group_id: BASELINE_GROUP_ID } }))
-    const figures = await measureGroup(clients, BASELINE_GROUP_ID)
+    const figures = await target.profiled(() => measureGroup(clients, BASELINE_GROUP_ID))
     await closeAll(clients)
     return figures
   } finally {
