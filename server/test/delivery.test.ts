@@ -143,3 +143,23 @@ describe('liveness', () => {
     await answering.close()
   })
 })
+
+describe('friend messages stored together', () => {
+  it('should answer every message of one statement with its own row, a client id used twice with the first', async () => {
+    const [a, b] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙')])
+    const message = (content: string, clientId: string | null, from = a, to = b) => ({
+      type: 'text', content, src: null, timelong: null, videoWidth: null, videoHeight: null, clientId,
+      userId: from.user.id, friendId: to.user.id, userName: from.user.name, userAvatar: '', createTime: now,
+    })
+    const stored = await server().app.repos.transaction((tx) => tx.messages.insertFriends([
+      message('一', 'twice'), message('二', null), message('三', 'twice'), message('四', 'once'), message('五', null, b, a), message('六', 'twice', b, a),
+    ]))
+    expect(stored.map(({ row, duplicate }) => [row.content, row.user_id === a.user.id ? '甲' : '乙', duplicate])).toEqual([
+      ['一', '甲', false], ['二', '甲', false], ['一', '甲', true], ['四', '甲', false], ['五', '乙', false], ['六', '乙', false],
+    ])
+    const ids = stored.filter((entry) => !entry.duplicate).map((entry) => entry.row.id)
+    expect(ids).toEqual([...ids].sort((x, y) => x - y))
+    expect((await get(b, `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data.data.map((m: { content: string }) => m.content))
+      .toEqual(['六', '五', '四', '二', '一'])
+  })
+})

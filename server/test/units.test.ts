@@ -268,7 +268,7 @@ describe('write-ahead log', () => {
         })
       }
       const deadline = Date.now() + 5000
-      while (fs.statSync(file).size <= before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50))
+      while (fs.statSync(file).size <= before + 400_000 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50))
       expect(fs.statSync(file).size).toBeGreaterThan(before + 400_000)
       expect(await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM filler')).toEqual({ n: 1000 })
     } finally {

@@ -39,6 +39,14 @@ interface Pending<T, R> {
 }
 
 /**
+ * How a batch is written: one item at a time, or (`many`) all of them at once, answering a result
+ * for each item in their order.
+ */
+export type BatchWriter<T, R> =
+  | ((tx: Repositories, item: T, later: Later) => Promise<R>)
+  | { many: (tx: Repositories, items: T[], later: Later) => Promise<R[]> }
+
+/**
  * Runs writes that arrive together in one transaction. Every commit costs a write of the log, so
  * under load the messages read from many sockets in one turn of the event loop are committed at
  * once; each caller still gets its own result, in the order the writes were pushed.
@@ -50,7 +58,7 @@ export class WriteBatcher<T, R> {
 
   constructor(
     private readonly repos: Pick<Repositories, 'transaction'>,
-    private readonly write: (tx: Repositories, item: T, later: Later) => Promise<R>,
+    private readonly write: BatchWriter<T, R>,
     private readonly schedule: (flush: () => void) => void = (flush) => setImmediate(flush),
   ) {}
 
@@ -95,8 +103,13 @@ export class WriteBatcher<T, R> {
           updates.push({ key, run: (tx) => run(tx, entry.state as S) })
         },
       }
-      const out: R[] = []
-      for (const entry of entries) out.push(await this.write(tx, entry.item, later))
+      const { write } = this
+      let out: R[] = []
+      if (typeof write === 'function') {
+        for (const entry of entries) out.push(await write(tx, entry.item, later))
+      } else {
+        out = await write.many(tx, entries.map((entry) => entry.item), later)
+      }
       // Stable: updates of one key keep the order of their writes.
       for (const update of updates.sort(byKey)) await update.run(tx)
       return out

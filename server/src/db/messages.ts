@@ -109,6 +109,9 @@ const NEWER_OF_GROUP_SQL = `
     SELECT * FROM messages WHERE group_id = ? AND (type <> 'enterapply' OR ? = 1) AND (create_time, id) > (?, ?)
     ORDER BY create_time DESC, id DESC LIMIT ?`
 const BY_CLIENT_ID_SQL = 'SELECT * FROM messages WHERE user_id = ? AND client_id = ?'
+const FRIEND_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+// Well within the bound parameters a statement may take on either engine (13 a row).
+const FRIEND_ROWS_PER_INSERT = 200
 
 export function createMessages(sql: Sql) {
   const byId = (id: number) => sql.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id])
@@ -122,20 +125,63 @@ export function createMessages(sql: Sql) {
     return { row: (await sql.get<MessageRow>(BY_CLIENT_ID_SQL, [userId, clientId ?? '']))!, duplicate: true }
   }
 
+  async function insertFriends(list: readonly NewFriendMessage[]): Promise<Stored[]> {
+    const stored: Stored[] = []
+    for (let start = 0; start < list.length; start += FRIEND_ROWS_PER_INSERT) {
+      const chunk = list.slice(start, start + FRIEND_ROWS_PER_INSERT)
+      const params: unknown[] = []
+      for (const message of chunk) {
+        params.push(message.type, message.userId, message.friendId, peerKey(message.userId, message.friendId),
+          message.content, message.src, message.timelong, message.videoWidth, message.videoHeight,
+          message.userName, message.userAvatar, message.createTime, message.clientId)
+      }
+      const rows = await sql.all<MessageRow>(`
+        INSERT INTO messages (type, user_id, friend_id, peer_key, content, src, timelong, video_width, video_height,
+          user_name, user_avatar, create_time, client_id)
+        VALUES ${chunk.map(() => FRIEND_ROW).join(', ')}
+        ON CONFLICT DO NOTHING RETURNING *`, params)
+      stored.push(...await matchStored(chunk, rows))
+    }
+    return stored
+  }
+
+  /**
+   * Which returned row each message made. Rows are inserted in the order given, so their ids rise in
+   * that order; a message whose client id is stored already (earlier, or by an earlier message of
+   * the same statement) made none, and answers the row stored under that id.
+   */
+  async function matchStored(chunk: readonly NewFriendMessage[], rows: MessageRow[]): Promise<Stored[]> {
+    rows.sort((a, b) => a.id - b.id)
+    const byClientId = new Map<string, MessageRow>()
+    const withoutClientId: MessageRow[] = []
+    for (const row of rows) {
+      if (row.client_id === null) withoutClientId.push(row)
+      else byClientId.set(`${row.user_id}:${row.client_id}`, row)
+    }
+    let next = 0
+    const out: Stored[] = []
+    for (const message of chunk) {
+      if (message.clientId === null) {
+        out.push({ row: withoutClientId[next++]!, duplicate: false })
+        continue
+      }
+      const key = `${message.userId}:${message.clientId}`
+      const row = byClientId.get(key)
+      if (row) byClientId.delete(key)
+      out.push(await storedBy(row, message.userId, message.clientId))
+    }
+    return out
+  }
+
   return {
     byId,
     /** The sender's message of that client id. */
     byClientId: (userId: number, clientId: string) => sql.get<MessageRow>(BY_CLIENT_ID_SQL, [userId, clientId]),
     async insertFriend(message: NewFriendMessage): Promise<Stored> {
-      const row = await sql.get<MessageRow>(`
-        INSERT INTO messages (type, user_id, friend_id, peer_key, content, src, timelong, video_width, video_height,
-          user_name, user_avatar, create_time, client_id)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-        ON CONFLICT DO NOTHING RETURNING *`, [message.type, message.userId, message.friendId, peerKey(message.userId, message.friendId),
-        message.content, message.src, message.timelong, message.videoWidth, message.videoHeight,
-        message.userName, message.userAvatar, message.createTime, message.clientId])
-      return storedBy(row, message.userId, message.clientId)
+      return (await insertFriends([message]))[0]!
     },
+    /** Stores the messages in one statement (a few for many), answering for each what `insertFriend` would. */
+    insertFriends,
     /** Newest first. */
     newestBetween: (a: number, b: number, limit = PAGE_SIZE) => sql.all<MessageRow>(NEWEST_OF_PEER_SQL, [peerKey(a, b), limit]),
     /** The page just older than the message at (time, id), newest first. Without an id, older than the time. */

@@ -1,6 +1,6 @@
 import type { ChatMessage } from '@zuvo/protocol'
 import { WriteBatcher } from '../db/batch'
-import { toChatMessage, type MessageRow, type NewFriendMessage } from '../db/messages'
+import { toChatMessage, type MessageRow, type NewFriendMessage, type Stored } from '../db/messages'
 import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
@@ -42,20 +42,25 @@ function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
 export function createChat({ repos, hub, clock }: ChatDeps) {
   const { users, friends, messages, settings, autoReplies } = repos
 
-  const friendWrites = new WriteBatcher(repos, async (tx, message: NewFriendMessage, later) => {
-    const stored = await tx.messages.insertFriend(message)
-    if (stored.duplicate) return stored
-    const { row } = stored
-    const summary = messageSummary(row)
-    // Several messages of a pair in one batch update each side's conversation row once.
-    const record = (owner: number, peer: number, unread: boolean) => later.fold<FriendConversationUpdate>([owner, peer],
-      (previous) => ({ summary, time: Math.max(previous?.time ?? row.create_time, row.create_time), unread: (previous?.unread ?? 0) + (unread ? 1 : 0) }),
-      (on, update) => on.conversations.recordFriendMessage(owner, peer, update.summary, update.time, update.unread))
-    record(row.user_id, message.friendId, false)
-    // The count is kept here, with the message, so that it is never lost to a client that is
-    // starting up or reconnecting; clients mirror it.
-    record(message.friendId, row.user_id, true)
-    return stored
+  // The messages of a batch are stored in one statement; several messages of a pair update each
+  // side's conversation row once.
+  const friendWrites = new WriteBatcher<NewFriendMessage, Stored>(repos, {
+    async many(tx, list, later) {
+      const stored = await tx.messages.insertFriends(list)
+      stored.forEach(({ row, duplicate }, i) => {
+        if (duplicate) return
+        const summary = messageSummary(row)
+        const receiverId = list[i]!.friendId
+        const record = (owner: number, peer: number, unread: boolean) => later.fold<FriendConversationUpdate>([owner, peer],
+          (previous) => ({ summary, time: Math.max(previous?.time ?? row.create_time, row.create_time), unread: (previous?.unread ?? 0) + (unread ? 1 : 0) }),
+          (on, update) => on.conversations.recordFriendMessage(owner, peer, update.summary, update.time, update.unread))
+        record(row.user_id, receiverId, false)
+        // The count is kept here, with the message, so that it is never lost to a client that is
+        // starting up or reconnecting; clients mirror it.
+        record(receiverId, row.user_id, true)
+      })
+      return stored
+    },
   })
 
   /** Stores a message between friends, then sends it to every live connection of both. */
