@@ -1,9 +1,11 @@
-import { computed, nextTick, ref, type ComputedRef } from 'vue'
+import { computed, nextTick, ref, watch, type ComputedRef } from 'vue'
 import type { ChatMessage, Id } from '@zuvo/protocol'
 import { useClient } from '@/client'
+import { sameId } from '@/store/context'
 import { provideChatCover } from './chatCover'
 import { createChatSender, type ChatTarget } from './chatSender'
 import { useDraft } from './draft'
+import { usePendingMessages } from './pendingMessages'
 import { useChatStores } from './stores'
 import { useVoiceRecording } from './voiceRecording'
 
@@ -34,7 +36,7 @@ export function drawable(messages: readonly ChatMessage[], kinds: ReadonlySet<st
 
 /**
  * What the friend and the group chat screens share: scrolling to the newest message, paging back,
- * the input state, uploads and hold-to-talk recording.
+ * the input state, uploads, hold-to-talk recording and the messages still on their way.
  */
 export function useChatScreen(opts: {
   target: ChatTarget
@@ -73,6 +75,11 @@ export function useChatScreen(opts: {
     void nextTick(() => { scrollAnchor.value = scrollAnchor.value === BOTTOM_ANCHOR ? BOTTOM_ANCHOR_ALT : BOTTOM_ANCHOR })
   }
 
+  // A message just sent shows at once, under the held ones.
+  const { pending, act: actOnPending } = usePendingMessages(opts.target.type, opts.target.id)
+  watch(() => pending.value.length, (now, before) => { if (now > before) scrollToNewest() })
+  const isMine = (message: ChatMessage) => sameId(message.userId, myId.value)
+
   function onReachTop() {
     const status = opts.status.value
     if (!status || status.finish || loading.value) return
@@ -104,6 +111,6 @@ export function useChatScreen(opts: {
 
   return {
     client, myId, scrollAnchor, inputModel, sendMessage, scrollTop, showUpTool, loading, recorder, sender,
-    scrollToNewest, onReachTop, sendText, openMenu,
+    pending, actOnPending, isMine, scrollToNewest, onReachTop, sendText, openMenu,
   }
 }
