@@ -14,7 +14,7 @@ import { silentLogger } from '../src/platform/log'
 import type { Navigator, PageEntry } from '../src/platform/navigation'
 import type { SocketFactory, SocketLike } from '../src/platform/socket'
 import { createMemoryStorage } from '../src/platform/storage'
-import type { Ui } from '../src/platform/ui'
+import { createFakeUi, type FakeUi } from '../src/platform/ui/fake'
 import { mergeSettings, type EndpointSettings } from '../src/config'
 import { shallowRef } from 'vue'
 import type { PageMessage, WebPageHandlers, WebViewHost } from '../src/platform/webview'
@@ -47,29 +47,10 @@ export function createFakeNav(start = '/pages/index/index'): FakeNav {
   return nav
 }
 
-export interface FakeUi extends Ui {
-  toasts: Array<{ text: string; success: boolean }>
-  loading: string | null
-  loadingShown: number
-  modalAnswers: Array<{ confirm: boolean; cancel: boolean }>
-  sheetAnswers: Array<{ index: number } | { cancel: true }>
-}
+export type { FakeUi }
 
-export function createTestUi(): FakeUi {
-  const ui: FakeUi = {
-    toasts: [],
-    loading: null,
-    loadingShown: 0,
-    modalAnswers: [],
-    sheetAnswers: [],
-    toast(text, opts) { ui.toasts.push({ text, success: !!opts?.success }) },
-    showLoading(text) { ui.loading = text; ui.loadingShown++ },
-    hideLoading() { ui.loading = null },
-    modal: async () => ui.modalAnswers.shift() ?? { confirm: false, cancel: true },
-    actionSheet: async () => ui.sheetAnswers.shift() ?? { cancel: true },
-  }
-  return ui
-}
+/** The platform's recording Ui: toasts, the loading indicator, and dialogs answered from queues. */
+export const createTestUi = (): FakeUi => createFakeUi()
 
 export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 
