@@ -155,23 +155,12 @@ describe('the friend chat screen', () => {
     expect(wrapper.find('[data-test="recording-overlay"]').exists()).toBe(false)
   })
 
-  it('sends a clip without the size it could not read, and lets the loading toast go', async () => {
-    const { wrapper, platform, frames } = await openFriendChat()
-    platform.media.video = pickedFile('clip.mp4', 'video/mp4')
-    platform.media.videoSize = undefined
-    platform.http.uploadReply = () => ({ status: 200, body: 'https://im.test/files/c.mp4' })
-    platform.ui.sheetAnswers.push({ index: 1 })
-    await wrapper.find('[data-test="add-menu"]').trigger('click')
-    await flushPromises()
-    expect(platform.ui.loadingShown).toBe(1)
-    expect(platform.ui.loading).toBeNull()
-    expect(frames).toEqual([{ type: 'fmessage', data: { user_id: ME.id, friend_id: '7', type: 'video', src: 'https://im.test/files/c.mp4' } }])
-  })
-
+  // A size it could not read is left out of the frame rather than sent as nothing.
   it.each([
+    [undefined, {}],
     [{ width: 640, height: 360 }, { video_width: 640, video_height: 360 }],
     [{ width: 640, height: 0 }, { video_width: 640 }],
-  ])('sends a clip of size %j with %j', async (size, fields) => {
+  ])('sends a clip of size %j with %j, and lets the loading toast go', async (size, fields) => {
     const { wrapper, platform, frames } = await openFriendChat()
     platform.media.video = pickedFile('clip.mp4', 'video/mp4')
     platform.media.videoSize = size
@@ -179,7 +168,9 @@ describe('the friend chat screen', () => {
     platform.ui.sheetAnswers.push({ index: 1 })
     await wrapper.find('[data-test="add-menu"]').trigger('click')
     await flushPromises()
-    expect(frames[0]?.data).toEqual({ user_id: ME.id, friend_id: '7', type: 'video', src: 'https://im.test/files/c.mp4', ...fields })
+    expect(platform.ui.loadingShown).toBe(1)
+    expect(platform.ui.loading).toBeNull()
+    expect(frames).toStrictEqual([{ type: 'fmessage', data: { user_id: ME.id, friend_id: '7', type: 'video', src: 'https://im.test/files/c.mp4', ...fields } }])
     expect(platform.ui.toasts).toEqual([])
     expect(Text.chat.videoUploading).toBe('视频上传中..')
   })
