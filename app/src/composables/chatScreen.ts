@@ -1,6 +1,7 @@
 import { computed, nextTick, ref, watch, type ComputedRef } from 'vue'
 import type { ChatMessage, Id } from '@zuvo/protocol'
 import { useClient } from '@/client'
+import { onPageLoad, onPageReady, onPageUnload } from '@/platform/navigation'
 import { sameId } from '@/store/context'
 import { provideChatCover } from './chatCover'
 import { createChatSender, type ChatTarget } from './chatSender'
@@ -79,6 +80,12 @@ export function useChatScreen(opts: {
   const { pending, act: actOnPending } = usePendingMessages(opts.target.type, opts.target.id)
   watch(() => pending.value.length, (now, before) => { if (now > before) scrollToNewest() })
   const isMine = (message: ChatMessage) => sameId(message.userId, myId.value)
+
+  // A message the store adds while the screen is open brings the view down to it.
+  const addedEvent = opts.target.type === 'fmessage' ? 'store_fchat_addMessage' : 'store_gchat_addMessage'
+  onPageLoad(() => client.bus.sub(addedEvent, scrollToNewest))
+  onPageReady(() => recorder.installStopHandler())
+  onPageUnload(() => client.bus.unsub(addedEvent, scrollToNewest))
 
   function onReachTop() {
     const status = opts.status.value
