@@ -274,7 +274,9 @@ describe('group messages', () => {
     expect((await sm.next('gmessage_error')).data.message).toBe('群聊禁言中')
     sm.send({ type: 'gmessage', data: { group_id: groupId, type: 'pat', content: '成员拍了拍群主', video_width: owner.user.id } })
     await sm.next('gmessage_error', () => sm.ofType('gmessage_error').length === 2)
+    // Two senders on two sockets have no order between them: each message is awaited in turn.
     sa.send(text(groupId, '管理员发言'))
+    await st.next('gmessage', (data) => data.content === '管理员发言')
     so.send(text(groupId, '群主发言'))
     await st.next('gmessage', (data) => data.content === '群主发言')
     expect(st.ofType('gmessage').map((frame) => frame.data.content)).toEqual(['管理员发言', '群主发言'])
