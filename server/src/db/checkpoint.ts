@@ -28,24 +28,30 @@ parentPort.on('message', (message) => {
  * it takes; here the commits go on meanwhile. `afterCommit` asks for one at most every `everyMs`.
  */
 export class Checkpointer {
-  private readonly worker: Worker
+  private worker: Worker | undefined
   private busy = false
   private wanted = false
   private timer: NodeJS.Timeout | undefined
   private closed = false
 
-  constructor(file: string, private readonly everyMs = 250) {
+  constructor(private readonly file: string, private readonly everyMs = 250) {}
+
+  /** The thread starts with the first checkpoint wanted: a server that has written nothing pays for no thread. */
+  private thread(): Worker {
+    if (this.worker) return this.worker
     const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-    this.worker = new Worker(PROGRAM, { eval: true, workerData: { file, driver } })
-    this.worker.unref()
-    this.worker.on('message', () => {
+    const worker = new Worker(PROGRAM, { eval: true, workerData: { file: this.file, driver } })
+    worker.unref()
+    worker.on('message', () => {
       this.busy = false
       if (this.wanted) this.afterCommit()
     })
     // Without the thread the connection's own checkpoints (left on at a larger size) keep the log bounded.
-    this.worker.on('error', () => {
+    worker.on('error', () => {
       this.closed = true
     })
+    this.worker = worker
+    return worker
   }
 
   afterCommit(): void {
@@ -59,7 +65,7 @@ export class Checkpointer {
       this.timer = undefined
       if (this.closed) return
       this.busy = true
-      this.worker.postMessage('checkpoint')
+      this.thread().postMessage('checkpoint')
     }, this.everyMs)
     this.timer.unref()
   }
@@ -68,8 +74,10 @@ export class Checkpointer {
     if (this.closed) return
     this.closed = true
     clearTimeout(this.timer)
-    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()))
-    this.worker.postMessage('close')
+    const worker = this.worker
+    if (!worker) return
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+    worker.postMessage('close')
     await exited
   }
 }
