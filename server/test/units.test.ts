@@ -262,9 +262,10 @@ describe('write-ahead log', () => {
     try {
       await sql.run('CREATE TABLE filler (v TEXT)')
       const before = fs.statSync(file).size
-      for (let i = 0; i < 20; i++) {
+      // Past the commits after which the thread is started.
+      for (let i = 0; i < 100; i++) {
         await sql.transaction(async (tx) => {
-          for (let j = 0; j < 50; j++) await tx.run('INSERT INTO filler (v) VALUES (?)', ['x'.repeat(500)])
+          for (let j = 0; j < 10; j++) await tx.run('INSERT INTO filler (v) VALUES (?)', ['x'.repeat(500)])
         })
       }
       const deadline = Date.now() + 5000

@@ -33,10 +33,15 @@ export class Checkpointer {
   private wanted = false
   private timer: NodeJS.Timeout | undefined
   private closed = false
+  private commits = 0
 
-  constructor(private readonly file: string, private readonly everyMs = 250) {}
+  /**
+   * `startAfter` commits go by before the thread is started: a server that writes little (a start,
+   * an idle hour) pays for no thread, and the connection's own checkpoints cover what it writes.
+   */
+  constructor(private readonly file: string, private readonly everyMs = 250, private readonly startAfter = 64) {}
 
-  /** The thread starts with the first checkpoint wanted: a server that has written nothing pays for no thread. */
+  /** The thread, started with the first checkpoint it is asked for. */
   private thread(): Worker {
     if (this.worker) return this.worker
     const driver = createRequire(import.meta.url).resolve('better-sqlite3')
@@ -56,6 +61,7 @@ export class Checkpointer {
 
   afterCommit(): void {
     if (this.closed) return
+    if (!this.worker && ++this.commits < this.startAfter) return
     if (this.busy || this.timer) {
       this.wanted = true
       return
