@@ -1,6 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,6 +7,7 @@ import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { listMigrations } from '../src/db'
 import { DATABASE_FILE } from '../src/app'
+import { freePort } from '../src/throwaway'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // Inside the package, so that the build finds the packages it leaves out in node_modules as it would.
@@ -17,17 +17,6 @@ afterAll(() => {
   fs.rmSync(outDir, { recursive: true, force: true })
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 describe('compiled server', () => {
   it('should start from its build alone, bring a new database up to date and answer', async () => {
