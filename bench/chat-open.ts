@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { api, makeFriends, registerAndLogin, startTestServer, TestSocket, type Account } from '../server/src/testing'
 import { launch, phoneContext } from './browser'
+import { readCount } from './alternate'
 
 const SIZES = (process.env.SIZES ?? '20,200,2000').split(',').map((s) => Number(s.trim())).filter((n) => Number.isInteger(n) && n > 0)
 const RUNS = readCount('RUNS', 5)
@@ -28,12 +29,6 @@ const SETTLE_MS = 400
 const WATCHDOG_MS = 10 * 60_000
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const FRIEND_CHAT = '[data-page="/pages/chat/friend/index"]'
-
-function readCount(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback)
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`)
-  return value
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)

@@ -21,6 +21,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { api, makeFriends, registerAndLogin, type Account } from '../server/src/testing'
+import { readCount } from './alternate'
 
 const RUNS = readCount('RUNS', 3)
 const CHAT_FLOOD = readCount('CHAT_FLOOD', 20_000)
@@ -43,12 +44,6 @@ const TARGET = fileURLToPath(new URL('./flood-target.ts', import.meta.url))
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(2048)])
 
 type FloodName = 'chat' | 'uploads' | 'logins' | 'junk' | 'notices'
-
-function readCount(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback)
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`)
-  return value
-}
 
 const children = new Set<ChildProcess>()
 const watchdog = setTimeout(() => {

@@ -15,6 +15,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import { createTestClient, ok } from '../app/test/fakePlatform'
 import { useConversationsStore } from '../app/src/store/modules/chats'
 import { useFriendChatStore } from '../app/src/store/modules/fchat'
+import { readCount } from './alternate'
 
 const CONVERSATIONS = readCount('CONVERSATIONS', 50)
 const WINDOW = readCount('WINDOW', 1000)
@@ -24,12 +25,6 @@ const LIMIT = 2
 const ME = { id: 1, name: 'me', avatar: '' }
 /** Friends have the ids 2 .. CONVERSATIONS + 1; the first of them has its chat open. */
 const OPEN_FRIEND = 2
-
-function readCount(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback)
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`)
-  return value
-}
 
 const friendIds = Array.from({ length: CONVERSATIONS }, (_, i) => i + 2)
 const conversations: ConversationEntry[] = friendIds.map((friendId) => ({
