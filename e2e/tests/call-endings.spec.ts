@@ -1,10 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { FRIEND_CHAT, chooseSheetEntry, friendsOnPhones, openChat, type Phone } from '../fixtures/chat'
+import { IN_CALL, INCOMING, RING, WAITING } from '../fixtures/call'
 
-const WAITING = '[data-screen="call-waiting"]'
-const INCOMING = '[data-screen="call-incoming"]'
-const IN_CALL = '[data-screen="in-call"]'
-const RING = '/static/sound/vdcall.mp3'
 /** The answer time of the no-answer case, shortened through the settings file. */
 const SHORT_ANSWER_MS = 4000
 

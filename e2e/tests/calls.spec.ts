@@ -1,10 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { FRIEND_CHAT, LIST_PAGE, chooseSheetEntry, friendsOnPhones, openChat } from '../fixtures/chat'
+import { IN_CALL, INCOMING, RING, WAITING } from '../fixtures/call'
 
-const WAITING = '[data-screen="call-waiting"]'
-const INCOMING = '[data-screen="call-incoming"]'
-const IN_CALL = '[data-screen="in-call"]'
-const RING = '/static/sound/vdcall.mp3'
 
 /** Remembers every sound the phone starts, to see the ring. */
 async function listenForSounds(page: Page): Promise<void> {
