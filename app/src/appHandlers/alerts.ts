@@ -16,7 +16,7 @@ export function subscribeAlerts(client: Client, sounds: Sounds): void {
   const user = useUserStore(pinia)
   const chats = useConversationsStore(pinia)
   const common = useCallStore(pinia)
-  const me = () => (user.user as { id?: Id }).id
+  const me = () => user.me
 
   const groupSoundRule = (payload: { user_id?: Id; group_id?: Id }) => {
     if (!sameId(payload?.user_id, me()) && chats.current !== `g_${payload?.group_id}`) sounds.playSound()

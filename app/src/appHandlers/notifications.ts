@@ -1,4 +1,4 @@
-import type { CallSignal, ChatMessage, Id } from '@zuvo/protocol'
+import type { CallSignal, ChatMessage } from '@zuvo/protocol'
 import type { Client } from '../client'
 import type { PushMessage } from '../platform/push'
 import { sameId } from '../store/context'
@@ -16,7 +16,7 @@ const INVITE_REPUBLISH_MS = 1000
 export function subscribeNotifications(client: Client): void {
   const { bus, platform, pinia } = client
   const user = useUserStore(pinia)
-  const me = () => (user.user as { id?: Id }).id
+  const me = () => user.me
   const offScreen = () => platform.app.isVisible?.() === false
   const notify = (title: string, content: string) => platform.push.createLocalNotification({ title, content })
   bus.sub('socket_fmessage', (payload: ChatMessage) => {

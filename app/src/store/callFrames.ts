@@ -11,7 +11,6 @@ const IN_CALL_PAGE = Page.inCall
 export const AGREE_SETTLE_MS = 500
 export const LEGACY_AGREE_SETTLE_MS = 1000
 
-
 /** The earlier family of call frames names the other party in flat fields. */
 type LegacyCall = LegacyCallInvite
 
@@ -24,6 +23,19 @@ const peerOf = (payload: RelayedCall | undefined): PeerStamp | undefined =>
 export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
   const { bus, platform } = store.$ctx
   const { nav, ui } = platform
+  /** The call is over: the dialog says why, and its tap leaves the call screen. */
+  const closeWith = (text: string) =>
+    store.dialog(text, () => {
+      store.reset()
+      store.back()
+    })
+  /** The peer hung up: a toast, and the call screen goes. */
+  const ended = () => {
+    if (store.status === 'normal') return
+    ui.toast(Text.call.ended)
+    store.reset()
+    store.back()
+  }
   bus.sub('socket_P2P_inv', (payload: RelayedCall) => {
     const from = peerOf(payload)
     if (!from) return // an invitation that names no caller cannot be answered
@@ -50,28 +62,19 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
   bus.sub('socket_iambusy', () => {
     if (store.status === 'normal') return
     store.answered()
-    store.dialog(Text.call.busy, () => {
-      store.reset()
-      store.back()
-    })
+    closeWith(Text.call.busy)
   })
   bus.sub('socket_P2P_cancel', () => {
     if (store.status === 'normal') return
     // The call is over now: the ring stops before the dialog, which waits for a tap.
     store.answerIncoming()
     store.answered()
-    store.dialog(Text.call.cancelled, () => {
-      store.reset()
-      store.back()
-    })
+    closeWith(Text.call.cancelled)
   })
   bus.sub('socket_cancelvideocall', () => {
     if (store.status !== 'videocall') return
     store.answerIncoming()
-    store.dialog(Text.call.cancelled, () => {
-      store.reset()
-      store.back()
-    })
+    closeWith(Text.call.cancelled)
   })
   bus.sub('socket_P2P_refuse', () => {
     if (store.status === 'normal') return
@@ -81,19 +84,13 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
   })
   bus.sub('socket_refusevideocall', () => {
     if (store.status !== 'videocall') return
-    store.dialog(Text.call.refused, () => {
-      store.reset()
-      store.back()
-    })
+    closeWith(Text.call.refused)
   })
   // Nobody to ring: told by the server at once instead of waiting for an answer.
   bus.sub('socket_P2P_unreachable', () => {
     if (store.status === 'normal' || store.calls.outgoing === undefined) return
     store.answered()
-    store.dialog(Text.call.unreachable, () => {
-      store.reset()
-      store.back()
-    })
+    closeWith(Text.call.unreachable)
   })
   bus.sub('socket_P2P_agree', (payload: RelayedCall) => {
     const from = peerOf(payload)
@@ -114,16 +111,6 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
     nav.redirectTo(pageUrl(IN_CALL_PAGE, { id: payload.friend_id, name: payload.friend_name }))
     store.settle(LEGACY_AGREE_SETTLE_MS, { ...payload })
   })
-  bus.sub('socket_P2P_leave', () => {
-    if (store.status === 'normal') return
-    ui.toast(Text.call.ended)
-    store.reset()
-    store.back()
-  })
-  bus.sub('socket_hangoffvideocall', () => {
-    if (store.status === 'normal') return
-    ui.toast(Text.call.ended)
-    store.reset()
-    store.back()
-  })
+  bus.sub('socket_P2P_leave', ended)
+  bus.sub('socket_hangoffvideocall', ended)
 }

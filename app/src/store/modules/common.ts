@@ -174,11 +174,7 @@ export const useCallStore = defineStore('common', {
     },
     /** The session ended: no call, no room list, nothing to forward, no sound left playing. */
     clearAll() {
-      try {
-        this.commonData.audioCtx?.stop()
-      } catch {
-        // a player that already stopped
-      }
+      this.stopRing()
       this.commonData.audioCtx = undefined
       this.reset()
       // The server ends the calls of a user whose connection went; nothing of them is left to answer.

@@ -11,7 +11,6 @@ import { isId, meOf } from '../helpers'
 
 export const STORE_FCHAT_ADD_MESSAGE = 'store_fchat_addMessage'
 
-/** The parts of the store that no screen draws: held raw, one set per client. */
 /** The first pages on their way, which no screen draws: held raw, one set per client. */
 interface Loads {
   /** Conversations whose first page is on its way, with the messages pushed for them meanwhile. */
