@@ -178,7 +178,8 @@ export async function openStorage(options: { databaseUrl?: string | null; file: 
     }
     return sql
   }
-  const db = options.filesDir === undefined ? openDatabase(options.file) : openDatabase(options.file, options.filesDir)
+  // An unset filesDir takes openDatabase's default: the uploads folder beside the file.
+  const db = openDatabase(options.file, options.filesDir)
   if (options.file === ':memory:') return new SqliteSql(db)
   // Checkpoints run in a thread of their own; the connection's own are left for a log grown far
   // past the usual size (the thread stopped, or readers held it back).
