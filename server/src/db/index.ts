@@ -8,6 +8,9 @@ import { PostgresSql, SqliteSql, type Sql } from './sql'
 
 export type Db = Database.Database
 
+/** The SQLite file of an installation, in its data folder. */
+export const DATABASE_FILE = 'zuvo.sqlite'
+
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 export const MIGRATIONS_DIR = path.join(HERE, 'migrations')
 /** The same migrations in PostgreSQL's words, numbered alike. */
