@@ -8,7 +8,7 @@ import { createPasswordHashing } from './auth/passwords'
 import { createAuth } from './auth/session'
 import { createLoginThrottle } from './auth/throttle'
 import type { ServerConfig } from './config'
-import { openStorage } from './db'
+import { DATABASE_FILE, openStorage } from './db'
 import { mediaAccess } from './media/access'
 import { LookupCache } from './db/lookups'
 import { createRepositories } from './db/repositories'
@@ -50,7 +50,7 @@ const KEEP_REVOKED_MS = 24 * 60 * 60 * 1000
 const MAX_UPLOAD_FIELDS = 10
 const CLUSTER_LOOKUP_AGE_MS = 30_000
 
-export const DATABASE_FILE = 'zuvo.sqlite'
+export { DATABASE_FILE }
 
 const DEFAULT_PUSH_SUBJECT = 'mailto:webpush@zuvo-im.invalid'
 

@@ -7,7 +7,8 @@ export interface OpenAddress {
 }
 
 const WILDCARD = new Set(['0.0.0.0', '::', '[::]'])
-const LOOPBACK = /^(127\.|::1$|localhost$)/
+/** A host name or address that only this machine reaches. */
+export const LOOPBACK_HOST = /^(127\.|::1$|localhost$)/
 
 const urlOf = (scheme: string, host: string, port: number) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`
 
@@ -30,7 +31,7 @@ export function openAddresses(
       }
     }
   } else {
-    list.push({ url: urlOf(scheme, config.host, port), where: LOOPBACK.test(config.host) ? 'this computer' : 'local network' })
+    list.push({ url: urlOf(scheme, config.host, port), where: LOOPBACK_HOST.test(config.host) ? 'this computer' : 'local network' })
   }
   return list
 }

@@ -293,7 +293,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     redisUrl: readText(env, 'REDIS_URL') ?? null,
     redisPrefix: readText(env, 'REDIS_PREFIX') ?? defaultConfig.redisPrefix,
     clusterBeatMs: readNumber(env, 'CLUSTER_BEAT_MS', defaultConfig.clusterBeatMs),
-    uploadDir: readText(env, 'UPLOAD_DIR') === undefined ? null : path.resolve(readText(env, 'UPLOAD_DIR')!),
+    uploadDir: readPath(env, 'UPLOAD_DIR'),
     staticDir: path.resolve(readText(env, 'STATIC_DIR') ?? defaultConfig.staticDir),
     appName: readText(env, 'APP_NAME') ?? defaultConfig.appName,
     appLogo: readText(env, 'APP_LOGO') ?? defaultConfig.appLogo,

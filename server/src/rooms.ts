@@ -1,7 +1,6 @@
 import path from 'node:path'
-import { DATABASE_FILE } from './app'
 import { readConfig } from './config'
-import { openStorage } from './db'
+import { DATABASE_FILE, openStorage } from './db'
 import { createRooms } from './db/rooms'
 import { runRoomsCommand } from './roomsCommand'
 

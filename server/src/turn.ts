@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { interfaceAddresses, type RelayNetwork } from '@zuvo/relay/light'
+import { LOOPBACK_HOST } from './banner'
 import type { ServerConfig } from './config'
 
 /** A TURN (or STUN) server as WebRTC peer connections take it. */
@@ -38,8 +39,6 @@ export function iceSettings(
   if (config.iceTransportPolicy === 'relay') settings.iceTransportPolicy = 'relay'
   return settings
 }
-
-const LOOPBACK_HOST = /^(127\.|::1$|localhost$)/
 
 /**
  * Where the development relay offers media: the addresses named, or while the server listens on

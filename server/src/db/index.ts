@@ -8,6 +8,9 @@ import { PostgresSql, SqliteSql, type Sql } from './sql'
 
 export type Db = Database.Database
 
+/** The SQLite file of an installation, in its data folder. */
+export const DATABASE_FILE = 'zuvo.sqlite'
+
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 export const MIGRATIONS_DIR = path.join(HERE, 'migrations')
 /** The same migrations in PostgreSQL's words, numbered alike. */
@@ -178,7 +181,8 @@ export async function openStorage(options: { databaseUrl?: string | null; file: 
     }
     return sql
   }
-  const db = options.filesDir === undefined ? openDatabase(options.file) : openDatabase(options.file, options.filesDir)
+  // An unset filesDir takes openDatabase's default: the uploads folder beside the file.
+  const db = openDatabase(options.file, options.filesDir)
   if (options.file === ':memory:') return new SqliteSql(db)
   // Checkpoints run in a thread of their own; the connection's own are left for a log grown far
   // past the usual size (the thread stopped, or readers held it back).

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import { clientIdOf, readId } from '../services/messageBody'
+import { OtherRefusal } from '../services/result'
 import { TokenBucket } from '../util/bucket'
 import { CALL_FRAMES } from './calls'
 import { RELAYED_GROUP_FRAMES } from './groups'
@@ -62,7 +63,7 @@ export class FrameBudget {
   }
 }
 
-export const FLOOD_REFUSAL = '发送太频繁,请稍后再试'
+export const FLOOD_REFUSAL = OtherRefusal.ChatTooFast
 /** Beside the text: a refusal for now only, so a client may send the same message again later. */
 export const FLOOD_CODE = 'tooFast'
 

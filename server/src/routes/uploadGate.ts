@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Refusal } from '../http/reply'
+import { OtherRefusal } from '../services/result'
 import { KeyedBuckets } from '../util/bucket'
 
 /** The header that carries a registration's upload ticket in place of a token. */
@@ -18,8 +19,6 @@ const ADDRESS_UPLOADS = { perSecond: 2, burst: 120 }
 const ADDRESS_VOLUME_FACTOR = 5
 // A registration needs one avatar, perhaps a few tries.
 const ADDRESS_TICKETS = { perSecond: 10 / (10 * MINUTE_S), burst: 10 }
-
-const UploadLimitRefusal = '上传太频繁,请稍后再试'
 
 type Admission =
   | { ok: true; userId: number | null; userKey: string; address: string; pictureOnly: boolean; reserved: number }
@@ -62,7 +61,7 @@ export function createUploadGate(app: FastifyInstance) {
       const userKey = userId === null ? `ticket ${address}` : `user ${userId}`
       const withinVolume = userBytes.of(userKey).hasRoom() && addressBytes.of(address).hasRoom()
       if (!withinVolume || !userUploads.of(userKey).take() || !addressUploads.of(address).take()) {
-        return { ok: false, status: 429, message: UploadLimitRefusal }
+        return { ok: false, status: 429, message: OtherRefusal.UploadsTooFast }
       }
       // What the request says it brings is counted at once, so that uploads admitted together
       // cannot all pass the volume check before any of them is charged; the upload settles it.
@@ -81,7 +80,7 @@ export function createUploadGate(app: FastifyInstance) {
 
     /** A ticket for one avatar upload before the account exists. */
     ticket(req: FastifyRequest): { ok: true; value: string } | { ok: false; message: string } {
-      if (!addressTickets.of(req.ip).take()) return { ok: false, message: UploadLimitRefusal }
+      if (!addressTickets.of(req.ip).take()) return { ok: false, message: OtherRefusal.UploadsTooFast }
       const now = clock()
       if (tickets.size >= MAX_TICKETS) {
         for (const [key, held] of tickets) if (held.expires <= now) tickets.delete(key)

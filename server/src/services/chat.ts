@@ -6,7 +6,7 @@ import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
 import { messageSummary } from '../util/summary'
 import { FRIEND_MESSAGE_TYPES, readClientId, readId, readMessageBody } from './messageBody'
-import { defineRefusals, refusal, success, type Result } from './result'
+import { defineRefusals, OtherRefusal, refusal, success, type Result } from './result'
 
 export const ChatRefusal = defineRefusals('chat', {
   NoReceiver: '接收人不存在',
@@ -40,7 +40,7 @@ function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
 }
 
 export function createChat({ repos, hub, clock }: ChatDeps) {
-  const { users, friends, messages, settings, autoReplies } = repos
+  const { users, friends, settings, autoReplies } = repos
 
   // The messages of a batch are stored in one statement; several messages of a pair update each
   // side's conversation row once.
@@ -130,10 +130,8 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
   })
 
   /** Only the sender recalls a message; everyone who holds it is told. */
-  async function recall(userId: number, messageId: number): Promise<Result<{ id: number }>> {
-    const row = await messages.byId(messageId)
-    if (!row) return refusal('消息不存在')
-    if (row.user_id !== userId) return refusal('只能撤回自己的消息')
+  async function recall(userId: number, row: MessageRow): Promise<Result<{ id: number }>> {
+    if (row.user_id !== userId) return refusal(OtherRefusal.RecallOwnOnly)
     if (row.friend_id === null) return refusal('消息不存在')
     await removeFriendMessage(row)
     hub.toUsers([row.user_id, row.friend_id], { type: 'chehui', data: { id: row.id } })

@@ -30,7 +30,7 @@ export function createServices(deps: ServiceDeps) {
     async recall(userId: number, messageId: number): Promise<Result<{ id: number }>> {
       const row = await deps.repos.messages.byId(messageId)
       if (!row) return refusal('消息不存在')
-      return row.group_id === null ? chat.recall(userId, messageId) : groups.recall(userId, row)
+      return row.group_id === null ? chat.recall(userId, row) : groups.recall(userId, row)
     },
     /** Writes what is still queued; run before the database closes. */
     async flush(): Promise<void> {

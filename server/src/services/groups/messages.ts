@@ -4,7 +4,7 @@ import type { UserProfile } from '../../db/users'
 import type { FrameData } from '../../realtime/router'
 import { messageSummary } from '../../util/summary'
 import { readClientId, readId, readMessageBody } from '../messageBody'
-import { refusal, success, type Result } from '../result'
+import { OtherRefusal, refusal, success, type Result } from '../result'
 import type { GroupContext } from './access'
 import { GroupRefusal, MAX_REQUEST_CHARS } from './rules'
 import { groupEcho, type GroupEcho } from './writes'
@@ -65,7 +65,7 @@ export function createGroupMessages(ctx: GroupContext) {
   /** The sender recalls a group message; every member is told. */
   async function recall(userId: number, row: MessageRow): Promise<Result<{ id: number }>> {
     if (row.group_id === null) return refusal('消息不存在')
-    if (row.user_id !== userId) return refusal('只能撤回自己的消息')
+    if (row.user_id !== userId) return refusal(OtherRefusal.RecallOwnOnly)
     await removeMessage(row)
     hub.toUsers(await groups.memberIds(row.group_id), { type: 'chehui', data: { id: row.id } })
     return success({ id: row.id })
