@@ -16,6 +16,7 @@ import os from 'node:os'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { api, makeFriends, registerAndLogin, type Account } from '../server/src/testing'
+import { compileTarget } from './compiled'
 import { alternate, ms, percentile, ratio, readCount, REPEATS, type Figures as RunFigures } from './alternate'
 import type { AddMembers, TargetReady } from './server-bench-target'
 
@@ -33,7 +34,10 @@ const BASELINE_GROUP_ID = 1
 const JOINING_MEMBERS = 500
 const REGISTER_PARALLEL = 8
 const WATCHDOG_MS = 30 * 60_000
-const TARGET = fileURLToPath(new URL('./server-bench-target.ts', import.meta.url))
+// The servers run compiled, as `npm start` runs the application server (COMPILED=0: through tsx).
+const COMPILED = process.env.COMPILED !== '0'
+const TARGET_SOURCE = fileURLToPath(new URL('./server-bench-target.ts', import.meta.url))
+const TARGET = COMPILED ? await compileTarget(TARGET_SOURCE) : TARGET_SOURCE
 
 if (CLIENTS % 2 !== 0) throw new Error('CLIENTS must be even: clients talk in pairs')
 
@@ -80,7 +84,7 @@ interface Target {
 
 async function startTarget(kind: 'app' | 'baseline'): Promise<Target> {
   // PROFILE_DIR=<folder>: each server writes a CPU profile of every measured exchange there.
-  const child = fork(TARGET, [kind], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const child = fork(TARGET, [kind], { execArgv: COMPILED ? [] : ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   children.add(child)
   const ready = await new Promise<TargetReady>((resolve, reject) => {
     child.once('message', (message) => resolve((message as { ready: TargetReady }).ready))

@@ -159,6 +159,8 @@ describe('friend messages stored together', () => {
     ])
     const ids = stored.filter((entry) => !entry.duplicate).map((entry) => entry.row.id)
     expect(ids).toEqual([...ids].sort((x, y) => x - y))
+    // Each answer is the row as stored, read back whole.
+    for (const { row } of stored) expect(await server().app.repos.messages.byId(row.id)).toEqual(row)
     expect((await get(b, `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data.data.map((m: { content: string }) => m.content))
       .toEqual(['六', '五', '四', '二', '一'])
   })

@@ -78,6 +78,35 @@ export function toChatMessage(row: MessageRow): ChatMessage {
   }
 }
 
+/** What an insert of friend messages answers of each row it made. */
+interface MadeRow {
+  id: number
+  user_id: number
+  client_id: string | null
+}
+
+/** The row a friend message was stored as, from what was given and the id it got. */
+function friendRow(id: number, message: NewFriendMessage): MessageRow {
+  return {
+    id,
+    type: message.type,
+    user_id: message.userId,
+    friend_id: message.friendId,
+    group_id: null,
+    peer_key: peerKey(message.userId, message.friendId),
+    content: message.content,
+    src: message.src,
+    timelong: message.timelong,
+    video_width: message.videoWidth,
+    video_height: message.videoHeight,
+    user_name: message.userName,
+    user_avatar: message.userAvatar,
+    create_time: message.createTime,
+    user_delete: 0,
+    client_id: message.clientId,
+  }
+}
+
 /** A stored message, and whether it was stored by an earlier frame with the same client id. */
 export interface Stored {
   row: MessageRow
@@ -135,40 +164,46 @@ export function createMessages(sql: Sql) {
           message.content, message.src, message.timelong, message.videoWidth, message.videoHeight,
           message.userName, message.userAvatar, message.createTime, message.clientId)
       }
-      const rows = await sql.all<MessageRow>(`
+      // Only the ids come back: the rest of each row is what was given (checked values that the
+      // columns keep as they are), and reading whole rows back cost more than the insert itself.
+      const made = await sql.all<MadeRow>(`
         INSERT INTO messages (type, user_id, friend_id, peer_key, content, src, timelong, video_width, video_height,
           user_name, user_avatar, create_time, client_id)
         VALUES ${chunk.map(() => FRIEND_ROW).join(', ')}
-        ON CONFLICT DO NOTHING RETURNING *`, params)
-      stored.push(...await matchStored(chunk, rows))
+        ON CONFLICT DO NOTHING RETURNING id, user_id, client_id`, params)
+      stored.push(...await matchStored(chunk, made))
     }
     return stored
   }
 
   /**
-   * Which returned row each message made. Rows are inserted in the order given, so their ids rise in
+   * Which returned id each message made. Rows are inserted in the order given, so their ids rise in
    * that order; a message whose client id is stored already (earlier, or by an earlier message of
    * the same statement) made none, and answers the row stored under that id.
    */
-  async function matchStored(chunk: readonly NewFriendMessage[], rows: MessageRow[]): Promise<Stored[]> {
-    rows.sort((a, b) => a.id - b.id)
-    const byClientId = new Map<string, MessageRow>()
-    const withoutClientId: MessageRow[] = []
-    for (const row of rows) {
-      if (row.client_id === null) withoutClientId.push(row)
-      else byClientId.set(`${row.user_id}:${row.client_id}`, row)
+  async function matchStored(chunk: readonly NewFriendMessage[], made: MadeRow[]): Promise<Stored[]> {
+    made.sort((a, b) => a.id - b.id)
+    const byClientId = new Map<string, number>()
+    const withoutClientId: number[] = []
+    for (const row of made) {
+      if (row.client_id === null) withoutClientId.push(row.id)
+      else byClientId.set(`${row.user_id}:${row.client_id}`, row.id)
     }
     let next = 0
     const out: Stored[] = []
     for (const message of chunk) {
       if (message.clientId === null) {
-        out.push({ row: withoutClientId[next++]!, duplicate: false })
+        out.push({ row: friendRow(withoutClientId[next++]!, message), duplicate: false })
         continue
       }
       const key = `${message.userId}:${message.clientId}`
-      const row = byClientId.get(key)
-      if (row) byClientId.delete(key)
-      out.push(await storedBy(row, message.userId, message.clientId))
+      const id = byClientId.get(key)
+      if (id === undefined) {
+        out.push(await storedBy(undefined, message.userId, message.clientId))
+        continue
+      }
+      byClientId.delete(key)
+      out.push({ row: friendRow(id, message), duplicate: false })
     }
     return out
   }
