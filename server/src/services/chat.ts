@@ -36,7 +36,9 @@ export interface ChatDeps {
 
 /** The echo form of a stored message: the stored record plus the sender as sent. */
 function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
-  return { ...toChatMessage(row), user_id: row.user_id }
+  // Set on the message made for it: spreading a record of this size into a new one costs V8 some
+  // microseconds, on every message.
+  return Object.assign(toChatMessage(row), { user_id: row.user_id })
 }
 
 export function createChat({ repos, hub, clock }: ChatDeps) {
@@ -78,8 +80,15 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
     if (!befriended) return { ok: false, blocked: false, message: ChatRefusal.NotFriend }
     const body = readMessageBody(data, FRIEND_MESSAGE_TYPES)
     if (!body.ok) return { ok: false, blocked: false, message: body.message }
+    // Each field named: a spread of the body here cost more than the rest of the checks together.
+    const { type, content, src, timelong, videoWidth, videoHeight } = body.value
     const stored = await friendWrites.push({
-      ...body.value,
+      type,
+      content,
+      src,
+      timelong,
+      videoWidth,
+      videoHeight,
       userId: senderId,
       friendId: receiverId,
       userName: sender.name,

@@ -10,7 +10,8 @@ import { GroupRefusal } from './rules'
 export type GroupEcho = ChatMessage & { user_id: number; group_id: number }
 
 export function groupEcho(row: MessageRow): GroupEcho {
-  return { ...toChatMessage(row), user_id: row.user_id, group_id: row.group_id! }
+  // Set on the message made for it, not spread into a new record (see friendEcho).
+  return Object.assign(toChatMessage(row), { user_id: row.user_id, group_id: row.group_id! })
 }
 
 export type GroupWrite =
@@ -37,8 +38,9 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
     let stored: Stored
     if (write.kind === 'message') {
       if (!(await groups.member(write.groupId, write.sender.id))) return { refused: GroupRefusal.NotMember }
+      const { type, content, src, timelong, videoWidth, videoHeight } = write.body
       stored = await messages.insertGroup({
-        ...write.body, userId: write.sender.id, groupId: write.groupId, userName: write.sender.name,
+        type, content, src, timelong, videoWidth, videoHeight, userId: write.sender.id, groupId: write.groupId, userName: write.sender.name,
         userAvatar: write.sender.avatar, createTime, clientId: write.clientId,
       })
       if (!stored.duplicate) {
