@@ -234,24 +234,24 @@ describe('write batches', () => {
     expect(rows()).toEqual([1, 3])
   })
 
-  it('should run the folded updates of one key once, with what the last write made of them, in key order', async () => {
-    const db = new Database(':memory:')
-    db.exec('CREATE TABLE sums (k TEXT PRIMARY KEY, total INTEGER, runs INTEGER)')
-    const repos = createRepositories(new SqliteSql(db))
+  it('should hand a batch writer the whole batch, and each write alone when the batch fails', async () => {
+    const repos = createRepositories(new SqliteSql(new Database(':memory:')))
+    const batches: number[][] = []
     let flush: (() => void) | undefined
-    const batcher = new WriteBatcher(repos, async (_tx, [key, value]: [number, number], later) => {
-      later.fold<number>([key], (previous) => (previous ?? 0) + value, (tx, total) => tx.sql.run(`
-        INSERT INTO sums (k, total, runs) VALUES (?, ?, 1)
-        ON CONFLICT (k) DO UPDATE SET total = total + excluded.total, runs = runs + 1`, [String(key), total]))
-      return value
+    const batcher = new WriteBatcher(repos, {
+      async batch(items: number[]) {
+        batches.push(items)
+        if (items.includes(-1)) throw new Error('refused')
+        return items.map((item) => item * 10)
+      },
     }, (run) => { flush = run })
-    const results = [batcher.push([2, 1]), batcher.push([1, 10]), batcher.push([2, 5])]
+    const results = [batcher.push(1), batcher.push(-1), batcher.push(3)].map((promise) => promise.then(
+      (value) => ({ value }), (error: Error) => ({ error: error.message })))
     flush?.()
-    await Promise.all(results)
-    expect(db.prepare('SELECT k, total, runs FROM sums ORDER BY rowid').all()).toEqual([
-      { k: '1', total: 10, runs: 1 }, { k: '2', total: 6, runs: 1 },
-    ])
+    expect(await Promise.all(results)).toEqual([{ value: 10 }, { error: 'refused' }, { value: 30 }])
+    expect(batches).toEqual([[1, -1, 3], [1], [-1], [3]])
   })
+
 })
 
 describe('write-ahead log', () => {

@@ -7,21 +7,11 @@ import type { Repositories } from './repositories'
  */
 export interface Later {
   push(key: readonly number[], run: (tx: Repositories) => Promise<unknown>): void
-  /**
-   * One update of a row however many writes of the batch change it: `fold` turns what the earlier
-   * writes of the batch made of the key (undefined for the first) into what this one makes, and
-   * `run` writes the last of it once.
-   */
-  fold<S>(key: readonly number[], fold: (previous: S | undefined) => S, run: (tx: Repositories, state: S) => Promise<unknown>): void
 }
 
 interface LaterUpdate {
   key: readonly number[]
   run: (tx: Repositories) => Promise<unknown>
-}
-
-interface Folded {
-  state: unknown
 }
 
 function byKey(a: LaterUpdate, b: LaterUpdate): number {
@@ -39,12 +29,12 @@ interface Pending<T, R> {
 }
 
 /**
- * How a batch is written: one item at a time, or (`many`) all of them at once, answering a result
- * for each item in their order.
+ * How a batch is written: one item at a time in a transaction, or (`batch`) all of them at once by
+ * the writer itself, together or not at all, answering a result for each item in their order.
  */
 export type BatchWriter<T, R> =
   | ((tx: Repositories, item: T, later: Later) => Promise<R>)
-  | { many: (tx: Repositories, items: T[], later: Later) => Promise<R[]> }
+  | { batch: (items: T[]) => Promise<R[]> }
 
 /**
  * Runs writes that arrive together in one transaction. Every commit costs a write of the log, so
@@ -54,7 +44,7 @@ export type BatchWriter<T, R> =
 export class WriteBatcher<T, R> {
   private queue: Pending<T, R>[] = []
   private scheduled = false
-  private running: Promise<void> = Promise.resolve()
+  private writing: Promise<void> | null = null
 
   constructor(
     private readonly repos: Pick<Repositories, 'transaction'>,
@@ -72,61 +62,68 @@ export class WriteBatcher<T, R> {
   }
 
   /**
-   * Commits everything queued so far, after any batch still being committed: batches commit in the
-   * order they were made, so messages are told in the order of their ids and times.
+   * Commits everything queued so far; resolves once nothing is left. While a batch is being
+   * committed, what comes meanwhile waits and then goes in one batch: batches commit in the order
+   * they were made, so messages are told in the order of their ids and times, and a slow commit
+   * makes the next batch larger rather than the line of batches longer.
    */
   flush(): Promise<void> {
     this.scheduled = false
-    const batch = this.queue
-    this.queue = []
-    this.running = this.running.then(() => this.commit(batch))
-    return this.running
+    this.writing ??= this.writeQueued().finally(() => {
+      this.writing = null
+    })
+    return this.writing
   }
 
-  private async commit(batch: Pending<T, R>[]): Promise<void> {
-    if (batch.length === 0) return
-    let results: R[]
-    const writeAll = async (tx: Repositories, entries: Pending<T, R>[]): Promise<R[]> => {
+  private async writeQueued(): Promise<void> {
+    let batch = this.take()
+    let writing = batch.length > 0 ? this.attempt(batch) : undefined
+    while (writing) {
+      const results = await writing
+      // A batch that failed is tried again write by write before the next one starts.
+      if (!results) await this.retryEach(batch)
+      const next = this.take()
+      // The next batch is handed on before this one's writers go on: a writer in a thread of its
+      // own then stores it while the event loop tells of this one.
+      writing = next.length > 0 ? this.attempt(next) : undefined
+      if (results) batch.forEach((entry, i) => entry.resolve(results[i]!))
+      batch = next
+    }
+  }
+
+  private take(): Pending<T, R>[] {
+    const batch = this.queue
+    this.queue = []
+    return batch
+  }
+
+  /** The batch's results, or undefined when it failed as a whole. */
+  private attempt(batch: Pending<T, R>[]): Promise<R[] | undefined> {
+    return this.writeAll(batch).catch(() => undefined)
+  }
+
+  private writeAll(entries: Pending<T, R>[]): Promise<R[]> {
+    const { write } = this
+    if (typeof write !== 'function') return write.batch(entries.map((entry) => entry.item))
+    return this.repos.transaction(async (tx) => {
       const updates: LaterUpdate[] = []
-      const folded = new Map<string, Folded>()
-      const later: Later = {
-        push: (key, run) => void updates.push({ key, run }),
-        fold<S>(key: readonly number[], fold: (previous: S | undefined) => S, run: (tx: Repositories, state: S) => Promise<unknown>) {
-          const name = key.join(':')
-          const held = folded.get(name)
-          if (held) {
-            held.state = fold(held.state as S)
-            return
-          }
-          const entry: Folded = { state: fold(undefined) }
-          folded.set(name, entry)
-          updates.push({ key, run: (tx) => run(tx, entry.state as S) })
-        },
-      }
-      const { write } = this
-      let out: R[] = []
-      if (typeof write === 'function') {
-        for (const entry of entries) out.push(await write(tx, entry.item, later))
-      } else {
-        out = await write.many(tx, entries.map((entry) => entry.item), later)
-      }
+      const later: Later = { push: (key, run) => void updates.push({ key, run }) }
+      const out: R[] = []
+      for (const entry of entries) out.push(await write(tx, entry.item, later))
       // Stable: updates of one key keep the order of their writes.
       for (const update of updates.sort(byKey)) await update.run(tx)
       return out
-    }
-    try {
-      results = await this.repos.transaction((tx) => writeAll(tx, batch))
-    } catch {
-      // One bad write must not take the others with it: retry each on its own.
-      for (const entry of batch) {
-        try {
-          entry.resolve((await this.repos.transaction((tx) => writeAll(tx, [entry])))[0]!)
-        } catch (error) {
-          entry.reject(error)
-        }
+    })
+  }
+
+  /** One bad write must not take the others with it: each is tried again on its own. */
+  private async retryEach(batch: Pending<T, R>[]): Promise<void> {
+    for (const entry of batch) {
+      try {
+        entry.resolve((await this.writeAll([entry]))[0]!)
+      } catch (error) {
+        entry.reject(error)
       }
-      return
     }
-    batch.forEach((entry, i) => entry.resolve(results[i]!))
   }
 }

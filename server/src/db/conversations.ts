@@ -1,5 +1,5 @@
 import type { ConversationEntry, GroupRecord } from '@zuvo/protocol'
-import type { Sql } from './sql'
+import type { BatchStatement, Sql } from './sql'
 import { toUserRecord, type UserRow } from './users'
 
 interface ConversationRow {
@@ -109,6 +109,9 @@ export function createConversations(sql: Sql) {
     async recordFriendMessage(userId: number, friendId: number, summary: string, time: number, unread: number): Promise<void> {
       await sql.run(recordFriend, [userId, friendId, summary, time, unread])
     },
+    /** recordFriendMessage as a statement of a batch. */
+    friendMessageRecord: (userId: number, friendId: number, summary: string, time: number, unread: number): BatchStatement =>
+      ({ text: recordFriend, params: [userId, friendId, summary, time, unread] }),
     setFriendSummary: (userId: number, friendId: number, summary: string) =>
       sql.run('UPDATE conversations SET content = ? WHERE user_id = ? AND friend_id = ?', [summary, userId, friendId]),
     /** False when the user has no such conversation. */

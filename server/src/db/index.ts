@@ -18,6 +18,8 @@ export const POSTGRES_MIGRATIONS_DIR = path.join(HERE, 'migrations-postgres')
 const MIGRATION_FILE = /^(\d+)_[\w-]+\.sql$/
 const BUSY_TIMEOUT_MS = 5000
 const BACKSTOP_CHECKPOINT_PAGES = 20_000
+/** What every connection to the file sets for itself (the log mode is the file's own). */
+const CONNECTION_PRAGMAS = ['foreign_keys = ON', 'synchronous = NORMAL', `busy_timeout = ${BUSY_TIMEOUT_MS}`]
 
 /** Migration files in order: "<number>_<name>.sql". The schema version is kept in user_version. */
 export function listMigrations(dir = MIGRATIONS_DIR): { version: number; file: string }[] {
@@ -126,9 +128,7 @@ export function openDatabase(file: string, filesDir: string | null = file === ':
 function prepare(db: Db, filesDir: string | null): Db {
   registerFileFunctions(db, filesDir)
   db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('synchronous = NORMAL')
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma)
   migrate(db)
   return db
 }
@@ -186,6 +186,8 @@ export async function openStorage(options: { databaseUrl?: string | null; file: 
   if (options.file === ':memory:') return new SqliteSql(db)
   // Checkpoints run in a thread of their own; the connection's own are left for a log grown far
   // past the usual size (the thread stopped, or readers held it back).
-  db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
-  return new SqliteSql(db, new Checkpointer(options.file))
+  const backstop = `wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`
+  db.pragma(backstop)
+  // Busy batches of writes (the messages of a turn) run on a connection in a thread of their own.
+  return new SqliteSql(db, new Checkpointer(options.file), { file: options.file, pragmas: [...CONNECTION_PRAGMAS, backstop] })
 }

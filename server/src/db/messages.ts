@@ -1,5 +1,5 @@
 import type { ChatMessage } from '@zuvo/protocol'
-import type { Sql } from './sql'
+import type { BatchStatement, Sql } from './sql'
 
 export const PAGE_SIZE = 20
 
@@ -79,14 +79,14 @@ export function toChatMessage(row: MessageRow): ChatMessage {
 }
 
 /** What an insert of friend messages answers of each row it made. */
-interface MadeRow {
+export interface MadeRow {
   id: number
   user_id: number
   client_id: string | null
 }
 
 /** The row a friend message was stored as, from what was given and the id it got. */
-function friendRow(id: number, message: NewFriendMessage): MessageRow {
+export function friendRow(id: number, message: NewFriendMessage): MessageRow {
   return {
     id,
     type: message.type,
@@ -154,8 +154,14 @@ export function createMessages(sql: Sql) {
     return { row: (await sql.get<MessageRow>(BY_CLIENT_ID_SQL, [userId, clientId ?? '']))!, duplicate: true }
   }
 
-  async function insertFriends(list: readonly NewFriendMessage[]): Promise<Stored[]> {
-    const stored: Stored[] = []
+  /**
+   * The statements that store the messages, a few for many; each answers a row for every message it
+   * stored, none for one whose client id is stored already. Only the ids come back: the rest of each
+   * row is what was given (checked values that the columns keep as they are), and reading whole rows
+   * back cost more than the insert itself.
+   */
+  function friendInserts(list: readonly NewFriendMessage[]): BatchStatement[] {
+    const statements: BatchStatement[] = []
     for (let start = 0; start < list.length; start += FRIEND_ROWS_PER_INSERT) {
       const chunk = list.slice(start, start + FRIEND_ROWS_PER_INSERT)
       const params: unknown[] = []
@@ -164,14 +170,31 @@ export function createMessages(sql: Sql) {
           message.content, message.src, message.timelong, message.videoWidth, message.videoHeight,
           message.userName, message.userAvatar, message.createTime, message.clientId)
       }
-      // Only the ids come back: the rest of each row is what was given (checked values that the
-      // columns keep as they are), and reading whole rows back cost more than the insert itself.
-      const made = await sql.all<MadeRow>(`
+      statements.push({
+        text: `
         INSERT INTO messages (type, user_id, friend_id, peer_key, content, src, timelong, video_width, video_height,
           user_name, user_avatar, create_time, client_id)
         VALUES ${chunk.map(() => FRIEND_ROW).join(', ')}
-        ON CONFLICT DO NOTHING RETURNING id, user_id, client_id`, params)
-      stored.push(...await matchStored(chunk, made))
+        ON CONFLICT DO NOTHING RETURNING id, user_id, client_id`,
+        params,
+        rows: chunk.length,
+      })
+    }
+    return statements
+  }
+
+  /** The rows the statements of `friendInserts` made when every message was stored (each answered its rows). */
+  function friendsStored(list: readonly NewFriendMessage[], answers: readonly unknown[][]): Stored[] {
+    const ids = answers.flatMap((rows) => (rows as MadeRow[]).map((row) => row.id)).sort((a, b) => a - b)
+    return list.map((message, i) => ({ row: friendRow(ids[i]!, message), duplicate: false }))
+  }
+
+  async function insertFriends(list: readonly NewFriendMessage[]): Promise<Stored[]> {
+    const stored: Stored[] = []
+    let start = 0
+    for (const { text, params, rows } of friendInserts(list)) {
+      const chunk = list.slice(start, start += rows!)
+      stored.push(...await matchStored(chunk, await sql.all<MadeRow>(text, params)))
     }
     return stored
   }
@@ -217,6 +240,8 @@ export function createMessages(sql: Sql) {
     },
     /** Stores the messages in one statement (a few for many), answering for each what `insertFriend` would. */
     insertFriends,
+    friendInserts,
+    friendsStored,
     /** Newest first. */
     newestBetween: (a: number, b: number, limit = PAGE_SIZE) => sql.all<MessageRow>(NEWEST_OF_PEER_SQL, [peerKey(a, b), limit]),
     /** The page just older than the message at (time, id), newest first. Without an id, older than the time. */

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import pg from 'pg'
 import type { Checkpointer } from './checkpoint'
+import { WriterThread } from './writerThread'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -19,7 +20,51 @@ export interface Sql {
   insert(text: string, params?: readonly unknown[]): Promise<number | undefined>
   /** Everything `work` does commits together or not at all; inside one, a nested call is a savepoint. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>
+  /**
+   * Runs the statements in order, together or not at all, and answers the rows returned by those
+   * with `rows`. When one of them returns fewer rows than that, nothing is kept and the answer is
+   * undefined. The SQLite file runs busy batches in a thread of its own.
+   */
+  batch(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined>
   close(): Promise<void>
+}
+
+/** A statement of a batch; with `rows`, the rows it returns are answered and must be that many. */
+export interface BatchStatement {
+  text: string
+  params: readonly unknown[]
+  rows?: number
+}
+
+class BatchUndone extends Error {}
+
+/** A batch as a transaction of `sql`: what every engine does without a thread. */
+async function batchIn(sql: Sql, statements: readonly BatchStatement[]): Promise<unknown[][] | undefined> {
+  try {
+    return await sql.transaction(async (tx) => {
+      const answers: unknown[][] = []
+      for (const { text, params, rows } of statements) {
+        if (rows === undefined) {
+          await tx.run(text, params)
+          continue
+        }
+        const returned = await tx.all(text, params)
+        if (returned.length < rows) throw new BatchUndone()
+        answers.push(returned)
+      }
+      return answers
+    })
+  } catch (error) {
+    if (error instanceof BatchUndone) return undefined
+    throw error
+  }
+}
+
+/** How the SQLite file's batches leave the event loop: the thread, started once `startAfter` batches ran without it. */
+export interface WriterThreadSettings {
+  file: string
+  pragmas: readonly string[]
+  startAfter?: number
 }
 
 /**
@@ -31,8 +76,11 @@ export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const
   private readonly statements = new Map<string, Database.Statement>()
   private busy: Promise<void> | null = null
+  private thread: WriterThread | undefined
+  private batches = 0
 
-  constructor(readonly db: Database.Database, private readonly checkpointer?: Checkpointer) {}
+  constructor(readonly db: Database.Database, private readonly checkpointer?: Checkpointer,
+    private readonly writer?: WriterThreadSettings) {}
 
   private statement(text: string): Database.Statement {
     let statement = this.statements.get(text)
@@ -83,8 +131,37 @@ export class SqliteSql implements Sql {
     }
   }
 
+  async batch(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined> {
+    const thread = this.writerThread()
+    if (!thread) return batchIn(this, statements)
+    // Held like a transaction: nothing of this connection runs meanwhile, so it never waits on
+    // the thread's lock (a wait that would stop the event loop).
+    while (this.busy) await this.busy
+    if (!thread.usable) return batchIn(this, statements)
+    let release!: () => void
+    this.busy = new Promise((resolve) => (release = resolve))
+    try {
+      const answers = await thread.run(statements)
+      this.checkpointer?.afterCommit()
+      return answers
+    } finally {
+      this.busy = null
+      release()
+    }
+  }
+
+  /** The thread, once enough batches came to be worth one (an idle server pays for none). */
+  private writerThread(): WriterThread | undefined {
+    if (!this.writer) return undefined
+    if (this.thread) return this.thread.usable ? this.thread : undefined
+    if (++this.batches <= (this.writer.startAfter ?? 64)) return undefined
+    this.thread = new WriterThread(this.writer.file, this.writer.pragmas)
+    return this.thread
+  }
+
   async close(): Promise<void> {
     while (this.busy) await this.busy
+    await this.thread?.close()
     await this.checkpointer?.close()
     this.db.close()
   }
@@ -125,6 +202,10 @@ class SqliteTransaction implements Sql {
       this.db.exec(`RELEASE ${name}`)
       throw error
     }
+  }
+
+  batch(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined> {
+    return batchIn(this, statements)
   }
 
   async close(): Promise<void> {}
@@ -174,6 +255,10 @@ abstract class PostgresBase implements Sql {
   async insert(text: string, params: readonly unknown[] = []): Promise<number | undefined> {
     const row = (await query(this.target(), `${text} RETURNING id`, params)).rows[0] as { id: number } | undefined
     return row?.id
+  }
+
+  batch(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined> {
+    return batchIn(this, statements)
   }
 
   abstract transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>

@@ -112,16 +112,35 @@ export function createDropCounter(log: FastifyBaseLogger, intervalMs = SUMMARY_I
 export type DropCounter = ReturnType<typeof createDropCounter>
 
 /**
- * Pauses reading a socket while writes its frames started are pending, so that one fast sender
- * queues at most what is already read rather than everything it sends.
+ * Pauses reading a socket while the handling of its frames is held up, so that one fast sender
+ * queues at most what is already read rather than everything it sends: while a frame is handled
+ * in turn (`hold`), and while `CARRIED_LIMIT` of its messages, placed in order, are still being
+ * stored (`carry`).
  */
+const CARRIED_LIMIT = 32
+
 function readGate(socket: WebSocket) {
-  let pending = 0
-  return (work: Promise<unknown>) => {
-    if (pending++ === 0) socket.pause()
+  let held = 0
+  let carried = 0
+  let paused = false
+  const update = () => {
+    const pause = held > 0 || carried >= CARRIED_LIMIT
+    if (pause === paused) return
+    paused = pause
+    if (pause) socket.pause()
+    else socket.resume()
+  }
+  const track = (work: Promise<unknown>, change: (by: number) => void) => {
+    change(1)
+    update()
     void work.finally(() => {
-      if (--pending === 0) socket.resume()
+      change(-1)
+      update()
     })
+  }
+  return {
+    hold: (work: Promise<unknown>) => track(work, (by) => (held += by)),
+    carry: (work: Promise<unknown>) => track(work, (by) => (carried += by)),
   }
 }
 
@@ -132,12 +151,14 @@ export interface FrameGuard {
   unknownType(): void
   /** Holds reading back until the handler's work is done. */
   hold(work: Promise<unknown>): void
+  /** Work that may go on while later frames are read, up to a bound. */
+  carry(work: Promise<unknown>): void
 }
 
 /** The entry checks of one connection's frames. */
 export function createFrameGuard(connection: Connection, budgets: FrameBudgets, drops: DropCounter, reply: (frame: Frame) => void): FrameGuard {
   const budget = new FrameBudget(budgets)
-  const hold = readGate(connection.socket)
+  const gate = readGate(connection.socket)
   return {
     admit(frame): frame is { type: string; data: FrameData } {
       if (connection.closed) return false
@@ -163,6 +184,7 @@ export function createFrameGuard(connection: Connection, budgets: FrameBudgets, 
       return frame !== undefined
     },
     unknownType: () => drops.count('unknownType'),
-    hold,
+    hold: gate.hold,
+    carry: gate.carry,
   }
 }

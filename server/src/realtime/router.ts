@@ -9,6 +9,12 @@ export interface FrameContext {
   connection: Connection
   /** Answers on this connection only. */
   reply(frame: Frame): void
+  /**
+   * Lets the connection's next frames be handled while this one goes on: what they must not
+   * overtake is done (a message has its place among the sender's). Unless it is called, they wait
+   * until the handler has finished.
+   */
+  placed(): void
   log: FastifyBaseLogger
 }
 

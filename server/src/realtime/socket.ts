@@ -94,15 +94,21 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
     // that come while a "register" is being checked wait for it before they are even looked at.
     let queue: Promise<void> = Promise.resolve()
     let registering = false
-    const enqueue = (work: () => Promise<void> | void) => {
-      queue = queue.then(work).catch((error: unknown) => log.error({ err: error }, 'frame handling failed'))
-      guard.hold(queue)
+    const enqueue = (work: (placed: () => void) => Promise<void> | void) => {
+      let placed!: () => void
+      const inOrder = new Promise<void>((resolve) => (placed = resolve))
+      const done = queue.then(() => work(placed)).catch((error: unknown) => log.error({ err: error }, 'frame handling failed'))
+      void done.finally(placed)
+      // The next frame waits for this one to be placed (see FrameContext.placed) or done.
+      queue = inOrder
+      guard.hold(inOrder)
+      guard.carry(done)
     }
     socket.on('message', (raw, isBinary) => {
       if (registering) {
         return enqueue(() => {
           const next = admitted(raw, isBinary)
-          return next?.queue ? next.queue.run(next.work) : next?.work()
+          return next?.queue ? next.queue.run(() => next.work(() => {})) : next?.work(() => {})
         })
       }
       const next = admitted(raw, isBinary)
@@ -112,7 +118,7 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
       enqueue(async () => {
         await turn.ready
         try {
-          await next.work()
+          await next.work(() => {})
         } finally {
           turn.done()
         }
@@ -123,7 +129,7 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
      * What the frame asks for, once it has passed the entry checks, and the shared queue it goes
      * through when it has one; undefined for nothing.
      */
-    function admitted(raw: RawData, isBinary: boolean): { work: () => Promise<void>; queue?: SerialQueue } | undefined {
+    function admitted(raw: RawData, isBinary: boolean): { work: (placed: () => void) => Promise<void>; queue?: SerialQueue } | undefined {
       const frame = parseFrame(raw, isBinary)
       if (!guard.admit(frame)) return undefined
       if (frame.type === 'register') {
@@ -145,14 +151,9 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
         guard.unknownType()
         return undefined
       }
-      const context: FrameContext = {
-        userId: connection.userId,
-        sessionId: connection.sessionId,
-        connection,
-        reply: (answer) => reply(connection, answer),
-        log,
-      }
-      const work = async () => {
+      const { userId, sessionId } = connection
+      const work = async (placed: () => void) => {
+        const context: FrameContext = { userId, sessionId, connection, reply: (answer) => reply(connection, answer), placed, log }
         try {
           await handler(context, frame.data)
         } catch (error) {
@@ -181,7 +182,7 @@ export function registerCoreFrames(app: FastifyInstance): void {
   frames.on('logout', (context) => auth.logout(context.sessionId))
 
   frames.on('fmessage', async (context, data) => {
-    const result = await services.chat.sendFriendMessage(context.userId, data)
+    const result = await services.chat.sendFriendMessage(context.userId, data, context.placed)
     if (result.ok) return
     context.reply({
       type: result.blocked ? 'fmessage_lahei' : 'fmessage_error',

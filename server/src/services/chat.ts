@@ -22,10 +22,42 @@ type FriendSendResult =
   | { ok: true; message: ChatMessage & { user_id: number } }
   | { ok: false; blocked: boolean; message: string }
 
+/** One side's conversation row as a batch of messages leaves it. */
 interface FriendConversationUpdate {
+  owner: number
+  peer: number
   summary: string
   time: number
   unread: number
+}
+
+/**
+ * What messages do to their conversations: each side's row once however many messages of the pair
+ * a batch holds (the last one's summary, the latest time, the receiver's count of them), in the
+ * order of their keys, so that two batches committed at once on two nodes take the rows they share
+ * in the same order and never wait on each other in a circle.
+ */
+function friendConversationUpdates(messages: readonly NewFriendMessage[]): FriendConversationUpdate[] {
+  const byKey = new Map<string, FriendConversationUpdate>()
+  const record = (owner: number, peer: number, summary: string, time: number, unread: number) => {
+    const key = `${owner}:${peer}`
+    const held = byKey.get(key)
+    if (!held) {
+      byKey.set(key, { owner, peer, summary, time, unread })
+      return
+    }
+    held.summary = summary
+    held.time = Math.max(held.time, time)
+    held.unread += unread
+  }
+  for (const message of messages) {
+    const summary = messageSummary(message)
+    record(message.userId, message.friendId, summary, message.createTime, 0)
+    // The count is kept here, with the message, so that it is never lost to a client that is
+    // starting up or reconnecting; clients mirror it.
+    record(message.friendId, message.userId, summary, message.createTime, 1)
+  }
+  return [...byKey.values()].sort((a, b) => a.owner - b.owner || a.peer - b.peer)
 }
 
 export interface ChatDeps {
@@ -44,29 +76,31 @@ function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
 export function createChat({ repos, hub, clock }: ChatDeps) {
   const { users, friends, settings, autoReplies } = repos
 
-  // The messages of a batch are stored in one statement; several messages of a pair update each
-  // side's conversation row once.
-  const friendWrites = new WriteBatcher<NewFriendMessage, Stored>(repos, {
-    async many(tx, list, later) {
+  /**
+   * The messages of a batch and their conversation rows in one batch of statements (on SQLite,
+   * beside the event loop). A message whose client id is stored already (a resend) undoes it: the
+   * batch is stored again the way that finds the earlier row.
+   */
+  async function storeFriendMessages(list: NewFriendMessage[]): Promise<Stored[]> {
+    const { messages, conversations } = repos
+    const records = friendConversationUpdates(list).map((update) =>
+      conversations.friendMessageRecord(update.owner, update.peer, update.summary, update.time, update.unread))
+    const answers = await repos.sql.batch([...messages.friendInserts(list), ...records])
+    if (answers) return messages.friendsStored(list, answers)
+    return repos.transaction(async (tx) => {
       const stored = await tx.messages.insertFriends(list)
-      stored.forEach(({ row, duplicate }, i) => {
-        if (duplicate) return
-        const summary = messageSummary(row)
-        const receiverId = list[i]!.friendId
-        const record = (owner: number, peer: number, unread: boolean) => later.fold<FriendConversationUpdate>([owner, peer],
-          (previous) => ({ summary, time: Math.max(previous?.time ?? row.create_time, row.create_time), unread: (previous?.unread ?? 0) + (unread ? 1 : 0) }),
-          (on, update) => on.conversations.recordFriendMessage(owner, peer, update.summary, update.time, update.unread))
-        record(row.user_id, receiverId, false)
-        // The count is kept here, with the message, so that it is never lost to a client that is
-        // starting up or reconnecting; clients mirror it.
-        record(receiverId, row.user_id, true)
-      })
+      for (const update of friendConversationUpdates(list.filter((_, i) => !stored[i]!.duplicate))) {
+        await tx.conversations.recordFriendMessage(update.owner, update.peer, update.summary, update.time, update.unread)
+      }
       return stored
-    },
-  })
+    })
+  }
+
+  const friendWrites = new WriteBatcher<NewFriendMessage, Stored>(repos, { batch: storeFriendMessages })
 
   /** Stores a message between friends, then sends it to every live connection of both. */
-  async function sendFriendMessage(senderId: number, data: FrameData): Promise<FriendSendResult> {
+  /** `placed` is told once the message has its place among the sender's (queued to be stored in order). */
+  async function sendFriendMessage(senderId: number, data: FrameData, placed?: () => void): Promise<FriendSendResult> {
     const receiverId = readId(data.friend_id)
     if (receiverId === senderId) return { ok: false, blocked: false, message: ChatRefusal.ToSelf }
     // The checks are read at once: each may be a round trip to the database (most come from the
@@ -82,7 +116,7 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
     if (!body.ok) return { ok: false, blocked: false, message: body.message }
     // Each field named: a spread of the body here cost more than the rest of the checks together.
     const { type, content, src, timelong, videoWidth, videoHeight } = body.value
-    const stored = await friendWrites.push({
+    const storing = friendWrites.push({
       type,
       content,
       src,
@@ -96,6 +130,8 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
       createTime: clock(),
       clientId: readClientId(data.client_id),
     })
+    placed?.()
+    const stored = await storing
     const echo = friendEcho(stored.row)
     // A resend of a message stored already: only the sender lacks its echo; the receiver has it.
     hub.toUsers(stored.duplicate ? [senderId] : [senderId, receiverId], { type: 'fmessage', data: echo })
