@@ -9,7 +9,7 @@ export function registerGroupFrames(app: FastifyInstance): void {
   const { frames, services } = app
 
   frames.on('gmessage', async (context, data) => {
-    const result = await services.groups.send(context.userId, data)
+    const result = await services.groups.send(context.userId, data, context.placed)
     if (result.ok) return
     context.reply({
       type: 'gmessage_error',

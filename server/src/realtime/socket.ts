@@ -6,6 +6,12 @@ import { createDropCounter, createFrameGuard } from './budget'
 import { CloseCode, sendText, type Connection, type Frame } from './hub'
 import type { FrameContext, FrameData, SerialQueue } from './router'
 
+/** A frame's place in its connection's line: `placed` lets the next one go, `answer` replies in order. */
+interface Turn {
+  placed: () => void
+  answer: (frame: Frame) => void
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -90,37 +96,44 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
     const guard = createFrameGuard(connection, config, drops, (answer) => reply(connection, answer))
 
     // One connection's frames are handled one after the other, in the order they came: a handler
-    // that waits on the database never lets a later frame of the same sender overtake it. Frames
+    // that waits on the database never lets a later frame of the same sender overtake it. A chat
+    // message lets the next frame go once it has its place in the line of writes (see
+    // FrameContext.placed); its answers still never overtake those of the frames before it. Frames
     // that come while a "register" is being checked wait for it before they are even looked at.
     let queue: Promise<void> = Promise.resolve()
+    let answered: Promise<void> = Promise.resolve()
     let registering = false
-    const enqueue = (work: (placed: () => void) => Promise<void> | void) => {
+    const enqueue = (work: (turn: Turn) => Promise<void> | void) => {
       let placed!: () => void
       const inOrder = new Promise<void>((resolve) => (placed = resolve))
-      const done = queue.then(() => work(placed)).catch((error: unknown) => log.error({ err: error }, 'frame handling failed'))
+      const before = answered
+      let beforeDone = false
+      void before.then(() => (beforeDone = true))
+      const answer = (frame: Frame) => beforeDone ? reply(connection, frame) : void before.then(() => reply(connection, frame))
+      const done = queue.then(() => work({ placed, answer })).catch((error: unknown) => log.error({ err: error }, 'frame handling failed'))
       void done.finally(placed)
-      // The next frame waits for this one to be placed (see FrameContext.placed) or done.
+      answered = Promise.all([before, done]).then(() => {})
       queue = inOrder
       guard.hold(inOrder)
       guard.carry(done)
     }
     socket.on('message', (raw, isBinary) => {
       if (registering) {
-        return enqueue(() => {
+        return enqueue((turn) => {
           const next = admitted(raw, isBinary)
-          return next?.queue ? next.queue.run(() => next.work(() => {})) : next?.work(() => {})
+          return next?.queue ? next.queue.run(() => next.work(turn)) : next?.work(turn)
         })
       }
       const next = admitted(raw, isBinary)
       if (!next) return
       if (!next.queue) return enqueue(next.work)
-      const turn = next.queue.reserve()
-      enqueue(async () => {
-        await turn.ready
+      const shared = next.queue.reserve()
+      enqueue(async (turn) => {
+        await shared.ready
         try {
-          await next.work(() => {})
+          await next.work(turn)
         } finally {
-          turn.done()
+          shared.done()
         }
       })
     })
@@ -129,7 +142,7 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
      * What the frame asks for, once it has passed the entry checks, and the shared queue it goes
      * through when it has one; undefined for nothing.
      */
-    function admitted(raw: RawData, isBinary: boolean): { work: (placed: () => void) => Promise<void>; queue?: SerialQueue } | undefined {
+    function admitted(raw: RawData, isBinary: boolean): { work: (turn: Turn) => Promise<void>; queue?: SerialQueue } | undefined {
       const frame = parseFrame(raw, isBinary)
       if (!guard.admit(frame)) return undefined
       if (frame.type === 'register') {
@@ -152,8 +165,8 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
         return undefined
       }
       const { userId, sessionId } = connection
-      const work = async (placed: () => void) => {
-        const context: FrameContext = { userId, sessionId, connection, reply: (answer) => reply(connection, answer), placed, log }
+      const work = async ({ placed, answer }: Turn) => {
+        const context: FrameContext = { userId, sessionId, connection, reply: answer, placed, log }
         try {
           await handler(context, frame.data)
         } catch (error) {

@@ -16,8 +16,11 @@ export function createGroupMessages(ctx: GroupContext) {
   const { repos, hub, writes } = ctx
   const { users, groups } = repos
 
-  /** A chat message from a member: stored, then sent to every member, the sender included. */
-  async function send(senderId: number, data: FrameData): Promise<Result<GroupEcho>> {
+  /**
+   * A chat message from a member: stored, then sent to every member, the sender included.
+   * `placed` is told once the message has its place among the sender's (queued to be stored in order).
+   */
+  async function send(senderId: number, data: FrameData, placed?: () => void): Promise<Result<GroupEcho>> {
     const groupId = readId(data.group_id)
     if (groupId === undefined) return refusal(GroupRefusal.NoGroup)
     // Read at once: on PostgreSQL each is a round trip. The members are wanted for every message
@@ -32,9 +35,11 @@ export function createGroupMessages(ctx: GroupContext) {
     if (group.mute === MuteMode.All && role === 'member') return refusal(GroupRefusal.Muted)
     const body = readMessageBody(data, GROUP_MESSAGE_TYPES)
     if (!body.ok) return body
-    const outcome = await writes.push({
+    const storing = writes.push({
       kind: 'message', body: body.value, sender, groupId: group.id, clientId: readClientId(data.client_id),
     })
+    placed?.()
+    const outcome = await storing
     if ('refused' in outcome) return refusal(outcome.refused)
     const echo = groupEcho(outcome.row)
     // A resend of a message stored already: only the sender lacks its echo.
