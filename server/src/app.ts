@@ -96,6 +96,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? Date.now
   const sql = await openStorage({
     databaseUrl: config.databaseUrl, file: path.join(config.dataDir, DATABASE_FILE), poolSize: config.databasePoolSize,
+    threadAfter: config.sqliteThreadAfter,
     ...(config.uploadDir ? { filesDir: config.uploadDir } : {}),
   })
   // Names, friendships and blocks that every message reads, held here; on several nodes, what one

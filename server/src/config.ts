@@ -31,6 +31,11 @@ export interface ServerConfig extends FrameBudgets {
   databaseUrl: string | null
   /** Connections each node keeps to PostgreSQL. @default 10 */
   databasePoolSize: number
+  /**
+   * Batches of chat messages the SQLite file stores on its own connection before a thread of its
+   * own takes them over (an idle server pays for no thread). @default 64
+   */
+  sqliteThreadAfter: number
   /** Redis, for a hub across nodes (redis://host:port); unset: one process holds every connection. */
   redisUrl: string | null
   /** Start of every Redis key and channel of the installation. @default 'zuvo:' */
@@ -137,6 +142,7 @@ export const defaultConfig: ServerConfig = {
   dataDir: path.resolve('data'),
   databaseUrl: null,
   databasePoolSize: 10,
+  sqliteThreadAfter: 64,
   redisUrl: null,
   redisPrefix: 'zuvo:',
   clusterBeatMs: 2000,
@@ -290,6 +296,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     dataDir: path.resolve(readText(env, 'DATA_DIR') ?? defaultConfig.dataDir),
     databaseUrl: readText(env, 'DATABASE_URL') ?? null,
     databasePoolSize: readNumber(env, 'DATABASE_POOL_SIZE', defaultConfig.databasePoolSize),
+    sqliteThreadAfter: readNumber(env, 'SQLITE_THREAD_AFTER', defaultConfig.sqliteThreadAfter),
     redisUrl: readText(env, 'REDIS_URL') ?? null,
     redisPrefix: readText(env, 'REDIS_PREFIX') ?? defaultConfig.redisPrefix,
     clusterBeatMs: readNumber(env, 'CLUSTER_BEAT_MS', defaultConfig.clusterBeatMs),

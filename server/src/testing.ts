@@ -51,7 +51,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     ? { redisUrl: process.env.TEST_REDIS_URL, redisPrefix: `test-${process.pid}-${++testClusters}:` }
     : {}
   const config: ServerConfig = {
-    ...defaultConfig, logLevel: process.env.TEST_LOG_LEVEL ?? 'silent', passwordHashCost: TEST_PASSWORD_HASH_COST, databasePoolSize: 4, ...redis, ...overrides,
+    ...defaultConfig, logLevel: process.env.TEST_LOG_LEVEL ?? 'silent', passwordHashCost: TEST_PASSWORD_HASH_COST, databasePoolSize: 4,
+    // Chat messages go through the writer thread from the first, as on a busy server.
+    sqliteThreadAfter: 0, ...redis, ...overrides,
     databaseUrl, dataDir, host: '127.0.0.1', port: overrides.port ?? 0,
   }
   const app = await buildApp(config)

@@ -72,6 +72,28 @@ describe.each(Object.entries(kinds))('a %s message sent twice with one client id
   })
 })
 
+describe.each(Object.entries(kinds))('%s messages sent back to back', (_kind, kind) => {
+  it('should be stored and told in the order sent, a resend among them once, a refusal after the echoes before it', async () => {
+    const p = await pair()
+    const sent = ['一', '二', '一', '三', '四']
+    for (const content of sent) p.sa.send(kind.frame(p, content, `b-${sent.indexOf(content)}`))
+    // Refused (empty), after the five: its answer comes after their echoes.
+    p.sa.send(kind.frame(p, '', 'b-9'))
+    await p.sa.next(`${kind.type}_error`)
+    const echoes = p.sa.ofType(kind.type).map((frame) => frame.data)
+    expect(echoes.map((echo) => echo.content)).toEqual(sent)
+    expect(echoes[2]).toEqual(echoes[0])
+    const ids = echoes.filter((_, i) => i !== 2).map((echo) => echo.id)
+    expect(ids).toEqual([...ids].sort((x, y) => x - y))
+    await p.sb.next(kind.type, () => p.sb.ofType(kind.type).length >= 4)
+    await settle()
+    expect(p.sb.ofType(kind.type).map((frame) => frame.data.content)).toEqual(['一', '二', '三', '四'])
+    expect((await kind.history(p)).map((message) => message.content)).toEqual(['四', '三', '二', '一'])
+    expect(await kind.unread(p)).toBe(4)
+    await Promise.all([p.sa.close(), p.sb.close()])
+  })
+})
+
 describe('refusals of a chat frame', () => {
   it('should carry the client id, so the sender knows which message failed', async () => {
     const [a, stranger] = await Promise.all([newAccount(server()), newAccount(server())])

@@ -234,6 +234,33 @@ describe('write batches', () => {
     expect(rows()).toEqual([1, 3])
   })
 
+  it('should gather what comes while a batch is written into the next, handed on before the first one\'s writers go on', async () => {
+    const repos = createRepositories(new SqliteSql(new Database(':memory:')))
+    const events: string[] = []
+    const commits: (() => void)[] = []
+    let flush: (() => void) | undefined
+    const batcher = new WriteBatcher(repos, {
+      batch: (items: number[]) => {
+        events.push(`write ${items.join(',')}`)
+        return new Promise<number[]>((resolve) => commits.push(() => resolve(items)))
+      },
+    }, (run) => { flush = run })
+    const push = (item: number) => void batcher.push(item).then(() => events.push(`told ${item}`))
+    push(1)
+    flush?.()
+    push(2)
+    flush?.()
+    push(3)
+    flush?.()
+    expect(events).toEqual(['write 1'])
+    commits.shift()!()
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(events).toEqual(['write 1', 'write 2,3', 'told 1'])
+    commits.shift()!()
+    await batcher.flush()
+    expect(events).toEqual(['write 1', 'write 2,3', 'told 1', 'told 2', 'told 3'])
+  })
+
   it('should hand a batch writer the whole batch, and each write alone when the batch fails', async () => {
     const repos = createRepositories(new SqliteSql(new Database(':memory:')))
     const batches: number[][] = []
@@ -275,6 +302,42 @@ describe('write-ahead log', () => {
     } finally {
       await sql.close()
       fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.each([
+  ['in the writer thread', 0],
+  ['on the connection', 1_000_000],
+])('a batch of statements %s', (_where, threadAfter) => {
+  async function storage() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-batch-'))
+    const sql = await openStorage({ file: path.join(dir, 'db.sqlite'), filesDir: null, threadAfter })
+    await sql.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, key TEXT UNIQUE, n INTEGER CHECK (n >= 0))')
+    await sql.run('CREATE TABLE counts (total INTEGER)')
+    await sql.run('INSERT INTO counts (total) VALUES (0)')
+    return { sql, done: async () => { await sql.close(); fs.rmSync(dir, { recursive: true, force: true }) } }
+  }
+  const insert = (keys: string[], n = 1) => ({
+    text: `INSERT INTO notes (key, n) VALUES ${keys.map(() => '(?, ?)').join(', ')} ON CONFLICT DO NOTHING RETURNING id, key`,
+    params: keys.flatMap((key) => [key, n]), rows: keys.length,
+  })
+  const count = (by: number) => ({ text: 'UPDATE counts SET total = total + ?', params: [by] })
+
+  it('should answer the rows asked for and keep every statement, or none of them', async () => {
+    const { sql, done } = await storage()
+    try {
+      const answers = await sql.batch([insert(['a', 'b']), count(2), insert(['c'])])
+      expect(answers?.map((rows) => (rows as { key: string }[]).map((row) => row.key))).toEqual([['a', 'b'], ['c']])
+      expect((sql as SqliteSql).threaded).toBe(threadAfter === 0)
+      // A row it would not store (its key is taken) undoes the whole batch.
+      expect(await sql.batch([count(5), insert(['d', 'a'])])).toBeUndefined()
+      // A statement SQLite refuses fails the batch with SQLite's code, and keeps nothing of it.
+      await expect(sql.batch([count(7), insert(['e'], -1)])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_CHECK' })
+      expect(await sql.all('SELECT key FROM notes ORDER BY id')).toEqual([{ key: 'a' }, { key: 'b' }, { key: 'c' }])
+      expect(await sql.get('SELECT total FROM counts')).toEqual({ total: 2 })
+    } finally {
+      await done()
     }
   })
 })

@@ -170,7 +170,14 @@ export async function migratePostgres(sql: PostgresSql, dir = POSTGRES_MIGRATION
  * The database of the installation: PostgreSQL at `databaseUrl` when one is set (shared by every
  * node), else the SQLite file.
  */
-export async function openStorage(options: { databaseUrl?: string | null; file: string; poolSize?: number; filesDir?: string | null }): Promise<Sql> {
+export async function openStorage(options: {
+  databaseUrl?: string | null
+  file: string
+  poolSize?: number
+  filesDir?: string | null
+  /** Batches the SQLite file writes on its own connection before its writer thread starts. */
+  threadAfter?: number
+}): Promise<Sql> {
   if (options.databaseUrl) {
     const sql = new PostgresSql(options.databaseUrl, { max: options.poolSize })
     try {
@@ -189,5 +196,7 @@ export async function openStorage(options: { databaseUrl?: string | null; file: 
   const backstop = `wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`
   db.pragma(backstop)
   // Busy batches of writes (the messages of a turn) run on a connection in a thread of their own.
-  return new SqliteSql(db, new Checkpointer(options.file), { file: options.file, pragmas: [...CONNECTION_PRAGMAS, backstop] })
+  return new SqliteSql(db, new Checkpointer(options.file), {
+    file: options.file, pragmas: [...CONNECTION_PRAGMAS, backstop], startAfter: options.threadAfter,
+  })
 }

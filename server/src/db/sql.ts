@@ -150,6 +150,11 @@ export class SqliteSql implements Sql {
     }
   }
 
+  /** Whether batches go to the writer thread now. */
+  get threaded(): boolean {
+    return this.thread?.usable ?? false
+  }
+
   /** The thread, once enough batches came to be worth one (an idle server pays for none). */
   private writerThread(): WriterThread | undefined {
     if (!this.writer) return undefined
