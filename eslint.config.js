@@ -31,7 +31,7 @@ const transportCalls = [
 ]
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', 'server/.test-build-*/**', '**/node_modules/**', 'app/public/**', 'e2e/test-results/**', 'bench/out/**', 'data/**'] },
+  { ignores: ['**/dist/**', 'server/.test-build-*/**', 'server/.bench-build/**', '**/node_modules/**', 'app/public/**', 'e2e/test-results/**', 'bench/out/**', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
