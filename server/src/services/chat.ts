@@ -98,8 +98,10 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
 
   const friendWrites = new WriteBatcher<NewFriendMessage, Stored>(repos, { batch: storeFriendMessages })
 
-  /** Stores a message between friends, then sends it to every live connection of both. */
-  /** `placed` is told once the message has its place among the sender's (queued to be stored in order). */
+  /**
+   * Stores a message between friends, then sends it to every live connection of both. `placed` is
+   * told once the message has its place among the sender's (queued to be stored in order).
+   */
   async function sendFriendMessage(senderId: number, data: FrameData, placed?: () => void): Promise<FriendSendResult> {
     const receiverId = readId(data.friend_id)
     if (receiverId === senderId) return { ok: false, blocked: false, message: ChatRefusal.ToSelf }
