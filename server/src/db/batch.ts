@@ -5,7 +5,7 @@ import type { Repositories } from './repositories'
  * committed at once on two nodes then take the rows they share (the conversations of a pair, the
  * members of a group) in the same order, and never wait on each other in a circle.
  */
-export interface Later {
+interface Later {
   push(key: readonly number[], run: (tx: Repositories) => Promise<unknown>): void
 }
 

@@ -79,14 +79,14 @@ export function toChatMessage(row: MessageRow): ChatMessage {
 }
 
 /** What an insert of friend messages answers of each row it made. */
-export interface MadeRow {
+interface MadeRow {
   id: number
   user_id: number
   client_id: string | null
 }
 
 /** The row a friend message was stored as, from what was given and the id it got. */
-export function friendRow(id: number, message: NewFriendMessage): MessageRow {
+function friendRow(id: number, message: NewFriendMessage): MessageRow {
   return {
     id,
     type: message.type,

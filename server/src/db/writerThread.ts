@@ -69,7 +69,7 @@ interface Waiting {
 }
 
 /** An error SQLite gave in the thread, with its code. */
-export class ThreadSqlError extends Error {
+class ThreadSqlError extends Error {
   constructor(message: string, readonly code?: string) {
     super(message)
     this.name = 'SqliteError'
