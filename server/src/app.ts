@@ -15,6 +15,7 @@ import { createRepositories } from './db/repositories'
 import { clientFiles, compressJsonReplies } from './http/assets'
 import { securityHeaders } from './http/headers'
 import { fail, Refusal } from './http/reply'
+import { lazyValidators } from './http/schemas'
 import { ConnectionRegistry, LocalHub, type Hub } from './realtime/hub'
 import { createRedisCalls } from './cluster/calls'
 import { RedisHub } from './cluster/hub'
@@ -88,6 +89,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     bodyLimit: config.bodyLimitBytes,
     // A path whose last part is empty (a search for nothing) reaches the route without it.
     routerOptions: { ignoreTrailingSlash: true },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
   }
   // Off this machine a browser gives camera and microphone to secure pages only.
   const tls = config.https ? await loadTls(config) : null

@@ -45,7 +45,7 @@ function sqliteSchema(): Schema {
 }
 
 async function postgresSchema(url: string): Promise<Schema> {
-  const sql = new PostgresSql(url, { max: 1 })
+  const sql = await PostgresSql.connect(url, { max: 1 })
   try {
     await migratePostgres(sql)
     const schema: Schema = { tables: {} }

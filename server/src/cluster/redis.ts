@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { Redis } from 'ioredis'
+import type { Redis } from 'ioredis'
 
 /**
  * This node's link to the Redis every node of an installation shares: one connection for
@@ -36,7 +36,9 @@ export async function connectCluster(options: ClusterOptions): Promise<ClusterLi
   const prefix = options.prefix ?? 'zuvo:'
   const beatMs = options.beatMs ?? 2000
   const deadAfterMs = beatMs * BEATS_TO_DEATH
-  const connect = () => new Redis(options.url, { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: true })
+  // Loaded here, when a cluster is asked for: a server of its own starts without it.
+  const { Redis: Client } = await import('ioredis')
+  const connect = () => new Client(options.url, { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: true })
   const redis = connect()
   const subscriber = connect()
   for (const client of [redis, subscriber]) {

@@ -179,7 +179,7 @@ export async function openStorage(options: {
   threadAfter?: number
 }): Promise<Sql> {
   if (options.databaseUrl) {
-    const sql = new PostgresSql(options.databaseUrl, { max: options.poolSize })
+    const sql = await PostgresSql.connect(options.databaseUrl, { max: options.poolSize })
     try {
       await migratePostgres(sql)
     } catch (error) {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import type { Checkpointer } from './checkpoint'
 import { WriterThread } from './writerThread'
 
@@ -230,9 +230,12 @@ function numberPlaceholders(text: string): string {
 
 // 64-bit integers (counts, ids, millisecond times) come back as numbers, as they do from SQLite.
 const INT8_OID = 20
-const types = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+function int8AsNumber(driver: typeof pg) {
+  return {
+    getTypeParser: ((oid: number, format?: string) => oid === INT8_OID
+      ? (value: string) => Number(value)
+      : driver.types.getTypeParser(oid, format as 'text')) as typeof driver.types.getTypeParser,
+  }
 }
 
 type Queryable = pg.Pool | pg.PoolClient
@@ -299,13 +302,16 @@ class PostgresTransaction extends PostgresBase {
 
 /** A pool of connections to PostgreSQL; a transaction holds one of them from BEGIN to COMMIT. */
 export class PostgresSql extends PostgresBase {
-  readonly pool: pg.Pool
-
-  constructor(connectionString: string, options: { max?: number } = {}) {
+  private constructor(readonly pool: pg.Pool) {
     super()
-    this.pool = new pg.Pool({ connectionString, max: options.max ?? 10, types })
     // A connection that breaks while idle is replaced by the pool; it must not end the process.
     this.pool.on('error', () => {})
+  }
+
+  /** The driver is loaded here, when PostgreSQL is used: a server on SQLite starts without it. */
+  static async connect(connectionString: string, options: { max?: number } = {}): Promise<PostgresSql> {
+    const { default: driver } = await import('pg')
+    return new PostgresSql(new driver.Pool({ connectionString, max: options.max ?? 10, types: int8AsNumber(driver) }))
   }
 
   protected target(): Queryable {
