@@ -1,7 +1,8 @@
 // Compiles the server once into dist/: ES modules for Node 20 with the packages inside them but
 // better-sqlite3 (native, loaded from node_modules), and the migrations beside them. What the server
-// loads only when first needed (the media relay's WebRTC stack) is a module of its own, so a start
-// does not compile it. `npm start` runs dist/server.js; development runs the sources with tsx.
+// loads only when first needed (the media relay's WebRTC stack, the PostgreSQL and Redis drivers)
+// is a module of its own, so a start does not compile it. `npm start` runs dist/server.js;
+// development runs the sources with tsx.
 import { cpSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
