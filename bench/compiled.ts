@@ -1,12 +1,13 @@
-// The application server as `npm start` runs it: compiled once by esbuild, with the options of
-// server/build.mjs, instead of being transformed module by module by tsx as it loads. A benchmark
-// target that starts the server in-process is bundled here with the server's sources; the bundle
-// sits in server/ so that the paths the server finds from its own module (the repository root two
-// folders up, the migrations beside it) are those of server/dist.
+// The application server as `npm start` runs it: compiled once by esbuild with the server's bundle
+// options (server/buildOptions.mjs), instead of being transformed module by module by tsx as it
+// loads. A benchmark target that starts the server in-process is bundled here with the server's
+// sources; the bundle sits in server/ so that the paths the server finds from its own module (the
+// repository root two folders up, the migrations beside it) are those of server/dist.
 import { cpSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
+import { serverBundle } from '../server/buildOptions.mjs'
 
 const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url))
 const OUT_DIR = path.join(SERVER_DIR, '.bench-build')
@@ -19,14 +20,7 @@ export async function compileTarget(entry: string): Promise<string> {
   await build({
     entryPoints: [entry],
     outfile,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    sourcemap: true,
-    logLevel: 'warning',
-    external: ['better-sqlite3', 'pinyin-pro'],
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    ...serverBundle,
   })
   for (const folder of ['migrations', 'migrations-postgres']) {
     cpSync(path.join(SERVER_DIR, 'src', 'db', folder), path.join(OUT_DIR, folder), { recursive: true })

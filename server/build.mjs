@@ -7,25 +7,14 @@ import { cpSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
+import { serverBundle } from './buildOptions.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const outDir = path.resolve(process.argv[2] ?? path.join(here, 'dist'))
 
 rmSync(outDir, { recursive: true, force: true })
-const common = {
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  sourcemap: true,
-  logLevel: 'warning',
-  // Native addons load from node_modules as usual; so does the pinyin dictionary, on first use.
-  external: ['better-sqlite3', 'pinyin-pro'],
-  // Bundled CommonJS packages call require() for Node's own modules.
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-}
 await build({
-  ...common,
+  ...serverBundle,
   entryPoints: { server: path.join(here, 'src', 'server.ts') },
   outdir: outDir,
   chunkNames: 'chunks/[name]-[hash]',
@@ -33,6 +22,6 @@ await build({
 })
 // The media relay as a process of its own: one module beside the server's, so that what it shares
 // with the server finds the migrations and the repository from the same folder.
-await build({ ...common, entryPoints: [path.join(here, 'src', 'relayServer.ts')], outfile: path.join(outDir, 'relayServer.js') })
+await build({ ...serverBundle, entryPoints: [path.join(here, 'src', 'relayServer.ts')], outfile: path.join(outDir, 'relayServer.js') })
 cpSync(path.join(here, 'src', 'db', 'migrations'), path.join(outDir, 'migrations'), { recursive: true })
 cpSync(path.join(here, 'src', 'db', 'migrations-postgres'), path.join(outDir, 'migrations-postgres'), { recursive: true })
