@@ -23,8 +23,8 @@ function statement(text) {
   return found
 }
 function run(statements) {
-  begin.run()
   try {
+    begin.run()
     const answers = []
     for (const { text, params, rows } of statements) {
       if (rows === undefined) {
