@@ -175,7 +175,7 @@ export async function openStorage(options: {
   file: string
   poolSize?: number
   filesDir?: string | null
-  /** Batches the SQLite file writes on its own connection before its writer thread starts. */
+  /** Batches the SQLite file writes on its own connection before its writer thread starts; unset: no thread. */
   threadAfter?: number
 }): Promise<Sql> {
   if (options.databaseUrl) {
@@ -195,8 +195,9 @@ export async function openStorage(options: {
   // past the usual size (the thread stopped, or readers held it back).
   const backstop = `wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`
   db.pragma(backstop)
-  // Busy batches of writes (the messages of a turn) run on a connection in a thread of their own.
-  return new SqliteSql(db, new Checkpointer(options.file), {
-    file: options.file, pragmas: [...CONNECTION_PRAGMAS, backstop], startAfter: options.threadAfter,
-  })
+  // Asked for (the application server), busy batches of writes run on a connection in a thread of
+  // their own.
+  const writer = options.threadAfter === undefined ? undefined
+    : { file: options.file, pragmas: [...CONNECTION_PRAGMAS, backstop], startAfter: options.threadAfter }
+  return new SqliteSql(db, new Checkpointer(options.file), writer)
 }

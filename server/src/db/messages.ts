@@ -183,20 +183,21 @@ export function createMessages(sql: Sql) {
     return statements
   }
 
-  /** The rows the statements of `friendInserts` made when every message was stored (each answered its rows). */
-  function friendsStored(list: readonly NewFriendMessage[], answers: readonly unknown[][]): Stored[] {
-    const ids = answers.flatMap((rows) => (rows as MadeRow[]).map((row) => row.id)).sort((a, b) => a - b)
-    return list.map((message, i) => ({ row: friendRow(ids[i]!, message), duplicate: false }))
+  /** What the statements of `friendInserts` answered (one list of rows each), matched to the messages. */
+  async function friendsStored(list: readonly NewFriendMessage[], answers: readonly unknown[][]): Promise<Stored[]> {
+    const stored: Stored[] = []
+    let start = 0
+    for (const rows of answers) {
+      const chunk = list.slice(start, start += FRIEND_ROWS_PER_INSERT)
+      stored.push(...await matchStored(chunk, rows as MadeRow[]))
+    }
+    return stored
   }
 
   async function insertFriends(list: readonly NewFriendMessage[]): Promise<Stored[]> {
-    const stored: Stored[] = []
-    let start = 0
-    for (const { text, params, rows } of friendInserts(list)) {
-      const chunk = list.slice(start, start += rows!)
-      stored.push(...await matchStored(chunk, await sql.all<MadeRow>(text, params)))
-    }
-    return stored
+    const answers: MadeRow[][] = []
+    for (const { text, params } of friendInserts(list)) answers.push(await sql.all<MadeRow>(text, params))
+    return friendsStored(list, answers)
   }
 
   /**

@@ -64,7 +64,7 @@ async function batchIn(sql: Sql, statements: readonly BatchStatement[]): Promise
 export interface WriterThreadSettings {
   file: string
   pragmas: readonly string[]
-  startAfter?: number
+  startAfter: number
 }
 
 /**
@@ -159,7 +159,7 @@ export class SqliteSql implements Sql {
   private writerThread(): WriterThread | undefined {
     if (!this.writer) return undefined
     if (this.thread) return this.thread.usable ? this.thread : undefined
-    if (++this.batches <= (this.writer.startAfter ?? 64)) return undefined
+    if (++this.batches <= this.writer.startAfter) return undefined
     this.thread = new WriterThread(this.writer.file, this.writer.pragmas)
     return this.thread
   }

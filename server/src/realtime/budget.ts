@@ -111,14 +111,15 @@ export function createDropCounter(log: FastifyBaseLogger, intervalMs = SUMMARY_I
 
 export type DropCounter = ReturnType<typeof createDropCounter>
 
+/** A connection's messages that may be being stored while its next frames are read. */
+const CARRIED_LIMIT = 32
+
 /**
  * Pauses reading a socket while the handling of its frames is held up, so that one fast sender
  * queues at most what is already read rather than everything it sends: while a frame is handled
  * in turn (`hold`), and while `CARRIED_LIMIT` of its messages, placed in order, are still being
  * stored (`carry`).
  */
-const CARRIED_LIMIT = 32
-
 function readGate(socket: WebSocket) {
   let held = 0
   let carried = 0
