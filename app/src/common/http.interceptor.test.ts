@@ -93,6 +93,26 @@ describe('reply rule', () => {
     expect(platform.ui.toasts).toEqual([])
   })
 
+  it('renews once for every caller whose token expired at the same moment, the realtime link among them', async () => {
+    let rotations = 0
+    const { platform, client, session } = setup(async (req) => {
+      if (req.url.endsWith('login/refreshTokenLoginApp')) {
+        rotations++
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        return ok(undefined, { token: `new${rotations}`, longtoken: `r${rotations + 1}` })
+      }
+      return req.headers?.Authorization?.startsWith('new') ? ok([req.url]) : reply(401, {})
+    }, signedIn)
+    const [chats, friends, link] = await Promise.all([
+      client.get('chat/chat/chats/3'), client.get('friend/friend/3'), client.renewSession(),
+    ])
+    expect([chats.success, friends.success, link]).toEqual([true, true, 'renewed'])
+    expect(rotations).toBe(1)
+    expect([session.getAuthorization(), session.getRefreshAuthorization()]).toEqual(['new1', 'r2'])
+    expect(platform.ui.toasts).toEqual([])
+    expect(platform.nav.calls).toEqual([])
+  })
+
   it.each([
     ['a 401 again after the renewal', (req: HttpRequest) => req.url.endsWith('refreshTokenLoginApp') ? ok(undefined, { token: 'new', longtoken: 'r2' }) : reply(401, {}), 3],
     ['a refused renewal', (req: HttpRequest) => req.url.endsWith('refreshTokenLoginApp') ? reply(200, { success: false }) : reply(401, {}), 2],

@@ -135,7 +135,15 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     }
   }
 
-  const renewSession = async (): Promise<RenewalOutcome> => {
+  // Callers whose token expired together (parallel requests, the realtime link) share one renewal:
+  // each of their own would rotate the refresh token under the others, whose renewals would then
+  // look like a session that ended meanwhile.
+  let renewing: Promise<RenewalOutcome> | undefined
+  const renewSession = (): Promise<RenewalOutcome> => {
+    renewing ??= renewOnce().finally(() => { renewing = undefined })
+    return renewing
+  }
+  const renewOnce = async (): Promise<RenewalOutcome> => {
     const refreshToken = session.getRefreshAuthorization()
     if (!refreshToken) return 'refused'
     let res: HttpResponse
@@ -173,7 +181,8 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
         replaceWithLogin(call.noRenew ? session.getAuthorization() : token)
         throw new RequestFailed('not signed in', 401)
       }
-      const renewal = await renewSession()
+      // Tokens renewed since this request went out need no renewal of their own.
+      const renewal = session.getAuthorization() !== token ? 'renewed' : await renewSession()
       if (renewal !== 'renewed') {
         if (renewal === 'refused') replaceWithLogin(token)
         return FAILED_REPLY

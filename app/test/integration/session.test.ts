@@ -1,5 +1,7 @@
-// A whole client signed in to the real server whose access tokens live half a second: the realtime
-// connection is closed when its token expires, and the client renews and registers again by itself.
+// A whole client signed in to the real server whose access tokens live a second and a half: the
+// realtime connection is closed when its token expires, and the client renews and registers again by
+// itself. The lifetime leaves room for the renewal, the new registration and the message after it on
+// a loaded machine; with half a second the renewed token could expire too before the test looked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, makeFriends, registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../../../server/src/testing'
 import { createClient, type Client } from '../../src/client'
@@ -7,7 +9,7 @@ import { CLOSE_TOKEN_REJECTED } from '../../src/common/websocket'
 import { mergeSettings } from '../../src/config'
 import { createNodePlatform, until, wsSocketFactory } from './nodePlatform'
 
-const TOKEN_TTL_MS = 500
+const TOKEN_TTL_MS = 1500
 
 let server: TestServer
 let alice: Account
@@ -28,7 +30,9 @@ afterAll(async () => {
 
 describe('a connection that follows its token', () => {
   it('should be closed with the renewal code when the token expires, and come back registered on a renewed one', async () => {
-    const platform = createNodePlatform({ token: alice.token, refreshToken: alice.longtoken, user: alice.user })
+    // Tokens of their own, so their lifetime starts here rather than before the set-up.
+    const login = await api(server.url, 'POST', '/login/login', { body: { phone: alice.user.phone, password: 'secret-a' } })
+    const platform = createNodePlatform({ token: login.body.data.token, refreshToken: login.body.data.longtoken, user: alice.user })
     const closeCodes: number[] = []
     platform.socket = (url) => {
       const socket = wsSocketFactory(url)
@@ -55,7 +59,7 @@ describe('a connection that follows its token', () => {
     await until('the first registration', () => registrations === 1)
     const firstToken = platform.storage.get<string>('token')
 
-    await until('a registration on a renewed token', () => registrations >= 2, TOKEN_TTL_MS * 10)
+    await until('a registration on a renewed token', () => registrations >= 2, TOKEN_TTL_MS * 6)
     expect(closeCodes).toEqual([CLOSE_TOKEN_REJECTED])
     expect(platform.storage.get<string>('token')).not.toBe(firstToken)
     // The user noticed nothing: no login page, no toast.
