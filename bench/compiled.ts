@@ -3,11 +3,11 @@
 // loads. A benchmark target that starts the server in-process is bundled here with the server's
 // sources; the bundle sits in server/ so that the paths the server finds from its own module (the
 // repository root two folders up, the migrations beside it) are those of server/dist.
-import { cpSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
-import { serverBundle } from '../server/buildOptions.mjs'
+import { copyMigrations, serverBundle } from '../server/buildOptions.mjs'
 
 const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url))
 const OUT_DIR = path.join(SERVER_DIR, '.bench-build')
@@ -22,8 +22,6 @@ export async function compileTarget(entry: string): Promise<string> {
     outfile,
     ...serverBundle,
   })
-  for (const folder of ['migrations', 'migrations-postgres']) {
-    cpSync(path.join(SERVER_DIR, 'src', 'db', folder), path.join(OUT_DIR, folder), { recursive: true })
-  }
+  copyMigrations(OUT_DIR)
   return outfile
 }

@@ -120,4 +120,3 @@ function stop(child: ChildProcess): Promise<void> {
     setTimeout(() => child.kill('SIGKILL'), 5000).unref()
   })
 }
-

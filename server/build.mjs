@@ -3,11 +3,11 @@
 // loads only when first needed (the media relay's WebRTC stack, the PostgreSQL and Redis drivers)
 // is a module of its own, so a start does not compile it. `npm start` runs dist/server.js;
 // development runs the sources with tsx.
-import { cpSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
-import { serverBundle } from './buildOptions.mjs'
+import { copyMigrations, serverBundle } from './buildOptions.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const outDir = path.resolve(process.argv[2] ?? path.join(here, 'dist'))
@@ -23,5 +23,4 @@ await build({
 // The media relay as a process of its own: one module beside the server's, so that what it shares
 // with the server finds the migrations and the repository from the same folder.
 await build({ ...serverBundle, entryPoints: [path.join(here, 'src', 'relayServer.ts')], outfile: path.join(outDir, 'relayServer.js') })
-cpSync(path.join(here, 'src', 'db', 'migrations'), path.join(outDir, 'migrations'), { recursive: true })
-cpSync(path.join(here, 'src', 'db', 'migrations-postgres'), path.join(outDir, 'migrations-postgres'), { recursive: true })
+copyMigrations(outDir)

@@ -1,26 +1,17 @@
-import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { startDatabaseThread } from './thread'
 
-// The worker's whole program: a connection of its own to the database file that, when asked,
-// copies what the log holds into the file. A passive checkpoint takes no lock the writer waits for.
+// What the thread does when asked: copies what the log holds into the file. A passive checkpoint
+// takes no lock the writer waits for.
 const PROGRAM = `
-const { parentPort, workerData } = require('node:worker_threads')
-const Database = require(workerData.driver)
-const db = new Database(workerData.file, { fileMustExist: true })
-db.pragma('busy_timeout = 5000')
-db.pragma('synchronous = NORMAL')
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    db.close()
-    parentPort.close()
-    return
-  }
+function answer() {
   try {
     db.pragma('wal_checkpoint(PASSIVE)')
   } catch {}
-  parentPort.postMessage('done')
-})
+  return 'done'
+}
 `
+const PRAGMAS = ['busy_timeout = 5000', 'synchronous = NORMAL']
 
 /**
  * Checkpoints of the write-ahead log in a thread of their own. Run on the connection that commits,
@@ -44,9 +35,7 @@ export class Checkpointer {
   /** The thread, started with the first checkpoint it is asked for. */
   private thread(): Worker {
     if (this.worker) return this.worker
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-    const worker = new Worker(PROGRAM, { eval: true, workerData: { file: this.file, driver } })
-    worker.unref()
+    const worker = startDatabaseThread(this.file, PRAGMAS, PROGRAM)
     worker.on('message', () => {
       this.busy = false
       if (this.wanted) this.afterCommit()

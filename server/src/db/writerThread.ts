@@ -1,16 +1,11 @@
-import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type { BatchStatement } from './sql'
+import { startDatabaseThread } from './thread'
 
-// The thread's whole program: a connection of its own to the database file that runs each batch
-// it is sent in one transaction and answers the rows asked for, or that the batch was undone.
-// Statements are prepared once; a batch's texts vary with its size, so the cache is emptied
-// when it has grown large.
+// What the thread does: runs each batch it is sent in one transaction and answers the rows asked
+// for, or that the batch was undone. Statements are prepared once; a batch's texts vary with its
+// size, so the cache is emptied when it has grown large.
 const PROGRAM = `
-const { parentPort, workerData } = require('node:worker_threads')
-const Database = require(workerData.driver)
-const db = new Database(workerData.file, { fileMustExist: true })
-for (const pragma of workerData.pragmas) db.pragma(pragma)
 const begin = db.prepare('BEGIN IMMEDIATE')
 const commit = db.prepare('COMMIT')
 const prepared = new Map()
@@ -45,14 +40,9 @@ function run(statements) {
     return { error: { message: error && error.message || String(error), code: error && error.code } }
   }
 }
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    db.close()
-    parentPort.close()
-    return
-  }
-  parentPort.postMessage({ id: message.id, ...run(message.statements) })
-})
+function answer(message) {
+  return { id: message.id, ...run(message.statements) }
+}
 `
 
 /** What the thread answers of a batch. */
@@ -90,9 +80,7 @@ export class WriterThread {
   private readonly exited: Promise<void>
 
   constructor(file: string, pragmas: readonly string[], cachedStatements = 256) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-    this.worker = new Worker(PROGRAM, { eval: true, workerData: { file, driver, pragmas, cachedStatements } })
-    this.worker.unref()
+    this.worker = startDatabaseThread(file, pragmas, PROGRAM, { cachedStatements })
     this.worker.on('message', (answer: Answer) => this.answer(answer))
     this.worker.on('error', (error) => this.fail(error))
     this.exited = new Promise((resolve) => this.worker.once('exit', () => {
