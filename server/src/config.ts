@@ -125,6 +125,8 @@ export interface ServerConfig extends FrameBudgets {
   pushSubject?: string | null
   /** Also take push endpoints at http://127.0.0.1 (tests with a local push receiver). @default false */
   pushLoopbackHttp?: boolean
+  /** How long a stop (SIGTERM) may take to close connections and finish storing before the process exits. @default 10000 */
+  shutdownTimeoutMs: number
   /** Milliseconds since the epoch; tests move it to check expiry. @default Date.now */
   clock?: () => number
 }
@@ -187,6 +189,7 @@ export const defaultConfig: ServerConfig = {
   iceTransportPolicy: 'all',
   pushSubject: null,
   pushLoopbackHttp: false,
+  shutdownTimeoutMs: 10 * SECOND,
 }
 
 const DEFAULT_TURN_TTL_S = 3600
@@ -341,5 +344,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     iceTransportPolicy: readIcePolicy(env),
     pushSubject: readPushSubject(env),
     pushLoopbackHttp: readFlag(env, 'PUSH_LOOPBACK_HTTP'),
+    shutdownTimeoutMs: readNumber(env, 'SHUTDOWN_TIMEOUT_SECONDS', defaultConfig.shutdownTimeoutMs, SECOND),
   }
 }
