@@ -18,6 +18,7 @@ import type { Client } from '../app/src/client'
 import { useFriendChatStore } from '../app/src/store/modules/fchat'
 import { useConnectionStore } from '../app/src/store/modules/websocket'
 import { startLinkProxy, type LinkProxy } from '../e2e/linkProxy'
+import { builtEntry } from '../server/src/nodes'
 import { freePort } from '../e2e/server'
 import { makeFriends, registerAndLogin, type Account } from '../server/src/testing'
 
@@ -44,7 +45,7 @@ function readCount(name: string, fallback: number, min = 1): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** The application server as its own process, so that it can be killed outright. */
+/** The application server as its own process, from its build as `npm start` runs it, so that it can be killed outright. */
 class ServerProcess {
   private child: ChildProcess | undefined
   constructor(readonly port: number, readonly dataDir: string) {}
@@ -52,7 +53,7 @@ class ServerProcess {
   get url() { return `http://127.0.0.1:${this.port}` }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')], {
+    const child = spawn(process.execPath, [builtEntry('server')], {
       cwd: ROOT,
       env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, LOG_LEVEL: 'error', SEED: '', MEDIA_RELAY: '0' },
       stdio: ['ignore', 'ignore', 'inherit'],

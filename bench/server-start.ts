@@ -4,10 +4,11 @@
 //   npm run start-time -w bench     (REPEATS=3 STARTS=3 IDLE_MS=3000; BUILD=0 skips the server build)
 //
 // Alternately, REPEATS times each, every run STARTS launches (median kept):
-//   baseline  the sources run through tsx, compiled at start (how the server was started before)
-//   project   the compiled server (server/dist/server.js), as `npm start` runs it
-// Resident memory is that of the whole process tree (tsx runs the server in a child process), read
-// from /proc IDLE_MS after the first answer.
+//   baseline  one bundle with every npm package inside it (how the server was built before; a
+//             bundle parses less than node_modules does, so it is the faster start to beat)
+//   project   the compiled server (server/dist/server.js) as `npm start` runs it: our code
+//             compiled, the packages loaded from node_modules by Node
+// Resident memory is that of the whole process tree, read from /proc IDLE_MS after the first answer.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
@@ -24,10 +25,13 @@ const START_LIMIT_MS = 30_000
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SERVER = path.join(ROOT, 'server')
 
-if (process.env.BUILD !== '0') execFileSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' })
+const BUNDLED_DIR = path.join(SERVER, '.bench-build', 'bundled')
+if (process.env.BUILD !== '0') {
+  execFileSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' })
+  await buildBundled()
+}
 
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
-const baseline = () => runStarts(TSX, [path.join(SERVER, 'src', 'server.ts')])
+const baseline = () => runStarts(process.execPath, [path.join(BUNDLED_DIR, 'server.js')])
 const project = () => runStarts(process.execPath, [path.join(SERVER, 'dist', 'server.js')])
 
 const result = await alternate(baseline, project)
@@ -35,9 +39,28 @@ const mb = (kib: number) => `${(kib / 1024).toFixed(1)} MB`
 console.log(`\nServer start on a new database, ${os.cpus().length} cores, Node ${process.versions.node}; median of ${REPEATS} runs of ${STARTS} starts\n`)
 console.log('| server | start to first answer | idle RSS |')
 console.log('|---|---|---|')
-console.log(`| sources through tsx (baseline) | ${result.baseline.startMs!.toFixed(0)} ms | ${mb(result.baseline.rssKib!)} |`)
-console.log(`| compiled | ${result.project.startMs!.toFixed(0)} ms | ${mb(result.project.rssKib!)} |`)
-console.log(`| compiled / tsx | ${ratio(result.project.startMs!, result.baseline.startMs!)} | ${ratio(result.project.rssKib!, result.baseline.rssKib!)} |`)
+console.log(`| every package in the bundle (baseline) | ${result.baseline.startMs!.toFixed(0)} ms | ${mb(result.baseline.rssKib!)} |`)
+console.log(`| packages from node_modules (\`npm start\`) | ${result.project.startMs!.toFixed(0)} ms | ${mb(result.project.rssKib!)} |`)
+console.log(`| node_modules / bundle | ${ratio(result.project.startMs!, result.baseline.startMs!)} | ${ratio(result.project.rssKib!, result.baseline.rssKib!)} |`)
+
+/** The server's sources with every package inside one bundle but the native driver and the pinyin dictionary. */
+async function buildBundled(): Promise<void> {
+  const { build } = await import('esbuild')
+  const { copyMigrations, serverBundle } = await import('../server/buildOptions.mjs')
+  rmSync(BUNDLED_DIR, { recursive: true, force: true })
+  await build({
+    ...serverBundle,
+    plugins: [],
+    external: ['better-sqlite3', 'pinyin-pro'],
+    // Bundled CommonJS packages call require() for Node's own modules.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    entryPoints: { server: path.join(SERVER, 'src', 'server.ts') },
+    outdir: BUNDLED_DIR,
+    chunkNames: '[name]-[hash]',
+    splitting: true,
+  })
+  copyMigrations(BUNDLED_DIR)
+}
 
 async function runStarts(command: string, args: string[]): Promise<{ startMs: number; rssKib: number }> {
   const starts: number[] = []
@@ -56,7 +79,7 @@ async function startOnce(command: string, args: string[]): Promise<{ startMs: nu
   const started = performance.now()
   const child = spawn(command, args, {
     cwd: SERVER,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(ROOT, 'app', 'dist'), LOG_LEVEL: 'warn', SEED: '' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   try {

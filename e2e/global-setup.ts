@@ -1,8 +1,9 @@
 import type { FullConfig } from '@playwright/test'
-import { removeDataDir, startServer } from './server'
+import { buildServer, removeDataDir, startServer } from './server'
 
 /** One server for the whole run, on a random port with a throw-away data folder. */
 export default async function globalSetup(_config: FullConfig) {
+  buildServer()
   const server = await startServer()
   process.env.E2E_BASE_URL = server.url
   return async () => {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -52,7 +52,8 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 }
 
 /**
- * The reference server as its own process, on 127.0.0.1, serving the built app; `env` adds settings
+ * The reference server as its own process, started from its build as `npm start` starts it (the
+ * global set-up brings the build up to date), on 127.0.0.1, serving the built app; `env` adds settings
  * (HTTPS=1 serves HTTPS with the self-signed certificate it makes in the data folder).
  */
 export async function startServer(opts: { port?: number; dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
@@ -62,7 +63,7 @@ export async function startServer(opts: { port?: number; dataDir?: string; env?:
   const env: Record<string, string | undefined> = {
     ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '', PASSWORD_HASH_COST: '14', ...opts.env,
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'server.ts')], {
+  const child = spawn(process.execPath, [join(ROOT, 'server', 'dist', 'server.js')], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -80,6 +81,11 @@ export async function startServer(opts: { port?: number; dataDir?: string; env?:
       setTimeout(() => child.kill('SIGKILL'), 5000).unref()
     }),
   }
+}
+
+/** Compiles the server when a source is newer than its build (`npm run test:e2e` has built it already). */
+export function buildServer(): void {
+  execFileSync(process.execPath, [join(ROOT, 'server', 'build.mjs'), '--if-stale'], { stdio: ['ignore', 'ignore', 'inherit'] })
 }
 
 export function removeDataDir(dir: string): void {

@@ -1,10 +1,48 @@
 // What every bundle of the server's sources is built with, and what sits beside it: the server's own
 // build (build.mjs) and the benchmarks that run it compiled.
+//
+// Only our own code goes into the bundle: the server's sources and the workspaces they import
+// (@zuvo/protocol, @zuvo/relay, which ship as TypeScript). Every npm package stays in node_modules
+// and is loaded by Node as Node loads it, so the built server sees a package exactly as the sources
+// under tsx and the tests see it: a CommonJS package's exports are the ones Node's loader finds,
+// never a bundler's guess at them.
 import { cpSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
+const OWN_WORKSPACE = /^@zuvo\//
+const BARE = /^[^./]/
+
+/**
+ * Leaves every bare import but our workspaces to Node. Each one must resolve from the server's
+ * folder, where the bundle runs: a package that only a workspace declares, and that npm did not
+ * hoist where the server finds it, fails the build instead of the first start that needs it.
+ */
+const packagesFromNodeModules = {
+  name: 'packages-from-node_modules',
+  setup(build) {
+    const resolveFromServer = createRequire(path.join(here, 'package.json')).resolve
+    const missing = new Set()
+    build.onResolve({ filter: BARE }, (args) => {
+      if (OWN_WORKSPACE.test(args.path) || args.path.startsWith('node:')) return undefined
+      const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0]
+      try {
+        resolveFromServer(`${name}/package.json`)
+      } catch {
+        // A package whose exports hide its package.json: resolving the import itself tells.
+        try { resolveFromServer(args.path) } catch { missing.add(name) }
+      }
+      return { path: args.path, external: true }
+    })
+    build.onEnd((result) => {
+      for (const name of missing) {
+        result.errors.push({ text: `${name} is imported but cannot be found from server/: add it to server/package.json's dependencies` })
+      }
+    })
+  },
+}
 
 export const serverBundle = {
   bundle: true,
@@ -13,10 +51,7 @@ export const serverBundle = {
   target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
-  // Native addons load from node_modules as usual; so does the pinyin dictionary, on first use.
-  external: ['better-sqlite3', 'pinyin-pro'],
-  // Bundled CommonJS packages call require() for Node's own modules.
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  plugins: [packagesFromNodeModules],
 }
 
 /** The migrations of both engines, copied beside a bundle, where the bundled server looks for them. */

@@ -1,6 +1,7 @@
 // Helpers for tests that need the real server: a fresh one on a random port with a throw-away
 // database, accounts made through the API, and a small realtime client.
 import fs from 'node:fs/promises'
+import https from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
 import type { ApiResult, LoginReply, UserRecord } from '@zuvo/protocol'
@@ -95,46 +96,67 @@ export interface ApiCall {
   body: ApiResult<any>
 }
 
+export interface ApiOptions {
+  token?: string
+  body?: unknown
+  /** The certificate authority an https server is trusted through, as a phone that installed it trusts it. */
+  ca?: string
+}
+
+/** A request through node:https, which takes the authority to trust (fetch takes none). */
+function requestTrusting(ca: string, address: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(address, { method: init.method, headers: init.headers, ca }, (response) => {
+      let text = ''
+      response.setEncoding('utf8')
+      response.on('data', (chunk: string) => { text += chunk })
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }))
+      response.on('error', reject)
+    })
+    request.on('error', reject)
+    request.end(init.body)
+  })
+}
+
 /** One JSON request; the token goes in `Authorization` as it is. */
-export async function api(url: string, method: string, route: string, options: { token?: string; body?: unknown } = {}): Promise<ApiCall> {
+export async function api(url: string, method: string, route: string, options: ApiOptions = {}): Promise<ApiCall> {
   const headers: Record<string, string> = {}
   if (options.token) headers.authorization = options.token
   if (options.body !== undefined) headers['content-type'] = 'application/json'
-  const response = await fetch(`${url}${route.startsWith('/') ? '' : '/'}${route}`, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  })
-  const text = await response.text()
+  const address = `${url}${route.startsWith('/') ? '' : '/'}${route}`
+  const init = { method, headers, ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }) }
+  const { status, text } = options.ca
+    ? await requestTrusting(options.ca, address, init)
+    : await fetch(address, init).then(async (response) => ({ status: response.status, text: await response.text() }))
   let body: ApiResult<any>
   try {
     body = JSON.parse(text) as ApiResult<any>
   } catch {
     body = { success: false, message: text }
   }
-  return { status: response.status, body }
+  return { status, body }
 }
 
 /** Registers an account through the API and signs it in. */
-export async function registerAndLogin(url: string, account: NewAccount): Promise<Account> {
+export async function registerAndLogin(url: string, account: NewAccount, trust: Pick<ApiOptions, 'ca'> = {}): Promise<Account> {
   const registered = await api(url, 'POST', 'login/register', {
-    body: { avatar: '/static/images/icon_defaultavatar.png', ...account },
+    ...trust, body: { avatar: '/static/images/icon_defaultavatar.png', ...account },
   })
   if (!registered.body.success) throw new Error(`register ${account.phone}: ${registered.body.message}`)
-  const login = await api(url, 'POST', '/login/login', { body: { phone: account.phone, password: account.password } })
+  const login = await api(url, 'POST', '/login/login', { ...trust, body: { phone: account.phone, password: account.password } })
   if (!login.body.success) throw new Error(`login ${account.phone}: ${login.body.message}`)
   return login.body.data as LoginReply as Account
 }
 
 /** Makes two accounts friends the way users do: an application from `a`, accepted by `b`. */
-export async function makeFriends(url: string, a: Account, b: Account): Promise<void> {
-  const sent = await api(url, 'POST', '/user/sendAddUserApply', { token: a.token, body: { message: '你好', toId: String(b.user.id) } })
+export async function makeFriends(url: string, a: Account, b: Account, trust: Pick<ApiOptions, 'ca'> = {}, urlOfB = url): Promise<void> {
+  const sent = await api(url, 'POST', '/user/sendAddUserApply', { ...trust, token: a.token, body: { message: '你好', toId: String(b.user.id) } })
   if (!sent.body.success) throw new Error(`apply: ${sent.body.message}`)
-  const listed = await api(url, 'GET', `/user/user/getApplys?id=${b.user.id}`, { token: b.token })
+  const listed = await api(urlOfB, 'GET', `/user/user/getApplys?id=${b.user.id}`, { ...trust, token: b.token })
   const application = (listed.body.data as { id: number; fromId: number; status: number }[])
     .find((entry) => entry.fromId === a.user.id && entry.status === 0)
   if (!application) throw new Error('application not found')
-  const accepted = await api(url, 'POST', '/user/user/changeApplyStatus', { token: b.token, body: { status: 1, id: application.id } })
+  const accepted = await api(urlOfB, 'POST', '/user/user/changeApplyStatus', { ...trust, token: b.token, body: { status: 1, id: application.id } })
   if (!accepted.body.success) throw new Error(`accept: ${accepted.body.message}`)
 }
 
@@ -168,8 +190,8 @@ export class TestSocket {
     }))
   }
 
-  static async open(wsUrl: string): Promise<TestSocket> {
-    const socket = new WebSocket(wsUrl)
+  static async open(wsUrl: string, trust: Pick<ApiOptions, 'ca'> = {}): Promise<TestSocket> {
+    const socket = new WebSocket(wsUrl, trust.ca ? { ca: trust.ca } : {})
     const client = new TestSocket(socket)
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve())
@@ -179,8 +201,8 @@ export class TestSocket {
   }
 
   /** Opens a connection and registers it with the access token. */
-  static async signIn(wsUrl: string, token: string): Promise<TestSocket> {
-    const client = await TestSocket.open(wsUrl)
+  static async signIn(wsUrl: string, token: string, trust: Pick<ApiOptions, 'ca'> = {}): Promise<TestSocket> {
+    const client = await TestSocket.open(wsUrl, trust)
     client.send({ type: 'register', data: { token } })
     await client.next('register_res')
     return client

@@ -2,14 +2,13 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, DATABASE_FILE } from '../src/app'
 import { defaultConfig } from '../src/config'
 import { installedMarker } from '../src/db'
+import { builtEntry } from '../src/nodes'
 import { TEST_PASSWORD_HASH_COST } from '../src/testing'
 
-const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url))
 const PAGE_BYTES = 4096
 
 const folders: string[] = []
@@ -62,7 +61,7 @@ describe('starting on the database that is there', () => {
   it('should print the reason and stop when the server is started on an empty database', async () => {
     const { dataDir, file } = await installation()
     fs.truncateSync(file, 0)
-    const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    const child = spawn(process.execPath, [builtEntry('server')], {
       env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
       stdio: ['ignore', 'ignore', 'pipe'],
     })
