@@ -14,6 +14,9 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'happy-dom',
+          // An iframe a screen mounts gets a window of its own but loads no page (the browser tests
+          // load those pages for real); with page loading off, the test DOM reports every one as an error.
+          environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
           setupFiles: ['test/setup.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/integration/**'],

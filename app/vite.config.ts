@@ -4,8 +4,8 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync 
 import { join, relative, sep } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
-import { precompress } from './build/precompress'
-import { vantStyles } from './build/vantStyles'
+import { precompress } from './build/precompress.ts'
+import { vantStyles } from './build/vantStyles.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
