@@ -18,9 +18,12 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
+const ENTRIES = ['server.js', 'relayServer.js', 'seed.js', 'rooms.js']
+
 describe('compiled server', () => {
   it('should start from its build alone, bring a new database up to date and answer', async () => {
     execFileSync(process.execPath, [path.join(SERVER_DIR, 'build.mjs'), outDir], { stdio: 'pipe' })
+    expect(fs.readdirSync(outDir).filter((file) => ENTRIES.includes(file)).sort()).toEqual([...ENTRIES].sort())
     const port = await freePort()
     const child = spawn(process.execPath, [path.join(outDir, 'server.js')], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '' },
@@ -49,5 +52,14 @@ describe('compiled server', () => {
         await exited
       }
     }
+  })
+
+  it('should link every module of the build, those loaded only when first needed too, against node_modules', () => {
+    // Importing a module links its imports: a package missing from node_modules, or a name a
+    // package does not export as Node loads it, fails here rather than at the first use.
+    const modules = fs.readdirSync(outDir).filter((file) => file.endsWith('.js') && !ENTRIES.includes(file))
+    expect(modules.length).toBeGreaterThan(1)
+    const program = `for (const file of ${JSON.stringify(modules)}) await import('./' + file)`
+    expect(() => execFileSync(process.execPath, ['--input-type=module', '-e', program], { cwd: outDir, stdio: 'pipe' })).not.toThrow()
   })
 })
