@@ -1,9 +1,13 @@
-import { isIP } from 'node:net'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
 import type { RoomDraft } from './db/rooms'
 import type { FrameBudgets } from './realtime/budget'
+import { readSetting, SettingError, SETTINGS } from './settings'
 import type { TurnSettings } from './turn'
+
+export { readRooms, SettingError } from './settings'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -125,6 +129,12 @@ export interface ServerConfig extends FrameBudgets {
   pushSubject?: string | null
   /** Also take push endpoints at http://127.0.0.1 (tests with a local push receiver). @default false */
   pushLoopbackHttp?: boolean
+  /** Where the relay as a process of its own (`npm run relay`) listens. @default 8090 */
+  relayPort: number
+  /** @default HOST */
+  relayHost: string
+  /** The demo users' password. @default '123456' */
+  seedPassword: string
   /** How long a stop (SIGTERM) may take to close connections and finish storing before the process exits. @default 10000 */
   shutdownTimeoutMs: number
   /** Milliseconds since the epoch; tests move it to check expiry. @default Date.now */
@@ -189,161 +199,114 @@ export const defaultConfig: ServerConfig = {
   iceTransportPolicy: 'all',
   pushSubject: null,
   pushLoopbackHttp: false,
+  relayPort: 8090,
+  relayHost: '127.0.0.1',
+  seedPassword: '123456',
   shutdownTimeoutMs: 10 * SECOND,
-}
-
-const DEFAULT_TURN_TTL_S = 3600
-
-function readList(env: Env, name: string): string[] | undefined {
-  const raw = readText(env, name)
-  return raw === undefined ? undefined : raw.split(',').map((item) => item.trim()).filter(Boolean)
-}
-
-function readTurn(env: Env): TurnSettings | null {
-  const urls = readList(env, 'TURN_URL')
-  const secret = readText(env, 'TURN_SECRET')
-  if (!urls && !secret) return null
-  if (!urls?.length || !secret) throw new Error('TURN_URL and TURN_SECRET go together: set both or neither')
-  const bad = urls.find((url) => !/^(turns?|stun):[^\s]+$/.test(url))
-  if (bad) throw new Error(`TURN_URL must be turn:host:port (or turns:, stun:), got "${bad}"`)
-  return { urls, secret, ttlMs: readNumber(env, 'TURN_TTL_SECONDS', DEFAULT_TURN_TTL_S, SECOND) }
-}
-
-function readPublicAddress(env: Env): string | null {
-  const raw = readText(env, 'RELAY_PUBLIC_IP')
-  if (raw === undefined) return null
-  if (isIP(raw) === 0) throw new Error(`RELAY_PUBLIC_IP must be an IP address, got "${raw}"`)
-  return raw
-}
-
-function readPushSubject(env: Env): string | null {
-  const raw = readText(env, 'VAPID_SUBJECT')
-  if (raw === undefined) return null
-  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${raw}"`)
-  return raw
-}
-
-function readIcePolicy(env: Env): 'all' | 'relay' {
-  const raw = readText(env, 'ICE_TRANSPORT_POLICY')?.toLowerCase() ?? 'all'
-  if (raw !== 'all' && raw !== 'relay') throw new Error(`ICE_TRANSPORT_POLICY must be "all" or "relay", got "${raw}"`)
-  return raw
-}
-
-function readRelayAddresses(env: Env): string[] | 'all' | null {
-  const list = readList(env, 'RELAY_ADDRESSES')
-  if (!list) return null
-  if (list.length === 1 && list[0]!.toLowerCase() === 'all') return 'all'
-  const bad = list.find((address) => isIP(address) === 0)
-  if (bad) throw new Error(`RELAY_ADDRESSES must be IP addresses or "all", got "${bad}"`)
-  return list
 }
 
 type Env = Record<string, string | undefined>
 
-function readNumber(env: Env, name: string, fallback: number, scale = 1): number {
-  const raw = env[name]?.trim()
-  if (raw === undefined || raw === '') return fallback
-  const value = Number(raw)
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number, got "${raw}"`)
-  return value * scale
+/** TURN is on with both its address and its secret, off with neither. */
+function turnOf(read: Partial<TurnSettings>): TurnSettings | null {
+  const { urls, secret, ttlMs = 0 } = read
+  if (!urls && !secret) return null
+  if (!urls || !secret) throw new SettingError('TURN_URL and TURN_SECRET go together: set both or neither', ['TURN_URL', 'TURN_SECRET'])
+  return { urls, secret, ttlMs }
 }
 
-function readText(env: Env, name: string): string | undefined {
-  const raw = env[name]?.trim()
-  return raw === undefined || raw === '' ? undefined : raw
-}
-
-function readPath(env: Env, name: string): string | null {
-  const raw = readText(env, name)
-  return raw === undefined ? null : path.resolve(raw)
-}
-
-function readFlag(env: Env, name: string): boolean {
-  const raw = readText(env, name)?.toLowerCase()
-  return raw === '1' || raw === 'true' || raw === 'yes'
-}
-
-/** `ROOMS`: rooms separated by ";", each a name, optionally followed by "|" and a note. */
-export function readRooms(raw: string | undefined): RoomDraft[] | null {
-  if (raw === undefined) return null
-  return raw.split(';')
-    .map((entry) => entry.split('|'))
-    .map(([name = '', ...note]) => ({ name: name.trim(), note: note.join('|').trim() }))
-    .filter((room) => room.name !== '')
-}
-
-/** Settings from the environment; anything unset keeps its default. Throws on a malformed number. */
+/**
+ * Settings from the environment, each read through the table in settings.ts; anything unset keeps
+ * its default. A malformed one throws a SettingError of one line naming it.
+ */
 export function readConfig(env: Env = process.env): ServerConfig {
-  const clientSettings: ClientSettings = {}
-  const clientFields = [
-    ['hostUrl', 'HOST_URL'], ['webSocketUrl', 'WEBSOCKET_URL'], ['srsUrl', 'SRS_URL'], ['srsIp', 'SRS_IP'], ['qrUrl', 'QR_URL'],
-  ] as const
-  for (const [field, name] of clientFields) {
-    const value = readText(env, name)
-    if (value !== undefined) clientSettings[field] = value
+  const config: ServerConfig = { ...defaultConfig, clientSettings: {} }
+  const turn: Partial<TurnSettings> = {}
+  const unset = new Set<string>()
+  for (const setting of SETTINGS) {
+    const value = readSetting(setting, env)
+    if (value === undefined) unset.add(setting.name)
+    else {
+      // "turn.urls" and "clientSettings.hostUrl" fill a field of a field.
+      const [head, key] = setting.field.split('.') as [string, string | undefined]
+      const target: object = key === undefined ? config : head === 'turn' ? turn : config.clientSettings
+      Object.assign(target, { [key ?? head]: value })
+    }
   }
-  if (readText(env, 'CLIENT_PING_INTERVAL_MS') !== undefined) {
-    clientSettings.pingIntervalMs = readNumber(env, 'CLIENT_PING_INTERVAL_MS', 0)
+  if (unset.has('TLS_CERT') !== unset.has('TLS_KEY')) throw new SettingError('TLS_CERT and TLS_KEY go together: set both or neither', ['TLS_CERT', 'TLS_KEY'])
+  if (!unset.has('TLS_CERT')) config.https = true
+  config.turn = turnOf(turn)
+  if (unset.has('RELAY_HOST')) config.relayHost = config.host
+  return config
+}
+
+/** Where the `.env` file is looked for: beside the data folder the environment names. */
+export function envFileOf(env: Env = process.env): string {
+  const dataDir = env.DATA_DIR?.trim() || defaultConfig.dataDir
+  return path.join(path.dirname(path.resolve(dataDir)), '.env')
+}
+
+const KNOWN = new Set(SETTINGS.map((setting) => setting.name))
+const ASSIGNMENT = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/
+
+/**
+ * What is wrong with the text of a `.env` file, if anything. Node's parser skips or merges lines it
+ * cannot read, and a misspelt name would be ignored, so either would leave a setting silently unset.
+ */
+export function envFileFault(source: string): string | undefined {
+  const lines = source.split(/\r?\n/)
+  let quote: string | undefined
+  let opened = 0
+  for (const [index, line] of lines.entries()) {
+    if (quote !== undefined) {
+      if (line.includes(quote)) quote = undefined
+      continue
+    }
+    if (line.trim() === '' || line.trim().startsWith('#')) continue
+    const match = ASSIGNMENT.exec(line)
+    if (!match) return `line ${index + 1} is not NAME=value`
+    const [, name = '', value = ''] = match
+    if (!KNOWN.has(name)) return `line ${index + 1}: ${name} is not a setting of this server (.env.example lists them)`
+    const first = value[0]
+    if (first === '"' || first === "'" || first === '`') {
+      if (!value.slice(1).includes(first)) {
+        quote = first
+        opened = index + 1
+      }
+    }
   }
-  if (readText(env, 'CALL_ANSWER_TIMEOUT_MS') !== undefined) {
-    clientSettings.callAnswerTimeoutMs = readNumber(env, 'CALL_ANSWER_TIMEOUT_MS', 0)
+  return quote === undefined ? undefined : `line ${opened}: the quoted value is never closed`
+}
+
+function readEnvFile(file: string): Record<string, string> | undefined {
+  let source: string
+  try {
+    source = fs.readFileSync(file, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw new Error(`${file} cannot be read: ${(error as Error).message}`)
   }
-  const tlsCertFile = readPath(env, 'TLS_CERT')
-  const tlsKeyFile = readPath(env, 'TLS_KEY')
-  if ((tlsCertFile === null) !== (tlsKeyFile === null)) throw new Error('TLS_CERT and TLS_KEY go together: set both or neither')
-  const port = readNumber(env, 'PORT', defaultConfig.port)
-  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
-  return {
-    port,
-    host: readText(env, 'HOST') ?? defaultConfig.host,
-    dataDir: path.resolve(readText(env, 'DATA_DIR') ?? defaultConfig.dataDir),
-    databaseUrl: readText(env, 'DATABASE_URL') ?? null,
-    databasePoolSize: readNumber(env, 'DATABASE_POOL_SIZE', defaultConfig.databasePoolSize),
-    sqliteThreadAfter: readNumber(env, 'SQLITE_THREAD_AFTER', defaultConfig.sqliteThreadAfter),
-    redisUrl: readText(env, 'REDIS_URL') ?? null,
-    redisPrefix: readText(env, 'REDIS_PREFIX') ?? defaultConfig.redisPrefix,
-    clusterBeatMs: readNumber(env, 'CLUSTER_BEAT_MS', defaultConfig.clusterBeatMs),
-    uploadDir: readPath(env, 'UPLOAD_DIR'),
-    staticDir: path.resolve(readText(env, 'STATIC_DIR') ?? defaultConfig.staticDir),
-    appName: readText(env, 'APP_NAME') ?? defaultConfig.appName,
-    appLogo: readText(env, 'APP_LOGO') ?? defaultConfig.appLogo,
-    accessTokenTtlMs: readNumber(env, 'ACCESS_TOKEN_TTL_SECONDS', defaultConfig.accessTokenTtlMs, SECOND),
-    refreshTokenTtlMs: readNumber(env, 'REFRESH_TOKEN_TTL_SECONDS', defaultConfig.refreshTokenTtlMs, SECOND),
-    refreshReuseWindowMs: defaultConfig.refreshReuseWindowMs,
-    passwordHashCost: readNumber(env, 'PASSWORD_HASH_COST', defaultConfig.passwordHashCost),
-    passwordHashThreads: readNumber(env, 'PASSWORD_HASH_THREADS', defaultConfig.passwordHashThreads),
-    passwordHashMaxWaiting: defaultConfig.passwordHashMaxWaiting,
-    loginDelayMs: readNumber(env, 'LOGIN_DELAY_MS', defaultConfig.loginDelayMs),
-    loginLockMs: readNumber(env, 'LOGIN_LOCK_SECONDS', defaultConfig.loginLockMs, SECOND),
-    uploadMaxBytes: readNumber(env, 'UPLOAD_MAX_BYTES', defaultConfig.uploadMaxBytes),
-    uploadBytesPerHour: readNumber(env, 'UPLOAD_BYTES_PER_HOUR', defaultConfig.uploadBytesPerHour),
-    uploadGraceMs: readNumber(env, 'UPLOAD_GRACE_SECONDS', defaultConfig.uploadGraceMs, SECOND),
-    uploadSweepIntervalMs: readNumber(env, 'UPLOAD_SWEEP_SECONDS', defaultConfig.uploadSweepIntervalMs, SECOND),
-    bodyLimitBytes: readNumber(env, 'BODY_LIMIT_BYTES', defaultConfig.bodyLimitBytes),
-    wsIdleTimeoutMs: readNumber(env, 'WS_IDLE_TIMEOUT_MS', defaultConfig.wsIdleTimeoutMs),
-    wsPingIntervalMs: readNumber(env, 'WS_PING_INTERVAL_MS', defaultConfig.wsPingIntervalMs),
-    wsMaxFrameBytes: readNumber(env, 'WS_MAX_FRAME_BYTES', defaultConfig.wsMaxFrameBytes),
-    chatFrameRate: readNumber(env, 'CHAT_FRAME_RATE', defaultConfig.chatFrameRate),
-    chatFrameBurst: readNumber(env, 'CHAT_FRAME_BURST', defaultConfig.chatFrameBurst),
-    noticeFrameRate: readNumber(env, 'NOTICE_FRAME_RATE', defaultConfig.noticeFrameRate),
-    noticeFrameBurst: readNumber(env, 'NOTICE_FRAME_BURST', defaultConfig.noticeFrameBurst),
-    publicUrl: readText(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
-    https: readFlag(env, 'HTTPS') || (tlsCertFile !== null && tlsKeyFile !== null),
-    tlsCertFile,
-    tlsKeyFile,
-    clientSettings,
-    logLevel: readText(env, 'LOG_LEVEL') ?? defaultConfig.logLevel,
-    seed: readFlag(env, 'SEED'),
-    rooms: readRooms(readText(env, 'ROOMS')),
-    roomWatchIntervalMs: readNumber(env, 'ROOM_WATCH_INTERVAL_MS', defaultConfig.roomWatchIntervalMs),
-    mediaRelay: readText(env, 'MEDIA_RELAY') === undefined ? defaultConfig.mediaRelay : readFlag(env, 'MEDIA_RELAY'),
-    mediaSessionsPerUser: readNumber(env, 'MEDIA_SESSIONS_PER_USER', defaultConfig.mediaSessionsPerUser),
-    relayAddresses: readRelayAddresses(env),
-    relayPublicAddress: readPublicAddress(env),
-    turn: readTurn(env),
-    iceTransportPolicy: readIcePolicy(env),
-    pushSubject: readPushSubject(env),
-    pushLoopbackHttp: readFlag(env, 'PUSH_LOOPBACK_HTTP'),
-    shutdownTimeoutMs: readNumber(env, 'SHUTDOWN_TIMEOUT_SECONDS', defaultConfig.shutdownTimeoutMs, SECOND),
+  const fault = envFileFault(source)
+  if (fault) throw new Error(`${file}, ${fault}`)
+  return parseEnv(source) as Record<string, string>
+}
+
+/**
+ * The settings a process starts with: the environment, over the `.env` file beside the data folder
+ * when there is one. Throws one line on a malformed setting or file.
+ */
+export function loadSettings(env: Env = process.env): ServerConfig {
+  const file = envFileOf(env)
+  const fromFile = readEnvFile(file)
+  if (!fromFile) return readConfig(env)
+  const merged: Env = { ...fromFile }
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) merged[name] = value
+  try {
+    return readConfig(merged)
+  } catch (error) {
+    if (error instanceof SettingError && error.names.some((name) => env[name] === undefined && fromFile[name] !== undefined)) {
+      throw new SettingError(`${error.message} (in ${file})`, error.names)
+    }
+    throw error
   }
 }

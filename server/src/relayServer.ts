@@ -8,14 +8,12 @@ import { authenticateToken } from './auth/session'
 import { createRedisCalls } from './cluster/calls'
 import { redisPresence } from './cluster/meetings'
 import { connectCluster } from './cluster/redis'
-import { readConfig, type ServerConfig } from './config'
+import { loadSettings, type ServerConfig } from './config'
 import { DATABASE_FILE, openStorage } from './db'
 import { createSessions } from './db/sessions'
 import { mediaAccess } from './media/access'
 import { relayNetwork } from './turn'
 import path from 'node:path'
-
-const DEFAULT_RELAY_PORT = 8090
 
 interface RelayProcessOptions {
   port: number
@@ -33,13 +31,11 @@ interface RelayProcessOptions {
 
 /** Reads the relay's settings: RELAY_PORT and RELAY_HOST, with the database and Redis of the nodes. */
 function readRelayOptions(env: Record<string, string | undefined> = process.env): RelayProcessOptions {
-  const config = readConfig(env)
+  const config = loadSettings(env)
   if (!config.redisUrl) throw new Error('the relay process needs REDIS_URL, the Redis the server nodes share')
-  const port = Number(env.RELAY_PORT?.trim() || DEFAULT_RELAY_PORT)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`RELAY_PORT must be a port number, got "${env.RELAY_PORT}"`)
   return {
-    port,
-    host: env.RELAY_HOST?.trim() || config.host,
+    port: config.relayPort,
+    host: config.relayHost,
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     redisUrl: config.redisUrl,
@@ -47,7 +43,7 @@ function readRelayOptions(env: Record<string, string | undefined> = process.env)
     clusterBeatMs: config.clusterBeatMs,
     mediaSessionsPerUser: config.mediaSessionsPerUser,
     logLevel: config.logLevel,
-    network: { ...config, host: env.RELAY_HOST?.trim() || config.host },
+    network: { ...config, host: config.relayHost },
   }
 }
 

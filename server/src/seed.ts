@@ -1,10 +1,10 @@
 import { buildApp } from './app'
-import { readConfig } from './config'
+import { loadSettings } from './config'
 import { seedDemo } from './seed/demo'
 
 // Adds the demo users to the database under DATA_DIR, then exits.
-const config = readConfig()
-const app = await buildApp({ ...config, logLevel: process.env.LOG_LEVEL ?? 'warn' })
+const config = loadSettings()
+const app = await buildApp(config)
 try {
   await seedDemo(app)
 } finally {

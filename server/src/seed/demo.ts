@@ -2,8 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import type { UserRow } from '../db/users'
 import { messageSummary } from '../util/summary'
 
-export const DEMO_PASSWORD_DEFAULT = '123456'
-
 const DEMO_USERS = [
   { name: '张三', phone: '13800000001', note: '今天也要元气满满' },
   { name: '李四', phone: '13800000002', note: '在路上' },
@@ -29,7 +27,7 @@ const HISTORY_LINES = [
  * Demo accounts with friends, friend groups and history, so a newcomer can sign in and look around.
  * Does nothing when the first demo phone is already registered.
  */
-export async function seedDemo(app: FastifyInstance, password = process.env.SEED_PASSWORD || DEMO_PASSWORD_DEFAULT): Promise<UserRow[]> {
+export async function seedDemo(app: FastifyInstance, password = app.config.seedPassword): Promise<UserRow[]> {
   const { users, friends, friendGroups, messages, conversations, applications, groups, moments } = app.repos
   const first = DEMO_USERS[0]
   if (await users.byPhone(first.phone)) {
