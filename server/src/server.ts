@@ -1,14 +1,15 @@
 import { buildApp } from './app'
 import { bannerText } from './banner'
-import { readConfig } from './config'
+import { loadSettings, type ServerConfig } from './config'
 import { seedDemo } from './seed/demo'
 
-const config = readConfig()
+let config: ServerConfig
 let app: Awaited<ReturnType<typeof buildApp>>
 try {
+  config = loadSettings()
   app = await buildApp(config)
 } catch (error) {
-  // Start-up refusals (a damaged or vanished database) say what is wrong and what to do.
+  // Start-up refusals (a malformed setting, a damaged or vanished database) say what is wrong and what to do.
   console.error(`zuvo server not started: ${error instanceof Error ? error.message : String(error)}`)
   process.exit(1)
 }
