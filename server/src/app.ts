@@ -14,6 +14,7 @@ import { LookupCache } from './db/lookups'
 import { createRepositories } from './db/repositories'
 import { clientFiles, compressJsonReplies } from './http/assets'
 import { securityHeaders } from './http/headers'
+import { answerPlainHttp } from './http/plainHttp'
 import { fail, Refusal } from './http/reply'
 import { lazyValidators } from './http/schemas'
 import { ConnectionRegistry, LocalHub, type Hub } from './realtime/hub'
@@ -37,6 +38,7 @@ import { momentRoutes } from './routes/moments'
 import { publicRoutes } from './routes/public'
 import { pushRoutes } from './routes/push'
 import { roomRoutes } from './routes/rooms'
+import { trustRoutes, TRUST_PATHS } from './routes/trust'
 import { uploadRoutes } from './routes/uploads'
 import { userRoutes } from './routes/users'
 import { createServices } from './services'
@@ -94,6 +96,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Off this machine a browser gives camera and microphone to secure pages only.
   const tls = config.https ? await loadTls(config) : null
   const app = (tls ? Fastify({ ...options, https: { key: tls.key, cert: tls.cert } }) : Fastify(options)) as unknown as FastifyInstance
+  if (tls?.madeAuthority) app.log.info({ authority: tls.authority?.name, sha256: tls.authority?.fingerprint256 }, 'made a certificate authority: phones trust it once, from /trust')
+  // A phone that does not trust the installation yet fetches its authority over plain HTTP on the same port.
+  if (tls?.authority) answerPlainHttp(app, TRUST_PATHS)
 
   const clock = config.clock ?? Date.now
   const sql = await openStorage({
@@ -208,6 +213,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(publicRoutes)
   await app.register(loginRoutes)
   await app.register(uploadRoutes)
+  if (tls?.authority) await app.register(trustRoutes, { authority: tls.authority })
   // Development stand-in for the media server: calls and meetings publish and play through it.
   if (config.mediaRelay ?? true) {
     // Loaded with the first media request: the WebRTC stack would be most of the server's start.

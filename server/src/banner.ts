@@ -1,5 +1,6 @@
 import os from 'node:os'
 import type { ServerConfig } from './config'
+import { installationAuthority } from './tls'
 
 export interface OpenAddress {
   url: string
@@ -36,6 +37,14 @@ export function openAddresses(
   return list
 }
 
+/** The trust page at an https address: over plain HTTP on the same port, which answers both. */
+export function trustPageOf(url: string): string {
+  const page = new URL('/trust', url)
+  // Without a port of its own the address is a proxy's 443, which need not answer plain HTTP.
+  if (page.protocol === 'https:' && page.port) page.protocol = 'http:'
+  return page.href
+}
+
 /** What `npm start` prints once the port is open: where to go, in plain words, and a QR code for a phone. */
 export async function bannerText(config: Pick<ServerConfig, 'host' | 'https' | 'publicUrl' | 'dataDir' | 'tlsCertFile'>, port: number, interfaces?: NodeJS.Dict<os.NetworkInterfaceInfo[]>): Promise<string> {
   const addresses = openAddresses(config, port, interfaces)
@@ -51,13 +60,19 @@ export async function bannerText(config: Pick<ServerConfig, 'host' | 'https' | '
       lines.push('', 'Over plain http a phone gives no camera or microphone (calls, meetings, voice notes, scanner).',
         'Start with HTTPS=1 for those.')
     }
-    if (config.https && !config.tlsCertFile) {
-      lines.push('', 'The certificate is self-signed, so the browser warns once: choose to continue to the address',
-        '(Chrome: "Advanced", then "Proceed"; Safari: "Show Details", then "visit this website").')
+    // With the installation's own authority a phone trusts it once, from a page it can open before it does.
+    const ownAuthority = config.https && !config.tlsCertFile
+    const shown = ownAuthority ? trustPageOf(forPhones.url) : forPhones.url
+    if (ownAuthority) {
+      const authority = installationAuthority(config.dataDir)
+      lines.push('', 'Phones trust this installation once: open the trust page and follow it (install its certificate),',
+        `  ${shown}`, `then open ${forPhones.url}`)
+      // Compared on the phone with what this screen says, not with what the network brought.
+      if (authority) lines.push(`The certificate to install is "${authority.name}", SHA-256 ${authority.fingerprint256}`)
     }
     // The QR code drawer loads when it draws, after the server answers already.
     const { default: QRCode } = await import('qrcode')
-    lines.push('', `Scan with a phone to open ${forPhones.url}:`, await QRCode.toString(forPhones.url, { type: 'terminal', small: true }))
+    lines.push('', `Scan with a phone to open ${shown}:`, await QRCode.toString(shown, { type: 'terminal', small: true }))
   }
   lines.push(`Data (database, uploads, certificate): ${config.dataDir}`, '')
   return lines.join('\n')

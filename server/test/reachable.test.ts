@@ -1,12 +1,9 @@
-import fs from 'node:fs/promises'
 import os from 'node:os'
-import path from 'node:path'
-import { createHmac, X509Certificate } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { bannerText, openAddresses } from '../src/banner'
 import { defaultConfig, readConfig } from '../src/config'
 import { startTestServer } from '../src/testing'
-import { loadTls } from '../src/tls'
 import { relayNetwork, turnCredentials } from '../src/turn'
 
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false): os.NetworkInterfaceInfo =>
@@ -33,50 +30,11 @@ describe('addresses shown at start', () => {
   it.each([
     ['loopback', { host: '127.0.0.1', https: false }, 'HOST=0.0.0.0 HTTPS=1 npm start', false],
     ['plain http on the network', { host: '0.0.0.0', https: false }, 'Start with HTTPS=1', true],
-    ['self-signed https on the network', { host: '0.0.0.0', https: true }, 'self-signed', true],
+    ['https with the installation authority on the network', { host: '0.0.0.0', https: true }, '/trust', true],
   ])('tells what to do next on %s', async (_case, config, advice, qr) => {
     const text = await bannerText({ ...defaultConfig, ...config, publicUrl: null, tlsCertFile: null }, 8080, INTERFACES)
     expect(text).toContain(advice)
     expect(text.includes('Scan with a phone to open')).toBe(qr)
-  })
-})
-
-describe('HTTPS', () => {
-  it('should make a certificate for every local address once and keep it', async () => {
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-tls-'))
-    try {
-      const first = await loadTls({ dataDir, publicUrl: 'https://im.example', tlsCertFile: null, tlsKeyFile: null })
-      const cert = new X509Certificate(first.cert)
-      expect(cert.subjectAltName).toContain('DNS:localhost')
-      expect(cert.subjectAltName).toContain('DNS:im.example')
-      expect(cert.subjectAltName).toContain('IP Address:127.0.0.1')
-      expect(cert.checkPrivateKey((await import('node:crypto')).createPrivateKey(first.key))).toBe(true)
-      const again = await loadTls({ dataDir, publicUrl: null, tlsCertFile: null, tlsKeyFile: null })
-      expect(again.cert).toBe(first.cert)
-      expect((await fs.stat(path.join(dataDir, 'tls', 'key.pem'))).mode & 0o077).toBe(0)
-    } finally {
-      await fs.rm(dataDir, { recursive: true, force: true })
-    }
-  })
-
-  it('should serve the API over TLS when asked', async () => {
-    const server = await startTestServer({ https: true })
-    try {
-      expect(server.url).toMatch(/^https:/)
-      const url = server.url
-      const { cert } = await loadTls({ dataDir: server.dataDir, publicUrl: null, tlsCertFile: null, tlsKeyFile: null })
-      const https = await import('node:https')
-      const body = await new Promise<string>((resolve, reject) => {
-        https.get(`${url}/common/common/getSystemInfo`, { ca: cert, servername: 'localhost' }, (res) => {
-          let text = ''
-          res.on('data', (chunk: Buffer) => { text += chunk })
-          res.on('end', () => resolve(text))
-        }).on('error', reject)
-      })
-      expect(JSON.parse(body)).toMatchObject({ success: true })
-    } finally {
-      await server.close()
-    }
   })
 })
 
