@@ -284,7 +284,7 @@ export function envExample(): string {
   ]
   for (const group of SETTING_GROUPS) {
     lines.push('', `## ${group.title}`)
-    for (const { name, fallback, doc } of group.settings) lines.push(`# ${doc}`, `# ${name}=${fallback ?? ''}`)
+    for (const { name, fallback, doc } of group.settings) lines.push('', `# ${doc}`, `# ${name}=${fallback ?? ''}`)
   }
   return `${lines.join('\n')}\n`
 }
