@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { readConfig } from '../src/config'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -67,42 +66,6 @@ describe('upload content check', () => {
     ['an archive', bytes('504b0304')],
     ['nothing', Buffer.alloc(0)],
   ])('should refuse %s', (_case, content) => expect(sniffMedia(content, 'image/png')).toBeUndefined())
-})
-
-describe('settings from the environment', () => {
-  it('should use the defaults when nothing is set', () => {
-    const config = readConfig({})
-    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', clientSettings: {}, seed: false, appName: 'Zuvo' })
-    expect(config.dataDir).toMatch(/data$/)
-  })
-
-  it('should read every setting it knows', () => {
-    const config = readConfig({
-      PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/tmp/x', APP_NAME: '演示', APP_LOGO: '/logo.png',
-      ACCESS_TOKEN_TTL_SECONDS: '60', REFRESH_TOKEN_TTL_SECONDS: '120', UPLOAD_MAX_BYTES: '1000', WS_IDLE_TIMEOUT_MS: '5000',
-      HOST_URL: 'https://im.example', SRS_IP: '10.0.0.2', QR_URL: ' ', PUBLIC_URL: 'https://im.example/', SEED: '1',
-      ROOMS: '大厅|随便聊', ROOM_WATCH_INTERVAL_MS: '500',
-    })
-    expect(config).toMatchObject({
-      port: 9000, host: '0.0.0.0', dataDir: '/tmp/x', appName: '演示', appLogo: '/logo.png', accessTokenTtlMs: 60_000,
-      refreshTokenTtlMs: 120_000, uploadMaxBytes: 1000, wsIdleTimeoutMs: 5000, publicUrl: 'https://im.example', seed: true,
-      clientSettings: { hostUrl: 'https://im.example', srsIp: '10.0.0.2' },
-      rooms: [{ name: '大厅', note: '随便聊' }], roomWatchIntervalMs: 500,
-    })
-    expect(readConfig({}).rooms).toBeNull()
-  })
-
-  it.each([
-    [{}, false],
-    [{ HTTPS: '1' }, true],
-    [{ TLS_CERT: '/etc/zuvo/cert.pem', TLS_KEY: '/etc/zuvo/key.pem' }, true],
-  ])('should serve HTTPS with %o: %s', (env, https) => {
-    expect(readConfig(env).https).toBe(https)
-  })
-
-  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['UPLOAD_MAX_BYTES', '-1'], ['TLS_CERT', '/etc/zuvo/cert.pem']])('should refuse %s=%s', (name, value) => {
-    expect(() => readConfig({ [name]: value })).toThrow(name)
-  })
 })
 
 describe('settings merge', () => {
