@@ -253,7 +253,7 @@ const ASSIGNMENT = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/
  * What is wrong with the text of a `.env` file, if anything. Node's parser skips or merges lines it
  * cannot read, and a misspelt name would be ignored, so either would leave a setting silently unset.
  */
-export function envFileFault(source: string): string | undefined {
+function envFileFault(source: string): string | undefined {
   const lines = source.split(/\r?\n/)
   let quote: string | undefined
   let opened = 0
@@ -284,7 +284,7 @@ function readEnvFile(file: string): Record<string, string> | undefined {
     source = fs.readFileSync(file, 'utf8')
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
-    throw new Error(`${file} cannot be read: ${(error as Error).message}`)
+    throw new Error(`${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`)
   }
   const fault = envFileFault(source)
   if (fault) throw new Error(`${file}, ${fault}`)
