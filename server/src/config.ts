@@ -310,3 +310,13 @@ export function loadSettings(env: Env = process.env): ServerConfig {
     throw error
   }
 }
+
+/** `loadSettings` for a command: a malformed setting ends it with `<command> not started: <why>`, not a stack trace. */
+export function settingsOrExit(command: string, env: Env = process.env): ServerConfig {
+  try {
+    return loadSettings(env)
+  } catch (error) {
+    console.error(`${command} not started: ${error instanceof Error ? error.message : String(error)}`)
+    process.exit(1)
+  }
+}

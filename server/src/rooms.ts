@@ -1,12 +1,12 @@
 import path from 'node:path'
-import { loadSettings } from './config'
+import { settingsOrExit } from './config'
 import { DATABASE_FILE, openStorage } from './db'
 import { createRooms } from './db/rooms'
 import { runRoomsCommand } from './roomsCommand'
 
 // Changes the meeting rooms of the database (DATABASE_URL, else the file under DATA_DIR), whether
 // or not the server is running.
-const config = loadSettings()
+const config = settingsOrExit('zuvo rooms')
 const sql = await openStorage({ databaseUrl: config.databaseUrl, file: path.join(config.dataDir, DATABASE_FILE) })
 try {
   const rooms = createRooms(sql)

@@ -1,9 +1,9 @@
 import { buildApp } from './app'
-import { loadSettings } from './config'
+import { settingsOrExit } from './config'
 import { seedDemo } from './seed/demo'
 
 // Adds the demo users to the database under DATA_DIR, then exits.
-const config = loadSettings()
+const config = settingsOrExit('zuvo seed')
 const app = await buildApp(config)
 try {
   await seedDemo(app)
