@@ -1,4 +1,5 @@
-import { request, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import https from 'node:https'
+import type { Browser, BrowserContext, Page } from '@playwright/test'
 
 export const baseUrl = () => {
   const url = process.env.E2E_BASE_URL
@@ -20,21 +21,41 @@ export async function api<T = any>(path: string, opts: { method?: string; token?
   const method = opts.method ?? (opts.body ? 'POST' : 'GET')
   const headers = { ...(opts.body ? { 'Content-Type': 'application/json' } : {}), ...(opts.token ? { Authorization: opts.token } : {}) }
   const body = opts.body ? JSON.stringify(opts.body) : undefined
-  if (url.startsWith('https:')) return (await fetchSelfSigned(url, { method, headers, body })) as Reply<T>
+  if (url.startsWith('https:')) return (await fetchTrusting(url, { method, headers, body })) as Reply<T>
   const res = await fetch(url, { method, headers, body })
   return (await res.json()) as Reply<T>
 }
 
-/** A request to a test server on 127.0.0.1 that serves HTTPS with its own self-signed certificate. */
-export async function fetchSelfSigned(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<unknown> {
-  const context = await request.newContext({ ignoreHTTPSErrors: true })
-  try {
-    const res = await context.fetch(url, { method: init.method ?? 'GET', headers: init.headers, data: init.body })
-    if (!res.ok()) throw new Error(`${url}: status ${res.status()}`)
-    return await res.json()
-  } finally {
-    await context.dispose()
-  }
+/** The certificate authority each https test server is trusted through, by origin. */
+const authorities = new Map<string, string>()
+
+/** Trusts `ca` for requests to the origin of `url`, as a phone that installed it trusts it. */
+export function trustAuthority(url: string, ca: string): void {
+  authorities.set(new URL(url).origin, ca)
+}
+
+/** A JSON request to an https test server, trusting the authority it was started with and nothing else. */
+export function fetchTrusting(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<unknown> {
+  const ca = authorities.get(new URL(url).origin)
+  if (!ca) return Promise.reject(new Error(`${url}: no certificate authority is trusted for this server`))
+  return new Promise((resolve, reject) => {
+    const req = https.request(url, { method: init.method ?? 'GET', headers: init.headers, ca }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => { text += chunk })
+      res.on('end', () => {
+        if ((res.statusCode ?? 0) >= 400) return reject(new Error(`${url}: status ${res.statusCode}`))
+        try {
+          resolve(JSON.parse(text))
+        } catch (error) {
+          reject(error)
+        }
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(init.body)
+  })
 }
 
 export interface TestUser { id: number; name: string; phone: string; password: string; token: string; longtoken: string; user: Record<string, unknown> }
@@ -52,7 +73,11 @@ export async function createUser(name: string, base?: string): Promise<TestUser>
 
 /** A browser context that starts signed in as the user, as after an earlier login on that phone. */
 export async function signedInContext(browser: Browser, user: TestUser): Promise<BrowserContext> {
-  const context = await browser.newContext()
+  return signInOn(await browser.newContext(), user)
+}
+
+/** Signs `context` in as the user from its first page on, as after an earlier login on that phone. */
+export async function signInOn(context: BrowserContext, user: TestUser): Promise<BrowserContext> {
   await context.addInitScript(({ token, longtoken, record }) => {
     if (sessionStorage.getItem('e2e-seeded')) return
     sessionStorage.setItem('e2e-seeded', '1')

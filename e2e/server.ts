@@ -1,10 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { fetchSelfSigned } from './helpers'
+import { fetchTrusting, trustAuthority } from './helpers'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const START_TIMEOUT_MS = 30_000
@@ -13,6 +13,8 @@ export interface RunningServer {
   url: string
   port: number
   dataDir: string
+  /** With HTTPS=1: the certificate authority the server made, which its certificate is trusted through. */
+  ca?: string
   stop(): Promise<void>
 }
 
@@ -32,17 +34,29 @@ export function newDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'zuvo-e2e-'))
 }
 
-async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
+/** The authority an https server made in its data folder, there once it starts (or already from an earlier start). */
+function authorityOf(dataDir: string): string | undefined {
+  const file = join(dataDir, 'tls', 'ca.pem')
+  return existsSync(file) ? readFileSync(file, 'utf8') : undefined
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, dataDir: string): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
     try {
-      if (url.startsWith('https:')) {
-        await fetchSelfSigned(`${url}/common/common/getSystemInfo`)
-        return
+      if (!url.startsWith('https:')) {
+        const res = await fetch(`${url}/common/common/getSystemInfo`)
+        if (res.ok) return
+      } else {
+        // Written before the port opens: until it is there, there is nothing to trust.
+        const ca = authorityOf(dataDir)
+        if (ca) {
+          trustAuthority(url, ca)
+          await fetchTrusting(`${url}/common/common/getSystemInfo`)
+          return
+        }
       }
-      const res = await fetch(`${url}/common/common/getSystemInfo`)
-      if (res.ok) return
     } catch {
       // not listening yet
     }
@@ -54,7 +68,7 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 /**
  * The reference server as its own process, started from its build as `npm start` starts it (the
  * global set-up brings the build up to date), on 127.0.0.1, serving the built app; `env` adds settings
- * (HTTPS=1 serves HTTPS with the self-signed certificate it makes in the data folder).
+ * (HTTPS=1 serves HTTPS with a certificate signed by the authority it makes in the data folder).
  */
 export async function startServer(opts: { port?: number; dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
   const port = opts.port ?? (await freePort())
@@ -69,11 +83,13 @@ export async function startServer(opts: { port?: number; dataDir?: string; env?:
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const url = `${env.HTTPS === '1' ? 'https' : 'http'}://127.0.0.1:${port}`
-  await waitUntilUp(url, child)
+  await waitUntilUp(url, child, dataDir)
+  const ca = url.startsWith('https:') ? authorityOf(dataDir) : undefined
   return {
     url,
     port,
     dataDir,
+    ...(ca ? { ca } : {}),
     stop: () => new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve()
       child.once('exit', () => resolve())

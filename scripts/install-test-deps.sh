@@ -2,7 +2,8 @@
 # Installs the system packages the tests use, from Debian: chromium for the browser tests, a CJK
 # font for readable screenshots, coturn for the TURN tests, PostgreSQL for the server suite's second
 # run and Redis for the tests of several nodes (the tests start both themselves, on 127.0.0.1 in
-# throw-away folders). Nothing is downloaded besides these.
+# throw-away folders), and NSS's certutil for the HTTPS tests' browser to trust the installation's
+# certificate authority. Nothing is downloaded besides these.
 set -euo pipefail
 
 need=()
@@ -12,6 +13,7 @@ fc-list 2>/dev/null | grep -i 'noto.*cjk' >/dev/null || need+=(fonts-noto-cjk)
 command -v turnserver >/dev/null 2>&1 || [ -x /usr/bin/turnserver ] || need+=(coturn)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || [ -n "${POSTGRES_BIN:-}" ] || need+=(postgresql)
 command -v redis-server >/dev/null 2>&1 || [ -n "${REDIS_SERVER:-}" ] || need+=(redis-server)
+command -v certutil >/dev/null 2>&1 || need+=(libnss3-tools)
 
 [ "${#need[@]}" -eq 0 ] && exit 0
 

@@ -1,22 +1,23 @@
-import { expect, test } from '@playwright/test'
+import { join } from 'node:path'
+import { expect, test, type Browser } from '@playwright/test'
 import { startCall, expectFramesBothWays, callPage } from '../fixtures/call'
 import { makeFriends, phone } from '../fixtures/chat'
 import { createUser } from '../helpers'
-import { removeDataDir, startServer, type RunningServer } from '../server'
-
-const HOST_NAME = 'zuvo-im.test'
+import { freePort, removeDataDir, startServer, type RunningServer } from '../server'
+import { homeTrusting, launchAt, TEST_HOST_NAME } from '../trust'
 
 test('over HTTPS at a host name other than localhost the page is secure and a call shows frames both ways', async ({ playwright, launchOptions }) => {
+  const port = await freePort()
+  const base = `https://${TEST_HOST_NAME}:${port}`
   let server: RunningServer | undefined
-  // The name resolves to 127.0.0.1 in this browser only; the server's certificate is its own self-signed one.
-  const browser = await playwright.chromium.launch({
-    ...launchOptions,
-    args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${HOST_NAME} 127.0.0.1`, '--ignore-certificate-errors'],
-  })
+  let home: ReturnType<typeof homeTrusting> | undefined
+  let browser: Browser | undefined
   try {
-    server = await startServer({ env: { HTTPS: '1' } })
+    server = await startServer({ port, env: { HTTPS: '1', PUBLIC_URL: base } })
     expect(server.url).toMatch(/^https:/)
-    const base = `https://${HOST_NAME}:${server.port}`
+    // The browser trusts the installation's authority, as a phone that installed it from the trust page.
+    home = homeTrusting(join(server.dataDir, 'tls', 'ca.pem'))
+    browser = await launchAt(playwright.chromium, launchOptions, home.home)
     const users = [await createUser('安全甲', server.url), await createUser('安全乙', server.url)] as const
     await makeFriends(users[0], users[1], server.url)
     const a = await phone(browser, users[0], undefined, base)
@@ -29,8 +30,9 @@ test('over HTTPS at a host name other than localhost the page is secure and a ca
     expect(await callPage(a.page).evaluate(() => window.isSecureContext)).toBe(true)
     await expectFramesBothWays(a, b)
   } finally {
-    await browser.close()
+    await browser?.close()
     await server?.stop()
     if (server) removeDataDir(server.dataDir)
+    home?.remove()
   }
 })
