@@ -33,6 +33,7 @@ import { applicationRoutes } from './routes/applications'
 import { chatRoutes } from './routes/chats'
 import { friendRoutes } from './routes/friends'
 import { groupRoutes } from './routes/groups'
+import { healthRoutes } from './routes/health'
 import { loginRoutes } from './routes/login'
 import { momentRoutes } from './routes/moments'
 import { publicRoutes } from './routes/public'
@@ -211,6 +212,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerMeetingFrames(app)
   await app.register(socketRoutes)
   await app.register(publicRoutes)
+  await app.register(healthRoutes, { sql, ...(cluster ? { cluster } : {}) })
   await app.register(loginRoutes)
   await app.register(uploadRoutes)
   if (tls?.authority) await app.register(trustRoutes, { authority: tls.authority })

@@ -126,6 +126,9 @@ export async function startPostgres(options: { maxConnections?: number } = {}): 
 export interface ThrowawayRedis {
   url: string
   port: number
+  /** Stops the server where it stands (SIGSTOP): its connections stay open and nothing answers. */
+  pause(): void
+  resume(): void
   stop(): Promise<void>
 }
 
@@ -163,9 +166,13 @@ export async function startRedis(): Promise<ThrowawayRedis> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))
+        // A paused server takes the signal only once it runs again.
+        child.kill('SIGCONT')
         child.kill('SIGTERM')
         await exited
       }
