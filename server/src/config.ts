@@ -91,7 +91,7 @@ export interface ServerConfig extends FrameBudgets {
   wsMaxFrameBytes: number
   /** The address phones open, shown first at start (behind a proxy or a NAT); unset: the server's own. */
   publicUrl: string | null
-  /** Serve HTTPS: with the named certificate and key, or with a self-signed pair kept in the data folder. @default false */
+  /** Serve HTTPS: with the named certificate and key, or with one signed by the installation's own certificate authority, kept in the data folder. @default false */
   https: boolean
   /** PEM files of the certificate (chain) and its key; both set turn HTTPS on. @default null */
   tlsCertFile: string | null

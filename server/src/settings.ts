@@ -146,7 +146,7 @@ export const SETTING_GROUPS: SettingGroup[] = [
       setting('PORT', 'port', portNumber, '8080', 'TCP port; 0 takes a free one'),
       setting('HOST', 'host', text, '127.0.0.1', 'address to listen on; 0.0.0.0 for every IPv4 interface, :: for IPv6 too'),
       setting('PUBLIC_URL', 'publicUrl', publicOrigin, undefined, 'the address phones open, shown first at start and in the QR code; unset: the server\'s own'),
-      setting('HTTPS', 'https', flag, '0', 'serve HTTPS, with a self-signed certificate in DATA_DIR/tls/ unless TLS_CERT and TLS_KEY are set'),
+      setting('HTTPS', 'https', flag, '0', 'serve HTTPS, with a certificate signed by the installation\'s own authority in DATA_DIR/tls/ unless TLS_CERT and TLS_KEY are set'),
       setting('TLS_CERT', 'tlsCertFile', folder, undefined, 'PEM file of the certificate (chain); goes with TLS_KEY, both set turn HTTPS on'),
       setting('TLS_KEY', 'tlsKeyFile', folder, undefined, 'PEM file of the certificate\'s key'),
       setting('SHUTDOWN_TIMEOUT_SECONDS', 'shutdownTimeoutMs', seconds, '10', 'how long a stop may take before the process exits'),
