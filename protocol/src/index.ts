@@ -316,6 +316,8 @@ export interface KickoffNotice {
 
 /** Close codes of the realtime connection. */
 export const SocketCloseCode = {
+  /** The server is stopping: connect again (behind a balancer, another node answers). */
+  GoingAway: 1001,
   LoggedOut: 4000,
   /** The first frame of a connection was not "register". */
   RegisterFirst: 4400,

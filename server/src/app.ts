@@ -16,6 +16,7 @@ import { clientFiles, compressJsonReplies } from './http/assets'
 import { securityHeaders } from './http/headers'
 import { answerPlainHttp } from './http/plainHttp'
 import { fail, Refusal } from './http/reply'
+import { stopServing } from './http/stop'
 import { lazyValidators } from './http/schemas'
 import { ConnectionRegistry, LocalHub, type Hub } from './realtime/hub'
 import { createRedisCalls } from './cluster/calls'
@@ -28,7 +29,7 @@ import { FrameRouter } from './realtime/router'
 import { registerCallFrames } from './realtime/calls'
 import { registerGroupFrames } from './realtime/groups'
 import { registerMeetingFrames } from './realtime/meetings'
-import { registerCoreFrames, socketRoutes } from './realtime/socket'
+import { registerCoreFrames, socketRoutes, stopRealtime } from './realtime/socket'
 import { applicationRoutes } from './routes/applications'
 import { chatRoutes } from './routes/chats'
 import { friendRoutes } from './routes/friends'
@@ -201,7 +202,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   compressJsonReplies(app)
   securityHeaders(app, config)
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: config.wsMaxFrameBytes } })
+  app.addHook('preClose', stopServing(app))
+  await app.register(fastifyWebsocket, { options: { maxPayload: config.wsMaxFrameBytes }, preClose: stopRealtime(app) })
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: MAX_UPLOAD_FIELDS, parts: MAX_UPLOAD_FIELDS + 1 },
   })

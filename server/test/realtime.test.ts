@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { CloseCode } from '../src/realtime/hub'
 import { api, makeFriends, startTestServer, TestSocket } from '../src/testing'
 import { connect, newAccount, useServer } from './helpers'
 
@@ -111,12 +112,12 @@ describe('malformed and oversized frames', () => {
 })
 
 describe('server shutdown', () => {
-  it('should close live connections when the server stops', async () => {
+  it('should close live connections with "going away" when the server stops', async () => {
     const own = await startTestServer()
     const user = await newAccount(own)
     const socket = await TestSocket.signIn(own.wsUrl, user.token)
     await own.close()
-    expect(await socket.closedWith()).toBeGreaterThan(0)
+    expect(await socket.closedWith()).toBe(CloseCode.GoingAway)
     await expect(api(own.url, 'GET', 'common/common/getSystemInfo')).rejects.toThrow()
   })
 })

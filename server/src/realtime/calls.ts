@@ -86,14 +86,10 @@ export function registerCallFrames(app: FastifyInstance): void {
 
   // A party whose last connection went is out of the call: the other side is told as if they had
   // hung up (or withdrawn, before the call was taken).
-  // A server that is shutting down ends every connection; nobody hung up, and the database may be
-  // gone already.
-  let closing = false
-  app.addHook('preClose', async () => { closing = true })
-
+  // A server that is stopping ends every connection; nobody hung up, and the phones reconnect.
   connections.onClose((connection) => {
     const userId = connection.userId
-    if (closing || userId === null) return
+    if (connections.stopping || userId === null) return
     void dropCalls(userId).catch((error: unknown) => log.error({ err: error }, 'call clean-up failed'))
   })
 

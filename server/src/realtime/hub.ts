@@ -50,6 +50,8 @@ export class ConnectionRegistry {
   private readonly anonymous = new Set<Connection>()
   private readonly closeListeners: ConnectionListener[] = []
   private readonly authenticateListeners: ConnectionListener[] = []
+  /** Set when the server begins to stop: a connection that goes from then on was closed by the stop. */
+  stopping = false
 
   /** Called once for every connection that goes, whether it closed or its session ended. */
   onClose(listener: ConnectionListener): void {

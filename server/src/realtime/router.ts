@@ -42,12 +42,18 @@ export class SerialQueue {
     const turn = this.reserve()
     return turn.ready.then(work).finally(turn.done)
   }
+
+  /** Resolves once every turn taken so far is done. */
+  idle(): Promise<void> {
+    return this.tail
+  }
 }
 
 /** Frame types of authenticated connections and what handles them. */
 export class FrameRouter {
   private readonly handlers = new Map<string, FrameHandler<any>>()
   private readonly queues = new Map<string, SerialQueue>()
+  private readonly running = new Set<Promise<unknown>>()
 
   /** With a queue, frames of the type are handled in the order the node received them from all connections. */
   on<K extends ClientFrameType>(type: K, handler: FrameHandler<K>, queue?: SerialQueue): void {
@@ -63,5 +69,18 @@ export class FrameRouter {
 
   queueOf(type: string): SerialQueue | undefined {
     return this.queues.get(type)
+  }
+
+  /** Work a frame set off, for a stopping server to wait on. */
+  track(work: Promise<unknown>): void {
+    this.running.add(work)
+    const forget = () => void this.running.delete(work)
+    work.then(forget, forget)
+  }
+
+  /** Resolves once the frames being handled and every turn of the shared queues are done. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running])
+    await Promise.all([...new Set(this.queues.values())].map((queue) => queue.idle()))
   }
 }

@@ -30,6 +30,34 @@ function parseFrame(raw: RawData, isBinary: boolean): { type: string; data: Fram
   return { type: value.type, data: isRecord(value.data) ? value.data : {} }
 }
 
+// A client that is there answers a close within a round trip; one whose network went away never does.
+const CLOSE_ANSWER_MS = 3000
+
+/**
+ * The stop of the realtime endpoint, run before the database closes: every open connection is
+ * closed with "going away" so that its client connects again (behind a balancer, to another node),
+ * one that does not answer the close in time is cut, and the frames read meanwhile are handled to
+ * their end while the database is still open. At most half of the stop's time goes to waiting for
+ * answers; the rest is the storage's.
+ */
+export function stopRealtime(app: FastifyInstance): () => Promise<void> {
+  return async () => {
+    app.connections.stopping = true
+    const sockets = [...app.websocketServer.clients]
+    const closed = Promise.all(sockets.map((socket) => socket.readyState === socket.CLOSED
+      ? undefined
+      : new Promise<void>((resolve) => socket.once('close', () => resolve()))))
+    for (const socket of sockets) socket.close(CloseCode.GoingAway, 'server stopping')
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.min(CLOSE_ANSWER_MS, app.config.shutdownTimeoutMs / 2))))
+    await Promise.race([closed, late])
+    clearTimeout(timer)
+    for (const socket of sockets) socket.terminate()
+    await closed
+    await app.frames.settled()
+  }
+}
+
 /** The realtime endpoint: anonymous until a "register" frame with a valid access token. */
 export async function socketRoutes(app: FastifyInstance): Promise<void> {
   const { connections, frames, auth, config } = app
@@ -112,6 +140,7 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
       const answer = (frame: Frame) => beforeDone ? reply(connection, frame) : void before.then(() => reply(connection, frame))
       const done = queue.then(() => work({ placed, answer })).catch((error: unknown) => log.error({ err: error }, 'frame handling failed'))
       void done.finally(placed)
+      frames.track(done)
       answered = Promise.all([before, done]).then(() => {})
       queue = inOrder
       guard.hold(inOrder)
