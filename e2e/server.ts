@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
+import { createInterface } from 'node:readline'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fetchTrusting, trustAuthority } from './helpers'
@@ -80,7 +81,12 @@ export async function startServer(opts: { port?: number; dataDir?: string; env?:
   const child = spawn(process.execPath, [join(ROOT, 'server', 'dist', 'server.js')], {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  // The server's log lines go on to the run's output; its start banner (addresses, a QR code) says
+  // nothing a test needs.
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (line.startsWith('{')) process.stdout.write(`${line}\n`)
   })
   const url = `${env.HTTPS === '1' ? 'https' : 'http'}://127.0.0.1:${port}`
   await waitUntilUp(url, child, dataDir)
