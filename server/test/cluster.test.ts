@@ -6,7 +6,7 @@ import { startRelayNode, startServerNode, type NodeProcess } from '../src/nodes'
 import { api, registerAndLogin, TestSocket, testDatabaseUrl, testEngine, type Account } from '../src/testing'
 import { startRedis, type ThrowawayRedis } from '../src/throwaway'
 import { nextPhone, PASSWORD } from './helpers'
-import { exchange, loopbackPeer, mediaBetween, offer } from './media'
+import { callAccepted, exchange, loopbackPeer, mediaBetween, offer } from './media'
 
 // Two server nodes and the media relay, each a process of its own, sharing one PostgreSQL database
 // and one Redis, as behind a load balancer. Runs with the PostgreSQL run of the server suite.
@@ -166,9 +166,8 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     const [a, b] = await Promise.all([account(node1, '主叫'), account(node2, '被叫')])
     await befriend(node1, a, node2, b)
     const [sa, sb] = await Promise.all([connect(node1, a), connect(node2, b)])
-    sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
+    await callAccepted(sa, sb, a, b)
     expect((await sb.next('P2P_inv')).data.from).toMatchObject({ id: a.user.id, name: '主叫' })
-    sb.send({ type: 'P2P_agree', data: { to: { id: a.user.id } } })
     expect((await sa.next('P2P_agree')).data.from.id).toBe(b.user.id)
 
     const [ab, ba] = await Promise.all([mediaBetween(relay, a, b), mediaBetween(relay, b, a)])

@@ -2,7 +2,7 @@
 // play a user's stream and count the RTP frames that come through.
 import { RTCPeerConnection, RtpHeader, RtpPacket, type MediaStreamTrack } from 'werift'
 import { expect } from 'vitest'
-import type { Account } from '../src/testing'
+import type { Account, TestSocket } from '../src/testing'
 
 /** Where the relay answers: a node's address, or the relay process's. */
 interface RelayAddress {
@@ -65,4 +65,20 @@ export async function mediaBetween(relay: RelayAddress, from: Account, to: Accou
     throw error
   }
   return { close }
+}
+
+/**
+ * `a` calls `b` and `b` accepts, across nodes: each node counts the other's users as online from
+ * the first beat that saw them, which may be yet to come, and until then an invitation or an
+ * answer finds nobody; so each is sent again until it arrives.
+ */
+export async function callAccepted(sa: TestSocket, sb: TestSocket, a: Account, b: Account, timeoutMs = 15_000): Promise<void> {
+  const until = async (send: () => void, receiver: TestSocket, type: string) => {
+    await expect.poll(async () => {
+      send()
+      return (await receiver.next(type, () => true, 500).catch(() => undefined)) !== undefined
+    }, { timeout: timeoutMs, interval: 200 }).toBe(true)
+  }
+  await until(() => sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } }), sb, 'P2P_inv')
+  await until(() => sb.send({ type: 'P2P_agree', data: { to: { id: a.user.id } } }), sa, 'P2P_agree')
 }

@@ -10,6 +10,7 @@ import { builtEntry, startServerNode, type NodeProcess } from '../src/nodes'
 import { api, makeFriends, registerAndLogin, startTestServer, testDatabaseUrl, testEngine, TestSocket, type Account, type TestServer } from '../src/testing'
 import { createDatabase, freePort, startPostgres, startRedis, type ThrowawayRedis } from '../src/throwaway'
 import { nextPhone, PASSWORD } from './helpers'
+import { callAccepted } from './media'
 
 const GOING_AWAY = 1001
 // Far beyond what each step takes, short of the test's own time-out.
@@ -319,13 +320,7 @@ describe.runIf(testEngine() === 'postgres')('a node of several stopped by a sign
       return socket
     }
     const [sa, sb] = await Promise.all([signIn(node1, a!), signIn(node2, b!)])
-    sa.send({ type: 'P2P_inv', data: { to: { id: b!.user.id } } })
-    await sb.next('P2P_inv')
-    // Node 2 counts node 1 among the living from its first beat that saw it, which may be yet to come.
-    await expect.poll(async () => {
-      sb.send({ type: 'P2P_agree', data: { to: { id: a!.user.id } } })
-      return (await sa.next('P2P_agree', () => true, 500).catch(() => undefined)) !== undefined
-    }, { timeout: GENEROUS_MS, interval: 200 }).toBe(true)
+    await callAccepted(sa, sb, a!, b!, GENEROUS_MS)
 
     const exited = new Promise((resolve) => node1.child.once('exit', resolve))
     node1.child.kill('SIGTERM')

@@ -7,7 +7,7 @@ import { startRelayNode, startServerNode, type NodeProcess } from '../src/nodes'
 import { makeFriends, registerAndLogin, TestSocket, testDatabaseUrl, testEngine, type Account } from '../src/testing'
 import { startRedis, type ThrowawayRedis } from '../src/throwaway'
 import { nextPhone, PASSWORD } from './helpers'
-import { mediaBetween } from './media'
+import { callAccepted, mediaBetween } from './media'
 
 type ServerNode = NodeProcess & { dataDir: string; ca?: string }
 
@@ -135,10 +135,7 @@ describe.runIf(testEngine() === 'postgres')('each documented way to start', () =
     expect(sb.ofType('fmessage')).toHaveLength(1)
 
     if (relay) {
-      sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
-      await sb.next('P2P_inv')
-      sb.send({ type: 'P2P_agree', data: { to: { id: a.user.id } } })
-      await sa.next('P2P_agree')
+      await callAccepted(sa, sb, a, b)
       const calls = await Promise.all([mediaBetween(relay, a, b), mediaBetween(relay, b, a)])
       await Promise.allSettled(calls.map((media) => media.close()))
     }
