@@ -229,7 +229,10 @@ export interface RoomParticipant {
 /** `data` of "fmessage_error" and "fmessage_lahei": why a friend message was not delivered. */
 export interface MessageRefusal {
   message: string
-  /** Beside the text, a stable name of the reason ("tooFast": a refusal for now only). */
+  /**
+   * Beside the text, a stable name of the reason. "tooFast" and "storage.full" (the server had no
+   * room to store it) are refusals for now only: the message is kept and sent again later.
+   */
   code?: string
   friend_id: Id | null
 }
@@ -255,7 +258,10 @@ export interface RecallNotice {
 /** `data` of "gmessage_error": a group message that was not taken, and why. */
 export interface GroupMessageRefusal {
   message: string
-  /** Beside the text, a stable name of the reason ("tooFast": a refusal for now only). */
+  /**
+   * Beside the text, a stable name of the reason. "tooFast" and "storage.full" (the server had no
+   * room to store it) are refusals for now only: the message is kept and sent again later.
+   */
   code?: string
   group_id: Id | null
 }
@@ -332,6 +338,11 @@ export const SocketCloseCode = {
   SlowConsumer: 4413,
   /** The connection kept sending past its frame budget. */
   TooManyFrames: 4429,
+  /**
+   * The user opened more connections than a user may hold, and this was the oldest: a newer tab or
+   * reload took its place, so connecting again at once would only push that one out.
+   */
+  Displaced: 4410,
 } as const
 
 export * from './frames'

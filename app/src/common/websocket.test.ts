@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestClient, wire, FakeSocket, flush, ok } from '../../test/fakePlatform'
 import { useUserStore } from '../store/modules/user'
 import { useConnectionStore } from '../store/modules/websocket'
-import { PING_INTERVAL_MS, RETRY_INTERVAL_MS, type OutboundFrame } from './websocket'
+import { CLOSE_DISPLACED, PING_INTERVAL_MS, RETRY_INTERVAL_MS, type OutboundFrame } from './websocket'
 
 // The socket client queues and stamps whatever it is given; these frames need not be well formed.
 const anyFrame = (frame: { type: string; data: object }) => frame as OutboundFrame
@@ -163,6 +163,23 @@ describe('realtime connection', () => {
     expect(latest().closed).toBe(true)
     expect(useConnectionStore(client.pinia).connectState).toBe(false)
     vi.advanceTimersByTime(RETRY_INTERVAL_MS)
+    expect(FakeSocket.all).toHaveLength(2)
+  })
+
+  it('stays closed when a newer tab of the user displaced it, and connects again once shown again', async () => {
+    const { platform } = await launched()
+    latest().open()
+    platform.app.show()
+    expect(FakeSocket.all).toHaveLength(1)
+    latest().drop(CLOSE_DISPLACED)
+    vi.advanceTimersByTime(RETRY_INTERVAL_MS * 10)
+    expect(FakeSocket.all).toHaveLength(1)
+    platform.app.hide()
+    platform.app.show()
+    expect(FakeSocket.all).toHaveLength(2)
+    latest().open()
+    expect(latest().frames().map((f) => f.type)).toEqual(['register'])
+    platform.app.show()
     expect(FakeSocket.all).toHaveLength(2)
   })
 })

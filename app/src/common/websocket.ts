@@ -15,6 +15,12 @@ const SILENT_PERIODS = 2.5
 export const CLOSE_TOKEN_REJECTED = 4401
 /** The server closes with this code when a newer login replaced this session. */
 const CLOSE_SESSION_REPLACED = 4409
+/**
+ * The server closes with this code when the user opened more connections than it keeps and this
+ * was the oldest: a newer tab or reload holds the user's place. Connecting again at once would push
+ * that one out in turn, so this client waits until it is shown again.
+ */
+export const CLOSE_DISPLACED = 4410
 
 /** A frame the client sends: a type of the protocol with its data. */
 export type OutboundFrame = FrameOf<ClientFrames>
@@ -51,6 +57,8 @@ export interface SocketClient {
   /** The connect routine: a fresh connection to the realtime endpoint. */
   inits(): void
   attach(hooks: SocketHooks): void
+  /** Connects again if a newer connection of the user had displaced this one; nothing otherwise. */
+  resume(): void
   readonly isOpen: boolean
   /** Frames waiting for the next open. */
   readonly queued: number
@@ -70,6 +78,7 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
   let pingTimer: ReturnType<typeof setInterval> | undefined
   let retryTimer: ReturnType<typeof setInterval> | undefined
   let hooks: SocketHooks | undefined
+  let displaced = false
 
   const stopPing = () => {
     if (pingTimer !== undefined) clearInterval(pingTimer)
@@ -158,6 +167,7 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
   }
 
   function inits() {
+    displaced = false
     if (connection) detach(connection)
     open = false
     let socket: SocketLike
@@ -193,7 +203,10 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
       dropped()
       if (ev?.code === CLOSE_TOKEN_REJECTED) void onRejected()
       else if (ev?.code === CLOSE_SESSION_REPLACED) stopRetry()
-      else startRetry()
+      else if (ev?.code === CLOSE_DISPLACED) {
+        stopRetry()
+        displaced = true
+      } else startRetry()
     }
     socket.onmessage = (ev) => {
       lastHeard = now()
@@ -212,6 +225,7 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
   bus.sub('logout', () => {
     // Frames of the ended session must not go out under the next user's name.
     queue.length = 0
+    displaced = false
     stopRetry()
     stopPing()
     if (connection) {
@@ -230,6 +244,9 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
     transmit,
     inits,
     attach(value) { hooks = value },
+    resume() {
+      if (displaced && opts.hasToken()) inits()
+    },
     get isOpen() { return open },
     get queued() { return queue.length },
   }

@@ -81,9 +81,11 @@ export const useConnectionStore = defineStore('websocket', {
       }
     },
     init() {
-      const { bus, socket, session } = this.$ctx
+      const { bus, socket, session, platform } = this.$ctx
       if (session.getUser()) socket.inits()
       bus.sub('loginSuccess', () => socket.inits())
+      // A tab displaced by a newer one of the same user connects again once the user comes back to it.
+      platform.app.onShow(() => socket.resume())
     },
   },
 })
