@@ -6,6 +6,7 @@ import { cleanName, invalidNameText } from '../util/names'
 
 const MAX_GROUP_NAME = 20
 const MAX_REMARK = 50
+const BLANK_REMARK = '备注不能只含看不见的字符'
 const MAX_SORT = 1_000_000
 
 function readSort(value: unknown): number | undefined {
@@ -106,6 +107,8 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     const cleaned = cleanName(req.body.remark ?? '')
     if (!cleaned.ok) return fail(invalidNameText('备注'))
     const remark = cleaned.name
+    // Sending nothing clears the remark; something that shows nothing would look cleared but is not what was typed.
+    if (!remark && req.body.remark) return fail(BLANK_REMARK)
     if ([...remark].length > MAX_REMARK) return fail(`备注不能超过${MAX_REMARK}个字`)
     await friends.setRemark(me, req.params.friendId, remark)
     return ok(remark)
