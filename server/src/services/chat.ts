@@ -4,9 +4,11 @@ import { toChatMessage, type MessageRow, type NewFriendMessage, type Stored } fr
 import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
+import { quietFaultLog, type FaultLog } from '../util/faultLog'
 import { messageSummary } from '../util/summary'
 import { FRIEND_MESSAGE_TYPES, readClientId, readId, readMessageBody } from './messageBody'
 import { defineRefusals, OtherRefusal, refusal, success, type Result } from './result'
+import { storageFullRefusal } from './storage'
 
 export const ChatRefusal = defineRefusals('chat', {
   NoReceiver: '接收人不存在',
@@ -64,6 +66,8 @@ export interface ChatDeps {
   repos: Repositories
   hub: Hub
   clock: () => number
+  /** Where faults that repeat with every message (a full disk) are counted. */
+  faults?: FaultLog
 }
 
 /** The echo form of a stored message: the stored record plus the sender as sent. */
@@ -73,7 +77,7 @@ function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
   return Object.assign(toChatMessage(row), { user_id: row.user_id })
 }
 
-export function createChat({ repos, hub, clock }: ChatDeps) {
+export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDeps) {
   const { users, friends, settings, autoReplies } = repos
 
   /**
@@ -133,11 +137,19 @@ export function createChat({ repos, hub, clock }: ChatDeps) {
       clientId: readClientId(data.client_id),
     })
     placed?.()
-    const stored = await storing
+    let stored: Stored
+    try {
+      stored = await storing
+    } catch (error) {
+      return { ...storageFullRefusal(error, faults), blocked: false }
+    }
     const echo = friendEcho(stored.row)
     // A resend of a message stored already: only the sender lacks its echo; the receiver has it.
     hub.toUsers(stored.duplicate ? [senderId] : [senderId, receiverId], { type: 'fmessage', data: echo })
-    if (!stored.duplicate && !(await hub.isOnline(receiverId))) await autoReply(receiverId, senderId)
+    if (!stored.duplicate && !(await hub.isOnline(receiverId))) {
+      // The message is stored and told; an auto reply the disk has no room for is only left out.
+      await autoReply(receiverId, senderId).catch((error: unknown) => void storageFullRefusal(error, faults))
+    }
     return { ok: true, message: echo }
   }
 

@@ -1,5 +1,6 @@
 import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
+import type { FaultLog } from '../util/faultLog'
 import { createCalls, type Calls } from './calls'
 import { createChat } from './chat'
 import { createContacts } from './contacts'
@@ -12,6 +13,8 @@ export interface ServiceDeps {
   repos: Repositories
   hub: Hub
   clock: () => number
+  /** Where faults that repeat with every message (a full disk) are counted. */
+  faults?: FaultLog
   /** Call state and room participants; in this process's memory unless given (Redis, for several nodes). */
   calls?: Calls
   presence?: RoomPresence

@@ -42,6 +42,12 @@ export function refusalCode(message: string): string {
   return 'refused'
 }
 
+/**
+ * A write the storage had no room for, said the same over HTTP and in a chat message's refusal; its
+ * code ("storage.full") tells a client to keep the message and send it again later.
+ */
+export const StorageRefusal = defineRefusals('storage', { Full: '服务器存储空间不足' })
+
 /** Refusal texts that single routes and services use as they are. */
 export const OtherRefusal = defineRefusals('other', {
   UnsupportedMessage: '不支持的消息类型',

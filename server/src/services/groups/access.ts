@@ -2,6 +2,7 @@ import { roleOf, type GroupRow, type MemberRow, type Role } from '../../db/group
 import type { Repositories } from '../../db/repositories'
 import type { UserRow } from '../../db/users'
 import type { Hub } from '../../realtime/hub'
+import type { FaultLog } from '../../util/faultLog'
 import { refusal, success, type Result } from '../result'
 import { GroupRefusal } from './rules'
 import { createGroupWrites, groupEcho, type GroupWrites } from './writes'
@@ -10,6 +11,8 @@ export interface GroupsDeps {
   repos: Repositories
   hub: Hub
   clock: () => number
+  /** Where faults that repeat with every message (a full disk) are counted. */
+  faults?: FaultLog
 }
 
 export interface Access {

@@ -2,9 +2,11 @@ import { MuteMode, roleOf, type GroupRow } from '../../db/groups'
 import type { MessageRow } from '../../db/messages'
 import type { UserProfile } from '../../db/users'
 import type { FrameData } from '../../realtime/router'
+import { quietFaultLog } from '../../util/faultLog'
 import { messageSummary } from '../../util/summary'
 import { readClientId, readId, readMessageBody } from '../messageBody'
 import { OtherRefusal, refusal, success, type Result } from '../result'
+import { storageFullRefusal } from '../storage'
 import type { GroupContext } from './access'
 import { GroupRefusal, MAX_REQUEST_CHARS } from './rules'
 import { groupEcho, type GroupEcho } from './writes'
@@ -13,7 +15,7 @@ const GROUP_MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'video', 'pat'] 
 
 /** What members say in a group: chat messages, join requests, and recalls. */
 export function createGroupMessages(ctx: GroupContext) {
-  const { repos, hub, writes } = ctx
+  const { repos, hub, writes, faults = quietFaultLog } = ctx
   const { users, groups } = repos
 
   /**
@@ -39,7 +41,12 @@ export function createGroupMessages(ctx: GroupContext) {
       kind: 'message', body: body.value, sender, groupId: group.id, clientId: readClientId(data.client_id),
     })
     placed?.()
-    const outcome = await storing
+    let outcome: Awaited<typeof storing>
+    try {
+      outcome = await storing
+    } catch (error) {
+      return storageFullRefusal(error, faults)
+    }
     if ('refused' in outcome) return refusal(outcome.refused)
     const echo = groupEcho(outcome.row)
     // A resend of a message stored already: only the sender lacks its echo.
