@@ -74,9 +74,11 @@ async function waitUntilUp(url: string, child: ChildProcess, dataDir: string): P
 export async function startServer(opts: { port?: number; dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
   const port = opts.port ?? (await freePort())
   const dataDir = opts.dataDir ?? newDataDir()
-  // Tests make many accounts: passwords are hashed at the cost of earlier versions.
+  // Tests make many accounts, all from 127.0.0.1: passwords are hashed at the cost of earlier
+  // versions, and registrations per address are not limited.
   const env: Record<string, string | undefined> = {
-    ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '', PASSWORD_HASH_COST: '14', ...opts.env,
+    ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '', PASSWORD_HASH_COST: '14',
+    REGISTRATIONS_PER_HOUR: '0', ...opts.env,
   }
   const child = spawn(process.execPath, [join(ROOT, 'server', 'dist', 'server.js')], {
     cwd: ROOT,

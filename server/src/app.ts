@@ -6,13 +6,14 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { relayLoader, relayRoutes } from '@zuvo/relay/light'
 import { createPasswordHashing } from './auth/passwords'
 import { createAuth } from './auth/session'
-import { createLoginThrottle } from './auth/throttle'
+import { createLoginThrottle, LocalWindowCount, unlimited } from './auth/throttle'
 import type { ServerConfig } from './config'
 import { DATABASE_FILE, openStorage } from './db'
 import { mediaAccess } from './media/access'
 import { LookupCache } from './db/lookups'
 import { createRepositories } from './db/repositories'
 import { clientFiles, compressJsonReplies } from './http/assets'
+import { trustProxyOption } from './http/clientAddress'
 import { securityHeaders } from './http/headers'
 import { answerPlainHttp } from './http/plainHttp'
 import { fail, Refusal } from './http/reply'
@@ -24,7 +25,7 @@ import { RedisHub } from './cluster/hub'
 import { shareLookupForgets } from './cluster/lookups'
 import { redisPresence } from './cluster/meetings'
 import { connectCluster, type ClusterLink } from './cluster/redis'
-import { redisFailures } from './cluster/throttle'
+import { redisFailures, redisWindowCount } from './cluster/throttle'
 import { FrameRouter } from './realtime/router'
 import { registerCallFrames } from './realtime/calls'
 import { registerGroupFrames } from './realtime/groups'
@@ -54,6 +55,7 @@ const SWEEP_INTERVAL_MS = 60 * 60 * 1000
 const KEEP_REVOKED_MS = 24 * 60 * 60 * 1000
 const MAX_UPLOAD_FIELDS = 10
 const CLUSTER_LOOKUP_AGE_MS = 30_000
+const HOUR_MS = 60 * 60 * 1000
 
 export { DATABASE_FILE }
 
@@ -91,6 +93,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
     bodyLimit: config.bodyLimitBytes,
+    // Behind the proxies it names, req.ip is the client's address, not the proxy's.
+    trustProxy: trustProxyOption(config.trustProxy),
     // A path whose last part is empty (a search for nothing) reaches the route without it.
     routerOptions: { ignoreTrailingSlash: true },
     schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
@@ -215,7 +219,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(socketRoutes)
   await app.register(publicRoutes)
   await app.register(healthRoutes, { sql, ...(cluster ? { cluster } : {}) })
-  await app.register(loginRoutes)
+  const perHour = config.registrationsPerHour
+  const registrations = perHour === 0 ? unlimited
+    : link ? redisWindowCount(link, 'registrations', perHour, HOUR_MS) : new LocalWindowCount(perHour, HOUR_MS, clock)
+  await app.register(loginRoutes, { registrations })
   await app.register(uploadRoutes)
   if (tls?.authority) await app.register(trustRoutes, { authority: tls.authority })
   // Development stand-in for the media server: calls and meetings publish and play through it.

@@ -68,8 +68,19 @@ export interface ServerConfig extends FrameBudgets {
   passwordHashMaxWaiting: number
   /** The wait after the first login failures past the free ones; it doubles with each further one. @default 500 */
   loginDelayMs: number
-  /** How long repeated login failures lock an account (three times as long for an address). @default 5 minutes */
+  /**
+   * How long an account is refused to an address that failed it ten times (the address itself,
+   * after a hundred failures on any accounts, three times as long). Failures elsewhere only slow
+   * an account down, by at most four first waits. @default 5 minutes
+   */
   loginLockMs: number
+  /** Accounts one address may register in an hour; 0: no limit. @default 20 */
+  registrationsPerHour: number
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client (Fastify's trustProxy): a hop count,
+   * or their addresses and CIDRs. Unset: no proxy is trusted and a client cannot pick its address.
+   */
+  trustProxy: number | string[] | null
   /** @default 20 MiB */
   uploadMaxBytes: number
   /** What one user may upload in an hour; an address five times as much. @default 200 MiB */
@@ -170,6 +181,8 @@ export const defaultConfig: ServerConfig = {
   passwordHashMaxWaiting: 32,
   loginDelayMs: 500,
   loginLockMs: 5 * MINUTE,
+  registrationsPerHour: 20,
+  trustProxy: null,
   uploadMaxBytes: 20 * MIB,
   uploadBytesPerHour: 200 * MIB,
   uploadGraceMs: DAY,

@@ -126,6 +126,8 @@ export async function startServerNode(settings: ClusterSettings): Promise<NodePr
     MEDIA_RELAY: '0',
     PASSWORD_HASH_COST: '10',
     CLUSTER_BEAT_MS: '200',
+    // Every test account comes from 127.0.0.1.
+    REGISTRATIONS_PER_HOUR: '0',
     ...settings.env,
   }, (port) => answersOk(`${scheme}://127.0.0.1:${port}/settings.json`, trusted()), 'PORT')
   const ca = trusted()

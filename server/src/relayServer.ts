@@ -11,6 +11,7 @@ import { connectCluster } from './cluster/redis'
 import { loadSettings, type ServerConfig } from './config'
 import { DATABASE_FILE, openStorage } from './db'
 import { createSessions } from './db/sessions'
+import { trustProxyOption } from './http/clientAddress'
 import { mediaAccess } from './media/access'
 import { relayNetwork } from './turn'
 import path from 'node:path'
@@ -25,6 +26,8 @@ interface RelayProcessOptions {
   clusterBeatMs: number
   mediaSessionsPerUser: number
   logLevel: string
+  /** The proxies whose X-Forwarded-For names the client, as on a node. */
+  trustProxy: ServerConfig['trustProxy']
   /** Where the relay offers media, as on a node: RELAY_ADDRESSES, RELAY_PUBLIC_IP, TURN_URL. */
   network: Pick<ServerConfig, 'host' | 'relayAddresses' | 'relayPublicAddress' | 'turn'>
 }
@@ -43,12 +46,13 @@ function readRelayOptions(env: Record<string, string | undefined> = process.env)
     clusterBeatMs: config.clusterBeatMs,
     mediaSessionsPerUser: config.mediaSessionsPerUser,
     logLevel: config.logLevel,
+    trustProxy: config.trustProxy,
     network: { ...config, host: config.relayHost },
   }
 }
 
 async function buildRelayProcess(options: RelayProcessOptions) {
-  const app = Fastify({ logger: { level: options.logLevel, redact: ['req.headers.authorization'] } })
+  const app = Fastify({ logger: { level: options.logLevel, redact: ['req.headers.authorization'] }, trustProxy: trustProxyOption(options.trustProxy) })
   const sql = await openStorage({ databaseUrl: options.databaseUrl, file: path.join(options.dataDir, DATABASE_FILE), poolSize: 4 })
   const cluster = await connectCluster({ url: options.redisUrl, prefix: options.redisPrefix, beatMs: options.clusterBeatMs, log: app.log })
   const sessions = createSessions(sql)

@@ -108,6 +108,28 @@ const addresses: Kind<string[] | 'all'> = {
   },
 }
 
+// proxy-addr's names for the private ranges, which Fastify understands beside addresses and CIDRs.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_RANGE_NAMES.has(item)) return true
+  const [address = '', prefix, ...rest] = item.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+/** A count of proxies in front of the server, or the addresses and ranges of the proxies to trust. */
+const trustedProxies: Kind<number | string[]> = {
+  accepts: 'a number of proxy hops, or proxy addresses and CIDRs, comma-separated',
+  read(raw) {
+    if (/^\d+$/.test(raw)) return Number(raw) > 0 ? Number(raw) : undefined
+    const items = list(raw).map((item) => item.toLowerCase())
+    return items.length > 0 && items.every(isProxyAddress) ? items : undefined
+  },
+}
+
 const turnUrls: Kind<string[]> = {
   accepts: 'turn:host:port (or turns:, stun:), comma-separated',
   read(raw) {
@@ -146,6 +168,7 @@ export const SETTING_GROUPS: SettingGroup[] = [
       setting('PORT', 'port', portNumber, '8080', 'TCP port; 0 takes a free one'),
       setting('HOST', 'host', text, '127.0.0.1', 'address to listen on; 0.0.0.0 for every IPv4 interface, :: for IPv6 too'),
       setting('PUBLIC_URL', 'publicUrl', publicOrigin, undefined, 'the address phones open, shown first at start and in the QR code; unset: the server\'s own'),
+      setting('TRUST_PROXY', 'trustProxy', trustedProxies, undefined, 'the reverse proxies in front of the server (addresses, CIDRs, or a hop count) whose X-Forwarded-For names the client\'s address; unset: none, the connection\'s address counts'),
       setting('HTTPS', 'https', flag, '0', 'serve HTTPS, with a certificate signed by the installation\'s own authority in DATA_DIR/tls/ unless TLS_CERT and TLS_KEY are set'),
       setting('TLS_CERT', 'tlsCertFile', folder, undefined, 'PEM file of the certificate (chain); goes with TLS_KEY, both set turn HTTPS on'),
       setting('TLS_KEY', 'tlsKeyFile', folder, undefined, 'PEM file of the certificate\'s key'),
@@ -181,7 +204,8 @@ export const SETTING_GROUPS: SettingGroup[] = [
       setting('PASSWORD_HASH_COST', 'passwordHashCost', integer(1, 20, 'an integer 1–20'), '16', 'scrypt N = 2^cost for new hashes; a cheaper stored hash is renewed at its next login'),
       setting('PASSWORD_HASH_THREADS', 'passwordHashThreads', positiveCount, '2', 'worker threads that hash passwords'),
       setting('LOGIN_DELAY_MS', 'loginDelayMs', milliseconds, '500', 'the first wait after repeated login failures; it doubles with each further one'),
-      setting('LOGIN_LOCK_SECONDS', 'loginLockMs', seconds, '300', 'how long repeated failures lock an account (an address three times as long)'),
+      setting('LOGIN_LOCK_SECONDS', 'loginLockMs', seconds, '300', 'how long an account is refused to an address that failed it ten times (the address, after a hundred failures, three times as long); from other addresses it only waits, at most 4 × LOGIN_DELAY_MS'),
+      setting('REGISTRATIONS_PER_HOUR', 'registrationsPerHour', count, '20', 'accounts one address may register in an hour; 0: no limit'),
     ],
   },
   {

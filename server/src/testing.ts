@@ -53,8 +53,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     : {}
   const config: ServerConfig = {
     ...defaultConfig, logLevel: process.env.TEST_LOG_LEVEL ?? 'silent', passwordHashCost: TEST_PASSWORD_HASH_COST, databasePoolSize: 4,
-    // Chat messages go through the writer thread from the first, as on a busy server.
-    sqliteThreadAfter: 0, ...redis, ...overrides,
+    // Chat messages go through the writer thread from the first, as on a busy server; every test
+    // account is registered from 127.0.0.1, so registrations per address are not limited.
+    sqliteThreadAfter: 0, registrationsPerHour: 0, ...redis, ...overrides,
     databaseUrl, dataDir, host: '127.0.0.1', port: overrides.port ?? 0,
   }
   const app = await buildApp(config)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { api, startTestServer, TestSocket } from '../src/testing'
+import { api, startTestServer, testDatabaseUrl, testEngine, TestSocket, type TestServer } from '../src/testing'
+import { startRedis } from '../src/throwaway'
 import { connect, newAccount, nextPhone, PASSWORD, useServer } from './helpers'
 
 const ACCESS_TTL_MS = 60_000
@@ -51,6 +52,55 @@ describe('registration', () => {
     const unknown = await api(server().url, 'POST', '/login/login', { body: { phone: '10000000000', password: PASSWORD } })
     const empty = await api(server().url, 'POST', '/login/login', { body: { phone: '', password: '' } })
     for (const reply of [wrong, unknown, empty]) expect(reply.body).toEqual({ success: false, code: expect.any(String), message: '账号或密码错误' })
+  })
+})
+
+const TOO_MANY_REGISTRATIONS = '注册过于频繁,请稍后再试'
+
+/** A registration from `address`, as a proxy in front of the server passes it on. */
+async function registerFrom(to: TestServer, address: string, phone = nextPhone()): Promise<{ success: boolean; message: string }> {
+  const response = await fetch(`${to.url}/login/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    body: JSON.stringify({ name: '新人', phone, password: PASSWORD }),
+  })
+  return response.json() as Promise<{ success: boolean; message: string }>
+}
+
+describe('registrations per address', () => {
+  const PER_HOUR = 20
+  let moved = 0
+  const limited = useServer({ registrationsPerHour: PER_HOUR, trustProxy: ['127.0.0.1'], passwordHashCost: 10, clock: () => Date.now() + moved })
+
+  it('should refuse the registration past the hour\'s number from one address, and not another address\'s', async () => {
+    const taken = nextPhone()
+    expect((await registerFrom(limited(), '198.51.100.7', taken)).success).toBe(true)
+    // What made no account does not count.
+    for (let i = 0; i < 3; i++) expect((await registerFrom(limited(), '198.51.100.7', taken)).message).toBe('该手机号已注册')
+    const replies = await Promise.all(Array.from({ length: PER_HOUR }, () => registerFrom(limited(), '198.51.100.7')))
+    expect(replies.filter((reply) => reply.success)).toHaveLength(PER_HOUR - 1)
+    expect(replies.filter((reply) => !reply.success).map((reply) => reply.message)).toEqual([TOO_MANY_REGISTRATIONS])
+    expect(await registerFrom(limited(), '198.51.100.7')).toMatchObject({ success: false, message: TOO_MANY_REGISTRATIONS })
+    expect((await registerFrom(limited(), '203.0.113.9')).success).toBe(true)
+    moved += 60 * 60_000
+    expect((await registerFrom(limited(), '198.51.100.7')).success).toBe(true)
+  })
+
+  it.runIf(testEngine() === 'postgres')('should count the registrations of an address on every node together', async () => {
+    const redis = await startRedis()
+    const nodes: TestServer[] = []
+    try {
+      const databaseUrl = await testDatabaseUrl()
+      const settings = { registrationsPerHour: 4, trustProxy: ['127.0.0.1'], passwordHashCost: 10, redisUrl: redis.url, redisPrefix: 'registrations:', databaseUrl }
+      nodes.push(await startTestServer(settings), await startTestServer(settings))
+      const [one, two] = nodes as [TestServer, TestServer]
+      for (const node of [one, two, one, two]) expect((await registerFrom(node, '198.51.100.7')).success).toBe(true)
+      for (const node of [one, two]) expect((await registerFrom(node, '198.51.100.7')).message).toBe(TOO_MANY_REGISTRATIONS)
+      expect((await registerFrom(two, '203.0.113.9')).success).toBe(true)
+    } finally {
+      await Promise.allSettled(nodes.map((node) => node.close()))
+      await redis.stop()
+    }
   })
 })
 

@@ -22,8 +22,9 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     redis = await startRedis()
     const databaseUrl = (await testDatabaseUrl())!
     uploadDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-shared-uploads-'))
-    // Login waits kept short: the failures of one account are counted on both nodes together.
-    const settings = { databaseUrl, redisUrl: redis.url, uploadDir, env: { LOGIN_DELAY_MS: '1' } }
+    // Login waits kept short: the failures of one account are counted on both nodes together. The
+    // tests stand in for the proxy in front of the nodes and name the client's address.
+    const settings = { databaseUrl, redisUrl: redis.url, uploadDir, env: { LOGIN_DELAY_MS: '1', TRUST_PROXY: '127.0.0.1' } }
     // Both nodes at once: one of them migrates the new database while the other waits for it.
     ;[node1, node2] = await Promise.all([startServerNode(settings), startServerNode(settings)])
     relay = await startRelayNode(settings)
@@ -136,14 +137,21 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     expect((await api(node2.url, 'GET', `/user/${first.user.id}`, { token: first.token })).status).toBe(402)
   })
 
-  it('should count the login failures of an account on both nodes together', async () => {
+  it('should count the login failures of an account from one address on both nodes together', async () => {
     const phone = nextPhone()
     await registerAndLogin(node1.url, { name: '被猜', phone, password: PASSWORD })
-    const attempt = (node: NodeProcess, password: string) => api(node.url, 'POST', '/login/login', { body: { phone, password } })
-    for (let i = 0; i < 10; i++) expect((await attempt(i % 2 === 0 ? node1 : node2, 'wrong-one')).body.message).toBe('账号或密码错误')
-    for (const node of [node1, node2]) {
-      expect((await attempt(node, PASSWORD)).body.message).toBe('登录失败次数过多,请5分钟后再试')
+    const attempt = async (node: NodeProcess, address: string, password: string) => {
+      const response = await fetch(`${node.url}/login/login`, {
+        method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': address }, body: JSON.stringify({ phone, password }),
+      })
+      return (await response.json() as { success: boolean; message: string })
     }
+    for (let i = 0; i < 10; i++) expect((await attempt(i % 2 === 0 ? node1 : node2, '198.51.100.7', 'wrong-one')).message).toBe('账号或密码错误')
+    for (const node of [node1, node2]) {
+      expect((await attempt(node, '198.51.100.7', PASSWORD)).message).toBe('登录失败次数过多,请5分钟后再试')
+    }
+    // The owner, elsewhere, is not refused for them.
+    expect((await attempt(node2, '203.0.113.9', PASSWORD)).success).toBe(true)
   })
 
   it('should store an upload in the shared folder under one address that every node serves', async () => {

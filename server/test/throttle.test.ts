@@ -3,27 +3,43 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { FailureCounter } from '../src/auth/throttle'
+import { ACCOUNT_MAX_DELAY_STEPS, createLoginThrottle, FailureCounter, loginRules } from '../src/auth/throttle'
 import { defaultConfig } from '../src/config'
-import { api, registerAndLogin, startTestServer, type TestServer } from '../src/testing'
+import { registerAndLogin, startTestServer, type TestServer } from '../src/testing'
 import { nextPhone, PASSWORD } from './helpers'
 
 const LOCK_MS = 60_000
 const WRONG = '账号或密码错误'
-const LOCKED = '登录失败次数过多,请1分钟后再试'
+const PAIR_LOCKED = '登录失败次数过多,请1分钟后再试'
+const ADDRESS_LOCKED = '登录失败次数过多,请3分钟后再试'
 const BUSY = '服务器繁忙,请稍后再试'
 
-const login = (server: TestServer, phone: string, password: string) =>
-  api(server.url, 'POST', '/login/login', { body: { phone, password } })
+/** A login from `address`, as a proxy in front of the server passes it on. */
+async function loginFrom(server: TestServer, address: string, phone: string, password: string): Promise<{ success: boolean; message: string }> {
+  const response = await fetch(`${server.url}/login/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    body: JSON.stringify({ phone, password }),
+  })
+  return response.json() as Promise<{ success: boolean; message: string }>
+}
 
 async function withServer(run: (server: TestServer, move: (ms: number) => void) => Promise<void>, overrides = {}): Promise<void> {
   let skew = 0
-  const server = await startTestServer({ passwordHashCost: 10, loginDelayMs: 1, loginLockMs: LOCK_MS, clock: () => Date.now() + skew, ...overrides })
+  const server = await startTestServer({
+    passwordHashCost: 10, loginDelayMs: 1, loginLockMs: LOCK_MS, trustProxy: ['127.0.0.1'], clock: () => Date.now() + skew, ...overrides,
+  })
   try {
     await run(server, (ms) => { skew += ms })
   } finally {
     await server.close()
   }
+}
+
+const account = async (server: TestServer, name: string) => {
+  const phone = nextPhone()
+  await registerAndLogin(server.url, { name, phone, password: PASSWORD })
+  return phone
 }
 
 describe('waits between failed logins', () => {
@@ -41,58 +57,76 @@ describe('waits between failed logins', () => {
     expect(waits.map((admission) => admission.locked ? 'locked' : admission.delayMs)).toEqual([0, 0, 0, 500, 1000, 2000, 4000, 8000, 8000, 8000])
     expect(counter.begin('a')).toEqual({ locked: true, retryInMs: LOCK_MS })
     now += LOCK_MS
-    // A lock that ran out leaves the account slowed down.
+    // A lock that ran out leaves the key slowed down.
     expect(counter.begin('a')).toEqual({ locked: false, delayMs: 500 })
     counter.succeed('a', true)
     expect(counter.begin('a')).toEqual({ locked: false, delayMs: 0 })
   })
+
+  it('should never lock an account for guesses from everywhere, and keep its wait within four first waits', async () => {
+    const options = { baseDelayMs: 500, lockMs: LOCK_MS }
+    const throttle = createLoginThrottle(options, () => 0)
+    // A thousand guesses from a thousand addresses: none of them is refused, or slowed past the bound.
+    for (let i = 0; i < 1000; i++) {
+      const admission = await throttle.begin('victim', `10.0.${i >> 8}.${i & 255}`)
+      expect(admission.locked).toBe(false)
+    }
+    expect(await throttle.begin('victim', '192.0.2.1')).toEqual({ locked: false, delayMs: ACCOUNT_MAX_DELAY_STEPS * 500 })
+    expect(loginRules(options).account).toMatchObject({ lockAfter: 0, maxDelayMs: 2000 })
+  })
 })
 
 describe('login throttling', () => {
-  it.each([
-    ['the account after ten failures', async (server: TestServer, phone: string) => {
-      for (let i = 0; i < 10; i++) expect((await login(server, phone, 'wrong-one')).body.message).toBe(WRONG)
-    }],
-    ['the account during a parallel burst', async (server: TestServer, phone: string) => {
-      const replies = await Promise.all(Array.from({ length: 40 }, () => login(server, phone, 'wrong-one')))
-      const messages = replies.map((reply) => reply.body.message)
-      // Only the attempts before the lock were checked at all.
-      expect(messages.filter((message) => message === WRONG)).toHaveLength(10)
-      expect(messages.filter((message) => message === LOCKED)).toHaveLength(30)
-    }],
-    ['the address after a hundred failures on many accounts', async (server: TestServer) => {
+  it('should let other addresses sign in at once after a hundred failures from one, the attacked account too', async () => {
+    await withServer(async (server) => {
+      const [victim, bystander] = [await account(server, '被猜的'), await account(server, '旁人')]
       for (let i = 0; i < 100; i += 10) {
-        await Promise.all(Array.from({ length: 10 }, (_, j) => login(server, `nobody-${i + j}`, 'wrong-one')))
+        await Promise.all(Array.from({ length: 10 }, (_, j) =>
+          loginFrom(server, '198.51.100.7', j === 0 ? victim : `nobody-${i + j}`, 'wrong-one')))
       }
-    }],
-  ])('should lock %s, refuse even the right password, and open again after the lock', async (_case, fail) => {
-    await withServer(async (server, move) => {
-      const phone = nextPhone()
-      await registerAndLogin(server.url, { name: '被猜的', phone, password: PASSWORD })
-      await fail(server, phone)
-      const refused = await login(server, phone, PASSWORD)
-      expect(refused.body.success).toBe(false)
-      expect(refused.body.message).toMatch(/^登录失败次数过多,请\d+分钟后再试$/)
-      move(3 * LOCK_MS + 1)
-      expect((await login(server, phone, PASSWORD)).body.success).toBe(true)
+      // The guessing address is refused, even the right password.
+      expect(await loginFrom(server, '198.51.100.7', bystander, PASSWORD)).toMatchObject({ success: false, message: ADDRESS_LOCKED })
+      for (const phone of [victim, bystander]) expect((await loginFrom(server, '203.0.113.9', phone, PASSWORD)).success).toBe(true)
     })
   })
 
-  it('should not lock other accounts of the address for one account\'s failures', async () => {
-    await withServer(async (server) => {
-      const [target, other] = [nextPhone(), nextPhone()]
-      await registerAndLogin(server.url, { name: '被猜的', phone: target, password: PASSWORD })
-      await registerAndLogin(server.url, { name: '旁人', phone: other, password: PASSWORD })
-      for (let i = 0; i < 10; i++) await login(server, target, 'wrong-one')
-      expect((await login(server, target, PASSWORD)).body.message).toBe(LOCKED)
-      expect((await login(server, other, PASSWORD)).body.success).toBe(true)
+  it('should refuse the account to the guessing address only, and let the owner in from another', async () => {
+    await withServer(async (server, move) => {
+      const victim = await account(server, '被猜的')
+      const messages = []
+      for (let i = 0; i < 20; i++) messages.push((await loginFrom(server, '198.51.100.7', victim, 'wrong-one')).message)
+      expect(messages).toEqual([...Array(10).fill(WRONG), ...Array(10).fill(PAIR_LOCKED)])
+      expect(await loginFrom(server, '198.51.100.7', victim, PASSWORD)).toMatchObject({ success: false, message: PAIR_LOCKED })
+      expect((await loginFrom(server, '203.0.113.9', victim, PASSWORD)).success).toBe(true)
+      // The guessing address gets its turn back after the lock, slowed down.
+      move(LOCK_MS + 1)
+      expect((await loginFrom(server, '198.51.100.7', victim, PASSWORD)).success).toBe(true)
     })
+  })
+
+  it('should check only the attempts before the lock during a parallel burst from one address', async () => {
+    await withServer(async (server) => {
+      const victim = await account(server, '被猜的')
+      const replies = await Promise.all(Array.from({ length: 40 }, () => loginFrom(server, '198.51.100.7', victim, 'wrong-one')))
+      const messages = replies.map((reply) => reply.message)
+      expect(messages.filter((message) => message === WRONG)).toHaveLength(10)
+      expect(messages.filter((message) => message === PAIR_LOCKED)).toHaveLength(30)
+    })
+  })
+
+  it('should take the connection\'s address, whatever X-Forwarded-For says, when no proxy is trusted', async () => {
+    await withServer(async (server) => {
+      const victim = await account(server, '被猜的')
+      for (let i = 0; i < 10; i++) await loginFrom(server, `198.51.100.${i}`, victim, 'wrong-one')
+      // All ten came from 127.0.0.1, whatever they claimed.
+      expect(await loginFrom(server, '203.0.113.9', victim, PASSWORD)).toMatchObject({ success: false, message: PAIR_LOCKED })
+    }, { trustProxy: null })
   })
 
   it('should answer "busy" past the password checks that may wait, rather than queue them all', async () => {
     await withServer(async (server) => {
-      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => login(server, `nobody-${i}`, 'wrong-one')))
-      const messages = replies.map((reply) => reply.body.message)
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => loginFrom(server, '198.51.100.7', `nobody-${i}`, 'wrong-one')))
+      const messages = replies.map((reply) => reply.message)
       expect(messages.filter((message) => message === BUSY).length).toBeGreaterThan(0)
       expect(messages.filter((message) => message === WRONG).length).toBeGreaterThanOrEqual(3)
       // The refused ones did not count as guesses.

@@ -171,6 +171,25 @@ describe('who may upload, and how much', () => {
   })
 })
 
+describe('uploads per address', () => {
+  // A user may bring 2.5 pictures an hour, an address five times that over all its users.
+  const shared = useServer({ uploadBytesPerHour: 2.5 * PNG.length, trustProxy: ['127.0.0.1'] })
+  const from = async (address: string, who: Account) =>
+    (await upload(PNG, { to: shared(), headers: { authorization: who.token, 'x-forwarded-for': address } })).status
+
+  it('should stop fresh accounts from one address together at the address\'s share, and leave other addresses theirs', async () => {
+    const statuses: number[] = []
+    for (let i = 0; i < 6; i++) {
+      const fresh = await newAccount(shared(), `新号${i}`)
+      for (let j = 0; j < 3; j++) statuses.push(await from('198.51.100.7', fresh))
+    }
+    // Twelve and a half pictures' worth: the thirteenth still finds room, every later one is refused.
+    expect(statuses.filter((status) => status === 200)).toHaveLength(13)
+    expect(statuses.slice(13).every((status) => status === 429)).toBe(true)
+    expect(await from('203.0.113.9', await newAccount(shared(), '别处'))).toBe(200)
+  })
+})
+
 describe('broken-off and forgotten uploads', () => {
   it('should log an upload the client breaks off as such, not as a server error, and keep nothing of it', async () => {
     const before = await storedFiles()

@@ -1,5 +1,7 @@
-// Guessing passwords gets slower with every failure, and stops for a while after many: per account
-// (someone trying one account) and per address (someone trying many accounts).
+// Guessing passwords gets slower with every failure. What fails is slowed down where it comes from:
+// the address, and the account as tried from that address; only these two may be refused for a
+// while. The account as tried from everywhere is slowed down a little, never refused, so that a
+// stranger's guesses cannot keep its owner out.
 
 export interface FailureRule {
   /** Failures answered at once. */
@@ -7,7 +9,7 @@ export interface FailureRule {
   /** The wait after the first failure past the free ones; it doubles with each further failure. */
   baseDelayMs: number
   maxDelayMs: number
-  /** Failures that lock the key for `lockMs`. */
+  /** Failures that lock the key for `lockMs`; 0 never locks. */
   lockAfter: number
   lockMs: number
   /** Failures are forgotten this long after the last one. */
@@ -74,7 +76,7 @@ export class FailureCounter implements FailureStore {
     const delayMs = this.delayAfter(entry.failures)
     entry.failures += 1
     entry.last = now
-    if (entry.failures >= this.rule.lockAfter) entry.lockedUntil = now + this.rule.lockMs
+    if (this.rule.lockAfter > 0 && entry.failures >= this.rule.lockAfter) entry.lockedUntil = now + this.rule.lockMs
     return { locked: false, delayMs }
   }
 
@@ -99,45 +101,64 @@ export class FailureCounter implements FailureStore {
 export interface LoginThrottleOptions {
   /** @default 500 */
   baseDelayMs: number
-  /** @default 5 minutes */
+  /** How long an account is refused to the address that failed it (the address alone: three times as long). @default 5 minutes */
   lockMs: number
 }
 
 const MINUTE_MS = 60_000
-// The longest wait, as a multiple of the first one.
+// The longest wait of an address or of an account at one address, as a multiple of the first one.
 const MAX_DELAY_STEPS = 16
+/** The longest wait failures from elsewhere add to a login, as a multiple of the first wait (2 s by default). */
+export const ACCOUNT_MAX_DELAY_STEPS = 4
 
-export type FailureStoreMaker = (rule: FailureRule, name: 'account' | 'address') => FailureStore
+export type FailureKind = 'pair' | 'address' | 'account'
+export type FailureStoreMaker = (rule: FailureRule, name: FailureKind) => FailureStore
 
-/** The account and address rules of login attempts, taken together. */
+/** The rules of login attempts: per address, per account at an address, and per account everywhere. */
+export function loginRules({ baseDelayMs, lockMs }: LoginThrottleOptions): Record<FailureKind, FailureRule> {
+  const forgetMs = 15 * MINUTE_MS
+  return {
+    pair: { free: 3, baseDelayMs, maxDelayMs: baseDelayMs * MAX_DELAY_STEPS, lockAfter: 10, lockMs, forgetMs },
+    // One address may be a whole office behind one router: it gets far more room than an account.
+    address: { free: 20, baseDelayMs: baseDelayMs / 2, maxDelayMs: baseDelayMs * MAX_DELAY_STEPS, lockAfter: 100, lockMs: lockMs * 3, forgetMs },
+    // Guesses spread over many addresses still cost time, but the owner at an address of their own
+    // waits no longer than this bound, and is never refused.
+    account: { free: 10, baseDelayMs, maxDelayMs: baseDelayMs * ACCOUNT_MAX_DELAY_STEPS, lockAfter: 0, lockMs: 0, forgetMs },
+  }
+}
+
+/** The three rules of login attempts, taken together. */
 export function createLoginThrottle(options: LoginThrottleOptions, clock: () => number,
   storeFor: FailureStoreMaker = (rule) => new FailureCounter(rule, clock)) {
-  const accounts = storeFor({
-    free: 3, baseDelayMs: options.baseDelayMs, maxDelayMs: options.baseDelayMs * MAX_DELAY_STEPS, lockAfter: 10, lockMs: options.lockMs, forgetMs: 15 * MINUTE_MS,
-  }, 'account')
-  // One address may be a whole office behind one router: it gets far more room than an account.
-  const addresses = storeFor({
-    free: 20, baseDelayMs: options.baseDelayMs / 2, maxDelayMs: options.baseDelayMs * MAX_DELAY_STEPS, lockAfter: 100, lockMs: options.lockMs * 3, forgetMs: 15 * MINUTE_MS,
-  }, 'address')
+  const rules = loginRules(options)
+  const addresses = storeFor(rules.address, 'address')
+  const pairs = storeFor(rules.pair, 'pair')
+  const accounts = storeFor(rules.account, 'account')
+  const pairOf = (account: string, address: string) => `${address} ${account}`
 
   return {
-    /** Locked when either key is; otherwise the longer of the two waits. */
+    /** Refused when the address or the account at this address is locked; otherwise the longest of the waits. */
     async begin(account: string, address: string): Promise<Admission> {
       const byAddress = await addresses.begin(address)
       if (byAddress.locked) return byAddress
-      const byAccount = await accounts.begin(account)
-      if (byAccount.locked) {
+      const byPair = await pairs.begin(pairOf(account, address))
+      if (byPair.locked) {
         await addresses.succeed(address, false)
-        return byAccount
+        return byPair
       }
-      return { locked: false, delayMs: Math.max(byAccount.delayMs, byAddress.delayMs) }
+      const byAccount = await accounts.begin(account)
+      if (byAccount.locked) return byAccount
+      return { locked: false, delayMs: Math.max(byAddress.delayMs, byPair.delayMs, byAccount.delayMs) }
     },
     async succeed(account: string, address: string): Promise<void> {
-      await accounts.succeed(account, true)
+      await pairs.succeed(pairOf(account, address), true)
+      // The owner got in, but guesses from elsewhere keep the account slowed down for them.
+      await accounts.succeed(account, false)
       await addresses.succeed(address, false)
     },
     /** The attempt was not a guess (the server was busy): it does not count. */
     async release(account: string, address: string): Promise<void> {
+      await pairs.succeed(pairOf(account, address), false)
       await accounts.succeed(account, false)
       await addresses.succeed(address, false)
     },
@@ -145,3 +166,46 @@ export function createLoginThrottle(options: LoginThrottleOptions, clock: () => 
 }
 
 export type LoginThrottle = ReturnType<typeof createLoginThrottle>
+
+/** How many times a key may do something within a window that opens with its first time. */
+export interface WindowCount {
+  /** Counts one more and answers true, or answers false when the window is full (counting nothing). */
+  take(key: string): boolean | Promise<boolean>
+  /** What was taken did not happen after all. */
+  giveBack(key: string): void | Promise<void>
+}
+
+/** A WindowCount in this process. */
+export class LocalWindowCount implements WindowCount {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>()
+
+  constructor(private readonly limit: number, private readonly windowMs: number, private readonly clock: () => number) {}
+
+  take(key: string): boolean {
+    const now = this.clock()
+    let window = this.windows.get(key)
+    if (!window || window.endsAt <= now) {
+      this.windows.delete(key)
+      if (this.windows.size >= MAX_ENTRIES) this.prune(now)
+      window = { count: 0, endsAt: now + this.windowMs }
+      this.windows.set(key, window)
+    }
+    if (window.count >= this.limit) return false
+    window.count += 1
+    return true
+  }
+
+  giveBack(key: string): void {
+    const window = this.windows.get(key)
+    if (window) window.count = Math.max(0, window.count - 1)
+  }
+
+  private prune(now: number): void {
+    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key)
+    // Still full of open windows: the oldest go, which only ever gives a key more room.
+    while (this.windows.size >= MAX_ENTRIES) this.windows.delete(this.windows.keys().next().value!)
+  }
+}
+
+/** No limit at all. */
+export const unlimited: WindowCount = { take: () => true, giveBack: () => undefined }

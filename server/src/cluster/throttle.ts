@@ -1,4 +1,4 @@
-import { delayAfter, type Admission, type FailureRule, type FailureStore } from '../auth/throttle'
+import { delayAfter, type Admission, type FailureRule, type FailureStore, type WindowCount } from '../auth/throttle'
 import type { ClusterLink } from './redis'
 
 // The counting of FailureCounter, done inside Redis so that parallel attempts on any node count one
@@ -14,7 +14,7 @@ if lockedUntil ~= 0 and now >= lockedUntil then lockedUntil = 0; failures = free
 if lockedUntil > now then return {1, lockedUntil - now} end
 local before = failures
 failures = failures + 1
-if failures >= lockAfter then lockedUntil = now + lockMs end
+if lockAfter > 0 and failures >= lockAfter then lockedUntil = now + lockMs end
 redis.call('HSET', KEYS[1], 'failures', failures, 'last', now, 'lockedUntil', lockedUntil)
 redis.call('PEXPIRE', KEYS[1], forgetMs + lockMs)
 return {0, before}`
@@ -39,6 +39,31 @@ export function redisFailures(link: ClusterLink, name: string, rule: FailureRule
     },
     async succeed(key: string, forget: boolean): Promise<void> {
       await link.redis.eval(SUCCEED, 1, keyOf(key), forget ? '1' : '0', rule.lockAfter)
+    },
+  }
+}
+
+// KEYS[1] the count; ARGV: limit, windowMs. The window opens with the first time counted in it.
+const TAKE = `
+local count = tonumber(redis.call('GET', KEYS[1]) or '0')
+if count >= tonumber(ARGV[1]) then return 0 end
+if redis.call('INCR', KEYS[1]) == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return 1`
+
+const GIVE_BACK = `
+local count = tonumber(redis.call('GET', KEYS[1]) or '0')
+if count > 0 then redis.call('DECR', KEYS[1]) end
+return 0`
+
+/** A count per key within a window, kept in Redis for every node. */
+export function redisWindowCount(link: ClusterLink, name: string, limit: number, windowMs: number): WindowCount {
+  const keyOf = (key: string) => link.key('window', name, key)
+  return {
+    async take(key: string): Promise<boolean> {
+      return await link.redis.eval(TAKE, 1, keyOf(key), limit, windowMs) === 1
+    },
+    async giveBack(key: string): Promise<void> {
+      await link.redis.eval(GIVE_BACK, 1, keyOf(key))
     },
   }
 }

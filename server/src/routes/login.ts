@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { HashingBusy } from '../auth/passwords'
+import type { WindowCount } from '../auth/throttle'
 import { toUserRecord } from '../db/users'
 import { fail, ok } from '../http/reply'
 import { Avatar, text } from '../http/schemas'
@@ -12,12 +13,18 @@ const MIN_PASSWORD = 6
 const MAX_NAME = 30
 const MINUTE_MS = 60_000
 const BUSY = '服务器繁忙,请稍后再试'
+const TOO_MANY_REGISTRATIONS = '注册过于频繁,请稍后再试'
 
 interface RegisterBody { name: string; phone: string; avatar?: string; password: string }
 interface LoginBody { phone: string; password: string }
 
+export interface LoginRoutesOptions {
+  /** Registrations per address within the hour. */
+  registrations: WindowCount
+}
+
 /** Routes that work without a session. */
-export async function loginRoutes(app: FastifyInstance): Promise<void> {
+export async function loginRoutes(app: FastifyInstance, { registrations }: LoginRoutesOptions): Promise<void> {
   const { users } = app.repos
 
   app.post<{ Body: RegisterBody }>('/login/register', {
@@ -41,17 +48,26 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     if (req.body.password.length < MIN_PASSWORD) return fail(`密码至少${MIN_PASSWORD}位`)
     if (!isSafeAddress(avatar)) return fail('头像地址无效')
     if (await users.byPhone(phone)) return fail('该手机号已注册')
-    let passwordHash: string
+    // Counted before the password is hashed, so that parallel registrations cannot all pass; given
+    // back when no account comes of it.
+    if (!await registrations.take(req.ip)) return fail(TOO_MANY_REGISTRATIONS)
+    let created = false
     try {
-      passwordHash = await app.passwords.hash(req.body.password)
-    } catch (error) {
-      if (error instanceof HashingBusy) return fail(BUSY)
-      throw error
+      let passwordHash: string
+      try {
+        passwordHash = await app.passwords.hash(req.body.password)
+      } catch (error) {
+        if (error instanceof HashingBusy) return fail(BUSY)
+        throw error
+      }
+      // A second registration of the same phone may have won while the hash was computed.
+      if (await users.byPhone(phone)) return fail('该手机号已注册')
+      const user = await users.create({ name, phone, avatar, passwordHash, now: app.clock() })
+      created = true
+      return ok(toUserRecord(user, { fullPhone: true }), '注册成功')
+    } finally {
+      if (!created) await registrations.giveBack(req.ip)
     }
-    // A second registration of the same phone may have won while the hash was computed.
-    if (await users.byPhone(phone)) return fail('该手机号已注册')
-    const user = await users.create({ name, phone, avatar, passwordHash, now: app.clock() })
-    return ok(toUserRecord(user, { fullPhone: true }), '注册成功')
   })
 
   app.post<{ Body: LoginBody }>('/login/login', {
