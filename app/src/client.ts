@@ -19,8 +19,6 @@ import { createUtils, type Utils } from './utils'
 import { Text } from '@/texts'
 
 export const GETCID_INTERVAL_MS = 2000
-/** The `code` of a chat frame the server refused only because it came too fast. */
-const TOO_FAST = 'tooFast'
 
 /** One running client: everything a phone would hold for one installation of the app. */
 export interface Client {
@@ -91,7 +89,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     })
   }
   for (const refusal of ['socket_fmessage_error', 'socket_gmessage_error', 'socket_fmessage_lahei'] as const) {
-    bus.sub(refusal, (reply: { client_id?: unknown; code?: unknown } | undefined) => outbox.refused(reply?.client_id, reply?.code === TOO_FAST))
+    bus.sub(refusal, (reply: { client_id?: unknown; code?: unknown } | undefined) => outbox.refused(reply?.client_id, reply?.code))
   }
   const api = createApi(createCall(requests, platform.log))
   const ctx: StoreContext = { platform, bus, session, requests, api, socket, outbox, settings: () => settings, pinia }

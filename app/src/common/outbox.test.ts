@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '../platform/storage'
 import { silentLogger } from '../platform/log'
-import { createOutbox, ECHO_WAIT_MS, isOutboxFrame, OUTBOX_KEY, SEND_BURST, SEND_PER_SECOND, TOO_FAST_RETRY_MS, type ChatFrame } from './outbox'
+import { createTestClient, FakeSocket, flush, ok } from '../../test/fakePlatform'
+import {
+  createOutbox, ECHO_WAIT_MS, isOutboxFrame, OUTBOX_KEY, RefusedForNow, SEND_BURST, SEND_PER_SECOND, STORAGE_FULL_RETRY_MAX_MS,
+  STORAGE_FULL_RETRY_MS, TOO_FAST_RETRY_MS, type ChatFrame,
+} from './outbox'
 
 function setup(storage = createMemoryStorage()) {
   const sent: ChatFrame[] = []
@@ -133,9 +137,72 @@ describe('outbox pacing', () => {
     outbox.open(1)
     outbox.live()
     outbox.post(text('快'))
-    outbox.refused('c1', true)
+    outbox.refused('c1', RefusedForNow.TooFast)
     expect(outbox.entries[0]?.failed).toBe(false)
     vi.advanceTimersByTime(TOO_FAST_RETRY_MS)
     expect(sent).toHaveLength(2)
+  })
+})
+
+describe('a message the server had no room to store', () => {
+  const me = { id: 3, name: 'me', avatar: '/a.png' }
+  const latest = () => FakeSocket.all[FakeSocket.all.length - 1]!
+  const sentMessages = () => latest().frames().filter((frame) => frame.type === 'fmessage').map((frame) => frame.data.client_id)
+
+  async function registered() {
+    FakeSocket.all = []
+    const { platform, client } = await createTestClient({ storage: { token: 't3', refreshToken: 'r3', user: me }, respond: () => ok({}) })
+    client.launch()
+    await flush()
+    latest().open()
+    latest().receive({ type: 'register_res', data: {} })
+    return { platform, client }
+  }
+
+  it('stays in the outbox, not failed, and goes again later, each time later, until its echo comes', async () => {
+    const { platform, client } = await registered()
+    client.socket.send({ type: 'fmessage', data: { user_id: 3, friend_id: 4, type: 'text', content: '满了' } })
+    const [entry] = client.outbox.entries
+    const refuse = () => latest().receive({
+      type: 'fmessage_error',
+      data: { message: '服务器存储空间不足', code: RefusedForNow.StorageFull, friend_id: 4, client_id: entry!.clientId },
+    })
+    refuse()
+    expect(client.outbox.entries).toMatchObject([{ clientId: entry!.clientId, failed: false }])
+    expect((platform.storage.dump().outbox as { entries: unknown[] }).entries).toHaveLength(1)
+    vi.advanceTimersByTime(STORAGE_FULL_RETRY_MS)
+    expect(sentMessages()).toEqual([entry!.clientId, entry!.clientId])
+    refuse()
+    vi.advanceTimersByTime(STORAGE_FULL_RETRY_MS)
+    expect(sentMessages()).toHaveLength(2)
+    vi.advanceTimersByTime(STORAGE_FULL_RETRY_MS)
+    expect(sentMessages()).toHaveLength(3)
+    latest().receive({ type: 'fmessage', data: { id: 9, userId: 3, friendId: 4, type: 'text', content: '满了', clientId: entry!.clientId, time: 1 } })
+    expect(client.outbox.entries).toEqual([])
+    expect(platform.storage.dump().outbox).toBeUndefined()
+  })
+
+  it('never waits longer than the longest pause, and goes at once on the next registration', () => {
+    const { outbox, sent } = setup()
+    outbox.open(1)
+    outbox.live()
+    outbox.post(text('满'))
+    for (let i = 0; i < 10; i++) outbox.refused('c1', RefusedForNow.StorageFull)
+    vi.advanceTimersByTime(STORAGE_FULL_RETRY_MAX_MS)
+    expect(sent).toHaveLength(2)
+    outbox.refused('c1', RefusedForNow.StorageFull)
+    outbox.down()
+    outbox.live()
+    expect(sent).toHaveLength(3)
+    expect(outbox.entries[0]?.failed).toBe(false)
+  })
+
+  it('is shown as failed when refused for good', () => {
+    const { outbox } = setup()
+    outbox.open(1)
+    outbox.live()
+    outbox.post(text('不是好友'))
+    outbox.refused('c1', 'chat.notFriend')
+    expect(outbox.entries[0]?.failed).toBe(true)
   })
 })

@@ -15,6 +15,16 @@ export const SEND_BURST = 40
 export const SEND_PER_SECOND = 18
 /** A message the server found to come too fast goes again after this long. */
 export const TOO_FAST_RETRY_MS = 2000
+/**
+ * A message the server had no room to store goes again after this long, twice as long after each
+ * further such refusal of it, up to STORAGE_FULL_RETRY_MAX_MS: room comes back when someone makes
+ * it, not in a moment, and a phone must not keep offering its whole outbox to a full disk.
+ */
+export const STORAGE_FULL_RETRY_MS = 5000
+export const STORAGE_FULL_RETRY_MAX_MS = 60_000
+
+/** The `code` of a chat frame's refusal that holds only for now: the message is kept and sent again later. */
+export const RefusedForNow = { TooFast: 'tooFast', StorageFull: 'storage.full' } as const
 
 export type ChatFrameType = 'fmessage' | 'gmessage'
 
@@ -59,8 +69,11 @@ export interface Outbox {
   /** The link is down: nothing can fail for want of an echo until it is back. */
   down(): void
   echoed(clientId: unknown): void
-  /** The server refused the message; `retry`: only for now (it came too fast), so it goes again later. */
-  refused(clientId: unknown, retry?: boolean): void
+  /**
+   * The server refused the message. With a code of RefusedForNow (it came too fast, the server had
+   * no room to store it) it stays as it is and goes again later; with any other it is shown as failed.
+   */
+  refused(clientId: unknown, code?: unknown): void
   retry(clientId: string): void
   discard(clientId: string): void
   /** What was kept for this user (after a reload or a new login); another user's messages are dropped. */
@@ -85,6 +98,8 @@ export function createOutbox(opts: OutboxOptions): Outbox {
   const now = opts.now ?? Date.now
   const entries = reactive<PendingMessage[]>([])
   const timers = new Map<string, ReturnType<typeof setTimeout>>()
+  /** How many times in a row the server had no room for a message: its next wait doubles with each. */
+  const storageRefusals = new Map<string, number>()
   let user: string | undefined
   let isLive = false
 
@@ -160,8 +175,18 @@ export function createOutbox(opts: OutboxOptions): Outbox {
     const at = entries.findIndex((entry) => entry.clientId === clientId)
     if (at < 0) return
     stopTimer(entries[at]!.clientId)
+    storageRefusals.delete(entries[at]!.clientId)
     entries.splice(at, 1)
     save()
+  }
+
+  /** How long a message refused with `code` waits before it goes again; undefined: it does not. */
+  const retryWait = (clientId: string, code: unknown): number | undefined => {
+    if (code === RefusedForNow.TooFast) return TOO_FAST_RETRY_MS
+    if (code !== RefusedForNow.StorageFull) return undefined
+    const times = (storageRefusals.get(clientId) ?? 0) + 1
+    storageRefusals.set(clientId, times)
+    return Math.min(STORAGE_FULL_RETRY_MAX_MS, STORAGE_FULL_RETRY_MS * 2 ** (times - 1))
   }
 
   return {
@@ -191,16 +216,17 @@ export function createOutbox(opts: OutboxOptions): Outbox {
       stopSending()
     },
     echoed: remove,
-    refused(clientId, retry) {
+    refused(clientId, code) {
       const entry = find(clientId)
       if (!entry) return
       stopTimer(entry.clientId)
-      if (retry) {
+      const wait = retryWait(entry.clientId, code)
+      if (wait !== undefined) {
         timers.set(entry.clientId, setTimeout(() => {
           timers.delete(entry.clientId)
           const held = find(entry.clientId)
           if (held) transmit(held)
-        }, TOO_FAST_RETRY_MS))
+        }, wait))
         return
       }
       entry.failed = true
@@ -238,6 +264,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
     clear() {
       stopTimers()
       stopSending()
+      storageRefusals.clear()
       entries.splice(0)
       user = undefined
       storage.remove(OUTBOX_KEY)
