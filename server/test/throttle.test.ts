@@ -114,13 +114,18 @@ describe('login throttling', () => {
     })
   })
 
-  it('should take the connection\'s address, whatever X-Forwarded-For says, when no proxy is trusted', async () => {
+  it.each([
+    ['no proxy is trusted', null, false],
+    ['the proxy is trusted by its address', ['127.0.0.1'], true],
+    ['the proxy is trusted by its range', ['loopback'], true],
+    ['one proxy hop is trusted', 1, true],
+  ])('should let X-Forwarded-For name the address only when %s', async (_case, trustProxy, named) => {
     await withServer(async (server) => {
       const victim = await account(server, '被猜的')
-      for (let i = 0; i < 10; i++) await loginFrom(server, `198.51.100.${i}`, victim, 'wrong-one')
-      // All ten came from 127.0.0.1, whatever they claimed.
-      expect(await loginFrom(server, '203.0.113.9', victim, PASSWORD)).toMatchObject({ success: false, message: PAIR_LOCKED })
-    }, { trustProxy: null })
+      for (let i = 0; i < 10; i++) await loginFrom(server, '198.51.100.7', victim, 'wrong-one')
+      // Without a trusted proxy all eleven came from 127.0.0.1, whatever they claimed.
+      expect(await loginFrom(server, '203.0.113.9', victim, PASSWORD)).toMatchObject(named ? { success: true } : { success: false, message: PAIR_LOCKED })
+    }, { trustProxy })
   })
 
   it('should answer "busy" past the password checks that may wait, rather than queue them all', async () => {

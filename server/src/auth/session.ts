@@ -53,8 +53,8 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
   const lifetimes = { accessMs: config.accessTokenTtlMs, refreshMs: config.refreshTokenTtlMs }
 
   /**
-   * Checks the password, slowed down or refused after repeated failures for the account or the
-   * address; a new session replaces every earlier one of the account.
+   * Checks the password, slowed down after repeated failures, refused only to an address that
+   * failed too often; a new session replaces every earlier one of the account.
    */
   async function login(login: string, password: string, address: string): Promise<LoginOutcome> {
     const phone = looksLikePhone(login) ? normalizePhone(login) : undefined
