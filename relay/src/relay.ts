@@ -5,7 +5,8 @@ import {
   type RTCRtpTransceiver,
 } from 'werift'
 import {
-  CONNECT_TIMEOUT_MS, DEFAULT_IDLE_LIMIT_MS, DEFAULT_MAX_SESSIONS, DEFAULT_MAX_SESSIONS_PER_OWNER, KEYFRAME_INTERVAL_MS,
+  CONNECT_TIMEOUT_MS, DEFAULT_IDLE_LIMIT_MS, DEFAULT_MAX_SESSIONS, DEFAULT_MAX_SESSIONS_PER_ADDRESS, DEFAULT_MAX_SESSIONS_PER_OWNER,
+  KEYFRAME_INTERVAL_MS,
   LOOPBACK, RelayError, checkOfferText, offeredCandidates, type RelayOptions,
 } from './signalling'
 
@@ -23,11 +24,24 @@ const CODECS = {
   ],
 }
 
-interface Session {
-  readonly pc: RTCPeerConnection
+/** What a session is, as those who end sessions from outside see it. */
+export interface SessionInfo {
+  readonly mode: 'publish' | 'play'
+  /** "app/name" */
   readonly stream: string
+  /** The application part of the stream: a meeting room's id, or the one name calls share. */
+  readonly app: string
   /** Who asked for it, when the caller was told; sessions are counted per owner. */
   readonly owner: string | undefined
+  /** The network address it was asked for from, when the caller was told. */
+  readonly address: string | undefined
+}
+
+/** Sessions to end: those matching every field given. */
+export type SessionMatch = Partial<Pick<SessionInfo, 'mode' | 'stream' | 'app' | 'owner'>>
+
+interface Session extends SessionInfo {
+  readonly pc: RTCPeerConnection
   closed: boolean
   /** When the peer last sent media or a report. */
   lastHeard: number
@@ -40,6 +54,8 @@ interface Publisher extends Session {
 
 interface Player extends Session {
   readonly outbound: Partial<Record<MediaKind, RTCRtpTransceiver>>
+  /** The publisher whose packets it was last sent, per kind. */
+  readonly fedBy: Partial<Record<MediaKind, Publisher>>
   connected: boolean
 }
 
@@ -49,6 +65,8 @@ interface StreamEntry {
   readonly players: Set<Player>
   keyframeTimer?: ReturnType<typeof setInterval>
 }
+
+const appOf = (stream: string): string => stream.split('/')[0] ?? ''
 
 function kindOf(transceiver: RTCRtpTransceiver): MediaKind | undefined {
   return transceiver.kind === 'audio' || transceiver.kind === 'video' ? transceiver.kind : undefined
@@ -63,6 +81,7 @@ export class MediaRelay {
   private readonly sessions = new Set<Session>()
   private readonly maxSessions: number
   private readonly maxPerOwner: number
+  private readonly maxPerAddress: number
   private readonly idleLimitMs: number
   private readonly connectTimeoutMs: number
   private readonly addresses: readonly string[]
@@ -71,6 +90,7 @@ export class MediaRelay {
   constructor(private readonly options: RelayOptions = {}) {
     this.maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS
     this.maxPerOwner = options.maxSessionsPerOwner ?? DEFAULT_MAX_SESSIONS_PER_OWNER
+    this.maxPerAddress = options.maxSessionsPerAddress ?? DEFAULT_MAX_SESSIONS_PER_ADDRESS
     this.idleLimitMs = options.idleLimitMs ?? DEFAULT_IDLE_LIMIT_MS
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS
     this.addresses = options.network?.addresses?.length ? options.network.addresses : [LOOPBACK]
@@ -85,6 +105,52 @@ export class MediaRelay {
     let count = 0
     for (const session of this.sessions) if (session.owner === owner) count++
     return count
+  }
+
+  /** Sessions asked for from one network address. */
+  sessionsAt(address: string): number {
+    let count = 0
+    for (const session of this.sessions) if (session.address === address) count++
+    return count
+  }
+
+  /** Every live session, for a check from outside of whether each may still go on. */
+  list(): SessionInfo[] {
+    return [...this.sessions].map(({ mode, stream, app, owner, address }) => ({ mode, stream, app, owner, address }))
+  }
+
+  /**
+   * Ends the sessions that match, at once: a call that ended or a participant who left the room
+   * takes their media with them instead of leaving it to the silence timeout. Says how many went.
+   */
+  async closeSessions(match: SessionMatch): Promise<number> {
+    const fields = Object.entries(match).filter(([, value]) => value !== undefined) as Array<[keyof SessionMatch, string]>
+    // An empty match would end everything; closeAll says so when that is meant.
+    if (fields.length === 0) return 0
+    const ending = [...this.sessions].filter((session) => fields.every(([field, value]) => session[field] === value))
+    if (ending.length > 0) this.options.log?.info({ ...match, sessions: ending.length }, 'media sessions ended from outside')
+    await Promise.allSettled(ending.map((session) => this.close(session)))
+    return ending.length
+  }
+
+  /** Ends every session `allowed` no longer holds with; one whose check fails is left for the next. */
+  async closeUnless(allowed: (session: SessionInfo) => Promise<boolean>): Promise<number> {
+    let ended = 0
+    for (const session of [...this.sessions]) {
+      if (session.closed) continue
+      let keep = true
+      try {
+        keep = await allowed(session)
+      } catch (err) {
+        this.options.log?.warn({ err, stream: session.stream }, 'media session could not be checked')
+      }
+      if (!keep && !session.closed) {
+        ended++
+        await this.close(session)
+      }
+    }
+    if (ended > 0) this.options.log?.info({ sessions: ended }, 'media sessions no longer allowed ended')
+    return ended
   }
 
   isPublished(stream: string): boolean {
@@ -102,14 +168,17 @@ export class MediaRelay {
    * Takes the publisher's offer and answers it. A live name stays with its publisher: only the same
    * owner publishing anew (a camera switch) replaces the earlier session.
    */
-  async publish(stream: string, offer: string, owner?: string): Promise<string> {
+  async publish(stream: string, offer: string, owner?: string, address?: string): Promise<string> {
     const live = this.streams.get(stream)?.publisher
     if (live && !live.closed && (owner === undefined || live.owner !== owner)) {
       throw new RelayError('taken', 'the stream is being published by someone else')
     }
-    this.checkOffer(offer, owner)
+    // The session a camera switch replaces goes once this one is up: it is not counted against it.
+    this.checkOffer(offer, owner, address, live && !live.closed ? live : undefined)
     const pc = this.newPeerConnection()
-    const publisher: Publisher = { pc, stream, owner, closed: false, inbound: {}, lastHeard: Date.now() }
+    const publisher: Publisher = {
+      mode: 'publish', pc, stream, app: appOf(stream), owner, address, closed: false, inbound: {}, lastHeard: Date.now(),
+    }
     pc.ontrack = ({ track, transceiver }) => {
       const kind = kindOf(transceiver)
       if (!kind) return
@@ -142,10 +211,12 @@ export class MediaRelay {
   }
 
   /** Takes a player's offer for a named stream and answers it. */
-  async play(stream: string, offer: string, owner?: string): Promise<string> {
-    this.checkOffer(offer, owner)
+  async play(stream: string, offer: string, owner?: string, address?: string): Promise<string> {
+    this.checkOffer(offer, owner, address)
     const pc = this.newPeerConnection()
-    const player: Player = { pc, stream, owner, closed: false, outbound: {}, connected: false, lastHeard: Date.now() }
+    const player: Player = {
+      mode: 'play', pc, stream, app: appOf(stream), owner, address, closed: false, outbound: {}, fedBy: {}, connected: false, lastHeard: Date.now(),
+    }
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
       const kind = kindOf(transceiver)
       if (!kind) return
@@ -177,12 +248,17 @@ export class MediaRelay {
     await Promise.allSettled(all.map((s) => this.close(s)))
   }
 
-  private checkOffer(offer: unknown, owner: string | undefined): asserts offer is string {
+  private checkOffer(offer: unknown, owner: string | undefined, address: string | undefined, replacing?: Session): asserts offer is string {
     checkOfferText(offer)
-    if (this.sessions.size >= this.maxSessions) throw new RelayError('busy', 'too many media sessions')
-    if (owner !== undefined && this.sessionsOf(owner) >= this.maxPerOwner) {
-      throw new RelayError('busy', 'too many media sessions of one user')
+    // One's own shares are checked first: whoever fills them is told so, not that the relay is full.
+    const replaced = (field: 'owner' | 'address', value: string) => (replacing?.[field] === value ? 1 : 0)
+    if (owner !== undefined && this.sessionsOf(owner) - replaced('owner', owner) >= this.maxPerOwner) {
+      throw new RelayError('limit', `one user may hold ${this.maxPerOwner} media sessions at once`)
     }
+    if (address !== undefined && this.sessionsAt(address) - replaced('address', address) >= this.maxPerAddress) {
+      throw new RelayError('limit', `one address may hold ${this.maxPerAddress} media sessions at once`)
+    }
+    if (this.sessions.size - (replacing ? 1 : 0) >= this.maxSessions) throw new RelayError('busy', 'too many media sessions')
   }
 
   private newPeerConnection(): RTCPeerConnection {
@@ -235,6 +311,12 @@ export class MediaRelay {
       // The sender rewrites the header in place, so each player gets its own copy.
       const copy = RtpPacket.deSerialize(rtp.serialize())
       copy.header.extensions = []
+      // A publisher that took the name over (a camera switch) numbers its packets afresh: the
+      // player's numbering goes on from where the earlier one left it.
+      if (player.fedBy[kind] !== publisher) {
+        if (player.fedBy[kind]) sender.replaceRTP(copy.header, true)
+        player.fedBy[kind] = publisher
+      }
       void sender.sendRtp(copy).catch(() => undefined)
     }
   }

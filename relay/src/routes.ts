@@ -1,12 +1,23 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { MediaRelay } from './relay'
-import { parseStream, RelayError, type RelayOptions, type StreamName } from './signalling'
+import { parseStream, RelayError, type RelayErrorCode, type RelayOptions, type StreamName } from './signalling'
 
 /**
- * Codes of the reply body; 0 is success. A refused publish answers 400, like the media server does;
- * a play the caller may not make answers 403.
+ * Codes of the reply body; 0 is success. A refused publish and any malformed request answer 400,
+ * like the media server does; a play the caller may not make answers 403; a user or an address
+ * whose share of sessions is used up 429; a full relay 503.
  */
-export const RelayCode = { Ok: 0, Refused: 400, Forbidden: 403, Busy: 503, Failed: 500 } as const
+export const RelayCode = { Ok: 0, Refused: 400, Forbidden: 403, Limit: 429, Busy: 503 } as const
+
+/** The reply code of each way a request can be turned down by the relay itself. */
+const CODE_OF: Record<RelayErrorCode, number> = {
+  malformed: RelayCode.Refused,
+  taken: RelayCode.Refused,
+  // What werift cannot answer is an offer no browser makes.
+  negotiation: RelayCode.Refused,
+  limit: RelayCode.Limit,
+  busy: RelayCode.Busy,
+}
 
 export type ExchangeMode = 'publish' | 'play'
 
@@ -64,6 +75,7 @@ export const relayRoutes: FastifyPluginAsync<RelayPluginOptions> = async (app: F
   const loader = typeof given === 'function' ? given : given ? undefined : relayLoader({
     maxSessions: opts.maxSessions,
     maxSessionsPerOwner: opts.maxSessionsPerOwner,
+    maxSessionsPerAddress: opts.maxSessionsPerAddress,
     connectTimeoutMs: opts.connectTimeoutMs,
     idleLimitMs: opts.idleLimitMs,
     log: app.log,
@@ -86,9 +98,10 @@ export const relayRoutes: FastifyPluginAsync<RelayPluginOptions> = async (app: F
         if ('refused' in decision) throw new AccessRefused(decision.refused)
         owner = decision.owner
       }
+      // The address is the proxy's client when the server trusts the proxy (Fastify's trustProxy).
       const sdp = mode === 'publish'
-        ? await relay.publish(stream.key, body.sdp as string, owner)
-        : await relay.play(stream.key, body.sdp as string, owner)
+        ? await relay.publish(stream.key, body.sdp as string, owner, req.ip)
+        : await relay.play(stream.key, body.sdp as string, owner, req.ip)
       req.log.info({ stream: stream.key, mode, owner }, 'media session answered')
       return { code: RelayCode.Ok, server: 'zuvo-relay', sdp }
     } catch (err) {
@@ -98,9 +111,7 @@ export const relayRoutes: FastifyPluginAsync<RelayPluginOptions> = async (app: F
       }
       if (!(err instanceof RelayError)) throw err
       req.log.info({ reason: err.reason, mode }, err.message)
-      const refused = err.reason === 'taken' || err.reason === 'malformed'
-      const code = err.reason === 'busy' ? RelayCode.Busy : refused && mode === 'publish' ? RelayCode.Refused : RelayCode.Failed
-      return { code, message: err.message }
+      return { code: CODE_OF[err.reason], message: err.message }
     }
   }
 

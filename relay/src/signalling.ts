@@ -5,17 +5,23 @@ import os from 'node:os'
 import type { RTCIceServer } from 'werift'
 
 export const LOOPBACK = '127.0.0.1'
-/** A session whose peer never connects is dropped after this long; loopback ICE takes well under a second. */
-export const CONNECT_TIMEOUT_MS = 10_000
+/**
+ * A session whose peer never connects is dropped after this long, so that offers nobody follows up
+ * cannot hold the relay's places; loopback and LAN ICE take well under a second.
+ */
+export const CONNECT_TIMEOUT_MS = 3_000
 /** Players joining mid-stream need a key frame; ask the publisher this often while anyone plays. */
 export const KEYFRAME_INTERVAL_MS = 2_000
 export const DEFAULT_MAX_SESSIONS = 256
-/** Enough for one publish and the plays of a full meeting room, with a few on their way out. */
-export const DEFAULT_MAX_SESSIONS_PER_OWNER = 24
+/** A call needs two, a meeting of eight people eight (one publish, seven plays). */
+export const DEFAULT_MAX_SESSIONS_PER_OWNER = 8
+/** Several phones behind one address (a household, an office NAT), well short of the whole relay. */
+export const DEFAULT_MAX_SESSIONS_PER_ADDRESS = 32
 /** Peers that hang up often say nothing; one not heard from for this long is gone. */
 export const DEFAULT_IDLE_LIMIT_MS = 15_000
 
-export type RelayErrorCode = 'malformed' | 'busy' | 'taken' | 'negotiation'
+/** `limit`: the asker's own share (per user or per address) is used up; `busy`: the whole relay's. */
+export type RelayErrorCode = 'malformed' | 'busy' | 'limit' | 'taken' | 'negotiation'
 
 export class RelayError extends Error {
   constructor(readonly reason: RelayErrorCode, message: string) {
@@ -26,11 +32,13 @@ export class RelayError extends Error {
 export interface RelayOptions {
   /** @default 256 */
   maxSessions?: number
-  /** Sessions one owner may hold at once. @default 24 */
+  /** Sessions one owner may hold at once. @default 8 */
   maxSessionsPerOwner?: number
+  /** Sessions asked for from one network address, whoever signed in. @default 32 */
+  maxSessionsPerAddress?: number
   /** @default 15000 */
   idleLimitMs?: number
-  /** @default 10000 */
+  /** @default 3000 */
   connectTimeoutMs?: number
   log?: { info(o: object, text: string): void; warn(o: object, text: string): void }
   /** Where peers reach the relay's media. @default loopback only */

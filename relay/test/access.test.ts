@@ -1,124 +1,244 @@
-import { RTCPeerConnection, RtpHeader, RtpPacket, type MediaStreamTrack, type RTCRtpTransceiver } from 'werift'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MediaRelay } from '../src'
 import { makeFriends, registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../../server/src/testing'
-import { loopbackPeer, waitFor } from './peers'
+import {
+  CALL_APP, exchange, framesArrive, loopbackPeer, offer, playStream, publishStream, type Played, type Published,
+} from '../../server/test/media'
 
-const PER_USER = 3
+// Small shares, so that the rows reach them with a few sessions. Every test user comes from
+// 127.0.0.1: the live call and the meeting of three hold 13 sessions of the address's 18, and a
+// test adds at most four of its own.
+const PER_USER = 4
+const PER_ADDRESS = 18
 
 let phones = 0
-const account = (url: string, name: string) =>
-  registerAndLogin(url, { name, phone: `137${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`, password: 'secret-123' })
+const phone = () => `137${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`
 
 describe('who may use the relay mounted in the server', () => {
   let server: TestServer
   let relay: MediaRelay
+  let roomIds: number[]
+  const sockets = new Map<number, TestSocket>()
+  const peers: Array<{ pc: { close(): Promise<unknown> } }> = []
+  /** The live call of a and b, and a meeting of three in the first room, each played by the others. */
+  const live: Array<{ from: Published; to: Played; what: string }> = []
   let a: Account, b: Account, c: Account
-  const sockets: TestSocket[] = []
-  const peers: RTCPeerConnection[] = []
-  let sending: RTCRtpTransceiver
-  const received: RtpPacket[] = []
-  let roomId: number
-  let sequenceNumber = 1
+  let members: Account[]
 
-  const exchange = async (mode: 'publish' | 'play', streamurl: string, sdp: unknown, token?: string) => {
-    const res = await fetch(`${server.url}/rtc/v1/${mode}/`, {
-      method: 'POST',
-      headers: { 'Content-type': 'application/json', ...(token ? { Authorization: token } : {}) },
-      body: JSON.stringify({ api: `${server.url}/rtc/v1/${mode}/`, tid: '', streamurl, clientip: null, sdp }),
-    })
-    expect(res.status).toBe(200)
-    return (await res.json()) as { code: number; sdp?: string; message?: string }
+  const account = async (name: string) => {
+    const made = await registerAndLogin(server.url, { name, phone: phone(), password: 'secret-123' })
+    sockets.set(made.user.id, await TestSocket.signIn(server.wsUrl, made.token))
+    return made
+  }
+  const socketOf = (who: Account) => sockets.get(who.user.id)!
+  const kept = <T extends { pc: { close(): Promise<unknown> } }>(made: T): T => {
+    peers.push(made)
+    return made
+  }
+  const keptPeer = () => kept({ pc: loopbackPeer() }).pc
+
+  async function callAccepted(caller: Account, callee: Account): Promise<void> {
+    await makeFriends(server.url, caller, callee)
+    socketOf(caller).send({ type: 'P2P_inv', data: { to: { id: callee.user.id } } })
+    await socketOf(callee).next('P2P_inv', (data) => data.from.id === caller.user.id)
+    socketOf(callee).send({ type: 'P2P_agree', data: { to: { id: caller.user.id } } })
+    await socketOf(caller).next('P2P_agree', (data) => data.from.id === callee.user.id)
   }
 
-  const offer = async (direction: 'sendonly' | 'recvonly') => {
-    const pc = loopbackPeer()
-    peers.push(pc)
-    const video = pc.addTransceiver('video', { direction })
-    pc.addTransceiver('audio', { direction })
-    await pc.setLocalDescription(await pc.createOffer())
-    return { pc, video, sdp: pc.localDescription!.sdp }
+  async function joined(who: Account, roomId: number): Promise<void> {
+    socketOf(who).send({ type: 'MT_joinRoom', data: { roomId, audio: false, video: true } })
+    await socketOf(who).next('MT_joinRoom', (data) => data.id === who.user.id && data.roomId === roomId)
   }
 
-  /** Sends a short burst from the caller's camera and waits until some of it reached the callee. */
-  const mediaFlows = async () => {
-    const before = received.length
-    for (let round = 0; round < 100 && received.length === before; round++) {
-      const header = new RtpHeader({ payloadType: 96, sequenceNumber: sequenceNumber++, timestamp: sequenceNumber * 3000, marker: true })
-      await sending.sender.sendRtp(new RtpPacket(header, Buffer.from([0x10, 1, 2, 3])))
-      await new Promise((r) => setTimeout(r, 30))
-    }
-    return received.length > before
+  /** Sessions of these users, and the sessions playing their streams, all gone. */
+  const cut = (...who: Account[]) => {
+    const ids = who.map((x) => String(x.user.id))
+    return relay.list().filter((s) => ids.includes(s.owner ?? '') || ids.includes(s.stream.split('/')[1]!)).length
   }
 
-  const callStream = (account: Account) => `webrtc://127.0.0.1/p2pvideocall/${account.user.id}`
+  const everyLiveStreamFlows = async () => {
+    for (const { from, to, what } of live) expect(await framesArrive(from, to), what).toBe(true)
+  }
 
   beforeAll(async () => {
-    server = await startTestServer({ mediaSessionsPerUser: PER_USER })
+    server = await startTestServer({ mediaSessionsPerUser: PER_USER, mediaSessionsPerAddress: PER_ADDRESS })
     relay = await server.app.mediaRelay!()
-    ;[a, b, c] = await Promise.all([account(server.url, '主叫'), account(server.url, '被叫'), account(server.url, '旁人')])
-    await makeFriends(server.url, a, b)
+    a = await account('主叫')
+    b = await account('被叫')
+    c = await account('旁人')
     await makeFriends(server.url, a, c)
-    const [sa, sb, sc] = await Promise.all([a, b, c].map((x) => TestSocket.signIn(server.wsUrl, x.token)))
-    sockets.push(sa!, sb!, sc!)
-    sa!.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
-    await sb!.next('P2P_inv')
-    sb!.send({ type: 'P2P_agree', data: { to: { id: a.user.id } } })
-    await sa!.next('P2P_agree')
+    await makeFriends(server.url, b, c)
+    await callAccepted(a, b)
+    const [pa, pb] = [kept(await publishStream(server, a)), kept(await publishStream(server, b))]
+    live.push({ from: pa, to: kept(await playStream(server, b, a)), what: 'a to b' })
+    live.push({ from: pb, to: kept(await playStream(server, a, b)), what: 'b to a' })
 
-    // The call of a and b is live: a publishes, b plays a.
-    const published = await offer('sendonly')
-    sending = published.video
-    const pub = await exchange('publish', callStream(a), published.sdp, a.token)
-    expect(pub.code).toBe(0)
-    await published.pc.setRemoteDescription({ type: 'answer', sdp: pub.sdp! })
-    const player = await offer('recvonly')
-    player.pc.ontrack = ({ track }: { track: MediaStreamTrack }) => {
-      if (track.kind === 'video') track.onReceiveRtp.subscribe((rtp) => received.push(rtp))
+    const rooms = await fetch(`${server.url}/common/common/getAllRooms`, { method: 'POST', headers: { Authorization: a.token } })
+    roomIds = ((await rooms.json()) as { data: Array<{ id: number }> }).data.map((room) => room.id)
+    members = [await account('会甲'), await account('会乙'), await account('会丙')]
+    for (const m of members) await joined(m, roomIds[0]!)
+    const published = new Map<number, Published>()
+    for (const m of members) published.set(m.user.id, kept(await publishStream(server, m, roomIds[0]!)))
+    for (const from of members) {
+      for (const to of members) {
+        if (from === to) continue
+        live.push({ from: published.get(from.user.id)!, to: kept(await playStream(server, to, from, roomIds[0]!)), what: `${from.user.name} to ${to.user.name}` })
+      }
     }
-    const played = await exchange('play', callStream(a), player.sdp, b.token)
-    expect(played.code).toBe(0)
-    await player.pc.setRemoteDescription({ type: 'answer', sdp: played.sdp! })
-    await waitFor(() => published.pc.connectionState === 'connected' && player.pc.connectionState === 'connected', 'the call to connect')
-    expect(await mediaFlows()).toBe(true)
-
-    // c sits in a meeting room, with as many plays as one user may hold.
-    const rooms = await fetch(`${server.url}/common/common/getAllRooms`, { method: 'POST', headers: { Authorization: c.token } })
-    roomId = ((await rooms.json()) as { data: Array<{ id: number }> }).data[0]!.id
-    sc!.send({ type: 'MT_joinRoom', data: { roomId, audio: false, video: true } })
-    await sc!.next('MT_joinRoom')
-    for (let n = 1; n <= PER_USER; n++) {
-      expect((await exchange('play', `webrtc://127.0.0.1/${roomId}/${9000 + n}`, (await offer('recvonly')).sdp, c.token)).code).toBe(0)
-    }
-  }, 30_000)
+    expect(relay.sessionCount).toBe(13)
+    await everyLiveStreamFlows()
+  }, 60_000)
 
   afterAll(async () => {
-    await Promise.allSettled(peers.map((pc) => pc.close()))
-    await Promise.allSettled(sockets.map((s) => s.close()))
+    await Promise.allSettled(peers.map((p) => p.pc.close()))
+    await Promise.allSettled([...sockets.values()].map((s) => s.close()))
     await server.close()
   })
 
-  const GARBAGE = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n'
-  const withoutFingerprint = async () => (await offer('sendonly')).sdp.split('\r\n').filter((l) => !l.startsWith('a=fingerprint')).join('\r\n')
+  describe('media goes with what allowed it', () => {
+    it.each<[string, (x: Account, y: Account) => void]>([
+      ['hangs up', (x, y) => socketOf(x).send({ type: 'P2P_leave', data: { to: { id: y.user.id } } })],
+      ['loses the last connection', (x) => void socketOf(x).close()],
+    ])('a call whose party %s ends both parties\' sessions at once, and a new publish is refused', async (_case, end) => {
+      const [x, y] = [await account('甲方'), await account('乙方')]
+      await callAccepted(x, y)
+      const from = kept(await publishStream(server, x))
+      const to = kept(await playStream(server, y, x))
+      expect(await framesArrive(from, to)).toBe(true)
+      end(x, y)
+      // Well before a silent session would be dropped (15 s).
+      await expect.poll(() => cut(x, y), { timeout: 2_000 }).toBe(0)
+      expect((await exchange(server, y, 'publish', y.user.id, await offer(keptPeer(), 'sendonly'))).code).toBe(400)
+    })
 
-  it.each<[string, 'publish' | 'play', () => string, () => Promise<string>, () => string | undefined]>([
-    ['an anonymous publish over a live stream', 'publish', () => callStream(a), async () => (await offer('sendonly')).sdp, () => undefined],
-    ['a publish with a token that is no token', 'publish', () => callStream(c), async () => (await offer('sendonly')).sdp, () => 'forged'],
-    ['a publish under another user\'s id', 'publish', () => callStream(a), async () => (await offer('sendonly')).sdp, () => c.token],
-    ['an anonymous play', 'play', () => callStream(a), async () => (await offer('recvonly')).sdp, () => undefined],
-    ['a play of a call one is not in', 'play', () => callStream(a), async () => (await offer('recvonly')).sdp, () => c.token],
-    ['a play of a meeting room one has not joined', 'play', () => `webrtc://127.0.0.1/${roomId}/${c.user.id}`, async () => (await offer('recvonly')).sdp, () => a.token],
-    ['a garbage offer', 'publish', () => callStream(c), async () => 'garbage', () => c.token],
-    ['an offer without media', 'publish', () => callStream(c), async () => GARBAGE, () => c.token],
-    ['an offer without a fingerprint', 'publish', () => callStream(c), withoutFingerprint, () => c.token],
-    ['a session beyond the user\'s share', 'play', () => `webrtc://127.0.0.1/${roomId}/9999`, async () => (await offer('recvonly')).sdp, () => c.token],
-  ])('refuses %s, sets up nothing, and the live call goes on', async (_case, mode, streamurl, sdp, token) => {
+    it.each<[string, (x: Account) => void]>([
+      ['leaves', (x) => socketOf(x).send({ type: 'MT_leaveRoom', data: { roomId: roomIds[1] } })],
+      ['joins another room', (x) => socketOf(x).send({ type: 'MT_joinRoom', data: { roomId: roomIds[2], audio: false, video: true } })],
+      ['loses the connection that joined', (x) => void socketOf(x).close()],
+    ])('a participant who %s loses their stream, every play of it and their own plays at once', async (_case, go) => {
+      const [x, y] = [await account('来客'), await account('主人')]
+      for (const who of [x, y]) await joined(who, roomIds[1]!)
+      const [px, py] = [kept(await publishStream(server, x, roomIds[1]!)), kept(await publishStream(server, y, roomIds[1]!))]
+      const [xToY, yToX] = [kept(await playStream(server, y, x, roomIds[1]!)), kept(await playStream(server, x, y, roomIds[1]!))]
+      expect(await framesArrive(px, xToY)).toBe(true)
+      expect(await framesArrive(py, yToX)).toBe(true)
+      go(x)
+      await expect.poll(() => cut(x), { timeout: 2_000 }).toBe(0)
+      // The one who stayed keeps their stream.
+      expect(relay.isPublishedBy(`${roomIds[1]}/${y.user.id}`, String(y.user.id))).toBe(true)
+      socketOf(y).send({ type: 'MT_leaveRoom', data: { roomId: roomIds[1] } })
+      await expect.poll(() => cut(y), { timeout: 2_000 }).toBe(0)
+    })
+  })
+
+  const GARBAGE = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n'
+  const sendOffer = async () => (await offer(keptPeer(), 'sendonly')).sdp
+  const playOffer = async () => (await offer(keptPeer(), 'recvonly')).sdp
+  const post = async (mode: 'publish' | 'play', token: string | undefined, streamurl: unknown, sdp: unknown) => {
+    const res = await fetch(`${server.url}/rtc/v1/${mode}/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+      body: JSON.stringify({ streamurl, sdp }),
+    })
+    expect(res.status).toBe(200)
+    return (await res.json()) as { code: number; message?: string }
+  }
+  const url = (app: number | string, name: number | string) => `webrtc://127.0.0.1/${app}/${name}`
+  const room = () => roomIds[0]!
+  const [m1, m2, m3] = [() => members[0]!, () => members[1]!, () => members[2]!]
+
+  interface Row {
+    /** Sets up what the row needs; the relay's count is taken after it. */
+    prepare?: () => Promise<void>
+    attempt: () => Promise<{ code: number; message?: string }>
+    code: number
+  }
+
+  // In this order: the later rows fill the shares the earlier ones need free.
+  let outsider: Account
+  let stranger: Account
+  let hungUp: [Account, Account]
+  let leaver: Account
+  const rows: Array<[string, Row]> = [
+    ['an anonymous publish over a live stream', { attempt: async () => post('publish', undefined, url(CALL_APP, a.user.id), await sendOffer()), code: 400 }],
+    ['a publish with a token that is no token', { attempt: async () => post('publish', 'forged', url(CALL_APP, c.user.id), await sendOffer()), code: 400 }],
+    ['a publish under another user\'s id', { attempt: async () => post('publish', c.token, url(CALL_APP, a.user.id), await sendOffer()), code: 400 }],
+    ['a call publish by someone in no call', { attempt: async () => post('publish', c.token, url(CALL_APP, c.user.id), await sendOffer()), code: 400 }],
+    ['a publish into a room by a signed-in user who never joined it', {
+      prepare: async () => { outsider = await account('路人') },
+      attempt: async () => post('publish', outsider.token, url(room(), outsider.user.id), await sendOffer()),
+      code: 400,
+    }],
+    ['that user\'s play of a member of the room after trying', { attempt: async () => post('play', outsider.token, url(room(), m1().user.id), await playOffer()), code: 403 }],
+    ['a play of a member by a member of another room', {
+      prepare: async () => {
+        stranger = await account('邻室')
+        await joined(stranger, roomIds[1]!)
+      },
+      attempt: async () => post('play', stranger.token, url(room(), m1().user.id), await playOffer()),
+      code: 403,
+    }],
+    ['a play of the caller by a friend of both outside the call', { attempt: async () => post('play', c.token, url(CALL_APP, a.user.id), await playOffer()), code: 403 }],
+    ['a play of the callee by a friend of both outside the call', { attempt: async () => post('play', c.token, url(CALL_APP, b.user.id), await playOffer()), code: 403 }],
+    ['a play of the other party after the call ended', {
+      prepare: async () => {
+        const [x, y] = [await account('已挂'), await account('已接')]
+        await callAccepted(x, y)
+        const from = kept(await publishStream(server, x))
+        expect(await framesArrive(from, kept(await playStream(server, y, x)))).toBe(true)
+        socketOf(x).send({ type: 'P2P_leave', data: { to: { id: y.user.id } } })
+        await expect.poll(() => cut(x, y), { timeout: 2_000 }).toBe(0)
+        hungUp = [x, y]
+      },
+      attempt: async () => post('play', hungUp[1].token, url(CALL_APP, hungUp[0].user.id), await playOffer()),
+      code: 403,
+    }],
+    ['a play of a member after leaving the room', {
+      prepare: async () => {
+        const x = await account('离开')
+        await joined(x, room())
+        kept(await publishStream(server, x, room()))
+        kept(await playStream(server, x, m1(), room()))
+        socketOf(x).send({ type: 'MT_leaveRoom', data: { roomId: room() } })
+        await expect.poll(() => cut(x), { timeout: 2_000 }).toBe(0)
+        leaver = x
+      },
+      attempt: async () => post('play', leaver.token, url(room(), m1().user.id), await playOffer()),
+      code: 403,
+    }],
+    ['a stream name that is no webrtc address', { attempt: async () => post('play', m1().token, 'webrtc://127.0.0.1/../1', await playOffer()), code: 400 }],
+    ['a stream name that is no user id', { attempt: async () => post('play', m1().token, url(room(), '0x10'), await playOffer()), code: 403 }],
+    ['a room name that is no room id', { attempt: async () => post('publish', m1().token, url('1e3', m1().user.id), await sendOffer()), code: 400 }],
+    ['a body with a list for the stream', { attempt: async () => post('play', m1().token, [url(room(), m2().user.id)], await playOffer()), code: 400 }],
+    ['a garbage offer', { attempt: async () => post('publish', m1().token, url(room(), m1().user.id), 'garbage'), code: 400 }],
+    ['an offer without media', { attempt: async () => post('publish', m1().token, url(room(), m1().user.id), GARBAGE), code: 400 }],
+    ['a play beyond the user\'s share', {
+      // The member holds a publish and two plays; one more play of the same stream fills the share.
+      prepare: async () => { kept(await playStream(server, m1(), m2(), room())) },
+      attempt: async () => post('play', m1().token, url(room(), m3().user.id), await playOffer()),
+      code: 429,
+    }],
+    ['a play beyond the address\'s share, by a user well within theirs', {
+      prepare: async () => {
+        kept(await playStream(server, m2(), m1(), room()))
+        kept(await playStream(server, m3(), m1(), room()))
+        kept(await playStream(server, b, a))
+        kept(await playStream(server, a, b))
+        expect(relay.sessionsAt('127.0.0.1')).toBe(PER_ADDRESS)
+        expect(relay.sessionsOf(String(a.user.id))).toBeLessThan(PER_USER)
+      },
+      attempt: async () => post('play', a.token, url(CALL_APP, b.user.id), await playOffer()),
+      code: 429,
+    }],
+  ]
+
+  it.each(rows)('refuses %s, sets up nothing, and the call and the meeting go on', async (_case, row) => {
+    await row.prepare?.()
     const before = relay.sessionCount
-    const reply = await exchange(mode, streamurl(), await sdp(), token())
-    expect(reply.code).not.toBe(0)
+    const reply = await row.attempt()
+    expect(reply.code).toBe(row.code)
     expect(reply.message).toEqual(expect.any(String))
     expect(relay.sessionCount).toBe(before)
-    expect(relay.isPublishedBy(`p2pvideocall/${a.user.id}`, String(a.user.id))).toBe(true)
-    expect(await mediaFlows()).toBe(true)
+    await everyLiveStreamFlows()
   })
 })

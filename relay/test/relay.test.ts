@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { RTCPeerConnection, RtpHeader, RtpPacket, type MediaStreamTrack } from 'werift'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loopbackOnly, MediaRelay, relayRoutes, RelayCode, streamKey } from '../src'
+import { CONNECT_TIMEOUT_MS } from '../src/signalling'
 import { loopbackPeer, waitFor } from './peers'
 
 describe('stream names', () => {
@@ -72,10 +73,12 @@ describe('signalling endpoints', () => {
     ['publish', { streamurl: 'webrtc://h/room/1', sdp: offerWithout('m=') }, RelayCode.Refused],
     ['publish', { streamurl: 'webrtc://h/room/1', sdp: offerWithout('a=ice-') }, RelayCode.Refused],
     ['publish', { streamurl: 'webrtc://h/room/1', sdp: offerWithout('a=fingerprint') }, RelayCode.Refused],
-    ['play', { streamurl: 'webrtc://h/room/1', sdp: offerWithout('a=ice-pwd') }, RelayCode.Failed],
-    ['play', { streamurl: 'webrtc://h/room/1', sdp: 42 }, RelayCode.Failed],
-    ['play', {}, RelayCode.Failed],
-  ] as const)('a malformed %s is answered with a code, not a crash', async (mode, body, code) => {
+    ['play', { streamurl: 'webrtc://h/room/1', sdp: offerWithout('a=ice-pwd') }, RelayCode.Refused],
+    ['play', { streamurl: 'webrtc://h/room/1', sdp: 42 }, RelayCode.Refused],
+    ['play', {}, RelayCode.Refused],
+    ['play', { streamurl: 'webrtc://h/room/../1', sdp: 'v=0' }, RelayCode.Refused],
+    ['play', { streamurl: ['webrtc://h/room/1'], sdp: ['v=0'] }, RelayCode.Refused],
+  ] as const)('a malformed %s is refused with 400 and a reason, never a failure', async (mode, body, code) => {
     const reply = await post(mode, body)
     expect(reply.code).toBe(code)
     expect(reply.message).toEqual(expect.any(String))
@@ -149,27 +152,62 @@ describe('signalling endpoints', () => {
     expect(relay.sessionCount).toBe(0)
   })
 
-  it('counts sessions per owner and refuses one beyond the owner\'s share', async () => {
-    const own = new MediaRelay({ maxSessions: 10, maxSessionsPerOwner: 2, idleLimitMs: 60_000 })
+  it('counts sessions per owner and per address and refuses one beyond either share', async () => {
+    const own = new MediaRelay({ maxSessions: 10, maxSessionsPerOwner: 2, maxSessionsPerAddress: 3, idleLimitMs: 60_000, connectTimeoutMs: 60_000 })
     const offers: string[] = []
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 6; i++) {
       const pc = loopbackPeer()
       peers.push(pc)
       pc.addTransceiver('video', { direction: 'recvonly' })
       offers.push(await offerFrom(pc))
     }
-    await own.play('room/1', offers[0]!, '7')
-    await own.play('room/2', offers[1]!, '7')
-    await expect(own.play('room/3', offers[2]!, '7')).rejects.toMatchObject({ reason: 'busy' })
-    await own.play('room/3', offers[3]!, '8')
-    expect([own.sessionsOf('7'), own.sessionsOf('8'), own.sessionCount]).toEqual([2, 1, 3])
+    await own.play('room/1', offers[0]!, '7', '10.0.0.1')
+    await own.play('room/2', offers[1]!, '7', '10.0.0.1')
+    await expect(own.play('room/3', offers[2]!, '7', '10.0.0.2')).rejects.toMatchObject({ reason: 'limit' })
+    await own.play('room/3', offers[3]!, '8', '10.0.0.1')
+    await expect(own.play('room/4', offers[4]!, '9', '10.0.0.1')).rejects.toMatchObject({ reason: 'limit' })
+    await own.play('room/4', offers[5]!, '9', '10.0.0.2')
+    expect([own.sessionsOf('7'), own.sessionsOf('8'), own.sessionsAt('10.0.0.1'), own.sessionCount]).toEqual([2, 1, 3, 4])
     await own.closeAll()
+  })
+
+  it('ends the sessions of an owner in one application, or of one stream, and leaves the rest', async () => {
+    const own = new MediaRelay({ maxSessions: 10, idleLimitMs: 60_000, connectTimeoutMs: 60_000 })
+    const offers: string[] = []
+    for (let i = 0; i < 5; i++) {
+      const pc = loopbackPeer()
+      peers.push(pc)
+      pc.addTransceiver('video', { direction: 'recvonly' })
+      offers.push(await offerFrom(pc))
+    }
+    await own.play('4/7', offers[0]!, '5')
+    await own.play('4/8', offers[1]!, '5')
+    await own.play('p2pvideocall/7', offers[2]!, '5')
+    await own.play('4/7', offers[3]!, '6')
+    await own.play('4/8', offers[4]!, '6')
+    expect(await own.closeSessions({ owner: '5', app: '4' })).toBe(2)
+    expect(await own.closeSessions({ stream: '4/7' })).toBe(1)
+    expect(await own.closeSessions({})).toBe(0)
+    expect(own.list().map(({ stream, owner }) => `${owner}:${stream}`).sort()).toEqual(['5:p2pvideocall/7', '6:4/8'])
+    await own.closeAll()
+  })
+
+  it('frees the place of a session whose peer never connects once the connect time is up', async () => {
+    expect(CONNECT_TIMEOUT_MS).toBeLessThanOrEqual(3_000)
+    const own = new MediaRelay({ connectTimeoutMs: 200, idleLimitMs: 60_000 })
+    const pc = loopbackPeer()
+    peers.push(pc)
+    pc.addTransceiver('video', { direction: 'recvonly' })
+    // The answer is never taken up: no ICE ever reaches the relay.
+    await own.play('room/1', await offerFrom(pc), '5')
+    expect(own.sessionCount).toBe(1)
+    await waitFor(() => own.sessionCount === 0, 'the unconnected session to go')
   })
 
   it('refuses sessions beyond its limit', async () => {
     // Sessions whose peers never connect would go quiet and be dropped while a loaded machine
     // prepares the next offers; here they must all stay.
-    const lasting = new MediaRelay({ maxSessions: 4, idleLimitMs: 60_000 })
+    const lasting = new MediaRelay({ maxSessions: 4, idleLimitMs: 60_000, connectTimeoutMs: 60_000 })
     const own = Fastify({ logger: false })
     await own.register(relayRoutes, { relay: lasting })
     await own.ready()

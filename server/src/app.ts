@@ -9,7 +9,8 @@ import { createAuth } from './auth/session'
 import { createLoginThrottle, LocalWindowCount, unlimited } from './auth/throttle'
 import type { ServerConfig } from './config'
 import { DATABASE_FILE, openStorage } from './db'
-import { mediaAccess } from './media/access'
+import { mediaAccess, stillAllowed } from './media/access'
+import { recheckMedia } from './media/cuts'
 import { LookupCache } from './db/lookups'
 import { createRepositories } from './db/repositories'
 import { clientFiles, compressJsonReplies } from './http/assets'
@@ -228,16 +229,25 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Development stand-in for the media server: calls and meetings publish and play through it.
   if (config.mediaRelay ?? true) {
     // Loaded with the first media request: the WebRTC stack would be most of the server's start.
-    const relay = relayLoader({ maxSessionsPerOwner: config.mediaSessionsPerUser, log: app.log, network: relayNetwork(config, clock) })
+    const relay = relayLoader({
+      maxSessionsPerOwner: config.mediaSessionsPerUser, maxSessionsPerAddress: config.mediaSessionsPerAddress,
+      log: app.log, network: relayNetwork(config, clock),
+    })
     app.decorate('mediaRelay', relay)
+    const sessionRules = {
+      inCall: (a: number, b: number) => app.services.calls.inCall(a, b),
+      inAnyCall: (userId: number) => app.services.calls.inAnyCall(userId),
+      isInRoom: (userId: number, roomId: number) => app.services.meetings.isIn(userId, roomId),
+    }
     await app.register(relayRoutes, {
       relay,
-      authorize: mediaAccess({
-        authenticate: (token) => app.auth.authenticate(token),
-        inCall: (a, b) => app.services.calls.inCall(a, b),
-        isInRoom: (userId, roomId) => app.services.meetings.isIn(userId, roomId),
-      }),
+      authorize: mediaAccess({ authenticate: (token) => app.auth.authenticate(token), ...sessionRules }),
     })
+    // Calls and rooms ended through another node are not told to this relay: it checks again.
+    if (cluster) {
+      const rechecks = recheckMedia(() => relay.loaded(), stillAllowed(sessionRules), app.log)
+      app.addHook('onClose', async () => rechecks.stop())
+    }
   }
   await app.register(authenticatedRoutes)
 

@@ -123,8 +123,10 @@ export interface ServerConfig extends FrameBudgets {
   roomWatchIntervalMs: number
   /** Serve the development media relay under /rtc/v1/. @default true */
   mediaRelay?: boolean
-  /** Media sessions (publishes and plays) one user may hold in the relay at once. @default 24 */
+  /** Media sessions (publishes and plays) one user may hold in the relay at once. @default 8 */
   mediaSessionsPerUser: number
+  /** Media sessions the relay holds for one client address (req.ip), whoever signed in. @default 32 */
+  mediaSessionsPerAddress: number
   /**
    * Addresses the relay offers media on: a list, or 'all' for every network interface (loopback
    * included). Unset: loopback while the server listens on loopback, else 'all'. @default null
@@ -205,7 +207,8 @@ export const defaultConfig: ServerConfig = {
   rooms: null,
   roomWatchIntervalMs: 2 * SECOND,
   mediaRelay: true,
-  mediaSessionsPerUser: 24,
+  mediaSessionsPerUser: 8,
+  mediaSessionsPerAddress: 32,
   relayAddresses: null,
   relayPublicAddress: null,
   turn: null,

@@ -12,7 +12,8 @@ import { loadSettings, type ServerConfig } from './config'
 import { DATABASE_FILE, openStorage } from './db'
 import { createSessions } from './db/sessions'
 import { trustProxyOption } from './http/clientAddress'
-import { mediaAccess } from './media/access'
+import { mediaAccess, stillAllowed } from './media/access'
+import { recheckMedia } from './media/cuts'
 import { relayNetwork } from './turn'
 import path from 'node:path'
 
@@ -25,6 +26,7 @@ interface RelayProcessOptions {
   redisPrefix: string
   clusterBeatMs: number
   mediaSessionsPerUser: number
+  mediaSessionsPerAddress: number
   logLevel: string
   /** The proxies whose X-Forwarded-For names the client, as on a node. */
   trustProxy: ServerConfig['trustProxy']
@@ -45,6 +47,7 @@ function readRelayOptions(env: Record<string, string | undefined> = process.env)
     redisPrefix: config.redisPrefix,
     clusterBeatMs: config.clusterBeatMs,
     mediaSessionsPerUser: config.mediaSessionsPerUser,
+    mediaSessionsPerAddress: config.mediaSessionsPerAddress,
     logLevel: config.logLevel,
     trustProxy: config.trustProxy,
     network: { ...config, host: config.relayHost },
@@ -58,17 +61,25 @@ async function buildRelayProcess(options: RelayProcessOptions) {
   const sessions = createSessions(sql)
   const calls = createRedisCalls(cluster)
   const presence = redisPresence(cluster)
-  const relay = new MediaRelay({ maxSessionsPerOwner: options.mediaSessionsPerUser, log: app.log, network: relayNetwork(options.network, Date.now) })
+  const relay = new MediaRelay({
+    maxSessionsPerOwner: options.mediaSessionsPerUser, maxSessionsPerAddress: options.mediaSessionsPerAddress,
+    log: app.log, network: relayNetwork(options.network, Date.now),
+  })
+  const sessionRules = {
+    inCall: (a: number, b: number) => calls.inCall(a, b),
+    inAnyCall: (userId: number) => calls.inAnyCall(userId),
+    isInRoom: async (userId: number, roomId: number) => (await presence.ofUser(userId))?.roomId === roomId,
+  }
   await app.register(relayRoutes, {
     relay,
-    authorize: mediaAccess({
-      authenticate: (token) => authenticateToken(sessions, Date.now, token),
-      inCall: (a, b) => calls.inCall(a, b),
-      isInRoom: async (userId, roomId) => (await presence.ofUser(userId))?.roomId === roomId,
-    }),
+    authorize: mediaAccess({ authenticate: (token) => authenticateToken(sessions, Date.now, token), ...sessionRules }),
   })
+  // The nodes cannot tell this process when a call ends or someone leaves a room: every few
+  // seconds each session is checked against the calls and rooms in Redis, and ended when over.
+  const rechecks = recheckMedia(() => relay, stillAllowed(sessionRules), app.log)
   app.get('/health', async () => ({ ok: true }))
   app.addHook('onClose', async () => {
+    rechecks.stop()
     await cluster.close()
     await sql.close()
   })

@@ -23,13 +23,81 @@ export async function offer(pc: RTCPeerConnection, direction: 'sendonly' | 'recv
   return { pc, video, sdp: pc.localDescription!.sdp }
 }
 
-export async function exchange(relay: RelayAddress, who: Account, mode: 'publish' | 'play', owner: number, made: { sdp: string }) {
+/** Every call publishes under this application name; a meeting under its room's id. */
+export const CALL_APP = 'p2pvideocall'
+
+export async function exchange(
+  relay: RelayAddress, who: Account, mode: 'publish' | 'play', owner: number | string, made: { sdp: string }, app: number | string = CALL_APP,
+) {
   const response = await fetch(`${relay.url}/rtc/v1/${mode}/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: who.token },
-    body: JSON.stringify({ streamurl: `webrtc://127.0.0.1/p2pvideocall/${owner}`, sdp: made.sdp }),
+    body: JSON.stringify({ streamurl: `webrtc://127.0.0.1/${app}/${owner}`, sdp: made.sdp }),
   })
-  return response.json() as Promise<{ code: number; sdp?: string }>
+  return response.json() as Promise<{ code: number; sdp?: string; message?: string }>
+}
+
+/** A publish through the relay that is up: `send()` sends one frame of its camera. */
+export interface Published {
+  pc: RTCPeerConnection
+  send(): Promise<void>
+}
+
+/** A play through the relay that is up, with the frames received so far. */
+export interface Played {
+  pc: RTCPeerConnection
+  received: RtpPacket[]
+}
+
+/** Waits (bounded) for ICE and DTLS; usable in hooks too, where expect.poll is not. */
+async function connected(pc: RTCPeerConnection): Promise<void> {
+  for (let round = 0; round < 500 && pc.connectionState !== 'connected'; round++) await new Promise((resolve) => setTimeout(resolve, 20))
+  expect(pc.connectionState).toBe('connected')
+}
+
+/** `who` publishes their own stream under `app`, and the relay's answer is taken up. */
+export async function publishStream(relay: RelayAddress, who: Account, app: number | string = CALL_APP): Promise<Published> {
+  const made = await offer(loopbackPeer(), 'sendonly')
+  const reply = await exchange(relay, who, 'publish', who.user.id, made, app)
+  if (reply.code !== 0) await made.pc.close()
+  expect(reply).toMatchObject({ code: 0 })
+  await made.pc.setRemoteDescription({ type: 'answer', sdp: reply.sdp! })
+  await connected(made.pc)
+  let sequenceNumber = 0
+  const payload = Buffer.from([0x10, who.user.id % 256, 2, 3])
+  return {
+    pc: made.pc,
+    send: async () => {
+      sequenceNumber++
+      const header = new RtpHeader({ payloadType: 96, sequenceNumber, timestamp: sequenceNumber * 3000, marker: true })
+      await made.video.sender.sendRtp(new RtpPacket(header, payload))
+    },
+  }
+}
+
+/** `who` plays `owner`'s stream under `app`. */
+export async function playStream(relay: RelayAddress, who: Account, owner: Account, app: number | string = CALL_APP): Promise<Played> {
+  const made = await offer(loopbackPeer(), 'recvonly')
+  const received: RtpPacket[] = []
+  made.pc.ontrack = ({ track }: { track: MediaStreamTrack }) => {
+    if (track.kind === 'video') track.onReceiveRtp.subscribe((rtp) => received.push(rtp))
+  }
+  const reply = await exchange(relay, who, 'play', owner.user.id, made, app)
+  if (reply.code !== 0) await made.pc.close()
+  expect(reply).toMatchObject({ code: 0 })
+  await made.pc.setRemoteDescription({ type: 'answer', sdp: reply.sdp! })
+  await connected(made.pc)
+  return { pc: made.pc, received }
+}
+
+/** Whether frames the publisher sends now reach the player: a bounded burst until one arrives. */
+export async function framesArrive(from: Published, to: Played): Promise<boolean> {
+  const before = to.received.length
+  for (let round = 0; round < 100 && to.received.length === before; round++) {
+    await from.send()
+    await new Promise((resolve) => setTimeout(resolve, 30))
+  }
+  return to.received.length > before
 }
 
 /** `from` publishes through the relay and `to` plays it; RTP frames sent by one arrive at the other. */

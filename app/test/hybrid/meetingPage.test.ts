@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { initialMeetingState, MeetingPage } from '../../hybrid/html/js/meetingPage'
+import { initialMeetingState, MeetingPage, PUBLISH_RETRY_DELAYS_MS } from '../../hybrid/html/js/meetingPage'
 import { fakeMediaEnv, settings, type Reply } from './fakeMedia'
 
 function setup(reply?: (mode: 'publish' | 'play', body: Record<string, unknown>) => Reply) {
@@ -98,15 +98,28 @@ describe('meeting page', () => {
     expect(posted).toEqual([])
   })
 
-  it('a refused publish leaves the meeting for the rooms tab', async () => {
-    const { page, sent, switchTab, state } = setup(() => ({ code: 400 }))
-    await page.start()
+  it('a publish refused a few times over leaves the meeting for the rooms tab', async () => {
+    const { page, sent, switchTab, state, posted } = setup(() => ({ code: 400 }))
+    const started = page.start()
+    await vi.advanceTimersByTimeAsync(PUBLISH_RETRY_DELAYS_MS.reduce((a, b) => a + b, 0))
+    await started
+    expect(posted).toHaveLength(PUBLISH_RETRY_DELAYS_MS.length + 1)
     expect(sent('exitmtroom')).toEqual([{}])
     expect(switchTab).toHaveBeenCalledWith('/pages/meeting/index')
     expect(state.dataList).toEqual([])
   })
 
-  it('a camera switch leaves and comes back with the other camera and the same marks', async () => {
+  it('a publish refused while the join is on its way is tried again and the meeting goes on', async () => {
+    let refusals = 2
+    const { page, sent, state } = setup((mode) => (mode === 'publish' && refusals-- > 0 ? { code: 400 } : {}))
+    const started = page.start()
+    await vi.advanceTimersByTimeAsync(PUBLISH_RETRY_DELAYS_MS[0] + PUBLISH_RETRY_DELAYS_MS[1])
+    await started
+    expect(sent('exitmtroom')).toEqual([])
+    expect(state.dataList).toHaveLength(1)
+  })
+
+  it('a camera switch stays in the room and publishes the other camera with the same marks', async () => {
     const { page, state, captures, sent, attach, tileIds } = setup()
     await page.start()
     page.receviceMessage({ type: 'userJoin', payload: { id: 2 } })
@@ -115,7 +128,7 @@ describe('meeting page', () => {
     await page.switchCamera()
     expect(state.cameraChangeLoading).toBe(true)
     expect(tileIds()).toEqual(['2'])
-    expect(sent('exitmtroom')).toEqual([{}])
+    expect(sent('exitmtroom')).toEqual([])
     await vi.advanceTimersByTimeAsync(1500)
     expect(state.cameraChangeLoading).toBe(false)
     expect(captures[1]!.constraints).toEqual({ audio: true, video: { facingMode: 'user' } })

@@ -43,6 +43,13 @@ export function createRedisCalls(link: ClusterLink): Calls {
     async inCall(a, b) {
       return (await between(a, b))?.phase === 'active'
     },
+    async inAnyCall(userId) {
+      for (const pair of await redis.smembers(userKey(userId))) {
+        const raw = await redis.get(callKey(pair))
+        if (raw && (JSON.parse(raw) as Call).phase === 'active') return true
+      }
+      return false
+    },
     async dropUser(userId) {
       const ended: EndedCall[] = []
       for (const pair of await redis.smembers(userKey(userId))) {

@@ -1,5 +1,6 @@
 import type { PeerStamp } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
+import { endCallMedia } from '../media/cuts'
 import { readId } from '../services/messageBody'
 import { sendText, type Frame } from './hub'
 import { SerialQueue, type FrameContext } from './router'
@@ -69,6 +70,8 @@ export function registerCallFrames(app: FastifyInstance): void {
         return
       }
       await track[type]?.(context.userId, target.peerId)
+      // Whatever ended or replaced the call takes its media along; only an answer leaves it be.
+      if (track[type] && type !== 'P2P_agree') await cutMedia(context.userId, target.peerId)
       // Only what the peer needs goes on, so nothing in the frame can pose as the sender.
       hub.toUser(target.peerId, { type, data: { to: { id: target.peerId }, from: target.from }, from: target.from })
     }, inOrder)
@@ -77,9 +80,12 @@ export function registerCallFrames(app: FastifyInstance): void {
   frames.on('iambusy', async (context, data) => {
     const target = await route(context, 'iambusy', readId(data.friend_id))
     if (!target || !(await hub.isOnline(target.peerId))) return
-    await calls.end(context.userId, target.peerId, 'ringing')
+    if (await calls.end(context.userId, target.peerId, 'ringing')) await cutMedia(context.userId, target.peerId)
     hub.toUser(target.peerId, { type: 'iambusy', data: { friend_id: context.userId, from: target.from }, from: target.from })
   }, inOrder)
+
+  const cutMedia = (a: number, b: number) =>
+    endCallMedia(app, a, b).catch((error: unknown) => log.error({ err: error }, 'media of an ended call not cut'))
 
   /** What a user whose link went missed about their own calls, told when they are back soon. */
   const missed = new Map<number, { at: number; frames: Frame[] }>()
@@ -98,6 +104,7 @@ export function registerCallFrames(app: FastifyInstance): void {
     const from = (await stampOf(userId)) ?? { id: userId }
     const later: Frame[] = []
     for (const { peer, phase, caller } of await calls.dropUser(userId)) {
+      await cutMedia(userId, peer)
       const type = phase === 'active' ? 'P2P_leave' : 'P2P_cancel'
       hub.toUser(peer, { type, data: { to: { id: peer }, from }, from })
       // The one who went may still show the call: an accepted call is over for them too, and so

@@ -1,5 +1,6 @@
 import type { MeetingMarkFrameType } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
+import { leaveRoomMedia } from '../media/cuts'
 import { readId } from '../services/messageBody'
 import { SerialQueue } from './router'
 import type { MediaMark } from '../services/meetings'
@@ -42,6 +43,12 @@ export function registerMeetingFrames(app: FastifyInstance): void {
       await meetings.mark(context.userId, readId(data.roomId), type, field, on)
     }, inOrder)
   }
+
+  // Whoever is out of a room, however they went, takes their media in it along.
+  meetings.onLeave((participant) => {
+    leaveRoomMedia(app, participant.id, participant.roomId)
+      .catch((error: unknown) => log.error({ err: error }, 'media of a participant who left not cut'))
+  })
 
   // A dropped connection takes its user out of the room it joined.
   connections.onClose((connection) => {

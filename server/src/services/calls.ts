@@ -27,6 +27,8 @@ export interface Calls {
   end(a: number, b: number, phase?: CallPhase): Promise<Call | undefined>
   /** Both are in an accepted call with each other. */
   inCall(a: number, b: number): Promise<boolean>
+  /** In an accepted call with anybody: what publishing a call's stream takes. */
+  inAnyCall(userId: number): Promise<boolean>
   /** Ends every call of a user who is gone, and says with whom they were. */
   dropUser(userId: number): Promise<EndedCall[]>
 }
@@ -81,6 +83,9 @@ export function createCalls(): Calls & { readonly size: number } {
     /** Both are in an accepted call with each other. */
     async inCall(a: number, b: number): Promise<boolean> {
       return between(a, b)?.phase === 'active'
+    },
+    async inAnyCall(userId: number): Promise<boolean> {
+      return [...(byUser.get(userId) ?? [])].some((call) => call.phase === 'active')
     },
     /** Ends every call of a user who is gone, and says with whom they were. */
     async dropUser(userId: number): Promise<EndedCall[]> {

@@ -76,10 +76,16 @@ export function createMeetings({ repos, hub, presence = memoryPresence() }: Meet
   let known: Map<number, RoomRow> | undefined
   let dataVersion: string | undefined
 
+  const leaveListeners: Array<(participant: Participant) => void> = []
+  const left = (participant: Participant) => {
+    for (const listener of leaveListeners) listener(participant)
+  }
+
   const inRoom = async (roomId: number) => (await presence.inRoom(roomId)).map((participant) => participant.id)
   const connectionKey = (connectionId: number) => `${hub.nodeId}:${connectionId}`
 
   async function announceLeave(participant: Participant): Promise<void> {
+    left(participant)
     const data = { id: participant.id, roomId: participant.roomId }
     hub.toUsers([...await inRoom(participant.roomId), participant.id], { type: 'MT_leaveRoom', data })
     hub.toAll({ type: 'MT_someoneLeaveRoom', data })
@@ -164,6 +170,7 @@ export function createMeetings({ repos, hub, presence = memoryPresence() }: Meet
     }
     for (const id of known.keys()) {
       if (now.has(id)) continue
+      for (const participant of await presence.inRoom(id)) left(participant)
       await presence.dropRoom(id)
       hub.toAllHere({ type: 'addRoomsData', data: { id } })
     }
@@ -178,6 +185,8 @@ export function createMeetings({ repos, hub, presence = memoryPresence() }: Meet
     streams,
     /** Whether the user is in that room now. */
     isIn: async (userId: number, roomId: number) => (await presence.ofUser(userId))?.roomId === roomId,
+    /** Told of everyone out of a room: left, joined another, lost the connection, or the room went. */
+    onLeave: (listener: (participant: Participant) => void) => { leaveListeners.push(listener) },
     roomExists: async (roomId: number) => (await rooms.byId(roomId)) !== undefined,
     list: async () => Promise.all((await rooms.list()).map(toRecord)),
     syncRooms,

@@ -11,6 +11,12 @@ const PLAY_ATTACH_DELAY_MS = 1500
 const REATTACH_DELAY_MS = 300
 const OPEN_VIDEO_ATTACH_DELAY_MS = 1000
 const CAMERA_SWITCH_DELAY_MS = 1500
+/**
+ * The media server takes a stream only from someone in the room. The hosting screen joins as this
+ * page opens, and the join may reach the server a moment after our first offer: a refused publish
+ * is tried again after each of these pauses before the meeting is given up.
+ */
+export const PUBLISH_RETRY_DELAYS_MS = [300, 600, 1200, 2400] as const
 
 export type OwnTile = PublishHandle & { avatar: string }
 export type Tile = OwnTile | PlayHandle
@@ -142,8 +148,8 @@ export class MeetingPage {
     const facing = s.cameraType
     s.myvddata = null
     await own.unpublish().catch(() => undefined)
-    // The hosting screen announces our leaving; the new publish announces our return.
-    this.deps.channel.post('exitmtroom', {})
+    // We stay in the room (leaving would end our plays too): the new stream takes the old one's
+    // name, and whoever plays it goes on with the other camera.
     setTimeout(() => {
       s.cameraChangeLoading = false
       void this.publish({ videoType: facing, audio: own.audio, video: own.video }, true)
@@ -248,9 +254,14 @@ export class MeetingPage {
     const facing = opts.videoType ?? 'environment'
     let handle: PublishHandle | false
     try {
-      handle = await publish(this.deps.env, this.deps.settings, {
-        id: s.id, name: s.name, roomId: s.roomId, videoType: facing, audio: opts.audio, video: opts.video, applyMarks: true,
-      })
+      for (let attempt = 0; ; attempt++) {
+        handle = await publish(this.deps.env, this.deps.settings, {
+          id: s.id, name: s.name, roomId: s.roomId, videoType: facing, audio: opts.audio, video: opts.video, applyMarks: true,
+        })
+        const pause = PUBLISH_RETRY_DELAYS_MS[attempt]
+        if (handle !== false || pause === undefined || s.left) break
+        await new Promise((resolve) => setTimeout(resolve, pause))
+      }
     } catch (err) {
       this.deps.log?.(`meeting page: publish failed: ${(err as Error).message}`)
       return

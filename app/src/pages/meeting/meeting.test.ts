@@ -28,8 +28,15 @@ describe('meeting screen', () => {
   async function open(query: Record<string, string> = { id: '3', roomId: '2', name: '我', mtname: '晨会' }) {
     const ctx = await setup((req) => (req.url.includes('getRoomsStreams/2') ? ok(streams) : ok([])))
     const mounted = mountPage(Meeting, ctx.client, { query })
-    return { ...ctx, ...mounted }
+    // What the screen sends from here on, after the join it opens with.
+    const entered = ctx.frames().length
+    return { ...ctx, ...mounted, entering: ctx.frames(), frames: () => ctx.frames().slice(entered) }
   }
+
+  it('joins the room as it opens, before the page publishes, with the camera on and the microphone off', async () => {
+    const { entering } = await open()
+    expect(entering).toEqual([{ type: 'MT_joinRoom', data: { id: '3', name: '我', roomId: '2', video: true, audio: false } }])
+  })
 
   it('opens the meeting page, titled with the room', async () => {
     const { wrapper, common, page } = await open()
@@ -43,7 +50,7 @@ describe('meeting screen', () => {
     expect(page.titles).toEqual([])
   })
 
-  it('joins the room once the own stream is published and hands the page the streams already there', async () => {
+  it('joins again with the marks of the stream once it is up and hands the page the streams already there', async () => {
     const { platform, frames } = await open()
     platform.webview.emit({ type: 'pubstreamdone', payload: { id: '3', name: '我', roomId: '2', video: true, audio: false } })
     // The streams come through the store and the request helper: a few more turns than a bare request.
@@ -103,7 +110,7 @@ describe('meeting screen', () => {
     expect(roomRequests()).toBe(0)
     await vi.advanceTimersByTimeAsync(1500)
     expect(roomRequests()).toBe(1)
-    // The page also leaves for a moment to switch cameras: until the screen closes, a call is turned away.
+    // Until the screen closes, a call is turned away.
     expect(common.status).toBe('videomt')
     client.router.handle({ type: 'P2P_inv', data: { to: { id: 3 }, from: { id: 8, name: 'b' } } })
     expect(frames().filter((f) => f.type === 'iambusy')).toEqual([{ type: 'iambusy', data: { friend_id: 8 } }])
