@@ -4,14 +4,17 @@
 // fetching a stored picture; the benchmark prints their p99 latencies, the server's peak resident
 // memory, the log lines written and what the flood achieved, as medians of RUNS runs each.
 //
-//   chat     one socket sends CHAT_FLOOD one-kilobyte messages to a friend as fast as it can
+//   chat     one socket sends CHAT_FLOOD one-kilobyte messages to a friend as fast as it can; with
+//            SOCKETS=50 the same user's 50 sockets share them out (CONNECTIONS_PER_USER, when set,
+//            is the server's cap on one user's connections), and CHAT_SECONDS=5 spreads them evenly
+//            over that many seconds instead of all at once
 //   uploads  UPLOADS anonymous uploads of 5 MiB at once
 //   logins   LOGINS wrong passwords for one account, LOGIN_PARALLEL at a time
 //   junk     JUNK unreadable frames on a connection that never registers
 //   notices  a member sends NOTICES group-change notices, and a user JOINS meeting joins
 //            alternating between two rooms; counted: the notices reaching a bystander
 //
-//   npm run flood -w bench       (RUNS=3 FLOODS=chat,uploads,logins,junk,notices BASELINE_REF=<commit>)
+//   npm run flood -w bench       (RUNS=3 FLOODS=chat,uploads,logins,junk,notices SOCKETS=1 BASELINE_REF=<commit>)
 //
 // Everything goes to 127.0.0.1, every loop is bounded by its count, and a watchdog ends the run.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process'
@@ -25,6 +28,11 @@ import { readCount } from './alternate'
 
 const RUNS = readCount('RUNS', 3)
 const CHAT_FLOOD = readCount('CHAT_FLOOD', 20_000)
+const SOCKETS = readCount('SOCKETS', 1)
+// With several sockets the flood is over once nothing has come back for this long.
+const QUIET_MS = 1000
+const CHAT_SECONDS = process.env.CHAT_SECONDS ? readCount('CHAT_SECONDS', 1) : 0
+const PACE_TICK_MS = 100
 const UPLOADS = readCount('UPLOADS', 10)
 const LOGINS = readCount('LOGINS', 200)
 const LOGIN_PARALLEL = readCount('LOGIN_PARALLEL', 25)
@@ -244,8 +252,41 @@ function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
   ])
 }
 
+/** The chat flood shared out over SOCKETS sockets of the one user; each stored message echoes to all of them. */
+async function chatOverSockets(target: Target, people: Cast): Promise<string> {
+  const friend = await Client.open(target.wsUrl, people.target.token)
+  const flooders: Client[] = []
+  // One after the other, as tabs and reloads come: a cap on connections closes the oldest.
+  for (let i = 0; i < SOCKETS; i++) flooders.push(await Client.open(target.wsUrl, people.flooder.token))
+  let delivered = 0
+  let heard = performance.now()
+  friend.on((frame) => {
+    heard = performance.now()
+    if (frame.type === 'fmessage') delivered++
+  })
+  for (const flooder of flooders) flooder.on(() => (heard = performance.now()))
+  const started = performance.now()
+  const share = Math.ceil(CHAT_FLOOD / SOCKETS)
+  const ticks = Math.max(1, (CHAT_SECONDS * 1000) / PACE_TICK_MS)
+  for (let tick = 0, sent = 0; tick < ticks; tick++) {
+    const upTo = Math.round((share * (tick + 1)) / ticks)
+    for (; sent < upTo; sent++) {
+      for (const flooder of flooders) flooder.send({ type: 'fmessage', data: { friend_id: people.target.user.id, type: 'text', content: CHAT_PAYLOAD } })
+    }
+    if (tick + 1 < ticks) await new Promise((resolve) => setTimeout(resolve, PACE_TICK_MS))
+  }
+  while (performance.now() - heard < QUIET_MS && !flooders.every((flooder) => flooder.closed)) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  const seconds = (heard - started) / 1000
+  const closed = flooders.filter((flooder) => flooder.closed).length
+  for (const client of [...flooders, friend]) client.close()
+  return `${delivered} of ${share * SOCKETS} delivered in ${seconds.toFixed(1)} s, ${closed} of ${SOCKETS} sockets closed`
+}
+
 const FLOOD_RUNS: Record<FloodName, (target: Target, people: Cast) => Promise<string>> = {
   async chat(target, people) {
+    if (SOCKETS > 1) return chatOverSockets(target, people)
     const [flooder, friend] = await Promise.all([Client.open(target.wsUrl, people.flooder.token), Client.open(target.wsUrl, people.target.token)])
     let answers = 0
     let delivered = 0

@@ -23,8 +23,11 @@ const testing = await load('testing.ts') as TestServerModule
 const { defaultConfig } = await load('config.ts') as ConfigModule
 // The log at its usual level, to the standard output the benchmark reads; passwords hashed at the
 // deployment's cost, not the tests'; connections stay open while a flood keeps the loop busy.
+const cap = process.env.CONNECTIONS_PER_USER
 const server = await testing.startTestServer({
   logLevel: 'info', wsIdleTimeoutMs: HOUR_MS, passwordHashCost: defaultConfig.passwordHashCost,
+  // A server without the setting ignores it.
+  ...(cap ? { connectionsPerUser: Number(cap) } : {}),
 })
 
 let peak = 0

@@ -100,6 +100,11 @@ export interface ServerConfig extends FrameBudgets {
   wsPingIntervalMs: number
   /** Larger frames close the connection (1009). @default 64 KiB */
   wsMaxFrameBytes: number
+  /**
+   * Realtime connections one user may hold, over every node; a newer one closes the oldest
+   * (4410): a phone, a reload's overlap and one more tab. @default 3
+   */
+  connectionsPerUser: number
   /** The address phones open, shown first at start (behind a proxy or a NAT); unset: the server's own. */
   publicUrl: string | null
   /** Serve HTTPS: with the named certificate and key, or with one signed by the installation's own certificate authority, kept in the data folder. @default false */
@@ -193,6 +198,7 @@ export const defaultConfig: ServerConfig = {
   wsIdleTimeoutMs: 30 * SECOND,
   wsPingIntervalMs: 15 * SECOND,
   wsMaxFrameBytes: 64 * KIB,
+  connectionsPerUser: 3,
   chatFrameRate: 20,
   chatFrameBurst: 50,
   noticeFrameRate: 4,

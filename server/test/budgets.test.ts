@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
-import { createDropCounter, FLOOD_CODE, FLOOD_REFUSAL, FrameBudget } from '../src/realtime/budget'
-import { api, makeFriends, TestSocket, type Account, type ReceivedFrame } from '../src/testing'
+import { SocketCloseCode } from '@zuvo/protocol'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createDropCounter, FLOOD_CODE, FLOOD_REFUSAL, FrameBudget, localUserBudgets } from '../src/realtime/budget'
+import { api, makeFriends, startTestServer, TestSocket, testDatabaseUrl, testEngine, type Account, type ReceivedFrame, type TestServer } from '../src/testing'
+import { startRedis, type ThrowawayRedis } from '../src/throwaway'
 import { connect, newAccount, useServer } from './helpers'
 
 const CHAT_BURST = 50
@@ -40,15 +42,28 @@ async function drain(...sockets: TestSocket[]): Promise<void> {
   }
 }
 
-describe('frame budgets of a connection', () => {
+const RULES = { chatFrameRate: 20, chatFrameBurst: 50, noticeFrameRate: 4, noticeFrameBurst: 20 }
+
+describe('frame budgets of a user', () => {
   it('should let a client that bursts now and then through, all of it', () => {
     let now = 0
-    const budget = new FrameBudget({ chatFrameRate: 20, chatFrameBurst: 50, noticeFrameRate: 4, noticeFrameBurst: 20 }, () => now)
+    const budget = new FrameBudget(localUserBudgets(RULES, () => now), () => now)
     for (let second = 0; second < 10; second++) {
-      const verdicts = Array.from({ length: 20 }, () => budget.admit('fmessage'))
+      const verdicts = Array.from({ length: 20 }, () => budget.admit(1, 'fmessage'))
       expect(verdicts.every((verdict) => verdict === 'pass')).toBe(true)
       now += 1000
     }
+  })
+
+  it('should give a user\'s connections one chat budget between them, and another user one of their own', () => {
+    const now = 0
+    const users = localUserBudgets(RULES, () => now)
+    const mine = Array.from({ length: 5 }, () => new FrameBudget(users, () => now))
+    const passed = mine.flatMap((budget) => Array.from({ length: 20 }, () => budget.admit(1, 'fmessage'))).filter((verdict) => verdict === 'pass')
+    expect(passed).toHaveLength(RULES.chatFrameBurst)
+    expect(new FrameBudget(users, () => now).admit(2, 'fmessage')).toBe('pass')
+    // Pings and the like stay each connection's own.
+    expect(mine.every((budget) => budget.admit(1, 'ping') === 'pass')).toBe(true)
   })
 
   it.each([
@@ -107,6 +122,149 @@ describe('frame budgets of a connection', () => {
     expect(await storedFrom(flooder)).toBeLessThanOrEqual(CHAT_BURST + 20)
     expect(targetSocket.ofType('fmessage').length).toBeLessThanOrEqual(CHAT_BURST + 20)
     await Promise.all([targetSocket.close(), sc.close(), sd.close()])
+  })
+})
+
+/** The count once it has stopped growing: read until two reads some time apart agree. */
+async function settled(count: () => Promise<number>): Promise<number> {
+  let last = await count()
+  for (let i = 0; i < 100; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 250))
+    const now = await count()
+    if (now === last) return now
+    last = now
+  }
+  throw new Error('count still growing')
+}
+
+/** What a budget lets through in the time, with a little slack for the start and the end. */
+const allowed = (burst: number, rate: number, ms: number) => burst + rate * (ms / 1000) + 5
+
+describe('frame budgets of a user with many connections', () => {
+  const SOCKETS = 50
+  const many = useServer({ ...RULES, connectionsPerUser: SOCKETS })
+
+  it('should store no more of a flood over 50 sockets of one user than one budget allows, and keep other users\' messages flowing', async () => {
+    const [flooder, target, c, d] = await Promise.all(['甲', '乙', '丙', '丁'].map((name) => newAccount(many(), name)))
+    await Promise.all([makeFriends(many().url, flooder!, target!), makeFriends(many().url, c!, d!)])
+    const floods = await Promise.all(Array.from({ length: SOCKETS }, () => connect(many(), flooder!)))
+    const [sc, sd] = await Promise.all([connect(many(), c!), connect(many(), d!)])
+    const sentAt = new Map<string, number>()
+    const latencies: number[] = []
+    sd.socket.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as { type: string; data: { content?: string } }
+      const start = sentAt.get(String(frame.data.content))
+      if (frame.type === 'fmessage' && start !== undefined) latencies.push(performance.now() - start)
+    })
+    const stored = () => many().app.repos.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [flooder!.user.id]).then((row) => row!.n)
+    const started = performance.now()
+    const payload = 'x'.repeat(1000)
+    for (const socket of floods) for (let i = 0; i < 100; i++) socket.send(text(target!, payload))
+    let probing = true
+    const probes = (async () => {
+      // Well within the prober's own budget.
+      for (let i = 0; i < 200 && (probing || i < 20); i++) {
+        sentAt.set(`probe ${i}`, performance.now())
+        sc.send(text(d!, `probe ${i}`))
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+    })()
+    const count = await settled(stored)
+    const elapsed = performance.now() - started
+    probing = false
+    await probes
+    await sd.next('fmessage', () => latencies.length === sentAt.size)
+    expect(count).toBeGreaterThanOrEqual(RULES.chatFrameBurst)
+    expect(count).toBeLessThanOrEqual(allowed(RULES.chatFrameBurst, RULES.chatFrameRate, elapsed))
+    latencies.sort((x, y) => x - y)
+    expect(latencies[Math.floor(latencies.length * 0.99)]).toBeLessThan(500)
+    await Promise.all([...floods, sc, sd].map((socket) => socket.close()))
+  })
+})
+
+describe('connections of one user', () => {
+  it('should close the oldest connection past the cap with its own code, and keep the newer ones working', async () => {
+    const [a, b, first, sb] = await friends()
+    const cap = server().app.config.connectionsPerUser
+    const newer: TestSocket[] = []
+    for (let i = 0; i < cap; i++) newer.push(await connect(server(), a))
+    expect(await first.closedWith()).toBe(SocketCloseCode.Displaced)
+    sb.send(text(a, '还在吗'))
+    for (const socket of newer) expect((await socket.next('fmessage', (data) => data.content === '还在吗')).data.user_id).toBe(b.user.id)
+    newer[0]!.send(text(b, '在'))
+    await sb.next('fmessage', (data) => data.content === '在')
+    expect(newer.every((socket) => socket.closeCode === undefined)).toBe(true)
+    await Promise.all([...newer, sb].map((socket) => socket.close()))
+  })
+})
+
+describe.runIf(testEngine() === 'postgres')('frame budgets of a user on two nodes sharing Redis', () => {
+  const RATE = 1
+  const BURST = 40
+  const CAP = 2
+  let redis: ThrowawayRedis
+  let nodes: TestServer[] = []
+
+  beforeAll(async () => {
+    redis = await startRedis()
+    const databaseUrl = await testDatabaseUrl()
+    const shared = {
+      databaseUrl, redisUrl: redis.url, redisPrefix: `budgets-${process.pid}:`, chatFrameRate: RATE, chatFrameBurst: BURST, connectionsPerUser: CAP,
+    }
+    // One after the other: the first migrates the database.
+    nodes = [await startTestServer(shared)]
+    nodes.push(await startTestServer(shared))
+  }, 30_000)
+
+  afterAll(async () => {
+    await Promise.allSettled(nodes.map((node) => node.close()))
+    await redis?.stop()
+  })
+
+  it('should let one user\'s frames on both nodes together pass one budget, not one each', async () => {
+    const [node1, node2] = nodes as [TestServer, TestServer]
+    const [a, b] = await Promise.all([newAccount(node1, '甲'), newAccount(node1, '乙')])
+    await makeFriends(node1.url, a, b)
+    const sockets = [await connect(node1, a), await connect(node2, a)]
+    const stored = () => node1.app.repos.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [a.user.id]).then((row) => row!.n)
+    const started = performance.now()
+    for (let i = 0; i < BURST * 2; i++) for (const socket of sockets) socket.send(text(b, `消息 ${i}`))
+    const count = await settled(stored)
+    expect(count).toBeGreaterThanOrEqual(BURST - 2)
+    expect(count).toBeLessThanOrEqual(allowed(BURST, RATE, performance.now() - started))
+    // Both nodes had their share.
+    for (const socket of sockets) expect(socket.ofType('fmessage_error').length).toBeGreaterThan(0)
+    await Promise.all(sockets.map((socket) => socket.close()))
+  })
+
+  it('should keep counting on each node alone, and delivering there, while Redis does not answer', async () => {
+    const [node1] = nodes as [TestServer, TestServer]
+    const [a, b] = await Promise.all([newAccount(node1, '甲'), newAccount(node1, '乙')])
+    await makeFriends(node1.url, a, b)
+    const sb = await connect(node1, b)
+    redis.pause()
+    try {
+      const sa = await connect(node1, a)
+      sa.send(text(b, 'Redis 不在也能发'))
+      await sb.next('fmessage', (data) => data.content === 'Redis 不在也能发')
+      await sa.close()
+    } finally {
+      redis.resume()
+    }
+    await sb.close()
+  })
+
+  it('should close the oldest connection of a user past the cap though another node holds it', async () => {
+    const [node1, node2] = nodes as [TestServer, TestServer]
+    const [a, b] = await Promise.all([newAccount(node1, '甲'), newAccount(node1, '乙')])
+    await makeFriends(node1.url, a, b)
+    const oldest = await connect(node1, a)
+    const newer = [await connect(node2, a), await connect(node2, a)]
+    expect(await oldest.closedWith()).toBe(SocketCloseCode.Displaced)
+    const sb = await connect(node1, b)
+    sb.send(text(a, '两个都在'))
+    for (const socket of newer) await socket.next('fmessage', (data) => data.content === '两个都在')
+    await Promise.all([...newer, sb].map((socket) => socket.close()))
   })
 })
 

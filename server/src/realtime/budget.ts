@@ -2,17 +2,18 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import { clientIdOf, readId } from '../services/messageBody'
 import { OtherRefusal } from '../services/result'
-import { TokenBucket } from '../util/bucket'
+import { KeyedBuckets, TokenBucket } from '../util/bucket'
 import { CALL_FRAMES } from './calls'
 import { RELAYED_GROUP_FRAMES } from './groups'
 import { CloseCode, type Connection, type Frame } from './hub'
 import type { FrameData } from './router'
 
-// What one connection may send. People type and tap; a client past these rates is a script, and
-// the server keeps serving everyone else rather than store and fan out whatever it is sent.
+// What one user may send. People type and tap; a client past these rates is a script, and the
+// server keeps serving everyone else rather than store and fan out whatever it is sent. The chat
+// and notice budgets are the user's, shared by all their connections: more sockets buy no more.
 
 export interface FrameBudgets {
-  /** Chat messages ("fmessage", "gmessage") per second. @default 20 */
+  /** Chat messages ("fmessage", "gmessage") per second, per user. @default 20 */
   chatFrameRate: number
   /** @default 50 */
   chatFrameBurst: number
@@ -22,7 +23,9 @@ export interface FrameBudgets {
   noticeFrameBurst: number
 }
 
-type FrameKind = 'chat' | 'notice' | 'other'
+/** The kinds of frame counted per user; the rest are counted per connection. */
+export type UserFrameKind = 'chat' | 'notice'
+type FrameKind = UserFrameKind | 'other'
 
 const CHAT_FRAMES = new Set(['fmessage', 'gmessage'])
 const NOTICE_FRAMES = new Set<string>([...RELAYED_GROUP_FRAMES, ...CALL_FRAMES, 'iambusy'])
@@ -42,23 +45,49 @@ const STRIKE_BURST = 100
 
 export type Verdict = 'pass' | 'refuse' | 'close'
 
-/** The budgets of one connection. */
+/** The chat and notice budgets of every user, whichever connection (or node) their frames come in on. */
+export interface UserBudgets {
+  /** Takes one frame of the kind from the user's budget; false when there is none left. */
+  take(userId: number, kind: UserFrameKind): boolean
+  /** Run when a connection of the user signs in, before it takes any frame. */
+  prepare(userId: number): Promise<void>
+  /** The user has no connection left on this node. */
+  release(userId: number): void
+  stop(): Promise<void>
+}
+
+// Users whose buckets are kept on a node at once; past this the full ones are forgotten first.
+const MAX_USERS = 100_000
+
+/** The budgets of a node that counts alone. */
+export function localUserBudgets(budgets: FrameBudgets, clock: () => number = () => performance.now()): UserBudgets {
+  // Kept after the user's last connection goes, so that closing and opening sockets refills nothing.
+  const buckets: Record<UserFrameKind, KeyedBuckets> = {
+    chat: new KeyedBuckets(budgets.chatFrameRate, budgets.chatFrameBurst, clock, MAX_USERS),
+    notice: new KeyedBuckets(budgets.noticeFrameRate, budgets.noticeFrameBurst, clock, MAX_USERS),
+  }
+  return {
+    take: (userId, kind) => buckets[kind].of(String(userId)).take(),
+    prepare: async () => {},
+    release: () => {},
+    stop: async () => {},
+  }
+}
+
+/** The budgets of one connection: its user's, and its own for everything else. */
 export class FrameBudget {
-  private readonly buckets: Record<FrameKind, TokenBucket>
+  private readonly other: TokenBucket
   private readonly strikes: TokenBucket
 
-  constructor(budgets: FrameBudgets, clock: () => number = () => performance.now()) {
-    this.buckets = {
-      chat: new TokenBucket(budgets.chatFrameRate, budgets.chatFrameBurst, clock),
-      notice: new TokenBucket(budgets.noticeFrameRate, budgets.noticeFrameBurst, clock),
-      other: new TokenBucket(OTHER_RATE, OTHER_BURST, clock),
-    }
+  constructor(private readonly users: UserBudgets, clock: () => number = () => performance.now()) {
+    this.other = new TokenBucket(OTHER_RATE, OTHER_BURST, clock)
     this.strikes = new TokenBucket(STRIKE_RATE, STRIKE_BURST, clock)
   }
 
-  /** A frame of the type (undefined: one that could not be read). */
-  admit(type: string | undefined): Verdict {
-    if (this.buckets[kindOf(type)].take()) return 'pass'
+  /** A frame of the type (undefined: one that could not be read) from the signed-in user. */
+  admit(userId: number, type: string | undefined): Verdict {
+    const kind = kindOf(type)
+    if (kind === 'other' ? this.other.take() : this.users.take(userId, kind)) return 'pass'
     return this.strikes.take() ? 'refuse' : 'close'
   }
 }
@@ -157,8 +186,8 @@ export interface FrameGuard {
 }
 
 /** The entry checks of one connection's frames. */
-export function createFrameGuard(connection: Connection, budgets: FrameBudgets, drops: DropCounter, reply: (frame: Frame) => void): FrameGuard {
-  const budget = new FrameBudget(budgets)
+export function createFrameGuard(connection: Connection, users: UserBudgets, drops: DropCounter, reply: (frame: Frame) => void): FrameGuard {
+  const budget = new FrameBudget(users)
   const gate = readGate(connection.socket)
   return {
     admit(frame): frame is { type: string; data: FrameData } {
@@ -169,7 +198,7 @@ export function createFrameGuard(connection: Connection, budgets: FrameBudgets, 
         connection.socket.close(CloseCode.RegisterFirst, 'register first')
         return false
       }
-      const verdict = budget.admit(frame?.type)
+      const verdict = budget.admit(connection.userId, frame?.type)
       if (verdict === 'close') {
         drops.count('closedForFlooding')
         connection.socket.close(CloseCode.TooManyFrames, 'too many frames')

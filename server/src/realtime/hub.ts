@@ -90,6 +90,13 @@ export class ConnectionRegistry {
     return this.byUser.get(userId) ?? EMPTY
   }
 
+  /** The user's connections past the `keep` most recently signed in, oldest first. */
+  beyondNewest(userId: number, keep: number): Connection[] {
+    const connections = [...this.ofUser(userId)]
+    // A set keeps the order things went in: the order in which they signed in.
+    return connections.slice(0, Math.max(0, connections.length - keep))
+  }
+
   ofSession(sessionId: number): ReadonlySet<Connection> {
     return this.bySession.get(sessionId) ?? EMPTY
   }

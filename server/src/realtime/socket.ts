@@ -2,7 +2,10 @@ import { refusalCode } from '../services/result'
 import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { clientIdOf, readId } from '../services/messageBody'
-import { createDropCounter, createFrameGuard } from './budget'
+import type { ClusterLink } from '../cluster/redis'
+import { redisUserBudgets } from '../cluster/budget'
+import { capConnectionsAcrossNodes } from '../cluster/connections'
+import { createDropCounter, createFrameGuard, localUserBudgets } from './budget'
 import { CloseCode, sendText, type Connection, type Frame } from './hub'
 import type { FrameContext, FrameData, SerialQueue } from './router'
 
@@ -59,10 +62,27 @@ export function stopRealtime(app: FastifyInstance): () => Promise<void> {
 }
 
 /** The realtime endpoint: anonymous until a "register" frame with a valid access token. */
-export async function socketRoutes(app: FastifyInstance): Promise<void> {
+export async function socketRoutes(app: FastifyInstance, options: { cluster?: ClusterLink }): Promise<void> {
   const { connections, frames, auth, config } = app
   const drops = createDropCounter(app.log)
-  app.addHook('onClose', async () => drops.stop())
+  const budgets = options.cluster ? redisUserBudgets(options.cluster, config, app.log) : localUserBudgets(config)
+  app.addHook('onClose', async () => {
+    drops.stop()
+    await budgets.stop()
+  })
+  connections.onClose((connection) => {
+    if (connection.userId !== null && connections.ofUser(connection.userId).size === 0) budgets.release(connection.userId)
+  })
+  // A user past the cap is most likely a tab left open behind a newer one: the oldest goes.
+  const displace = (connection: Connection) => {
+    connections.close(connection)
+    connection.socket.close(CloseCode.Displaced, 'replaced by a newer connection')
+  }
+  if (options.cluster) {
+    await capConnectionsAcrossNodes(connections, options.cluster, {
+      cap: config.connectionsPerUser, maxAgeMs: config.accessTokenTtlMs, displace, log: app.log,
+    })
+  }
 
   function reply(connection: Connection, frame: Frame): void {
     sendText(connection, JSON.stringify(frame))
@@ -80,7 +100,11 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
       return false
     }
     if (connection.closed) return false
-    connections.authenticate(connection, result.user.userId, result.user.sessionId)
+    const { userId } = result.user
+    connections.authenticate(connection, userId, result.user.sessionId)
+    for (const old of connections.beyondNewest(userId, config.connectionsPerUser)) displace(old)
+    await budgets.prepare(userId)
+    if (connection.closed) return false
     clearTimeout(expiry.timer)
     const watch = () => {
       const left = result.user.expiresTime - app.clock()
@@ -121,7 +145,7 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
     // after the same time-out.
     const idle = setTimeout(() => socket.close(CloseCode.Idle, 'idle'), config.wsIdleTimeoutMs)
     const expiry: { timer?: NodeJS.Timeout } = {}
-    const guard = createFrameGuard(connection, config, drops, (answer) => reply(connection, answer))
+    const guard = createFrameGuard(connection, budgets, drops, (answer) => reply(connection, answer))
 
     // One connection's frames are handled one after the other, in the order they came: a handler
     // that waits on the database never lets a later frame of the same sender overtake it. A chat
