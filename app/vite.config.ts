@@ -25,7 +25,7 @@ const hybridImages = (): Plugin => ({
 })
 
 const SERVICE_WORKER = 'sw.js'
-/** Deployment settings (with short-lived TURN credentials) are read afresh every time. */
+/** Deployment settings are read afresh every time. */
 const NETWORK_ONLY = new Set(['settings.json'])
 /** Compressed copies are sent in place of their originals, never asked for by name. */
 const COMPRESSED_COPY = /\.(?:gz|br)$/

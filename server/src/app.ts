@@ -37,6 +37,7 @@ import { chatRoutes } from './routes/chats'
 import { friendRoutes } from './routes/friends'
 import { groupRoutes } from './routes/groups'
 import { healthRoutes } from './routes/health'
+import { iceRoutes } from './routes/ice'
 import { loginRoutes } from './routes/login'
 import { momentRoutes } from './routes/moments'
 import { publicRoutes } from './routes/public'
@@ -46,6 +47,10 @@ import { trustRoutes, TRUST_PATHS } from './routes/trust'
 import { uploadRoutes } from './routes/uploads'
 import { userRoutes } from './routes/users'
 import { createServices } from './services'
+import { StorageRefusal } from './services/result'
+import { STORAGE_FULL_FAULT } from './services/storage'
+import { isStorageFull } from './db/storageFull'
+import { createFaultLog } from './util/faultLog'
 import { createPushSubscriptions } from './push/subscriptions'
 import { createWebPush, loadVapidKeys, withOfflinePush } from './push/webPush'
 import { loadTls } from './tls'
@@ -83,6 +88,7 @@ async function authenticatedRoutes(app: FastifyInstance): Promise<void> {
   await app.register(momentRoutes)
   await app.register(roomRoutes)
   await app.register(pushRoutes)
+  await app.register(iceRoutes)
 }
 
 /** The whole application server: API, realtime endpoint, uploads, QR pictures and the built client. */
@@ -150,8 +156,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const throttle = createLoginThrottle({ baseDelayMs: config.loginDelayMs, lockMs: config.loginLockMs }, clock,
     link ? (rule, name) => redisFailures(link, name, rule, clock) : undefined)
   app.decorate('auth', createAuth({ repos, hub, config, clock, passwords, throttle, log: app.log }))
+  const faults = createFaultLog(app.log)
   app.decorate('services', createServices({
-    repos, hub, clock, ...(cluster ? { calls: createRedisCalls(cluster), presence: redisPresence(cluster) } : {}),
+    repos, hub, clock, faults, ...(cluster ? { calls: createRedisCalls(cluster), presence: redisPresence(cluster) } : {}),
   }))
   app.decorateRequest('user', null as never)
 
@@ -168,6 +175,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     clearInterval(sweep)
     clearInterval(roomWatch)
     await app.services.flush()
+    faults.stop()
     await push.settled()
     await sql.close()
     await cluster?.close()
@@ -194,6 +202,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       req.log.info({ err: error }, 'request refused')
       return reply.code(status).send(fail(Refusal.Malformed))
     }
+    // A full disk fails every request that writes: answered as the server's want of room, and
+    // written to the log once a minute rather than once a request.
+    if (isStorageFull(error)) {
+      faults.report(STORAGE_FULL_FAULT, error)
+      return reply.code(503).send(fail(StorageRefusal.Full))
+    }
     req.log.error({ err: error }, 'request failed')
     return reply.code(500).send(fail(Refusal.ServerError))
   })
@@ -217,7 +231,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerGroupFrames(app)
   registerCallFrames(app)
   registerMeetingFrames(app)
-  await app.register(socketRoutes)
+  await app.register(socketRoutes, cluster ? { cluster } : {})
   await app.register(publicRoutes)
   await app.register(healthRoutes, { sql, ...(cluster ? { cluster } : {}) })
   const perHour = config.registrationsPerHour

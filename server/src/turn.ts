@@ -21,23 +21,32 @@ export interface TurnSettings {
 
 /**
  * Time-limited credentials in the form TURN servers check against a shared secret: the user name is
- * the expiry time in seconds (and a label), the password the base64 HMAC-SHA1 of that name.
+ * the expiry time in seconds and whom it was made for, the password the base64 HMAC-SHA1 of that name.
  */
-export function turnCredentials(turn: TurnSettings, now: number, label = 'zuvo'): IceServer {
-  const username = `${Math.floor((now + turn.ttlMs) / 1000)}:${label}`
+export function turnCredentials(turn: TurnSettings, now: number, holder: string | number): IceServer {
+  const username = `${Math.floor((now + turn.ttlMs) / 1000)}:${holder}`
   const credential = createHmac('sha1', turn.secret).update(username).digest('base64')
   return { urls: turn.urls, username, credential }
 }
 
-/** The ICE part of the settings handed to the pages: fresh TURN credentials, and relay-only when asked. */
-export function iceSettings(
-  config: Pick<ServerConfig, 'turn' | 'iceTransportPolicy'>,
-  now: number,
-): { iceServers?: IceServer[]; iceTransportPolicy?: 'relay' } {
-  const settings: { iceServers?: IceServer[]; iceTransportPolicy?: 'relay' } = {}
-  if (config.turn) settings.iceServers = [turnCredentials(config.turn, now)]
-  if (config.iceTransportPolicy === 'relay') settings.iceTransportPolicy = 'relay'
-  return settings
+export interface IceGrant {
+  iceServers: IceServer[]
+  iceTransportPolicy?: 'relay'
+  /** How long the credentials in here last; the pages ask again before that. */
+  ttlSeconds: number
+}
+
+/**
+ * What a signed-in user's call and meeting pages connect with: fresh TURN credentials made out to
+ * that user (so the TURN server's log names who relayed), and relay-only when asked.
+ */
+export function iceGrant(config: Pick<ServerConfig, 'turn' | 'iceTransportPolicy'>, now: number, userId: number): IceGrant {
+  const turn = config.turn
+  return {
+    iceServers: turn ? [turnCredentials(turn, now, userId)] : [],
+    ...(config.iceTransportPolicy === 'relay' ? { iceTransportPolicy: 'relay' as const } : {}),
+    ttlSeconds: turn ? Math.floor(turn.ttlMs / 1000) : 0,
+  }
 }
 
 /**

@@ -67,6 +67,7 @@ export const paths = {
   userPosts: (userId: Id) => `/friend/pyqinfo/page/${String(userId)}`,
 
   systemInfo: '/common/common/getSystemInfo',
+  iceServers: '/common/common/getIceServers',
   rooms: '/common/common/getAllRooms',
   roomStreams: (roomId: Id) => `/common/common/getRoomsStreams/${seg(roomId)}`,
 } as const

@@ -156,6 +156,15 @@ describe('the media server of the settings', () => {
     ])
   })
 
+  it.each([
+    ['no settings', 'missing', 'https://im.test'],
+    ['a media server of its own', { hostUrl: 'https://api.test/', srsUrl: 'https://media.test:1985' }, 'https://api.test'],
+  ])('with %s, TURN credentials are asked of the application server with the token', async (_case, given, host) => {
+    const loaded = await loadPageMediaSettings(settingsFile(given).fetchFn, page, storage('tok-1'))
+    expect(loaded.iceEndpoint?.url).toBe(`${host}/common/common/getIceServers`)
+    expect(loaded.iceEndpoint?.token()).toBe('tok-1')
+  })
+
   it('a signed-out page sends no token', async () => {
     const loaded = await loadPageMediaSettings(settingsFile('missing').fetchFn, page, storage())
     const media = fakeMediaEnv()

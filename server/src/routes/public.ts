@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../http/reply'
 import { text } from '../http/schemas'
-import { iceSettings } from '../turn'
 
 const MAX_QR_TEXT = 1000
 const QR_WIDTH_PX = 360
@@ -10,10 +9,10 @@ const QR_MAX_AGE_S = 24 * 3600
 
 /** What anyone may ask without signing in: deployment settings, system info and QR pictures. */
 export async function publicRoutes(app: FastifyInstance): Promise<void> {
-  // TURN credentials in here are made afresh for each request and last a short while only.
+  // No TURN credentials in here: anyone may read this file, so they come only to signed-in users.
   app.get('/settings.json', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return { ...app.config.clientSettings, ...iceSettings(app.config, app.clock()), vapidPublicKey: app.push.publicKey }
+    return { ...app.config.clientSettings, vapidPublicKey: app.push.publicKey }
   })
 
   app.get('/common/common/getSystemInfo', async () => ok({ appname: app.config.appName, logo: app.config.appLogo }))

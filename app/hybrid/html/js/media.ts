@@ -1,6 +1,7 @@
 /** Publishing and playing streams through the media server's HTTP signalling API. */
+import { paths } from '@/api/paths'
 import { mergeSettings, SETTINGS_FILE } from '@/config'
-import { loadIceSettings } from './ice'
+import type { IceEndpoint, IceSource } from './ice'
 
 export interface MediaSettings {
   /** Base URL of the media server, with its scheme. */
@@ -12,6 +13,8 @@ export interface MediaSettings {
    * server's own relay asks for it; an outside media server is never handed it.
    */
   accessToken?: () => string | undefined
+  /** Where the signed-in user's TURN credentials come from: the application server, with the token. */
+  iceEndpoint?: IceEndpoint
 }
 
 export type CameraFacing = 'user' | 'environment'
@@ -198,11 +201,14 @@ export async function play(env: MediaEnv, settings: MediaSettings, opts: PlayOpt
 
 type LegacyGetUserMedia = (c: MediaStreamConstraints, ok: (s: MediaStream) => void, fail: (e: unknown) => void) => void
 
-/** The browser's own facilities; web views without `mediaDevices` get the older prefixed capture. */
-export function browserMediaEnv(win: Window & typeof globalThis = window): MediaEnv {
+/**
+ * The browser's own facilities; web views without `mediaDevices` get the older prefixed capture.
+ * Without an ICE source connections use no ICE servers.
+ */
+export function browserMediaEnv(win: Window & typeof globalThis = window, ice?: IceSource): MediaEnv {
   const nav = win.navigator as Navigator & Record<string, LegacyGetUserMedia | undefined>
   return {
-    createPeerConnection: async () => new win.RTCPeerConnection(await loadIceSettings((url) => win.fetch(url), win.location.origin)),
+    createPeerConnection: () => ice ? ice.connect((config) => new win.RTCPeerConnection(config)) : new win.RTCPeerConnection(),
     createStream: () => new win.MediaStream(),
     getUserMedia: (constraints) => {
       if (nav.mediaDevices?.getUserMedia) return nav.mediaDevices.getUserMedia(constraints)
@@ -245,7 +251,7 @@ function readToken(storage: Pick<Storage, 'getItem'>): string | undefined {
 /**
  * The media server of the application's settings (the same settings file the application reads,
  * same-origin defaults when it is missing). The token goes along only to the application server's
- * own origin, where the relay checks it.
+ * own origin: to its relay, which checks it, and for TURN credentials.
  */
 export async function loadPageMediaSettings(
   fetchFn: (url: string) => Promise<Pick<Response, 'ok' | 'json'>>,
@@ -261,5 +267,11 @@ export async function loadPageMediaSettings(
   }
   const settings = mergeSettings(loc, given)
   const own = originOf(settings.srsUrl) !== undefined && originOf(settings.srsUrl) === originOf(settings.hostUrl)
-  return { srsUrl: settings.srsUrl, ip: settings.srsIp, accessToken: own ? () => readToken(storage) : undefined }
+  const token = () => readToken(storage)
+  return {
+    srsUrl: settings.srsUrl,
+    ip: settings.srsIp,
+    accessToken: own ? token : undefined,
+    iceEndpoint: { url: `${settings.hostUrl}${paths.iceServers}`, token },
+  }
 }

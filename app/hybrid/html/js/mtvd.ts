@@ -1,6 +1,7 @@
 import { createApp, defineComponent, h, reactive } from 'vue'
 import { connectPage } from './channel'
 import { attachStream } from './dom'
+import { browserIceSource } from './ice'
 import { images } from './images'
 import { browserMediaEnv, loadPageMediaSettings, pageMediaSettings } from './media'
 import { initialMeetingState, MeetingPage, viewId, type Tile } from './meetingPage'
@@ -10,8 +11,10 @@ const state = reactive(initialMeetingState(window.location.search))
 const channel = connectPage(window, (message) => meeting.receviceMessage(message), (t) => console.warn(t))
 // Filled from the application's settings before the first publish.
 const settings = pageMediaSettings()
+// TURN credentials are asked for once the settings say where, and renewed while connections are open.
+const ice = browserIceSource(window, () => settings.iceEndpoint)
 const meeting = new MeetingPage(state, {
-  env: browserMediaEnv(),
+  env: browserMediaEnv(window, ice),
   settings,
   channel,
   attach: (elementId, stream) => attachStream(document, elementId, stream),
