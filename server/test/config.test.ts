@@ -43,7 +43,7 @@ describe('settings from the environment', () => {
     [{ HOST_URL: 'https://im.example', WEBSOCKET_URL: 'wss://im.example/websocket', SRS_IP: '10.0.0.2', QR_URL: ' ', CLIENT_PING_INTERVAL_MS: '5000', CALL_ANSWER_TIMEOUT_MS: '30000' },
       { clientSettings: { hostUrl: 'https://im.example', webSocketUrl: 'wss://im.example/websocket', srsIp: '10.0.0.2', pingIntervalMs: 5000, callAnswerTimeoutMs: 30_000 } }],
     [{ TURN_URL: 'turn:127.0.0.1:3478, turns:turn.example:5349', TURN_SECRET: 's' },
-      { turn: { urls: ['turn:127.0.0.1:3478', 'turns:turn.example:5349'], secret: 's', ttlMs: 3_600_000 } }],
+      { turn: { urls: ['turn:127.0.0.1:3478', 'turns:turn.example:5349'], secret: 's', ttlMs: 600_000 } }],
     [{ RELAY_ADDRESSES: 'ALL', RELAY_PUBLIC_IP: '203.0.113.7' }, { relayAddresses: 'all', relayPublicAddress: '203.0.113.7' }],
     [{ ROOMS: '大厅|随便聊;;周会', DATA_DIR: '/tmp/x', APP_NAME: '演示' }, { rooms: [{ name: '大厅', note: '随便聊' }, { name: '周会', note: '' }], dataDir: '/tmp/x', appName: '演示' }],
   ])('should read %o as %o', (env, expected) => {
