@@ -206,6 +206,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // written to the log once a minute rather than once a request.
     if (isStorageFull(error)) {
       faults.report(STORAGE_FULL_FAULT, error)
+      // An upload cut short leaves the rest of its body unread: the connection cannot carry the
+      // client's next request.
+      if (!req.raw.complete) reply.header('connection', 'close')
       return reply.code(503).send(fail(StorageRefusal.Full))
     }
     req.log.error({ err: error }, 'request failed')
