@@ -8,12 +8,14 @@ import { DATABASE_FILE } from '../src/db/index'
 import pg from 'pg'
 import { startServerNode, type ClusterSettings, type NodeProcess } from '../src/nodes'
 import { StorageRefusal } from '../src/services/result'
+import { startPostgres, type ThrowawayPostgres } from '../src/throwaway'
 import { api, makeFriends, registerAndLogin, TestSocket, testEngine, type Account } from '../src/testing'
 import { nextPhone, PASSWORD } from './helpers'
 
 // The data folder is a small tmpfs of its own, so that the disk can be filled without touching the
 // machine's: that takes root, which the test machines give.
-const TMPFS_SIZE = '8m'
+// A new PostgreSQL database is a copy of its template, some 8 MB, before it holds a row.
+const TMPFS_SIZE = testEngine() === 'postgres' ? '32m' : '8m'
 const MESSAGES = 300
 const GROUP_MESSAGES = 40
 /** While the disk is full, the storage fault takes a line when it begins and one a minute after. */
@@ -92,12 +94,15 @@ function sqliteOn(dir: string): Storage {
   }
 }
 
-/** PostgreSQL: a database of the test cluster whose tablespace is a folder on the tmpfs. */
+/**
+ * PostgreSQL: a database whose tablespace is a folder on the tmpfs, in a cluster of its own. Not in
+ * the suite's shared one: a backend that must write out another database's page meets the full disk
+ * too, and the other tests would fail with it.
+ */
 function postgresOn(dir: string): Storage {
-  const admin = process.env.TEST_POSTGRES_URL!
-  const name = `zuvo_full_${process.pid}`
-  const url = new URL(admin)
-  url.pathname = `/${name}`
+  let cluster: ThrowawayPostgres | undefined
+  const name = 'zuvo_full'
+  const url = () => `postgres://zuvo@127.0.0.1:${cluster!.port}/${name}`
   const withClient = async <T>(address: string, work: (client: pg.Client) => Promise<T>): Promise<T> => {
     const client = new pg.Client({ connectionString: address })
     await client.connect()
@@ -110,31 +115,30 @@ function postgresOn(dir: string): Storage {
   const space = path.join(dir, 'space')
   return {
     async settings() {
+      cluster = await startPostgres({ maxConnections: 40 })
       fs.mkdirSync(space)
       // The cluster runs as its service user when the tests run as root: the folder must be its own.
       execFileSync('chown', ['postgres:postgres', space])
-      await withClient(admin, async (client) => {
+      await withClient(cluster.url, async (client) => {
         await client.query(`CREATE TABLESPACE ${name} LOCATION '${space}'`)
         await client.query(`CREATE DATABASE ${name} TABLESPACE ${name}`)
       })
-      return { databaseUrl: url.toString(), uploadDir: path.join(dir, 'uploads') }
+      return { databaseUrl: url(), uploadDir: path.join(dir, 'uploads') }
     },
-    storedCopies: (userId) => withClient(url.toString(), async (client) => {
+    storedCopies: (userId) => withClient(url(), async (client) => {
       const { rows } = await client.query<{ id: string; n: string }>(
         'SELECT client_id AS id, COUNT(*) AS n FROM messages WHERE user_id = $1 AND client_id IS NOT NULL GROUP BY client_id', [userId])
       return new Map(rows.map((row) => [row.id, Number(row.n)]))
     }),
     // Every row of the messages read back through its primary key's index as well as by a scan.
-    whole: () => withClient(url.toString(), async (client) => {
+    whole: () => withClient(url(), async (client) => {
       const scanned = await client.query('SELECT COUNT(*) AS n FROM messages')
       await client.query('SET enable_seqscan = off')
       const indexed = await client.query('SELECT COUNT(*) AS n FROM messages WHERE id > 0')
       return scanned.rows[0].n === indexed.rows[0].n
     }),
-    remove: () => withClient(admin, async (client) => {
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await client.query(`DROP TABLESPACE IF EXISTS ${name}`)
-    }),
+    // The cluster goes, and the tablespace's folder with the tmpfs.
+    remove: async () => cluster?.stop(),
   }
 }
 
