@@ -1,6 +1,15 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { makeFriends } from '../fixtures/chat'
-import { baseUrl, createUser, signedInContext, type TestUser } from '../helpers'
+import { api, createUser, signedInContext, type TestUser } from '../helpers'
+import { removeDataDir, startServer, type RunningServer } from '../server'
+
+// A server of its own: its meeting rooms hold nobody the other tests count.
+let server: RunningServer
+test.beforeAll(async () => { server = await startServer() })
+test.afterAll(async () => {
+  await server?.stop()
+  if (server) removeDataDir(server.dataDir)
+})
 
 /** Hands a message to a web page the way its hosting screen would, through the page's window. */
 async function tell(page: Page, type: string, payload: unknown): Promise<void> {
@@ -10,11 +19,22 @@ async function tell(page: Page, type: string, payload: unknown): Promise<void> {
 const videoWidth = (page: Page, id: string) =>
   page.evaluate((el) => (document.getElementById(el) as HTMLVideoElement | null)?.videoWidth ?? 0, id)
 
-/** A web page on its own, signed in as the user, as inside the screen of that user's phone. */
-async function openPage(browser: Browser, user: TestUser, path: string): Promise<Page> {
+/**
+ * A phone of the user: the application in a tab, with a realtime connection that stands for the
+ * hosting screen's; the web pages open beside it.
+ */
+async function phoneOf(browser: Browser, user: TestUser): Promise<{ context: BrowserContext; host: Page }> {
   const context = await signedInContext(browser, user)
+  const host = await context.newPage()
+  await host.goto(`${server.url}/`)
+  await signIn(host, user)
+  return { context, host }
+}
+
+/** A web page on its own, signed in as the user, as inside the screen of that user's phone. */
+async function openPage(context: BrowserContext, path: string): Promise<Page> {
   const page = await context.newPage()
-  await page.goto(`${baseUrl()}${path}`)
+  await page.goto(`${server.url}${path}`)
   return page
 }
 
@@ -33,29 +53,35 @@ async function signIn(page: Page, user: TestUser): Promise<void> {
         if (frame.type === 'register_res') resolve()
       }
     })
-  }, { url: baseUrl(), token: user.token })
+  }, { url: server.url, token: user.token })
 }
 
-const signal = (page: Page, type: string, to: number) =>
-  page.evaluate((frame) => (window as unknown as { signal: WebSocket }).signal.send(JSON.stringify(frame)), { type, data: { to: { id: to } } })
+const send = (page: Page, frame: unknown) =>
+  page.evaluate((f) => (window as unknown as { signal: WebSocket }).signal.send(JSON.stringify(f)), frame)
+const signal = (page: Page, type: string, to: number) => send(page, { type, data: { to: { id: to } } })
 const received = (page: Page) => page.evaluate(() => (window as unknown as { received: Array<{ type: string }> }).received.map((f) => f.type))
 
-/** The server knows the two are in a call, so each may play the other. */
+/** The server knows the two are in a call, so each may publish and play the other. */
 async function inCall(a: Page, userA: TestUser, b: Page, userB: TestUser): Promise<void> {
-  await signIn(a, userA)
-  await signIn(b, userB)
   await signal(a, 'P2P_inv', userB.id)
   await expect.poll(() => received(b)).toContain('P2P_inv')
   await signal(b, 'P2P_agree', userA.id)
   await expect.poll(() => received(a)).toContain('P2P_agree')
 }
 
-test('two meeting pages publish the camera to the relay and each plays the other', async ({ browser }) => {
-  const room = String(Date.now() % 100000)
-  const [userA, userB] = [await createUser('甲'), await createUser('乙')]
+test('two meeting pages in a room publish the camera to the relay and each plays the other', async ({ browser }) => {
+  const [userA, userB] = [await createUser('甲', server.url), await createUser('乙', server.url)]
   const [ida, idb] = [userA.id, userB.id]
-  const a = await openPage(browser, userA, `/hybrid/html/mtvd.html?id=${ida}&roomId=${room}&name=%E7%94%B2`)
-  const b = await openPage(browser, userB, `/hybrid/html/mtvd.html?id=${idb}&roomId=${room}&name=%E4%B9%99`)
+  const rooms = await api<Array<{ id: number }>>('common/common/getAllRooms', { method: 'POST', token: userA.token, base: server.url })
+  const room = rooms.data![0]!.id
+  // The relay takes a room's streams only from those in it: the screens join first.
+  const [phoneA, phoneB] = [await phoneOf(browser, userA), await phoneOf(browser, userB)]
+  for (const phone of [phoneA, phoneB]) {
+    await send(phone.host, { type: 'MT_joinRoom', data: { roomId: room, audio: false, video: true } })
+    await expect.poll(() => received(phone.host)).toContain('MT_joinRoom')
+  }
+  const a = await openPage(phoneA.context, `/hybrid/html/mtvd.html?id=${ida}&roomId=${room}&name=%E7%94%B2`)
+  const b = await openPage(phoneB.context, `/hybrid/html/mtvd.html?id=${idb}&roomId=${room}&name=%E4%B9%99`)
   // Each own tile appears once its publish is answered.
   await expect(a.locator(`#vd_${ida}`)).toHaveCount(1)
   await expect(b.locator(`#vd_${idb}`)).toHaveCount(1)
@@ -72,20 +98,22 @@ test('two meeting pages publish the camera to the relay and each plays the other
 
   await tell(a, 'userLeave', { id: idb })
   await expect(a.locator(`#vd_${idb}`)).toHaveCount(0)
-  await a.context().close()
-  await b.context().close()
+  await phoneA.context.close()
+  await phoneB.context.close()
 })
 
 test('two call pages publish and each plays the peer named by its announcement', async ({ browser }) => {
-  const [userA, userB] = [await createUser('a'), await createUser('b')]
-  await makeFriends(userA, userB)
+  const [userA, userB] = [await createUser('a', server.url), await createUser('b', server.url)]
+  await makeFriends(userA, userB, server.url)
   const [ida, idb] = [userA.id, userB.id]
-  const a = await openPage(browser, userA, `/hybrid/html/videocall.html?id=${ida}&name=a&friend_id=${idb}&friend_name=b`)
-  const b = await openPage(browser, userB, `/hybrid/html/videocall.html?id=${idb}&name=b&friend_id=${ida}&friend_name=a`)
+  // The relay takes a call's streams only from its parties once the call is accepted.
+  const [phoneA, phoneB] = [await phoneOf(browser, userA), await phoneOf(browser, userB)]
+  await inCall(phoneA.host, userA, phoneB.host, userB)
+  const a = await openPage(phoneA.context, `/hybrid/html/videocall.html?id=${ida}&name=a&friend_id=${idb}&friend_name=b`)
+  const b = await openPage(phoneB.context, `/hybrid/html/videocall.html?id=${idb}&name=b&friend_id=${ida}&friend_name=a`)
   await expect(a.getByText('对方关闭了摄像头')).toBeVisible()
   await expect.poll(() => videoWidth(a, 'vd_my'), { timeout: 20_000 }).toBeGreaterThan(0)
   await expect.poll(() => videoWidth(b, 'vd_my'), { timeout: 20_000 }).toBeGreaterThan(0)
-  await inCall(a, userA, b, userB)
 
   // The announcement carries only `from`, as a peer's "P2P_enter" does.
   await tell(a, 'setStreams', { to: { id: ida }, from: { id: idb, name: 'b' } })
@@ -93,6 +121,6 @@ test('two call pages publish and each plays the peer named by its announcement',
   await expect.poll(() => videoWidth(a, 'vd_user'), { timeout: 20_000 }).toBeGreaterThan(0)
   await expect.poll(() => videoWidth(b, 'vd_user'), { timeout: 20_000 }).toBeGreaterThan(0)
   await expect(a.getByText('对方关闭了摄像头')).toHaveCount(0)
-  await a.context().close()
-  await b.context().close()
+  await phoneA.context.close()
+  await phoneB.context.close()
 })

@@ -278,10 +278,9 @@ export class MediaRelay {
     const { pc } = session
     this.sessions.add(session)
     this.syncSweep()
-    const timer = setTimeout(() => {
-      if (pc.connectionState !== 'connected') void this.close(session)
-    }, this.connectTimeoutMs)
-    timer.unref?.()
+    // The connect time runs from the answer, which the peer needs to connect: a loaded relay's
+    // slow answer still gets its whole time. One that never comes goes quiet and is swept.
+    let timer: ReturnType<typeof setTimeout> | undefined
     pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') clearTimeout(timer)
       if (state === 'failed' || state === 'closed') {
@@ -289,17 +288,25 @@ export class MediaRelay {
         void this.close(session)
       }
     })
+    let answer: string
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offer })
       await pc.setLocalDescription(await pc.createAnswer())
       const local = pc.localDescription
       if (!local) throw new Error('no local description')
-      return offeredCandidates(local.sdp, this.addresses, this.options.network?.publicAddress)
+      answer = offeredCandidates(local.sdp, this.addresses, this.options.network?.publicAddress)
     } catch (err) {
-      clearTimeout(timer)
       await this.close(session)
       throw new RelayError('negotiation', `the offer could not be answered: ${(err as Error).message}`)
     }
+    if (session.closed) throw new RelayError('busy', 'the relay took too long to answer')
+    if (pc.connectionState !== 'connected') {
+      timer = setTimeout(() => {
+        if (pc.connectionState !== 'connected') void this.close(session)
+      }, this.connectTimeoutMs)
+      timer.unref?.()
+    }
+    return answer
   }
 
   private forward(publisher: Publisher, kind: MediaKind, rtp: RtpPacket): void {
