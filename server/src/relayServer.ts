@@ -77,7 +77,8 @@ async function buildRelayProcess(options: RelayProcessOptions) {
   // The nodes cannot tell this process when a call ends or someone leaves a room: every few
   // seconds each session is checked against the calls and rooms in Redis, and ended when over.
   const rechecks = recheckMedia(() => relay, stillAllowed(sessionRules), app.log)
-  app.get('/health', async () => ({ ok: true }))
+  // The sessions it holds, for whoever watches it (and for the tests, which cannot reach into it).
+  app.get('/health', async () => ({ ok: true, sessions: relay.sessionCount }))
   app.addHook('onClose', async () => {
     rechecks.stop()
     await cluster.close()

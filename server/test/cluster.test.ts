@@ -179,16 +179,22 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     expect((await sa.next('P2P_agree')).data.from.id).toBe(b.user.id)
 
     const [ab, ba] = await Promise.all([mediaBetween(relay, a, b), mediaBetween(relay, b, a)])
+    const sessions = async () => ((await (await fetch(`${relay.url}/health`)).json()) as { sessions: number }).sessions
     try {
       // Someone outside the call plays neither stream.
       const stranger = await account(node2, '路人')
       const refused = await exchange(relay, stranger, 'play', a.user.id, await offer(loopbackPeer(), 'recvonly'))
       expect(refused.code).toBe(403)
+      expect(await sessions()).toBe(4)
+      // The nodes cannot tell the relay process that the call ended: it finds out on its next
+      // check of the calls in Redis, with the peers still connected.
+      sa.send({ type: 'P2P_leave', data: { to: { id: b.user.id } } })
+      await sb.next('P2P_leave')
+      await expect.poll(sessions, { timeout: 10_000, interval: 200 }).toBe(0)
+      expect((await exchange(relay, b, 'play', a.user.id, await offer(loopbackPeer(), 'recvonly'))).code).toBe(403)
     } finally {
       await Promise.allSettled([ab.close(), ba.close()])
     }
-    sa.send({ type: 'P2P_leave', data: { to: { id: b.user.id } } })
-    await sb.next('P2P_leave')
   })
 
   it('should show the same meeting room from both nodes', async () => {
