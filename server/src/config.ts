@@ -128,9 +128,9 @@ export interface ServerConfig extends FrameBudgets {
   roomWatchIntervalMs: number
   /** Serve the development media relay under /rtc/v1/. @default true */
   mediaRelay?: boolean
-  /** Media sessions (publishes and plays) one user may hold in the relay at once. @default 8 */
+  /** Media sessions (publishes and plays) one user may hold in the relay at once: a meeting of N people takes N. @default 24 */
   mediaSessionsPerUser: number
-  /** Media sessions the relay holds for one client address (req.ip), whoever signed in. @default 32 */
+  /** Media sessions the relay holds for one client address (req.ip), whoever signed in. @default 48 */
   mediaSessionsPerAddress: number
   /**
    * Addresses the relay offers media on: a list, or 'all' for every network interface (loopback
@@ -213,8 +213,8 @@ export const defaultConfig: ServerConfig = {
   rooms: null,
   roomWatchIntervalMs: 2 * SECOND,
   mediaRelay: true,
-  mediaSessionsPerUser: 8,
-  mediaSessionsPerAddress: 32,
+  mediaSessionsPerUser: 24,
+  mediaSessionsPerAddress: 48,
   relayAddresses: null,
   relayPublicAddress: null,
   turn: null,

@@ -247,8 +247,8 @@ export const SETTING_GROUPS: SettingGroup[] = [
     title: 'Media relay, TURN and calls',
     settings: [
       setting('MEDIA_RELAY', 'mediaRelay', flag, '1', 'serve the development media relay under /rtc/v1/'),
-      setting('MEDIA_SESSIONS_PER_USER', 'mediaSessionsPerUser', count, '8', 'publishes and plays one user may hold in the relay at once (a meeting of N takes N)'),
-      setting('MEDIA_SESSIONS_PER_ADDRESS', 'mediaSessionsPerAddress', count, '32', 'publishes and plays the relay holds for one client address at once, whoever signed in'),
+      setting('MEDIA_SESSIONS_PER_USER', 'mediaSessionsPerUser', count, '24', 'publishes and plays one user may hold in the relay at once (a meeting of N takes N)'),
+      setting('MEDIA_SESSIONS_PER_ADDRESS', 'mediaSessionsPerAddress', count, '48', 'publishes and plays the relay holds for one client address at once, whoever signed in'),
       setting('RELAY_ADDRESSES', 'relayAddresses', addresses, undefined, 'addresses the relay offers media on, IPs or all; unset: loopback while HOST is, else all'),
       setting('RELAY_PUBLIC_IP', 'relayPublicAddress', ipAddress, undefined, 'public address of a 1:1 NAT in front of the relay, announced beside its own'),
       setting('RELAY_PORT', 'relayPort', portNumber, '8090', 'where the relay as a process of its own (npm run relay) listens'),
