@@ -59,6 +59,18 @@ describe('signalling endpoints', () => {
     return pc.localDescription!.sdp
   }
 
+  /** The offers of `count` loopback peers with one video transceiver each, closed after the test. */
+  const videoOffers = async (count: number, direction: 'sendonly' | 'recvonly') => {
+    const offers: string[] = []
+    for (let i = 0; i < count; i++) {
+      const pc = loopbackPeer()
+      peers.push(pc)
+      pc.addTransceiver('video', { direction })
+      offers.push(await offerFrom(pc))
+    }
+    return offers
+  }
+
   const OFFER_LINES = [
     'v=0', 'o=- 1 1 IN IP4 127.0.0.1', 's=-', 't=0 0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'c=IN IP4 0.0.0.0',
     'a=ice-ufrag:abcd', 'a=ice-pwd:abcdefghijklmnopqrstuvwx', 'a=fingerprint:sha-256 00:11', 'a=setup:actpass',
@@ -132,13 +144,7 @@ describe('signalling endpoints', () => {
   })
 
   it('a live name stays with its publisher: nobody else displaces it, the same owner publishes anew', async () => {
-    const offers: string[] = []
-    for (let i = 0; i < 4; i++) {
-      const pc = loopbackPeer()
-      peers.push(pc)
-      pc.addTransceiver('video', { direction: 'sendonly' })
-      offers.push(await offerFrom(pc))
-    }
+    const offers = await videoOffers(4, 'sendonly')
     const [first, intruder, anonymous, again] = offers as [string, string, string, string]
     await relay.publish('p2pvideocall/5', first, '5')
     await expect(relay.publish('p2pvideocall/5', intruder, '6')).rejects.toMatchObject({ reason: 'taken' })
@@ -154,13 +160,7 @@ describe('signalling endpoints', () => {
 
   it('counts sessions per owner and per address and refuses one beyond either share', async () => {
     const own = new MediaRelay({ maxSessions: 10, maxSessionsPerOwner: 2, maxSessionsPerAddress: 3, idleLimitMs: 60_000, connectTimeoutMs: 60_000 })
-    const offers: string[] = []
-    for (let i = 0; i < 6; i++) {
-      const pc = loopbackPeer()
-      peers.push(pc)
-      pc.addTransceiver('video', { direction: 'recvonly' })
-      offers.push(await offerFrom(pc))
-    }
+    const offers = await videoOffers(6, 'recvonly')
     await own.play('room/1', offers[0]!, '7', '10.0.0.1')
     await own.play('room/2', offers[1]!, '7', '10.0.0.1')
     await expect(own.play('room/3', offers[2]!, '7', '10.0.0.2')).rejects.toMatchObject({ reason: 'limit' })
@@ -173,13 +173,7 @@ describe('signalling endpoints', () => {
 
   it('ends the sessions of an owner in one application, or of one stream, and leaves the rest', async () => {
     const own = new MediaRelay({ maxSessions: 10, idleLimitMs: 60_000, connectTimeoutMs: 60_000 })
-    const offers: string[] = []
-    for (let i = 0; i < 5; i++) {
-      const pc = loopbackPeer()
-      peers.push(pc)
-      pc.addTransceiver('video', { direction: 'recvonly' })
-      offers.push(await offerFrom(pc))
-    }
+    const offers = await videoOffers(5, 'recvonly')
     await own.play('4/7', offers[0]!, '5')
     await own.play('4/8', offers[1]!, '5')
     await own.play('p2pvideocall/7', offers[2]!, '5')
@@ -211,13 +205,7 @@ describe('signalling endpoints', () => {
     const own = Fastify({ logger: false })
     await own.register(relayRoutes, { relay: lasting })
     await own.ready()
-    const offers: string[] = []
-    for (let i = 0; i < 5; i++) {
-      const pc = loopbackPeer()
-      peers.push(pc)
-      pc.addTransceiver('video', { direction: 'recvonly' })
-      offers.push(await offerFrom(pc))
-    }
+    const offers = await videoOffers(5, 'recvonly')
     const codes: number[] = []
     for (const [i, sdp] of offers.entries()) {
       const res = await own.inject({ method: 'POST', url: '/rtc/v1/play/', payload: { streamurl: `webrtc://h/room/${i}`, sdp } })
