@@ -168,4 +168,15 @@ describe('event toasts', () => {
     wire(client.bus).pub(key, payload)
     expect(platform.ui.toasts).toContainEqual(toast)
   })
+
+  it('should say a run of the same refusal once, a different one at once, and the same again after a while', async () => {
+    const { client, platform } = await started()
+    const bus = wire(client.bus)
+    const said = () => platform.ui.toasts.map((toast: { text: string }) => toast.text)
+    for (let i = 0; i < 5; i++) bus.pub('socket_fmessage_error', { message: '服务器存储空间不足', code: 'storage.full' })
+    bus.pub('socket_gmessage_error', { message: '群聊禁言中' })
+    vi.advanceTimersByTime(30_000)
+    bus.pub('socket_fmessage_error', { message: '服务器存储空间不足', code: 'storage.full' })
+    expect(said()).toEqual(['服务器存储空间不足', '群聊禁言中', '服务器存储空间不足'])
+  })
 })
