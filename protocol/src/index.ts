@@ -294,7 +294,44 @@ export interface CallSignal {
   to: { id: Id }
   /** Added by the server: the sender. */
   from?: PeerStamp
+  /** On "P2P_cancel" and "P2P_refuse": the invitation was given up because nobody answered in time. */
+  unanswered?: boolean
 }
+
+/** The kind of the friend message a call leaves when it ends, from the caller to the callee. */
+export const CALL_MESSAGE_TYPE = 'call'
+
+/** How a call ended: talked (for `seconds`), withdrawn, declined, not answered in time, or the callee was in another call. */
+export type CallOutcome = 'finished' | 'cancelled' | 'refused' | 'missed' | 'busy'
+
+/** The content of a call message, as JSON. */
+export interface CallRecord {
+  outcome: CallOutcome
+  seconds?: number
+}
+
+const CALL_OUTCOMES: readonly string[] = ['finished', 'cancelled', 'refused', 'missed', 'busy'] satisfies CallOutcome[]
+
+/** The record a call message holds; undefined for anything else or a content that is not one. */
+export function readCallRecord(message: { type: string; content?: string | null }): CallRecord | undefined {
+  if (message.type !== CALL_MESSAGE_TYPE || !message.content) return undefined
+  try {
+    const value = JSON.parse(message.content) as Partial<CallRecord> | null
+    if (!value || typeof value.outcome !== 'string' || !CALL_OUTCOMES.includes(value.outcome)) return undefined
+    const seconds = Number(value.seconds)
+    return value.outcome === 'finished' ? { outcome: 'finished', seconds: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0 } : { outcome: value.outcome }
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Whether a message counts unread for its receiver. Of the call messages only a missed call does:
+ * the callee saw every other one happen (they talked, declined, or were rung until the caller gave
+ * up) or was busy talking to someone else.
+ */
+export const countsUnread = (message: { type: string; content?: string | null }): boolean =>
+  message.type !== CALL_MESSAGE_TYPE || readCallRecord(message)?.outcome === 'missed'
 
 /** `data` of "iambusy": as sent, the inviter; as received, the busy user. */
 export interface BusyNotice {

@@ -48,9 +48,11 @@ describe('call signalling', () => {
     const from = { id: a.user.id, name: '主叫', avatar: a.user.avatar }
     for (const socket of [sb, secondOfB]) {
       await socket.next(CALL_FRAMES[CALL_FRAMES.length - 1]!)
-      expect(socket.frames.slice(1)).toEqual(CALL_FRAMES.map((type) => ({ type, data: { to: { id: b.user.id }, from }, from })))
+      // The lines the ended calls leave in the chat are not call frames.
+      const relayed = socket.frames.slice(1).filter((frame) => frame.type !== 'fmessage')
+      expect(relayed).toEqual(CALL_FRAMES.map((type) => ({ type, data: { to: { id: b.user.id }, from }, from })))
     }
-    expect(sa.frames.map((frame) => frame.type)).toEqual(['register_res'])
+    expect(sa.frames.map((frame) => frame.type).filter((type) => type !== 'fmessage')).toEqual(['register_res'])
     await closeAll(sa, sb, secondOfB)
   })
 

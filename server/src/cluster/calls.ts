@@ -16,29 +16,33 @@ export function createRedisCalls(link: ClusterLink): Calls {
     return raw ? JSON.parse(raw) as Call : undefined
   }
 
-  async function remove(call: Call): Promise<void> {
+  /** False when another node removed the call first: that node ended it, and says so. */
+  async function remove(call: Call): Promise<boolean> {
     const pair = pairOf(call.caller, call.callee)
-    await redis.multi().del(callKey(pair)).srem(userKey(call.caller), pair).srem(userKey(call.callee), pair).exec()
+    const answers = await redis.multi().del(callKey(pair)).srem(userKey(call.caller), pair).srem(userKey(call.callee), pair).exec()
+    return answers?.[0]?.[1] === 1
   }
 
   return {
     async invite(caller, callee) {
       const pair = pairOf(caller, callee)
+      const earlier = await between(caller, callee)
       const call: Call = { caller, callee, phase: 'ringing' }
+      // The earlier call's pair is this one's: the new record overwrites it in place.
       await redis.multi().set(callKey(pair), JSON.stringify(call), 'EX', CALL_TTL_S)
         .sadd(userKey(caller), pair).sadd(userKey(callee), pair).exec()
+      return earlier
     },
-    async accept(callee, caller) {
+    async accept(callee, caller, at) {
       const call = await between(callee, caller)
       if (!call || call.phase !== 'ringing' || call.callee !== callee) return false
-      await redis.set(callKey(pairOf(caller, callee)), JSON.stringify({ ...call, phase: 'active' }), 'EX', CALL_TTL_S)
+      await redis.set(callKey(pairOf(caller, callee)), JSON.stringify({ ...call, phase: 'active', answeredAt: at }), 'EX', CALL_TTL_S)
       return true
     },
     async end(a, b, phase?: CallPhase) {
       const call = await between(a, b)
       if (!call || (phase && call.phase !== phase)) return undefined
-      await remove(call)
-      return call
+      return (await remove(call)) ? call : undefined
     },
     async inCall(a, b) {
       return (await between(a, b))?.phase === 'active'
@@ -59,8 +63,8 @@ export function createRedisCalls(link: ClusterLink): Calls {
           continue
         }
         const call = JSON.parse(raw) as Call
-        await remove(call)
-        ended.push({ peer: call.caller === userId ? call.callee : call.caller, phase: call.phase, caller: call.caller })
+        if (!(await remove(call))) continue
+        ended.push({ peer: call.caller === userId ? call.callee : call.caller, phase: call.phase, caller: call.caller, answeredAt: call.answeredAt })
       }
       return ended
     },

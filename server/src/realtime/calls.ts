@@ -1,6 +1,7 @@
-import type { PeerStamp } from '@zuvo/protocol'
+import type { CallRecord, PeerStamp } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { endCallMedia } from '../media/cuts'
+import type { Call } from '../services/calls'
 import { readId } from '../services/messageBody'
 import { sendText, type Frame } from './hub'
 import { SerialQueue, type FrameContext } from './router'
@@ -19,7 +20,26 @@ const MISSED_CALL_END_MS = 60_000
 export function registerCallFrames(app: FastifyInstance): void {
   const { frames, hub, connections, log } = app
   const { users, friends } = app.repos
-  const { calls } = app.services
+  const { calls, chat } = app.services
+
+  /**
+   * The one line an ended call leaves in the two friends' chat. `by` ended it; `unanswered` when the
+   * invitation was given up for want of an answer, `busy` when the callee was in another call, `gone`
+   * when `by` lost their last connection.
+   */
+  function recordEnd(call: Call | undefined, by: number, how: { unanswered?: boolean; busy?: boolean; gone?: boolean } = {}): void {
+    if (!call) return
+    let record: CallRecord
+    if (call.phase === 'active') {
+      record = { outcome: 'finished', seconds: Math.max(0, Math.round((app.clock() - (call.answeredAt ?? app.clock())) / 1000)) }
+    } else if (how.unanswered) record = { outcome: 'missed' }
+    else if (how.busy && by === call.callee) record = { outcome: 'busy' }
+    else if (by === call.caller) record = { outcome: 'cancelled' }
+    // A callee whose phone went while it rang did not decline: the call went unanswered.
+    else record = { outcome: how.gone ? 'missed' : 'refused' }
+    chat.recordCall(call.caller, call.callee, record)
+      .catch((error: unknown) => log.error({ err: error }, 'record of an ended call not stored'))
+  }
 
   const stampOf = async (userId: number): Promise<PeerStamp | undefined> => {
     const user = await users.byId(userId)
@@ -41,13 +61,16 @@ export function registerCallFrames(app: FastifyInstance): void {
   }
 
   /** What each frame does to the record of the call, before it goes on. */
-  const track: Partial<Record<string, (sender: number, peer: number) => Promise<unknown>>> = {
-    P2P_inv: (sender, peer) => calls.invite(sender, peer),
-    P2P_agree: (sender, peer) => calls.accept(sender, peer),
-    P2P_cancel: (sender, peer) => calls.end(sender, peer, 'ringing'),
-    P2P_refuse: (sender, peer) => calls.end(sender, peer, 'ringing'),
-    P2P_leave: (sender, peer) => calls.end(sender, peer),
+  // Each one that ends a call (an invitation ends whatever the two had going) leaves its record.
+  const track: Partial<Record<string, (sender: number, peer: number, unanswered: boolean) => Promise<unknown>>> = {
+    P2P_inv: async (sender, peer) => recordEnd(await calls.invite(sender, peer), sender),
+    P2P_agree: (sender, peer) => calls.accept(sender, peer, app.clock()),
+    P2P_cancel: async (sender, peer, unanswered) => recordEnd(await calls.end(sender, peer, 'ringing'), sender, { unanswered }),
+    P2P_refuse: async (sender, peer, unanswered) => recordEnd(await calls.end(sender, peer, 'ringing'), sender, { unanswered }),
+    P2P_leave: async (sender, peer) => recordEnd(await calls.end(sender, peer), sender),
   }
+  /** The frames that may say the invitation went unanswered; the peer is told so too. */
+  const MAY_BE_UNANSWERED = new Set(['P2P_cancel', 'P2P_refuse'])
 
   // Call frames change the record of a call that two connections share: they are handled one after
   // the other in the order this node received them, so an answer never overtakes its invitation
@@ -69,18 +92,22 @@ export function registerCallFrames(app: FastifyInstance): void {
         }
         return
       }
-      await track[type]?.(context.userId, target.peerId)
+      const unanswered = MAY_BE_UNANSWERED.has(type) && data.unanswered === true
+      await track[type]?.(context.userId, target.peerId, unanswered)
       // Whatever ended or replaced the call takes its media along; only an answer leaves it be.
       if (track[type] && type !== 'P2P_agree') await cutMedia(context.userId, target.peerId)
       // Only what the peer needs goes on, so nothing in the frame can pose as the sender.
-      hub.toUser(target.peerId, { type, data: { to: { id: target.peerId }, from: target.from }, from: target.from })
+      const relayed = { to: { id: target.peerId }, from: target.from, ...(unanswered ? { unanswered } : {}) }
+      hub.toUser(target.peerId, { type, data: relayed, from: target.from })
     }, inOrder)
   }
 
   frames.on('iambusy', async (context, data) => {
     const target = await route(context, 'iambusy', readId(data.friend_id))
     if (!target || !(await hub.isOnline(target.peerId))) return
-    if (await calls.end(context.userId, target.peerId, 'ringing')) await cutMedia(context.userId, target.peerId)
+    const ended = await calls.end(context.userId, target.peerId, 'ringing')
+    recordEnd(ended, context.userId, { busy: true })
+    if (ended) await cutMedia(context.userId, target.peerId)
     hub.toUser(target.peerId, { type: 'iambusy', data: { friend_id: context.userId, from: target.from }, from: target.from })
   }, inOrder)
 
@@ -103,7 +130,8 @@ export function registerCallFrames(app: FastifyInstance): void {
     if (await hub.isOnline(userId)) return
     const from = (await stampOf(userId)) ?? { id: userId }
     const later: Frame[] = []
-    for (const { peer, phase, caller } of await calls.dropUser(userId)) {
+    for (const { peer, phase, caller, answeredAt } of await calls.dropUser(userId)) {
+      recordEnd({ caller, callee: caller === userId ? peer : userId, phase, answeredAt }, userId, { gone: true })
       await cutMedia(userId, peer)
       const type = phase === 'active' ? 'P2P_leave' : 'P2P_cancel'
       hub.toUser(peer, { type, data: { to: { id: peer }, from }, from })

@@ -5,6 +5,8 @@ export interface Call {
   readonly caller: number
   readonly callee: number
   phase: CallPhase
+  /** When the callee took the call (the clock's milliseconds): what its length is counted from. */
+  answeredAt?: number
 }
 
 /** What a user's departure ended: the other party and how far the call had come. */
@@ -12,6 +14,7 @@ export interface EndedCall {
   peer: number
   phase: CallPhase
   caller: number
+  answeredAt?: number
 }
 
 /**
@@ -19,10 +22,10 @@ export interface EndedCall {
  * long as its parties' connections, and the media relay asks it who may play whose stream.
  */
 export interface Calls {
-  /** A new invitation replaces whatever the two had going. */
-  invite(caller: number, callee: number): Promise<void>
-  /** Only the callee of a ringing invitation can accept it. */
-  accept(callee: number, caller: number): Promise<boolean>
+  /** A new invitation replaces whatever the two had going, which it answers. */
+  invite(caller: number, callee: number): Promise<Call | undefined>
+  /** Only the callee of a ringing invitation can accept it, at the time given. */
+  accept(callee: number, caller: number, at: number): Promise<boolean>
   /** Ends the call of the two, in the given phase only when one is named. */
   end(a: number, b: number, phase?: CallPhase): Promise<Call | undefined>
   /** Both are in an accepted call with each other. */
@@ -61,16 +64,18 @@ export function createCalls(): Calls & { readonly size: number } {
 
   return {
     /** A new invitation replaces whatever the two had going. */
-    async invite(caller: number, callee: number): Promise<void> {
+    async invite(caller: number, callee: number): Promise<Call | undefined> {
       const earlier = between(caller, callee)
       if (earlier) remove(earlier)
       add({ caller, callee, phase: 'ringing' })
+      return earlier
     },
     /** Only the callee of a ringing invitation can accept it. */
-    async accept(callee: number, caller: number): Promise<boolean> {
+    async accept(callee: number, caller: number, at: number): Promise<boolean> {
       const call = between(callee, caller)
       if (!call || call.phase !== 'ringing' || call.callee !== callee) return false
       call.phase = 'active'
+      call.answeredAt = at
       return true
     },
     /** Ends the call of the two, in the given phase only when one is named. */
@@ -92,7 +97,7 @@ export function createCalls(): Calls & { readonly size: number } {
       const ended: EndedCall[] = []
       for (const call of [...(byUser.get(userId) ?? [])]) {
         remove(call)
-        ended.push({ peer: call.caller === userId ? call.callee : call.caller, phase: call.phase, caller: call.caller })
+        ended.push({ peer: call.caller === userId ? call.callee : call.caller, phase: call.phase, caller: call.caller, answeredAt: call.answeredAt })
       }
       return ended
     },

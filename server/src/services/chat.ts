@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@zuvo/protocol'
+import { CALL_MESSAGE_TYPE, countsUnread, type CallRecord, type ChatMessage } from '@zuvo/protocol'
 import { WriteBatcher } from '../db/batch'
 import { toChatMessage, type MessageRow, type NewFriendMessage, type Stored } from '../db/messages'
 import type { Repositories } from '../db/repositories'
@@ -57,7 +57,7 @@ function friendConversationUpdates(messages: readonly NewFriendMessage[]): Frien
     record(message.userId, message.friendId, summary, message.createTime, 0)
     // The count is kept here, with the message, so that it is never lost to a client that is
     // starting up or reconnecting; clients mirror it.
-    record(message.friendId, message.userId, summary, message.createTime, 1)
+    record(message.friendId, message.userId, summary, message.createTime, countsUnread(message) ? 1 : 0)
   }
   return [...byKey.values()].sort((a, b) => a.owner - b.owner || a.peer - b.peer)
 }
@@ -181,6 +181,37 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
     hub.toUsers([userId, friendId], { type: 'fmessage', data: friendEcho(stored.row) })
   }
 
+  /**
+   * What a call left: one message from the caller to the callee, stored and told like any other of
+   * theirs (in order, so catch-up finds it). Written by the server, never taken from a client.
+   */
+  async function recordCall(callerId: number, calleeId: number, record: CallRecord): Promise<void> {
+    const caller = await users.profile(callerId)
+    if (!caller) return
+    let stored: Stored
+    try {
+      stored = await friendWrites.push({
+        type: CALL_MESSAGE_TYPE,
+        content: JSON.stringify(record),
+        src: null,
+        timelong: null,
+        videoWidth: null,
+        videoHeight: null,
+        clientId: null,
+        userId: callerId,
+        friendId: calleeId,
+        userName: caller.name,
+        userAvatar: caller.avatar,
+        createTime: clock(),
+      })
+    } catch (error) {
+      // The call is over either way; only its line is left out of a full disk.
+      void storageFullRefusal(error, faults)
+      return
+    }
+    hub.toUsers([callerId, calleeId], { type: 'fmessage', data: friendEcho(stored.row) })
+  }
+
   const removeFriendMessage = (row: MessageRow) => repos.transaction(async (tx) => {
     await tx.messages.remove(row.id)
     const summary = messageSummary(await tx.messages.latestBetween(row.user_id, row.friend_id!))
@@ -199,6 +230,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
 
   return {
     sendFriendMessage,
+    recordCall,
     recall,
     /** Writes what is still queued; run before the database closes. */
     flush: () => friendWrites.flush(),

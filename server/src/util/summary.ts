@@ -3,6 +3,7 @@ const FIXED_SUMMARIES: Record<string, string> = {
   voice: '[语音]',
   video: '[视频]',
   pat: '拍一拍~',
+  call: '[视频通话]',
   enterapply: '[申请消息]',
 }
 
