@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { body, clearBody, inBody, ME, signedInClient, type Route } from '../../../test/chatTestKit'
 import type { ScanResult } from '@/platform/scanner'
-import { useContactsStore } from '@/store/modules/address'
+import { FRIENDS_WAIT_MS, useContactsStore } from '@/store/modules/address'
 import { useFriendChatStore } from '@/store/modules/fchat'
 import { useUserStore } from '@/store/modules/user'
 import { createFakeNav, createTestUi, FakeSocket, ok, pickedFile } from '../../../test/fakePlatform'
@@ -154,6 +154,36 @@ describe('the own QR code and the scanner', () => {
     await tap('[data-test="tool-scan"]')
     expect(platform.scanner.scans).toBe(1)
     expect(platform.nav.calls.at(-1)).toEqual(['navigateTo', '/pages/address/userinfo/friend?id=12'])
+  })
+
+  it('a scan right after login waits for the friends list and opens the friend profile once it loaded', async () => {
+    const { tap, client, platform } = await centre()
+    const address = useContactsStore(client.pinia)
+    // As a fresh session is: nothing loaded yet, and the list answers only when released.
+    address.clearAll()
+    let release: () => void = () => undefined
+    const answered = new Promise<void>((resolve) => { release = resolve })
+    const respond = platform.http.respond
+    platform.http.respond = async (req) =>
+      new URL(req.url).pathname === '/friend/friend/1' ? (await answered, ok([friend(12, 1)])) : respond(req)
+    platform.scanner.next = { kind: 'qr', text: 'user_id_12' }
+    const before = platform.nav.calls.length
+    await tap('[data-test="tool-scan"]')
+    expect(platform.nav.calls.slice(before)).toEqual([])
+    release()
+    await flushPromises()
+    expect(platform.nav.calls.slice(before)).toEqual([['navigateTo', '/pages/address/userinfo/friend?id=12']])
+  })
+
+  it('a scan decides with what is there when the friends list does not come in time', async () => {
+    const { tap, client, platform } = await centre()
+    useContactsStore(client.pinia).clearAll()
+    platform.http.respond = () => new Promise(() => undefined)
+    platform.scanner.next = { kind: 'qr', text: 'user_id_12' }
+    const before = platform.nav.calls.length
+    await tap('[data-test="tool-scan"]')
+    await vi.advanceTimersByTimeAsync(FRIENDS_WAIT_MS)
+    expect(platform.nav.calls.slice(before)).toEqual([['navigateTo', '/pages/address/userinfo/index?fromType=扫码&id=12']])
   })
 })
 

@@ -5,22 +5,27 @@ import { detach, meOf } from '../helpers'
 
 /** The server settles a new session before the contact book is loaded for it. */
 export const LOGIN_RELOAD_DELAY_MS = 1000
+/** How long a decision that needs the friends list waits for it before going on without. */
+export const FRIENDS_WAIT_MS = 5000
 
 interface AddressState {
   friends: FriendEntry[]
   apply: number
   blnames: FriendGroupRecord[]
+  /** The friends list has been answered once since the session began. */
+  friendsLoaded: boolean
 }
 
 const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
 const countOf = (data: unknown): number => (typeof data === 'number' && Number.isFinite(data) ? data : Number(data) || 0)
 
 export const useContactsStore = defineStore('address', {
-  state: (): AddressState => ({ friends: [], apply: 0, blnames: [] }),
+  state: (): AddressState => ({ friends: [], apply: 0, blnames: [], friendsLoaded: false }),
   actions: {
     // mutations
     setFriendsState(list: unknown) {
       this.friends = listOf<FriendEntry>(list)
+      this.friendsLoaded = true
     },
     setApplyState(count: unknown) {
       this.apply = countOf(count)
@@ -32,6 +37,7 @@ export const useContactsStore = defineStore('address', {
       this.friends = []
       this.apply = 0
       this.blnames = []
+      this.friendsLoaded = false
     },
 
     // actions
@@ -56,6 +62,26 @@ export const useContactsStore = defineStore('address', {
       if (id === undefined) return
       const reply = await this.$ctx.api.contacts.friends(id)
       if (reply) this.setFriendsState(reply.data)
+    },
+    /**
+     * Resolves once the friends list is loaded (asking for it now rather than after the login
+     * delay), or after `maxWaitMs` with whatever is there: right after a login it is still empty.
+     */
+    async friendsReady(maxWaitMs = FRIENDS_WAIT_MS): Promise<void> {
+      if (this.friendsLoaded) return
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer)
+          stop()
+          resolve()
+        }
+        const timer = setTimeout(done, maxWaitMs)
+        // Whichever load lands first serves; a refused one leaves the decision to what is there.
+        const stop = this.$subscribe(() => {
+          if (this.friendsLoaded) done()
+        }, { detached: true, flush: 'sync' })
+        this.refreshFriends().catch((err) => this.$ctx.platform.log.error('address/refreshFriends failed', err)).finally(done)
+      })
     },
     async refreshApply(_payload?: unknown) {
       const id = this.userId()
