@@ -1,4 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { silentLogger } from '@/platform/log'
+import { createNavigator } from '@/platform/navigation/navigator'
+import type { Navigator, PageDef } from '@/platform/navigation/types'
+import { Page } from '@/routes'
 import { useContactsStore } from '@/store/modules/address'
 import { useCallStore } from '@/store/modules/common'
 import { useUserStore } from '@/store/modules/user'
@@ -257,7 +262,7 @@ describe('in-call screen', () => {
     expect(frames()).toEqual([{ type: frame, data: { to: { id: '9' } } }])
   })
 
-  it('keeps the screen on the back key and lets the page end the call, which leaves for the conversations', async () => {
+  it('keeps the screen on the back key and lets the page end the call, which leaves for the conversations when nothing is under it', async () => {
     const { platform, frames, common, page, wrapper } = await open()
     expect(page.backPress()).toBe(true)
     expect(platform.webview.sent.at(-1)).toEqual({ type: 'backpress', payload: {} })
@@ -269,6 +274,29 @@ describe('in-call screen', () => {
     expect(frames()).toHaveLength(2)
     wrapper.unmount()
     expect(platform.webview.open).toBe(0)
+  })
+
+  // The screens under the call as the application stacks them: a call placed in the chat replaces
+  // its waiting screen, an accepted one its invitation.
+  const blank = defineComponent({ render: () => h('div') })
+  const PAGES: PageDef[] = [Page.conversations, Page.contacts, Page.friendChat, Page.friendProfile, Page.call, Page.incomingCall, Page.inCall]
+    .map((path) => ({ path, title: path, ownBar: true, isTab: path === Page.conversations || path === Page.contacts, component: async () => ({ default: blank }) }))
+  it.each<[string, string, string[], string]>([
+    ['a caller who called from the chat', Page.conversations, [Page.friendChat, Page.friendProfile, Page.friendChat, Page.call], Page.friendChat],
+    ['a caller who called from the chat opened on the profile', Page.contacts, [Page.friendProfile, Page.friendChat, Page.call], Page.friendChat],
+    ['a callee invited on the list', Page.conversations, [Page.incomingCall], Page.conversations],
+    ['a callee invited in a chat', Page.conversations, [Page.friendChat, Page.incomingCall], Page.friendChat],
+    ['a call screen with nothing under it', Page.inCall, [], Page.conversations],
+  ])('hanging up takes %s back where the call started', async (_who, entry, pushed, landing) => {
+    const nav = createNavigator({ pages: PAGES, history: null, entry, log: silentLogger })
+    for (const path of pushed) nav.navigateTo(`${path}?id=9`)
+    if (pushed.length) nav.redirectTo(`${Page.inCall}?id=9`)
+    const ctx = await setup()
+    ;(ctx.client.platform as { nav: Navigator }).nav = nav
+    mountPage(InCall, ctx.client, { query: { id: '9', name: '小李' } })
+    ctx.platform.webview.emit({ type: 'exitmtroom', payload: {} })
+    expect(nav.currentPath()).toBe(landing)
+    expect(ctx.frames()).toContainEqual({ type: 'P2P_leave', data: { to: { id: '9' } } })
   })
 
   it('encodes each name of the page address on its own', async () => {
