@@ -116,6 +116,7 @@ export const Text = {
       video: '[视频]',
       pat: '拍一拍~',
       enterapply: '[申请消息]',
+      call: '[视频通话]',
     },
     patByMe: (target: string) => `你拍了拍${target}`,
     patOfMe: (sender: string) => `${sender}拍了拍你`,
@@ -229,6 +230,19 @@ export const Text = {
     ended: '视频通话结束',
     unreachable: '对方不在线，请稍后再试',
     noAnswer: '对方无应答',
+    /** The callee's screen, when the invitation went unanswered. */
+    missed: '未接来电',
+    /** The line an ended call leaves in the chat; each side reads its own. */
+    record: {
+      finished: (length: string) => `通话时长 ${length}`,
+      cancelled: '已取消',
+      refused: '已拒绝',
+      refusedByPeer: '对方已拒绝',
+      missed: '未接来电',
+      notAnswered: '对方无应答',
+      busyPeer: '对方忙线中',
+      busy: '忙线未接听',
+    },
     /** The server's push of a call invitation carries this title too; a push is known as one by it. */
     inviteTitle: '音视频通话邀请',
     invitedBy: (name: string) => `${name}向你发起视频聊天`,

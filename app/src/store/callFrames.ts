@@ -64,12 +64,17 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
     store.answered()
     closeWith(Text.call.busy)
   })
-  bus.sub('socket_P2P_cancel', () => {
+  bus.sub('socket_P2P_cancel', (payload: RelayedCall) => {
     if (store.status === 'normal') return
     // The call is over now: the ring stops before the dialog, which waits for a tap.
     store.answerIncoming()
     store.answered()
-    closeWith(Text.call.cancelled)
+    if (payload?.unanswered !== true) return closeWith(Text.call.cancelled)
+    // Nobody withdrew: the caller gave up waiting. Nothing to confirm; the screen goes, and the
+    // chat holds the missed call.
+    ui.toast(Text.call.missed)
+    store.reset()
+    store.back()
   })
   bus.sub('socket_cancelvideocall', () => {
     if (store.status !== 'videocall') return

@@ -123,6 +123,9 @@ describe('unread counting', () => {
     ['the bare "f_" key', 'f_', { userId: '7' }, { unread: 1, content: 'hi', lastTime: 900 }],
     ['the group 7 open', 'g_7', { userId: 7, type: 'image' }, { unread: 1, content: '[图片]', lastTime: 900 }],
     ['the own echo while 7 is open', 'f_7', { userId: 1, friendId: 7, content: 'mine' }, { unread: 0, content: 'mine', lastTime: 900 }],
+    ['a missed call, no chat open', '', { userId: 7, type: 'call', content: '{"outcome":"missed"}' }, { unread: 1, content: '[视频通话]', lastTime: 900 }],
+    ['a refused call, no chat open', '', { userId: 7, type: 'call', content: '{"outcome":"refused"}' }, { unread: 0, content: '[视频通话]', lastTime: 900 }],
+    ['a finished call, no chat open', '', { userId: 7, type: 'call', content: '{"outcome":"finished","seconds":5}' }, { unread: 0, content: '[视频通话]', lastTime: 900 }],
   ])('a friend message with %s', async (_case, current, fields, expected) => {
     const { client, chats, sent } = await loaded()
     chats.current = current

@@ -1,4 +1,4 @@
-import type { ApiResult, ChatMessage, ConversationEntry, ConversationKey, GroupRecord, Id, ReadMark } from '@zuvo/protocol'
+import { countsUnread, type ApiResult, type ChatMessage, type ConversationEntry, type ConversationKey, type GroupRecord, type Id, type ReadMark } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw, toRaw } from 'vue'
 import type { ChatFrame } from '../../common/outbox'
@@ -71,7 +71,8 @@ export const useConversationsStore = defineStore('chats', {
       if (this.current === `f_${message.userId}`) return
       const entry = friendEntry(this.list, message.userId)
       if (!entry) return
-      entry.unread = (Number(entry.unread) || 0) + 1
+      // As the server counts: of the lines calls leave, only a missed call is unread.
+      if (countsUnread(message)) entry.unread = (Number(entry.unread) || 0) + 1
       entry.content = getLastMessageStr(message)
       entry.lastTime = message.createTime
     },

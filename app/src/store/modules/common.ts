@@ -103,8 +103,9 @@ export const useCallStore = defineStore('common', {
     busy(friendId: Id) {
       this.$ctx.socket.send({ type: 'iambusy', data: { friend_id: friendId } })
     },
-    signal(type: CallFrameType, peerId: Id) {
-      this.$ctx.socket.send({ type, data: { to: { id: peerId } } })
+    /** `unanswered` on a withdrawal or refusal that only gave up waiting: the line it leaves says missed. */
+    signal(type: CallFrameType, peerId: Id, unanswered = false) {
+      this.$ctx.socket.send({ type, data: unanswered ? { to: { id: peerId }, unanswered } : { to: { id: peerId } } })
     },
     /** The page published this user's stream: the room learns who joined, with the marks on. */
     joinRoom(data: JoinRoom) {
@@ -137,13 +138,13 @@ export const useCallStore = defineStore('common', {
       this.calls.withdrawn = undefined
       this.signal('P2P_inv', friendId)
     },
-    /** Takes back an invitation nobody answered yet; true when there was one. */
-    withdrawCall(): boolean {
+    /** Takes back an invitation nobody answered yet (`unanswered`: in time); true when there was one. */
+    withdrawCall(unanswered = false): boolean {
       const friendId = this.calls.outgoing
       if (friendId === undefined) return false
       this.calls.outgoing = undefined
       this.calls.withdrawn = friendId
-      this.signal('P2P_cancel', friendId)
+      this.signal('P2P_cancel', friendId, unanswered)
       return true
     },
     /** Whether our invitation to that friend still waits for an answer. */

@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { ChatMessage } from '@zuvo/protocol'
+import MessageCall from './messages/MessageCall.vue'
 import JoinRequestCard from './messages/JoinRequestCard.vue'
 import MessageEmoji from './messages/MessageEmoji.vue'
 import MessageMedia from './messages/MessageMedia.vue'
@@ -18,6 +19,7 @@ const byKind: Record<string, Component> = {
   pat: MessagePat,
   system: MessageSystem,
   enterapply: JoinRequestCard,
+  call: MessageCall,
 }
 
 /** The component that draws a message; a kind it does not know draws nothing. */

@@ -115,7 +115,7 @@ describe('waiting screen', () => {
     await vi.advanceTimersByTimeAsync(500 + 4900)
     expect(frames()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(100)
-    expect(frames().at(-1)).toEqual({ type: 'P2P_cancel', data: { to: { id: 9 } } })
+    expect(frames().at(-1)).toEqual({ type: 'P2P_cancel', data: { to: { id: 9 }, unanswered: true } })
     expect(dialogs).toEqual(['对方无应答'])
     expect(common.status).toBe('normal')
     expect(platform.nav.calls).toEqual([['navigateBack', 1]])
@@ -185,7 +185,7 @@ describe('incoming-call screen', () => {
     common.setAudioCtx(ring)
     mountPage(Incoming, client, { query: { id: '4' } })
     await vi.advanceTimersByTimeAsync(5000 + CALLEE_GRACE_MS)
-    expect(frames().at(-1)).toEqual({ type: 'P2P_refuse', data: { to: { id: '4' } } })
+    expect(frames().at(-1)).toEqual({ type: 'P2P_refuse', data: { to: { id: '4' }, unanswered: true } })
     expect(ring.stop).toHaveBeenCalled()
     expect([common.status, platform.nav.calls.at(-1)]).toEqual(['normal', ['navigateBack', 1]])
 
@@ -200,6 +200,26 @@ describe('incoming-call screen', () => {
     expect(ring2.stop).toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(60000 + CALLEE_GRACE_MS)
     expect(withdrawn.platform.nav.calls.filter(([verb]) => verb === 'navigateBack')).toEqual([])
+  })
+
+  it.each([
+    ['withdrew', {}, ['对方取消了视频聊天请求'], [], 0],
+    ['gave up waiting', { unanswered: true }, [], ['未接来电'], 1],
+  ])('tells a callee whose caller %s so, and only then', async (_case, extra, dialogs, toasts, backs) => {
+    const { client, common, platform } = await setup({ launched: true })
+    const shown: string[] = []
+    platform.ui.modal = (opts) => {
+      shown.push(opts.title ?? '')
+      return new Promise(() => {})
+    }
+    client.router.handle({ type: 'P2P_inv', data: { to: { id: 3 }, from: caller } })
+    mountPage(Incoming, client, { query: { id: '4' } })
+    client.router.handle({ type: 'P2P_cancel', data: { to: { id: 3 }, from: caller, ...extra } })
+    await flush()
+    expect(shown).toEqual(dialogs)
+    expect(platform.ui.toasts.map((toast) => toast.text)).toEqual(toasts)
+    expect(common.status).toBe(backs ? 'normal' : 'videocall')
+    expect(platform.nav.calls.filter(([verb]) => verb === 'navigateBack')).toHaveLength(backs)
   })
 
   it.each([
