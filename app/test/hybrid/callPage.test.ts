@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { CallPage, initialCallState } from '../../hybrid/html/js/callPage'
+import { browserAudioOutputs, type AudioOutputs } from '../../hybrid/html/js/dom'
 import { FakeTrack, fakeMediaEnv, settings, type Reply } from './fakeMedia'
 
-function setup(reply?: (mode: 'publish' | 'play', body: Record<string, unknown>) => Reply) {
+function setup(reply?: (mode: 'publish' | 'play', body: Record<string, unknown>) => Reply, outputs?: AudioOutputs) {
   const media = fakeMediaEnv(reply)
   const post = vi.fn()
   const attach = vi.fn()
   const state = reactive(initialCallState('?id=1&name=%E7%94%B2&friend_id=2&friend_name=%E4%B9%99'))
-  const page = new CallPage(state, { env: media.env, settings, channel: { post }, attach })
+  const page = new CallPage(state, { env: media.env, settings, channel: { post }, attach, outputs })
   const sent = (type: string) => post.mock.calls.filter(([t]) => t === type).map(([, p]) => p as unknown)
   return { ...media, post, attach, state, page, sent }
 }
@@ -68,12 +69,10 @@ describe('call page', () => {
     await page.start()
     page.toggleAudio()
     page.toggleVideo()
-    page.toggleSpeaker()
     page.toggleAudio()
     expect(post.mock.calls).toEqual([
       ['muteAudio', { roomId: 'p2pvideocall' }],
       ['closeVideo', { roomId: 'p2pvideocall' }],
-      ['changeSpeaker', false],
       ['resumeAudio', { roomId: 'p2pvideocall' }],
     ])
     expect(captures[0]!.stream.tracks.map((t) => t.enabled)).toEqual([true, false])
@@ -144,5 +143,73 @@ describe('call page', () => {
     expect(attach).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(attach).toHaveBeenCalledWith('vd_user', expect.anything())
+  })
+})
+
+/** A browser with these audio outputs, and the peer's element that records where its sound goes. */
+function browserWith(devices: Array<{ deviceId: string; groupId: string }>, canChoose = true) {
+  const sinks: string[] = []
+  const element = { setSinkId: async (id: string) => { sinks.push(id) } }
+  const win = {
+    HTMLMediaElement: { prototype: canChoose ? { setSinkId: element.setSinkId } : {} },
+    navigator: { mediaDevices: { enumerateDevices: async () => [
+      { kind: 'audioinput', deviceId: 'mic', groupId: 'g1' },
+      ...devices.map((d) => ({ ...d, kind: 'audiooutput' })),
+    ] } },
+  }
+  const doc = { getElementById: (id: string) => (id === 'vd_user' ? element : null) }
+  return { outputs: browserAudioOutputs(win as never, doc as never), sinks }
+}
+
+const defaultOutput = { deviceId: 'default', groupId: 'g1' }
+const builtIn = { deviceId: 'builtin', groupId: 'g1' }
+const headset = { deviceId: 'headset', groupId: 'g2' }
+
+describe('the loudspeaker control', () => {
+  it.each([
+    ['the browser cannot choose an output', [defaultOutput, builtIn, headset], false],
+    ['the browser knows one output only', [defaultOutput, builtIn], true],
+    ['the browser lists no outputs', [], true],
+  ])('is not offered and does nothing when %s', async (_n, devices, canChoose) => {
+    const { outputs, sinks } = browserWith(devices, canChoose)
+    const { page, state, sent } = setup(undefined, outputs)
+    await page.start()
+    await page.toggleSpeaker()
+    expect(state.speakerOutput).toBeUndefined()
+    expect(sinks).toEqual([])
+    expect(sent('changeSpeaker')).toEqual([])
+  })
+
+  it('with two outputs sends the sound to the one that is not the default while on, and back to the default while off', async () => {
+    const { outputs, sinks } = browserWith([defaultOutput, builtIn, headset])
+    const { page, state, sent } = setup(undefined, outputs)
+    page.receviceMessage({ type: 'initMyInfo', payload: { speaker: false } })
+    await page.start()
+    expect(state.speakerOutput).toBe('headset')
+    expect(sinks).toEqual([])
+    await page.toggleSpeaker()
+    expect([state.speaker, sinks]).toEqual([true, ['headset']])
+    await page.toggleSpeaker()
+    expect([state.speaker, sinks]).toEqual([false, ['headset', '']])
+    expect(sent('changeSpeaker')).toEqual([true, false])
+  })
+
+  it('starts on the other output when the hosting screen says the loudspeaker is on, and follows its later word', async () => {
+    const { outputs, sinks } = browserWith([builtIn, headset])
+    const { page } = setup(undefined, outputs)
+    await page.start()
+    expect(sinks).toEqual(['headset'])
+    page.receviceMessage({ type: 'initMyInfo', payload: { speaker: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sinks).toEqual(['headset', ''])
+  })
+
+  it('keeps its mark and tells nobody when the browser refuses the output', async () => {
+    const { page, state, sent } = setup(undefined, { other: async () => 'headset', route: () => Promise.reject(new Error('NotAllowedError')) })
+    page.receviceMessage({ type: 'initMyInfo', payload: { speaker: false } })
+    await page.start()
+    await page.toggleSpeaker()
+    expect(state.speaker).toBe(false)
+    expect(sent('changeSpeaker')).toEqual([])
   })
 })

@@ -1,5 +1,6 @@
 import { markRaw, toRaw } from 'vue'
 import type { PageChannel, PageMessage } from './channel'
+import type { AudioOutputs } from './dom'
 import { decodeName, readQuery } from './channel'
 import { images } from './images'
 import { play, publish, type CameraFacing, type MediaEnv, type MediaSettings, type PlayHandle, type PublishHandle } from './media'
@@ -27,7 +28,10 @@ export interface CallState {
   uservddata: PlayHandle | null
   cameraType: CameraFacing
   cameraChangeLoading: boolean
+  /** On: the peer is heard from the other output; off: from the default one. */
   speaker: boolean
+  /** The output the loudspeaker switches to; without one the control is not offered. */
+  speakerOutput: string | undefined
   /** Set once the page has left; nothing is published or played afterwards. */
   left: boolean
 }
@@ -38,6 +42,8 @@ export interface CallDeps {
   channel: Pick<PageChannel, 'post'>
   /** Shows a stream in the media element with that id (null clears it). */
   attach(elementId: string, stream: MediaStream | null): void
+  /** Where the browser can choose an output for the peer's sound. */
+  outputs?: AudioOutputs
   log?(text: string): void
 }
 
@@ -56,6 +62,7 @@ export function initialCallState(search: string): CallState {
     cameraType: 'user',
     cameraChangeLoading: false,
     speaker: true,
+    speakerOutput: undefined,
     left: false,
   }
 }
@@ -89,6 +96,7 @@ export class CallPage {
   constructor(readonly state: CallState, private readonly deps: CallDeps) {}
 
   start(): Promise<void> {
+    void this.findSpeakerOutput()
     return this.publish({})
   }
 
@@ -104,7 +112,10 @@ export class CallPage {
         s.id = text(payload.id) ?? s.id
         s.name = text(payload.name) ?? s.name
         if (typeof payload.avatar === 'string' && payload.avatar) s.avatar = payload.avatar
-        if (typeof payload.speaker === 'boolean') s.speaker = payload.speaker
+        if (typeof payload.speaker === 'boolean' && payload.speaker !== s.speaker) {
+          s.speaker = payload.speaker
+          void this.routeSound()
+        }
         return
       case 'setStreams': {
         const from = (payload.from && typeof payload.from === 'object' ? payload.from : {}) as PeerRecord
@@ -147,9 +158,42 @@ export class CallPage {
     toggleOwnVideo(this.state, this.deps.channel)
   }
 
-  toggleSpeaker(): void {
-    this.state.speaker = !this.state.speaker
-    this.deps.channel.post('changeSpeaker', this.state.speaker)
+  /** Only offered with an output to switch to; the mark changes once the sound has moved. */
+  async toggleSpeaker(): Promise<void> {
+    const s = this.state
+    if (s.speakerOutput === undefined || s.left) return
+    s.speaker = !s.speaker
+    if (!(await this.routeSound())) {
+      s.speaker = !s.speaker
+      return
+    }
+    this.deps.channel.post('changeSpeaker', s.speaker)
+  }
+
+  private async findSpeakerOutput(): Promise<void> {
+    const outputs = this.deps.outputs
+    if (!outputs) return
+    try {
+      this.state.speakerOutput = await outputs.other()
+    } catch (err) {
+      this.deps.log?.(`call page: the audio outputs are unknown: ${(err as Error).message}`)
+      return
+    }
+    if (this.state.speaker) await this.routeSound()
+  }
+
+  /** Sends the peer's sound where the mark says; false when the browser refused. */
+  private async routeSound(): Promise<boolean> {
+    const s = this.state
+    const outputs = this.deps.outputs
+    if (!outputs || s.speakerOutput === undefined) return false
+    try {
+      await outputs.route(PEER_VIEW, s.speaker ? s.speakerOutput : '')
+      return true
+    } catch (err) {
+      this.deps.log?.(`call page: the audio output did not change: ${(err as Error).message}`)
+      return false
+    }
   }
 
   switchCamera(): void {

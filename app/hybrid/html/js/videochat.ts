@@ -1,7 +1,7 @@
 import { createApp, defineComponent, h, reactive } from 'vue'
 import { CallPage, initialCallState, OWN_VIEW, PEER_VIEW } from './callPage'
 import { connectPage } from './channel'
-import { attachStream } from './dom'
+import { attachStream, browserAudioOutputs } from './dom'
 import { browserIceSource } from './ice'
 import { images } from './images'
 import { browserMediaEnv, loadPageMediaSettings, pageMediaSettings } from './media'
@@ -18,6 +18,7 @@ const call = new CallPage(state, {
   settings,
   channel,
   attach: (elementId, stream) => attachStream(document, elementId, stream),
+  outputs: browserAudioOutputs(window, document),
   log: (t) => console.warn(t),
 })
 // The hosting screen may also hand messages in by calling this.
@@ -52,7 +53,10 @@ const CallView = defineComponent({
           icon(own?.audio === false ? images.audioOff : images.audioOn, 'ctl', () => call.toggleAudio(), 'mic'),
           icon(own?.video === false ? images.cameraOff : images.cameraOn, 'ctl', () => call.toggleVideo(), 'camera'),
           icon(images.hangUp, 'ctl hangup', () => void call.exit(), 'hang up'),
-          icon(state.speaker ? images.speakerOn : images.speakerOff, 'ctl', () => call.toggleSpeaker(), 'speaker'),
+          // Offered only where the browser has another output to send the sound to.
+          state.speakerOutput === undefined
+            ? null
+            : icon(state.speaker ? images.speakerOn : images.speakerOff, 'ctl', () => void call.toggleSpeaker(), 'speaker'),
           icon(state.cameraChangeLoading ? images.loading : images.cameraChange, 'ctl', () => call.switchCamera(), 'switch'),
         ]),
       ])
