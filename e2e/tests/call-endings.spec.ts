@@ -99,7 +99,8 @@ const ENDINGS: Ending[] = [
     settings: { callAnswerTimeoutMs: SHORT_ANSWER_MS },
     end: async (a) => { await a.page.waitForTimeout(SHORT_ANSWER_MS) },
     caller: { dialog: '对方无应答' },
-    callee: { dialog: CANCELLED },
+    // Nobody withdrew: the callee's screen goes, saying the call was missed.
+    callee: { toast: '未接来电' },
   },
 ]
 
