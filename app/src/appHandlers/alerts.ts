@@ -1,4 +1,4 @@
-import type { ChatMessage, Id } from '@zuvo/protocol'
+import { countsUnread, type ChatMessage, type Id } from '@zuvo/protocol'
 import type { Client } from '../client'
 import { sameId } from '../store/context'
 import { patTargetOf } from '../store/messageFields'
@@ -31,8 +31,9 @@ export function subscribeAlerts(client: Client, sounds: Sounds): void {
   bus.sub('socket_P2P_inv', (payload: { from?: { id?: Id } }) => {
     if (common.isRingingFor(payload?.from?.id)) sounds.playSoundl()
   })
+  // The line a call leaves sounds only when it was missed: the callee saw the rest happen.
   bus.sub('socket_fmessage', (payload: ChatMessage) => {
-    if (!sameId(payload?.user_id, me()) && chats.current !== `f_${payload?.user_id}`) sounds.playSound()
+    if (payload && countsUnread(payload) && !sameId(payload.user_id, me()) && chats.current !== `f_${payload.user_id}`) sounds.playSound()
   })
   bus.sub('socket_fmessage', (payload: ChatMessage) => {
     if (payload?.type === 'pat') platform.app.vibrateLong()

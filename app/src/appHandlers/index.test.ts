@@ -40,6 +40,8 @@ describe('notification sounds', () => {
     ['from a friend whose chat is open', { user_id: 7, type: 'text' }, 'f_7', []],
     ['from a friend while another chat is open', { user_id: 7, type: 'text' }, 'f_8', ['/static/sound/lx.mp3']],
     ['sent by me (the echo)', { user_id: 12, type: 'text' }, '', []],
+    ['that is a missed call', { user_id: 7, type: 'call', content: '{"outcome":"missed"}' }, '', ['/static/sound/lx.mp3']],
+    ['that is a refused call', { user_id: 7, type: 'call', content: '{"outcome":"refused"}' }, '', []],
   ])('a friend message %s plays %j', async (_name, payload, open, sounds) => {
     const { client, played } = await started()
     useConversationsStore(client.pinia).current = open
