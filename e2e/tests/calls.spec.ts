@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { FRIEND_CHAT, LIST_PAGE, chooseSheetEntry, friendsOnPhones, openChat } from '../fixtures/chat'
-import { IN_CALL, INCOMING, RING, WAITING } from '../fixtures/call'
+import { IN_CALL, INCOMING, RING, WAITING, callPage } from '../fixtures/call'
 
 
 /** Remembers every sound the phone starts, to see the ring. */
@@ -59,9 +59,23 @@ test('a call refused, then accepted and hung up, on both phones', async ({ brows
   await expect(a.page.locator(WAITING)).toHaveCount(0)
   await expect(b.page.locator(`${IN_CALL} iframe`)).toHaveAttribute('src', /\/hybrid\/html\/videocall\.html\?id=/)
 
+  // Chromium's fake devices give two outputs: the loudspeaker moves the peer's sound between them.
+  await expect.poll(() => a.page.frames().some((f) => f.url().includes('/hybrid/html/videocall.html'))).toBe(true)
+  const page = callPage(a.page)
+  const speaker = page.getByAltText('speaker')
+  const sink = () => page.evaluate(() => (document.getElementById('vd_user') as HTMLMediaElement & { sinkId: string }).sinkId)
+  await expect(speaker).toBeVisible()
+  await expect.poll(sink).not.toBe('')
+  const loud = await sink()
+  await speaker.click()
+  await expect.poll(sink).toBe('')
+  await speaker.click()
+  await expect.poll(sink).toBe(loud)
+
+  // The call was placed in the chat: hanging up goes back there; the callee was on the list.
   await hangUpInPage(a.page)
   await expect(a.page.locator(IN_CALL)).toHaveCount(0)
-  await expect(a.page.locator(LIST_PAGE)).toBeVisible()
+  await expect(a.page.locator(FRIEND_CHAT)).toBeVisible()
   await expect(b.page.getByText('视频通话结束')).toBeVisible()
   await expect(b.page.locator(IN_CALL)).toHaveCount(0)
   await expect(b.page.locator(LIST_PAGE)).toBeVisible()
