@@ -123,3 +123,31 @@ test('the own QR code shows, and scanning a friend\'s code from a picture opens 
   await a.context.close()
   await b.context.close()
 })
+
+test('a friend\'s code scanned while the friends list is still on its way opens the friend profile once it came', async ({ browser }, testInfo) => {
+  const [a, b] = await friendsOnPhones(browser, ['早扫甲', '早扫乙'])
+  const picture = testInfo.outputPath('friend-code.png')
+  await writeFile(picture, Buffer.from(await (await fetch(`${baseUrl()}/qr?text=user_id_${b.user.id}`)).arrayBuffer()))
+
+  // A fresh start whose friends list the server answers only once the code has been read.
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await a.page.route(`**/friend/friend/${a.user.id}`, async (route) => {
+    await held
+    await route.continue()
+  })
+  await a.page.reload()
+  const screen = await openUserCentre(a.page)
+  await screen.locator('[data-test="tool-scan"]').click()
+  const scanner = a.page.locator('[data-test="scanner"]')
+  const chooser = a.page.waitForEvent('filechooser')
+  await scanner.getByRole('button', { name: '相册' }).click()
+  await (await chooser).setFiles(picture)
+  await expect(scanner).toHaveCount(0)
+  await expect(a.page.locator('[data-page="/pages/address/userinfo/index"]')).toHaveCount(0)
+  release()
+  await expect(a.page.locator('[data-page="/pages/address/userinfo/friend"]')).toBeVisible()
+  await expect(a.page.locator('[data-page="/pages/address/userinfo/index"]')).toHaveCount(0)
+  await a.context.close()
+  await b.context.close()
+})
