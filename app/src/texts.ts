@@ -230,16 +230,15 @@ export const Text = {
     ended: '视频通话结束',
     unreachable: '对方不在线，请稍后再试',
     noAnswer: '对方无应答',
-    /** The callee's screen, when the invitation went unanswered. */
+    /** The callee's screen and line, when the invitation went unanswered. */
     missed: '未接来电',
-    /** The line an ended call leaves in the chat; each side reads its own. */
+    /**
+     * The line an ended call leaves in the chat; each side reads its own. Withdrawn and declined
+     * read as common.cancelled and apply.refused; unanswered as noAnswer and missed.
+     */
     record: {
       finished: (length: string) => `通话时长 ${length}`,
-      cancelled: '已取消',
-      refused: '已拒绝',
       refusedByPeer: '对方已拒绝',
-      missed: '未接来电',
-      notAnswered: '对方无应答',
       busyPeer: '对方忙线中',
       busy: '忙线未接听',
     },

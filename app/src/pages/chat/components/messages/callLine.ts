@@ -17,9 +17,9 @@ export function callLine(message: Pick<ChatMessage, 'type' | 'content'>, mine: b
   const texts = Text.call.record
   switch (record.outcome) {
     case 'finished': return texts.finished(callLength(record.seconds ?? 0))
-    case 'cancelled': return texts.cancelled
-    case 'refused': return mine ? texts.refusedByPeer : texts.refused
-    case 'missed': return mine ? texts.notAnswered : texts.missed
+    case 'cancelled': return Text.common.cancelled
+    case 'refused': return mine ? texts.refusedByPeer : Text.apply.refused
+    case 'missed': return mine ? Text.call.noAnswer : Text.call.missed
     case 'busy': return mine ? texts.busyPeer : texts.busy
   }
 }
