@@ -80,6 +80,8 @@ async function measure(held: number, path: RequestPath): Promise<number> {
   await nextTurn()
   const elapsed = performance.now() - started
   if (fchat.messages.length !== held + WINDOW) throw new Error('a pushed message went missing')
+  // Signed out as a user would: its timers end with it, instead of firing into the next runs' windows.
+  client.endSession()
   return (elapsed * 1000) / WINDOW
 }
 
