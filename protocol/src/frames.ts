@@ -78,6 +78,13 @@ export type ServerFrames = {
   iambusy: BusyNotice
   /** Told to a caller whose friend has no live connection. */
   P2P_unreachable: CallSignal
+  /**
+   * The peer of an accepted call lost their link (or their server went): the call is held for them
+   * a while, and ends with "P2P_leave" and `reason: 'lost'` when they are not back in time.
+   */
+  P2P_away: CallSignal
+  /** The peer is back within the hold: their page publishes again and says so with "P2P_enter". */
+  P2P_back: CallSignal
   MT_joinRoom: JoinedRoom
   MT_leaveRoom: MeetingNotice
   MT_someoneJoinRoom: MeetingNotice

@@ -296,7 +296,16 @@ export interface CallSignal {
   from?: PeerStamp
   /** On "P2P_cancel" and "P2P_refuse": the invitation was given up because nobody answered in time. */
   unanswered?: boolean
+  /**
+   * Added by the server on a "P2P_leave" it sends itself: why the call ended without a hang-up.
+   * `lost`: a party's link did not come back within the hold; `gone`: the call is not known any more
+   * (its record did not survive), so it cannot resume.
+   */
+  reason?: CallEndReason
 }
+
+/** Why the server ended a call nobody hung up. */
+export type CallEndReason = 'lost' | 'gone'
 
 /** The kind of the friend message a call leaves when it ends, from the caller to the callee. */
 export const CALL_MESSAGE_TYPE = 'call'
