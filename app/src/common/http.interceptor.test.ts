@@ -9,10 +9,12 @@ const reply = (status: number, body: unknown): HttpResponse => ({ status, header
 function setup(respond: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>, stored: Record<string, unknown> = {}) {
   const platform: FakePlatform = createFakePlatform({ storage: stored, respond })
   const session = createSessionStorage(platform.storage)
+  const ended = vi.fn()
   const client = createHttpClient({
     transport: platform.http, hostUrl: () => TEST_SETTINGS.hostUrl, session, nav: platform.nav, ui: platform.ui, log: platform.log,
+    onSessionEnded: ended,
   })
-  return { platform, session, client }
+  return { platform, session, client, ended }
 }
 
 const signedIn = { token: 'old', refreshToken: 'r1', user: { id: 3, name: 'me', avatar: '' } }
@@ -117,7 +119,6 @@ describe('reply rule', () => {
     ['a 401 again after the renewal', (req: HttpRequest) => req.url.endsWith('refreshTokenLoginApp') ? ok(undefined, { token: 'new', longtoken: 'r2' }) : reply(401, {}), 3],
     ['a refused renewal', (req: HttpRequest) => req.url.endsWith('refreshTokenLoginApp') ? reply(200, { success: false }) : reply(401, {}), 2],
     ['a renewal answered 402', (req: HttpRequest) => req.url.endsWith('refreshTokenLoginApp') ? reply(402, {}) : reply(401, {}), 2],
-    ['a repeat answered success false', (req: HttpRequest) => req.url.endsWith('refreshTokenLoginApp') ? ok(undefined, { token: 'new', longtoken: 'r2' }) : req.headers?.Authorization === 'new' ? reply(200, { success: false }) : reply(401, {}), 3],
   ])('after %s the caller gets a failed reply, one "请登录" and the login page, with one renewal only', async (_name, respond, requestCount) => {
     const { platform, client, session } = setup(respond, signedIn)
     const result = await client.get('chat/chat/chats/3')
@@ -126,6 +127,23 @@ describe('reply rule', () => {
     expect(platform.ui.toasts).toEqual([{ text: '请登录', success: false }])
     expect(platform.nav.path).toBe('/pages/login/login')
     expect(session.getAuthorization()).toBeDefined() // only logout and kickoff remove the tokens
+  })
+
+  it.each([
+    ['a refusal', reply(200, { success: false, message: '昵称不能为空' })],
+    ['a success', reply(200, { success: true, data: 'n' })],
+    ['a 500', reply(500, { success: false, message: 'x' })],
+  ])('hands the repeat after a renewal its own answer, %s included, and keeps the session', async (_name, answer) => {
+    const { platform, client, session, ended } = setup((req) => {
+      if (req.url.endsWith('login/refreshTokenLoginApp')) return ok(undefined, { token: 'new', longtoken: 'r2' })
+      return req.headers?.Authorization === 'new' ? answer : reply(401, {})
+    }, signedIn)
+    await expect(client.put('/user/user/setUserName', { name: '' })).resolves.toEqual(answer.body)
+    expect(platform.http.requests).toHaveLength(3)
+    expect(platform.ui.toasts).toEqual([])
+    expect(platform.nav.calls).toEqual([])
+    expect(ended).not.toHaveBeenCalled()
+    expect([session.getAuthorization(), session.getRefreshAuthorization()]).toEqual(['new', 'r2'])
   })
 
   it.each([

@@ -187,15 +187,13 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
         if (renewal === 'refused') replaceWithLogin(token)
         return FAILED_REPLY
       }
-      let repeated: ApiResult
+      // The repeat's answer is its caller's, a refusal included: an ordinary refusal (an empty
+      // name) says nothing about the session, which only a 401 or 402 of its own ends.
       try {
-        repeated = await run({ ...call, noRenew: true })
+        return await run({ ...call, noRenew: true })
       } catch {
         return FAILED_REPLY
       }
-      if (repeated?.success === true) return repeated
-      replaceWithLogin(session.getAuthorization())
-      return FAILED_REPLY
     }
     if (res.status === 402) {
       replaceWithLogin(token)
