@@ -282,14 +282,15 @@ describe('group events', () => {
     expect(listReloads()).toBe(2)
   })
 
-  // Back to the list only when that very group is on screen, whoever left it.
+  // Back to the list only when that very group is on screen, and only for the member who left it.
   it.each([
     ['deleteGroup', { group_id: 3 }, 'g_3', true],
     ['deleteGroup', { group_id: 3 }, 'g_4', false],
     ['removeGroup', { group_id: 3 }, 'g_3', true],
     ['removeGroup', { group_id: 3 }, 'f_3', false],
     ['exitGroup', { group_id: 3, user_id: 1 }, 'g_3', true],
-    ['exitGroup', { group_id: 3, user_id: 2 }, 'g_3', true],
+    ['exitGroup', { group_id: 3, user_id: 2 }, 'g_3', false],
+    ['exitGroup', { group_id: 3, user_id: '1' }, 'g_3', true],
     ['exitGroup', { group_id: 3, user_id: 2 }, '', false],
   ] as const)('"%s" %o with "%s" open switches to the list: %s', async (type, data, current, switches) => {
     const { client, chats, platform } = await signedIn({ 'GET getGroupInfo 3': ok(record(3)) })

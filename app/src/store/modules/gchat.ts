@@ -267,9 +267,14 @@ export const useGroupChatStore = defineStore('gchat', {
         })
       })
       bus.sub('socket_exitGroup', (event: GroupEvent) => this.later(GROUP_GONE_RELOAD_DELAY_MS, () => {
-        if (sameId(event?.user_id, meOf(this.$ctx.pinia))) this.removeGroup(event?.group_id)
-        else reloadGroup(event)
         reloadList()
+        // Another member's leave changes the member list and draws its line; only the one who
+        // left (on any of their devices) leaves the screen.
+        if (!sameId(event?.user_id, meOf(this.$ctx.pinia))) {
+          reloadGroup(event)
+          return
+        }
+        this.removeGroup(event?.group_id)
         this.leaveIfOpen(event?.group_id)
       }))
       bus.sub('socket_messageStatusChange', (payload: { id: Id; value: number }) => this.updateMessage(payload))
