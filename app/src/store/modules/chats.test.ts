@@ -2,7 +2,7 @@ import type { ChatMessage, ConversationEntry } from '@zuvo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
-import { LIST_RELOAD_DELAY_MS, useConversationsStore } from './chats'
+import { LIST_RELOAD_DELAY_MS, OPEN_CHAT_READ_DELAY_MS, useConversationsStore } from './chats'
 
 const ME = { id: 1, name: 'me', avatar: '' }
 const pathOf = (req: HttpRequest) => `${req.method} ${new URL(req.url).pathname}`
@@ -117,7 +117,7 @@ describe('unread counting', () => {
   const entryOf = (list: ConversationEntry[], friendId: number) => list.find((e) => e.friendId === friendId)
 
   it.each([
-    ['the chat with 7 open', 'f_7', { userId: 7 }, { unread: 0, content: 'old', lastTime: 100 }],
+    ['the chat with 7 open', 'f_7', { userId: 7 }, { unread: 0, content: 'hi', lastTime: 900 }],
     ['the chat with 8 open', 'f_8', { userId: 7 }, { unread: 1, content: 'hi', lastTime: 900 }],
     ['no chat open', '', { userId: 7 }, { unread: 1, content: 'hi', lastTime: 900 }],
     ['the bare "f_" key', 'f_', { userId: '7' }, { unread: 1, content: 'hi', lastTime: 900 }],
@@ -146,7 +146,7 @@ describe('unread counting', () => {
   })
 
   it.each([
-    ['group 3 open', 'g_3', { userId: 7 }, { unread: 0 }, 'old'],
+    ['group 3 open', 'g_3', { userId: 7 }, { unread: 0 }, 'hi'],
     ['no chat open', '', { userId: 7 }, { unread: 1 }, 'hi'],
     ['friend 3 open', 'f_3', { userId: 7 }, { unread: 1 }, 'hi'],
     ['the own echo while group 3 is open', 'g_3', { userId: 1 }, { unread: 0 }, 'hi'],
@@ -180,6 +180,56 @@ describe('unread counting', () => {
     client.router.handle({ type: 'fmessage', data: message({ id: 501 }) })
     await flush()
     expect(entryOf(chats.list, 7)?.unread).toBe(2)
+  })
+
+  it.each([
+    ['friend', 'f_7', 'fmessage', { userId: 7 }, 'POST /chat/chat/updateReadTime/1/7'],
+    ['group', 'g_3', 'gmessage', { userId: 7, friendId: null, groupId: 3 }, 'POST /chat/chat/updateGReadTime/3'],
+  ] as const)('reads a burst of messages in the open %s chat with one request to the server', async (_kind, current, type, fields, readPath) => {
+    const { client, chats, sent } = await loaded()
+    chats.current = current
+    for (const id of [501, 502, 503]) client.router.handle({ type, data: message({ ...fields, id }) })
+    await vi.advanceTimersByTimeAsync(OPEN_CHAT_READ_DELAY_MS - 1)
+    expect(sent(readPath)).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent(readPath)).toHaveLength(1)
+    client.router.handle({ type, data: message({ ...fields, id: 504 }) })
+    await vi.advanceTimersByTimeAsync(OPEN_CHAT_READ_DELAY_MS)
+    expect(sent(readPath)).toHaveLength(2)
+  })
+
+  it.each([
+    ['a message in another chat', 'f_8', () => message({ userId: 7 })],
+    ['the own echo', 'f_7', () => message({ userId: 1, friendId: 7 })],
+  ])('tells the server of no read for %s', async (_case, current, arrived) => {
+    const { client, chats, sent } = await loaded()
+    chats.current = current
+    client.router.handle({ type: 'fmessage', data: arrived() })
+    await vi.advanceTimersByTimeAsync(OPEN_CHAT_READ_DELAY_MS)
+    expect(sent('POST /chat/chat/updateReadTime')).toHaveLength(0)
+  })
+
+  it('reads the open chat again once a new connection is registered, and nothing after the session ended', async () => {
+    const { client, chats, sent } = await loaded()
+    chats.current = 'f_7'
+    client.router.handle({ type: 'register_res', data: {} })
+    await vi.advanceTimersByTimeAsync(OPEN_CHAT_READ_DELAY_MS)
+    expect(sent('POST /chat/chat/updateReadTime/1/7')).toHaveLength(1)
+    client.router.handle({ type: 'fmessage', data: message({}) })
+    chats.clearAll()
+    await vi.advanceTimersByTimeAsync(OPEN_CHAT_READ_DELAY_MS)
+    expect(sent('POST /chat/chat/updateReadTime')).toHaveLength(1)
+  })
+
+  it('takes the summary and counts from the server after a recall', async () => {
+    const { client, chats, sent } = await signedIn({
+      [CHATS_PATH]: () => ok(sent(CHATS_PATH).length > 1 ? [friendEntry(7, { content: 'before', unread: 0 })] : [friendEntry(7, { content: 'gone', unread: 1 })]),
+    })
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    client.router.handle({ type: 'chehui', data: { id: 500 } })
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    expect(sent(CHATS_PATH)).toHaveLength(2)
+    expect(chats.list[0]).toMatchObject({ content: 'before', unread: 0 })
   })
 
   it('marks the key of an open and a closed chat', async () => {

@@ -7,6 +7,8 @@ import { delay, sameId } from '../context'
 import { detach, isId, matchesId, meOf } from '../helpers'
 
 export const LIST_RELOAD_DELAY_MS = 500
+/** Messages that arrive in an open chat within this time are read with one request. */
+export const OPEN_CHAT_READ_DELAY_MS = 300
 
 interface ChatsState {
   list: ConversationEntry[]
@@ -15,6 +17,8 @@ interface ChatsState {
   reloads: Reloads
   /** What a group's count was when the user entered it (the count is cleared on entering). */
   enteredUnread: Record<string, number>
+  /** The read of the open chat waiting out its delay; held raw. */
+  reading: { timer?: ReturnType<typeof setTimeout> }
 }
 
 interface Reloads {
@@ -39,7 +43,9 @@ const groupEntry = (list: ConversationEntry[], id: unknown) => find(list, (entry
 const subscribed = new WeakSet<object>()
 
 export const useConversationsStore = defineStore('chats', {
-  state: (): ChatsState => ({ list: [], current: '', reloads: markRaw({ epoch: 0, arrivals: new Set() }), enteredUnread: markRaw({}) }),
+  state: (): ChatsState => ({
+    list: [], current: '', reloads: markRaw({ epoch: 0, arrivals: new Set() }), enteredUnread: markRaw({}), reading: markRaw({}),
+  }),
   actions: {
     // mutations
     initState(list: unknown) {
@@ -68,11 +74,12 @@ export const useConversationsStore = defineStore('chats', {
         this.updateLastInfo(message)
         return
       }
-      if (this.current === `f_${message.userId}`) return
+      const open = this.current === `f_${message.userId}`
+      if (open) this.readOpenChatSoon()
       const entry = friendEntry(this.list, message.userId)
       if (!entry) return
       // As the server counts: of the lines calls leave, only a missed call is unread.
-      if (countsUnread(message)) entry.unread = (Number(entry.unread) || 0) + 1
+      if (!open && countsUnread(message)) entry.unread = (Number(entry.unread) || 0) + 1
       entry.content = getLastMessageStr(message)
       entry.lastTime = message.createTime
     },
@@ -81,11 +88,15 @@ export const useConversationsStore = defineStore('chats', {
         this.updateGLastInfo(message)
         return
       }
-      if (this.current === `g_${message.groupId}`) return
+      const open = this.current === `g_${message.groupId}`
+      if (open) this.readOpenChatSoon()
       const entry = groupEntry(this.list, message.groupId)
       if (!entry) return
-      if (entry.chatReadstatus) entry.chatReadstatus.unread = (Number(entry.chatReadstatus.unread) || 0) + 1
-      else entry.chatReadstatus = { unread: 1 }
+      // The row follows the open chat too; only its count stays.
+      if (!open) {
+        if (entry.chatReadstatus) entry.chatReadstatus.unread = (Number(entry.chatReadstatus.unread) || 0) + 1
+        else entry.chatReadstatus = { unread: 1 }
+      }
       entry.content = getLastMessageStr(message)
       entry.lastTime = message.createTime
     },
@@ -116,6 +127,8 @@ export const useConversationsStore = defineStore('chats', {
       this.list = this.list.filter((entry) => !(entry.group && sameId(entry.groupId, id)))
     },
     clearAll() {
+      clearTimeout(this.reading.timer)
+      this.reading.timer = undefined
       this.reloads.epoch++
       this.reloads.waiting = undefined
       this.reloads.arrivals.clear()
@@ -190,6 +203,10 @@ export const useConversationsStore = defineStore('chats', {
         bus.sub('socket_fmessage', (message: ChatMessage) => this.getFMessage(message))
         bus.sub('socket_gmessage', (message: ChatMessage) => this.getGMessage(message))
         bus.sub('socket_passapply', () => detach(this.$ctx, 'chats/init', this.init()))
+        // The server has settled the summary and the counts by the time it tells of a recall.
+        bus.sub('socket_chehui', () => detach(this.$ctx, 'chats/init', this.init()))
+        // Whatever arrived in the open chat while the link was away is read too.
+        bus.sub('registerSucess', () => this.readOpenChatSoon())
         bus.sub('logout', () => this.clearAll())
       }
       const user = session.getUser()
@@ -229,6 +246,21 @@ export const useConversationsStore = defineStore('chats', {
     async updateGReTime(groupId: Id) {
       const reply = await this.$ctx.api.chats.groupReadTime(groupId)
       this.setGLastTime(reply?.data)
+    },
+    /**
+     * What arrives in the open chat is read: the server is told once for the messages of the next
+     * moment, so that its count stays 0 there (and the list says so after a restart).
+     */
+    readOpenChatSoon() {
+      const { reading } = this
+      if (reading.timer !== undefined || !/^[fg]_./.test(this.current)) return
+      reading.timer = setTimeout(() => {
+        reading.timer = undefined
+        const open = /^([fg])_(.+)$/.exec(this.current)
+        if (!open) return
+        const read = open[1] === 'f' ? this.updateReTime(open[2]!) : this.updateGReTime(open[2]!)
+        detach(this.$ctx, 'chats/readOpenChat', read)
+      }, OPEN_CHAT_READ_DELAY_MS)
     },
     addFchatUnread({ id }: { id: Id }) {
       const me = meOf(this.$ctx.pinia)
