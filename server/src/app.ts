@@ -118,6 +118,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     databaseUrl: config.databaseUrl, file: path.join(config.dataDir, DATABASE_FILE), poolSize: config.databasePoolSize,
     threadAfter: config.sqliteThreadAfter,
     ...(config.uploadDir ? { filesDir: config.uploadDir } : {}),
+    onChecked: ({ file, ms }) => app.log.warn({ file, ms: Math.round(ms) }, 'the database was not closed cleanly; checked it before starting'),
   })
   // Names, friendships and blocks that every message reads, held here; on several nodes, what one
   // of them changes is forgotten by all (and a held entry is read again after a while in any case).

@@ -5,9 +5,9 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, DATABASE_FILE } from '../src/app'
 import { defaultConfig } from '../src/config'
-import { installedMarker } from '../src/db'
-import { builtEntry } from '../src/nodes'
-import { TEST_PASSWORD_HASH_COST } from '../src/testing'
+import { cleanCloseMarker, installedMarker } from '../src/db'
+import { builtEntry, startServerNode, type NodeProcess } from '../src/nodes'
+import { TEST_PASSWORD_HASH_COST, testEngine } from '../src/testing'
 
 const PAGE_BYTES = 4096
 
@@ -90,5 +90,35 @@ describe('starting on the database that is there', () => {
     await again.close()
     expect(modeOf(file)).toBe(0o600)
     expect(modeOf(dataDir)).toBe(0o700)
+  })
+})
+
+const CHECKED_LINE = 'the database was not closed cleanly; checked it before starting'
+
+/** Stops the server as `npm start`'s stop does (SIGTERM), and answers all it wrote. */
+async function stopCleanly(node: NodeProcess): Promise<string> {
+  const exited = new Promise<number | null>((resolve) => node.child.once('exit', resolve))
+  node.child.kill('SIGTERM')
+  expect(await exited).toBe(0)
+  return node.output()
+}
+
+// SQLite's file alone; the PostgreSQL run of the suite has nothing else to show here.
+describe.runIf(testEngine() === 'sqlite')('the check of the database file at start', () => {
+  it('should read the whole file after a stop that was cut short, and not after a clean stop', async () => {
+    const dataDir = newFolder()
+    const start = () => startServerNode({ env: { DATA_DIR: dataDir } })
+    const first = await start()
+    // A new installation has nothing to check.
+    expect(await stopCleanly(first)).not.toContain(CHECKED_LINE)
+    expect(fs.existsSync(cleanCloseMarker(path.join(dataDir, DATABASE_FILE)))).toBe(true)
+
+    const second = await start()
+    await second.kill()
+    const third = await start()
+    expect(await stopCleanly(third)).toContain(CHECKED_LINE)
+
+    const fourth = await start()
+    expect(await stopCleanly(fourth)).not.toContain(CHECKED_LINE)
   })
 })

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { ownFilePath, uploadsDir } from '../util/files'
@@ -82,6 +83,55 @@ function checkPresence(file: string): void {
   }
 }
 
+/**
+ * Written beside the database by a clean close, with what the file looked like then; removed at the
+ * next open. A file found as it was left needs no check: the check reads every page, so it would
+ * make each start as slow as the database is large.
+ */
+export const cleanCloseMarker = (file: string) => `${file}.closed`
+
+interface FileState {
+  size: number
+  mtimeMs: number
+  ino: number
+}
+
+function stateOf(file: string): FileState | undefined {
+  try {
+    const { size, mtimeMs, ino } = fs.statSync(file)
+    return { size, mtimeMs, ino }
+  } catch {
+    return undefined
+  }
+}
+
+/** Notes that the database was closed cleanly and is, as left, whole. */
+function markCleanClose(file: string): void {
+  const state = stateOf(file)
+  if (!state || (sizeOf(`${file}-wal`) ?? 0) > 0) return
+  fs.writeFileSync(cleanCloseMarker(file), `${JSON.stringify(state)}\n`, { mode: FILE_MODE })
+}
+
+/**
+ * Whether the database is as its last clean close left it: the marker is there, the file has not
+ * changed since, and no log is left to replay. The marker is removed either way, so that a stop
+ * that does not end in a clean close leaves none.
+ */
+function closedCleanly(file: string): boolean {
+  const marker = cleanCloseMarker(file)
+  let recorded: Partial<FileState>
+  try {
+    recorded = JSON.parse(fs.readFileSync(marker, 'utf8')) as Partial<FileState>
+  } catch {
+    return false
+  } finally {
+    fs.rmSync(marker, { force: true })
+  }
+  const state = stateOf(file)
+  return state !== undefined && (sizeOf(`${file}-wal`) ?? 0) === 0
+    && state.size === recorded.size && state.mtimeMs === recorded.mtimeMs && state.ino === recorded.ino
+}
+
 function integrityProblem(db: Db): string | undefined {
   const rows = db.pragma('quick_check(5)') as { quick_check: string }[]
   const problems = rows.map((row) => row.quick_check.replace(/\s*\n\s*/g, ' ')).filter((line) => line !== 'ok')
@@ -99,12 +149,27 @@ export function registerFileFunctions(db: Db, filesDir: string | null): void {
  * database rather than serving it. The uploads beside it tell which stored addresses are this
  * server's own files.
  */
-export function openDatabase(file: string, filesDir: string | null = file === ':memory:' ? null : uploadsDir(path.dirname(file))): Db {
-  if (file === ':memory:') return prepare(new Database(file), filesDir)
+const defaultFilesDir = (file: string) => file === ':memory:' ? null : uploadsDir(path.dirname(file))
+
+export function openDatabase(file: string, filesDir: string | null = defaultFilesDir(file)): Db {
+  return openChecked(file, filesDir).db
+}
+
+/** What opening found: the connection, and whether the file was checked (it was not closed cleanly). */
+interface Opened {
+  db: Db
+  checked: boolean
+}
+
+function openChecked(file: string, filesDir: string | null): Opened {
+  if (file === ':memory:') return { db: prepare(new Database(file), filesDir), checked: false }
   const folder = path.dirname(file)
   fs.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE })
   fs.chmodSync(folder, FOLDER_MODE)
   checkPresence(file)
+  const clean = closedCleanly(file)
+  // A new file has nothing to check.
+  const checked = !clean && (sizeOf(file) ?? 0) > 0
   // SQLite gives its journal files the mode of the database file.
   if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'wx', FILE_MODE))
   for (const own of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
@@ -113,7 +178,7 @@ export function openDatabase(file: string, filesDir: string | null = file === ':
   let db: Db | undefined
   try {
     db = new Database(file, { fileMustExist: true })
-    const problem = integrityProblem(db)
+    const problem = checked ? integrityProblem(db) : undefined
     if (problem) throw new DatabaseRefused(`the database file ${file} is damaged (${problem}); restore it from a backup`)
   } catch (error) {
     db?.close()
@@ -122,7 +187,7 @@ export function openDatabase(file: string, filesDir: string | null = file === ':
   }
   prepare(db, filesDir)
   if (!fs.existsSync(installedMarker(file))) fs.writeFileSync(installedMarker(file), `${new Date().toISOString()}\n`, { mode: FILE_MODE })
-  return db
+  return { db, checked }
 }
 
 function prepare(db: Db, filesDir: string | null): Db {
@@ -177,6 +242,8 @@ export async function openStorage(options: {
   filesDir?: string | null
   /** Batches the SQLite file writes on its own connection before its writer thread starts; unset: no thread. */
   threadAfter?: number
+  /** Told when the SQLite file was checked at open, because its last stop was not a clean close. */
+  onChecked?: (figures: { file: string; ms: number }) => void
 }): Promise<Sql> {
   if (options.databaseUrl) {
     const sql = await PostgresSql.connect(options.databaseUrl, { max: options.poolSize })
@@ -189,7 +256,9 @@ export async function openStorage(options: {
     return sql
   }
   // An unset filesDir takes openDatabase's default: the uploads folder beside the file.
-  const db = openDatabase(options.file, options.filesDir)
+  const opening = performance.now()
+  const { db, checked } = openChecked(options.file, options.filesDir === undefined ? defaultFilesDir(options.file) : options.filesDir)
+  if (checked) options.onChecked?.({ file: options.file, ms: performance.now() - opening })
   if (options.file === ':memory:') return new SqliteSql(db)
   // Checkpoints run in a thread of their own; the connection's own are left for a log grown far
   // past the usual size (the thread stopped, or readers held it back).
@@ -199,5 +268,5 @@ export async function openStorage(options: {
   // their own.
   const writer = options.threadAfter === undefined ? undefined
     : { file: options.file, pragmas: [...CONNECTION_PRAGMAS, backstop], startAfter: options.threadAfter }
-  return new SqliteSql(db, new Checkpointer(options.file), writer)
+  return new SqliteSql(db, new Checkpointer(options.file), writer, () => markCleanClose(options.file))
 }

@@ -79,8 +79,9 @@ export class SqliteSql implements Sql {
   private thread: WriterThread | undefined
   private batches = 0
 
+  /** `closed` is told once the connection closed without a fault. */
   constructor(readonly db: Database.Database, private readonly checkpointer?: Checkpointer,
-    private readonly writer?: WriterThreadSettings) {}
+    private readonly writer?: WriterThreadSettings, private readonly closed?: () => void) {}
 
   private statement(text: string): Database.Statement {
     let statement = this.statements.get(text)
@@ -169,6 +170,7 @@ export class SqliteSql implements Sql {
     await this.thread?.close()
     await this.checkpointer?.close()
     this.db.close()
+    this.closed?.()
   }
 }
 
