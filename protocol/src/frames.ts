@@ -2,7 +2,7 @@
 // The server's router, the client's router and the client's event bus are typed from these.
 import type {
   BusyNotice, CallSignal, ChatMessage, FriendApplyNotice, GroupMessageRefusal, GroupNotice, Id, KickoffNotice,
-  MeetingNotice, MessageRefusal, MessageStatusChange, OutboundMessage, PassApplyNotice, PassGroupApplyNotice,
+  MeetingNotice, MessageRefusal, MessageStatusChange, MomentNotice, OutboundMessage, PassApplyNotice, PassGroupApplyNotice,
   PeerStamp, RecallNotice, RoomNotice,
 } from './index'
 
@@ -67,6 +67,7 @@ export type ServerFrames = {
   fmessage_lahei: MessageRefusal & { client_id?: string }
   gmessage_error: GroupMessageRefusal & { client_id?: string }
   chehui: RecallNotice
+  /** A read-once picture or clip was seen by its receiver: both phones draw its placeholder. */
   messageReadedMessage: { id: Id }
   messageStatusChange: MessageStatusChange
   friendApply: FriendApplyNotice
@@ -92,6 +93,8 @@ export type ServerFrames = {
   createRoom: RoomNotice
   roomInfoChange: RoomNotice
   addRoomsData: { id: Id }
+  /** A like or a comment on one of the receiver's posts, or an answer to the receiver's comment. */
+  momentNotice: MomentNotice
   /** The older call frames, still understood from servers that send them. */
   videocallinvite: LegacyCallInvite
   cancelvideocall: Record<string, unknown>

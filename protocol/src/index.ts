@@ -51,7 +51,10 @@ export interface ChatMessage {
   userName?: string | null
   userAvatar?: string | null
   createTime: number
+  /** 1 once the receiver has seen a read-once picture or clip: its file is gone. */
   userDelete?: number | null
+  /** 1: a picture or clip of a friend chat its receiver sees once ("阅后即焚"); absent otherwise. */
+  burn?: number
   /** The sender's own id of the message, when it sent one: how the sender knows its echo. */
   clientId?: string | null
   /** Present on realtime echoes: the sender and group as sent. */
@@ -74,6 +77,8 @@ export interface OutboundMessage {
   user_avatar?: string
   /** Chosen by the sender, unique among its messages: the same id sent again stores nothing new. */
   client_id?: string
+  /** 1: the receiver sees this picture or clip once; left out otherwise. */
+  burn?: number
 }
 
 export interface UserRecord {
@@ -140,6 +145,8 @@ export interface GroupRecord {
   /** 1: only the owner and the admins may speak. */
   mute?: number
   createTime?: number
+  /** Only for the member asking: 1 when they see who wrote above the others' messages. */
+  showNames?: number
 }
 
 export interface ConversationEntry {
@@ -207,6 +214,45 @@ export interface MomentPost {
   /** JSON text of a list of picture addresses, as the server sends it; screens parse it. */
   images: string | string[]
   time: number
+  /** Who liked the post, first liker first; the feed and a single post carry them. */
+  likes?: MomentLike[]
+  /** The comments under the post, oldest first. */
+  comments?: MomentComment[]
+}
+
+export interface MomentLike {
+  userId: Id
+  userName: string
+  time: number
+}
+
+export interface MomentComment {
+  id: Id
+  postId: Id
+  userId: Id
+  userName: string
+  userAvatar?: string
+  content: string
+  time: number
+  /** The one this comment answers ("甲 回复 乙"); null for a comment on the post itself. */
+  replyToId: Id | null
+  replyToName: string | null
+}
+
+/**
+ * `data` of "momentNotice": someone liked a post of the receiver or commented on it, or answered
+ * the receiver's comment.
+ */
+export interface MomentNotice {
+  kind: 'like' | 'comment'
+  postId: Id
+  /** The author of the post. */
+  postUserId: Id
+  userId: Id
+  userName: string
+  userAvatar?: string
+  time: number
+  comment?: MomentComment
 }
 
 export interface RoomRecord {

@@ -1,13 +1,35 @@
+import type { MomentComment, MomentNotice } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok, Refusal } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
+import { defineRefusals, OtherRefusal } from '../services/result'
 import { isSafeAddress } from '../util/address'
+import { cleanName, invalidNameText } from '../util/names'
 
 const FEED_PAGE_SIZE = 10
 const USER_PAGE_SIZE = 20
 const MAX_CONTENT = 2000
 const MAX_IMAGES = 9
 const MAX_ADDRESS = 2048
+const MAX_COMMENT = 200
+
+export const MomentRefusal = defineRefusals('moment', {
+  FriendsOnly: '只有好友才能点赞和评论',
+  CommentEmpty: '评论不能为空',
+  CommentTooLong: `评论不能超过${MAX_COMMENT}个字`,
+  CommentInvalid: invalidNameText('评论'),
+  NoComment: '评论不存在',
+  NotYourComment: '只能删除自己的评论或自己动态下的评论',
+})
+
+/** A comment as it is stored, or its refusal: one line of visible text within the bound. */
+export function readComment(raw: string): string | { refusal: string } {
+  const cleaned = cleanName(raw)
+  if (!cleaned.ok) return { refusal: MomentRefusal.CommentInvalid }
+  if (!cleaned.name) return { refusal: MomentRefusal.CommentEmpty }
+  if ([...cleaned.name].length > MAX_COMMENT) return { refusal: MomentRefusal.CommentTooLong }
+  return cleaned.name
+}
 
 const Before = {
   type: 'object',
@@ -33,11 +55,40 @@ export function readImages(value: unknown): string[] | string {
   return list as string[]
 }
 
+const PostParams = idParams('postId')
+const CommentParams = idParams('postId', 'commentId')
+
 export async function momentRoutes(app: FastifyInstance): Promise<void> {
-  const { moments, friends } = app.repos
+  const { moments, friends, users } = app.repos
+
+  /** The post when the caller may see it and act on it: its author, or a friend of the author. */
+  type Post = NonNullable<Awaited<ReturnType<typeof moments.byId>>>
+  async function reachablePost(postId: number, me: number, refusal: string): Promise<{ post: Post; refusal?: never } | { refusal: string; post?: never }> {
+    const post = await moments.byId(postId)
+    if (!post) return { refusal: OtherRefusal.NoPost }
+    if (post.user_id !== me && !await friends.areFriends(me, post.user_id)) return { refusal }
+    return { post }
+  }
+
+  /** Tells each receiver (never the one who acted) of a like or a comment, and counts it on their discover tab. */
+  async function notify(receivers: number[], notice: MomentNotice) {
+    for (const userId of new Set(receivers)) {
+      if (userId === notice.userId) continue
+      await moments.countNotice(userId)
+      app.hub.toUser(userId, { type: 'momentNotice', data: notice })
+    }
+  }
+
+  async function noticeFrom(userId: number, postId: number, postUserId: number, time: number, comment?: MomentComment): Promise<MomentNotice> {
+    const user = await users.byId(userId)
+    return {
+      kind: comment ? 'comment' : 'like', postId, postUserId, userId, userName: user?.name ?? '', userAvatar: user?.avatar ?? '', time,
+      ...(comment ? { comment } : {}),
+    }
+  }
 
   app.get<{ Querystring: { currentTime?: number } }>('/friend/friend/page', { schema: { querystring: Before } },
-    async (req) => ok(await moments.feed(req.user.userId, req.query.currentTime ?? 0, FEED_PAGE_SIZE)))
+    async (req) => ok(await moments.withReactions(await moments.feed(req.user.userId, req.query.currentTime ?? 0, FEED_PAGE_SIZE))))
 
   app.post<{ Body: { content?: string; images?: unknown; user_id?: number } }>('/friend/friend/pubPyqInfo', {
     schema: { body: { type: 'object', properties: { content: text(20000), images: {}, user_id: Id } } },
@@ -67,6 +118,71 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
     const { userId } = req.params
     const me = req.user.userId
     if (userId !== me && !await friends.areFriends(me, userId)) return fail('只有好友才能查看动态')
-    return ok(await moments.ofUser(userId, req.query.currentTime ?? 0, USER_PAGE_SIZE))
+    return ok(await moments.withReactions(await moments.ofUser(userId, req.query.currentTime ?? 0, USER_PAGE_SIZE)))
+  })
+
+  app.get<{ Params: { postId: number } }>('/friend/friend/pyqinfo/:postId', { schema: { params: PostParams } }, async (req) => {
+    const found = await reachablePost(req.params.postId, req.user.userId, OtherRefusal.PostsForFriends)
+    if (!found.post) return fail(found.refusal)
+    const [post] = await moments.withReactions([(await moments.post(found.post.id))!])
+    return ok(post)
+  })
+
+  // Liking twice keeps one like and tells the author once.
+  app.post<{ Params: { postId: number } }>('/friend/friend/pyqinfo/:postId/like', { schema: { params: PostParams } }, async (req) => {
+    const me = req.user.userId
+    const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
+    if (!found.post) return fail(found.refusal)
+    const { post } = found
+    const now = app.clock()
+    if (await moments.like(post.id, me, now)) await notify([post.user_id], await noticeFrom(me, post.id, post.user_id, now))
+    return ok(await moments.likesOf(post.id))
+  })
+
+  app.delete<{ Params: { postId: number } }>('/friend/friend/pyqinfo/:postId/like', { schema: { params: PostParams } }, async (req) => {
+    const found = await reachablePost(req.params.postId, req.user.userId, MomentRefusal.FriendsOnly)
+    if (!found.post) return fail(found.refusal)
+    await moments.unlike(found.post.id, req.user.userId)
+    return ok(await moments.likesOf(found.post.id))
+  })
+
+  app.post<{ Params: { postId: number }; Body: { content: string; replyCommentId?: number } }>('/friend/friend/pyqinfo/:postId/comment', {
+    schema: { params: PostParams, body: { type: 'object', required: ['content'], properties: { content: text(MAX_COMMENT * 4), replyCommentId: Id } } },
+  }, async (req) => {
+    const me = req.user.userId
+    const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
+    if (!found.post) return fail(found.refusal)
+    const { post } = found
+    const content = readComment(req.body.content)
+    if (typeof content !== 'string') return fail(content.refusal)
+    let replyToId: number | null = null
+    if (req.body.replyCommentId !== undefined) {
+      const answered = await moments.commentById(req.body.replyCommentId)
+      if (!answered || answered.moment_id !== post.id) return fail(MomentRefusal.NoComment)
+      replyToId = answered.user_id
+    }
+    const comment = await moments.comment(post.id, me, replyToId, content, app.clock())
+    await notify(replyToId === null ? [post.user_id] : [post.user_id, replyToId], await noticeFrom(me, post.id, post.user_id, comment.time, comment))
+    return ok(comment)
+  })
+
+  app.delete<{ Params: { postId: number; commentId: number } }>('/friend/friend/pyqinfo/:postId/comment/:commentId', {
+    schema: { params: CommentParams },
+  }, async (req) => {
+    const me = req.user.userId
+    const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
+    if (!found.post) return fail(found.refusal)
+    const comment = await moments.commentById(req.params.commentId)
+    if (!comment || comment.moment_id !== found.post.id) return fail(MomentRefusal.NoComment)
+    if (comment.user_id !== me && found.post.user_id !== me) return fail(MomentRefusal.NotYourComment)
+    await moments.removeComment(comment.id)
+    return ok()
+  })
+
+  app.get('/friend/friend/notices/unread', async (req) => ok(await moments.unreadNotices(req.user.userId)))
+
+  app.post('/friend/friend/notices/read', async (req) => {
+    await moments.readNotices(req.user.userId)
+    return ok()
   })
 }
