@@ -131,6 +131,25 @@ describe('unread counts and read marks', () => {
     await Promise.all([sa.close(), sb.close()])
   })
 
+  it('should keep 0 for a reader who reads as messages come, count what comes after, and tell the sender nothing', async () => {
+    const [a, b, sa, sb] = await friendsWithSockets()
+    const unreadOfB = async () => ((await get(b, `chat/chat/chats/${b.user.id}`)).body.data as { friendId: number; unread: number }[])
+      .find((entry) => entry.friendId === a.user.id)?.unread
+    for (const content of ['一', '二', '三']) {
+      sa.send(text(b, content))
+      await sb.next('fmessage', (data) => data.content === content)
+    }
+    now += 1000
+    expect((await send(b, 'POST', `chat/chat/updateReadTime/${b.user.id}/${a.user.id}`)).body.success).toBe(true)
+    expect(await unreadOfB()).toBe(0)
+    now += 1000
+    sa.send(text(b, '四'))
+    await sb.next('fmessage', (data) => data.content === '四')
+    expect(await unreadOfB()).toBe(1)
+    expect(sa.ofType('messageReadedMessage')).toEqual([])
+    await Promise.all([sa.close(), sb.close()])
+  })
+
   it('should list the latest conversation first', async () => {
     const me = await newAccount(server())
     const [x, y] = await Promise.all([newAccount(server(), 'x'), newAccount(server(), 'y')])
@@ -210,6 +229,35 @@ describe('recall', () => {
     const chats = (await get(b, `chat/chat/chats/${b.user.id}`)).body.data
     expect(chats[0].content).toBe('第一条')
     expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body).toEqual({ success: false, code: expect.any(String), message: '消息不存在' })
+    await Promise.all([sa.close(), sb.close()])
+  })
+
+  it('should take a recalled message out of the unread count of a receiver who had not read it yet, and only then', async () => {
+    const [a, b, sa, sb] = await friendsWithSockets()
+    const said = async (content: string) => {
+      sa.send(text(b, content))
+      return (await sb.next('fmessage', (data) => data.content === content)).data.id as number
+    }
+    const entryOf = async (me: Account, other: Account) =>
+      ((await get(me, `chat/chat/chats/${me.user.id}`)).body.data as { friendId: number; unread: number; content: string }[])
+        .find((entry) => entry.friendId === other.user.id)
+    const recall = async (id: number) => expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${id}`)).body.success).toBe(true)
+
+    const seen = await said('看过了')
+    now += 1000
+    await send(b, 'POST', `chat/chat/updateReadTime/${b.user.id}/${a.user.id}`)
+    now += 1000
+    const first = await said('一')
+    const second = await said('二')
+    expect(await entryOf(b, a)).toMatchObject({ unread: 2, content: '二' })
+
+    await recall(second)
+    expect(await entryOf(b, a)).toMatchObject({ unread: 1, content: '一' })
+    expect(await entryOf(a, b)).toMatchObject({ unread: 0, content: '一' })
+    await recall(seen)
+    expect(await entryOf(b, a)).toMatchObject({ unread: 1, content: '一' })
+    await recall(first)
+    expect(await entryOf(b, a)).toMatchObject({ unread: 0, content: '' })
     await Promise.all([sa.close(), sb.close()])
   })
 })

@@ -362,6 +362,33 @@ describe('unread counts of a group', () => {
     expect(await entryOf(member)).toMatchObject({ unread: 0, read_last_time: now })
     await closeAll(so, sa)
   })
+
+  it('should take a recalled message out of the count of every member who had not read it yet', async () => {
+    const groupId = await castGroup()
+    const [so, sm] = await connectAll(owner, member)
+    const said = async (content: string) => {
+      so.send(text(groupId, content))
+      return (await sm.next('gmessage', (data) => data.content === content)).data.id as number
+    }
+    const entryOf = async (viewer: Account) =>
+      ((await call(viewer, 'GET', `chat/chat/chats/${viewer.user.id}`)).body.data as any[]).find((entry) => entry.groupId === groupId)
+    const recall = async (id: number) => expect((await call(owner, 'DELETE', `/chat/chat/message/chehui/${id}`)).body.success).toBe(true)
+    const counts = async () => Promise.all([owner, admin, member].map(async (viewer) => (await entryOf(viewer)).chatReadstatus.unread))
+
+    const first = await said('一')
+    now += 1000
+    await call(admin, 'POST', `chat/chat/updateGReadTime/${groupId}`)
+    now += 1000
+    const second = await said('二')
+    expect(await counts()).toEqual([0, 1, 2])
+    await recall(second)
+    expect(await counts()).toEqual([0, 0, 1])
+    expect((await entryOf(member)).content).toBe('一')
+    await recall(first)
+    expect(await counts()).toEqual([0, 0, 0])
+    expect((await entryOf(admin)).content).toBe('')
+    await closeAll(so, sm)
+  })
 })
 
 describe('joining', () => {

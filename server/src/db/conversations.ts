@@ -112,6 +112,13 @@ export function createConversations(sql: Sql) {
     /** recordFriendMessage as a statement of a batch. */
     friendMessageRecord: (userId: number, friendId: number, summary: string, time: number, unread: number): BatchStatement =>
       ({ text: recordFriend, params: [userId, friendId, summary, time, unread] }),
+    /**
+     * A recalled message is counted no more where it was counted: in the user's unread, unless the
+     * user has read the conversation since it came (`time`, when it was stored).
+     */
+    uncountFriendMessage: (userId: number, friendId: number, time: number) => sql.run(`
+      UPDATE conversations SET unread = unread - 1
+      WHERE user_id = ? AND friend_id = ? AND unread > 0 AND read_last_time < ?`, [userId, friendId, time]),
     setFriendSummary: (userId: number, friendId: number, summary: string) =>
       sql.run('UPDATE conversations SET content = ? WHERE user_id = ? AND friend_id = ?', [summary, userId, friendId]),
     /** False when the user has no such conversation. */
@@ -136,6 +143,10 @@ export function createConversations(sql: Sql) {
       await sql.run(postgres ? RECORD_GROUP_POSTGRES : RECORD_GROUP_SQLITE,
         [summary, time, senderId, idList(uncounted), groupId, audience ? 1 : 0, idList(audience ?? [])])
     },
+    /** uncountFriendMessage for every member of the group but its sender. */
+    uncountGroupMessage: (groupId: number, senderId: number, time: number) => sql.run(`
+      UPDATE conversations SET unread = unread - 1
+      WHERE group_id = ? AND user_id <> ? AND unread > 0 AND read_last_time < ?`, [groupId, senderId, time]),
     setGroupSummary: (groupId: number, summary: string) => sql.run('UPDATE conversations SET content = ? WHERE group_id = ?', [summary, groupId]),
     addGroupUnread: (userId: number, groupId: number) =>
       changed('UPDATE conversations SET unread = unread + 1 WHERE user_id = ? AND group_id = ?', [userId, groupId]),

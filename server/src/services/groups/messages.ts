@@ -71,6 +71,8 @@ export function createGroupMessages(ctx: GroupContext) {
 
   const removeMessage = (row: MessageRow) => repos.transaction(async (tx) => {
     await tx.messages.remove(row.id)
+    // A join request was counted for the managers only; the members' messages for all but the sender.
+    if (row.type !== 'enterapply') await tx.conversations.uncountGroupMessage(row.group_id!, row.user_id, row.create_time)
     await tx.conversations.setGroupSummary(row.group_id!, messageSummary(await tx.messages.latestOfGroup(row.group_id!)))
   })
 
