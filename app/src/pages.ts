@@ -1,9 +1,12 @@
 import type { PageDef } from './platform/navigation'
-import { Page } from './routes'
+import { Page, pageUrl } from './routes'
 import { Text } from './texts'
 
 /** The page the application opens at start. */
 export const ENTRY_PAGE = Page.conversations
+
+/** A call's screens hold a call their caller set up; a reload of one reopens the chat with that friend. */
+const reopenFriendChat = (query: Record<string, string>) => (query.id ? pageUrl(Page.friendChat, { id: query.id }) : ENTRY_PAGE)
 
 /** Every page of the application, in page-list order; each page's code loads when it is first opened. */
 export const pages: PageDef[] = [
@@ -20,12 +23,12 @@ export const pages: PageDef[] = [
   { path: Page.friendProfile, title: Text.page.friendProfile, ownBar: false, component: () => import('./pages/address/userinfo/FriendProfilePage.vue') },
   { path: Page.groupProfile, title: Text.page.groupProfile, ownBar: false, component: () => import('./pages/address/userinfo/GroupProfilePage.vue') },
   { path: Page.friendChat, title: 'chat', documentTitle: Text.page.friendChat, ownBar: true, component: () => import('./pages/chat/friend/FriendChatPage.vue') },
-  { path: Page.call, title: 'videocall', documentTitle: Text.page.call, ownBar: true, noSwipeBack: true, component: () => import('./pages/chat/friend/OutgoingCallPage.vue') },
-  { path: Page.incomingCall, title: 'videocall', documentTitle: Text.page.call, ownBar: true, noSwipeBack: true, component: () => import('./pages/chat/friend/IncomingCallPage.vue') },
-  { path: Page.inCall, title: 'videocall', documentTitle: Text.page.call, ownBar: true, noSwipeBack: true, component: () => import('./pages/chat/friend/InCallPage.vue') },
+  { path: Page.call, title: 'videocall', documentTitle: Text.page.call, ownBar: true, noSwipeBack: true, reopenAs: reopenFriendChat, component: () => import('./pages/chat/friend/OutgoingCallPage.vue') },
+  { path: Page.incomingCall, title: 'videocall', documentTitle: Text.page.call, ownBar: true, noSwipeBack: true, reopenAs: reopenFriendChat, component: () => import('./pages/chat/friend/IncomingCallPage.vue') },
+  { path: Page.inCall, title: 'videocall', documentTitle: Text.page.call, ownBar: true, noSwipeBack: true, reopenAs: reopenFriendChat, component: () => import('./pages/chat/friend/InCallPage.vue') },
   { path: Page.groupChat, title: 'chat', documentTitle: Text.page.groupChat, ownBar: true, component: () => import('./pages/chat/group/GroupChatPage.vue') },
   { path: Page.rooms, title: 'meeting', documentTitle: Text.page.rooms, ownBar: true, isTab: true, isQuit: true, component: () => import('./pages/meeting/RoomsPage.vue') },
-  { path: Page.meeting, title: Text.page.meeting, ownBar: false, noSwipeBack: true, darkBar: true, component: () => import('./pages/meeting/MeetingPage.vue') },
+  { path: Page.meeting, title: Text.page.meeting, ownBar: false, noSwipeBack: true, darkBar: true, reopenAs: () => Page.rooms, component: () => import('./pages/meeting/MeetingPage.vue') },
   { path: Page.moments, title: 'friends', documentTitle: Text.page.moments, ownBar: true, isTab: true, isQuit: true, pullDownRefresh: true, component: () => import('./pages/friends/MomentsPage.vue') },
   { path: Page.publish, title: 'friends', documentTitle: Text.page.publish, ownBar: true, component: () => import('./pages/friends/PublishPage.vue') },
   { path: Page.userCentre, title: 'user', documentTitle: Text.page.userCentre, ownBar: true, isTab: true, isQuit: true, component: () => import('./pages/user/UserCentrePage.vue') },

@@ -15,12 +15,17 @@ const CHAT = '/pages/chat/friend/index'
 const PROFILE = '/pages/address/userinfo/friend'
 const LOGIN = '/pages/login/login'
 
+const CALL = '/pages/chat/friend/videocallrtc'
+const MEETING = '/pages/meeting/mtvideo'
+
 const PAGES: PageDef[] = [
   page(INDEX, { isTab: true, isQuit: true }),
   page(ADDRESS, { isTab: true, isQuit: true }),
   page(CHAT),
   page(PROFILE, { ownBar: false, title: '好友信息' }),
   page(LOGIN),
+  page(CALL, { reopenAs: (query) => `${CHAT}?id=${query.id ?? ''}` }),
+  page(MEETING, { reopenAs: () => ADDRESS }),
 ]
 
 /** The browser's session history as far as one document sees it. */
@@ -114,6 +119,8 @@ describe('the address of the top page', () => {
   it.each([
     ['a pushed page, over the entry page', `${CHAT}?id=5`, [INDEX, CHAT], { id: '5' }],
     ['a tab page, alone', ADDRESS, [ADDRESS], {}],
+    ['a page living on its caller: the pushed page it names', `${CALL}?id=5&name=x`, [INDEX, CHAT], { id: '5' }],
+    ['a page living on its caller: the tab page it names', `${MEETING}?roomId=2`, [ADDRESS], {}],
     ['an unknown page: the entry page', '/pages/none', [INDEX], {}],
     ['the site root: the entry page', '/', [INDEX], {}],
   ])('reopens at start what the address names: %s', (_case, reopen, stack, query) => {

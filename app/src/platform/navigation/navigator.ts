@@ -332,7 +332,8 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
   })
 
   const entry = opts.entry ?? opts.pages[0]?.path
-  const reopened = opts.reopen !== undefined && defs.has(parsePageUrl(opts.reopen).path) ? resolve(opts.reopen, 'reopen') : undefined
+  const named = opts.reopen !== undefined && defs.has(parsePageUrl(opts.reopen).path) ? resolve(opts.reopen, 'reopen') : undefined
+  const reopened = named?.def.reopenAs ? resolve(named.def.reopenAs(named.query), 'reopen') : named
   const start = entry !== undefined ? resolve(entry, 'start') : undefined
   if (reopened && start && !reopened.def.isTab && reopened.def !== start.def) {
     back = [create(start.def, start.query), create(reopened.def, reopened.query)]

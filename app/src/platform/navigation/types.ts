@@ -23,6 +23,11 @@ export interface PageDef {
   pullDownRefresh?: boolean
   /** The platform title bar is drawn dark with white text. */
   darkBar?: boolean
+  /**
+   * For a page that lives on what its caller handed over (a call, a meeting): the address a reload
+   * or a link reopens instead, built from the page's query.
+   */
+  reopenAs?: (query: PageQuery) => string
   /** Lazy import of the page component. */
   component: () => Promise<unknown>
 }

@@ -87,6 +87,15 @@ describe('what each role sees on the group profile', () => {
     expect(wrapper.find('[data-test="info-dialog"]').exists()).toBe(false)
   })
 
+  it('loads the group by the id of its address when nothing opened it before (a reload, a link)', async () => {
+    const kit = await signedInClient({ 'GET /chat/chat/getGroupInfo': ok(record()) }, { ...ME, id: MEMBER })
+    const { wrapper, page } = mountPage(GroupProfile, kit.client, { path: '/pages/address/userinfo/group', query: { id: '9' } })
+    await flushPromises()
+    expect(page.titles.at(-1)).toBe('读书会(3)')
+    expect(text(wrapper, 'group-name')).toContain('读书会')
+    expect(kit.platform.nav.calls.some(([verb]) => verb === 'switchTab')).toBe(false)
+  })
+
   it('says "数据错误" and goes to the conversations when the group is not held', async () => {
     const { platform } = await openProfile(OWNER, null)
     expect(platform.ui.toasts).toEqual([{ text: '数据错误', success: false }])
