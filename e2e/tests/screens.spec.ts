@@ -191,7 +191,7 @@ test('a reload on a friend chat reopens that chat, its address kept, with the te
   await b.context.close()
 })
 
-test('a tap on a letter of the contacts index highlights that letter, also for the last short sections', async ({ browser }) => {
+test('a tap on a letter of the contacts index highlights that letter and puts its header just below the top bar, also for the last short sections', async ({ browser }) => {
   const me = await createUser('索引')
   const names = ['Amy', 'Ann', 'Bob', 'Ben', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', 'Ivy', 'Jay', 'Kim', 'Lee', 'Max', 'Ned', 'Yao', 'Zoe']
   const friends = await Promise.all(names.map((name) => createUser(name)))
@@ -204,6 +204,12 @@ test('a tap on a letter of the contacts index highlights that letter, also for t
     await contacts.locator(`.van-index-bar__index[data-index="${letter}"]`).tap()
     await expect(contacts.locator('.van-index-bar__index--active'), letter).toHaveText(letter)
     await expect(contacts.locator(`.van-index-anchor:text-is("${letter}")`)).toBeInViewport()
+    // Not under the bar, nor a gap above it.
+    await expect.poll(async () => {
+      const bar = (await contacts.locator('.zuvo-nav-bar').boundingBox())!
+      const header = (await contacts.locator(`.van-index-anchor:text-is("${letter}")`).boundingBox())!
+      return Math.round(header.y - (bar.y + bar.height))
+    }, { message: letter }).toBe(0)
   }
   await context.close()
 })
