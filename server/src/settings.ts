@@ -239,7 +239,7 @@ export const SETTING_GROUPS: SettingGroup[] = [
       setting('SRS_URL', 'clientSettings.srsUrl', webUrl, undefined, 'where the pages find the media relay'),
       setting('SRS_IP', 'clientSettings.srsIp', text, undefined, 'the media relay\'s host'),
       setting('QR_URL', 'clientSettings.qrUrl', webUrl, undefined, 'the QR picture service, <HOST_URL>/qr?text='),
-      setting('CLIENT_PING_INTERVAL_MS', 'clientSettings.pingIntervalMs', milliseconds, undefined, 'how often the app\'s realtime connection pings (the app\'s own: 10000)'),
+      setting('CLIENT_PING_INTERVAL_MS', 'clientSettings.pingIntervalMs', milliseconds, undefined, 'how often the app\'s realtime connection pings (the app\'s own: 3000)'),
       setting('CALL_ANSWER_TIMEOUT_MS', 'clientSettings.callAnswerTimeoutMs', milliseconds, undefined, 'how long an invitation rings before both phones give up (the app\'s own: 60000)'),
     ],
   },

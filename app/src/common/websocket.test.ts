@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestClient, wire, FakeSocket, flush, ok } from '../../test/fakePlatform'
 import { useUserStore } from '../store/modules/user'
 import { useConnectionStore } from '../store/modules/websocket'
-import { CLOSE_DISPLACED, PING_INTERVAL_MS, RETRY_INTERVAL_MS, type OutboundFrame } from './websocket'
+import { CLOSE_DISPLACED, PING_INTERVAL_MS, RETRY_INTERVAL_MS, SILENT_PERIODS, type OutboundFrame } from './websocket'
 
 // The socket client queues and stamps whatever it is given; these frames need not be well formed.
 const anyFrame = (frame: { type: string; data: object }) => frame as OutboundFrame
@@ -56,7 +56,7 @@ describe('realtime connection', () => {
     expect(latest().frames()).toEqual([{ type: 'ping', data: {} }])
   })
 
-  it('retries 3 s after a drop and every 3 s after, then pings 10 s after the open', async () => {
+  it('retries 3 s after a drop and every 3 s after, then stops retrying and pings a period after the open', async () => {
     const { client } = await launched()
     latest().open()
     latest().drop()
@@ -69,11 +69,13 @@ describe('realtime connection', () => {
     vi.advanceTimersByTime(RETRY_INTERVAL_MS)
     expect(FakeSocket.all).toHaveLength(3)
     latest().open()
-    vi.advanceTimersByTime(RETRY_INTERVAL_MS * 3)
-    expect(FakeSocket.all).toHaveLength(3)
+    vi.advanceTimersByTime(PING_INTERVAL_MS - 1)
     expect(latest().frames().map((f) => f.type)).toEqual(['register'])
-    vi.advanceTimersByTime(PING_INTERVAL_MS - RETRY_INTERVAL_MS * 3)
+    vi.advanceTimersByTime(1)
     expect(latest().frames().map((f) => f.type)).toEqual(['register', 'ping'])
+    latest().receive({ type: 'pong', data: {} })
+    vi.advanceTimersByTime(RETRY_INTERVAL_MS * 2)
+    expect(FakeSocket.all).toHaveLength(3)
   })
 
   it('makes no attempt after "logout" until the next login, and drops what waited', async () => {
@@ -148,7 +150,7 @@ describe('realtime connection', () => {
     if (sockets === 1) expect(platform.ui.toasts.map((t) => t.text)).toContain('请登录')
   })
 
-  it('gives up a link that hears nothing for two and a half ping periods and connects again', async () => {
+  it('gives up a link that hears nothing for two ping periods, within 10 s, and connects again', async () => {
     const { client } = await launched()
     latest().open()
     latest().receive({ type: 'register_res', data: {} })
@@ -159,8 +161,11 @@ describe('realtime connection', () => {
     }
     expect(FakeSocket.all).toHaveLength(1)
     // Then nothing comes back, though the connection still looks open.
-    vi.advanceTimersByTime(PING_INTERVAL_MS * 3)
+    vi.advanceTimersByTime(PING_INTERVAL_MS * 2)
+    expect(latest().closed).toBe(false)
+    vi.advanceTimersByTime(PING_INTERVAL_MS)
     expect(latest().closed).toBe(true)
+    expect(PING_INTERVAL_MS * (SILENT_PERIODS + 1)).toBeLessThanOrEqual(10_000)
     expect(useConnectionStore(client.pinia).connectState).toBe(false)
     vi.advanceTimersByTime(RETRY_INTERVAL_MS)
     expect(FakeSocket.all).toHaveLength(2)

@@ -4,13 +4,14 @@ import { SOCKET_OPEN, type SocketFactory, type SocketLike } from '../platform/so
 import type { EventBus } from './bus'
 import type { RenewalOutcome } from './http.interceptor'
 
-export const PING_INTERVAL_MS = 10000
+/** Short enough that a cut is noticed within 10 s: two silent periods and the tick that sees them. */
+export const PING_INTERVAL_MS = 3000
 export const RETRY_INTERVAL_MS = 3000
 /**
  * The server answers every ping, so a link that has carried nothing for this many ping periods is
  * dead even when it looks open (a network that went away without closing the connection).
  */
-const SILENT_PERIODS = 2.5
+export const SILENT_PERIODS = 2
 /** The server closes with this code when the access token of "register" has expired or is unknown. */
 export const CLOSE_TOKEN_REJECTED = 4401
 /** The server closes with this code when a newer login replaced this session. */
