@@ -6,6 +6,12 @@ interface SystemInfoState {
   sys: Partial<SystemInfo>
 }
 
+/** The application's name in an accepted reply; a refusal or a reply without one keeps the name shown. */
+const nameIn = (reply: { success?: boolean; data?: Partial<SystemInfo> | null } | undefined): string | undefined => {
+  const name = reply?.success === true ? reply.data?.appname : undefined
+  return typeof name === 'string' && name !== '' ? name : undefined
+}
+
 export const useSystemInfoStore = defineStore('systemInfo', {
   state: (): SystemInfoState => ({ appname: '-', sys: {} }),
   actions: {
@@ -18,14 +24,15 @@ export const useSystemInfoStore = defineStore('systemInfo', {
     },
     // actions
     async getInfo() {
-      const reply = await this.$ctx.api.common.systemInfo()
-      if (reply) this.setNameState(reply.data?.appname as string)
+      const name = nameIn(await this.$ctx.api.common.systemInfo())
+      if (name !== undefined) this.setNameState(name)
     },
     async init() {
       const reply = await this.$ctx.api.common.systemInfo()
       // No reply, or a refusal: keep the initial state and skip the login subscription.
       if (reply?.success !== true) return
-      this.setNameState(reply.data?.appname as string)
+      const name = nameIn(reply)
+      if (name !== undefined) this.setNameState(name)
       this.setsysinfo(reply.data ?? {})
       this.$ctx.bus.sub('loginSuccess', () => {
         this.getInfo().catch(() => {})
