@@ -33,6 +33,7 @@ import { registerGroupFrames } from './realtime/groups'
 import { registerMeetingFrames } from './realtime/meetings'
 import { registerCoreFrames, socketRoutes, stopRealtime } from './realtime/socket'
 import { applicationRoutes } from './routes/applications'
+import { burnRoutes } from './routes/burn'
 import { chatRoutes } from './routes/chats'
 import { friendRoutes } from './routes/friends'
 import { groupRoutes } from './routes/groups'
@@ -84,6 +85,7 @@ async function authenticatedRoutes(app: FastifyInstance): Promise<void> {
   await app.register(applicationRoutes)
   await app.register(friendRoutes)
   await app.register(chatRoutes)
+  await app.register(burnRoutes)
   await app.register(groupRoutes)
   await app.register(momentRoutes)
   await app.register(roomRoutes)

@@ -102,10 +102,18 @@ export function createGroups(sql: Sql, lookups: Lookups = uncachedLookups) {
       await tx.run('UPDATE group_members SET admin = 0 WHERE group_id = ?', [groupId])
       for (const userId of userIds) await tx.run('UPDATE group_members SET admin = 1 WHERE group_id = ? AND user_id = ?', [groupId, userId])
     }),
-    async record(groupId: number): Promise<GroupRecord | undefined> {
+    /** With a viewer, the record carries that member's own choice of seeing who wrote. */
+    async record(groupId: number, viewerId?: number): Promise<GroupRecord | undefined> {
       const group = await byId(groupId)
-      return group ? toGroupRecord(group, await members(groupId)) : undefined
+      if (!group) return undefined
+      const record = toGroupRecord(group, await members(groupId))
+      if (viewerId === undefined) return record
+      const own = await sql.get<{ show_names: number }>('SELECT show_names FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, viewerId])
+      return own ? { ...record, showNames: own.show_names } : record
     },
+    /** False when the user is not a member. */
+    setShowNames: async (groupId: number, userId: number, show: number) =>
+      (await sql.run('UPDATE group_members SET show_names = ? WHERE group_id = ? AND user_id = ?', [show, groupId, userId])) === 1,
     /** The records of every group the user is in, by group id; the members of all of them in one query. */
     async recordsOf(userId: number): Promise<Map<number, GroupRecord>> {
       const byGroup = new Map<number, MemberRow[]>()
@@ -119,8 +127,9 @@ export function createGroups(sql: Sql, lookups: Lookups = uncachedLookups) {
         if (!list) byGroup.set(row.group_id, (list = []))
         list.push(row)
       }
-      const groups = await sql.all<GroupRow>('SELECT g.* FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.user_id = ?', [userId])
-      return new Map(groups.map((group) => [group.id, toGroupRecord(group, byGroup.get(group.id) ?? [])]))
+      const groups = await sql.all<GroupRow & { show_names: number }>(
+        'SELECT g.*, m.show_names FROM chat_groups g JOIN group_members m ON m.group_id = g.id WHERE m.user_id = ?', [userId])
+      return new Map(groups.map((group) => [group.id, { ...toGroupRecord(group, byGroup.get(group.id) ?? []), showNames: group.show_names }]))
     },
   }
 }

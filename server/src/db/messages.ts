@@ -20,6 +20,8 @@ export interface MessageRow {
   create_time: number
   user_delete: number
   client_id: string | null
+  /** 1: read once (see `burn` of ChatMessage). */
+  burn: number
 }
 
 /** The fields a sender chooses; everything else is set by the server. */
@@ -30,6 +32,8 @@ export interface MessageBody {
   timelong: number | null
   videoWidth: number | null
   videoHeight: number | null
+  /** 1: a picture or clip its receiver sees once; friend messages only. */
+  burn?: number
 }
 
 export interface NewFriendMessage extends MessageBody {
@@ -75,6 +79,8 @@ export function toChatMessage(row: MessageRow): ChatMessage {
     createTime: row.create_time,
     userDelete: row.user_delete,
     clientId: row.client_id,
+    // Only where it is set, so every other message travels as it did.
+    ...(row.burn === 1 ? { burn: 1 } : {}),
   }
 }
 
@@ -104,6 +110,7 @@ function friendRow(id: number, message: NewFriendMessage): MessageRow {
     create_time: message.createTime,
     user_delete: 0,
     client_id: message.clientId,
+    burn: message.burn === 1 ? 1 : 0,
   }
 }
 
@@ -138,8 +145,8 @@ const NEWER_OF_GROUP_SQL = `
     SELECT * FROM messages WHERE group_id = ? AND (type <> 'enterapply' OR ? = 1) AND (create_time, id) > (?, ?)
     ORDER BY create_time DESC, id DESC LIMIT ?`
 const BY_CLIENT_ID_SQL = 'SELECT * FROM messages WHERE user_id = ? AND client_id = ?'
-const FRIEND_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
-// Well within the bound parameters a statement may take on either engine (13 a row).
+const FRIEND_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+// Well within the bound parameters a statement may take on either engine (14 a row).
 const FRIEND_ROWS_PER_INSERT = 200
 
 export function createMessages(sql: Sql) {
@@ -168,12 +175,12 @@ export function createMessages(sql: Sql) {
       for (const message of chunk) {
         params.push(message.type, message.userId, message.friendId, peerKey(message.userId, message.friendId),
           message.content, message.src, message.timelong, message.videoWidth, message.videoHeight,
-          message.userName, message.userAvatar, message.createTime, message.clientId)
+          message.userName, message.userAvatar, message.createTime, message.clientId, message.burn === 1 ? 1 : 0)
       }
       statements.push({
         text: `
         INSERT INTO messages (type, user_id, friend_id, peer_key, content, src, timelong, video_width, video_height,
-          user_name, user_avatar, create_time, client_id)
+          user_name, user_avatar, create_time, client_id, burn)
         VALUES ${chunk.map(() => FRIEND_ROW).join(', ')}
         ON CONFLICT DO NOTHING RETURNING id, user_id, client_id`,
         params,
@@ -254,6 +261,11 @@ export function createMessages(sql: Sql) {
     newerBetween: (a: number, b: number, time: number, id: number, limit: number) =>
       sql.all<MessageRow>(NEWER_OF_PEER_SQL, [peerKey(a, b), time, id, limit]),
     remove: (id: number) => sql.run('DELETE FROM messages WHERE id = ?', [id]),
+    /** Marks a read-once message seen; false when it was seen already. */
+    burnSeen: async (id: number) => (await sql.run('UPDATE messages SET user_delete = 1 WHERE id = ? AND burn = 1 AND user_delete = 0', [id])) === 1,
+    /** Whether another message not yet gone still shows the file at `src` (a forward of it, say). */
+    otherHolderOf: async (src: string, id: number) =>
+      (await sql.get<{ id: number }>('SELECT id FROM messages WHERE src = ? AND id <> ? AND user_delete = 0 LIMIT 1', [src, id])) !== undefined,
 
     async insertGroup(message: NewGroupMessage): Promise<Stored> {
       const row = await sql.get<MessageRow>(`

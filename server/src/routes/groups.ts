@@ -30,7 +30,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     schema: { querystring: { type: 'object', required: ['group_id'], properties: { group_id: Id } } },
   }, async (req) => {
     const allowed = await service.access(req.user.userId, req.query.group_id)
-    return allowed.ok ? ok(await groups.record(req.query.group_id)) : fail(allowed.message)
+    return allowed.ok ? ok(await groups.record(req.query.group_id, req.user.userId)) : fail(allowed.message)
   })
 
   // Anyone signed in finds a group by its number, to join it or ask to.
@@ -141,6 +141,14 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Params: { groupId: number; mute: number } }>('/chat/group/updateGmute/:groupId/:mute', {
     schema: { params: { type: 'object', required: ['groupId', 'mute'], properties: { groupId: Id, mute: Flag } } },
   }, async (req) => replyOf(await service.setMute(req.user.userId, req.params.groupId, req.params.mute)))
+
+  // A member's own setting: the path names them, and nobody else may set it.
+  app.put<{ Params: { groupId: number; me: number; show: number } }>('/chat/group/updateShowNames/:groupId/:me/:show', {
+    schema: { params: { type: 'object', required: ['groupId', 'me', 'show'], properties: { groupId: Id, me: Id, show: Flag } } },
+  }, async (req) => {
+    if (!isOwn(req)) return fail(Refusal.NotAllowed)
+    return replyOf(await service.setShowNames(req.user.userId, req.params.groupId, req.params.show))
+  })
 
   app.post<{ Params: { groupId: number } }>('/chat/group/userEnterGroup/:groupId', { schema: { params: GroupParams } },
     async (req) => replyOf(await service.enter(req.user.userId, req.params.groupId)))

@@ -121,7 +121,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
     const body = readMessageBody(data, FRIEND_MESSAGE_TYPES)
     if (!body.ok) return { ok: false, blocked: false, message: body.message }
     // Each field named: a spread of the body here cost more than the rest of the checks together.
-    const { type, content, src, timelong, videoWidth, videoHeight } = body.value
+    const { type, content, src, timelong, videoWidth, videoHeight, burn } = body.value
     const storing = friendWrites.push({
       type,
       content,
@@ -129,6 +129,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
       timelong,
       videoWidth,
       videoHeight,
+      burn,
       userId: senderId,
       friendId: receiverId,
       userName: sender.name,

@@ -5,6 +5,8 @@ import { refusal, success, type Result } from './result'
 
 export const FRIEND_MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'video', 'pat'] as const
 const MEDIA_TYPES = new Set(['image', 'voice', 'video'])
+/** What may be read once: what the receiver opens full screen. */
+const BURN_TYPES = new Set(['image', 'video'])
 
 const MAX_CONTENT_CHARS = 5000
 const MAX_SRC_CHARS = 2048
@@ -55,7 +57,9 @@ export function readMessageBody(data: FrameData, allowedTypes: readonly string[]
   const videoWidth = readNumber(data.video_width, MAX_DIMENSION)
   const videoHeight = readNumber(data.video_height, MAX_DIMENSION)
   if (timelong === 'bad' || videoWidth === 'bad' || videoHeight === 'bad') return refusal('消息格式错误')
+  const burn = data.burn === undefined || data.burn === null || data.burn === 0 ? 0 : data.burn === 1 ? 1 : 'bad'
+  if (burn === 'bad' || (burn === 1 && !BURN_TYPES.has(type))) return refusal('消息格式错误')
   if (type === 'text' && !content?.trim()) return refusal('消息内容不能为空')
   if (MEDIA_TYPES.has(type) && !src) return refusal('文件地址无效')
-  return success({ type, content, src, timelong, videoWidth, videoHeight })
+  return success({ type, content, src, timelong, videoWidth, videoHeight, burn })
 }

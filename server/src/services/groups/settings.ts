@@ -64,5 +64,13 @@ export function createSettings(ctx: GroupContext) {
     return success((await groups.record(groupId))!)
   }
 
-  return { rename, setAdmins, setJoinMode, setMute }
+  /** A member's own choice of seeing who wrote above the others' messages; nobody sets it for another. */
+  async function setShowNames(userId: number, groupId: number, show: number): Promise<Result<GroupRecord>> {
+    const allowed = await ctx.access(userId, groupId)
+    if (!allowed.ok) return allowed
+    await groups.setShowNames(groupId, userId, show)
+    return success((await groups.record(groupId, userId))!)
+  }
+
+  return { rename, setAdmins, setJoinMode, setMute, setShowNames }
 }

@@ -1,0 +1,3 @@
+-- As migrations/009_burn_and_member_names.sql.
+ALTER TABLE messages ADD COLUMN burn INTEGER NOT NULL DEFAULT 0 CHECK (burn IN (0, 1));
+ALTER TABLE group_members ADD COLUMN show_names INTEGER NOT NULL DEFAULT 0 CHECK (show_names IN (0, 1));

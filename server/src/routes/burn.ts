@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify'
+import { replyOf } from '../http/reply'
+import { idParams } from '../http/schemas'
+import { createBurn } from '../services/burn'
+import { uploadsDir } from '../util/files'
+
+/** The receiver of a read-once picture or clip says it has seen it. */
+export async function burnRoutes(app: FastifyInstance): Promise<void> {
+  const seen = createBurn({
+    repos: app.repos,
+    hub: app.hub,
+    filesDir: app.config.uploadDir ?? uploadsDir(app.config.dataDir),
+    log: app.log,
+  })
+  app.put<{ Params: { id: number } }>('/chat/chat/message/readed/:id', { schema: { params: idParams('id') } },
+    async (req) => replyOf(await seen(req.user.userId, req.params.id)))
+}

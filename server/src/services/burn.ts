@@ -1,0 +1,47 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Repositories } from '../db/repositories'
+import type { Hub } from '../realtime/hub'
+import { defineRefusals, refusal, success, type Result } from './result'
+
+export const BurnRefusal = defineRefusals('burn', {
+  NoMessage: '消息不存在',
+  NotReadOnce: '该消息不是阅后即焚消息',
+  ReceiverOnly: '只有接收者查看后才会焚毁',
+})
+
+const STORED_FILE = /^\/files\/([0-9a-f]{32}\.[a-z0-9]{1,8})$/
+
+export interface BurnDeps {
+  repos: Repositories
+  hub: Hub
+  /** Where uploads are stored. */
+  filesDir: string
+  log?: { warn(details: object, message: string): void }
+}
+
+/**
+ * "Read and burn": the receiver has seen a read-once picture or clip. The message stays as a
+ * placeholder on both phones (user_delete 1) and its stored file goes, unless another message
+ * still shows it. Seen again, it answers the same and tells only the caller's phones again.
+ */
+export function createBurn({ repos, hub, filesDir, log }: BurnDeps) {
+  async function removeFile(src: string | null, messageId: number): Promise<void> {
+    const name = src ? STORED_FILE.exec(src)?.[1] : undefined
+    if (!name || await repos.messages.otherHolderOf(src!, messageId)) return
+    await fs.promises.rm(path.join(filesDir, name), { force: true })
+      .catch((error: unknown) => log?.warn({ err: error, file: name }, 'a burnt file could not be removed'))
+  }
+
+  return async function seen(userId: number, messageId: number): Promise<Result<{ id: number }>> {
+    const row = await repos.messages.byId(messageId)
+    // A stranger learns nothing of a message that is not theirs.
+    if (!row || row.friend_id === null || (row.friend_id !== userId && row.user_id !== userId)) return refusal(BurnRefusal.NoMessage)
+    if (row.burn !== 1) return refusal(BurnRefusal.NotReadOnce)
+    if (row.friend_id !== userId) return refusal(BurnRefusal.ReceiverOnly)
+    const first = await repos.messages.burnSeen(row.id)
+    if (first) await removeFile(row.src, row.id)
+    hub.toUsers(first ? [row.user_id, row.friend_id] : [userId], { type: 'messageReadedMessage', data: { id: row.id } })
+    return success({ id: row.id })
+  }
+}
