@@ -39,6 +39,8 @@ test('two users register through the page, log in and land on the conversation l
     const page = await context.newPage()
     const phone = uniquePhone()
     await registerThroughPage(page, name, phone, 'pw-' + phone)
+    // The login page comes with the new phone number filled in.
+    await expect(page.getByPlaceholder('请填写账号/手机号')).toHaveValue(phone)
     await loginThroughPage(page, phone, 'pw-' + phone)
     await expect(page.getByText('消息', { exact: true }).last()).toBeVisible()
     await expect(connectionMark(page)).toHaveAttribute('src', LINK_UP)
@@ -108,3 +110,11 @@ test('the connection mark follows a server restart without leaving the page', as
   }
 })
 
+
+test('the registration page fills a phone screen: its picture reaches the bottom, no white band under it', async ({ page }) => {
+  await openApp(page, '/pages/login/register')
+  const picture = page.locator('.register-page img.bg')
+  await expect(picture).toBeVisible()
+  const screen = page.viewportSize()!
+  await expect.poll(async () => Math.round((await picture.boundingBox())!.y + (await picture.boundingBox())!.height)).toBeGreaterThanOrEqual(screen.height)
+})

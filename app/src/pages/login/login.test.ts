@@ -21,6 +21,15 @@ describe('login page', () => {
     expect(platform.storage.dump().token).toBeUndefined()
   })
 
+  it.each([
+    ['the phone number registration handed over', { phone: '13900000000' }, '13900000000'],
+    ['nothing, when opened without one', {}, ''],
+  ])('fills the account with %s', async (_case, query: Record<string, string>, shown) => {
+    const { client } = await createTestClient({ respond: () => ok({}) })
+    const { wrapper } = mountPage(Login, client, { path: '/pages/login/login', query })
+    expect((wrapper.find('input[name="account"]').element as HTMLInputElement).value).toBe(shown)
+  })
+
   it('stores the session, announces the login and switches to the conversations tab', async () => {
     const { platform, client } = await createTestClient({ respond: (req) => req.url.endsWith('/login/login') ? ok(loginData) : ok({}) })
     client.launch()
@@ -74,7 +83,7 @@ describe('registration page', () => {
     expect(wrapper.find('.avatar-cell img').exists()).toBe(false)
   })
 
-  it('registers, says "注册成功" and goes to the login page', async () => {
+  it('registers, says "注册成功" and goes to the login page with the new phone number', async () => {
     const { platform, client } = await createTestClient({ respond: () => ok({}) })
     client.launch()
     platform.media.chooseImage = async () => [{ file: new File(['x'], 'a.png'), path: 'blob:a', name: 'a.png', size: 1, type: 'image/png' }]
@@ -87,6 +96,6 @@ describe('registration page', () => {
     const sent = platform.http.requests.find((r) => r.url.endsWith('login/register'))
     expect(sent?.body).toEqual({ name: '新用户', phone: '13900000000', password: 'pw', avatar: 'https://im.test/files/a.png' })
     expect(platform.ui.toasts.at(-1)).toEqual({ text: '注册成功', success: true })
-    expect(platform.nav.calls.at(-1)).toEqual(['redirectTo', '/pages/login/login'])
+    expect(platform.nav.calls.at(-1)).toEqual(['redirectTo', '/pages/login/login?phone=13900000000'])
   })
 })
