@@ -44,7 +44,7 @@ const subscribed = new WeakSet<object>()
 
 export const useConversationsStore = defineStore('chats', {
   state: (): ChatsState => ({
-    list: [], current: '', reloads: markRaw({ epoch: 0, arrivals: new Set() }), enteredUnread: markRaw({}), reading: markRaw({}),
+    list: [], current: '', reloads: markRaw({ epoch: 0, arrivals: new Set() }), enteredUnread: markRaw({}), reading: markRaw<ChatsState['reading']>({}),
   }),
   actions: {
     // mutations
