@@ -263,6 +263,16 @@ export const Text = {
     publishFailed: '发布失败',
     uploadingProgress: (progress: number) => `上传中 ${progress}%`,
     end: '—— 没有更多数据了 ——',
+    like: '赞',
+    comment: '评论',
+    reply: '回复',
+    /** Between the author of a reply and the one it answers: "甲 回复 乙：…". */
+    replyWord: ' 回复 ',
+    commentColon: '：',
+    /** Between the names of the likers. */
+    likeSeparator: '，',
+    replyPlaceholder: (name: string) => `回复${name}`,
+    menu: '赞和评论',
   },
 
   /** The user centre, its tools and the settings. */

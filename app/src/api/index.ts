@@ -1,6 +1,6 @@
 import type {
   ChatMessage, ConversationEntry, FriendApplication, FriendEntry, FriendGroupRecord, GroupMember, GroupRecord, Id,
-  LoginReply, MomentPost, ReadMark, RoomRecord, SystemInfo, UserRecord, UserSetting,
+  LoginReply, MomentComment, MomentLike, MomentPost, ReadMark, RoomRecord, SystemInfo, UserRecord, UserSetting,
 } from '@zuvo/protocol'
 import type { Call } from './call'
 import { paths, type GroupModeKind } from './paths'
@@ -117,6 +117,14 @@ export function createApi(call: Call) {
       publish: (post: NewPost) => call('post', paths.publishPost, post),
       remove: (postId: Id) => call('delete', paths.deletePost(postId)),
       ofUser: (userId: Id, currentTime: number) => call<MomentPost[]>('get', paths.userPosts(userId), { currentTime }),
+      post: (postId: Id) => call<MomentPost>('get', paths.post(postId)),
+      like: (postId: Id) => call<MomentLike[]>('post', paths.likePost(postId)),
+      unlike: (postId: Id) => call<MomentLike[]>('delete', paths.likePost(postId)),
+      comment: (postId: Id, content: string, replyCommentId?: Id) =>
+        call<MomentComment>('post', paths.commentPost(postId), replyCommentId === undefined ? { content } : { content, replyCommentId }),
+      removeComment: (postId: Id, commentId: Id) => call('delete', paths.postComment(postId, commentId)),
+      unreadNotices: () => call<number>('get', paths.momentNoticesUnread),
+      readNotices: () => call('post', paths.momentNoticesRead),
     },
     common: {
       systemInfo: () => call<SystemInfo>('get', paths.systemInfo),

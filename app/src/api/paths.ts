@@ -65,6 +65,12 @@ export const paths = {
   publishPost: '/friend/friend/pubPyqInfo',
   deletePost: (postId: Id) => `/friend/friend/pyqinfo/${String(postId)}`,
   userPosts: (userId: Id) => `/friend/pyqinfo/page/${String(userId)}`,
+  post: (postId: Id) => `/friend/friend/pyqinfo/${String(postId)}`,
+  likePost: (postId: Id) => `/friend/friend/pyqinfo/${String(postId)}/like`,
+  commentPost: (postId: Id) => `/friend/friend/pyqinfo/${String(postId)}/comment`,
+  postComment: (postId: Id, commentId: Id) => `/friend/friend/pyqinfo/${String(postId)}/comment/${String(commentId)}`,
+  momentNoticesUnread: '/friend/friend/notices/unread',
+  momentNoticesRead: '/friend/friend/notices/read',
 
   systemInfo: '/common/common/getSystemInfo',
   iceServers: '/common/common/getIceServers',

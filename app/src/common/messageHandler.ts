@@ -9,7 +9,7 @@ const INBOUND_TYPES: ReadonlySet<string> = new Set<ServerFrameType>([
   'messageStatusChange', 'friendApply', 'passapply', 'passGroupApply', 'makeNewGroup', 'addUserToGroup',
   'changeGroupInfo', 'gInfoChange', 'removeGroup', 'deleteGroup', 'exitGroup',
   'videocallinvite', 'iambusy', 'cancelvideocall', 'refusevideocall', 'agreevideocall', 'hangoffvideocall',
-  'createRoom', 'addRoomsData', 'roomInfoChange',
+  'createRoom', 'addRoomsData', 'roomInfoChange', 'momentNotice',
 ])
 
 export interface RouterDeps {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { NAVIGATOR_KEY, type Navigator } from '../../platform/navigation'
 import AppTabBar from './AppTabBar.vue'
 
-function setup(props: { current: string; badge?: number }) {
+function setup(props: { current: string; badge?: number; momentsBadge?: number }) {
   const switchTab = vi.fn()
   const nav = { switchTab } as unknown as Navigator
   const wrapper = mount(AppTabBar, { props, global: { provide: { [NAVIGATOR_KEY as symbol]: nav } } })
@@ -45,5 +45,11 @@ describe('AppTabBar', () => {
     const found = wrapper.findAll('.zuvo-tabbar__badge')
     expect(found.map((b) => b.text())).toEqual(shown === null ? [] : [shown])
     if (shown !== null) expect(wrapper.find('[data-path="/pages/index/index"] .zuvo-tabbar__badge').exists()).toBe(true)
+  })
+
+  it('should show the likes and comments not yet seen on "发现"', () => {
+    const { wrapper } = setup({ current: '/pages/user/index', momentsBadge: 4 })
+    expect(wrapper.findAll('.zuvo-tabbar__badge').map((b) => b.text())).toEqual(['4'])
+    expect(wrapper.find('[data-path="/pages/friends/index"] .zuvo-tabbar__badge').text()).toBe('4')
   })
 })

@@ -1,4 +1,4 @@
-import type { MomentPost } from '@zuvo/protocol'
+import type { MomentComment, MomentNotice, MomentPost } from '@zuvo/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
@@ -6,7 +6,7 @@ import { clearBody, pathOf, signedInClient, type Route } from '../../../test/cha
 import type { HttpResponse } from '@/platform/http'
 import { useMomentsStore } from '@/store/modules/friend'
 import { useConnectionStore } from '@/store/modules/websocket'
-import { ok, pickedFile } from '../../../test/fakePlatform'
+import { FakeSocket, ok, pickedFile } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
 import UserPosts from '../address/userinfo/UserPostsPage.vue'
 import MyPosts from '../user/mypyq/MyPostsPage.vue'
@@ -133,6 +133,110 @@ describe('the feed', () => {
     expect(page.refreshing()).toBe(false)
     expect(feedRequests().at(-1)?.query).toEqual({ currentTime: 0 })
     expect(feedRequests()).toHaveLength(2)
+  })
+})
+
+describe('likes and comments', () => {
+  const remark = (id: number, userId: number, content: string, replyTo?: { id: number; name: string }): MomentComment => ({
+    id, postId: 1, userId, userName: `用户${userId}`, content, time: WHEN, replyToId: replyTo?.id ?? null, replyToName: replyTo?.name ?? null,
+  })
+
+  it('likes and unlikes from the post\'s menu, and draws the likers and the comments with whom a reply answers', async () => {
+    const liked = [{ userId: 5, userName: '用户5', time: WHEN }, { userId: 1, userName: '我', time: WHEN }]
+    const first = { ...post(1, 2), likes: [liked[0]!], comments: [remark(7, 5, '好看'), remark(8, 2, '谢谢', { id: 5, name: '用户5' })] }
+    const { client, platform } = await feed([first], {
+      'POST /friend/friend/pyqinfo/1/like': ok(liked),
+      'DELETE /friend/friend/pyqinfo/1/like': ok([liked[0]]),
+    })
+    const { wrapper } = mountPage(Feed, client, { path: '/pages/friends/index' })
+    await flushPromises()
+    const shown = wrapper.find('[data-test="post"]')
+    expect(shown.find('[data-test="likes"]').text()).toBe('用户5')
+    expect(shown.findAll('[data-test="comment-line"]').map((line) => line.text())).toEqual(['用户5：好看', '用户2 回复 用户5：谢谢'])
+    await shown.find('[data-test="post-more"]').trigger('click')
+    expect(shown.find('[data-test="like"]').text()).toBe('赞')
+    await shown.find('[data-test="like"]').trigger('click')
+    await flushPromises()
+    expect(shown.find('[data-test="post-menu"]').exists()).toBe(false)
+    expect(shown.find('[data-test="likes"]').text()).toBe('用户5，我')
+    await shown.find('[data-test="post-more"]').trigger('click')
+    expect(shown.find('[data-test="like"]').text()).toBe('取消')
+    await shown.find('[data-test="like"]').trigger('click')
+    await flushPromises()
+    expect(shown.find('[data-test="likes"]').text()).toBe('用户5')
+    expect(platform.http.requests.filter((r) => r.url.includes('/like')).map((r) => r.method)).toEqual(['POST', 'DELETE'])
+  })
+
+  it('comments and answers a comment from the bar, deletes an own one, and says a refusal in the server\'s words', async () => {
+    const mine = remark(9, 1, '我说的')
+    let answer: HttpResponse = ok(remark(10, 1, '同意', { id: 5, name: '用户5' }))
+    const { client, platform } = await feed([{ ...post(1, 2), likes: [], comments: [remark(7, 5, '好看'), mine] }], {
+      'POST /friend/friend/pyqinfo/1/comment': () => answer,
+      'DELETE /friend/friend/pyqinfo/1/comment/9': ok(),
+    })
+    const { wrapper } = mountPage(Feed, client, { path: '/pages/friends/index' })
+    await flushPromises()
+    const lines = () => wrapper.findAll('[data-test="comment-line"]').map((line) => line.text())
+    await wrapper.findAll('[data-test="comment-line"]')[0]!.trigger('click')
+    await flushPromises()
+    expect(platform.ui.sheets).toEqual([])
+    const bar = wrapper.find('[data-test="comment-bar"]')
+    expect(bar.find('input').attributes('placeholder')).toBe('回复用户5')
+    await bar.find('input').setValue('同意')
+    await bar.trigger('submit')
+    await flushPromises()
+    expect(platform.http.requests.find((r) => r.method === 'POST' && r.url.endsWith('/comment'))?.body).toEqual({ content: '同意', replyCommentId: 7 })
+    expect(wrapper.find('[data-test="comment-bar"]').exists()).toBe(false)
+    expect(lines()).toEqual(['用户5：好看', '用户1：我说的', '用户1 回复 用户5：同意'])
+
+    platform.ui.sheetAnswers.push({ index: 0 })
+    await wrapper.findAll('[data-test="comment-line"]')[1]!.trigger('click')
+    await flushPromises()
+    expect(platform.ui.sheets.at(-1)?.items).toEqual(['删除'])
+    expect(lines()).toHaveLength(2)
+
+    answer = { status: 200, headers: {}, body: { success: false, message: '只有好友才能点赞和评论' } }
+    await wrapper.find('[data-test="post-more"]').trigger('click')
+    await wrapper.find('[data-test="comment"]').trigger('click')
+    await wrapper.find('[data-test="comment-bar"] input').setValue('还在吗')
+    await wrapper.find('[data-test="comment-bar"]').trigger('submit')
+    await flushPromises()
+    expect(platform.ui.toasts.at(-1)).toEqual({ text: '只有好友才能点赞和评论', success: false })
+    expect(wrapper.find('[data-test="comment-bar"]').exists()).toBe(true)
+    expect(lines()).toHaveLength(2)
+  })
+
+  it('counts notices on the discover tab while the feed is away, draws them on their posts, and clears the count when the feed shows', async () => {
+    const notice = (n: number, kind: MomentNotice['kind']): MomentNotice => ({
+      kind, postId: 1, postUserId: 1, userId: 5, userName: '用户5', time: WHEN + n, ...(kind === 'comment' ? { comment: remark(20 + n, 5, `第${n}条`) } : {}),
+    })
+    const { client, platform, friend, setPages } = await feed([{ ...post(1, 1), likes: [], comments: [] }], {
+      'GET /friend/friend/notices/unread': ok(3),
+    })
+    const socket = FakeSocket.all[FakeSocket.all.length - 1]!
+    socket.receive({ type: 'register_res', data: {} })
+    await flushPromises()
+    expect(friend.noticeCount).toBe(3)
+    socket.receive({ type: 'momentNotice', data: notice(1, 'like') })
+    socket.receive({ type: 'momentNotice', data: notice(2, 'comment') })
+    expect(friend.noticeCount).toBe(5)
+    expect(friend.list[0]).toMatchObject({ likes: [{ userId: 5, userName: '用户5' }], comments: [{ content: '第2条' }] })
+    // Opening the feed with notices waiting reads it again, as the server holds it now.
+    setPages([[{ ...friend.list[0]! }]])
+    const { page, wrapper } = mountPage(Feed, client, { path: '/pages/friends/index' })
+    await flushPromises()
+    const reads = () => platform.http.requests.filter((r) => pathOf(r) === 'POST /friend/friend/notices/read').length
+    expect(friend.noticeCount).toBe(0)
+    expect(reads()).toBe(1)
+    // What arrives with the feed on show is seen at once.
+    socket.receive({ type: 'momentNotice', data: notice(3, 'comment') })
+    await flushPromises()
+    expect(friend.noticeCount).toBe(0)
+    expect(reads()).toBe(2)
+    expect(wrapper.findAll('[data-test="comment-line"]').map((line) => line.text())).toEqual(['用户5：第2条', '用户5：第3条'])
+    page.hide()
+    socket.receive({ type: 'momentNotice', data: notice(4, 'like') })
+    expect(friend.noticeCount).toBe(1)
   })
 })
 
