@@ -27,6 +27,12 @@ async function settings(stored: Record<string, unknown>, reply = ok()) {
 }
 
 describe('the settings page', () => {
+  it('says under the auto reply that it answers only while the user is offline', async () => {
+    const { wrapper } = await settings({ autoReply: '' })
+    expect(wrapper.find('input[name="autoReply"]').attributes('placeholder')).toBe('请输入自动回复内容')
+    expect(wrapper.find('[data-test="auto-reply-when"]').text()).toBe('仅在你离线时自动回复好友消息，每位好友每小时一次')
+  })
+
   it.each([
     [1, true, 1],
     [0, false, 0],
