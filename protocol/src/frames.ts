@@ -1,7 +1,7 @@
 // The realtime protocol as one map per direction: each frame type with the `data` it carries.
 // The server's router, the client's router and the client's event bus are typed from these.
 import type {
-  BusyNotice, CallSignal, ChatMessage, FriendApplyNotice, GroupMessageRefusal, GroupNotice, Id, KickoffNotice,
+  BusyNotice, CallSignal, ChatMessage, ConversationReadNotice, FriendApplyNotice, GroupMessageRefusal, GroupNotice, Id, KickoffNotice,
   MeetingNotice, MessageRefusal, MessageStatusChange, MomentNotice, OutboundMessage, PassApplyNotice, PassGroupApplyNotice,
   PeerStamp, RecallNotice, RoomNotice,
 } from './index'
@@ -69,6 +69,7 @@ export type ServerFrames = {
   chehui: RecallNotice
   /** A read-once picture or clip was seen by its receiver: both phones draw its placeholder. */
   messageReadedMessage: { id: Id }
+  conversationRead: ConversationReadNotice
   messageStatusChange: MessageStatusChange
   friendApply: FriendApplyNotice
   passapply: PassApplyNotice

@@ -169,6 +169,16 @@ export interface ReadMark {
   nowtime: number
 }
 
+/**
+ * `data` of "conversationRead": the receiver read one of their conversations (the friend's or the
+ * group's) on one of their devices; the others let its count go too. Never told to anyone else.
+ */
+export interface ConversationReadNotice {
+  friend_id?: Id
+  group_id?: Id
+  nowtime: number
+}
+
 export interface FriendEntry {
   id?: Id
   friendId: Id

@@ -131,8 +131,9 @@ describe('unread counts and read marks', () => {
     await Promise.all([sa.close(), sb.close()])
   })
 
-  it('should keep 0 for a reader who reads as messages come, count what comes after, and tell the sender nothing', async () => {
+  it('should keep 0 for a reader who reads as messages come, count what comes after, tell the reader\'s devices and not the sender', async () => {
     const [a, b, sa, sb] = await friendsWithSockets()
+    const otherOfB = await connect(server(), b)
     const unreadOfB = async () => ((await get(b, `chat/chat/chats/${b.user.id}`)).body.data as { friendId: number; unread: number }[])
       .find((entry) => entry.friendId === a.user.id)?.unread
     for (const content of ['一', '二', '三']) {
@@ -142,12 +143,14 @@ describe('unread counts and read marks', () => {
     now += 1000
     expect((await send(b, 'POST', `chat/chat/updateReadTime/${b.user.id}/${a.user.id}`)).body.success).toBe(true)
     expect(await unreadOfB()).toBe(0)
+    for (const socket of [sb, otherOfB]) expect((await socket.next('conversationRead')).data).toEqual({ friend_id: a.user.id, nowtime: now })
     now += 1000
     sa.send(text(b, '四'))
     await sb.next('fmessage', (data) => data.content === '四')
     expect(await unreadOfB()).toBe(1)
     expect(sa.ofType('messageReadedMessage')).toEqual([])
-    await Promise.all([sa.close(), sb.close()])
+    expect(sa.ofType('conversationRead')).toEqual([])
+    await Promise.all([sa.close(), sb.close(), otherOfB.close()])
   })
 
   it('should list the latest conversation first', async () => {

@@ -365,7 +365,7 @@ describe('unread counts of a group', () => {
 
   it('should take a recalled message out of the count of every member who had not read it yet', async () => {
     const groupId = await castGroup()
-    const [so, sm] = await connectAll(owner, member)
+    const [so, sm, sa] = await connectAll(owner, member, admin)
     const said = async (content: string) => {
       so.send(text(groupId, content))
       return (await sm.next('gmessage', (data) => data.content === content)).data.id as number
@@ -378,6 +378,7 @@ describe('unread counts of a group', () => {
     const first = await said('一')
     now += 1000
     await call(admin, 'POST', `chat/chat/updateGReadTime/${groupId}`)
+    expect((await sa.next('conversationRead')).data).toEqual({ group_id: groupId, nowtime: now })
     now += 1000
     const second = await said('二')
     expect(await counts()).toEqual([0, 1, 2])
@@ -387,7 +388,8 @@ describe('unread counts of a group', () => {
     await recall(first)
     expect(await counts()).toEqual([0, 0, 0])
     expect((await entryOf(admin)).content).toBe('')
-    await closeAll(so, sm)
+    expect([...so.ofType('conversationRead'), ...sm.ofType('conversationRead')]).toEqual([])
+    await closeAll(so, sm, sa)
   })
 })
 

@@ -5,7 +5,7 @@ import type { SocketEvents } from './events'
 
 /** Inbound frame types published as "socket_" plus the type. */
 const INBOUND_TYPES: ReadonlySet<string> = new Set<ServerFrameType>([
-  'fmessage', 'gmessage', 'fmessage_error', 'gmessage_error', 'fmessage_lahei', 'chehui', 'messageReadedMessage',
+  'fmessage', 'gmessage', 'fmessage_error', 'gmessage_error', 'fmessage_lahei', 'chehui', 'messageReadedMessage', 'conversationRead',
   'messageStatusChange', 'friendApply', 'passapply', 'passGroupApply', 'makeNewGroup', 'addUserToGroup',
   'changeGroupInfo', 'gInfoChange', 'removeGroup', 'deleteGroup', 'exitGroup',
   'videocallinvite', 'iambusy', 'cancelvideocall', 'refusevideocall', 'agreevideocall', 'hangoffvideocall',

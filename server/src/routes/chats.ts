@@ -24,7 +24,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
     const nowtime = app.clock()
-    await conversations.markFriendRead(req.params.me, req.params.friendId, nowtime)
+    if (await conversations.markFriendRead(req.params.me, req.params.friendId, nowtime)) {
+      app.hub.toUser(req.params.me, { type: 'conversationRead', data: { friend_id: req.params.friendId, nowtime } })
+    }
     return ok({ id: req.params.friendId, nowtime })
   })
 

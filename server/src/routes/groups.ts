@@ -107,7 +107,9 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       const allowed = await service.access(req.user.userId, groupId)
       if (!allowed.ok) return fail(allowed.message)
       const nowtime = app.clock()
-      await conversations.markGroupRead(req.user.userId, groupId, nowtime)
+      if (await conversations.markGroupRead(req.user.userId, groupId, nowtime)) {
+        app.hub.toUser(req.user.userId, { type: 'conversationRead', data: { group_id: groupId, nowtime } })
+      }
       return ok({ id: groupId, nowtime })
     })
 

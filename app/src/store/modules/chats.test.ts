@@ -232,6 +232,26 @@ describe('unread counting', () => {
     expect(chats.list[0]).toMatchObject({ content: 'before', unread: 0 })
   })
 
+  it.each([
+    ['a friend chat', { friend_id: 8, nowtime: 150 }, 1, { unread: 0, read_last_time: 150 }],
+    ['a group chat', { group_id: 3, nowtime: 150 }, 2, { unread: 0, chatReadstatus: { unread: 0 }, read_last_time: 150 }],
+  ])('lets the count of %s go once another device of the user read it', async (_case, notice, at, expected) => {
+    const { client, chats, sent } = await loaded()
+    chats.list[2]!.chatReadstatus = { unread: 4 }
+    client.router.handle({ type: 'conversationRead', data: notice })
+    expect(chats.list[at]).toMatchObject(expected)
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    expect(sent(CHATS_PATH)).toHaveLength(1)
+  })
+
+  it('asks the server for the counts when a message came after the read another device made', async () => {
+    const { client, chats, sent } = await loaded()
+    client.router.handle({ type: 'conversationRead', data: { friend_id: 8, nowtime: 99 } })
+    expect(chats.list[1]).toMatchObject({ unread: 2 })
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    expect(sent(CHATS_PATH)).toHaveLength(2)
+  })
+
   it('marks the key of an open and a closed chat', async () => {
     const { chats } = await signedIn()
     chats.onRead(7)

@@ -1,4 +1,7 @@
-import { countsUnread, type ApiResult, type ChatMessage, type ConversationEntry, type ConversationKey, type GroupRecord, type Id, type ReadMark } from '@zuvo/protocol'
+import {
+  countsUnread, type ApiResult, type ChatMessage, type ConversationEntry, type ConversationKey, type ConversationReadNotice, type GroupRecord, type Id,
+  type ReadMark,
+} from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw, toRaw } from 'vue'
 import type { ChatFrame } from '../../common/outbox'
@@ -161,6 +164,20 @@ export const useConversationsStore = defineStore('chats', {
       entry.read_last_time = mark.nowtime
       entry.unread = 0
     },
+    /** The user read a conversation on one of their devices (this one too): its count goes here as well. */
+    readOnDevice(notice: ConversationReadNotice) {
+      if (!notice || typeof notice !== 'object') return
+      const entry = isId(notice.group_id) ? groupEntry(this.list, notice.group_id) : friendEntry(this.list, notice.friend_id)
+      if (!entry) return
+      // Counted here since the read: only the server knows how many of the count came after it.
+      if (Number(entry.lastTime ?? 0) > Number(notice.nowtime)) {
+        detach(this.$ctx, 'chats/init', this.init())
+        return
+      }
+      entry.unread = 0
+      entry.read_last_time = notice.nowtime
+      if (entry.chatReadstatus) entry.chatReadstatus.unread = 0
+    },
     /** How many messages were unread in a conversation as it opens: "f_" or "g_" plus its id. */
     unreadAtOpen(key: string): number {
       if (key.startsWith('g_')) return this.enteredUnread[key] ?? 0
@@ -207,6 +224,7 @@ export const useConversationsStore = defineStore('chats', {
         bus.sub('socket_chehui', () => detach(this.$ctx, 'chats/init', this.init()))
         // Whatever arrived in the open chat while the link was away is read too.
         bus.sub('registerSucess', () => this.readOpenChatSoon())
+        bus.sub('socket_conversationRead', (notice: ConversationReadNotice) => this.readOnDevice(notice))
         bus.sub('logout', () => this.clearAll())
       }
       const user = session.getUser()
