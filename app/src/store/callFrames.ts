@@ -1,4 +1,4 @@
-import type { CallSignal, LegacyCallInvite, PeerStamp } from '@zuvo/protocol'
+import type { CallEndReason, CallSignal, LegacyCallInvite, PeerStamp } from '@zuvo/protocol'
 import { sameId } from './context'
 import { isId } from './helpers'
 import type { useCallStore } from './modules/common'
@@ -29,10 +29,13 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
       store.reset()
       store.back()
     })
-  /** The peer hung up: a toast, and the call screen goes. */
-  const ended = () => {
+  /** Said when the server ended the call itself, by why. */
+  const endedBecause: Record<CallEndReason, string> = { lost: Text.call.peerLost, gone: Text.call.interrupted }
+  /** The peer hung up, or the server ended the call (saying why): a toast, and the call screen goes. */
+  const ended = (payload?: RelayedCall) => {
     if (store.status === 'normal') return
-    ui.toast(Text.call.ended)
+    const reason = payload?.reason
+    ui.toast(reason && Object.hasOwn(endedBecause, reason) ? endedBecause[reason] : Text.call.ended)
     store.reset()
     store.back()
   }
@@ -116,6 +119,6 @@ export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
     nav.redirectTo(pageUrl(IN_CALL_PAGE, { id: payload.friend_id, name: payload.friend_name }))
     store.settle(LEGACY_AGREE_SETTLE_MS, { ...payload })
   })
-  bus.sub('socket_P2P_leave', ended)
-  bus.sub('socket_hangoffvideocall', ended)
+  bus.sub('socket_P2P_leave', (payload: RelayedCall) => ended(payload))
+  bus.sub('socket_hangoffvideocall', () => ended())
 }

@@ -3,8 +3,9 @@ import type { PageChannel, PageMessage } from './channel'
 import type { AudioOutputs } from './dom'
 import { decodeName, readQuery } from './channel'
 import { images } from './images'
-import { play, publish, type CameraFacing, type MediaEnv, type MediaSettings, type PlayHandle, type PublishHandle } from './media'
+import { play, publish, type CameraFacing, type MediaEnv, type MediaSettings, type PlayHandle, type PublishHandle, type PublishOptions as MediaPublishOptions } from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
+import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
 /** All calls share one application name on the media server. */
 const CALL_ROOM = 'p2pvideocall'
@@ -12,6 +13,15 @@ const PUBLISH_DONE_DELAY_MS = 1000
 const PLAY_ATTACH_DELAY_MS = 1500
 const OPEN_VIDEO_ATTACH_DELAY_MS = 1500
 const CAMERA_SWITCH_DELAY_MS = 1000
+/** How long a call tries to get its media back before it ends. */
+export const CALL_RECOVERY_BOUND_MS = 20_000
+/** A refused publish may meet a server still settling the call: two more tries before the call ends. */
+const PUBLISH_REFUSALS_ALLOWED = 2
+
+type PublishOptions = Partial<Omit<MediaPublishOptions, 'id' | 'name' | 'roomId'>>
+
+/** Why a call page left without a hang-up; the hosting screen says it in one line. */
+export type CallLoss = 'lost' | 'peerLost' | 'refused'
 
 export const OWN_VIEW = 'vd_my'
 export const PEER_VIEW = 'vd_user'
@@ -34,6 +44,11 @@ export interface CallState {
   speakerOutput: string | undefined
   /** Set once the page has left; nothing is published or played afterwards. */
   left: boolean
+  /** Our own stream is being published again. */
+  ownTrouble: boolean
+  /** The peer's stream is being played again, or the server said the peer's link went. */
+  peerTrouble: boolean
+  peerAway: boolean
 }
 
 export interface CallDeps {
@@ -45,6 +60,7 @@ export interface CallDeps {
   /** Where the browser can choose an output for the peer's sound. */
   outputs?: AudioOutputs
   log?(text: string): void
+  clock?: Clock
 }
 
 export function initialCallState(search: string): CallState {
@@ -64,6 +80,9 @@ export function initialCallState(search: string): CallState {
     speaker: true,
     speakerOutput: undefined,
     left: false,
+    ownTrouble: false,
+    peerTrouble: false,
+    peerAway: false,
   }
 }
 
@@ -92,12 +111,33 @@ export class CallPage {
    * marks right after it, possibly while the play is still on its way.
    */
   private peerMarks = { audio: true, video: true }
+  /** The peer as last announced, played again after a failure. */
+  private peer: { id: string; name: string } | undefined
+  /** What the next publish takes after a failure: the camera and the marks of the stream that failed. */
+  private ownOptions: PublishOptions = {}
+  private ownWatch: MediaWatch | undefined
+  private peerWatch: MediaWatch | undefined
+  private readonly ownRestart: Restarter
+  private readonly peerRestart: Restarter
 
-  constructor(readonly state: CallState, private readonly deps: CallDeps) {}
+  constructor(readonly state: CallState, private readonly deps: CallDeps) {
+    const clock = deps.clock
+    this.ownRestart = new Restarter(() => this.publish(this.ownOptions), {
+      boundMs: CALL_RECOVERY_BOUND_MS,
+      refusalsAllowed: PUBLISH_REFUSALS_ALLOWED,
+      clock,
+      onGiveUp: (why) => void this.exit(why === 'refused' ? 'refused' : 'lost'),
+    })
+    this.peerRestart = new Restarter(() => (this.peer ? this.playPeer(this.peer.id, this.peer.name) : Promise.resolve('failed')), {
+      boundMs: CALL_RECOVERY_BOUND_MS,
+      clock,
+      onGiveUp: () => void this.exit('peerLost'),
+    })
+  }
 
-  start(): Promise<void> {
+  async start(): Promise<void> {
     void this.findSpeakerOutput()
-    return this.publish({})
+    if ((await this.publish({})) !== 'done') this.ownFailed()
   }
 
   receviceMessage(message: PageMessage): void {
@@ -123,9 +163,28 @@ export class CallPage {
         s.friend_name = text(from.name) ?? s.friend_name
         if (typeof from.avatar === 'string' && from.avatar) s.friend_avatar = from.avatar
         this.peerMarks = { audio: true, video: true }
-        void this.playPeer(text(payload.id) ?? s.friend_id, text(payload.name) ?? s.friend_name)
+        s.peerAway = false
+        const peer = { id: text(payload.id) ?? s.friend_id, name: text(payload.name) ?? s.friend_name }
+        this.peer = peer
+        void this.playPeer(peer.id, peer.name).then((result) => {
+          if (result === 'done') this.peerRestart.settle()
+          else this.peerFailed()
+        })
         return
       }
+      case 'relinked':
+        // The host's link came back: whatever went down meanwhile is restarted without waiting.
+        this.ownWatch?.check()
+        this.peerWatch?.check()
+        return
+      case 'peerAway':
+        s.peerAway = true
+        return
+      case 'peerBack':
+        // The peer's phone lost what it played of ours: a stream that is up is announced again.
+        s.peerAway = false
+        if (s.myvddata && !this.ownRestart.active) this.announce(s.myvddata)
+        return
       case 'userMuteAudio':
       case 'userResumeAudio':
         this.peerMarks.audio = message.type === 'userResumeAudio'
@@ -204,59 +263,104 @@ export class CallPage {
     s.cameraType = s.cameraType === 'user' ? 'environment' : 'user'
     const facing = s.cameraType
     s.myvddata = null
+    this.ownWatch?.stop()
     this.deps.attach(OWN_VIEW, null)
     own.unpublish().catch(() => undefined)
     setTimeout(() => {
       s.cameraChangeLoading = false
       // The new tracks follow the marks, so a microphone turned off stays off.
-      void this.publish({ videoType: facing, audio: own.audio, video: own.video, applyMarks: true })
+      const opts = { videoType: facing, audio: own.audio, video: own.video, applyMarks: true }
+      void this.publish(opts).then((result) => {
+        if (result === 'done') return
+        this.ownOptions = opts
+        this.ownFailed()
+      })
     }, CAMERA_SWITCH_DELAY_MS)
   }
 
-  async exit(): Promise<void> {
+  /** Hang-up, or (with a reason) the media could not be brought back: the host says why. */
+  async exit(reason?: CallLoss): Promise<void> {
     const s = this.state
     if (s.left) return
     s.left = true
+    this.ownRestart.settle()
+    this.peerRestart.settle()
+    this.ownWatch?.stop()
+    this.peerWatch?.stop()
     const own = s.myvddata
     const peer = s.uservddata
     s.myvddata = null
     s.uservddata = null
     await Promise.allSettled([own?.unpublish(), peer?.close()])
-    this.deps.channel.post('exitmtroom', {})
+    this.deps.channel.post('exitmtroom', reason ? { reason } : {})
   }
 
-  private async publish(opts: { videoType?: CameraFacing; audio?: boolean; video?: boolean; applyMarks?: boolean }) {
+  /** Our stream went down: its camera and marks are published again, until the bound. */
+  private ownFailed(): void {
     const s = this.state
     if (s.left) return
+    this.ownWatch?.stop()
+    const own = s.myvddata
+    if (own) {
+      this.ownOptions = { videoType: s.cameraType, audio: own.audio, video: own.video, applyMarks: true }
+      s.myvddata = null
+      this.deps.attach(OWN_VIEW, null)
+      own.unpublish().catch(() => undefined)
+    }
+    s.ownTrouble = true
+    this.ownRestart.begin()
+  }
+
+  /** The peer's stream went down or stopped moving: played again until it moves, or the bound passes. */
+  private peerFailed(): void {
+    const s = this.state
+    if (s.left || !this.peer) return
+    this.peerWatch?.stop()
+    s.peerTrouble = true
+    this.peerRestart.begin()
+  }
+
+  private announce(own: PublishHandle): void {
+    const s = this.state
+    this.deps.channel.post('pubstreamdone', { id: s.id, name: s.name, roomId: s.roomId, video: own.video, audio: own.audio })
+    // The peer plays the new stream with both marks on: what is off is said again.
+    if (!own.audio) this.deps.channel.post('muteAudio', { roomId: s.roomId })
+    if (!own.video) this.deps.channel.post('closeVideo', { roomId: s.roomId })
+  }
+
+  private async publish(opts: PublishOptions): Promise<AttemptResult> {
+    const s = this.state
+    if (s.left) return 'done'
     const facing = opts.videoType ?? 'environment'
     let handle: PublishHandle | false
     try {
       handle = await publish(this.deps.env, this.deps.settings, { id: s.id, name: s.name, roomId: s.roomId, ...opts, videoType: facing })
     } catch (err) {
       this.deps.log?.(`call page: publish failed: ${(err as Error).message}`)
-      return
+      return 'failed'
     }
     s.cameraType = facing
-    if (!handle) return
+    if (!handle) return 'refused'
     if (s.left) {
       void handle.unpublish()
-      return
+      return 'done'
     }
     const own = raw(handle)
     s.myvddata = own
+    s.ownTrouble = false
+    this.ownWatch?.stop()
+    this.ownWatch = watchMedia(own.pc, { clock: this.deps.clock, onTrouble: () => { if (same(s.myvddata, own)) this.ownFailed() } })
     setTimeout(() => {
       if (s.left || !same(s.myvddata, own)) return
-      this.deps.channel.post('pubstreamdone', { id: s.id, name: s.name, roomId: s.roomId, video: own.video, audio: own.audio })
-      // The peer plays the new stream with both marks on: what is off is said again.
-      if (!own.audio) this.deps.channel.post('muteAudio', { roomId: s.roomId })
-      if (!own.video) this.deps.channel.post('closeVideo', { roomId: s.roomId })
+      this.announce(own)
       this.deps.attach(OWN_VIEW, own.stream)
     }, PUBLISH_DONE_DELAY_MS)
+    return 'done'
   }
 
-  private async playPeer(id: string, name: string): Promise<void> {
+  private async playPeer(id: string, name: string): Promise<AttemptResult> {
     const s = this.state
-    if (s.left || !id) return
+    if (s.left || !id) return 'done'
     let handle: PlayHandle
     try {
       handle = await play(this.deps.env, this.deps.settings, {
@@ -264,20 +368,28 @@ export class CallPage {
       })
     } catch (err) {
       this.deps.log?.(`call page: play failed: ${(err as Error).message}`)
-      return
+      return 'failed'
     }
     if (s.left) {
       void handle.close()
-      return
+      return 'done'
     }
     const previous = s.uservddata
     handle.audio = this.peerMarks.audio
     handle.video = this.peerMarks.video
     const peer = raw(handle)
     s.uservddata = peer
+    s.peerTrouble = false
     if (previous) previous.close().catch(() => undefined)
+    this.peerWatch?.stop()
+    this.peerWatch = watchMedia(peer.pc, {
+      clock: this.deps.clock,
+      expectsFrames: () => this.peerMarks.video,
+      onTrouble: () => { if (same(s.uservddata, peer)) this.peerFailed() },
+    })
     setTimeout(() => {
       if (!s.left && same(s.uservddata, peer)) this.deps.attach(PEER_VIEW, peer.stream)
     }, PLAY_ATTACH_DELAY_MS)
+    return 'done'
   }
 }

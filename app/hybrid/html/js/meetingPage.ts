@@ -4,6 +4,7 @@ import { decodeName, readQuery } from './channel'
 import { images } from './images'
 import { play, publish, type CameraFacing, type MediaEnv, type MediaSettings, type PlayHandle, type PublishHandle } from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
+import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
 const ROOMS_TAB = '/pages/meeting/index'
 const PUBLISH_DONE_DELAY_MS = 2000
@@ -17,9 +18,16 @@ const CAMERA_SWITCH_DELAY_MS = 1500
  * is tried again after each of these pauses before the meeting is given up.
  */
 export const PUBLISH_RETRY_DELAYS_MS = [300, 600, 1200, 2400] as const
+/**
+ * How long a failed stream is restarted before its tile waits, marked, for the next word: our own
+ * link coming back, or its owner announcing it again.
+ */
+export const TILE_RECOVERY_BOUND_MS = 20_000
 
 export type OwnTile = PublishHandle & { avatar: string }
-export type Tile = OwnTile | PlayHandle
+/** `trouble`: its connection is being restarted, or waits for its owner to announce it again. */
+export type PlayTile = PlayHandle & { trouble?: boolean }
+export type Tile = OwnTile | PlayTile
 
 export interface MeetingState {
   id: string
@@ -32,6 +40,8 @@ export interface MeetingState {
   cameraType: CameraFacing
   cameraChangeLoading: boolean
   left: boolean
+  /** Our own stream is being published again; its tile shows so meanwhile. */
+  ownTrouble: boolean
 }
 
 export interface MeetingDeps {
@@ -40,6 +50,7 @@ export interface MeetingDeps {
   channel: Pick<PageChannel, 'post' | 'switchTab'>
   attach(elementId: string, stream: MediaStream | null): void
   log?(text: string): void
+  clock?: Clock
 }
 
 export const viewId = (id: string | number): string => `vd_${id}`
@@ -56,6 +67,7 @@ export function initialMeetingState(search: string): MeetingState {
     cameraType: 'user',
     cameraChangeLoading: false,
     left: false,
+    ownTrouble: false,
   }
 }
 
@@ -75,8 +87,24 @@ const same = (a: object | null | undefined, b: object): boolean => !!a && toRaw(
 export class MeetingPage {
   /** Ids whose play is under way, so that two announcements do not make two tiles. */
   private readonly playing = new Set<number>()
+  /** The announcement each tile was played from, to play it again. */
+  private readonly records = new Map<number, StreamRecord>()
+  private readonly watches = new Map<number, MediaWatch>()
+  private readonly restarts = new Map<number, Restarter>()
+  private ownWatch: MediaWatch | undefined
+  /** The camera and marks the next publish takes after a failure. */
+  private ownOptions: { videoType?: CameraFacing; audio: boolean; video: boolean } = { video: true, audio: false }
+  private readonly ownRestart: Restarter
 
-  constructor(readonly state: MeetingState, private readonly deps: MeetingDeps) {}
+  constructor(readonly state: MeetingState, private readonly deps: MeetingDeps) {
+    this.ownRestart = new Restarter(() => this.publishOnce(this.ownOptions), {
+      boundMs: TILE_RECOVERY_BOUND_MS,
+      // Refused while our join is on its way again: tried until the bound like any failure.
+      refusalsAllowed: Number.POSITIVE_INFINITY,
+      clock: deps.clock,
+      onGiveUp: () => this.deps.log?.('meeting page: own stream not back; waiting for the link'),
+    })
+  }
 
   /** Everyone enters with the camera on and the microphone off. */
   start(): Promise<void> {
@@ -101,7 +129,15 @@ export class MeetingPage {
         for (const record of message.payload as StreamRecord[]) if (record && typeof record === 'object') this.join(record)
         return
       case 'userJoin':
-        this.join(payload)
+        // Announced again: a tile that does not play live is played anew.
+        if (this.tileOf(payload.id) && !this.live(payload.id)) this.replay(Number(payload.id), payload)
+        else this.join(payload)
+        return
+      case 'syncStreams':
+        if (Array.isArray(message.payload)) this.sync(message.payload as StreamRecord[])
+        return
+      case 'relinked':
+        this.relinked()
         return
       case 'userLeave':
         void this.leaveOf(payload.id)
@@ -147,6 +183,7 @@ export class MeetingPage {
     s.cameraType = s.cameraType === 'user' ? 'environment' : 'user'
     const facing = s.cameraType
     s.myvddata = null
+    this.ownWatch?.stop()
     await own.unpublish().catch(() => undefined)
     // We stay in the room (leaving would end our plays too): the new stream takes the old one's
     // name, and whoever plays it goes on with the other camera.
@@ -171,6 +208,10 @@ export class MeetingPage {
     const s = this.state
     if (s.left) return false
     s.left = true
+    this.ownRestart.settle()
+    this.ownWatch?.stop()
+    for (const restart of this.restarts.values()) restart.settle()
+    for (const watch of this.watches.values()) watch.stop()
     const tiles = [...s.dataList]
     s.myvddata = null
     await Promise.allSettled(tiles.map((tile) => (isOwnTile(tile) ? tile.unpublish() : tile.close())))
@@ -183,6 +224,39 @@ export class MeetingPage {
     return this.state.dataList.find((tile) => String(tile.id) === String(id))
   }
 
+  /** Whether that participant's tile plays: connected, not being restarted. */
+  private live(id: unknown): boolean {
+    const tile = this.tileOf(id)
+    if (!tile || isOwnTile(tile)) return !!tile
+    const state = tile.pc.connectionState
+    return !tile.trouble && (state === undefined || state === 'connected' || state === 'new' || state === 'connecting')
+  }
+
+  /** The room as the server lists it now: missing tiles played, dead ones played again, gone ones dropped. */
+  private sync(list: StreamRecord[]): void {
+    const s = this.state
+    const listed = list.filter((r) => r && typeof r === 'object' && Number.isFinite(Number(r.id)) && r.id !== '' && r.id !== null)
+    for (const tile of s.dataList) {
+      if (!isOwnTile(tile) && !listed.some((r) => sameId(r.id, tile.id))) void this.leaveOf(tile.id)
+    }
+    for (const record of listed) {
+      if (sameId(s.id, record.id)) continue
+      if (this.tileOf(record.id) && !this.live(record.id)) this.replay(Number(record.id), record)
+      else this.join(record)
+    }
+  }
+
+  /** The host's link is back: whatever failed meanwhile is restarted at once. */
+  private relinked(): void {
+    const s = this.state
+    if (s.left) return
+    if (s.ownTrouble) {
+      this.ownRestart.settle()
+      this.ownRestart.begin()
+    } else this.ownWatch?.check()
+    for (const watch of [...this.watches.values()]) watch.check()
+  }
+
   private join(record: StreamRecord): void {
     const s = this.state
     const id = Number(record.id)
@@ -192,9 +266,33 @@ export class MeetingPage {
     void this.playOne(id, record)
   }
 
-  private async playOne(id: number, record: StreamRecord): Promise<void> {
+  /** Plays a tile's owner again, with pauses, until it plays or the bound passes. */
+  private replay(id: number, record?: StreamRecord): void {
     const s = this.state
-    if (s.left) return
+    if (s.left || sameId(s.id, id)) return
+    if (record) this.records.set(id, { ...this.records.get(id), ...record })
+    const tile = this.tileOf(id) as PlayTile | undefined
+    if (tile) tile.trouble = true
+    this.watches.get(id)?.stop()
+    let restart = this.restarts.get(id)
+    if (!restart) {
+      restart = new Restarter(() => this.playOne(id, this.records.get(id) ?? { id }), {
+        boundMs: TILE_RECOVERY_BOUND_MS,
+        clock: this.deps.clock,
+        onGiveUp: () => this.deps.log?.(`meeting page: ${id} not back; waiting for an announcement`),
+      })
+      this.restarts.set(id, restart)
+    }
+    // An announcement during a run starts over with a fresh bound.
+    restart.settle()
+    restart.begin()
+  }
+
+  private async playOne(id: number, record: StreamRecord): Promise<AttemptResult> {
+    const s = this.state
+    if (s.left) return 'done'
+    if (this.playing.has(id)) return 'failed'
+    this.records.set(id, record)
     this.playing.add(id)
     let handle: PlayHandle
     try {
@@ -209,29 +307,51 @@ export class MeetingPage {
       })
     } catch (err) {
       this.deps.log?.(`meeting page: play of ${id} failed: ${(err as Error).message}`)
-      return
+      return 'failed'
     } finally {
       this.playing.delete(id)
     }
-    if (s.left || s.dataList.some((tile) => sameId(tile.id, id))) {
+    const previous = s.dataList.findIndex((tile) => sameId(tile.id, id))
+    const old = previous >= 0 ? s.dataList[previous] : undefined
+    // Dropped meanwhile (left, or no longer listed), or already playing live: this play is not needed.
+    if (s.left || (old && (isOwnTile(old) || !(old as PlayTile).trouble)) || (!old && !this.records.has(id))) {
       void handle.close()
-      return
+      return 'done'
     }
     markRaw(handle.pc)
     markRaw(handle.stream)
     const closeMedia = handle.close
-    handle.close = async () => {
+    const tile: PlayTile = handle
+    tile.close = async () => {
+      this.watches.get(id)?.stop()
       await closeMedia()
       this.deps.attach(viewId(id), null)
     }
-    s.dataList.push(handle)
+    if (old) {
+      // The tile keeps its place; the dead connection goes.
+      s.dataList.splice(previous, 1, tile)
+      void (old as PlayTile).close().catch(() => undefined)
+    } else s.dataList.push(tile)
+    this.watches.get(id)?.stop()
+    this.watches.set(id, watchMedia(handle.pc, {
+      clock: this.deps.clock,
+      expectsFrames: () => this.tileOf(id)?.video === true,
+      onTrouble: () => {
+        if (same(this.tileOf(id), tile)) this.replay(id)
+      },
+    }))
     setTimeout(() => {
-      if (!s.left && s.dataList.some((tile) => same(tile, handle))) this.deps.attach(viewId(id), handle.stream)
+      if (!s.left && s.dataList.some((t) => same(t, tile))) this.deps.attach(viewId(id), tile.stream)
     }, PLAY_ATTACH_DELAY_MS)
+    return 'done'
   }
 
   private async leaveOf(id: unknown): Promise<void> {
     const s = this.state
+    const key = Number(id)
+    this.restarts.get(key)?.settle()
+    this.restarts.delete(key)
+    this.records.delete(key)
     const leaving = s.dataList.filter((tile) => !isOwnTile(tile) && sameId(tile.id, id))
     if (leaving.length === 0) return
     s.dataList = s.dataList.filter((tile) => !leaving.some((l) => same(l, tile)))
@@ -249,32 +369,54 @@ export class MeetingPage {
   }
 
   private async publish(opts: { videoType?: CameraFacing; audio: boolean; video: boolean }, reattach: boolean): Promise<void> {
+    let result: AttemptResult
+    for (let attempt = 0; ; attempt++) {
+      result = await this.publishOnce(opts, reattach)
+      const pause = PUBLISH_RETRY_DELAYS_MS[attempt]
+      if (result !== 'refused' || pause === undefined || this.state.left) break
+      await new Promise((resolve) => setTimeout(resolve, pause))
+    }
+    // The media server will not take our stream: there is no meeting to be in.
+    if (result === 'refused') await this.exit()
+    else if (result === 'failed') {
+      this.ownOptions = opts
+      this.ownFailed()
+    }
+  }
+
+  /** Our stream went down: published again with its camera and marks; its tile says so meanwhile. */
+  private ownFailed(): void {
     const s = this.state
     if (s.left) return
+    this.ownWatch?.stop()
+    const own = s.myvddata
+    if (own) {
+      this.ownOptions = { videoType: s.cameraType, audio: own.audio, video: own.video }
+      s.myvddata = null
+      void own.unpublish().catch(() => undefined)
+    }
+    s.ownTrouble = true
+    this.ownRestart.begin()
+  }
+
+  private async publishOnce(opts: { videoType?: CameraFacing; audio: boolean; video: boolean }, reattach = true): Promise<AttemptResult> {
+    const s = this.state
+    if (s.left) return 'done'
     const facing = opts.videoType ?? 'environment'
     let handle: PublishHandle | false
     try {
-      for (let attempt = 0; ; attempt++) {
-        handle = await publish(this.deps.env, this.deps.settings, {
-          id: s.id, name: s.name, roomId: s.roomId, videoType: facing, audio: opts.audio, video: opts.video, applyMarks: true,
-        })
-        const pause = PUBLISH_RETRY_DELAYS_MS[attempt]
-        if (handle !== false || pause === undefined || s.left) break
-        await new Promise((resolve) => setTimeout(resolve, pause))
-      }
+      handle = await publish(this.deps.env, this.deps.settings, {
+        id: s.id, name: s.name, roomId: s.roomId, videoType: facing, audio: opts.audio, video: opts.video, applyMarks: true,
+      })
     } catch (err) {
       this.deps.log?.(`meeting page: publish failed: ${(err as Error).message}`)
-      return
+      return 'failed'
     }
     s.cameraType = facing
-    if (handle === false) {
-      // The media server will not take our stream: there is no meeting to be in.
-      await this.exit()
-      return
-    }
+    if (handle === false) return 'refused'
     if (s.left) {
       void handle.unpublish()
-      return
+      return 'done'
     }
     markRaw(handle.pc)
     markRaw(handle.stream)
@@ -290,11 +432,15 @@ export class MeetingPage {
     }
     s.dataList.push(own)
     s.myvddata = own
+    s.ownTrouble = false
+    this.ownWatch?.stop()
+    this.ownWatch = watchMedia(own.pc, { clock: this.deps.clock, onTrouble: () => { if (same(s.myvddata, own)) this.ownFailed() } })
     setTimeout(() => {
       if (s.left || !same(s.myvddata, own)) return
       this.deps.channel.post('pubstreamdone', { id: s.id, name: s.name, roomId: s.roomId, video: own.video, audio: own.audio })
       this.deps.attach(viewId(own.id), own.stream)
       if (reattach) this.reattachAll()
     }, PUBLISH_DONE_DELAY_MS)
+    return 'done'
   }
 }

@@ -5,6 +5,7 @@ import { browserIceSource } from './ice'
 import { images } from './images'
 import { browserMediaEnv, loadPageMediaSettings, pageMediaSettings } from './media'
 import { initialMeetingState, MeetingPage, viewId, type Tile } from './meetingPage'
+import { Text } from '@/texts'
 
 const state = reactive(initialMeetingState(window.location.search))
 // Messages arrive only after this module has run, so `meeting` is there by then.
@@ -25,11 +26,29 @@ window.addEventListener('pagehide', () => void meeting.unload())
 
 const mark = (on: boolean, onSrc: string, offSrc: string) => h('img', { class: 'mark', src: on ? onSrc : offSrc, alt: '' })
 
+/** Our own place while our stream is published again. */
+const reconnectingOwnTile = () =>
+  h('div', { class: 'tile off', key: 'own-reconnecting', 'data-reconnecting': 'own' }, [
+    h('img', { class: 'avatar', src: state.avatar || images.avatar, alt: '' }),
+    h('div', { class: 'name' }, state.name),
+    h('div', { class: 'off-text' }, Text.call.reconnecting),
+  ])
+
 function tileView(tile: Tile, own: boolean) {
+  // A stream being restarted is not shown frozen as if it were live.
+  const trouble = 'trouble' in tile && tile.trouble === true
   const video = h('video', {
-    id: viewId(tile.id), class: tile.video ? 'media' : 'media hidden', autoplay: true, playsinline: true,
+    id: viewId(tile.id), class: tile.video && !trouble ? 'media' : 'media hidden', autoplay: true, playsinline: true,
     poster: images.poster, muted: own,
   })
+  if (trouble) {
+    return h('div', { class: 'tile off', key: tile.id, 'data-reconnecting': String(tile.id) }, [
+      video,
+      h('img', { class: 'avatar', src: tile.avatar || images.avatar, alt: '' }),
+      h('div', { class: 'name' }, tile.name),
+      h('div', { class: 'off-text' }, Text.call.peerReconnecting),
+    ])
+  }
   if (tile.video) {
     return h('div', { class: 'tile', key: tile.id }, [
       video,
@@ -57,7 +76,10 @@ const MeetingView = defineComponent({
     return () => {
       const own = state.myvddata
       return h('div', { class: 'meeting' }, [
-        h('div', { class: 'tiles' }, state.dataList.map((tile) => tileView(tile, String(tile.id) === state.id))),
+        h('div', { class: 'tiles' }, [
+          ...(state.ownTrouble ? [reconnectingOwnTile()] : []),
+          ...state.dataList.map((tile) => tileView(tile, String(tile.id) === state.id)),
+        ]),
         h('div', { class: 'bar' }, [
           control('静音', own?.audio ? images.audioOn : images.audioOff, () => meeting.toggleAudio()),
           control('摄像头', own?.video === false ? images.cameraOff : images.cameraOn, () => meeting.toggleVideo()),

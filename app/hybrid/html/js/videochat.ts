@@ -5,6 +5,7 @@ import { attachStream, browserAudioOutputs } from './dom'
 import { browserIceSource } from './ice'
 import { images } from './images'
 import { browserMediaEnv, loadPageMediaSettings, pageMediaSettings } from './media'
+import { Text } from '@/texts'
 
 const state = reactive(initialCallState(window.location.search))
 // Messages arrive only after this module has run, so `call` is there by then.
@@ -48,7 +49,16 @@ const CallView = defineComponent({
           icon(peer?.audio === false ? images.audioOff : images.audioOn, 'mark'),
           icon(peer?.video === false ? images.cameraOff : images.cameraOn, 'mark'),
         ]),
+        // A picture being reconnected is covered: it is not shown frozen as if it were live.
+        state.peerTrouble || state.peerAway
+          ? h('div', { class: 'cover', 'data-peer-reconnecting': '' }, [
+            h('img', { class: 'cover-avatar', src: state.friend_avatar, alt: '' }),
+            h('div', { class: 'cover-name' }, state.friend_name),
+            h('div', { class: 'cover-text' }, Text.call.peerReconnecting),
+          ])
+          : null,
         h('video', { id: OWN_VIEW, class: 'own', autoplay: true, playsinline: true, muted: true }),
+        state.ownTrouble ? h('div', { class: 'notice', 'data-own-reconnecting': '' }, Text.call.reconnecting) : null,
         h('div', { class: 'bar' }, [
           icon(own?.audio === false ? images.audioOff : images.audioOn, 'ctl', () => call.toggleAudio(), 'mic'),
           icon(own?.video === false ? images.cameraOff : images.cameraOn, 'ctl', () => call.toggleVideo(), 'camera'),
