@@ -2,6 +2,9 @@
 // from here, so one wording is written once; a text with a value in it is a small function.
 // The texts are the product's own: change a value only when the product's wording changes.
 
+/** Sunday first, as Date.getDay counts. */
+const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const
+
 export const Text = {
   /** Words many screens share. */
   common: {
@@ -122,6 +125,17 @@ export const Text = {
     patOfMe: (sender: string) => `${sender}拍了拍你`,
     pat: (sender: string, target: string) => `${sender}拍了拍${target}`,
     joinRequest: '入群申请',
+    /** The switch of the "+" menu of a friend chat: the next pictures and clips are read once. */
+    burnOn: '开启阅后即焚',
+    burnOff: '关闭阅后即焚',
+    burnMark: '阅后即焚',
+    /** The time lines between messages, and the full time of a message's menu. */
+    time: {
+      yesterday: (clock: string) => `昨天 ${clock}`,
+      weekday: (day: number, clock: string) => `${WEEKDAYS[day]} ${clock}`,
+      date: (month: number, day: number, clock: string) => `${month}月${day}日 ${clock}`,
+      fullDate: (year: number, month: number, day: number, clock: string) => `${year}年${month}月${day}日 ${clock}`,
+    },
   },
 
   /** Friend applications and join requests. */
@@ -223,6 +237,8 @@ export const Text = {
     applySetting: '群申请设置',
     joinMode: '入群方式',
     muteSetting: '群禁言设置',
+    /** The member's own switch: names above the others' messages of the group chat. */
+    showNames: '显示群成员昵称',
     state: '群聊状态',
     editInfo: '更改群信息',
   },

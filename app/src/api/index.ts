@@ -71,6 +71,8 @@ export function createApi(call: Call) {
       groupOlderPage: (groupId: Id, cursor: Cursor) => call<ChatMessage[]>('get', paths.groupOlderPage(groupId), cursor),
       groupNewer: (groupId: Id | string, cursor: Cursor) => call<NewerPage>('get', paths.groupNewer(groupId), cursor),
       recall: (messageId: Id) => call('delete', paths.recall(messageId), {}),
+      /** The receiver has seen a read-once picture or clip. */
+      seenOnce: (messageId: Id) => call<{ id: Id }>('put', paths.seenOnce(messageId)),
       answerJoinRequest: (messageId: Id, value: number, groupId: Id) => call('put', paths.answerJoinRequest(messageId, value), { groupId }),
     },
     groups: {
@@ -84,6 +86,7 @@ export function createApi(call: Call) {
       removeUser: (groupId: Id, member: GroupMember) => call('put', paths.removeGroupUser(groupId), { user: member }),
       setMode: (kind: GroupModeKind, groupId: Id, value: number) => call('put', paths.groupMode(kind, groupId, value)),
       enter: (groupId: Id) => call('post', paths.enterGroup(groupId)),
+      setShowNames: (groupId: Id, me: Id, show: number) => call<GroupRecord>('put', paths.groupShowNames(groupId, me, show)),
       joinRequestOf: (groupId: Id, me: Id | '') => call('get', paths.joinRequestOf(groupId, me)),
     },
     contacts: {

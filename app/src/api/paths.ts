@@ -24,6 +24,7 @@ export const paths = {
   groupOlderPage: (groupId: Id) => `/chat/chat/gmessage/${groupId}`,
   groupNewer: (groupId: Id | string) => `/chat/chat/gmessageAfter/${groupId}`,
   recall: (messageId: Id) => `/chat/chat/message/chehui/${messageId}`,
+  seenOnce: (messageId: Id) => `/chat/chat/message/readed/${seg(messageId)}`,
 
   groupInfo: '/chat/chat/getGroupInfo',
   findGroup: (keyword: string) => `/chat/chat/getGroupInfo/${seg(keyword)}`,
@@ -34,6 +35,7 @@ export const paths = {
   groupAdmins: (groupId: Id) => `/chat/chat/changeGroupMst/${groupId}`,
   removeGroupUser: (groupId: Id) => `/chat/group/removeUser/${groupId}`,
   groupMode: (kind: GroupModeKind, groupId: Id, value: number) => `/chat/group/${kind}/${groupId}/${value}`,
+  groupShowNames: (groupId: Id, me: Id, show: number) => `/chat/group/updateShowNames/${seg(groupId)}/${seg(me)}/${show}`,
   enterGroup: (groupId: Id) => `/chat/group/userEnterGroup/${seg(groupId)}`,
   joinRequestOf: (groupId: Id, me: Id | '') => `/chat/message/getEnterGaply/${seg(groupId)}/${seg(me)}`,
   answerJoinRequest: (messageId: Id, value: number) => `/chat/message/updateEapStatus/${messageId}/${value}`,

@@ -27,14 +27,15 @@ export function createChatSender(client: Client, target: ChatTarget, me: () => I
     sendEmoji(n: number) {
       send({ type: 'emoji', content: emojiContent(n) })
     },
-    async sendPicture() {
+    /** `burn`: the receiver sees it once ("阅后即焚"); only then does the frame carry the mark. */
+    async sendPicture({ burn = false }: { burn?: boolean } = {}) {
       const [picked] = await platform.media.chooseImage({ count: 1 })
       if (!picked) return
       const uploaded = await utils.uploadImage(picked.file)
       if (!uploaded.success || !uploaded.data) return
-      send({ type: 'image', src: uploaded.data.pathname })
+      send({ type: 'image', src: uploaded.data.pathname, ...(burn ? { burn: 1 } : {}) })
     },
-    async sendVideo() {
+    async sendVideo({ burn = false }: { burn?: boolean } = {}) {
       const picked = await platform.media.chooseVideo()
       if (!picked) return
       platform.ui.showLoading(Text.chat.videoUploading)
@@ -46,6 +47,7 @@ export function createChatSender(client: Client, target: ChatTarget, me: () => I
       const fields: Record<string, unknown> = { type: 'video', src: uploaded.data.pathname }
       if (size && size.width > 0) fields.video_width = size.width
       if (size && size.height > 0) fields.video_height = size.height
+      if (burn) fields.burn = 1
       send(fields)
     },
     async sendVoice(file: Blob, timelong: number) {

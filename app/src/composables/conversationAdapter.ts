@@ -1,9 +1,12 @@
 import { inject, provide, type InjectionKey } from 'vue'
-import type { ChatMessage, Id } from '@zuvo/protocol'
+import type { ChatMessage, GroupRecord, Id } from '@zuvo/protocol'
 import type { Client } from '@/client'
+import { useContactsStore } from '@/store/modules/address'
 import { useConversationsStore } from '@/store/modules/chats'
 import { useFriendChatStore } from '@/store/modules/fchat'
+import { useGroupChatStore } from '@/store/modules/gchat'
 import { useUserStore } from '@/store/modules/user'
+import { sameId } from '@/store/context'
 import { patFriendFrame, patMemberFrame, type PatSender } from './pat'
 import type { MessageScope } from './messageActions'
 import { Text } from '@/texts'
@@ -22,6 +25,10 @@ export interface ConversationAdapter {
   patLine(message: ChatMessage, mine: boolean): string
   /** A read picture or clip of this conversation shows a placeholder (friend chats). */
   readOnce: boolean
+  /** The user has seen, full screen, a read-once picture or clip someone sent them. */
+  seenOnce?(message: ChatMessage): void
+  /** The name shown above someone else's message, when the user chose to see who wrote. */
+  nameOf?(message: ChatMessage): string | undefined
   /** The group of a group chat: where a message that names none belongs. */
   groupId?: Id
 }
@@ -36,6 +43,7 @@ export function createFriendAdapter(client: Client): ConversationAdapter {
   return {
     scope: 'friend',
     readOnce: true,
+    seenOnce: (message) => { void fchat.seenOnce(message.id) },
     // The friend's picture comes from the open conversation, not from the message.
     avatarOf: () => friend()?.avatar ?? '',
     pat(message) {
@@ -48,10 +56,20 @@ export function createFriendAdapter(client: Client): ConversationAdapter {
 }
 
 export function createGroupAdapter(client: Client, groupId: Id): ConversationAdapter {
+  const gchat = useGroupChatStore(client.pinia)
+  const contacts = useContactsStore(client.pinia)
   return {
     scope: 'group',
     readOnce: false,
     groupId,
+    // The viewer's remark for a friend, else the member's name as the group lists it now, else as sent.
+    nameOf(message) {
+      const group = (gchat.group as Record<string, GroupRecord | undefined>)[String(groupId)]
+      if (Number(group?.showNames) !== 1) return undefined
+      const remark = contacts.friends.find((friend) => sameId(friend.friendId, message.userId))?.remark?.trim()
+      if (remark) return remark
+      return group?.users?.find((member) => sameId(member.id, message.userId))?.name ?? message.userName ?? ''
+    },
     // Each member shows the picture the message carries.
     avatarOf: (message) => message.userAvatar ?? '',
     pat(message) {

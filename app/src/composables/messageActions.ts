@@ -6,6 +6,7 @@ import { useFriendChatStore } from '@/store/modules/fchat'
 import { useGroupChatStore } from '@/store/modules/gchat'
 import { FORWARD_FRIEND_EVENT, FORWARD_GROUP_EVENT } from './forward'
 import { useBusSub } from './busSub'
+import { fullMessageTime } from './dates'
 import { sheetTop, useChatCover } from './chatCover'
 import { Text } from '@/texts'
 
@@ -62,7 +63,8 @@ export function useMessageActions(opts: {
     const uncover = anchor && screenHeight && chatCover
       ? chatCover.cover({ top: sheetTop(screenHeight, entries.value.length), anchor })
       : undefined
-    const answer = await client.platform.ui.actionSheet(entries.value)
+    // The sheet's title is the message's whole time, which the time lines give only to the minute.
+    const answer = await client.platform.ui.actionSheet(entries.value, { title: fullMessageTime(opts.message().createTime) })
     uncover?.()
     if (!('index' in answer)) return
     const entry = own[answer.index]

@@ -1,15 +1,21 @@
 import { showImagePreview } from 'vant'
 
 export interface ImagePreview {
-  /** Shows the pictures full screen, starting at `current`; a tap, or its close mark (for a mouse), closes it. */
-  previewImage(opts: { urls: string[]; /** @default 0 */ current?: number }): void
+  /**
+   * Shows the pictures full screen, starting at `current`; a tap, or its close mark (for a mouse),
+   * closes it, and then `onClose` is called.
+   */
+  previewImage(opts: { urls: string[]; /** @default 0 */ current?: number; onClose?: () => void }): void
 }
 
 export function createImagePreview(show: typeof showImagePreview = showImagePreview): ImagePreview {
   return {
-    previewImage({ urls, current = 0 }) {
+    previewImage({ urls, current = 0, onClose }) {
       if (urls.length === 0) return
-      show({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1), closeOnPopstate: true, showIndex: urls.length > 1, closeable: true })
+      show({
+        images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1), closeOnPopstate: true, showIndex: urls.length > 1, closeable: true,
+        ...(onClose ? { onClose } : {}),
+      })
     },
   }
 }

@@ -146,6 +146,13 @@ export const useFriendChatStore = defineStore('fchat', {
     chehuimsg({ id }: { id: Id }) {
       recallMessage(this, id)
     },
+    /**
+     * The user has seen a read-once picture or clip sent to them. The placeholder comes with the
+     * server's "messageReadedMessage", on every phone of both users alike.
+     */
+    async seenOnce(id: Id) {
+      await this.$ctx.api.messages.seenOnce(id)
+    },
     init() {
       const { bus } = this.$ctx
       bus.sub('socket_fmessage', (message: ChatMessage) => this.addMessage(message))

@@ -60,7 +60,9 @@ export const useGroupChatStore = defineStore('gchat', {
     },
     setGroupInfoState(record: GroupRecord) {
       if (!record || typeof record !== 'object' || !isId(record.id)) return
-      this.group[String(record.id)] = record
+      // Only the user's own reads of the group carry their choice of seeing who wrote; others keep it.
+      const held = this.group[String(record.id)]
+      this.group[String(record.id)] = record.showNames === undefined && held?.showNames !== undefined ? { ...record, showNames: held.showNames } : record
     },
     setGroupInfoNn({ id, name, note }: { id: Id; name?: string; note?: string }) {
       const record = this.group[String(id)]
@@ -196,6 +198,14 @@ export const useGroupChatStore = defineStore('gchat', {
     },
     async setMode({ kind, id, value }: { kind: GroupModeKind; id: Id; value: number }): Promise<ApiResult> {
       return (await this.$ctx.api.groups.setMode(kind, id, value)) ?? NO_REPLY
+    },
+    /** The user's own choice of seeing who wrote in the group; the record the server answers is kept. */
+    async setShowNames({ id, show }: { id: Id; show: boolean }): Promise<ApiResult> {
+      const me = meOf(this.$ctx.pinia)
+      if (!isId(me)) return NO_REPLY
+      const reply = (await this.$ctx.api.groups.setShowNames(id, me, show ? 1 : 0)) ?? NO_REPLY
+      if (reply.success === true && reply.data) this.setGroupInfoState(reply.data as GroupRecord)
+      return reply
     },
     /** Tells the group's members of a change this user made (the server has told them too). */
     announce({ type, id }: { type: RelayedGroupFrameType; id: Id }) {

@@ -299,3 +299,22 @@ describe('dissolving and leaving', () => {
     expect(platform.nav.calls.filter(([verb]) => verb === 'switchTab')).toHaveLength(2)
   })
 })
+
+describe('the member\'s own switch of who wrote', () => {
+  it('is off at first, and on once the server kept the change for this member', async () => {
+    const { wrapper, gchat, sent } = await openProfile(MEMBER, record(), {
+      'PUT /chat/group/updateShowNames/9/12/1': ok(record({ showNames: 1 })),
+    })
+    expect(text(wrapper, 'show-names')).toBe('显示群成员昵称')
+    const toggle = wrapper.find('[data-test="show-names-switch"]')
+    expect(toggle.classes()).not.toContain('van-switch--on')
+    await toggle.trigger('click')
+    await flushPromises()
+    expect(sent()).toContain('PUT /chat/group/updateShowNames/9/12/1')
+    expect(gchat.group['9']?.showNames).toBe(1)
+    expect(wrapper.find('[data-test="show-names-switch"]').classes()).toContain('van-switch--on')
+    // A record read for everyone (after an invitation, say) keeps the member's own choice.
+    gchat.setGroupInfoState(record({ name: '新名字' }))
+    expect(gchat.group['9']).toMatchObject({ name: '新名字', showNames: 1 })
+  })
+})

@@ -6,6 +6,7 @@ import { ME, message, mountWith, pathOf, signedInClient, clearBody, inBody } fro
 import { LONG_PRESS_MS } from '@/composables/longPress'
 import { DOUBLE_TAP_MS } from '@/composables/tapCounter'
 import { useCallStore } from '@/store/modules/common'
+import { useContactsStore } from '@/store/modules/address'
 import { useFriendChatStore } from '@/store/modules/fchat'
 import { useGroupChatStore } from '@/store/modules/gchat'
 import type { ChatMessage } from '@zuvo/protocol'
@@ -155,13 +156,105 @@ describe('pictures and clips', () => {
     const { client } = await friendChat()
     const wrapper = mountItem(MessageMedia, client, 'group', groupProps('video', true))
     await wrapper.find('[data-test="picture"]').trigger('click')
-    const video = inBody('video')
+    // The card holds a video element of its own, for its frame: the player is the one in the overlay.
+    const video = inBody('[data-test="video-overlay"] video')
     expect(video?.getAttribute('src')).toBe('https://im.test/files/y')
     expect(video?.hasAttribute('controls')).toBe(true)
     expect(video?.hasAttribute('autoplay')).toBe(true)
     ;(inBody('[data-test="video-overlay"]') as HTMLElement).click()
     await flushPromises()
-    expect(inBody('video')).toBeNull()
+    expect(inBody('[data-test="video-overlay"] video')).toBeNull()
+  })
+})
+
+describe('read and burn', () => {
+  const seenRequests = (platform: { http: { requests: Parameters<typeof pathOf>[0][] } }) =>
+    platform.http.requests.map(pathOf).filter((path) => path.startsWith('PUT /chat/chat/message/readed/'))
+  type Preview = { onClose?: () => void }
+
+  it('veils a marked picture for its receiver, and tells the server once it was opened and closed again', async () => {
+    const { client, platform } = await friendChat()
+    const wrapper = mountItem(MessageMedia, client, 'friend', friendProps('image', false, { burn: 1 }))
+    expect(wrapper.find('[data-test="picture"]').classes()).toContain('msg-media--veiled')
+    expect(wrapper.find('[data-test="burn-mark"]').text()).toBe('阅后即焚')
+    await wrapper.find('[data-test="picture"]').trigger('click')
+    expect(seenRequests(platform)).toEqual([])
+    ;(platform.preview.shown[0] as Preview).onClose?.()
+    await flushPromises()
+    expect(seenRequests(platform)).toEqual(['PUT /chat/chat/message/readed/41'])
+  })
+
+  it.each([
+    ['the sender\'s own marked picture', friendProps('image', true, { burn: 1 }), 'friend'],
+    ['an unmarked picture', friendProps('image', false), 'friend'],
+    ['a group picture', groupProps('image', false, { burn: 1 }), 'group'],
+  ] as const)('burns nothing when %s is viewed', async (_case, props, scope) => {
+    const { client, platform } = await friendChat()
+    const wrapper = mountItem(MessageMedia, client, scope, props)
+    expect(wrapper.find('[data-test="picture"]').classes()).not.toContain('msg-media--veiled')
+    await wrapper.find('[data-test="picture"]').trigger('click')
+    ;(platform.preview.shown[0] as Preview).onClose?.()
+    await flushPromises()
+    expect(seenRequests(platform)).toEqual([])
+  })
+
+  it('burns a marked clip once its receiver has closed the player', async () => {
+    const { client, platform } = await friendChat()
+    const wrapper = mountItem(MessageMedia, client, 'friend', friendProps('video', false, { burn: 1 }))
+    await wrapper.find('[data-test="picture"]').trigger('click')
+    expect(seenRequests(platform)).toEqual([])
+    ;(inBody('[data-test="video-overlay"]') as HTMLElement).click()
+    await flushPromises()
+    expect(seenRequests(platform)).toEqual(['PUT /chat/chat/message/readed/41'])
+  })
+
+  it('draws the placeholder on the frame that says the receiver has seen it', async () => {
+    const { client } = await friendChat()
+    const fchat = useFriendChatStore(client.pinia)
+    fchat.setFriendChatMessage({ id: FRIEND.id, data: { data: [friendProps('image', true, { burn: 1 }).message], friend: FRIEND } })
+    const held = fchat.messagesOf(FRIEND.id)[0]!
+    const wrapper = mountItem(MessageMedia, client, 'friend', { message: held, mine: true })
+    client.router.handle({ type: 'messageReadedMessage', data: { id: 41 } })
+    await flushPromises()
+    expect(wrapper.find('[data-test="placeholder"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="burn-mark"]').exists()).toBe(false)
+  })
+})
+
+describe('who wrote in a group', () => {
+  async function groupWith(showNames: number, remark?: string) {
+    const kit = await friendChat()
+    useGroupChatStore(kit.client.pinia).setGroupInfoState({ id: 9, name: '群', userId: ME.id, type: 0, showNames, users: [{ id: 12, name: '十二号', avatar: '' }] })
+    if (remark !== undefined) useContactsStore(kit.client.pinia).setFriendsState([{ friendId: 12, friendName: '十二号', friendAvatar: '', nameLetter: 'S', status: 1, remark }])
+    return kit
+  }
+
+  it.each([
+    ['off', 0, undefined, false, undefined],
+    ['on', 1, undefined, false, '十二号'],
+    ['on, with the user\'s remark for the member', 1, '老十二', false, '老十二'],
+    ['on, for the user\'s own message', 1, undefined, true, undefined],
+  ] as const)('names the writer above the bubble when the setting is %s', async (_case, showNames, remark, mine, shown) => {
+    const { client } = await groupWith(showNames, remark)
+    const wrapper = mountItem(MessageText, client, 'group', groupProps('text', mine))
+    const name = wrapper.find('[data-test="sender-name"]')
+    expect(name.exists() ? name.text() : undefined).toBe(shown)
+  })
+
+  it('never names anyone in a friend chat', async () => {
+    const { client } = await groupWith(1)
+    expect(mountItem(MessageText, client, 'friend', friendProps('text', false)).find('[data-test="sender-name"]').exists()).toBe(false)
+  })
+})
+
+describe('a message\'s menu', () => {
+  it('shows the whole time of the message as its title', async () => {
+    const { client, platform } = await friendChat()
+    const titles: Array<string | undefined> = []
+    platform.ui.actionSheet = async (_items, opts) => { titles.push(opts?.title); return { cancel: true } }
+    const wrapper = mountItem(MessageText, client, 'friend', friendProps('text', false, { createTime: new Date(2026, 11, 3, 14, 5, 9).getTime() }))
+    await longPress(wrapper, '[data-test="bubble"]')
+    expect(titles).toEqual(['2026年12月3日 14:05:09'])
   })
 })
 

@@ -198,6 +198,30 @@ describe('the friend chat screen', () => {
     expect(platform.nav.calls.at(-1)).toEqual(['navigateTo', '/pages/chat/friend/videocall?id=7'])
   })
 
+  it('marks the pictures and clips sent while "read and burn" is on, and only those', async () => {
+    const { wrapper, platform, frames } = await openFriendChat()
+    platform.http.uploadReply = () => ({ status: 200, body: 'https://im.test/files/p.png' })
+    const choose = async (index: number) => {
+      platform.ui.sheetAnswers.push({ index })
+      await wrapper.find('[data-test="add-menu"]').trigger('click')
+      await flushPromises()
+    }
+    const lastEntry = () => (platform.ui.sheets.at(-1)?.items as string[]).at(-1)
+    platform.media.images = [pickedFile('p.png', 'image/png')]
+    await choose(3)
+    expect(lastEntry()).toBe('开启阅后即焚')
+    expect(wrapper.find('[data-test="burn-on"]').text()).toContain('阅后即焚')
+    await choose(0)
+    platform.media.video = pickedFile('clip.mp4', 'video/mp4')
+    await choose(1)
+    expect(lastEntry()).toBe('关闭阅后即焚')
+    await wrapper.find('[data-test="burn-on"]').trigger('click')
+    platform.media.images = [pickedFile('q.png', 'image/png')]
+    await choose(0)
+    expect(frames.map((frame) => [frame.data.type, frame.data.burn])).toEqual([['image', 1], ['video', 1], ['image', undefined]])
+    expect(frames[2]!.data).not.toHaveProperty('burn')
+  })
+
   it('draws only a window of a long conversation', async () => {
     const history = Array.from({ length: 2000 }, (_, i) => message({ id: 5000 - i, userId: i % 2 ? ME.id : FRIEND.id, friendId: i % 2 ? FRIEND.id : ME.id, content: `m${i}`, createTime: 10_000 - i }))
     const { wrapper } = await openFriendChat(history)
