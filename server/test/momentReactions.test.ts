@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, makeFriends, type Account, type TestSocket } from '../src/testing'
+import { api, makeFriends, startTestServer, testDatabaseUrl, testEngine, type Account, type TestServer, type TestSocket } from '../src/testing'
+import { startRedis, type ThrowawayRedis } from '../src/throwaway'
 import { connect, newAccount, useServer } from './helpers'
 
 const server = useServer()
@@ -214,5 +215,37 @@ describe('notices', () => {
       expect(socket.ofType('momentNotice').filter((frame) => frame.data.comment?.id === answered.id)).toHaveLength(1)
     }
     expect(friendPhone.ofType('momentNotice').some((frame) => frame.data.comment?.id === asked.id)).toBe(false)
+  })
+})
+
+// Two nodes sharing PostgreSQL and Redis: the poster's phones may be held by the other node.
+describe.runIf(testEngine() === 'postgres')('notices across two nodes', () => {
+  let redis: ThrowawayRedis
+  let nodes: TestServer[] = []
+  const sockets: TestSocket[] = []
+
+  beforeAll(async () => {
+    redis = await startRedis()
+    const shared = { databaseUrl: (await testDatabaseUrl())!, redisUrl: redis.url, redisPrefix: `moments-${process.pid}:` }
+    nodes = await Promise.all([startTestServer(shared), startTestServer(shared)])
+  }, 60_000)
+
+  afterAll(async () => {
+    await Promise.allSettled(sockets.map((socket) => socket.close()))
+    await Promise.allSettled(nodes.map((node) => node.close()))
+    await redis?.stop()
+  })
+
+  it('should reach the poster on the other node and count there', async () => {
+    const [one, two] = nodes as [TestServer, TestServer]
+    const [author, fan] = await Promise.all([newAccount(one, '一号作者'), newAccount(two, '二号粉丝')])
+    await makeFriends(one.url, author, fan, {}, two.url)
+    const phone = await connect(one, author)
+    sockets.push(phone)
+    const published = await api(one.url, 'POST', 'friend/friend/pubPyqInfo', { token: author.token, body: { content: '跨节点', images: [], user_id: author.user.id } })
+    const postId = published.body.data.id
+    expect((await api(two.url, 'POST', `friend/friend/pyqinfo/${postId}/like`, { token: fan.token })).body.success).toBe(true)
+    expect((await phone.next('momentNotice')).data).toMatchObject({ kind: 'like', postId, userId: fan.user.id, userName: '二号粉丝' })
+    expect((await api(one.url, 'GET', 'friend/friend/notices/unread', { token: author.token })).body.data).toBe(1)
   })
 })
