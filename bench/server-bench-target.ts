@@ -6,6 +6,7 @@
 import fs from 'node:fs'
 import { Session } from 'node:inspector'
 import path from 'node:path'
+import v8 from 'node:v8'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { startTestServer } from '../server/src/testing'
 
@@ -25,7 +26,7 @@ export interface AddMembers {
 async function startApp(): Promise<{ ready: TargetReady; stop: () => Promise<void> }> {
   // Each benchmark client sends far faster than a person types: the frame budgets are lifted so
   // that what is measured is the message path, not the refusals.
-  const server = await startTestServer({ logLevel: 'silent', wsIdleTimeoutMs: HOUR_MS, chatFrameRate: UNLIMITED, chatFrameBurst: UNLIMITED })
+  const server = await startTestServer({ logLevel: process.env.TARGET_LOG_LEVEL ?? 'silent', wsIdleTimeoutMs: HOUR_MS, chatFrameRate: UNLIMITED, chatFrameBurst: UNLIMITED })
   process.on('message', (message: Partial<AddMembers>) => {
     if (!message.addMembers) return
     const { groupId, userIds } = message.addMembers
@@ -61,6 +62,7 @@ async function startBaseline(): Promise<{ ready: TargetReady; stop: () => Promis
         socket.send(JSON.stringify({ type: 'register_res', data: {} }))
         return
       }
+      if (frame.type === 'ping') return socket.send(JSON.stringify({ type: 'pong', data: {} }))
       if (frame.type === 'gmessage') {
         const group = Number(frame.data.group_id)
         const text = JSON.stringify({
@@ -120,6 +122,18 @@ process.on('message', (message) => {
     })
     return
   }
+  if (message === 'memory') return void process.send?.({ memory: settledMemory() })
+  if (typeof message === 'object' && message !== null && 'snapshot' in message) {
+    // A heap snapshot at this moment, for a diff of what a set of connections keeps.
+    globalThis.gc?.()
+    return void process.send?.({ written: v8.writeHeapSnapshot(String((message as { snapshot: string }).snapshot)) })
+  }
   if (message === 'stop') void target.stop().then(() => process.exit(0))
 })
+
+/** What the process holds once garbage is collected (started with --expose-gc; else as it is). */
+function settledMemory(): NodeJS.MemoryUsage {
+  for (let i = 0; i < 3; i++) globalThis.gc?.()
+  return process.memoryUsage()
+}
 process.on('disconnect', () => void target.stop().then(() => process.exit(0)))

@@ -74,21 +74,22 @@ export function localUserBudgets(budgets: FrameBudgets, clock: () => number = ()
   }
 }
 
+const performanceClock = () => performance.now()
+
 /** The budgets of one connection: its user's, and its own for everything else. */
 export class FrameBudget {
-  private readonly other: TokenBucket
-  private readonly strikes: TokenBucket
+  // Made at first use: a bucket only fills up while unused, so one made then is the one made at
+  // the start, and a connection that never needs it keeps none.
+  private other: TokenBucket | undefined
+  private strikes: TokenBucket | undefined
 
-  constructor(private readonly users: UserBudgets, clock: () => number = () => performance.now()) {
-    this.other = new TokenBucket(OTHER_RATE, OTHER_BURST, clock)
-    this.strikes = new TokenBucket(STRIKE_RATE, STRIKE_BURST, clock)
-  }
+  constructor(private readonly users: UserBudgets, private readonly clock: () => number = performanceClock) {}
 
   /** A frame of the type (undefined: one that could not be read) from the signed-in user. */
   admit(userId: number, type: string | undefined): Verdict {
     const kind = kindOf(type)
-    if (kind === 'other' ? this.other.take() : this.users.take(userId, kind)) return 'pass'
-    return this.strikes.take() ? 'refuse' : 'close'
+    if (kind === 'other' ? (this.other ??= new TokenBucket(OTHER_RATE, OTHER_BURST, this.clock)).take() : this.users.take(userId, kind)) return 'pass'
+    return (this.strikes ??= new TokenBucket(STRIKE_RATE, STRIKE_BURST, this.clock)).take() ? 'refuse' : 'close'
   }
 }
 
@@ -149,28 +150,37 @@ const CARRIED_LIMIT = 32
  * in turn (`hold`), and while `CARRIED_LIMIT` of its messages, placed in order, are still being
  * stored (`carry`).
  */
-function readGate(socket: WebSocket) {
-  let held = 0
-  let carried = 0
-  let paused = false
-  const update = () => {
-    const pause = held > 0 || carried >= CARRIED_LIMIT
-    if (pause === paused) return
-    paused = pause
-    if (pause) socket.pause()
-    else socket.resume()
-  }
-  const track = (work: Promise<unknown>, change: (by: number) => void) => {
-    change(1)
-    update()
+class ReadGate {
+  private held = 0
+  private carried = 0
+  private paused = false
+
+  constructor(private readonly socket: WebSocket) {}
+
+  hold(work: Promise<unknown>): void {
+    this.held++
+    this.update()
     void work.finally(() => {
-      change(-1)
-      update()
+      this.held--
+      this.update()
     })
   }
-  return {
-    hold: (work: Promise<unknown>) => track(work, (by) => (held += by)),
-    carry: (work: Promise<unknown>) => track(work, (by) => (carried += by)),
+
+  carry(work: Promise<unknown>): void {
+    this.carried++
+    this.update()
+    void work.finally(() => {
+      this.carried--
+      this.update()
+    })
+  }
+
+  private update(): void {
+    const pause = this.held > 0 || this.carried >= CARRIED_LIMIT
+    if (pause === this.paused) return
+    this.paused = pause
+    if (pause) this.socket.pause()
+    else this.socket.resume()
   }
 }
 
@@ -185,36 +195,51 @@ export interface FrameGuard {
   carry(work: Promise<unknown>): void
 }
 
-/** The entry checks of one connection's frames. */
-export function createFrameGuard(connection: Connection, users: UserBudgets, drops: DropCounter, reply: (frame: Frame) => void): FrameGuard {
-  const budget = new FrameBudget(users)
-  const gate = readGate(connection.socket)
-  return {
-    admit(frame): frame is { type: string; data: FrameData } {
-      if (connection.closed) return false
-      if (connection.userId === null) {
-        if (frame?.type === 'register') return true
-        drops.count(frame ? 'beforeRegister' : 'malformed')
-        connection.socket.close(CloseCode.RegisterFirst, 'register first')
-        return false
-      }
-      const verdict = budget.admit(connection.userId, frame?.type)
-      if (verdict === 'close') {
-        drops.count('closedForFlooding')
-        connection.socket.close(CloseCode.TooManyFrames, 'too many frames')
-        return false
-      }
-      if (verdict === 'refuse') {
-        drops.count('overBudget')
-        const answer = frame && refusalOf(frame.type, frame.data)
-        if (answer) reply(answer)
-        return false
-      }
-      if (!frame) drops.count('malformed')
-      return frame !== undefined
-    },
-    unknownType: () => drops.count('unknownType'),
-    hold: gate.hold,
-    carry: gate.carry,
+/**
+ * The entry checks of one connection's frames. One object of methods shared by every connection:
+ * an idle connection keeps its fields only.
+ */
+class ConnectionGuard extends ReadGate implements FrameGuard {
+  private readonly budget: FrameBudget
+
+  constructor(private readonly connection: Connection, users: UserBudgets, private readonly drops: DropCounter,
+    private readonly reply: (connection: Connection, frame: Frame) => void) {
+    super(connection.socket)
+    this.budget = new FrameBudget(users)
   }
+
+  admit(frame: { type: string; data: FrameData } | undefined): frame is { type: string; data: FrameData } {
+    const { connection, drops } = this
+    if (connection.closed) return false
+    if (connection.userId === null) {
+      if (frame?.type === 'register') return true
+      drops.count(frame ? 'beforeRegister' : 'malformed')
+      connection.socket.close(CloseCode.RegisterFirst, 'register first')
+      return false
+    }
+    const verdict = this.budget.admit(connection.userId, frame?.type)
+    if (verdict === 'close') {
+      drops.count('closedForFlooding')
+      connection.socket.close(CloseCode.TooManyFrames, 'too many frames')
+      return false
+    }
+    if (verdict === 'refuse') {
+      drops.count('overBudget')
+      const answer = frame && refusalOf(frame.type, frame.data)
+      if (answer) this.reply(connection, answer)
+      return false
+    }
+    if (!frame) drops.count('malformed')
+    return frame !== undefined
+  }
+
+  unknownType(): void {
+    this.drops.count('unknownType')
+  }
+}
+
+/** The entry checks of one connection's frames; a refusal is answered through `reply`. */
+export function createFrameGuard(connection: Connection, users: UserBudgets, drops: DropCounter,
+  reply: (connection: Connection, frame: Frame) => void): FrameGuard {
+  return new ConnectionGuard(connection, users, drops, reply)
 }

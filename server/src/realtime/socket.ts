@@ -1,11 +1,13 @@
 import { refusalCode } from '../services/result'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { RawData, WebSocket } from 'ws'
 import { clientIdOf, readId } from '../services/messageBody'
 import type { ClusterLink } from '../cluster/redis'
 import { redisUserBudgets } from '../cluster/budget'
 import { capConnectionsAcrossNodes } from '../cluster/connections'
-import { createDropCounter, createFrameGuard, localUserBudgets } from './budget'
+import { createDropCounter, createFrameGuard, localUserBudgets, type FrameGuard } from './budget'
 import { CloseCode, sendText, type Connection, type Frame } from './hub'
 import type { FrameContext, FrameData, SerialQueue } from './router'
 
@@ -92,7 +94,8 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
   const MAX_TIMER_MS = 2 ** 31 - 1
 
   /** Registers the connection; it lasts as long as the access token it registered with. */
-  async function register(connection: Connection, data: FrameData, expiry: { timer?: NodeJS.Timeout }): Promise<boolean> {
+  async function register(live: { connection: Connection; watchExpiry(expiresTime: number): void }, data: FrameData): Promise<boolean> {
+    const { connection } = live
     const token = typeof data.token === 'string' ? data.token : undefined
     const result = await auth.authenticate(token)
     if (!result.ok || !(await app.repos.users.byId(result.user.userId))) {
@@ -105,14 +108,7 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
     for (const old of connections.beyondNewest(userId, config.connectionsPerUser)) displace(old)
     await budgets.prepare(userId)
     if (connection.closed) return false
-    clearTimeout(expiry.timer)
-    const watch = () => {
-      const left = result.user.expiresTime - app.clock()
-      // The client renews its tokens on this code and registers again, unnoticed by the user.
-      if (left <= 0) connection.socket.close(CloseCode.Unauthorized, 'token expired')
-      else expiry.timer = setTimeout(watch, Math.min(left, MAX_TIMER_MS))
-    }
-    watch()
+    live.watchExpiry(result.user.expiresTime)
     reply(connection, { type: 'register_res', data: {} })
     return true
   }
@@ -137,51 +133,58 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
     app.addHook('onClose', async () => clearInterval(pinger))
   }
 
-  app.get('/websocket', { websocket: true }, (socket: WebSocket, req) => {
-    const connection = connections.open(socket)
-    socket.on('pong', () => unanswered.delete(socket))
-    const log = req.log.child({ connection: connection.id })
+  /**
+   * What one open connection keeps: its registry entry, its entry checks, its two timers and the
+   * ends of its lines of frames; everything else is the class's, shared by all of them, and the
+   * socket's listeners are functions shared by every socket (see below).
+   */
+  class LiveConnection {
+    private log: FastifyBaseLogger | undefined
     // Only frames of an authenticated connection keep it alive, so an anonymous one is dropped
     // after the same time-out.
-    const idle = setTimeout(() => socket.close(CloseCode.Idle, 'idle'), config.wsIdleTimeoutMs)
-    const expiry: { timer?: NodeJS.Timeout } = {}
-    const guard = createFrameGuard(connection, budgets, drops, (answer) => reply(connection, answer))
-
+    private readonly idle: NodeJS.Timeout
+    private expiry: NodeJS.Timeout | undefined
+    private readonly guard: FrameGuard
     // One connection's frames are handled one after the other, in the order they came: a handler
     // that waits on the database never lets a later frame of the same sender overtake it. A chat
     // message lets the next frame go once it has its place in the line of writes (see
     // FrameContext.placed); its answers still never overtake those of the frames before it. Frames
     // that come while a "register" is being checked wait for it before they are even looked at.
-    let queue: Promise<void> = Promise.resolve()
-    let answered: Promise<void> = Promise.resolve()
-    let registering = false
-    const enqueue = (work: (turn: Turn) => Promise<void> | void) => {
-      let placed!: () => void
-      const inOrder = new Promise<void>((resolve) => (placed = resolve))
-      const before = answered
-      let beforeDone = false
-      void before.then(() => (beforeDone = true))
-      const answer = (frame: Frame) => beforeDone ? reply(connection, frame) : void before.then(() => reply(connection, frame))
-      const done = queue.then(() => work({ placed, answer })).catch((error: unknown) => log.error({ err: error }, 'frame handling failed'))
-      void done.finally(placed)
-      frames.track(done)
-      answered = Promise.all([before, done]).then(() => {})
-      queue = inOrder
-      guard.hold(inOrder)
-      guard.carry(done)
+    private queue: Promise<void> = SETTLED
+    private answered: Promise<void> = SETTLED
+    private registering = false
+
+    constructor(readonly connection: Connection, private readonly reqId: string) {
+      this.idle = setTimeout(closeIdle, config.wsIdleTimeoutMs, connection.socket)
+      this.guard = createFrameGuard(connection, budgets, drops, reply)
     }
-    socket.on('message', (raw, isBinary) => {
-      if (registering) {
-        return enqueue((turn) => {
-          const next = admitted(raw, isBinary)
+
+    /** Made when something is first logged: most connections never log, and a logger child of their own was a good part of what an idle one kept. */
+    get logger(): FastifyBaseLogger {
+      return (this.log ??= app.log.child({ reqId: this.reqId, connection: this.connection.id }))
+    }
+
+    /** Closes the connection when the access token it registered with runs out. */
+    watchExpiry(expiresTime: number): void {
+      clearTimeout(this.expiry)
+      const left = expiresTime - app.clock()
+      // The client renews its tokens on this code and registers again, unnoticed by the user.
+      if (left <= 0) this.connection.socket.close(CloseCode.Unauthorized, 'token expired')
+      else this.expiry = setTimeout(watchExpiry, Math.min(left, MAX_TIMER_MS), this, expiresTime)
+    }
+
+    message(raw: RawData, isBinary: boolean): void {
+      if (this.registering) {
+        return this.enqueue((turn) => {
+          const next = this.admitted(raw, isBinary)
           return next?.queue ? next.queue.run(() => next.work(turn)) : next?.work(turn)
         })
       }
-      const next = admitted(raw, isBinary)
+      const next = this.admitted(raw, isBinary)
       if (!next) return
-      if (!next.queue) return enqueue(next.work)
+      if (!next.queue) return this.enqueue(next.work)
       const shared = next.queue.reserve()
-      enqueue(async (turn) => {
+      this.enqueue(async (turn) => {
         await shared.ready
         try {
           await next.work(turn)
@@ -189,53 +192,114 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
           shared.done()
         }
       })
-    })
+    }
+
+    private enqueue(work: (turn: Turn) => Promise<void> | void): void {
+      const { connection } = this
+      let placed!: () => void
+      const inOrder = new Promise<void>((resolve) => (placed = resolve))
+      const before = this.answered
+      let beforeDone = false
+      void before.then(() => (beforeDone = true))
+      const answer = (frame: Frame) => beforeDone ? reply(connection, frame) : void before.then(() => reply(connection, frame))
+      const done = this.queue.then(() => work({ placed, answer })).catch((error: unknown) => this.logger.error({ err: error }, 'frame handling failed'))
+      void done.finally(placed)
+      frames.track(done)
+      this.answered = Promise.all([before, done]).then(() => {})
+      this.queue = inOrder
+      this.guard.hold(inOrder)
+      this.guard.carry(done)
+    }
 
     /**
      * What the frame asks for, once it has passed the entry checks, and the shared queue it goes
      * through when it has one; undefined for nothing.
      */
-    function admitted(raw: RawData, isBinary: boolean): { work: (turn: Turn) => Promise<void>; queue?: SerialQueue } | undefined {
+    private admitted(raw: RawData, isBinary: boolean): { work: (turn: Turn) => Promise<void>; queue?: SerialQueue } | undefined {
       const frame = parseFrame(raw, isBinary)
+      const { connection, guard } = this
       if (!guard.admit(frame)) return undefined
       if (frame.type === 'register') {
-        registering = true
+        this.registering = true
         return {
           work: async () => {
             try {
-              if (await register(connection, frame.data, expiry)) idle.refresh()
+              if (await register(this, frame.data)) this.idle.refresh()
             } finally {
-              registering = false
+              this.registering = false
             }
           },
         }
       }
       if (connection.userId === null || connection.sessionId === null) return undefined
-      idle.refresh()
+      this.idle.refresh()
       const handler = frames.handler(frame.type)
       if (!handler) {
         guard.unknownType()
         return undefined
       }
       const { userId, sessionId } = connection
+      const logger = () => this.logger
       const work = async ({ placed, answer }: Turn) => {
-        const context: FrameContext = { userId, sessionId, connection, reply: answer, placed, log }
+        const context: FrameContext = { userId, sessionId, connection, reply: answer, placed, get log() { return logger() } }
         try {
           await handler(context, frame.data)
         } catch (error) {
-          log.error({ err: error, type: frame.type }, 'frame handler failed')
+          this.logger.error({ err: error, type: frame.type }, 'frame handler failed')
         }
       }
       return { work, queue: frames.queueOf(frame.type) }
     }
 
-    socket.on('close', () => {
-      clearTimeout(idle)
-      clearTimeout(expiry.timer)
-      connections.close(connection)
-    })
-    socket.on('error', (error) => log.debug({ err: error }, 'socket error'))
+    closed(): void {
+      clearTimeout(this.idle)
+      clearTimeout(this.expiry)
+      connections.close(this.connection)
+    }
+  }
+
+  // The listeners of every socket, one function each for all of them (ws calls a listener with its
+  // socket as `this`), rather than closures made for each connection.
+  const live = new WeakMap<WebSocket, LiveConnection>()
+  function onPong(this: WebSocket): void {
+    unanswered.delete(this)
+  }
+  function onMessage(this: WebSocket, raw: RawData, isBinary: boolean): void {
+    live.get(this)?.message(raw, isBinary)
+  }
+  function onClose(this: WebSocket): void {
+    live.get(this)?.closed()
+  }
+  // In place of the plugin's listener (see forgetUpgrade), doing what it did.
+  function onError(this: WebSocket, error: Error): void {
+    (live.get(this)?.logger ?? app.log).warn({ err: error }, 'socket error')
+    this.terminate()
+  }
+
+  app.get('/websocket', { websocket: true }, (socket: WebSocket, req) => {
+    forgetUpgrade(socket, req)
+    live.set(socket, new LiveConnection(connections.open(socket), req.id))
+    socket.on('pong', onPong)
+    socket.on('message', onMessage)
+    socket.on('close', onClose)
+    socket.on('error', onError)
   })
+}
+
+const SETTLED: Promise<void> = Promise.resolve()
+const closeIdle = (socket: WebSocket) => socket.close(CloseCode.Idle, 'idle')
+const watchExpiry = (live: { watchExpiry(expiresTime: number): void }, expiresTime: number) => live.watchExpiry(expiresTime)
+
+/**
+ * Lets go of the upgrade request once its socket is open. The WebSocket plugin's error listener
+ * holds the request and its reply, and the reply stays attached to the TCP socket: together some
+ * 3 KB that every connection kept for as long as it lived. The listener is replaced by the
+ * handler's own.
+ */
+function forgetUpgrade(socket: WebSocket, req: FastifyRequest): void {
+  socket.removeAllListeners('error')
+  const tcp = req.raw.socket as Socket & { _httpMessage?: ServerResponse | null }
+  tcp._httpMessage?.detachSocket(tcp)
 }
 
 /** The frames of accounts and one-to-one chat. */
