@@ -14,6 +14,7 @@ interface Comment {
   userId: number
   userName: string
   content: string
+  time: number
   replyToId: number | null
   replyToName: string | null
 }
@@ -50,7 +51,8 @@ let otherFriend: Account
 let stranger: Account
 
 beforeAll(async () => {
-  [poster, friend, otherFriend, stranger] = await Promise.all(['发帖人', '好友', '另一好友', '陌生人'].map((name) => newAccount(server(), name)))
+  const names = ['发帖人', '好友', '另一好友', '陌生人'] as const
+  ;[poster, friend, otherFriend, stranger] = await Promise.all(names.map((name) => newAccount(server(), name))) as [Account, Account, Account, Account]
   await makeFriends(server().url, poster, friend)
   await makeFriends(server().url, poster, otherFriend)
   // A friend of a friend is still a stranger to the poster.
