@@ -21,14 +21,14 @@ import { fail, Refusal } from './http/reply'
 import { stopServing } from './http/stop'
 import { lazyValidators } from './http/schemas'
 import { ConnectionRegistry, LocalHub, type Hub } from './realtime/hub'
-import { createRedisCalls } from './cluster/calls'
+import { createRedisCalls, redisMissedEnds } from './cluster/calls'
 import { RedisHub } from './cluster/hub'
 import { shareLookupForgets } from './cluster/lookups'
 import { redisPresence } from './cluster/meetings'
 import { connectCluster, type ClusterLink } from './cluster/redis'
 import { redisFailures, redisWindowCount } from './cluster/throttle'
 import { FrameRouter } from './realtime/router'
-import { registerCallFrames } from './realtime/calls'
+import { MISSED_CALL_END_MS, registerCallFrames } from './realtime/calls'
 import { registerGroupFrames } from './realtime/groups'
 import { registerMeetingFrames } from './realtime/meetings'
 import { registerCoreFrames, socketRoutes, stopRealtime } from './realtime/socket'
@@ -48,6 +48,9 @@ import { trustRoutes, TRUST_PATHS } from './routes/trust'
 import { uploadRoutes } from './routes/uploads'
 import { userRoutes } from './routes/users'
 import { createServices } from './services'
+import { storedCalls } from './services/calls'
+import { storedPresence } from './services/meetings'
+import { createCallRows, createPresenceRows } from './db/liveState'
 import { StorageRefusal } from './services/result'
 import { STORAGE_FULL_FAULT } from './services/storage'
 import { isStorageFull } from './db/storageFull'
@@ -160,9 +163,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     link ? (rule, name) => redisFailures(link, name, rule, clock) : undefined)
   app.decorate('auth', createAuth({ repos, hub, config, clock, passwords, throttle, log: app.log }))
   const faults = createFaultLog(app.log)
-  app.decorate('services', createServices({
-    repos, hub, clock, faults, ...(cluster ? { calls: createRedisCalls(cluster), presence: redisPresence(cluster) } : {}),
-  }))
+  // Calls and rooms outlive this process: in Redis for every node, else in the database, from
+  // which a restart takes them up again.
+  const live = cluster
+    ? { calls: createRedisCalls(cluster), presence: redisPresence(cluster) }
+    : { calls: await storedCalls(createCallRows(sql), clock()), presence: await storedPresence(createPresenceRows(sql), clock()) }
+  app.decorate('services', createServices({ repos, hub, clock, faults, ...live, holdMs: config.callHoldMs }))
   app.decorateRequest('user', null as never)
 
   const sweep = setInterval(() => {
@@ -235,7 +241,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   registerCoreFrames(app)
   registerGroupFrames(app)
-  registerCallFrames(app)
+  registerCallFrames(app, cluster ? { missed: redisMissedEnds(cluster, MISSED_CALL_END_MS) } : {})
   registerMeetingFrames(app)
   await app.register(socketRoutes, cluster ? { cluster } : {})
   await app.register(publicRoutes)

@@ -95,9 +95,15 @@ export interface ServerConfig extends FrameBudgets {
   wsIdleTimeoutMs: number
   /**
    * The server pings every connection this often (WebSocket ping) and drops one that did not
-   * answer the previous ping. 0 turns it off. @default 15000
+   * answer the previous ping: a phone whose network went is dropped within two periods. 0 turns it
+   * off. @default 4000
    */
   wsPingIntervalMs: number
+  /**
+   * How long an accepted call is held for a party whose last link went (and a meeting participant
+   * whose server restarted or died is kept listed) before it ends. @default 20000
+   */
+  callHoldMs: number
   /** Larger frames close the connection (1009). @default 64 KiB */
   wsMaxFrameBytes: number
   /**
@@ -196,7 +202,8 @@ export const defaultConfig: ServerConfig = {
   uploadSweepIntervalMs: HOUR,
   bodyLimitBytes: 256 * KIB,
   wsIdleTimeoutMs: 30 * SECOND,
-  wsPingIntervalMs: 15 * SECOND,
+  wsPingIntervalMs: 4 * SECOND,
+  callHoldMs: 20 * SECOND,
   wsMaxFrameBytes: 64 * KIB,
   connectionsPerUser: 3,
   chatFrameRate: 20,

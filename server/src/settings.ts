@@ -222,13 +222,14 @@ export const SETTING_GROUPS: SettingGroup[] = [
     title: 'Realtime connections',
     settings: [
       setting('WS_IDLE_TIMEOUT_MS', 'wsIdleTimeoutMs', milliseconds, '30000', 'a connection that sends nothing for this long is closed'),
-      setting('WS_PING_INTERVAL_MS', 'wsPingIntervalMs', milliseconds, '15000', 'the server pings every connection this often and drops one that did not answer the last ping; 0 turns it off'),
+      setting('WS_PING_INTERVAL_MS', 'wsPingIntervalMs', milliseconds, '4000', 'the server pings every connection this often and drops one that did not answer the last ping (a phone whose network went, within two of these); 0 turns it off'),
       setting('WS_MAX_FRAME_BYTES', 'wsMaxFrameBytes', positiveCount, '65536', 'larger frames close the connection (1009)'),
       setting('CHAT_FRAME_RATE', 'chatFrameRate', rate, '20', '"fmessage" and "gmessage" frames a user may send per second, over all their connections (and nodes)'),
       setting('CHAT_FRAME_BURST', 'chatFrameBurst', count, '50', 'how many of those it may send at once'),
       setting('NOTICE_FRAME_RATE', 'noticeFrameRate', rate, '4', 'group notice, call and meeting frames a user may send per second, over all their connections (and nodes)'),
       setting('NOTICE_FRAME_BURST', 'noticeFrameBurst', count, '20', 'how many of those it may send at once'),
       setting('CONNECTIONS_PER_USER', 'connectionsPerUser', positiveCount, '3', 'realtime connections one user may hold, over every node; a newer one closes the oldest (4410)'),
+      setting('CALL_HOLD_SECONDS', 'callHoldMs', seconds, '20', 'an accepted call (and a meeting participant whose server went) is held this long for a party whose link went, then ends'),
     ],
   },
   {

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { api, makeFriends, type Account, type TestSocket } from '../src/testing'
 import { connect, newAccount, useServer } from './helpers'
 
-// The server's clock runs ahead by what a test adds, so a call can last its minute at once.
+// The server's clock runs ahead by what a test adds, so a call can last its minute at once. A
+// call held for a party whose link went ends after a short hold.
 let ahead = 0
-const server = useServer({ clock: () => Date.now() + ahead })
+const server = useServer({ clock: () => Date.now() + ahead, callHoldMs: 200 })
 
 const call = (account: Account, method: string, path: string) => api(server().url, method, path, { token: account.token })
 

@@ -11,7 +11,9 @@ import { api, makeFriends, startTestServer, type Account, type TestSocket } from
 import { connect, newAccount, useServer } from './helpers'
 
 const ROOM_WATCH_MS = 20
-const server = useServer({ roomWatchIntervalMs: ROOM_WATCH_MS })
+// A call whose party's link went is held this long before it ends.
+const CALL_HOLD_MS = 200
+const server = useServer({ roomWatchIntervalMs: ROOM_WATCH_MS, callHoldMs: CALL_HOLD_MS })
 
 const call = (account: Account, method: string, path: string) => api(server().url, method, path, { token: account.token })
 const closeAll = (...sockets: TestSocket[]) => Promise.all(sockets.map((socket) => socket.close()))
@@ -42,15 +44,18 @@ describe('call signalling', () => {
   it('should relay every call frame to the peer with the sender as "from", whatever the frame claims', async () => {
     const [a, b, sa, sb] = await callPair()
     const secondOfB = await connect(server(), b)
-    for (const type of CALL_FRAMES) {
+    // "P2P_enter" goes on only within a call the server knows: it follows the invitation.
+    const order = ['P2P_inv', 'P2P_enter', ...CALL_FRAMES.filter((type) => type !== 'P2P_inv' && type !== 'P2P_enter')]
+    expect([...order].sort()).toEqual([...CALL_FRAMES].sort())
+    for (const type of order) {
       sa.send({ type, data: { to: { id: String(b.user.id) }, from: { id: 1, name: '冒名' }, id: 1, name: '冒名' }, user: { id: 1 } })
     }
     const from = { id: a.user.id, name: '主叫', avatar: a.user.avatar }
     for (const socket of [sb, secondOfB]) {
-      await socket.next(CALL_FRAMES[CALL_FRAMES.length - 1]!)
+      await socket.next(order[order.length - 1]!)
       // The lines the ended calls leave in the chat are not call frames.
       const relayed = socket.frames.slice(1).filter((frame) => frame.type !== 'fmessage')
-      expect(relayed).toEqual(CALL_FRAMES.map((type) => ({ type, data: { to: { id: b.user.id }, from }, from })))
+      expect(relayed).toEqual(order.map((type) => ({ type, data: { to: { id: b.user.id }, from }, from })))
     }
     expect(sa.frames.map((frame) => frame.type).filter((type) => type !== 'fmessage')).toEqual(['register_res'])
     await closeAll(sa, sb, secondOfB)
@@ -100,11 +105,12 @@ describe('calls that always end', () => {
     await sa.close()
   })
 
+  // A call that was taken is held for the one who went, and ends when they are not back in time.
   it.each([
     ['the caller goes while it rings', 'caller', false, 'P2P_cancel', undefined],
     ['the callee goes while it rings', 'callee', false, 'P2P_cancel', 'P2P_cancel'],
-    ['the caller goes during the call', 'caller', true, 'P2P_leave', 'P2P_leave'],
-    ['the callee goes during the call', 'callee', true, 'P2P_leave', 'P2P_leave'],
+    ['the caller goes during the call and is not back in time', 'caller', true, 'P2P_leave', 'P2P_leave'],
+    ['the callee goes during the call and is not back in time', 'callee', true, 'P2P_leave', 'P2P_leave'],
   ] as const)('should end the call for the other side when %s', async (_case, leaver, accepted, told, toldOnReturn) => {
     const [a, b, sa, sb] = await callPair()
     sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
@@ -121,12 +127,14 @@ describe('calls that always end', () => {
     await drain(staysSocket)
     expect(staysSocket.ofType(told)).toEqual([])
     goneSocket.socket.terminate()
-    expect((await staysSocket.next(told)).data).toEqual({ to: { id: stays.user.id }, from: stamp(gone) })
+    const reason = accepted ? { reason: 'lost' } : {}
+    expect((await staysSocket.next(told)).data).toEqual({ to: { id: stays.user.id }, from: stamp(gone), ...reason })
+    expect(staysSocket.ofType('P2P_away')).toEqual(accepted ? [expect.objectContaining({ data: { to: { id: stays.user.id }, from: stamp(gone) } })] : [])
     expect(await server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(false)
 
     // Back soon, the one who went learns that the call is over for them too; once only.
     const back = await connect(server(), gone)
-    if (toldOnReturn) expect((await back.next(toldOnReturn)).data).toEqual({ to: { id: gone.user.id }, from: stamp(stays) })
+    if (toldOnReturn) expect((await back.next(toldOnReturn)).data).toEqual({ to: { id: gone.user.id }, from: stamp(stays), ...reason })
     await drain(back)
     expect(back.frames.filter((f) => f.type.startsWith('P2P_')).map((f) => f.type)).toEqual(toldOnReturn ? [toldOnReturn] : [])
     expect(back.frames[0]!.type).toBe('register_res')

@@ -1,9 +1,23 @@
 import type { Participant, RoomPresence } from '../services/meetings'
 import type { ClusterLink } from './redis'
 
+// Changes a participant's entry only while it is still the one read: a join on another node in the
+// meantime is never overwritten, nor taken out. KEYS: the room's hash, the where-is-who hash.
+// ARGV: user id, the entry as read, the new entry ('' to take it out), the room id.
+const CHANGE_IF_SAME = `
+if redis.call('HGET', KEYS[1], ARGV[1]) ~= ARGV[2] then return 0 end
+if ARGV[3] == '' then
+  redis.call('HDEL', KEYS[1], ARGV[1])
+  if redis.call('HGET', KEYS[2], ARGV[1]) == ARGV[4] then redis.call('HDEL', KEYS[2], ARGV[1]) end
+else
+  redis.call('HSET', KEYS[1], ARGV[1], ARGV[3])
+end
+return 1`
+
 /**
  * Meeting room participants in Redis, the same for every node. A participant whose node stopped
- * beating went with that node's connections: they are left out, and removed when next seen.
+ * beating went with that node's connections: they are held, listed still, until they join again
+ * through another node or the hold runs out (then whichever node takes them out tells the rooms).
  */
 export function redisPresence(link: ClusterLink): RoomPresence {
   const { redis } = link
@@ -15,15 +29,17 @@ export function redisPresence(link: ClusterLink): RoomPresence {
     await redis.multi().hdel(roomKey(participant.roomId), String(participant.id)).hdel(where, String(participant.id)).exec()
   }
 
+  const changeIfSame = async (participant: Participant, raw: string, next: Participant | undefined) =>
+    (await redis.eval(CHANGE_IF_SAME, 2, roomKey(participant.roomId), where, String(participant.id), raw,
+      next ? JSON.stringify(next) : '', String(participant.roomId))) === 1
+
   return {
     async ofUser(userId) {
       const roomId = await redis.hget(where, String(userId))
       if (roomId === null) return undefined
       const raw = await redis.hget(roomKey(Number(roomId)), String(userId))
-      const participant = raw ? JSON.parse(raw) as Participant : undefined
-      if (participant && alive(participant)) return participant
-      if (participant) await forget(participant)
-      else await redis.hdel(where, String(userId))
+      if (raw) return JSON.parse(raw) as Participant
+      await redis.hdel(where, String(userId))
       return undefined
     },
     async put(participant) {
@@ -38,15 +54,28 @@ export function redisPresence(link: ClusterLink): RoomPresence {
     remove: forget,
     async inRoom(roomId) {
       const all = Object.values(await redis.hgetall(roomKey(roomId))).map((raw) => JSON.parse(raw) as Participant)
-      const gone = all.filter((participant) => !alive(participant))
-      for (const participant of gone) await forget(participant)
-      return all.filter(alive).sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0))
+      return all.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0))
     },
     async dropRoom(roomId) {
       const ids = await redis.hkeys(roomKey(roomId))
       const step = redis.multi().del(roomKey(roomId))
       if (ids.length > 0) step.hdel(where, ...ids)
       await step.exec()
+    },
+    async expire(at, cutoff) {
+      const out: Participant[] = []
+      const rooms = new Set(Object.values(await redis.hgetall(where)).map(Number))
+      for (const roomId of rooms) {
+        for (const raw of Object.values(await redis.hgetall(roomKey(roomId)))) {
+          const participant = JSON.parse(raw) as Participant
+          if (participant.awaySince === undefined) {
+            if (!alive(participant)) await changeIfSame(participant, raw, { ...participant, awaySince: at })
+          } else if (participant.awaySince < cutoff && (await changeIfSame(participant, raw, undefined))) {
+            out.push(participant)
+          }
+        }
+      }
+      return out
     },
   }
 }

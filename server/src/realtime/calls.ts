@@ -1,7 +1,7 @@
-import type { CallRecord, PeerStamp } from '@zuvo/protocol'
+import type { CallEndReason, CallRecord, PeerStamp } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { endCallMedia } from '../media/cuts'
-import type { Call } from '../services/calls'
+import { peerOf, sweepPeriod, type Call } from '../services/calls'
 import { readId } from '../services/messageBody'
 import { sendText, type Frame } from './hub'
 import { SerialQueue, type FrameContext } from './router'
@@ -15,23 +15,32 @@ export const CALL_FRAMES = [
 /** Told to a caller whose friend has no live connection: there is nobody to ring. */
 const UNREACHABLE_FRAME = 'P2P_unreachable'
 /** A user back within this long after their link went is told the calls that ended meanwhile. */
-const MISSED_CALL_END_MS = 60_000
+export const MISSED_CALL_END_MS = 60_000
 
-export function registerCallFrames(app: FastifyInstance): void {
+export interface CallFrameOptions {
+  /** Where the ends of calls missed by a user whose link went wait for them; this process unless given. */
+  missed?: MissedEnds
+}
+
+export function registerCallFrames(app: FastifyInstance, options: CallFrameOptions = {}): void {
   const { frames, hub, connections, log } = app
+  const holdMs = app.config.callHoldMs
+  const sweepMs = sweepPeriod(holdMs)
+  const missed = options.missed ?? memoryMissedEnds(app.clock)
   const { users, friends } = app.repos
   const { calls, chat } = app.services
 
   /**
    * The one line an ended call leaves in the two friends' chat. `by` ended it; `unanswered` when the
    * invitation was given up for want of an answer, `busy` when the callee was in another call, `gone`
-   * when `by` lost their last connection.
+   * when `by` lost their last connection; `at` when the call stopped before now.
    */
-  function recordEnd(call: Call | undefined, by: number, how: { unanswered?: boolean; busy?: boolean; gone?: boolean } = {}): void {
+  function recordEnd(call: Call | undefined, by: number, how: { unanswered?: boolean; busy?: boolean; gone?: boolean; at?: number } = {}): void {
     if (!call) return
     let record: CallRecord
     if (call.phase === 'active') {
-      record = { outcome: 'finished', seconds: Math.max(0, Math.round((app.clock() - (call.answeredAt ?? app.clock())) / 1000)) }
+      const end = how.at ?? app.clock()
+      record = { outcome: 'finished', seconds: Math.max(0, Math.round((end - (call.answeredAt ?? end)) / 1000)) }
     } else if (how.unanswered) record = { outcome: 'missed' }
     else if (how.busy && by === call.callee) record = { outcome: 'busy' }
     else if (by === call.caller) record = { outcome: 'cancelled' }
@@ -45,6 +54,11 @@ export function registerCallFrames(app: FastifyInstance): void {
     const user = await users.byId(userId)
     return user ? { id: user.id, name: user.name, avatar: user.avatar } : undefined
   }
+
+  /** A call frame the server sends itself, to `to`. */
+  const signal = (to: number, type: 'P2P_away' | 'P2P_back' | 'P2P_leave' | 'P2P_cancel', from: PeerStamp, reason?: CallEndReason): Frame =>
+    ({ type, data: { to: { id: to }, from, ...(reason ? { reason } : {}) }, from })
+  const stampOrId = async (userId: number): Promise<PeerStamp> => (await stampOf(userId)) ?? { id: userId }
 
   /** The friend the frame may go to, with the sender's stamp; undefined when it is to be dropped. */
   async function route(context: FrameContext, type: string, peerId: number | undefined): Promise<{ peerId: number; from: PeerStamp } | undefined> {
@@ -82,9 +96,26 @@ export function registerCallFrames(app: FastifyInstance): void {
       const to = typeof data.to === 'object' && data.to !== null ? (data.to as Record<string, unknown>).id : undefined
       const target = await route(context, type, readId(to))
       if (!target) return
+      // A page that says it is in a call the server no longer knows (lost to a restart, or ended
+      // while its phone was away) is told so rather than let it pose as a call that went on.
+      if (type === 'P2P_enter' && !(await calls.between(context.userId, target.peerId))) {
+        const peer = await stampOrId(target.peerId)
+        context.reply(signal(context.userId, 'P2P_leave', peer, 'gone'))
+        return
+      }
       if (!(await hub.isOnline(target.peerId))) {
-        // Nothing is kept for later; a caller learns at once that nobody will ring here, and the
-        // friend's phone hears of the invitation as a push message.
+        // A hang-up while the peer's link is away ends the call held for them; they learn of it
+        // when they are back.
+        if (type === 'P2P_leave') {
+          const ended = await calls.end(context.userId, target.peerId)
+          recordEnd(ended, context.userId)
+          if (ended) {
+            await cutMedia(context.userId, target.peerId)
+            await missed.put(target.peerId, [signal(target.peerId, 'P2P_leave', target.from)])
+          }
+        }
+        // Nothing else is kept for later; a caller learns at once that nobody will ring here, and
+        // the friend's phone hears of the invitation as a push message.
         if (type === 'P2P_inv') {
           app.push.invite(target.peerId, target.from)
           const peer = await stampOf(target.peerId)
@@ -114,46 +145,132 @@ export function registerCallFrames(app: FastifyInstance): void {
   const cutMedia = (a: number, b: number) =>
     endCallMedia(app, a, b).catch((error: unknown) => log.error({ err: error }, 'media of an ended call not cut'))
 
-  /** What a user whose link went missed about their own calls, told when they are back soon. */
-  const missed = new Map<number, { at: number; frames: Frame[] }>()
 
-  // A party whose last connection went is out of the call: the other side is told as if they had
-  // hung up (or withdrawn, before the call was taken).
-  // A server that is stopping ends every connection; nobody hung up, and the phones reconnect.
+  // A party whose last connection went: an invitation ends at once, as if withdrawn; an accepted
+  // call is held for them (the peer is told) until they are back or the hold runs out.
+  // A server that is stopping ends every connection; nobody went, and the phones reconnect.
   connections.onClose((connection) => {
     const userId = connection.userId
     if (connections.stopping || userId === null) return
-    void dropCalls(userId).catch((error: unknown) => log.error({ err: error }, 'call clean-up failed'))
+    void userGone(userId).catch((error: unknown) => log.error({ err: error }, 'call clean-up failed'))
   })
 
-  async function dropCalls(userId: number): Promise<void> {
+  async function userGone(userId: number): Promise<void> {
     if (await hub.isOnline(userId)) return
-    const from = (await stampOf(userId)) ?? { id: userId }
+    const from = await stampOrId(userId)
     const later: Frame[] = []
-    for (const { peer, phase, caller, answeredAt } of await calls.dropUser(userId)) {
+    for (const { peer, phase, caller, answeredAt } of await calls.dropRinging(userId)) {
       recordEnd({ caller, callee: caller === userId ? peer : userId, phase, answeredAt }, userId, { gone: true })
       await cutMedia(userId, peer)
-      const type = phase === 'active' ? 'P2P_leave' : 'P2P_cancel'
-      hub.toUser(peer, { type, data: { to: { id: peer }, from }, from })
-      // The one who went may still show the call: an accepted call is over for them too, and so
-      // is an invitation they were being rung with.
-      const peerStamp = (await stampOf(peer)) ?? { id: peer }
-      if (phase === 'active') later.push({ type: 'P2P_leave', data: { to: { id: userId }, from: peerStamp }, from: peerStamp })
-      else if (caller === peer) later.push({ type: 'P2P_cancel', data: { to: { id: userId }, from: peerStamp }, from: peerStamp })
+      hub.toUser(peer, signal(peer, 'P2P_cancel', from))
+      // The one who went may still show the invitation they were being rung with.
+      if (caller === peer) later.push(signal(userId, 'P2P_cancel', await stampOrId(peer)))
     }
-    if (later.length > 0) missed.set(userId, { at: app.clock(), frames: later })
+    await missed.put(userId, later)
+    await holdFor(userId, app.clock())
   }
+
+  /** Holds the user's accepted calls from `at`, telling each peer. */
+  async function holdFor(userId: number, at: number): Promise<void> {
+    const held = await calls.away(userId, at)
+    if (held.length === 0) return
+    const from = await stampOrId(userId)
+    for (const call of held) hub.toUser(peerOf(call, userId), signal(peerOf(call, userId), 'P2P_away', from))
+  }
+
+  /** The user is back: the calls held for them go on, and each peer is told so. */
+  async function resume(userId: number): Promise<void> {
+    const resumed = await calls.back(userId)
+    if (resumed.length === 0) return
+    const from = await stampOrId(userId)
+    for (const call of resumed) hub.toUser(peerOf(call, userId), signal(peerOf(call, userId), 'P2P_back', from))
+  }
+
+  /**
+   * Ends a call whose hold ran out: one record, its media cut, and "P2P_leave" with `lost` to each
+   * party, told at once to one who is there and kept for one who is away until they are back.
+   * Only the node that removed the call does so.
+   */
+  async function endHeld(call: Call, away: readonly number[], since: number): Promise<void> {
+    const ended = await calls.end(call.caller, call.callee, 'active')
+    if (!ended) return
+    // The call stopped when the link went: that is where its length ends.
+    recordEnd(ended, away[0] ?? call.caller, { at: since })
+    await cutMedia(call.caller, call.callee)
+    for (const party of [call.caller, call.callee]) {
+      const frame = signal(party, 'P2P_leave', await stampOrId(peerOf(call, party)), 'lost')
+      if (away.includes(party)) await missed.put(party, [frame])
+      else hub.toUser(party, frame)
+    }
+  }
+
+  /**
+   * What the hold of each accepted call comes to now. Derived from the stored "away since" times
+   * alone, so it goes on after a restart and on whichever node looks: a party not online on any
+   * live node (their node died) is held from now; one seen online again is back (a return that
+   * raced their own departure); a call held for longer than the hold ends.
+   */
+  async function sweep(): Promise<void> {
+    const now = app.clock()
+    for (const call of await calls.accepted()) {
+      const away = new Map<number, number>()
+      for (const party of [call.caller, call.callee]) {
+        const since = call.away?.[party]
+        const online = await hub.isOnline(party)
+        if (since === undefined && !online) await holdFor(party, now)
+        else if (since !== undefined && online && since <= now - sweepMs) await resume(party)
+        else if (since !== undefined) away.set(party, since)
+      }
+      const since = Math.min(...away.values())
+      if (since <= now - holdMs) await endHeld(call, [...away.keys()], since)
+    }
+  }
+
+  let sweeping = false
+  const sweeper = setInterval(() => {
+    // A sweep over a slow Redis may take longer than the period: one at a time.
+    if (sweeping || connections.stopping) return
+    sweeping = true
+    sweep().catch((error: unknown) => log.error({ err: error }, 'held calls not swept'))
+      .finally(() => { sweeping = false })
+  }, sweepMs)
+  sweeper.unref()
+  app.addHook('preClose', async () => clearInterval(sweeper))
 
   connections.onAuthenticate((connection) => {
     const userId = connection.userId
     if (userId === null) return
-    const entry = missed.get(userId)
-    if (!entry) return
-    missed.delete(userId)
-    if (app.clock() - entry.at > MISSED_CALL_END_MS) return
-    // After the answer to "register", which goes out once this returns.
-    setImmediate(() => {
-      for (const frame of entry.frames) sendText(connection, JSON.stringify(frame))
-    })
+    void (async () => {
+      await resume(userId)
+      const frames = await missed.take(userId)
+      // After the answer to "register", which goes out once this returns.
+      if (frames.length > 0) setImmediate(() => {
+        for (const frame of frames) sendText(connection, JSON.stringify(frame))
+      })
+    })().catch((error: unknown) => log.error({ err: error }, 'calls of a user who is back not resumed'))
   })
+}
+
+/** What users whose link went missed about their own calls, told when they are back soon. */
+export interface MissedEnds {
+  put(userId: number, frames: readonly Frame[]): Promise<void>
+  take(userId: number): Promise<Frame[]>
+}
+
+/** Kept in this process, for `keepMs` after the last was put. */
+export function memoryMissedEnds(clock: () => number, keepMs = MISSED_CALL_END_MS): MissedEnds {
+  const missed = new Map<number, { at: number; frames: Frame[] }>()
+  return {
+    async put(userId, frames) {
+      if (frames.length === 0) return
+      const kept = missed.get(userId)
+      const fresh = kept && clock() - kept.at <= keepMs ? kept.frames : []
+      missed.set(userId, { at: clock(), frames: [...fresh, ...frames] })
+    },
+    async take(userId) {
+      const kept = missed.get(userId)
+      missed.delete(userId)
+      return kept && clock() - kept.at <= keepMs ? kept.frames : []
+    },
+  }
 }

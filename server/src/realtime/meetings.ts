@@ -4,6 +4,7 @@ import { leaveRoomMedia } from '../media/cuts'
 import { readId } from '../services/messageBody'
 import { SerialQueue } from './router'
 import type { MediaMark } from '../services/meetings'
+import { sweepPeriod } from '../services/calls'
 
 /** Microphone and camera announcements: the mark each one sets. */
 const MARK_FRAMES: Record<MeetingMarkFrameType, [MediaMark, boolean]> = {
@@ -49,6 +50,15 @@ export function registerMeetingFrames(app: FastifyInstance): void {
     leaveRoomMedia(app, participant.id, participant.roomId)
       .catch((error: unknown) => log.error({ err: error }, 'media of a participant who left not cut'))
   })
+
+  // Participants held for a process or node that went are taken out once the hold runs out.
+  const sweeper = setInterval(() => {
+    if (connections.stopping) return
+    inOrder.run(() => meetings.sweep(app.clock()))
+      .catch((error: unknown) => log.error({ err: error }, 'held participants not swept'))
+  }, sweepPeriod(app.config.callHoldMs))
+  sweeper.unref()
+  app.addHook('preClose', async () => clearInterval(sweeper))
 
   // A dropped connection takes its user out of the room it joined.
   connections.onClose((connection) => {

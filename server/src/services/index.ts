@@ -18,6 +18,8 @@ export interface ServiceDeps {
   /** Call state and room participants; in this process's memory unless given (Redis, for several nodes). */
   calls?: Calls
   presence?: RoomPresence
+  /** How long a meeting participant whose connection went with its process or node stays listed. */
+  holdMs?: number
 }
 
 export function createServices(deps: ServiceDeps) {
@@ -28,7 +30,7 @@ export function createServices(deps: ServiceDeps) {
     chat,
     contacts: createContacts(deps),
     groups,
-    meetings: createMeetings({ repos: deps.repos, hub: deps.hub, presence: deps.presence }),
+    meetings: createMeetings({ repos: deps.repos, hub: deps.hub, presence: deps.presence, holdMs: deps.holdMs }),
     /** Only the sender recalls a message, friend or group alike. */
     async recall(userId: number, messageId: number): Promise<Result<{ id: number }>> {
       const row = await deps.repos.messages.byId(messageId)

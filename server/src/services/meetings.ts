@@ -1,4 +1,5 @@
 import type { MeetingMarkFrameType, RoomParticipant, RoomRecord } from '@zuvo/protocol'
+import type { PresenceRows } from '../db/liveState'
 import type { Repositories } from '../db/repositories'
 import type { RoomRow } from '../db/rooms'
 import type { Hub } from '../realtime/hub'
@@ -14,6 +15,11 @@ export interface Participant {
   connection: string
   /** Orders a room's participants as they joined, where the store needs it. */
   seq?: number
+  /**
+   * Set for a participant whose connection went with its process or node (a restart, a node that
+   * died): since when they are held in the room for their phone to join again.
+   */
+  awaySince?: number
 }
 
 /** Where the participants of the rooms are kept: this process, or Redis for every node. */
@@ -25,41 +31,95 @@ export interface RoomPresence {
   inRoom(roomId: number): Promise<Participant[]>
   /** Forgets a room that went, with everyone in it. */
   dropRoom(roomId: number): Promise<void>
+  /**
+   * Holds from `at` every participant whose connection went with its process or node, and takes
+   * out (and answers) those held since before `cutoff`: each one by one node only.
+   */
+  expire(at: number, cutoff: number): Promise<Participant[]>
 }
 
-/** Participants kept in this process's memory. */
-export function memoryPresence(): RoomPresence {
+export interface PresenceOptions {
+  /** Where every change is written through, so that a restarted process finds its rooms. */
+  rows?: PresenceRows
+  /** Participants found at start. */
+  restored?: readonly Participant[]
+}
+
+/** Participants kept in this process's memory (written through to `rows` when given). */
+export function memoryPresence({ rows, restored = [] }: PresenceOptions = {}): RoomPresence {
   const byRoom = new Map<number, Map<number, Participant>>()
   const byUser = new Map<number, Participant>()
+  let nextSeq = Math.max(0, ...restored.map((participant) => participant.seq ?? 0)) + 1
+
+  function keep(participant: Participant): void {
+    const earlier = byUser.get(participant.id)
+    if (earlier && earlier.roomId !== participant.roomId) byRoom.get(earlier.roomId)?.delete(participant.id)
+    byUser.set(participant.id, participant)
+    let room = byRoom.get(participant.roomId)
+    if (!room) byRoom.set(participant.roomId, (room = new Map()))
+    room.set(participant.id, participant)
+  }
+
+  async function remove(participant: Participant): Promise<void> {
+    if (byUser.get(participant.id)?.roomId !== participant.roomId) return
+    byUser.delete(participant.id)
+    const room = byRoom.get(participant.roomId)
+    room?.delete(participant.id)
+    if (room?.size === 0) byRoom.delete(participant.roomId)
+    await rows?.remove(participant.id)
+  }
+
+  for (const participant of restored) keep({ ...participant })
+
   return {
     ofUser: async (userId) => byUser.get(userId),
     async put(participant) {
-      byUser.set(participant.id, participant)
-      let room = byRoom.get(participant.roomId)
-      if (!room) byRoom.set(participant.roomId, (room = new Map()))
-      room.set(participant.id, participant)
+      const placed = { ...participant, seq: participant.seq ?? nextSeq++ }
+      keep(placed)
+      await rows?.save(placed)
     },
-    async remove(participant) {
-      byUser.delete(participant.id)
-      const room = byRoom.get(participant.roomId)
-      room?.delete(participant.id)
-      if (room?.size === 0) byRoom.delete(participant.roomId)
-    },
-    inRoom: async (roomId) => [...(byRoom.get(roomId)?.values() ?? [])],
+    remove,
+    inRoom: async (roomId) => [...(byRoom.get(roomId)?.values() ?? [])].sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0)),
     async dropRoom(roomId) {
       for (const participant of byRoom.get(roomId)?.values() ?? []) byUser.delete(participant.id)
       byRoom.delete(roomId)
+      await rows?.removeRoom(roomId)
+    },
+    async expire(_at, cutoff) {
+      // In one process a connection that goes takes its participant along; only those restored
+      // at start are held.
+      const gone = [...byUser.values()].filter((participant) => participant.awaySince !== undefined && participant.awaySince < cutoff)
+      for (const participant of gone) await remove(participant)
+      return gone
     },
   }
+}
+
+/**
+ * The participants a restarted process finds in `rows`: every one of them is held since `at`, until
+ * they join again from a new connection or the hold runs out.
+ */
+export async function storedPresence(rows: PresenceRows, at: number): Promise<RoomPresence> {
+  const restored: Participant[] = []
+  for (const participant of await rows.all()) {
+    const held = { ...participant, awaySince: participant.awaySince ?? at }
+    await rows.save(held)
+    restored.push(held)
+  }
+  return memoryPresence({ rows, restored })
 }
 
 export interface MeetingsDeps {
   repos: Repositories
   hub: Hub
   presence?: RoomPresence
+  /** How long a participant whose connection went with its process or node stays listed. @default 20000 */
+  holdMs?: number
 }
 
 export type MediaMark = 'audio' | 'video'
+
+const DEFAULT_HOLD_MS = 20_000
 
 function toStream(participant: Participant): RoomParticipant {
   const { id, name, avatar, audio, video } = participant
@@ -67,10 +127,10 @@ function toStream(participant: Participant): RoomParticipant {
 }
 
 /**
- * Who is in which meeting room, with their microphone and camera marks. Being in a room lasts only
- * as long as the connection that joined it.
+ * Who is in which meeting room, with their microphone and camera marks. Being in a room lasts as
+ * long as the connection that joined it; one that went with its process or node is held a while.
  */
-export function createMeetings({ repos, hub, presence = memoryPresence() }: MeetingsDeps) {
+export function createMeetings({ repos, hub, presence = memoryPresence(), holdMs = DEFAULT_HOLD_MS }: MeetingsDeps) {
   const { rooms, users } = repos
   // Filled by the first syncRooms, at start.
   let known: Map<number, RoomRow> | undefined
@@ -134,9 +194,15 @@ export function createMeetings({ repos, hub, presence = memoryPresence() }: Meet
   async function dropConnection(userId: number | null, connectionId: number): Promise<void> {
     if (userId === null) return
     const participant = await presence.ofUser(userId)
-    if (participant?.connection !== connectionKey(connectionId)) return
+    // A held participant's connection is one of a process gone: its number may be reused here.
+    if (participant?.connection !== connectionKey(connectionId) || participant.awaySince !== undefined) return
     await presence.remove(participant)
     await announceLeave(participant)
+  }
+
+  /** Takes out, as any leave, the held participants whose hold ran out by `now`. */
+  async function sweep(now: number): Promise<void> {
+    for (const participant of await presence.expire(now, now - holdMs)) await announceLeave(participant)
   }
 
   async function streams(roomId: number): Promise<RoomParticipant[]> {
@@ -182,6 +248,7 @@ export function createMeetings({ repos, hub, presence = memoryPresence() }: Meet
     leave,
     mark,
     dropConnection,
+    sweep,
     streams,
     /** Whether the user is in that room now. */
     isIn: async (userId: number, roomId: number) => (await presence.ofUser(userId))?.roomId === roomId,
