@@ -48,7 +48,8 @@ const friendChat = (w: World) => `/pages/chat/friend/index?id=${w.friend.id}`
 const rows: Record<string, Row> = {
   '/pages/index/index': { address: () => '/pages/index/index', shows: text('/pages/index/index', () => GROUP_NAME) },
   '/pages/index/makegroup/index': { address: () => '/pages/index/makegroup/index', shows: text('/pages/index/makegroup/index', (w) => w.friend.name) },
-  '/pages/index/makegroup/adduser': { address: (w) => `/pages/index/makegroup/adduser?id=${w.groupId}`, shows: text('/pages/index/makegroup/adduser', (w) => w.friend.name) },
+  // The friend is a member already: ticked and locked.
+  '/pages/index/makegroup/adduser': { address: (w) => `/pages/index/makegroup/adduser?id=${w.groupId}`, shows: async (page, w) => { await expect(pageOf(page, '/pages/index/makegroup/adduser').locator(`[data-friend="${w.friend.id}"] .van-checkbox--disabled`)).toBeVisible() } },
   '/pages/address/index': { address: () => '/pages/address/index', shows: text('/pages/address/index', (w) => w.friend.name) },
   '/pages/address/fzmst': { address: () => '/pages/address/fzmst', shows: text('/pages/address/fzmst', () => FRIEND_GROUP) },
   '/pages/address/apply/index': { address: () => '/pages/address/apply/index', shows: text('/pages/address/apply/index', (w) => w.stranger.name) },

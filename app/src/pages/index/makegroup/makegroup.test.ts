@@ -114,6 +114,18 @@ describe('inviting to a group', () => {
     expect(platform.nav.calls.at(-1)).toEqual(['navigateBack', 2])
   })
 
+  it('opened by its address with only the id, locks the members once the group came and lists friends that came later', async () => {
+    const kit = await signedInClient({ 'GET /chat/chat/getGroupInfo': ok({ id: 9, name: 'g', userId: 1, type: 0, users: [{ id: 1, name: '我', avatar: '' }, { id: 3, name: '友3', avatar: '' }] }) })
+    const { wrapper } = mountPage(AddUser, kit.client, { query: { id: '9' } })
+    await flushPromises()
+    expect(order(wrapper)).toEqual([])
+    useContactsStore(kit.client.pinia).setFriendsState(FRIENDS)
+    await flushPromises()
+    expect(order(wrapper)).toEqual([1, 3, 2, 5, 4])
+    expect(wrapper.find('[data-friend="3"] .van-checkbox').classes()).toContain('van-checkbox--disabled')
+    expect(wrapper.find('[data-friend="4"] .van-checkbox').classes()).not.toContain('van-checkbox--disabled')
+  })
+
   it('moves on after a refused invite as well', async () => {
     const { wrapper, platform, frames } = await invite(ok(undefined, { success: false, message: 'no' }))
     await tick(wrapper, 2)
