@@ -98,19 +98,28 @@ describe('friend messages between two clients', () => {
     expect(entryWith(b, A)?.unread).toBe(1)
   })
 
-  it('counts nothing for the chat the receiver has open, and adds later messages at the front', async () => {
+  it('counts nothing for the chat the receiver has open, here or on the server, and adds later messages at the front', async () => {
     const A = a.account.user.id
     const B = b.account.user.id
     await new Promise<void>((resolve) => void b.fchat.getFChatMessageInit({ id: String(A), callback: resolve }))
     b.chats.onRead(String(A))
     await b.chats.updateReTime(A)
     expect(entryWith(b, A)?.unread).toBe(0)
+    const reads: number[] = []
+    const onRead = (notice: { nowtime: number }) => { reads.push(Number(notice.nowtime)) }
+    b.client.bus.sub('socket_conversationRead', onRead)
 
     a.client.socket.send({ type: 'fmessage', data: { user_id: A, friend_id: B, type: 'emoji', content: '__emoji__3' } })
     await until('bob holds the second message', () => b.fchat.messagesOf(A)[0]?.content === '__emoji__3')
     expect(b.fchat.messagesOf(A).map((m) => m.content)).toEqual(['__emoji__3', 'hello bob'])
     expect(entryWith(b, A)?.unread).toBe(0)
+    const arrived = Number(b.fchat.messagesOf(A)[0]!.createTime)
+    await until('bob\'s phone read the open chat on the server', () => reads.some((time) => time >= arrived))
+    b.client.bus.unsub('socket_conversationRead', onRead)
+    // Closed, the chat's count in a reloaded list is the server's.
     b.chats.onRead('')
+    await b.chats.init()
+    expect(entryWith(b, A)?.unread).toBe(0)
   })
 
   it('removes a recalled message from both stores', async () => {
