@@ -27,6 +27,17 @@ async function settings(stored: Record<string, unknown>, reply = ok()) {
 }
 
 describe('the settings page', () => {
+  it('asks the server for the settings when the phone holds none yet, and shows them', async () => {
+    // The start-up load finds the server busy; the page's own ask is answered.
+    const answers = [{ status: 200, headers: {}, body: { success: false, message: '忙' } }, ok({ autoReply: '开会中', messageSound: '流行', muteStatus: 1, volume: 40 })]
+    const { client } = await signedInClient({ 'GET /user/setting/1': () => answers.shift() ?? ok() })
+    expect(answers).toHaveLength(1)
+    const { wrapper } = mountPage(SettingsPage, client, { path: '/pages/user/setting/index' })
+    await flushPromises()
+    expect((wrapper.find('input[name="autoReply"]').element as HTMLInputElement).value).toBe('开会中')
+    expect(wrapper.find('[data-test="mute"]').classes()).toContain('van-switch--on')
+  })
+
   it('says under the auto reply that it answers only while the user is offline', async () => {
     const { wrapper } = await settings({ autoReply: '' })
     expect(wrapper.find('input[name="autoReply"]').attributes('placeholder')).toBe('请输入自动回复内容')
