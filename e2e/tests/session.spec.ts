@@ -28,24 +28,32 @@ test('a request refused for its own reason after a renewal keeps the session: th
   const pending = page.locator('[data-test="pending-message"]')
   await expect(pending).toHaveCount(2)
 
-  // The access token goes stale, as after a night asleep; the refresh token still holds.
-  await page.evaluate(() => localStorage.setItem('token', JSON.stringify('stale-access-token')))
   await chat.locator('[data-test="back"]').click()
   await page.locator('.zuvo-tabbar:visible').getByText('个人中心', { exact: true }).click()
   const centre = page.locator('[data-page="/pages/user/index"]')
   await centre.getByText('更改昵称', { exact: true }).click()
   const namePopup = page.locator('[data-test="name-popup"]')
   await namePopup.locator('input').fill('')
+  // The access token goes stale, as after a night asleep; the refresh token still holds. The
+  // rename is what finds out: refused 401, renewed, repeated, and refused for its own reason.
+  const renames: (string | undefined)[] = []
+  page.on('request', (req) => { if (req.url().endsWith('/user/user/setUserName')) renames.push(req.headers().authorization) })
+  const renewal = page.waitForResponse((res) => res.url().endsWith('/login/refreshTokenLoginApp'))
+  await page.evaluate(() => localStorage.setItem('token', JSON.stringify('stale-access-token')))
   await namePopup.getByRole('button', { name: '确定' }).click()
+  expect((await renewal).status()).toBe(200)
 
   await expect(page.getByText('昵称不能为空', { exact: true })).toBeVisible()
   await expect(page.getByText('请登录', { exact: true })).toHaveCount(0)
   await expect(page.locator('[data-page="/pages/login/login"]')).toHaveCount(0)
   await expect(centre.locator('[data-test="name"]')).toHaveText('会话发')
+  await expect.poll(() => renames.length).toBe(2)
+  expect(renames[0]).toBe('stale-access-token')
   const [token, refreshToken] = await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('refreshToken')])
   expect(token).not.toBeNull()
   expect(token).not.toContain('stale')
   expect(refreshToken).not.toBe(JSON.stringify(b.longtoken))
+  expect(renames[1]).toBe(JSON.parse(token!))
   expect((await api('/user/user/setUserNote', { method: 'PUT', token: JSON.parse(token!), body: { note: '还在' } })).success).toBe(true)
 
   // The messages typed before are still on their way, and go once the link is back.
