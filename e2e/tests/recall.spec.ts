@@ -1,42 +1,69 @@
 import { expect, test, type Page } from '@playwright/test'
-import { chooseSheetEntry, friendsOnPhones, LIST_PAGE, longPress, openChat, row, sendText } from '../fixtures/chat'
+import { chooseSheetEntry, friendsOnPhones, groupsAnswered, LIST_PAGE, longPress, openChat, row, sendText } from '../fixtures/chat'
 import { api, type TestUser } from '../helpers'
 
-async function serverEntry(me: TestUser, other: TestUser) {
-  const list = await api<{ friendId: number; unread: number; content: string }[]>(`/chat/chat/chats/${me.id}`, { token: me.token })
-  return list.data?.find((entry) => entry.friendId === other.id)
+interface Entry { friendId: number; groupId: number; unread: number; chatReadstatus?: { unread: number }; content: string }
+
+/** The conversation as the server lists it for `me`: its count and its summary. */
+async function serverEntry(me: TestUser, key: string) {
+  const list = await api<Entry[]>(`/chat/chat/chats/${me.id}`, { token: me.token })
+  const id = Number(key.slice(2))
+  const entry = list.data?.find((item) => (key.startsWith('g_') ? Number(item.groupId) : Number(item.friendId)) === id)
+  return entry && { unread: key.startsWith('g_') ? entry.chatReadstatus?.unread : entry.unread, content: entry.content }
 }
 
-test('a recalled message leaves both lists\' summaries and the receiver\'s badge, before and after a reload', async ({ browser }) => {
-  const [onA, onB] = await friendsOnPhones(browser, ['撤回发', '撤回收'])
-  const [a, b] = [onA.user, onB.user]
-  const chatOnA = await openChat(onA.page, `f_${b.id}`)
-  await sendText(chatOnA, '留下的话')
-  await sendText(chatOnA, '说错的话')
-  const rowOnB = row(onB.page, `f_${a.id}`)
-  await expect(rowOnB).toContainText('说错的话')
-  await expect(rowOnB.locator('[data-test="badge"]')).toHaveText('2')
+async function groupOf(owner: TestUser, member: TestUser): Promise<number> {
+  const made = await api<{ id: number }>('chat/chat/makeGroup', { token: owner.token, body: { name: '撤回群', list: [{ friendId: member.id, checked: true }] } })
+  if (!made.success || !made.data) throw new Error(`makeGroup: ${made.message}`)
+  return Number(made.data.id)
+}
 
-  await longPress(onA.page, chatOnA.getByText('说错的话', { exact: true }))
-  await chooseSheetEntry(onA.page, '撤回')
-  await expect(chatOnA.getByText('说错的话', { exact: true })).toHaveCount(0)
+// [where, the keys of the conversation on A's and on B's phone]
+const places: [string, (a: TestUser, b: TestUser) => Promise<[string, string]>][] = [
+  ['a friend chat', async (a, b) => [`f_${b.id}`, `f_${a.id}`]],
+  ['a group chat', async (a, b) => {
+    const key = `g_${await groupOf(a, b)}`
+    return [key, key]
+  }],
+]
 
-  const rowOnA = row(onA.page, `f_${b.id}`)
-  const expectRecalled = async (pageA: Page) => {
-    await expect(rowOnB).toContainText('留下的话')
-    await expect(rowOnB).not.toContainText('说错的话')
-    await expect(rowOnB.locator('[data-test="badge"]')).toHaveText('1')
-    await expect(pageA.locator(LIST_PAGE)).toBeVisible()
-    await expect(rowOnA).toContainText('留下的话')
-    await expect(rowOnA).not.toContainText('说错的话')
-  }
-  await chatOnA.locator('[data-test="back"]').click()
-  await expectRecalled(onA.page)
-  expect(await serverEntry(b, a)).toMatchObject({ unread: 1, content: '留下的话' })
-  expect(await serverEntry(a, b)).toMatchObject({ unread: 0, content: '留下的话' })
+for (const [where, keysOf] of places) {
+  test(`a message recalled in ${where} leaves both lists' summaries and the receiver's badge, before and after a reload`, async ({ browser }) => {
+    const [onA, onB] = await friendsOnPhones(browser, ['撤回发', '撤回收'])
+    const [a, b] = [onA.user, onB.user]
+    if (where === 'a group chat') test.skip(!(await groupsAnswered(a)), 'the server does not answer chat/chat/makeGroup yet')
+    const [keyOnA, keyOnB] = await keysOf(a, b)
+    const rowOnA = row(onA.page, keyOnA)
+    const rowOnB = row(onB.page, keyOnB)
+    // A group made meanwhile reaches the lists with its notice.
+    await expect(rowOnA).toBeVisible()
+    await expect(rowOnB).toBeVisible()
+    const chatOnA = await openChat(onA.page, keyOnA)
+    await sendText(chatOnA, '留下的话')
+    await sendText(chatOnA, '说错的话')
+    await expect(rowOnB).toContainText('说错的话')
+    await expect(rowOnB.locator('[data-test="badge"]')).toHaveText('2')
 
-  await Promise.all([onA.page.reload(), onB.page.reload()])
-  await expectRecalled(onA.page)
-  await onA.context.close()
-  await onB.context.close()
-})
+    await longPress(onA.page, chatOnA.getByText('说错的话', { exact: true }))
+    await chooseSheetEntry(onA.page, '撤回')
+    await expect(chatOnA.getByText('说错的话', { exact: true })).toHaveCount(0)
+
+    const expectRecalled = async (pageA: Page) => {
+      await expect(rowOnB).toContainText('留下的话')
+      await expect(rowOnB).not.toContainText('说错的话')
+      await expect(rowOnB.locator('[data-test="badge"]')).toHaveText('1')
+      await expect(pageA.locator(LIST_PAGE)).toBeVisible()
+      await expect(rowOnA).toContainText('留下的话')
+      await expect(rowOnA).not.toContainText('说错的话')
+    }
+    await chatOnA.locator('[data-test="back"]').click()
+    await expectRecalled(onA.page)
+    expect(await serverEntry(b, keyOnB)).toEqual({ unread: 1, content: '留下的话' })
+    expect(await serverEntry(a, keyOnA)).toEqual({ unread: 0, content: '留下的话' })
+
+    await Promise.all([onA.page.reload(), onB.page.reload()])
+    await expectRecalled(onA.page)
+    await onA.context.close()
+    await onB.context.close()
+  })
+}
