@@ -30,6 +30,9 @@ describe('demo data', () => {
     expect(groupEntry.group.groupMasters).toHaveLength(1)
     const feed = (await api(server().url, 'GET', 'friend/friend/page?currentTime=0', { token })).body.data
     expect(feed.map((post: { content: string }) => post.content)).toEqual(['今天学会了做红烧肉', '新的一周,加油', '山顶的日出太美了'])
+    expect(feed[2].likes.map((like: { userName: string }) => like.userName)).toEqual(['张三'])
+    expect(feed[2].comments.map((c: { userName: string; replyToName: string | null; content: string }) => [c.userName, c.replyToName, c.content]))
+      .toEqual([['张三', null, '在哪座山?'], ['李四', '张三', '香山,下次一起去']])
     const page = (await api(server().url, 'GET', `/chat/chat/fchat/${user.id}/${friends[0].friendId}`, { token })).body.data.data
     expect(page).toHaveLength(20)
     expect((await api(server().url, 'GET', `/user/user/getApplysSum?id=${user.id}`, { token })).body.data).toBe(1)

@@ -92,7 +92,13 @@ export async function seedDemo(app: FastifyInstance, password = app.config.seedP
     await conversations.recordGroupMessage(groupId, sender.id, messageSummary(stored), stored.create_time, everyone)
   }
 
-  for (const [i, [from, content]] of MOMENTS.entries()) await moments.publish(at(from).id, content, '[]', now - (MOMENTS.length - i) * HOUR_MS)
+  const posts = []
+  for (const [i, [from, content]] of MOMENTS.entries()) posts.push(await moments.publish(at(from).id, content, '[]', now - (MOMENTS.length - i) * HOUR_MS))
+  // A like and a short thread under the first post, so the feed shows them from the start.
+  const sunrise = posts[0]!
+  await moments.like(sunrise.id, at(0).id, sunrise.time + MINUTE_MS)
+  await moments.comment(sunrise.id, at(0).id, null, '在哪座山?', sunrise.time + 2 * MINUTE_MS)
+  await moments.comment(sunrise.id, at(1).id, at(0).id, '香山,下次一起去', sunrise.time + 3 * MINUTE_MS)
   const rows = created
   app.log.info('demo users added')
   console.log(`Demo accounts: ${DEMO_USERS.map((user) => user.phone).join(', ')}; password: ${password}`)
