@@ -103,6 +103,8 @@ export interface ClusterSettings {
   redisUrl?: string
   /** Shared by the nodes: their uploads folder; unset: the node's own. */
   uploadDir?: string
+  /** The node's data folder, kept when it is killed (a restart on the same data); unset: a new one, removed with the node. */
+  dataDir?: string
   /** Further settings of every node (HOST among them: 127.0.0.1 unless given). */
   env?: Record<string, string>
   /**
@@ -114,7 +116,7 @@ export interface ClusterSettings {
 
 /** One server node of the installation, with a data folder of its own. */
 export async function startServerNode(settings: ClusterSettings): Promise<NodeProcess & { dataDir: string; ca?: string }> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-node-'))
+  const dataDir = settings.dataDir ?? await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-node-'))
   const scheme = settings.trust ? 'https' : 'http'
   const trusted = () => settings.trust?.(dataDir)
   const node = await startProcess('server', {
@@ -139,7 +141,7 @@ export async function startServerNode(settings: ClusterSettings): Promise<NodePr
     ...(ca ? { ca } : {}),
     async kill() {
       await node.kill()
-      await fs.rm(dataDir, { recursive: true, force: true })
+      if (!settings.dataDir) await fs.rm(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -66,6 +66,19 @@ describe('frame budgets of a user', () => {
     expect(mine.every((budget) => budget.admit(1, 'ping') === 'pass')).toBe(true)
   })
 
+  it('should take the pings a client sends every few seconds from neither the chat nor the notice budget', () => {
+    let now = 0
+    const users = localUserBudgets(RULES, () => now)
+    const phones = Array.from({ length: 3 }, () => new FrameBudget(users, () => now))
+    // An hour of pings from three phones, each every three seconds.
+    for (; now < 3_600_000; now += 3000) expect(phones.map((phone) => phone.admit(1, 'ping'))).toEqual(['pass', 'pass', 'pass'])
+    const fresh = localUserBudgets(RULES, () => now)
+    for (const kind of ['chat', 'notice'] as const) {
+      const left = Array.from({ length: 100 }, () => users.take(1, kind)).filter(Boolean).length
+      expect(left).toBe(Array.from({ length: 100 }, () => fresh.take(1, kind)).filter(Boolean).length)
+    }
+  })
+
   it.each([
     ['chat messages past their burst', 'fmessage', CHAT_BURST],
     ['meeting frames past theirs', 'MT_muteAudio', NOTICE_BURST],
