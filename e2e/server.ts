@@ -17,6 +17,8 @@ export interface RunningServer {
   /** With HTTPS=1: the certificate authority the server made, which its certificate is trusted through. */
   ca?: string
   stop(): Promise<void>
+  /** Ends the process at once (SIGKILL), as a crash or a pulled plug would: nothing is closed cleanly. */
+  kill(): Promise<void>
 }
 
 export function freePort(): Promise<number> {
@@ -99,10 +101,15 @@ export async function startServer(opts: { port?: number; dataDir?: string; env?:
     dataDir,
     ...(ca ? { ca } : {}),
     stop: () => new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve()
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
       child.once('exit', () => resolve())
       child.kill('SIGTERM')
       setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+    }),
+    kill: () => new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGKILL')
     }),
   }
 }
