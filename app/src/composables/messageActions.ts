@@ -17,12 +17,13 @@ const OWN_TEXT_MENU = [Text.chat.copy, Text.chat.forward, Text.chat.recall] as c
 const OWN_MEDIA_MENU = [Text.chat.forward, Text.chat.recall] as const
 
 /**
- * The menu of a long press. Someone else's message gets the own menu without its last entry, so a
- * position means the same action in both.
+ * The menu of a long press. Someone else's message gets the own menu without its last entry. A
+ * picture or clip read once is never forwarded: a copy would outlive its burning.
  */
-function menuEntries(kind: MessageKind, myMsg: boolean): string[] {
+function menuEntries(kind: MessageKind, myMsg: boolean, readOnce: boolean): string[] {
   const own: readonly string[] = kind === 'text' ? OWN_TEXT_MENU : OWN_MEDIA_MENU
-  return myMsg ? [...own] : own.slice(0, -1)
+  const entries = myMsg ? [...own] : own.slice(0, -1)
+  return readOnce ? entries.filter((entry) => entry !== Text.chat.forward) : entries
 }
 
 export function useMessageActions(opts: {
@@ -31,10 +32,12 @@ export function useMessageActions(opts: {
   message: () => ChatMessage
   myMsg: () => boolean
   content?: () => string | null | undefined
+  /** A read-once picture or clip of a friend chat. */
+  readOnce?: () => boolean
 }) {
   const client = useClient()
   const forwardOpen = ref(false)
-  const entries = computed(() => menuEntries(opts.kind, opts.myMsg()))
+  const entries = computed(() => menuEntries(opts.kind, opts.myMsg(), opts.readOnce?.() ?? false))
   const chatCover = useChatCover()
 
   // The forward picker names the message it sent; only the sheet of that message closes.
@@ -58,7 +61,7 @@ export function useMessageActions(opts: {
 
   /** `anchor`: the pressed element, kept in sight above the sheet where the screen allows. */
   async function openMenu(anchor?: HTMLElement) {
-    const own = menuEntries(opts.kind, true)
+    if (entries.value.length === 0) return
     const screenHeight = anchor?.ownerDocument.documentElement.clientHeight
     const uncover = anchor && screenHeight && chatCover
       ? chatCover.cover({ top: sheetTop(screenHeight, entries.value.length), anchor })
@@ -67,8 +70,8 @@ export function useMessageActions(opts: {
     const answer = await client.platform.ui.actionSheet(entries.value, { title: fullMessageTime(opts.message().createTime) })
     uncover?.()
     if (!('index' in answer)) return
-    const entry = own[answer.index]
-    if (entry !== undefined && answer.index < entries.value.length) await act(entry)
+    const entry = entries.value[answer.index]
+    if (entry !== undefined) await act(entry)
   }
 
   return { forwardOpen, entries, openMenu }

@@ -22,6 +22,7 @@ export function useMessageItem(kind: MessageKind, props: MessageItemProps) {
     message: () => props.message,
     myMsg: () => !!props.mine,
     content: () => props.message.content,
+    readOnce: () => conversation.readOnce && Number(props.message.burn) === 1,
   })
   // Taps on the avatars of one kind of item count together, as one double tap.
   const counter = sharedTapCounter(`${conversation.scope}:${kind}`)

@@ -208,6 +208,26 @@ describe('read and burn', () => {
     expect(seenRequests(platform)).toEqual(['PUT /chat/chat/message/readed/41'])
   })
 
+  it.each([
+    ['the receiver', false, []],
+    ['the sender', true, ['撤回']],
+  ] as const)('offers %s of a read-once picture no forwarding, so no copy outlives it', async (_who, mine, menu) => {
+    const { client, sheets } = await friendChat()
+    const wrapper = mountItem(MessageMedia, client, 'friend', friendProps('image', mine, { burn: 1 }))
+    await longPress(wrapper, '[data-test="media-cell"]')
+    expect(sheets).toEqual(menu.length ? [menu] : [])
+  })
+
+  it('draws the placeholder for a read-once picture whose file is gone, when the phone missed the word of it', async () => {
+    const { client } = await friendChat()
+    const wrapper = mountItem(MessageMedia, client, 'friend', friendProps('image', true, { burn: 1 }))
+    await wrapper.find('[data-test="picture"]').trigger('error')
+    expect(wrapper.find('[data-test="placeholder"]').exists()).toBe(true)
+    const plain = mountItem(MessageMedia, client, 'friend', friendProps('image', true))
+    await plain.find('[data-test="picture"]').trigger('error')
+    expect(plain.find('[data-test="placeholder"]').exists()).toBe(false)
+  })
+
   it('draws the placeholder on the frame that says the receiver has seen it', async () => {
     const { client } = await friendChat()
     const fchat = useFriendChatStore(client.pinia)

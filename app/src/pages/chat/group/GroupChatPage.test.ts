@@ -92,3 +92,21 @@ describe('the group chat screen in a muted group', () => {
     expect(sheets).toEqual([['复制', '转发']])
   })
 })
+
+describe('the group chat screen\'s time lines', () => {
+  it('dates the first message and each that came over five minutes after the one above, as friend chats do', async () => {
+    vi.setSystemTime(new Date(2027, 2, 10, 15, 30))
+    const kit = await signedInClient({}, { ...ME, id: ME.id })
+    const gchat = useGroupChatStore(kit.client.pinia)
+    gchat.setGroupInfoState(record({ mute: 0 }))
+    const at = (hours: number, minutes: number) => new Date(2027, 2, 10, hours, minutes).getTime()
+    gchat.setGroupChatMessage({ id: 9, data: { data: [
+      message({ id: 23, type: 'text', groupId: 9, userId: OWNER, content: '三', createTime: at(14, 11) }),
+      message({ id: 22, type: 'text', groupId: 9, userId: OWNER, content: '二', createTime: at(14, 5) }),
+      message({ id: 21, type: 'text', groupId: 9, userId: OWNER, content: '一', createTime: at(9, 0) }),
+    ] } })
+    const { wrapper } = mountPage(GroupChat, kit.client, { path: '/pages/chat/group/index', query: { id: '9' } })
+    await flushPromises()
+    expect(wrapper.findAll('[data-test="time-line"]').map((line) => line.text())).toEqual(['09:00', '14:05', '14:11'])
+  })
+})
