@@ -237,16 +237,14 @@ export function registerCallFrames(app: FastifyInstance, options: CallFrameOptio
   sweeper.unref()
   app.addHook('preClose', async () => clearInterval(sweeper))
 
-  connections.onAuthenticate((connection) => {
+  // Back on any node: the held calls go on, and what ended meanwhile is told after the answer to
+  // "register".
+  connections.onRegistered((connection) => {
     const userId = connection.userId
     if (userId === null) return
     void (async () => {
       await resume(userId)
-      const frames = await missed.take(userId)
-      // After the answer to "register", which goes out once this returns.
-      if (frames.length > 0) setImmediate(() => {
-        for (const frame of frames) sendText(connection, JSON.stringify(frame))
-      })
+      for (const frame of await missed.take(userId)) sendText(connection, JSON.stringify(frame))
     })().catch((error: unknown) => log.error({ err: error }, 'calls of a user who is back not resumed'))
   })
 }

@@ -50,6 +50,7 @@ export class ConnectionRegistry {
   private readonly anonymous = new Set<Connection>()
   private readonly closeListeners: ConnectionListener[] = []
   private readonly authenticateListeners: ConnectionListener[] = []
+  private readonly registeredListeners: ConnectionListener[] = []
   /** Set when the server begins to stop: a connection that goes from then on was closed by the stop. */
   stopping = false
 
@@ -61,6 +62,16 @@ export class ConnectionRegistry {
   /** Called when a connection has signed in, before it takes any other frame. */
   onAuthenticate(listener: ConnectionListener): void {
     this.authenticateListeners.push(listener)
+  }
+
+  /** Called once a connection's sign-in was answered: what is sent from then on comes after the answer. */
+  onRegistered(listener: ConnectionListener): void {
+    this.registeredListeners.push(listener)
+  }
+
+  /** The sign-in of the connection was answered. */
+  registered(connection: Connection): void {
+    for (const listener of this.registeredListeners) listener(connection)
   }
 
   open(socket: WebSocket): Connection {

@@ -110,6 +110,7 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
     if (connection.closed) return false
     live.watchExpiry(result.user.expiresTime)
     reply(connection, { type: 'register_res', data: {} })
+    connections.registered(connection)
     return true
   }
 
