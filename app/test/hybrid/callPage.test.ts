@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { CallPage, initialCallState } from '../../hybrid/html/js/callPage'
+import { CALL_RECOVERY_BOUND_MS, CallPage, initialCallState } from '../../hybrid/html/js/callPage'
 import { browserAudioOutputs, type AudioOutputs } from '../../hybrid/html/js/dom'
 import { FakeTrack, fakeMediaEnv, settings, type Reply } from './fakeMedia'
 
@@ -213,3 +213,80 @@ describe('the loudspeaker control', () => {
     expect(sent('changeSpeaker')).toEqual([])
   })
 })
+
+describe('call page after a fault', () => {
+  const pcOf = (pcs: { transceivers: { direction: string }[] }[], direction: string) => pcs.filter((pc) => pc.transceivers[0]?.direction === direction)
+
+  it('publishes again with the same camera and marks when its own connection fails, says so meanwhile, and announces the new stream', async () => {
+    const { page, state, pcs, captures, post, sent } = setup()
+    await page.start()
+    page.toggleAudio()
+    await vi.advanceTimersByTimeAsync(1000)
+    post.mockClear()
+    pcs[0]!.becomes('failed')
+    expect(state.ownTrouble).toBe(true)
+    expect(state.myvddata).toBeNull()
+    expect(pcs[0]!.closed).toBe(true)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(state.ownTrouble).toBe(false)
+    expect(captures[1]!.stream.tracks.map((t) => t.enabled)).toEqual([false, true])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sent('pubstreamdone')).toHaveLength(1)
+    expect(post.mock.calls.map(([type]) => type)).toEqual(['pubstreamdone', 'muteAudio'])
+    expect(sent('exitmtroom')).toEqual([])
+  })
+
+  it('plays the peer again when the play stays disconnected, covering the picture meanwhile', async () => {
+    const { page, state, pcs } = setup()
+    page.receviceMessage({ type: 'setStreams', payload: { from: { id: 2, name: '乙' } } })
+    await vi.advanceTimersByTimeAsync(0)
+    pcs[0]!.becomes('disconnected')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(state.peerTrouble).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(pcOf(pcs, 'recvonly')).toHaveLength(2)
+    expect(state.peerTrouble).toBe(false)
+    expect(pcs[0]!.closed).toBe(true)
+    expect(state.uservddata?.pc).toBe(pcs[1])
+  })
+
+  it('checks its connections at once when the host\'s link came back', async () => {
+    const { page, state, pcs } = setup()
+    await page.start()
+    pcs[0]!.connectionState = 'disconnected'
+    page.receviceMessage({ type: 'relinked', payload: {} })
+    expect(state.ownTrouble).toBe(true)
+  })
+
+  it('shows the peer as away until it is back, and then announces its own stream again', async () => {
+    const { page, state, sent } = setup()
+    await page.start()
+    await vi.advanceTimersByTimeAsync(1000)
+    page.receviceMessage({ type: 'peerAway', payload: {} })
+    expect(state.peerAway).toBe(true)
+    page.receviceMessage({ type: 'peerBack', payload: {} })
+    expect(state.peerAway).toBe(false)
+    expect(sent('pubstreamdone')).toHaveLength(2)
+  })
+
+  it.each([
+    ['its own stream cannot be published again', 'lost', (pcs: { becomes(s: string): void }[]) => pcs[0]!.becomes('failed'), 'publish'],
+    ['the peer\'s stream cannot be played again', 'peerLost', (pcs: { becomes(s: string): void }[]) => pcs[1]!.becomes('failed'), 'play'],
+    ['the relay no longer takes its stream', 'refused', (pcs: { becomes(s: string): void }[]) => pcs[0]!.becomes('failed'), 'refuse'],
+  ] as const)('leaves with a reason when %s', async (_case, reason, fault, broken) => {
+    let down = false
+    const { page, sent, pcs } = setup((mode) => {
+      if (!down) return {}
+      if (broken === 'refuse' && mode === 'publish') return { code: 400 }
+      return mode === broken ? { status: 502 } : {}
+    })
+    await page.start()
+    page.receviceMessage({ type: 'setStreams', payload: { from: { id: 2 } } })
+    await vi.advanceTimersByTimeAsync(0)
+    down = true
+    fault(pcs as unknown as { becomes(s: string): void }[])
+    await vi.advanceTimersByTimeAsync(CALL_RECOVERY_BOUND_MS + 5000)
+    expect(sent('exitmtroom')).toEqual([{ reason }])
+  })
+})
+

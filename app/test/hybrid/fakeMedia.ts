@@ -19,21 +19,37 @@ class FakeStream {
   removeTrack(t: FakeTrack) { this.tracks = this.tracks.filter((x) => x !== t) }
 }
 
-class FakePeerConnection {
+export class FakePeerConnection {
   readonly transceivers: { kind: string; direction: string }[] = []
   readonly added: FakeTrack[] = []
   remote?: { type: string; sdp: string }
   closed = false
-  private onTrack?: (e: { track: FakeTrack }) => void
+  connectionState: RTCPeerConnectionState = 'connected'
+  /** The video frames decoded so far, as getStats reports them. */
+  framesDecoded = 0
+  private readonly listeners = new Map<string, Set<(e: never) => void>>()
   addTransceiver(kind: string, init: { direction: string }) { this.transceivers.push({ kind, direction: init.direction }) }
   addTrack(track: FakeTrack) { this.added.push(track) }
   async createOffer() { return { type: 'offer', sdp: `v=0 offer ${this.transceivers.map((t) => t.direction).join(',')}` } }
   async setLocalDescription() {}
   async setRemoteDescription(d: { type: string; sdp: string }) { this.remote = d }
-  addEventListener(_type: 'track', cb: (e: { track: FakeTrack }) => void) { this.onTrack = cb }
-  close() { this.closed = true }
+  addEventListener(type: string, cb: (e: never) => void) {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set())
+    this.listeners.get(type)!.add(cb)
+  }
+  removeEventListener(type: string, cb: (e: never) => void) { this.listeners.get(type)?.delete(cb) }
+  async getStats() { return new Map([['v', { type: 'inbound-rtp', kind: 'video', framesDecoded: this.framesDecoded }]]) }
+  close() {
+    this.closed = true
+    this.connectionState = 'closed'
+  }
   /** The media server's tracks arrive. */
-  deliver(...tracks: FakeTrack[]) { for (const track of tracks) this.onTrack?.({ track }) }
+  deliver(...tracks: FakeTrack[]) { for (const track of tracks) for (const cb of this.listeners.get('track') ?? []) cb({ track } as never) }
+  /** The connection's state changes, as the browser tells it. */
+  becomes(state: RTCPeerConnectionState) {
+    this.connectionState = state
+    for (const cb of this.listeners.get('connectionstatechange') ?? []) cb({} as never)
+  }
 }
 
 interface Posted {

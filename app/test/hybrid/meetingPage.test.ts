@@ -158,3 +158,69 @@ describe('meeting page', () => {
     expect(sent('exitmtroom')).toHaveLength(1)
   })
 })
+
+describe('meeting page after a fault', () => {
+  const playsOf = (posted: { url: string; body: Record<string, unknown> }[]) =>
+    posted.filter((p) => p.url.endsWith('/play/')).map((p) => p.body.tid)
+
+  it('takes the room as listed after the link came back: missing ones played, failed ones played again in place, gone ones dropped', async () => {
+    const { page, state, pcs, posted, tileIds } = setup()
+    await page.start()
+    page.receviceMessage({ type: 'setStreams', payload: [{ id: 2, video: true }, { id: 3, video: true }] })
+    await vi.advanceTimersByTimeAsync(0)
+    const [, playOf2] = pcs
+    playOf2!.connectionState = 'failed'
+    page.receviceMessage({ type: 'relinked', payload: {} })
+    page.receviceMessage({ type: 'syncStreams', payload: [{ id: 1 }, { id: 2, video: true }, { id: 4, video: true }] })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(tileIds()).toEqual(['1', '2', '4'])
+    expect(playsOf(posted)).toEqual(['2', '3', '4', '2'])
+    expect(playOf2!.closed).toBe(true)
+    expect(state.dataList.every((tile) => !('trouble' in tile) || !tile.trouble)).toBe(true)
+  })
+
+  it('plays a failed tile again when its owner announces the stream again, and keeps a live one', async () => {
+    const { page, pcs, posted, tileIds } = setup()
+    page.receviceMessage({ type: 'setStreams', payload: [{ id: 2 }, { id: 3 }] })
+    await vi.advanceTimersByTimeAsync(0)
+    page.receviceMessage({ type: 'userJoin', payload: { id: 3 } })
+    pcs[0]!.connectionState = 'failed'
+    page.receviceMessage({ type: 'userJoin', payload: { id: 2 } })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(playsOf(posted)).toEqual(['2', '3', '2'])
+    expect(tileIds()).toEqual(['2', '3'])
+  })
+
+  it('marks a tile whose play fails and plays it again until it comes back', async () => {
+    let down = false
+    const { page, state, pcs, posted } = setup((mode) => (down && mode === 'play' ? { status: 502 } : {}))
+    page.receviceMessage({ type: 'userJoin', payload: { id: 2, video: true } })
+    await vi.advanceTimersByTimeAsync(0)
+    down = true
+    pcs[0]!.becomes('failed')
+    expect(state.dataList[0]).toMatchObject({ id: '2', trouble: true })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(playsOf(posted).length).toBeGreaterThan(2)
+    down = false
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(state.dataList).toHaveLength(1)
+    expect(state.dataList[0]).not.toMatchObject({ trouble: true })
+  })
+
+  it('publishes its own stream again with its marks when it fails, showing so meanwhile', async () => {
+    const { page, state, pcs, captures, sent } = setup()
+    await page.start()
+    page.toggleVideo()
+    await vi.advanceTimersByTimeAsync(2000)
+    pcs[0]!.becomes('failed')
+    expect(state.ownTrouble).toBe(true)
+    expect(state.myvddata).toBeNull()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(state.ownTrouble).toBe(false)
+    expect(captures[1]!.stream.tracks.map((t) => t.enabled)).toEqual([false, false])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(sent('pubstreamdone').at(-1)).toMatchObject({ audio: false, video: false })
+    expect(sent('exitmtroom')).toEqual([])
+  })
+})
+
