@@ -101,4 +101,15 @@ describe('read and burn', () => {
     expect((await call(a, 'GET', `/chat/chat/fchat/${a.user.id}/${b.user.id}`)).body.data.data).toEqual([])
     await closeAll(pair)
   })
+
+  it('should refuse a group picture marked read once: a group has no one receiver to see it', async () => {
+    const pair = await friends()
+    const { a, b, sa } = pair
+    const made = await api(server().url, 'POST', 'chat/chat/makeGroup', { token: a.token, body: { name: '焚群', list: [{ friendId: b.user.id, checked: true }] } })
+    const groupId = made.body.data.id
+    sa.send({ type: 'gmessage', data: { group_id: groupId, type: 'image', src: '/files/p.png', burn: 1 } })
+    expect((await sa.next('gmessage_error')).data.message).toBe('消息格式错误')
+    expect((await call(a, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data.filter((m: { type: string }) => m.type === 'image')).toEqual([])
+    await closeAll(pair)
+  })
 })

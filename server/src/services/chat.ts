@@ -118,7 +118,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
     if (!sender || receiverId === undefined || !receiver) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
     if (blocked) return { ok: false, blocked: true, message: ChatRefusal.Blocked }
     if (!befriended) return { ok: false, blocked: false, message: ChatRefusal.NotFriend }
-    const body = readMessageBody(data, FRIEND_MESSAGE_TYPES)
+    const body = readMessageBody(data, FRIEND_MESSAGE_TYPES, true)
     if (!body.ok) return { ok: false, blocked: false, message: body.message }
     // Each field named: a spread of the body here cost more than the rest of the checks together.
     const { type, content, src, timelong, videoWidth, videoHeight, burn } = body.value

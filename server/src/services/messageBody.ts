@@ -45,8 +45,11 @@ export function clientIdOf(data: FrameData): { client_id?: string } {
   return clientId ? { client_id: clientId } : {}
 }
 
-/** The sender-chosen fields of a chat message frame, checked. */
-export function readMessageBody(data: FrameData, allowedTypes: readonly string[]): Result<MessageBody> {
+/**
+ * The sender-chosen fields of a chat message frame, checked. `readOnce`: whether a picture or clip
+ * may be marked to be seen once (friend chats: one receiver to see it).
+ */
+export function readMessageBody(data: FrameData, allowedTypes: readonly string[], readOnce = false): Result<MessageBody> {
   const type = data.type
   if (typeof type !== 'string' || !allowedTypes.includes(type)) return refusal('不支持的消息类型')
   const content = readText(data.content, MAX_CONTENT_CHARS)
@@ -58,7 +61,7 @@ export function readMessageBody(data: FrameData, allowedTypes: readonly string[]
   const videoHeight = readNumber(data.video_height, MAX_DIMENSION)
   if (timelong === 'bad' || videoWidth === 'bad' || videoHeight === 'bad') return refusal('消息格式错误')
   const burn = data.burn === undefined || data.burn === null || data.burn === 0 ? 0 : data.burn === 1 ? 1 : 'bad'
-  if (burn === 'bad' || (burn === 1 && !BURN_TYPES.has(type))) return refusal('消息格式错误')
+  if (burn === 'bad' || (burn === 1 && (!readOnce || !BURN_TYPES.has(type)))) return refusal('消息格式错误')
   if (type === 'text' && !content?.trim()) return refusal('消息内容不能为空')
   if (MEDIA_TYPES.has(type) && !src) return refusal('文件地址无效')
   return success({ type, content, src, timelong, videoWidth, videoHeight, burn })
