@@ -44,11 +44,11 @@ async function callAccepted(caller: TestSocket, callee: TestSocket, a: Account, 
   await caller.next('P2P_agree')
 }
 
-/** Whether the relay of `node` lets `who` publish (or play `owner`) in the calls' application now. */
-async function relayAllows(node: Place, who: Account, mode: 'publish' | 'play', owner: Account): Promise<boolean> {
+/** Whether the relay of `node` lets `who` publish (or play `owner`) now, in a call or in a room. */
+async function relayAllows(node: Place, who: Account, mode: 'publish' | 'play', owner: Account, roomId?: number): Promise<boolean> {
   const made = await offer(loopbackPeer(), mode === 'publish' ? 'sendonly' : 'recvonly')
   try {
-    return (await exchange(node, who, mode, owner.user.id, made)).code === 0
+    return (await exchange(node, who, mode, owner.user.id, made, ...(roomId === undefined ? [] : [roomId]))).code === 0
   } finally {
     await made.pc.close()
   }
@@ -100,6 +100,8 @@ describe('a server killed and started again on the same data', () => {
     expect(await streams(node, a, roomId)).toEqual(sorted(a, b, c))
     expect(await relayAllows(node, a, 'publish', a)).toBe(true)
     expect(await relayAllows(node, b, 'play', a)).toBe(true)
+    expect(await relayAllows(node, c, 'publish', c, roomId)).toBe(true)
+    expect(await relayAllows(node, c, 'play', b, roomId)).toBe(true)
 
     // Back, each: the peer already there hears it; the one who joins the room again is listed once.
     const sa2 = await connect(node, a)
@@ -121,6 +123,8 @@ describe('a server killed and started again on the same data', () => {
     expect(JSON.parse(line.content)).toMatchObject({ outcome: 'finished' })
     const sd2 = await connect(node, d)
     expect((await sd2.next('P2P_leave')).data).toEqual({ to: { id: d.user.id }, from: stamp(c), reason: 'lost' })
+    expect(await relayAllows(node, d, 'publish', d)).toBe(false)
+    expect(await relayAllows(node, a, 'publish', a, roomId)).toBe(false)
 
     sa2.send({ type: 'P2P_enter', data: to(b) })
     expect((await sb2.next('P2P_enter')).data.from).toEqual(stamp(a))
