@@ -114,6 +114,39 @@ export async function startServer(opts: { port?: number; dataDir?: string; env?:
   }
 }
 
+export interface RunningRelay {
+  url: string
+  port: number
+  stop(): Promise<void>
+}
+
+/** The media relay as its own process (`npm run relay`), beside nodes started with MEDIA_RELAY=0. */
+export async function startRelay(env: Record<string, string>): Promise<RunningRelay> {
+  const port = await freePort()
+  const child = spawn(process.execPath, [join(ROOT, 'server', 'dist', 'relayServer.js')], {
+    cwd: ROOT,
+    env: { ...process.env, LOG_LEVEL: 'warn', RELAY_HOST: '127.0.0.1', RELAY_PORT: String(port), ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + START_TIMEOUT_MS
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`relay exited with ${child.exitCode}`)
+    if (Date.now() > deadline) throw new Error('relay did not start in time')
+    if (await fetch(`${url}/health`).then((res) => res.ok, () => false)) break
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url,
+    port,
+    stop: () => new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGKILL')
+    }),
+  }
+}
+
 /** Compiles the server when a source is newer than its build (`npm run test:e2e` has built it already). */
 export function buildServer(): void {
   execFileSync(process.execPath, [join(ROOT, 'server', 'build.mjs'), '--if-stale'], { stdio: ['ignore', 'ignore', 'inherit'] })

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
-import { FRIEND_CHAT, chooseSheetEntry, friendsOnPhones, openChat, type Phone } from '../fixtures/chat'
-import { IN_CALL, INCOMING, RING, WAITING } from '../fixtures/call'
+import { FRIEND_CHAT, chooseSheetEntry, friendsOnPhones, makeFriends, openChat, phone, row, type Phone } from '../fixtures/chat'
+import { CALL_LOSS_LINES, IN_CALL, INCOMING, RING, WAITING, phoneBehind, recordToasts, showsPeerAway, startCall, toastLines } from '../fixtures/call'
+import { baseUrl, createUser } from '../helpers'
+import { startLinkProxy, type LinkProxy } from '../linkProxy'
 
 /** The answer time of the no-answer case, shortened through the settings file. */
 const SHORT_ANSWER_MS = 4000
@@ -139,5 +141,43 @@ for (const ending of ENDINGS) {
     }
     await a.context.close()
     await b.context.close()
+  })
+}
+
+/** How soon the peer of a phone whose link went must be told. */
+const NOTICE_BOUND_MS = 10_000
+
+interface Fault {
+  name: string
+  fault(proxy: LinkProxy): void
+}
+
+// The phone behind the proxy is the caller; its own pages and media still reach the server.
+const FAULTS: Fault[] = [
+  { name: 'the caller\'s network goes into a black hole', fault: (proxy) => proxy.blackHole() },
+  { name: 'the caller\'s network cuts every connection', fault: (proxy) => proxy.cut() },
+]
+
+for (const { name, fault } of FAULTS) {
+  test(`the callee learns within 10 s that ${name} mid-call: the away line, or the call ended with a line`, async ({ browser }) => {
+    const [userA, userB] = [await createUser('断网甲'), await createUser('断网乙')]
+    await makeFriends(userA, userB)
+    const proxy = await startLinkProxy(Number(new URL(baseUrl()).port))
+    try {
+      const a = await phoneBehind(browser, userA, proxy.port)
+      const b = await phone(browser, userB)
+      await expect(row(a.page, `f_${userB.id}`)).toBeVisible()
+      await startCall(a, b)
+      await recordToasts(b.page)
+
+      fault(proxy)
+      const told = async () => (await showsPeerAway(b.page))
+        || ((await b.page.locator(IN_CALL).count()) === 0 && (await toastLines(b.page)).some((line) => CALL_LOSS_LINES.includes(line)))
+      await expect.poll(told, { timeout: NOTICE_BOUND_MS, intervals: [250] }).toBe(true)
+      await a.context.close()
+      await b.context.close()
+    } finally {
+      await proxy.close()
+    }
   })
 }

@@ -1,8 +1,8 @@
 import { expect, test, type Browser } from '@playwright/test'
-import { callAfterFault, expectFramesBothWays, recordToasts, startCall } from '../fixtures/call'
+import { callAfterFault, expectFramesBothWays, phoneBehind, recordToasts, startCall } from '../fixtures/call'
 import { makeFriends, phone, row, type Phone } from '../fixtures/chat'
 import { enterRoom, listedInRoom, roomsOf, tilesOn } from '../fixtures/meeting'
-import { createUser, signedInContext, type TestUser } from '../helpers'
+import { createUser } from '../helpers'
 import { startLinkProxy } from '../linkProxy'
 import { removeDataDir, startServer, type RunningServer } from '../server'
 
@@ -79,16 +79,6 @@ test('a meeting of three comes back whole after its server was killed and starte
   for (const p of phones) await p.context.close()
 })
 
-/** A signed-in phone whose realtime link goes through `proxyPort`, the phone's own network. */
-async function phoneThrough(browser: Browser, user: TestUser, base: string, proxyPort: number): Promise<Phone> {
-  const context = await signedInContext(browser, user)
-  await context.route('**/settings.json', (route) => route.fulfill({ json: { webSocketUrl: `ws://127.0.0.1:${proxyPort}/websocket` } }))
-  const page = await context.newPage()
-  await page.goto(base + '/')
-  await expect(page.locator('img.connection-mark')).toHaveAttribute('src', /links\.png$/)
-  return { user, context, page }
-}
-
 test('a participant offline for 40 s comes back listed once, seeing everyone and seen by everyone', async ({ browser }) => {
   test.setTimeout(150_000)
   const server = await startServer()
@@ -98,7 +88,7 @@ test('a participant offline for 40 s comes back listed once, seeing everyone and
     const users = [await createUser('离线会甲', server.url), await createUser('离线会乙', server.url), await createUser('离线会丙', server.url)]
     const [roomId] = await roomsOf(users[0]!.token, server.url)
     if (roomId === undefined) throw new Error('the server has no rooms')
-    const away = await phoneThrough(browser, users[0]!, server.url, proxy.port)
+    const away = await phoneBehind(browser, users[0]!, proxy.port, { base: server.url })
     const phones = [away, await phone(browser, users[1]!, undefined, server.url), await phone(browser, users[2]!, undefined, server.url)]
     for (const p of phones) await enterRoom(p.page, roomId)
     await expect.poll(() => meetingWhole(phones, roomId, server.url), { timeout: 40_000, intervals: [1000] }).toBe(true)
