@@ -38,11 +38,12 @@ export function useChatCover(): ChatCover | undefined {
   return inject(CHAT_COVER, undefined)
 }
 
-/** Height of one entry of an action sheet, and of its cancel entry with the gap above it. */
+/** Height of one entry of an action sheet, of its cancel entry with the gap above it, and of a title. */
 const SHEET_ENTRY_PX = 50
 const SHEET_CANCEL_PX = 58
+const SHEET_TITLE_PX = 48
 
-/** Where an action sheet of `entries` entries begins, on a screen `screenHeight` px high. */
-export function sheetTop(screenHeight: number, entries: number): number {
-  return screenHeight - entries * SHEET_ENTRY_PX - SHEET_CANCEL_PX
+/** Where an action sheet of `entries` entries (and a title when `titled`) begins, on a screen `screenHeight` px high. */
+export function sheetTop(screenHeight: number, entries: number, titled = false): number {
+  return screenHeight - entries * SHEET_ENTRY_PX - SHEET_CANCEL_PX - (titled ? SHEET_TITLE_PX : 0)
 }

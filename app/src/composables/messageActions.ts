@@ -62,12 +62,13 @@ export function useMessageActions(opts: {
   /** `anchor`: the pressed element, kept in sight above the sheet where the screen allows. */
   async function openMenu(anchor?: HTMLElement) {
     if (entries.value.length === 0) return
+    // The sheet's title is the message's whole time, which the time lines give only to the minute.
+    const title = fullMessageTime(opts.message().createTime)
     const screenHeight = anchor?.ownerDocument.documentElement.clientHeight
     const uncover = anchor && screenHeight && chatCover
-      ? chatCover.cover({ top: sheetTop(screenHeight, entries.value.length), anchor })
+      ? chatCover.cover({ top: sheetTop(screenHeight, entries.value.length, title !== ''), anchor })
       : undefined
-    // The sheet's title is the message's whole time, which the time lines give only to the minute.
-    const answer = await client.platform.ui.actionSheet(entries.value, { title: fullMessageTime(opts.message().createTime) })
+    const answer = await client.platform.ui.actionSheet(entries.value, title ? { title } : {})
     uncover?.()
     if (!('index' in answer)) return
     const entry = entries.value[answer.index]
