@@ -251,3 +251,33 @@ describe.runIf(testEngine() === 'postgres')('notices across two nodes', () => {
     expect((await api(one.url, 'GET', 'friend/friend/notices/unread', { token: author.token })).body.data).toBe(1)
   })
 })
+
+describe('how fast', () => {
+  // The clock stands still, so nothing comes back while the test runs; the proxy in front is 127.0.0.1.
+  const still = useServer({ clock: () => Date.UTC(2030, 2, 1), trustProxy: ['127.0.0.1'] })
+  const react = async (account: Account, postId: number, address: string) => {
+    const response = await fetch(`${still().url}/friend/friend/pyqinfo/${postId}/comment`, {
+      method: 'POST',
+      headers: { authorization: account.token, 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ content: '再来一条' }),
+    })
+    return (await response.json()) as { success: boolean; message?: string }
+  }
+
+  it('should refuse a user past a lively thread, and an address past what many users behind it say', async () => {
+    const author = await newAccount(still(), '热门作者')
+    const fans = await Promise.all(Array.from({ length: 11 }, (_, i) => newAccount(still(), `粉丝${i}`)))
+    for (const fan of fans) await makeFriends(still().url, author, fan)
+    const published = await api(still().url, 'POST', 'friend/friend/pubPyqInfo', { token: author.token, body: { content: '热帖', images: [], user_id: author.user.id } })
+    const postId = published.body.data.id
+    const [first, ...others] = fans as [Account, ...Account[]]
+    for (let i = 0; i < 30; i++) expect((await react(first, postId, '203.0.113.1')).success).toBe(true)
+    expect(await react(first, postId, '203.0.113.2')).toEqual({ success: false, code: 'moment.tooFast', message: '操作太频繁,请稍后再试' })
+    expect((await api(still().url, 'POST', `friend/friend/pyqinfo/${postId}/like`, { token: first.token })).body.message).toBe('操作太频繁,请稍后再试')
+    // Nine more users behind the first address fill what it may say; a tenth is refused there, not elsewhere.
+    for (const fan of others.slice(0, 9)) for (let i = 0; i < 30; i++) expect((await react(fan, postId, '203.0.113.1')).success).toBe(true)
+    const last = others[9]!
+    expect((await react(last, postId, '203.0.113.1')).message).toBe('操作太频繁,请稍后再试')
+    expect((await react(last, postId, '203.0.113.3')).success).toBe(true)
+  })
+})

@@ -4,6 +4,7 @@ import { fail, ok, Refusal } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
 import { defineRefusals, OtherRefusal } from '../services/result'
 import { isSafeAddress } from '../util/address'
+import { KeyedBuckets } from '../util/bucket'
 import { cleanName, invalidNameText } from '../util/names'
 
 const FEED_PAGE_SIZE = 10
@@ -12,6 +13,10 @@ const MAX_CONTENT = 2000
 const MAX_IMAGES = 9
 const MAX_ADDRESS = 2048
 const MAX_COMMENT = 200
+// Likes and comments each tell the poster: a lively thread, then one every two seconds per user;
+// one address may be many users behind one router.
+const USER_REACTIONS = { perSecond: 0.5, burst: 30 }
+const ADDRESS_REACTIONS = { perSecond: 5, burst: 300 }
 
 export const MomentRefusal = defineRefusals('moment', {
   FriendsOnly: '只有好友才能点赞和评论',
@@ -20,6 +25,7 @@ export const MomentRefusal = defineRefusals('moment', {
   CommentInvalid: invalidNameText('评论'),
   NoComment: '评论不存在',
   NotYourComment: '只能删除自己的评论或自己动态下的评论',
+  TooFast: '操作太频繁,请稍后再试',
 })
 
 /** A comment as it is stored, or its refusal: one line of visible text within the bound. */
@@ -60,6 +66,10 @@ const CommentParams = idParams('postId', 'commentId')
 
 export async function momentRoutes(app: FastifyInstance): Promise<void> {
   const { moments, friends, users } = app.repos
+  const userReactions = new KeyedBuckets(USER_REACTIONS.perSecond, USER_REACTIONS.burst, app.clock)
+  const addressReactions = new KeyedBuckets(ADDRESS_REACTIONS.perSecond, ADDRESS_REACTIONS.burst, app.clock)
+  const tooFast = (req: { ip: string; user: { userId: number } }) =>
+    !userReactions.of(String(req.user.userId)).take() || !addressReactions.of(req.ip).take()
 
   /** The post when the caller may see it and act on it: its author, or a friend of the author. */
   type Post = NonNullable<Awaited<ReturnType<typeof moments.byId>>>
@@ -133,6 +143,7 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
     const me = req.user.userId
     const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
     if (!found.post) return fail(found.refusal)
+    if (tooFast(req)) return fail(MomentRefusal.TooFast)
     const { post } = found
     const now = app.clock()
     if (await moments.like(post.id, me, now)) await notify([post.user_id], await noticeFrom(me, post.id, post.user_id, now))
@@ -155,6 +166,7 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
     const { post } = found
     const content = readComment(req.body.content)
     if (typeof content !== 'string') return fail(content.refusal)
+    if (tooFast(req)) return fail(MomentRefusal.TooFast)
     let replyToId: number | null = null
     if (req.body.replyCommentId !== undefined) {
       const answered = await moments.commentById(req.body.replyCommentId)
