@@ -237,6 +237,9 @@ describe('likes and comments', () => {
     page.hide()
     socket.receive({ type: 'momentNotice', data: notice(4, 'like') })
     expect(friend.noticeCount).toBe(1)
+    for (const damaged of [{}, { kind: 'share', postId: 1 }, { kind: 'comment', postId: 1 }]) socket.receive({ type: 'momentNotice', data: damaged })
+    socket.receive({ type: 'momentNotice', data: 'not a record' })
+    expect(friend.noticeCount).toBe(1)
   })
 })
 

@@ -75,6 +75,8 @@ export const useMomentsStore = defineStore('friend', {
     },
     /** A like or a comment of someone else: drawn on its post when the feed holds it, and counted unless the feed is on show. */
     takeNotice(notice: MomentNotice) {
+      // A notice of no kind known here (a damaged frame, a newer server's) neither draws nor counts.
+      if (notice.kind !== 'like' && !(notice.kind === 'comment' && notice.comment)) return
       if (notice.kind === 'comment' && notice.comment) this.addComment(notice.comment)
       if (notice.kind === 'like') {
         const post = this.list.find((entry) => sameId(entry.id, notice.postId))
