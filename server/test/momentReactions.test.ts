@@ -142,6 +142,16 @@ describe('comments', () => {
     expect((await inFeed(friend, post))?.comments).toEqual([])
   })
 
+  it.each([
+    ['no text', {}],
+    ['a text that is a number', { content: 5 }],
+    ['an answered comment that is no id', { content: '好', replyCommentId: 'x' }],
+  ])('should refuse a comment with %s as a bad request and store nothing', async (_case, body) => {
+    const post = await publish(poster, '格式不对')
+    expect((await call(friend, 'POST', `friend/friend/pyqinfo/${post.id}/comment`, body)).body).toEqual(refusedWith('参数错误'))
+    expect((await inFeed(friend, post))?.comments).toEqual([])
+  })
+
   it('should refuse a reply to a comment under another post', async () => {
     const [post, other] = [await publish(poster, '甲帖'), await publish(poster, '乙帖')]
     const elsewhere = await comment(friend, other, '在乙帖')
