@@ -6,6 +6,8 @@ import { startLinkProxy, type LinkProxy } from '../linkProxy'
 
 /** The answer time of the no-answer case, shortened through the settings file. */
 const SHORT_ANSWER_MS = 4000
+/** The server's hold for a party whose link went (CALL_HOLD_SECONDS, as the shared server has it). */
+const CALL_HOLD_MS = 20_000
 
 /** Remembers every sound element the phone starts, so the ring can be seen starting and stopping. */
 async function watchSounds(page: Page): Promise<void> {
@@ -42,6 +44,10 @@ async function dismiss(page: Page, title: string): Promise<void> {
 interface Outcome {
   dialog?: string
   toast?: string
+  /** The peer's link is waited for first: the call page says so before the call ends. */
+  awayFirst?: boolean
+  /** How long the line may take. */
+  withinMs?: number
 }
 
 interface Ending {
@@ -88,7 +94,9 @@ const ENDINGS: Ending[] = [
     name: 'the caller\'s app is closed mid-call',
     accepted: true,
     end: (a) => a.context.close(),
-    callee: { toast: '视频通话结束' },
+    // Nobody hung up, so the server cannot tell it from a lost link: the call is held for the
+    // caller, and ends once the hold runs out.
+    callee: { toast: '对方网络中断，通话已结束', awayFirst: true, withinMs: CALL_HOLD_MS + 10_000 },
   },
   {
     name: 'the callee is offline',
@@ -134,7 +142,8 @@ for (const ending of ENDINGS) {
       // The ring stops with the call, before any dialog about it is dismissed.
       await expect.poll(() => rings(b.page)).toEqual(['stopped'])
       if (ending.callee.dialog) await dismiss(b.page, ending.callee.dialog)
-      if (ending.callee.toast) await expect(b.page.getByText(ending.callee.toast)).toBeVisible()
+      if (ending.callee.awayFirst) await expect.poll(() => showsPeerAway(b.page)).toBe(true)
+      if (ending.callee.toast) await expect(b.page.getByText(ending.callee.toast)).toBeVisible({ timeout: ending.callee.withinMs })
       await expect(b.page.locator(INCOMING)).toHaveCount(0)
       await expect(b.page.locator(IN_CALL)).toHaveCount(0)
       expect(await rings(b.page)).toEqual(['stopped'])
