@@ -144,7 +144,7 @@ describe('comments', () => {
 
   it.each([
     ['no text', {}],
-    ['a text that is a number', { content: 5 }],
+    ['a text that is a record', { content: { text: '好' } }],
     ['an answered comment that is no id', { content: '好', replyCommentId: 'x' }],
   ])('should refuse a comment with %s as a bad request and store nothing', async (_case, body) => {
     const post = await publish(poster, '格式不对')
