@@ -63,7 +63,7 @@ export function peerKey(a: number, b: number): string {
 }
 
 export function toChatMessage(row: MessageRow): ChatMessage {
-  return {
+  const message: ChatMessage = {
     id: row.id,
     type: row.type,
     userId: row.user_id,
@@ -79,9 +79,10 @@ export function toChatMessage(row: MessageRow): ChatMessage {
     createTime: row.create_time,
     userDelete: row.user_delete,
     clientId: row.client_id,
-    // Only where it is set, so every other message travels as it did.
-    ...(row.burn === 1 ? { burn: 1 } : {}),
   }
+  // Only where it is set, so every other message travels as it did.
+  if (row.burn === 1) message.burn = 1
+  return message
 }
 
 /** What an insert of friend messages answers of each row it made. */
