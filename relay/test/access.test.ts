@@ -61,7 +61,8 @@ describe('who may use the relay mounted in the server', () => {
   }
 
   beforeAll(async () => {
-    server = await startTestServer({ mediaSessionsPerUser: PER_USER, mediaSessionsPerAddress: PER_ADDRESS })
+    // A call whose party's link went is held a moment only, so that its end is seen here at once.
+    server = await startTestServer({ mediaSessionsPerUser: PER_USER, mediaSessionsPerAddress: PER_ADDRESS, callHoldMs: 200 })
     relay = await server.app.mediaRelay!()
     a = await account('主叫')
     b = await account('被叫')
