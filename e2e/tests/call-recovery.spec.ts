@@ -10,6 +10,8 @@ import { removeDataDir, startServer, type RunningServer } from '../server'
 const RECOVERY_BOUND_MS = 20_000
 /** Longer than the server keeps a silent phone in a room: the case of a phone that comes back a ghost. */
 const OFFLINE_MS = 40_000
+/** How soon a phone must notice that its link went silent. */
+const NOTICE_BOUND_MS = 10_000
 
 async function friendsOn(browser: Browser, server: RunningServer, names: [string, string]): Promise<[Phone, Phone]> {
   const a = await createUser(names[0], server.url)
@@ -93,8 +95,12 @@ test('a participant offline for 40 s comes back listed once, seeing everyone and
     for (const p of phones) await enterRoom(p.page, roomId)
     await expect.poll(() => meetingWhole(phones, roomId, server.url), { timeout: 40_000, intervals: [1000] }).toBe(true)
 
-    proxy.cut()
-    await away.page.waitForTimeout(OFFLINE_MS)
+    // A network that goes silent without closing anything: the rooms tab under the meeting marks
+    // the link down within 10 s.
+    const wentAt = Date.now()
+    proxy.blackHole()
+    await expect(away.page.locator('[data-screen="rooms"] img[data-link-mark]')).toHaveAttribute('src', /linkf\.png$/, { timeout: NOTICE_BOUND_MS })
+    await away.page.waitForTimeout(OFFLINE_MS - (Date.now() - wentAt))
     proxy.restore()
 
     await expect.poll(() => meetingWhole(phones, roomId, server.url), { timeout: RECOVERY_BOUND_MS, intervals: [500] }).toBe(true)
