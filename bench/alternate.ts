@@ -59,3 +59,21 @@ export function percentile(sorted: number[], p: number): number {
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
 export const ms = (value: number) => `${value < 1 ? value.toFixed(3) : value.toFixed(2)} ms`
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+
+/**
+ * Like `alternate`, for several runners: each round runs all of them, the order turned by one
+ * from round to round, and the median of every figure is returned per runner.
+ */
+export async function alternateAll<F extends Figures, K extends string>(
+  runners: Record<K, () => Promise<F>>, repeats = REPEATS,
+): Promise<Record<K, F>> {
+  const names = Object.keys(runners) as K[]
+  const runs = new Map<K, F[]>(names.map((name) => [name, []]))
+  for (let round = 0; round < repeats; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(round + i) % names.length]!
+      runs.get(name)!.push(await runners[name]())
+    }
+  }
+  return Object.fromEntries(names.map((name) => [name, medianFigures(runs.get(name)!)])) as Record<K, F>
+}

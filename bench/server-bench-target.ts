@@ -3,11 +3,15 @@
 //   app       the application server (real SQLite in a throw-away folder)
 //   baseline  a bare `ws` server doing the least a relay must: parse, stamp, send to sender and
 //             partner, or serialise once and send to every socket of the group
+//   corked    the same relay writing as the application server does: each frame serialised and
+//             framed once, each socket corked for the turn of the event loop
 import fs from 'node:fs'
 import { Session } from 'node:inspector'
 import path from 'node:path'
 import v8 from 'node:v8'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { batchFigures } from '../server/src/db/batch'
+import { OutgoingFrame, sendText, type Connection } from '../server/src/realtime/hub'
 import { startTestServer } from '../server/src/testing'
 
 export interface TargetReady {
@@ -40,7 +44,15 @@ async function startApp(): Promise<{ ready: TargetReady; stop: () => Promise<voi
   return { ready: { url: server.url, wsUrl: server.wsUrl }, stop: () => server.close() }
 }
 
-async function startBaseline(): Promise<{ ready: TargetReady; stop: () => Promise<void> }> {
+/**
+ * What a relay's sends cost: `send` of `ws` (a write per frame), or the application server's own
+ * (each frame serialised and framed once for all its recipients, every socket corked for the turn).
+ */
+type Send = (socket: WebSocket, frame: string | OutgoingFrame) => void
+const plainSend: Send = (socket, frame) => socket.send(typeof frame === 'string' ? frame : frame.text)
+const corkedSend: Send = (socket, frame) => sendText({ socket } as Connection, frame)
+
+async function startBaseline(send: Send): Promise<{ ready: TargetReady; stop: () => Promise<void> }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()))
   const byId = new Map<number, WebSocket>()
@@ -65,21 +77,22 @@ async function startBaseline(): Promise<{ ready: TargetReady; stop: () => Promis
       if (frame.type === 'ping') return socket.send(JSON.stringify({ type: 'pong', data: {} }))
       if (frame.type === 'gmessage') {
         const group = Number(frame.data.group_id)
-        const text = JSON.stringify({
+        const text = new OutgoingFrame(JSON.stringify({
           type: 'gmessage',
           data: { ...frame.data, id: nextMessageId++, userId: me, groupId: group, createTime: Date.now(), user_id: me, group_id: group },
-        })
-        for (const member of byGroup.get(group) ?? []) member.send(text)
+        }))
+        for (const member of byGroup.get(group) ?? []) send(member, text)
         return
       }
       if (frame.type !== 'fmessage') return
       const friendId = Number(frame.data.friend_id)
-      const text = JSON.stringify({
+      const text = new OutgoingFrame(JSON.stringify({
         type: 'fmessage',
         data: { ...frame.data, id: nextMessageId++, userId: me, friendId, createTime: Date.now(), user_id: me },
-      })
-      socket.send(text)
-      byId.get(friendId)?.send(text)
+      }))
+      send(socket, text)
+      const partner = byId.get(friendId)
+      if (partner) send(partner, text)
     })
     socket.on('close', () => {
       byId.delete(me)
@@ -99,7 +112,8 @@ async function startBaseline(): Promise<{ ready: TargetReady; stop: () => Promis
 }
 
 const kind = process.argv[2]
-const target = kind === 'app' ? await startApp() : kind === 'baseline' ? await startBaseline() : undefined
+const target = kind === 'app' ? await startApp() : kind === 'baseline' ? await startBaseline(plainSend)
+  : kind === 'corked' ? await startBaseline(corkedSend) : undefined
 if (!target) throw new Error(`unknown target "${kind}"`)
 process.send?.({ ready: target.ready })
 // PROFILE_DIR=<folder>: between "profile" and "profiled" the process records a CPU profile, written
@@ -123,6 +137,7 @@ process.on('message', (message) => {
     return
   }
   if (message === 'memory') return void process.send?.({ memory: settledMemory() })
+  if (message === 'batches') return void process.send?.({ batches: { ...batchFigures } })
   if (typeof message === 'object' && message !== null && 'snapshot' in message) {
     // A heap snapshot at this moment, for a diff of what a set of connections keeps.
     globalThis.gc?.()

@@ -2,7 +2,8 @@
 // in the same run, against a bare `ws` server as the baseline; the two run alternately, REPEATS
 // times each (3 unless set), and the medians and their ratios are printed:
 //   pairs  N live clients in pairs exchange one-to-one messages; messages per second and the echo
-//          latency (send to the sender's own echo)
+//          latency (send to the sender's own echo); beside the bare relay, a relay that writes as the
+//          application server does (framed once, corked per turn), the three in turn
 //   group  one member sends to a group of M live members; deliveries per second (one message
 //          reaching one member) and the fan-out time (send to the last member's copy)
 //
@@ -17,7 +18,8 @@ import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { api, makeFriends, registerAndLogin, type Account } from '../server/src/testing'
 import { compileTarget } from './compiled'
-import { alternate, ms, percentile, ratio, readCount, REPEATS, type Figures as RunFigures } from './alternate'
+import { alternate, alternateAll, ms, percentile, ratio, readCount, REPEATS, type Figures as RunFigures } from './alternate'
+import type { batchFigures } from '../server/src/db/batch'
 import type { AddMembers, TargetReady } from './server-bench-target'
 
 const CLIENTS = readCount('CLIENTS', 100)
@@ -47,6 +49,14 @@ interface Figures extends RunFigures {
   perSecond: number
   p50: number
   p99: number
+}
+
+/** With the application server's write batches: messages in each, time out, share sent while another was out. */
+interface AppFigures extends Figures {
+  batchSize: number
+  batchMs: number
+  overlapped: number
+  threadMs: number
 }
 
 interface GroupFigures extends Figures {
@@ -80,9 +90,11 @@ interface Target {
   profiled: <T>(work: () => Promise<T>) => Promise<T>
   stop: () => Promise<void>
   addMembers: (request: AddMembers['addMembers']) => Promise<void>
+  /** The application server's write batches so far (see batchFigures). */
+  batches: () => Promise<typeof batchFigures>
 }
 
-async function startTarget(kind: 'app' | 'baseline'): Promise<Target> {
+async function startTarget(kind: 'app' | 'baseline' | 'corked'): Promise<Target> {
   // PROFILE_DIR=<folder>: each server writes a CPU profile of every measured exchange there.
   const child = fork(TARGET, [kind], { execArgv: COMPILED ? [] : ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   children.add(child)
@@ -105,6 +117,10 @@ async function startTarget(kind: 'app' | 'baseline'): Promise<Target> {
         await ask('profiled')
       }
     },
+    batches: () => new Promise((resolve) => {
+      child.once('message', (message) => resolve((message as { batches: typeof batchFigures }).batches))
+      child.send('batches')
+    }),
     addMembers: (request) => new Promise((resolve) => {
       child.once('message', () => resolve())
       child.send({ addMembers: request } satisfies AddMembers)
@@ -200,7 +216,7 @@ async function closeAll(clients: Client[]): Promise<void> {
   })))
 }
 
-async function runApp(): Promise<Figures> {
+async function runApp(): Promise<AppFigures> {
   const target = await startTarget('app')
   try {
     const { url, wsUrl } = target.ready
@@ -209,16 +225,25 @@ async function runApp(): Promise<Figures> {
     await inBatches(accounts.slice(0, CLIENTS / 2), REGISTER_PARALLEL, (account, i) => makeFriends(url, account, accounts[partnerIndex(i)]!))
     const clients = await inBatches(accounts, REGISTER_PARALLEL * 4, (account, i) =>
       connect(wsUrl, account.user.id, accounts[partnerIndex(i)]!.user.id, { type: 'register', data: { token: account.token } }))
+    const before = await target.batches()
     const figures = await target.profiled(() => measure(clients))
+    const after = await target.batches()
     await closeAll(clients)
-    return figures
+    const batches = after.batches - before.batches
+    return {
+      ...figures,
+      batchSize: (after.writes - before.writes) / batches,
+      batchMs: (after.writingMs - before.writingMs) / batches,
+      overlapped: (after.overlapped - before.overlapped) / batches,
+      threadMs: (after.threadMs - before.threadMs) / batches,
+    }
   } finally {
     await target.stop()
   }
 }
 
-async function runBaseline(): Promise<Figures> {
-  const target = await startTarget('baseline')
+async function runBaseline(kind: 'baseline' | 'corked' = 'baseline'): Promise<Figures> {
+  const target = await startTarget(kind)
   try {
     const clients = await inBatches(Array.from({ length: CLIENTS }, (_, i) => i), REGISTER_PARALLEL * 4, (i) =>
       connect(target.ready.wsUrl, i + 1, partnerIndex(i) + 1, { type: 'register', data: { id: i + 1 } }))
@@ -330,14 +355,21 @@ const machine = `Node ${process.versions.node}, ${os.cpus().length} cores`
 const runs = `median of ${REPEATS} runs each, alternating with the baseline`
 
 if (CASES.has('pairs')) {
-  const { baseline, project: app } = await alternate(runBaseline, runApp)
-  console.log(`\n${CLIENTS} clients in ${CLIENTS / 2} pairs, ${MESSAGES} messages each (window ${WINDOW}), ${machine}, ${runs}\n`)
+  const { plain: baseline, corked, app: appFigures } = await alternateAll<Figures, 'plain' | 'corked' | 'app'>({
+    plain: () => runBaseline('baseline'), corked: () => runBaseline('corked'), app: runApp,
+  })
+  const app = appFigures as AppFigures
+  console.log(`\n${CLIENTS} clients in ${CLIENTS / 2} pairs, ${MESSAGES} messages each (window ${WINDOW}), ${machine}, ${runs} (the three in turn)\n`)
   console.log('| case | messages | msgs/s | echo p50 | echo p99 |')
   console.log('|---|---|---|---|---|')
-  for (const [name, figures] of [['application server', app], ['bare ws relay', baseline]] as const) {
+  for (const [name, figures] of [['application server', app], ['bare ws relay', baseline], ['corked ws relay', corked]] as const) {
     console.log(`| ${name} | ${figures.messages} | ${Math.round(figures.perSecond)} | ${ms(figures.p50)} | ${ms(figures.p99)} |`)
   }
-  console.log(`| app / baseline | | ${ratio(app.perSecond, baseline.perSecond)} | ${ratio(app.p50, baseline.p50)} | ${ratio(app.p99, baseline.p99)} |`)
+  console.log(`| app / bare relay | | ${ratio(app.perSecond, baseline.perSecond)} | ${ratio(app.p50, baseline.p50)} | ${ratio(app.p99, baseline.p99)} |`)
+  console.log(`| app / corked relay | | ${ratio(app.perSecond, corked.perSecond)} | ${ratio(app.p50, corked.p50)} | ${ratio(app.p99, corked.p99)} |`)
+  console.log(`\nApplication server, write batches (warm-up included): ${app.batchSize.toFixed(1)} messages each, ` +
+    `${ms(app.batchMs)} from leaving to stored (${ms(app.threadMs)} of it running in the writer thread), ` +
+    `${(app.overlapped * 100).toFixed(0)} % sent while another was out`)
 }
 
 if (CASES.has('group')) {

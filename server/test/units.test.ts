@@ -6,7 +6,8 @@ import path from 'node:path'
 import { WriteBatcher } from '../src/db/batch'
 import { openStorage } from '../src/db'
 import { createRepositories } from '../src/db/repositories'
-import { SqliteSql } from '../src/db/sql'
+import { BatchSkipped, SqliteSql, type Sql } from '../src/db/sql'
+import { testDatabaseUrl, testEngine } from '../src/testing'
 import WebSocket, { WebSocketServer } from 'ws'
 import { ConnectionRegistry, LocalHub, OutgoingFrame, sendText } from '../src/realtime/hub'
 import { mergeSettings } from '../src/routes/users'
@@ -242,6 +243,61 @@ describe('write batches', () => {
     expect(batches).toEqual([[1, -1, 3], [1], [-1], [3]])
   })
 
+  /** A batcher over storage that keeps two batches out at once, each answered when the test says. */
+  function pipelined() {
+    const repos = { ...createRepositories(new SqliteSql(new Database(':memory:'))), sql: { batchesInFlight: 2 } }
+    const events: string[] = []
+    const answers: { items: number[]; answer: (outcome: Error | null) => void }[] = []
+    let flush: (() => void) | undefined
+    const batcher = new WriteBatcher(repos, {
+      batch: (items: number[]) => {
+        events.push(`write ${items.join(',')}`)
+        return new Promise<number[]>((resolve, reject) => answers.push({
+          items, answer: (outcome) => outcome ? reject(outcome) : resolve(items),
+        }))
+      },
+    }, (run) => { flush = run })
+    const push = (item: number) => {
+      void batcher.push(item).then(() => events.push(`told ${item}`), () => events.push(`refused ${item}`))
+      flush?.()
+    }
+    const answer = async (outcome: Error | null = null) => {
+      answers.shift()!.answer(outcome)
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve))
+    }
+    return { batcher, events, push, answer }
+  }
+
+  it('should send the next batch while one is out where the storage keeps their order, and tell them in it', async () => {
+    const { batcher, events, push, answer } = pipelined()
+    push(1)
+    push(2)
+    push(3)
+    expect(events).toEqual(['write 1', 'write 2'])
+    await answer()
+    expect(events).toEqual(['write 1', 'write 2', 'write 3', 'told 1'])
+    await answer()
+    await answer()
+    await batcher.flush()
+    expect(events).toEqual(['write 1', 'write 2', 'write 3', 'told 1', 'told 2', 'told 3'])
+  })
+
+  it('should write a failed batch again, and the ones out behind it in their order, before anything new leaves', async () => {
+    const { batcher, events, push, answer } = pipelined()
+    push(1)
+    push(2)
+    await answer(new Error('refused'))
+    // The retry of 1 is out; 2 was out behind it, and 3 comes meanwhile.
+    push(3)
+    expect(events).toEqual(['write 1', 'write 2', 'write 1'])
+    await answer(new BatchSkipped('behind a failed batch'))
+    await answer()
+    expect(events).toEqual(['write 1', 'write 2', 'write 1', 'told 1', 'write 2'])
+    await answer()
+    await answer()
+    await batcher.flush()
+    expect(events).toEqual(['write 1', 'write 2', 'write 1', 'told 1', 'write 2', 'told 2', 'write 3', 'told 3'])
+  })
 })
 
 describe('write-ahead log', () => {
@@ -301,6 +357,76 @@ describe.each([
       expect(await sql.get('SELECT total FROM counts')).toEqual({ total: 2 })
     } finally {
       await done()
+    }
+  })
+
+  it('should keep nothing of the batches handed behind an undone or failed one, and run those handed once it is known', async () => {
+    const { sql, done } = await storage()
+    try {
+      await expectBatchesBehindAFaultSkipped(sql, threadAfter === 0)
+    } finally {
+      await done()
+    }
+  })
+})
+
+const noteInsert = (keys: string[], n = 1) => ({
+  text: `INSERT INTO notes (key, n) VALUES ${keys.map(() => '(?, ?)').join(', ')} ON CONFLICT DO NOTHING RETURNING id, key`,
+  params: keys.flatMap((key) => [key, n]), rows: keys.length,
+})
+const countBy = (by: number) => ({ text: 'UPDATE counts SET total = total + ?', params: [by] })
+
+/**
+ * Batches handed together, each behind an undone and a failed one; `pipelined`: they were out at
+ * once (else each ran after the one before had its outcome).
+ */
+async function expectBatchesBehindAFaultSkipped(sql: Sql, pipelined: boolean): Promise<void> {
+  const keys = (answers: unknown[][] | undefined) => answers?.map((rows) => (rows as { key: string }[]).map((row) => row.key))
+  const outcomes = (batches: Promise<unknown[][] | undefined>[]) => Promise.all(batches.map((batch) => batch.then(keys, (error: unknown) => error instanceof BatchSkipped ? 'BatchSkipped' : 'refused')))
+  expect(await outcomes([sql.batch([noteInsert(['a'])]), sql.batch([noteInsert(['a'])]), sql.batch([countBy(1), noteInsert(['b'])])]))
+    .toEqual([[['a']], undefined, pipelined ? 'BatchSkipped' : [['b']]])
+  expect(await outcomes([sql.batch([noteInsert(['c'], -1)]), sql.batch([countBy(10), noteInsert(['d'])])]))
+    .toEqual(['refused', pipelined ? 'BatchSkipped' : [['d']]])
+  expect(keys(await sql.batch([noteInsert(['e'])]))).toEqual([['e']])
+  expect((await sql.all<{ key: string }>('SELECT key FROM notes ORDER BY id')).map((row) => row.key))
+    .toEqual(pipelined ? ['a', 'e'] : ['a', 'b', 'd', 'e'])
+  expect(await sql.get('SELECT total FROM counts')).toEqual({ total: pipelined ? 0 : 11 })
+}
+
+describe.runIf(testEngine() === 'postgres')('a batch of statements on PostgreSQL, sent together', () => {
+  async function storage(): Promise<Sql> {
+    const sql = await openStorage({ databaseUrl: await testDatabaseUrl(), file: ':memory:' })
+    await sql.run('CREATE TABLE notes (id SERIAL PRIMARY KEY, key TEXT UNIQUE, n INTEGER CHECK (n >= 0))')
+    await sql.run('CREATE TABLE counts (total INTEGER)')
+    await sql.run('INSERT INTO counts (total) VALUES (0)')
+    return sql
+  }
+  const insert = (keys: string[], n = 1) => ({
+    text: `INSERT INTO notes (key, n) VALUES ${keys.map(() => '(?, ?)').join(', ')} ON CONFLICT DO NOTHING RETURNING id, key`,
+    params: keys.flatMap((key) => [key, n]), rows: keys.length,
+  })
+  const count = (by: number) => ({ text: 'UPDATE counts SET total = total + ?', params: [by] })
+
+  it('should answer the rows asked for and keep every statement, or none of them', async () => {
+    const sql = await storage()
+    try {
+      const answers = await sql.batch([insert(['a', 'b']), count(2), insert(['c'])])
+      expect(answers?.map((rows) => (rows as { key: string }[]).map((row) => row.key))).toEqual([['a', 'b'], ['c']])
+      expect(await sql.batch([count(5), insert(['d', 'a'])])).toBeUndefined()
+      await expect(sql.batch([count(7), insert(['e'], -1), count(1)])).rejects.toMatchObject({ code: '23514' })
+      expect(await sql.all('SELECT key FROM notes ORDER BY id')).toEqual([{ key: 'a' }, { key: 'b' }, { key: 'c' }])
+      expect(await sql.get('SELECT total FROM counts')).toEqual({ total: 2 })
+    } finally {
+      await sql.close()
+    }
+  })
+
+  it('should keep nothing of the batches handed behind an undone or failed one, and run those handed once it is known', async () => {
+    const sql = await storage()
+    try {
+      await expectBatchesBehindAFaultSkipped(sql, true)
+    } finally {
+      await sql.close()
     }
   })
 })

@@ -1,4 +1,6 @@
+import { performance } from 'node:perf_hooks'
 import type { Repositories } from './repositories'
+import { BatchSkipped, type Sql } from './sql'
 
 /**
  * Updates a write leaves to the end of its batch, run in the order of their keys: two batches
@@ -36,6 +38,30 @@ export type BatchWriter<T, R> =
   | ((tx: Repositories, item: T, later: Later) => Promise<R>)
   | { batch: (items: T[]) => Promise<R[]> }
 
+/** What a batch came to: a result for each write, or the error that failed it as a whole. */
+type Outcome<R> = { results: R[] } | { error: unknown }
+
+interface InFlight<T, R> {
+  batch: Pending<T, R>[]
+  outcome: Promise<Outcome<R>>
+  /** Set as soon as the outcome is a failure. */
+  failed: boolean
+}
+
+/** Figures of every batcher of the process since it started, for the benchmarks. */
+export const batchFigures = {
+  batches: 0,
+  writes: 0,
+  /** The most batches that were out at once. */
+  mostInFlight: 0,
+  /** Batches that went out while others were out still. */
+  overlapped: 0,
+  /** Milliseconds from a batch leaving to its outcome, summed. */
+  writingMs: 0,
+  /** Milliseconds the SQLite writer thread spent running batches, summed. */
+  threadMs: 0,
+}
+
 /**
  * Runs writes that arrive together in one transaction. Every commit costs a write of the log, so
  * under load the messages read from many sockets in one turn of the event loop are committed at
@@ -44,10 +70,12 @@ export type BatchWriter<T, R> =
 export class WriteBatcher<T, R> {
   private queue: Pending<T, R>[] = []
   private scheduled = false
-  private writing: Promise<void> | null = null
+  private readonly inFlight: InFlight<T, R>[] = []
+  private draining: Promise<void> | null = null
+  private retrying = false
 
   constructor(
-    private readonly repos: Pick<Repositories, 'transaction'>,
+    private readonly repos: Pick<Repositories, 'transaction'> & { sql?: Pick<Sql, 'batchesInFlight'> },
     private readonly write: BatchWriter<T, R>,
     private readonly schedule: (flush: () => void) => void = (flush) => setImmediate(flush),
   ) {}
@@ -62,32 +90,63 @@ export class WriteBatcher<T, R> {
   }
 
   /**
-   * Commits everything queued so far; resolves once nothing is left. While a batch is being
-   * committed, what comes meanwhile waits and then goes in one batch: batches commit in the order
-   * they were made, so messages are told in the order of their ids and times, and a slow commit
-   * makes the next batch larger rather than the line of batches longer.
+   * Sends everything queued so far; resolves once nothing is left. Batches are told in the order
+   * they were made, so messages are told in the order of their ids and times. Where the storage
+   * keeps the order of batches it is handed (`batchesInFlight` above 1: the writer thread runs them
+   * one after the other, and undoes those behind one that failed) the next batch leaves while
+   * others are out; else it is taken when the one before has committed, so a slow commit makes the
+   * next batch larger rather than the line of batches longer.
    */
   flush(): Promise<void> {
     this.scheduled = false
-    this.writing ??= this.writeQueued().finally(() => {
-      this.writing = null
+    this.send()
+    this.draining ??= this.drain().finally(() => {
+      this.draining = null
     })
-    return this.writing
+    return this.draining
   }
 
-  private async writeQueued(): Promise<void> {
-    let batch = this.take()
-    let writing = batch.length > 0 ? this.attempt(batch) : undefined
-    while (writing) {
-      const results = await writing
-      // A batch that failed is tried again write by write before the next one starts.
-      if (!results) await this.retryEach(batch)
-      const next = this.take()
-      // The next batch is handed on before this one's writers go on: a writer in a thread of its
-      // own then stores it while the event loop tells of this one.
-      writing = next.length > 0 ? this.attempt(next) : undefined
-      if (results) batch.forEach((entry, i) => entry.resolve(results[i]!))
-      batch = next
+  /** How many batches may be out at once; the write function's transactions: one. */
+  private depth(): number {
+    return typeof this.write === 'function' ? 1 : Math.max(1, this.repos.sql?.batchesInFlight ?? 1)
+  }
+
+  private send(): void {
+    if (this.retrying) return
+    while (this.queue.length > 0 && this.inFlight.length < this.depth()) {
+      const batch = this.take()
+      if (this.inFlight.length > 0) batchFigures.overlapped++
+      const out: InFlight<T, R> = { batch, outcome: this.attempt(batch), failed: false }
+      void out.outcome.then((done) => (out.failed = 'error' in done))
+      this.inFlight.push(out)
+      batchFigures.batches++
+      batchFigures.writes += batch.length
+      batchFigures.mostInFlight = Math.max(batchFigures.mostInFlight, this.inFlight.length)
+    }
+  }
+
+  private async drain(): Promise<void> {
+    while (this.inFlight.length > 0) {
+      const { batch, outcome } = this.inFlight[0]!
+      const done = await outcome
+      this.inFlight.shift()
+      if ('error' in done) {
+        // Batches out behind it were undone with it (see `depth`): nothing more leaves until it and
+        // they are written again in their order, so that none of its writes come after a later one.
+        this.retrying = true
+        await this.retry(batch, done.error)
+      } else {
+        // A batch out behind this one may have been undone with it already (this one was undone
+        // and then stored on the connection): it goes again before anything new.
+        if (this.inFlight.some((out) => out.failed)) this.retrying = true
+        if (this.inFlight.length === 0) this.retrying = false
+        // The next batch is handed on before this one's writers go on: a writer in a thread of its
+        // own then stores it while the event loop tells of this one.
+        this.send()
+        batch.forEach((entry, i) => entry.resolve(done.results[i]!))
+      }
+      if (this.inFlight.length === 0) this.retrying = false
+      this.send()
     }
   }
 
@@ -97,9 +156,15 @@ export class WriteBatcher<T, R> {
     return batch
   }
 
-  /** The batch's results, or undefined when it failed as a whole. */
-  private attempt(batch: Pending<T, R>[]): Promise<R[] | undefined> {
-    return this.writeAll(batch).catch(() => undefined)
+  private async attempt(batch: Pending<T, R>[]): Promise<Outcome<R>> {
+    const start = performance.now()
+    try {
+      return { results: await this.writeAll(batch) }
+    } catch (error) {
+      return { error }
+    } finally {
+      batchFigures.writingMs += performance.now() - start
+    }
   }
 
   private writeAll(entries: Pending<T, R>[]): Promise<R[]> {
@@ -116,13 +181,20 @@ export class WriteBatcher<T, R> {
     })
   }
 
-  /** One bad write must not take the others with it: each is tried again on its own. */
-  private async retryEach(batch: Pending<T, R>[]): Promise<void> {
+  /**
+   * A batch undone only because one before it failed is written again whole; a batch that failed
+   * itself, write by write, so that one bad write does not take the others with it.
+   */
+  private async retry(batch: Pending<T, R>[], error: unknown): Promise<void> {
+    if (error instanceof BatchSkipped) {
+      const again = await this.attempt(batch)
+      if ('results' in again) return batch.forEach((entry, i) => entry.resolve(again.results[i]!))
+    }
     for (const entry of batch) {
       try {
         entry.resolve((await this.writeAll([entry]))[0]!)
-      } catch (error) {
-        entry.reject(error)
+      } catch (failure) {
+        entry.reject(failure)
       }
     }
   }

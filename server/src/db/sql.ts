@@ -26,8 +26,22 @@ export interface Sql {
    * undefined. The SQLite file runs busy batches in a thread of its own.
    */
   batch(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined>
+  /**
+   * How many batches may be out at once with their order kept: they commit in the order they were
+   * handed, and those handed before an earlier one's failure or undoing was known keep nothing and
+   * fail with BatchSkipped.
+   */
+  readonly batchesInFlight: number
   close(): Promise<void>
 }
+
+/** A batch that was not run because one handed before it failed; it may be handed again. */
+export class BatchSkipped extends Error {
+  override name = 'BatchSkipped'
+}
+
+// Two keep the writer thread busy: it runs one while the event loop gathers the next.
+const THREAD_BATCHES_IN_FLIGHT = 2
 
 /** A statement of a batch; with `rows`, the rows it returns are answered and must be that many. */
 export interface BatchStatement {
@@ -76,6 +90,10 @@ export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const
   private readonly statements = new Map<string, Database.Statement>()
   private busy: Promise<void> | null = null
+  /** Callers waiting for `busy` to end: while there are any, no further batch joins those out. */
+  private waiting = 0
+  private batchesOut = 0
+  private releaseBatches: (() => void) | undefined
   private thread: WriterThread | undefined
   private batches = 0
 
@@ -91,28 +109,38 @@ export class SqliteSql implements Sql {
 
   async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
     // Checked again after each wait and followed by the statement at once, with nothing between.
-    while (this.busy) await this.busy
+    while (this.busy) await this.free()
     return this.statement(text).get(...params) as T | undefined
   }
 
   async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
-    while (this.busy) await this.busy
+    while (this.busy) await this.free()
     return this.statement(text).all(...params) as T[]
   }
 
   async run(text: string, params: readonly unknown[] = []): Promise<number> {
-    while (this.busy) await this.busy
+    while (this.busy) await this.free()
     return this.statement(text).run(...params).changes
   }
 
   async insert(text: string, params: readonly unknown[] = []): Promise<number | undefined> {
-    while (this.busy) await this.busy
+    while (this.busy) await this.free()
     const info = this.statement(text).run(...params)
     return info.changes === 1 ? Number(info.lastInsertRowid) : undefined
   }
 
+  /** Until the transaction or the batches now out are done; callers wait in the order they came. */
+  private async free(): Promise<void> {
+    this.waiting++
+    try {
+      await this.busy
+    } finally {
+      this.waiting--
+    }
+  }
+
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    while (this.busy) await this.busy
+    while (this.busy) await this.free()
     let release!: () => void
     this.busy = new Promise((resolve) => (release = resolve))
     try {
@@ -135,20 +163,26 @@ export class SqliteSql implements Sql {
   async batch(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined> {
     const thread = this.writerThread()
     if (!thread) return batchIn(this, statements)
-    // Held like a transaction: nothing of this connection runs meanwhile, so it never waits on
-    // the thread's lock (a wait that would stop the event loop).
-    while (this.busy) await this.busy
+    // Held like a transaction: nothing else of this connection runs while batches are out, so it
+    // never waits on the thread's lock (a wait that would stop the event loop). A batch joins
+    // those out unless someone waits for them to end: the thread runs them in the order they came.
+    while (this.busy && !(this.batchesOut > 0 && this.waiting === 0)) await this.free()
     if (!thread.usable) return batchIn(this, statements)
-    let release!: () => void
-    this.busy = new Promise((resolve) => (release = resolve))
+    if (this.batchesOut++ === 0) this.busy = new Promise((resolve) => (this.releaseBatches = resolve))
     try {
       const answers = await thread.run(statements)
       this.checkpointer?.afterCommit()
       return answers
     } finally {
-      this.busy = null
-      release()
+      if (--this.batchesOut === 0) {
+        this.busy = null
+        this.releaseBatches?.()
+      }
     }
+  }
+
+  get batchesInFlight(): number {
+    return this.threaded ? THREAD_BATCHES_IN_FLIGHT : 1
   }
 
   /** Whether batches go to the writer thread now. */
@@ -166,7 +200,7 @@ export class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
-    while (this.busy) await this.busy
+    while (this.busy) await this.free()
     await this.thread?.close()
     await this.checkpointer?.close()
     this.db.close()
@@ -215,6 +249,8 @@ class SqliteTransaction implements Sql {
     return batchIn(this, statements)
   }
 
+  readonly batchesInFlight = 1
+
   async close(): Promise<void> {}
 }
 
@@ -240,7 +276,7 @@ function int8AsNumber(driver: typeof pg) {
   }
 }
 
-type Queryable = pg.Pool | pg.PoolClient
+type Queryable = pg.Pool | pg.PoolClient | pg.Client
 
 async function query(on: Queryable, text: string, params: readonly unknown[]): Promise<pg.QueryResult> {
   return on.query({ text: numberPlaceholders(text), values: params as unknown[] })
@@ -270,6 +306,8 @@ abstract class PostgresBase implements Sql {
   batch(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined> {
     return batchIn(this, statements)
   }
+
+  readonly batchesInFlight: number = 1
 
   abstract transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>
   abstract close(): Promise<void>
@@ -302,9 +340,19 @@ class PostgresTransaction extends PostgresBase {
   async close(): Promise<void> {}
 }
 
+/** What a batch on PostgreSQL came to, for the one handed after it. */
+type BatchDecision = 'committed' | 'undone' | 'failed'
+
 /** A pool of connections to PostgreSQL; a transaction holds one of them from BEGIN to COMMIT. */
 export class PostgresSql extends PostgresBase {
-  private constructor(readonly pool: pg.Pool) {
+  /** Batches go over one pipelined connection of their own, made when the first comes. */
+  private batchLink: Promise<pg.Client> | undefined
+  /** The decision of the batch handed last: the next one is sent once it is known. */
+  private lastDecision: Promise<BatchDecision> = Promise.resolve('committed')
+  /** Counts the faults of batches: one handed before the latest fault was known is skipped. */
+  private batchEpoch = 0
+
+  private constructor(readonly pool: pg.Pool, private readonly openBatchLink: () => pg.Client) {
     super()
     // A connection that breaks while idle is replaced by the pool; it must not end the process.
     this.pool.on('error', () => {})
@@ -313,7 +361,74 @@ export class PostgresSql extends PostgresBase {
   /** The driver is loaded here, when PostgreSQL is used: a server on SQLite starts without it. */
   static async connect(connectionString: string, options: { max?: number } = {}): Promise<PostgresSql> {
     const { default: driver } = await import('pg')
-    return new PostgresSql(new driver.Pool({ connectionString, max: options.max ?? 10, types: int8AsNumber(driver) }))
+    const types = int8AsNumber(driver)
+    return new PostgresSql(new driver.Pool({ connectionString, max: options.max ?? 10, types }),
+      // Pipelined: what is asked of it leaves at once instead of each after the answer to the last.
+      () => new driver.Client({ connectionString, types, pipeline: true } as pg.ClientConfig))
+  }
+
+  override readonly batchesInFlight: number = 2
+
+  private link(): Promise<pg.Client> {
+    if (this.batchLink) return this.batchLink
+    const client = this.openBatchLink()
+    const made = client.connect().then(() => client)
+    this.batchLink = made
+    // A broken link fails what is out on it; the next batch makes a new one.
+    const forget = () => {
+      if (this.batchLink === made) this.batchLink = undefined
+    }
+    client.on('error', forget)
+    client.on('end', forget)
+    made.catch(forget)
+    return made
+  }
+
+  /**
+   * A batch sent whole: BEGIN and every statement at once, then COMMIT (or ROLLBACK, when a
+   * statement failed or returned fewer rows than asked). Statement by statement, a batch of a
+   * hundred conversation rows waited for a hundred answers. The next batch leaves on the same
+   * connection right behind this one's COMMIT, so batches commit in the order they were handed;
+   * one handed before an earlier one's fault was known keeps nothing and fails with BatchSkipped.
+   */
+  override async batch(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined> {
+    const epoch = this.batchEpoch
+    const before = this.lastDecision
+    let decide!: (decision: BatchDecision) => void
+    this.lastDecision = new Promise((resolve) => (decide = resolve))
+    let decision: BatchDecision = 'failed'
+    try {
+      const prior = await before
+      if (prior !== 'committed' && epoch < this.batchEpoch) {
+        decision = prior
+        throw new BatchSkipped('an earlier batch was undone or failed')
+      }
+      const client = await this.link()
+      const sent = [client.query('BEGIN'), ...statements.map(({ text, params }) => query(client, text, params))]
+      const results = await Promise.allSettled(sent)
+      // A statement after a failed one fails too (the transaction is aborted): the first is the cause.
+      const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected')
+      const answers: unknown[][] = []
+      let undone = false
+      statements.forEach(({ rows }, i) => {
+        const result = results[i + 1]!
+        if (rows === undefined || result.status !== 'fulfilled') return
+        if (result.value.rows.length < rows) undone = true
+        answers.push(result.value.rows)
+      })
+      decision = failed ? 'failed' : undone ? 'undone' : 'committed'
+      const ending = client.query(decision === 'committed' ? 'COMMIT' : 'ROLLBACK')
+      if (decision !== 'committed') this.batchEpoch = Math.max(this.batchEpoch, epoch + 1)
+      decide(decision)
+      await ending
+      if (failed) throw failed.reason
+      return decision === 'undone' ? undefined : answers
+    } catch (error) {
+      if (!(error instanceof BatchSkipped)) this.batchEpoch = Math.max(this.batchEpoch, epoch + 1)
+      throw error
+    } finally {
+      decide(decision)
+    }
   }
 
   protected target(): Queryable {
@@ -338,6 +453,8 @@ export class PostgresSql extends PostgresBase {
   }
 
   async close(): Promise<void> {
-    await this.pool.end()
+    await this.lastDecision
+    const link = await this.batchLink?.catch(() => undefined)
+    await Promise.all([this.pool.end(), link?.end()])
   }
 }

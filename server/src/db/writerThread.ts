@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads'
-import type { BatchStatement } from './sql'
+import { batchFigures } from './batch'
+import { BatchSkipped, type BatchStatement } from './sql'
 import { startDatabaseThread } from './thread'
 
 // What the thread does: runs each batch it is sent in one transaction and answers the rows asked
@@ -17,16 +18,16 @@ function statement(text) {
   prepared.set(text, found)
   return found
 }
-function run(statements) {
+function run(texts, statements) {
   try {
     begin.run()
     const answers = []
-    for (const { text, params, rows } of statements) {
+    for (const [text, params, rows] of statements) {
       if (rows === undefined) {
-        statement(text).run(...params)
+        statement(texts[text]).run(...params)
         continue
       }
-      const returned = statement(text).all(...params)
+      const returned = statement(texts[text]).all(...params)
       if (returned.length < rows) {
         db.exec('ROLLBACK')
         return { undone: true }
@@ -40,17 +41,55 @@ function run(statements) {
     return { error: { message: error && error.message || String(error), code: error && error.code } }
   }
 }
+// A batch that was undone or failed makes those sent behind it in the same run of batches (its
+// epoch) keep nothing: they were made before its fault was known, and the caller hands them again
+// in their order once it has dealt with it.
+let broken = -1
+let brokenBy = 'error'
 function answer(message) {
-  return { id: message.id, ...run(message.statements) }
+  if (message.epoch === broken) return { id: message.id, epoch: message.epoch, skipped: brokenBy }
+  const start = performance.now()
+  const outcome = run(message.texts, message.statements)
+  outcome.ms = performance.now() - start
+  if (outcome.undone || outcome.error) {
+    broken = message.epoch
+    brokenBy = outcome.undone ? 'undone' : 'error'
+  }
+  return { id: message.id, epoch: message.epoch, ...outcome }
 }
 `
+
+/**
+ * A batch as it is posted: each text once, the statements pointing to theirs. A batch repeats one
+ * statement for every conversation it touches, and copying each text to the thread again cost more
+ * than running it.
+ */
+function compact(statements: readonly BatchStatement[]): { texts: string[]; statements: [number, readonly unknown[], number | undefined][] } {
+  const texts: string[] = []
+  const index = new Map<string, number>()
+  const out: [number, readonly unknown[], number | undefined][] = []
+  for (const { text, params, rows } of statements) {
+    let at = index.get(text)
+    if (at === undefined) {
+      at = texts.push(text) - 1
+      index.set(text, at)
+    }
+    out.push([at, params, rows])
+  }
+  return { texts, statements: out }
+}
 
 /** What the thread answers of a batch. */
 interface Answer {
   id: number
+  epoch: number
   answers?: unknown[][]
   undone?: boolean
   error?: { message: string; code?: string }
+  /** Not run: a batch before it in its epoch was undone, or failed. */
+  skipped?: 'undone' | 'error'
+  /** How long the thread took to run it. */
+  ms?: number
 }
 
 interface Waiting {
@@ -76,6 +115,8 @@ export class WriterThread {
   private readonly worker: Worker
   private readonly waiting = new Map<number, Waiting>()
   private nextId = 1
+  /** Batches sent once a fault was known go in a new epoch, which the fault does not touch. */
+  private epoch = 0
   private failure: Error | null = null
   private readonly exited: Promise<void>
 
@@ -94,7 +135,11 @@ export class WriterThread {
     return this.failure === null
   }
 
-  /** The rows of the statements with `rows`, or undefined when the batch was undone. */
+  /**
+   * The rows of the statements with `rows`, or undefined when the batch was undone. Batches run in
+   * the order they were sent; one sent before an earlier one's undoing or failure was known keeps
+   * nothing and fails with BatchSkipped.
+   */
   run(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined> {
     if (this.failure) return Promise.reject(this.failure)
     const id = this.nextId++
@@ -102,7 +147,7 @@ export class WriterThread {
       this.waiting.set(id, { resolve, reject })
       // While a batch is out the thread must keep the process alive to answer it.
       if (this.waiting.size === 1) this.worker.ref()
-      this.worker.postMessage({ id, statements })
+      this.worker.postMessage({ id, epoch: this.epoch, ...compact(statements) })
     })
   }
 
@@ -111,7 +156,10 @@ export class WriterThread {
     if (!waiting) return
     this.waiting.delete(answer.id)
     if (this.waiting.size === 0) this.worker.unref()
-    if (answer.error) waiting.reject(new ThreadSqlError(answer.error.message, answer.error.code))
+    if (answer.ms !== undefined) batchFigures.threadMs += answer.ms
+    if (answer.undone || answer.error) this.epoch = Math.max(this.epoch, answer.epoch + 1)
+    if (answer.skipped) waiting.reject(new BatchSkipped(`an earlier batch was ${answer.skipped === 'undone' ? 'undone' : 'refused'}`))
+    else if (answer.error) waiting.reject(new ThreadSqlError(answer.error.message, answer.error.code))
     else waiting.resolve(answer.undone ? undefined : answer.answers)
   }
 
