@@ -62,6 +62,20 @@ describe('meeting screen', () => {
     ])
   })
 
+  it('after every registration on a new connection joins again with the marks last told, and hands the page the room as listed', async () => {
+    const { client, platform, frames } = await open()
+    platform.webview.emit({ type: 'muteAudio', payload: { roomId: '2' } })
+    platform.webview.emit({ type: 'closeVideo', payload: { roomId: '2' } })
+    platform.webview.sent.length = 0
+    client.bus.pub('registerSucess', {})
+    await flush(10)
+    expect(frames().at(-1)).toEqual({ type: 'MT_joinRoom', data: { id: '3', name: '我', roomId: '2', video: false, audio: false } })
+    expect(platform.webview.sent).toEqual([
+      { type: 'relinked', payload: {} },
+      { type: 'syncStreams', payload: streams },
+    ])
+  })
+
   it.each([
     ['MT_joinRoom', { id: 8 }, 'userJoin'],
     ['MT_joinRoom', { id: '3' }, undefined],

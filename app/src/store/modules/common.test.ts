@@ -106,6 +106,20 @@ describe('call state machine', () => {
     expect(platform.ui.toasts).toEqual(effect.toast ? [{ text: effect.toast, success: false }] : [])
   })
 
+  it.each([
+    ['lost', Text.call.peerLost],
+    ['gone', Text.call.interrupted],
+    ['unknown', Text.call.ended],
+  ])('says why the server ended a call it ended itself ("%s")', async (reason, line) => {
+    const { client, platform, common } = await start()
+    common.setStatusState('videomt')
+    client.router.handle({ type: 'P2P_leave', data: { ...RELAYED, reason } })
+    await flush()
+    expect(common.status).toBe('normal')
+    expect(platform.ui.toasts).toEqual([{ text: line, success: false }])
+    expect(platform.nav.calls).toEqual(BACK)
+  })
+
   it('waits for the dialog to close before it resets and goes back, except on a refusal', async () => {
     const { client, platform, common } = await start()
     let close!: () => void

@@ -12,6 +12,7 @@ import { mountPage } from '../../../../../test/mountPage'
 import Waiting from '../OutgoingCallPage.vue'
 import Incoming from '../IncomingCallPage.vue'
 import InCall from '../InCallPage.vue'
+import { Text } from '@/texts'
 import { CALLEE_GRACE_MS } from './calls'
 
 afterEach(() => { vi.useRealTimers() })
@@ -262,6 +263,8 @@ describe('in-call screen', () => {
     ['P2P_resumea', 'userResumeAudio'],
     ['P2P_mutev', 'userCloseVideo'],
     ['P2P_resumev', 'userOpenVideo'],
+    ['P2P_away', 'peerAway'],
+    ['P2P_back', 'peerBack'],
     ['P2P_agree', undefined],
   ])('passes the peer\'s %s to the page (as %s)', async (frame, type) => {
     const { client, platform } = await open()
@@ -294,6 +297,24 @@ describe('in-call screen', () => {
     expect(frames()).toHaveLength(2)
     wrapper.unmount()
     expect(platform.webview.open).toBe(0)
+  })
+
+  it.each([
+    ['lost', Text.call.lost],
+    ['peerLost', Text.call.peerLost],
+    ['refused', Text.call.interrupted],
+  ])('leaves a call the page gave up (%s) with one line, telling the peer as after a hang-up', async (reason, line) => {
+    const { platform, frames, common } = await open()
+    platform.webview.emit({ type: 'exitmtroom', payload: { reason } })
+    expect(platform.ui.toasts.map((t) => t.text)).toEqual([line])
+    expect(common.status).toBe('normal')
+    expect(frames()).toEqual([{ type: 'P2P_leave', data: { to: { id: '9' } } }])
+  })
+
+  it('asks the page to check its connections after every registration on a new connection', async () => {
+    const { client, platform } = await open()
+    client.bus.pub('registerSucess', {})
+    expect(platform.webview.sent.at(-1)).toEqual({ type: 'relinked', payload: {} })
   })
 
   // The screens under the call as the application stacks them: a call placed in the chat replaces
