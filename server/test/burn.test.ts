@@ -27,9 +27,9 @@ async function friends(): Promise<Pair> {
   return { a, b, sa, sb, secondOfB }
 }
 
-/** A picture from a to b, read once when `burn` is 1; answers its echo as b received it. */
-async function sendPicture({ b, sa, sb }: Pair, extra: Record<string, unknown>) {
-  const src = await upload(b)
+/** A picture from a to b, stored by `storer` (a unless told), read once when `burn` is 1; answers its echo as b received it. */
+async function sendPicture({ a, b, sa, sb }: Pair, extra: Record<string, unknown>, storer: Account = a) {
+  const src = await upload(storer)
   sa.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'image', src, ...extra } })
   return (await sb.next('fmessage', (data) => data.src === src)).data as { id: number; src: string; burn?: number; userDelete: number }
 }
@@ -73,6 +73,17 @@ describe('read and burn', () => {
     expect(sb.ofType('messageReadedMessage')).toEqual([])
     const history = (await call(b, 'GET', `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data.data as { userDelete: number }[]
     expect(history.map((message) => message.userDelete)).toEqual([0, 0])
+    await closeAll(pair)
+  })
+
+  it('should burn no file that someone other than the sender stored, though the message is seen', async () => {
+    const pair = await friends()
+    const { b, sa } = pair
+    const owner = await newAccount(server(), '丙')
+    const picture = await sendPicture(pair, { burn: 1 }, owner)
+    expect((await seen(b, picture.id)).body.success).toBe(true)
+    await sa.next('messageReadedMessage')
+    expect(await fileStatus(picture.src)).toBe(200)
     await closeAll(pair)
   })
 

@@ -11,6 +11,7 @@ import { createRooms } from './rooms'
 import { createSessions } from './sessions'
 import { createSettings } from './settings'
 import type { Sql } from './sql'
+import { createUploads } from './uploads'
 import { createUsers } from './users'
 
 export interface Repositories {
@@ -27,6 +28,7 @@ export interface Repositories {
   moments: ReturnType<typeof createMoments>
   rooms: ReturnType<typeof createRooms>
   autoReplies: ReturnType<typeof createAutoReplies>
+  uploads: ReturnType<typeof createUploads>
   /** Runs `work` in one transaction, with repositories that act inside it. */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>
 }
@@ -63,6 +65,7 @@ function build(sql: Sql, cache: LookupCache | undefined, lookups: Lookups, writt
     moments: createMoments(sql),
     rooms: createRooms(sql),
     autoReplies: createAutoReplies(sql),
+    uploads: createUploads(sql),
     transaction,
   }
 }

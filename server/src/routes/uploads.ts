@@ -80,6 +80,7 @@ export async function sweepUploads(sql: Sql, dir: string, now: number, graceMs: 
     const stale = name.startsWith('.') ? name.endsWith('.part') && age > PART_FILE_MAX_AGE_MS : age > graceMs && !referenced.has(name)
     if (!stale) continue
     await fs.promises.rm(file, { force: true })
+    if (!name.startsWith('.')) await sql.run('DELETE FROM uploads WHERE name = ?', [name])
     removed.push(name)
   }
   return removed
@@ -136,6 +137,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     }
     const name = `${randomBytes(NAME_BYTES).toString('hex')}.${type.ext}`
     await fs.promises.rename(temporary, path.join(dir, name))
+    // Who stored it decides whether a read-once message may take it away; without that record the
+    // file is only never burnt.
+    if (admitted.userId !== null) {
+      await app.repos.uploads.record(name, admitted.userId, app.clock())
+        .catch((error: unknown) => req.log.warn({ err: error, file: name }, 'the uploader of a file could not be recorded'))
+    }
     req.log.info({ file: name, bytes: tap.bytes, type: type.mime, userId: admitted.userId }, 'file stored')
     // Relative to this server, so the address stays good under any host name, port or scheme.
     return reply.type('text/plain; charset=utf-8').send(filePath(name))
