@@ -156,6 +156,13 @@ describe('a message the server had no room to store', () => {
     await flush()
     latest().open()
     latest().receive({ type: 'register_res', data: {} })
+    // The server answers every ping: the link stays up through the long pauses below.
+    const socket = latest()
+    const send = socket.send.bind(socket)
+    socket.send = (text: string) => {
+      send(text)
+      if ((JSON.parse(text) as { type?: string }).type === 'ping') socket.receive({ type: 'pong', data: {} })
+    }
     return { platform, client }
   }
 
