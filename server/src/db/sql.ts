@@ -340,6 +340,9 @@ class PostgresTransaction extends PostgresBase {
   async close(): Promise<void> {}
 }
 
+// A batch's texts vary with its size (rows per insert): past this many, texts are sent unnamed.
+const PREPARED_BATCH_STATEMENTS = 256
+
 /** What a batch on PostgreSQL came to, for the one handed after it. */
 type BatchDecision = 'committed' | 'undone' | 'failed'
 
@@ -368,6 +371,17 @@ export class PostgresSql extends PostgresBase {
   }
 
   override readonly batchesInFlight: number = 2
+  /** Statements of batches prepared on the batch connection by name: planned once, not once a row. */
+  private readonly batchNames = new Map<string, string>()
+
+  private batchQuery(client: pg.Client, text: string, params: readonly unknown[]): Promise<pg.QueryResult> {
+    let name = this.batchNames.get(text)
+    if (name === undefined && this.batchNames.size < PREPARED_BATCH_STATEMENTS) {
+      name = `batch${this.batchNames.size + 1}`
+      this.batchNames.set(text, name)
+    }
+    return client.query({ text: numberPlaceholders(text), values: params as unknown[], ...(name ? { name } : {}) })
+  }
 
   private link(): Promise<pg.Client> {
     if (this.batchLink) return this.batchLink
@@ -404,7 +418,7 @@ export class PostgresSql extends PostgresBase {
         throw new BatchSkipped('an earlier batch was undone or failed')
       }
       const client = await this.link()
-      const sent = [client.query('BEGIN'), ...statements.map(({ text, params }) => query(client, text, params))]
+      const sent = [client.query('BEGIN'), ...statements.map(({ text, params }) => this.batchQuery(client, text, params))]
       const results = await Promise.allSettled(sent)
       // A statement after a failed one fails too (the transaction is aborted): the first is the cause.
       const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected')
