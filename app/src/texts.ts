@@ -274,6 +274,13 @@ export const Text = {
     roomCount: (n: number) => `在线人数: ${n}`,
     /** Shown while the meeting's web page is being prepared. */
     meetingLoading: 'loading',
+    /** Over a picture whose connection is being restarted: our own, and the peer's or a participant's. */
+    reconnecting: '网络不稳定，正在重连…',
+    peerReconnecting: '对方网络不稳定，正在重连…',
+    /** A call that ended without a hang-up: the peer's link did not come back, ours did not, or the call is not known any more. */
+    peerLost: '对方网络中断，通话已结束',
+    lost: '网络中断，通话已结束',
+    interrupted: '通话已中断',
   },
 
   /** Moments: the feed and publishing. */
@@ -288,13 +295,6 @@ export const Text = {
     like: '赞',
     comment: '评论',
     reply: '回复',
-    /** Over a picture whose connection is being restarted: our own, and the peer's or a participant's. */
-    reconnecting: '网络不稳定，正在重连…',
-    peerReconnecting: '对方网络不稳定，正在重连…',
-    /** A call that ended without a hang-up: the peer's link did not come back, ours did not, or the call is not known any more. */
-    peerLost: '对方网络中断，通话已结束',
-    lost: '网络中断，通话已结束',
-    interrupted: '通话已中断',
     /** Between the author of a reply and the one it answers: "甲 回复 乙：…". */
     replyWord: ' 回复 ',
     commentColon: '：',
