@@ -145,7 +145,8 @@ async function main() {
   if (!existsSync(path.join(ROOT, 'app', 'dist', 'index.html')) || process.env.BUILD !== '0') {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' })
   }
-  const server = await startTestServer()
+  // The seeding sends a whole conversation in windows of 50: far past a person's sending rate.
+  const server = await startTestServer({ chatFrameRate: 1e9, chatFrameBurst: 1e9 })
   const browser = await launch()
   try {
     const viewer = await registerAndLogin(server.url, { name: '读者', phone: '13900000000', password: 'bench-pass' })
