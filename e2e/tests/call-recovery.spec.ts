@@ -62,7 +62,7 @@ test('a call goes on after its server was killed and started again, or both phon
   await b.context.close()
 })
 
-test('a meeting of three comes back whole after its server was killed and started again', async ({ browser }) => {
+test('a meeting of three comes back whole after its server was killed and started again, and a newcomer sees all three', async ({ browser }) => {
   test.setTimeout(150_000)
   const server = await startServer()
   servers.push(server)
@@ -77,6 +77,11 @@ test('a meeting of three comes back whole after its server was killed and starte
   await server.kill()
   servers = [await startServer({ port: server.port, dataDir: server.dataDir })]
 
+  await expect.poll(() => meetingWhole(phones, roomId, server.url), { timeout: RECOVERY_BOUND_MS, intervals: [500] }).toBe(true)
+  // Someone who comes in after the restart sees everyone, and is seen.
+  const newcomer = await phone(browser, await createUser('重启会丁', server.url), undefined, server.url)
+  await enterRoom(newcomer.page, roomId)
+  phones.push(newcomer)
   await expect.poll(() => meetingWhole(phones, roomId, server.url), { timeout: RECOVERY_BOUND_MS, intervals: [500] }).toBe(true)
   for (const p of phones) await p.context.close()
 })
