@@ -8,6 +8,7 @@
 //
 // Traffic stays on 127.0.0.1; every loop is bounded.
 import { spawn, type ChildProcess } from 'node:child_process'
+import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -267,12 +268,32 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
       }
     }
     delays.sort((x, y) => x - y)
+    if (process.env.SOAK_DEBUG) storedOrder(dataDir, sides.flatMap((side) => expected(side).filter((c) => !side.seen.has(c))))
     for (const side of sides) side.client.bus.pub('logout', {})
     return { lost, duplicated, outOfOrder, fromHistory, p50: quantile(delays, 0.5), p99: quantile(delays, 0.99), seconds: (Date.now() - started) / 1000 }
   } finally {
     await proxy.close()
     await server.kill()
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * What the server's database says of the order: messages whose id and time disagree (a later id
+ * with an earlier time, which a reader's "newer than" would pass over), and the rows of the given
+ * contents with how many earlier ids carry a later time.
+ */
+function storedOrder(dataDir: string, contents: string[]): void {
+  const db = new Database(path.join(dataDir, 'zuvo.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    const crossed = db.prepare(`SELECT COUNT(*) AS n FROM messages a JOIN messages b
+      ON a.peer_key = b.peer_key AND a.id < b.id AND a.create_time > b.create_time`).get() as { n: number }
+    console.error('stored with a later id and an earlier time than another:', crossed.n)
+    const row = db.prepare(`SELECT id, create_time, user_id, (SELECT COUNT(*) FROM messages b WHERE b.peer_key = m.peer_key
+      AND b.id < m.id AND b.create_time > m.create_time) AS crossing FROM messages m WHERE content = ?`)
+    for (const content of contents.slice(0, 20)) console.error('never seen', content, JSON.stringify(row.all(content)))
+  } finally {
+    db.close()
   }
 }
 
