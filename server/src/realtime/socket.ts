@@ -135,16 +135,19 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
   }
 
   /**
-   * What one open connection keeps: its registry entry, its entry checks, its two timers and the
+   * What one open connection keeps: its registry entry, its entry checks, its timer and the
    * ends of its lines of frames; everything else is the class's, shared by all of them, and the
    * socket's listeners are functions shared by every socket (see below).
    */
   class LiveConnection {
     private log: FastifyBaseLogger | undefined
-    // Only frames of an authenticated connection keep it alive, so an anonymous one is dropped
-    // after the same time-out.
-    private readonly idle: NodeJS.Timeout
-    private expiry: NodeJS.Timeout | undefined
+    // One timer for both ends of a connection: silence (only frames of an authenticated connection
+    // keep it alive, so an anonymous one is dropped after the same time-out) and the end of the
+    // access token it registered with. A frame only notes its time; the timer, when it fires,
+    // closes the connection or sets itself for whichever end comes next.
+    private timer: NodeJS.Timeout
+    private lastFrame = performance.now()
+    private expiresTime: number | undefined
     private readonly guard: FrameGuard
     // One connection's frames are handled one after the other, in the order they came: a handler
     // that waits on the database never lets a later frame of the same sender overtake it. A chat
@@ -156,7 +159,7 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
     private registering = false
 
     constructor(readonly connection: Connection, private readonly reqId: string) {
-      this.idle = setTimeout(closeIdle, config.wsIdleTimeoutMs, connection.socket)
+      this.timer = setTimeout(checkEnds, config.wsIdleTimeoutMs, this)
       this.guard = createFrameGuard(connection, budgets, drops, reply)
     }
 
@@ -167,11 +170,27 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
 
     /** Closes the connection when the access token it registered with runs out. */
     watchExpiry(expiresTime: number): void {
-      clearTimeout(this.expiry)
-      const left = expiresTime - app.clock()
-      // The client renews its tokens on this code and registers again, unnoticed by the user.
-      if (left <= 0) this.connection.socket.close(CloseCode.Unauthorized, 'token expired')
-      else this.expiry = setTimeout(watchExpiry, Math.min(left, MAX_TIMER_MS), this, expiresTime)
+      this.expiresTime = expiresTime
+      clearTimeout(this.timer)
+      this.checkEnds()
+    }
+
+    /** Closes the connection at either end, or sets the timer for the next one. */
+    checkEnds(): void {
+      const { socket } = this.connection
+      let wait = config.wsIdleTimeoutMs - (performance.now() - this.lastFrame)
+      if (this.expiresTime !== undefined) {
+        const left = this.expiresTime - app.clock()
+        // The client renews its tokens on this code and registers again, unnoticed by the user.
+        if (left <= 0) return socket.close(CloseCode.Unauthorized, 'token expired')
+        wait = Math.min(wait, left)
+      }
+      if (wait <= 0) return socket.close(CloseCode.Idle, 'idle')
+      this.timer = setTimeout(checkEnds, Math.min(wait, MAX_TIMER_MS), this)
+    }
+
+    private heard(): void {
+      this.lastFrame = performance.now()
     }
 
     message(raw: RawData, isBinary: boolean): void {
@@ -204,9 +223,16 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
       void before.then(() => (beforeDone = true))
       const answer = (frame: Frame) => beforeDone ? reply(connection, frame) : void before.then(() => reply(connection, frame))
       const done = this.queue.then(() => work({ placed, answer })).catch((error: unknown) => this.logger.error({ err: error }, 'frame handling failed'))
-      void done.finally(placed)
+      // Once the line is empty it ends in a promise shared by all connections, not one of its own.
+      void done.finally(() => {
+        placed()
+        if (this.queue === inOrder) this.queue = SETTLED
+      })
       frames.track(done)
-      this.answered = Promise.all([before, done]).then(() => {})
+      const all: Promise<void> = Promise.all([before, done]).then(() => {
+        if (this.answered === all) this.answered = SETTLED
+      })
+      this.answered = all
       this.queue = inOrder
       this.guard.hold(inOrder)
       this.guard.carry(done)
@@ -225,7 +251,7 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
         return {
           work: async () => {
             try {
-              if (await register(this, frame.data)) this.idle.refresh()
+              if (await register(this, frame.data)) this.heard()
             } finally {
               this.registering = false
             }
@@ -233,7 +259,7 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
         }
       }
       if (connection.userId === null || connection.sessionId === null) return undefined
-      this.idle.refresh()
+      this.heard()
       const handler = frames.handler(frame.type)
       if (!handler) {
         guard.unknownType()
@@ -253,8 +279,7 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
     }
 
     closed(): void {
-      clearTimeout(this.idle)
-      clearTimeout(this.expiry)
+      clearTimeout(this.timer)
       connections.close(this.connection)
     }
   }
@@ -288,8 +313,7 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
 }
 
 const SETTLED: Promise<void> = Promise.resolve()
-const closeIdle = (socket: WebSocket) => socket.close(CloseCode.Idle, 'idle')
-const watchExpiry = (live: { watchExpiry(expiresTime: number): void }, expiresTime: number) => live.watchExpiry(expiresTime)
+const checkEnds = (live: { checkEnds(): void }) => live.checkEnds()
 
 /**
  * Lets go of the upgrade request once its socket is open. The WebSocket plugin's error listener
