@@ -147,8 +147,8 @@ const CARRIED_LIMIT = 32
 /**
  * Pauses reading a socket while the handling of its frames is held up, so that one fast sender
  * queues at most what is already read rather than everything it sends: while a frame is handled
- * in turn (`hold`), and while `CARRIED_LIMIT` of its messages, placed in order, are still being
- * stored (`carry`).
+ * in turn (from `began` to `placed`), and while `CARRIED_LIMIT` of its messages, placed in order,
+ * are still being stored (until `finished`).
  */
 class ReadGate {
   private held = 0
@@ -157,22 +157,20 @@ class ReadGate {
 
   constructor(private readonly socket: WebSocket) {}
 
-  hold(work: Promise<unknown>): void {
+  began(): void {
     this.held++
-    this.update()
-    void work.finally(() => {
-      this.held--
-      this.update()
-    })
-  }
-
-  carry(work: Promise<unknown>): void {
     this.carried++
     this.update()
-    void work.finally(() => {
-      this.carried--
-      this.update()
-    })
+  }
+
+  placed(): void {
+    this.held--
+    this.update()
+  }
+
+  finished(): void {
+    this.carried--
+    this.update()
   }
 
   private update(): void {
@@ -189,10 +187,12 @@ export interface FrameGuard {
   admit(frame: { type: string; data: FrameData } | undefined): frame is { type: string; data: FrameData }
   /** A frame of a type no handler takes. */
   unknownType(): void
-  /** Holds reading back until the handler's work is done. */
-  hold(work: Promise<unknown>): void
-  /** Work that may go on while later frames are read, up to a bound. */
-  carry(work: Promise<unknown>): void
+  /** A frame's handling began: reading waits until it is placed (and, past a bound, until it is finished). */
+  began(): void
+  /** The frame has its place in line: later ones may be read. */
+  placed(): void
+  /** The frame's work, which may go on while later frames are read, is done. */
+  finished(): void
 }
 
 /**

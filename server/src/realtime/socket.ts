@@ -215,27 +215,36 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
     }
 
     private enqueue(work: (turn: Turn) => Promise<void> | void): void {
-      const { connection } = this
-      let placed!: () => void
-      const inOrder = new Promise<void>((resolve) => (placed = resolve))
+      const { connection, guard } = this
+      let resolvePlaced!: () => void
+      const inOrder = new Promise<void>((resolve) => (resolvePlaced = resolve))
+      let isPlaced = false
+      const placed = () => {
+        if (isPlaced) return
+        isPlaced = true
+        guard.placed()
+        resolvePlaced()
+      }
       const before = this.answered
-      let beforeDone = false
-      void before.then(() => (beforeDone = true))
+      // An empty line has nothing to wait for (most frames come to one).
+      let beforeDone = before === SETTLED
+      if (!beforeDone) void before.then(() => (beforeDone = true))
       const answer = (frame: Frame) => beforeDone ? reply(connection, frame) : void before.then(() => reply(connection, frame))
+      guard.began()
       const done = this.queue.then(() => work({ placed, answer })).catch((error: unknown) => this.logger.error({ err: error }, 'frame handling failed'))
       // Once the line is empty it ends in a promise shared by all connections, not one of its own.
       void done.finally(() => {
         placed()
+        guard.finished()
         if (this.queue === inOrder) this.queue = SETTLED
       })
       frames.track(done)
-      const all: Promise<void> = Promise.all([before, done]).then(() => {
+      const forget = () => {
         if (this.answered === all) this.answered = SETTLED
-      })
+      }
+      const all: Promise<void> = (beforeDone ? done : Promise.all([before, done])).then(forget)
       this.answered = all
       this.queue = inOrder
-      this.guard.hold(inOrder)
-      this.guard.carry(done)
     }
 
     /**
