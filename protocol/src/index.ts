@@ -448,3 +448,4 @@ export const SocketCloseCode = {
 } as const
 
 export * from './frames'
+export * from './refusals'
