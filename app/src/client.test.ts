@@ -34,3 +34,30 @@ describe('launch', () => {
     expect(seenByApp).toBe(1)
   })
 })
+
+describe('session', () => {
+  const reply = { token: 't1', longtoken: 'r1', user: { id: 7, name: 'n', avatar: '/a.png' } }
+
+  it('begins in one place: the tokens are stored once, with the user, before the login is announced', async () => {
+    const { platform, client } = await createTestClient({ respond: () => ok({}) })
+    client.launch()
+    const writes: string[] = []
+    const set = platform.storage.set.bind(platform.storage)
+    platform.storage.set = (key, value) => { writes.push(key); set(key, value) }
+    const storedWhenAnnounced: unknown[] = []
+    client.bus.sub('loginSuccess', () => storedWhenAnnounced.push(client.session.getAuthorization()))
+    client.beginSession(reply)
+    expect(writes.filter((key) => key === 'token' || key === 'refreshToken')).toEqual(['token', 'refreshToken'])
+    expect(writes[2]).toBe('user')
+    expect(storedWhenAnnounced).toEqual(['t1'])
+    expect(platform.storage.dump()).toMatchObject({ token: 't1', refreshToken: 'r1', user: reply.user })
+  })
+
+  it('ends what it began: after the end no token, refresh token or user is left', async () => {
+    const { platform, client } = await createTestClient({ respond: () => ok({}) })
+    client.launch()
+    client.beginSession(reply)
+    client.endSession()
+    expect([platform.storage.dump().token, platform.storage.dump().refreshToken, platform.storage.dump().user]).toEqual([undefined, undefined, undefined])
+  })
+})

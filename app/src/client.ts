@@ -1,5 +1,5 @@
-import type { SenderStamp } from '@zuvo/protocol'
-import { createApi, createCall } from './api'
+import type { LoginReply, SenderStamp } from '@zuvo/protocol'
+import { createApi, createCall, createSendFile, type Api } from './api'
 import { createPinia, type Pinia } from 'pinia'
 import { createApp, inject, markRaw, type App, type InjectionKey } from 'vue'
 import { createEventBus, type EventBus } from './common/bus'
@@ -34,11 +34,18 @@ export interface Client {
   outbox: Outbox
   router: MessageRouter
   registry: StoreRegistry
+  /** The REST endpoints, uploads and push included; screens reach them through store actions. */
+  api: Api
   utils: Utils
   /** The launch handler: request verbs, store hooks, then the application-wide handlers. */
   launch(appHandlers?: (client: Client) => void): void
   /** Reports the device's push client id for a user; there is none in a browser. */
   getcid(userId: unknown): boolean
+  /**
+   * The one way a session begins (the login page's accepted login): the tokens and the user are
+   * stored once, then "loginSuccess" tells the stores and handlers.
+   */
+  beginSession(reply: LoginReply): void
   /**
    * The one way a session ends (logout, kickoff, a refused renewal, 402): everything held for the
    * signed-in user goes, then the login page shows, with `notice` when given.
@@ -91,7 +98,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
   for (const refusal of ['socket_fmessage_error', 'socket_gmessage_error', 'socket_fmessage_lahei'] as const) {
     bus.sub(refusal, (reply: { client_id?: unknown; code?: unknown } | undefined) => outbox.refused(reply?.client_id, reply?.code))
   }
-  const api = createApi(createCall(requests, platform.log))
+  const api = createApi(createCall(requests, platform.log), createSendFile(http.upload, platform.log))
   const ctx: StoreContext = { platform, bus, session, requests, api, socket, outbox, settings: () => settings, pinia }
   pinia.use(() => ({ $ctx: markRaw(ctx) as StoreContext }))
   // Pinia applies plugins once it is installed in an application; a client also runs without a
@@ -110,6 +117,13 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     onFrame: (frame) => router.handle(frame),
   })
 
+  function beginSession(reply: LoginReply) {
+    session.setAuthorization(reply.token)
+    session.setRefreshAuthorization(reply.longtoken)
+    session.saveUser(reply.user)
+    bus.pub('loginSuccess', reply)
+  }
+
   function endSession(notice?: string) {
     // "logout" closes the connection and empties every store of the user's data.
     bus.pub('logout', {})
@@ -121,11 +135,8 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
   }
 
   const client: Client = {
-    platform, settings, bus, pinia, session, requests, http, socket, outbox, router, registry, endSession,
-    utils: createUtils(platform, () => settings.hostUrl, {
-      token: () => session.getAuthorization() ?? undefined,
-      renew: () => http.renewTokens(),
-    }),
+    platform, settings, bus, pinia, session, requests, http, socket, outbox, router, registry, api, beginSession, endSession,
+    utils: createUtils(platform),
     getcid: () => true,
     launch(appHandlers) {
       const stored = session.getUser()

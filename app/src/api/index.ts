@@ -4,8 +4,10 @@ import type {
 } from '@zuvo/protocol'
 import type { Call } from './call'
 import { paths, type GroupModeKind } from './paths'
+import type { SendFile } from './upload'
 
 export { createCall, NO_REPLY } from './call'
+export { createSendFile, type SendFile, type UploadResult } from './upload'
 export type { GroupModeKind } from './paths'
 
 /** The reply of a "messages after" request: the newest page of what is newer, and whether there is more. */
@@ -47,7 +49,7 @@ interface NewPost {
  * One typed function per REST endpoint, each through the one call helper: every function answers
  * `ApiResult | undefined` by the rule written there, and none throws.
  */
-export function createApi(call: Call) {
+export function createApi(call: Call, sendFile: SendFile) {
   return {
     login: {
       login: (phone: string, password: string) => call<LoginReply>('post', paths.login, { phone, password }),
@@ -133,6 +135,14 @@ export function createApi(call: Call) {
       systemInfo: () => call<SystemInfo>('get', paths.systemInfo),
       rooms: () => call<RoomRecord[]>('post', paths.rooms),
       roomStreams: (roomId: Id) => call<unknown>('get', paths.roomStreams(roomId)),
+    },
+    uploads: {
+      /** A picture, clip or voice for the upload service; its address comes back in `data.pathname`. */
+      file: (file: Blob, onProgress?: (sent: number) => void) => sendFile(paths.upload, paths.uploadTicket, file, onProgress),
+    },
+    push: {
+      /** This browser's Web Push subscription, for the signed-in user. */
+      subscribe: (subscription: object) => call('post', paths.pushSubscribe, subscription),
     },
   }
 }

@@ -78,6 +78,10 @@ export const paths = {
   iceServers: '/common/common/getIceServers',
   rooms: '/common/common/getAllRooms',
   roomStreams: (roomId: Id) => `/common/common/getRoomsStreams/${seg(roomId)}`,
+
+  upload: '/uploader/upload',
+  uploadTicket: '/uploader/ticket',
+  pushSubscribe: '/push/subscribe',
 } as const
 
 /** The two group settings a manager picks from a sheet: who may join, and who may speak. */

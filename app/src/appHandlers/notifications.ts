@@ -3,7 +3,7 @@ import type { Client } from '../client'
 import type { PushMessage } from '../platform/push'
 import { sameId } from '../store/context'
 import { useUserStore } from '../store/modules/user'
-import { getLastMessageStr } from '../utils'
+import { getLastMessageStr } from '../utils/messageSummary'
 import type { GlobalData } from './background'
 import { Text } from '../texts'
 

@@ -1,5 +1,5 @@
 import type { ApiResult } from '@zuvo/protocol'
-import type { HttpMethod, HttpResponse, HttpTransport } from '../platform/http'
+import type { HttpMethod, HttpResponse, HttpTransport, UploadResponse } from '../platform/http'
 import type { Logger } from '../platform/log'
 import type { Navigator } from '../platform/navigation'
 import type { Ui } from '../platform/ui'
@@ -12,6 +12,7 @@ export const LOADING_DELAY_MS = 800
 export const LOGIN_PAGE = Page.login
 const REGISTER_PAGE = Page.register
 const REFRESH_PATH = 'login/refreshTokenLoginApp'
+const UPLOAD_TICKET_HEADER = 'X-Upload-Ticket'
 
 class RequestFailed extends Error {
   constructor(message: string, readonly status?: number) {
@@ -38,7 +39,23 @@ export interface HttpClientOptions {
 
 export type RenewalOutcome = 'renewed' | 'refused' | 'unreachable'
 
+/** A file for the upload service. */
+export interface UploadCall {
+  path: string
+  file: Blob
+  /** Where a one-time ticket is asked for when no session is stored (registration uploads the avatar first). */
+  ticketPath: string
+  /** How much of the file has gone out, 0 to 1. */
+  onProgress?: (sent: number) => void
+}
+
 export interface HttpClient extends HttpVerbs {
+  /**
+   * Sends a file with the session's token (or a ticket before any login), renewing a stale token
+   * as every request does. No loading indicator and no reply rule: the status is the caller's to read.
+   * Rejects on a network failure.
+   */
+  upload(call: UploadCall): Promise<UploadResponse>
   /** Renews the tokens with the stored refresh token; true when new tokens were stored. */
   renewTokens(): Promise<boolean>
   /** The same, telling a refusal by the server apart from a server that could not be reached. */
@@ -202,6 +219,31 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     return res.body as ApiResult
   }
 
+  const uploadCredentials = async (ticketPath: string): Promise<Record<string, string>> => {
+    const token = session.getAuthorization()
+    if (token) return { Authorization: token }
+    const res = await transport.request({ method: 'POST', url: joinUrl(opts.hostUrl(), ticketPath), timeoutMs: opts.timeoutMs })
+    const ticket = (res.body as { data?: { ticket?: unknown } } | undefined)?.data?.ticket
+    return typeof ticket === 'string' ? { [UPLOAD_TICKET_HEADER]: ticket } : {}
+  }
+
+  const upload = async (call: UploadCall): Promise<UploadResponse> => {
+    const sendFile = async () => transport.upload({
+      url: joinUrl(opts.hostUrl(), call.path),
+      file: call.file,
+      headers: await uploadCredentials(call.ticketPath),
+      ...(call.onProgress ? { onProgress: call.onProgress } : {}),
+    })
+    const token = session.getAuthorization()
+    const res = await sendFile()
+    if (res.status === 402) replaceWithLogin(token)
+    if (res.status !== 401 || !token) return res
+    const renewal = session.getAuthorization() !== token ? 'renewed' : await renewSession()
+    if (renewal === 'renewed') return sendFile()
+    if (renewal === 'refused') replaceWithLogin(token)
+    return res
+  }
+
   const verb = (method: HttpMethod) => <T>(path: string, params?: object) =>
     run({ method, path, params: params as Record<string, unknown> | undefined }) as Promise<ApiResult<T>>
 
@@ -210,6 +252,7 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     post: verb('POST'),
     put: verb('PUT'),
     delete: verb('DELETE'),
+    upload,
     renewTokens,
     renewSession,
   }

@@ -1,7 +1,5 @@
 import type { Client } from '../client'
 
-const PUSH_SUBSCRIBE_PATH = 'push/subscribe'
-
 /**
  * Registers this browser for Web Push with the signed-in user, so messages and call invitations
  * reach the phone while the app is closed: at start with a stored sign-in and after every login
@@ -17,7 +15,7 @@ export function startWebPush(client: Client): void {
     running = true
     try {
       const subscription = await platform.push.subscribe?.(key)
-      if (subscription && session.getAuthorization()) await client.requests.getRqst().post(PUSH_SUBSCRIBE_PATH, subscription)
+      if (subscription && session.getAuthorization()) await client.api.push.subscribe(subscription)
     } catch (err) {
       platform.log.warn('push subscription not made', err instanceof Error ? err.message : err)
     } finally {

@@ -1,23 +1,26 @@
-import type { Id, OutboundMessage } from '@zuvo/protocol'
+import type { Id } from '@zuvo/protocol'
 import type { Client } from '@/client'
 import { useConversationsStore } from '@/store/modules/chats'
+import { useUploadStore } from '@/store/modules/uploads'
 import { emojiContent } from './emoji'
+import { messageFrame, type ChatTarget, type MessageContent } from './messageFrame'
 import { Text } from '@/texts'
 
-export type ChatTarget = { type: 'fmessage'; field: 'friend_id'; id: Id } | { type: 'gmessage'; field: 'group_id'; id: Id }
+export type { ChatTarget } from './messageFrame'
 
 /**
  * Builds and sends the frames of one conversation. Nothing is shown before the server's echo:
  * the echo is the only way a message enters the list.
  */
 export function createChatSender(client: Client, target: ChatTarget, me: () => Id | undefined) {
-  const { platform, utils } = client
+  const { platform } = client
   const chats = useConversationsStore(client.pinia)
+  const uploads = useUploadStore(client.pinia)
 
-  const send = (fields: Record<string, unknown>) => {
+  const send = (content: MessageContent) => {
     const userId = me()
     if (userId === undefined) return
-    chats.sendMessage({ type: target.type, data: { user_id: userId, [target.field]: target.id, ...fields } as unknown as OutboundMessage })
+    chats.sendMessage(messageFrame(target, userId, content))
   }
 
   return {
@@ -31,7 +34,7 @@ export function createChatSender(client: Client, target: ChatTarget, me: () => I
     async sendPicture({ burn = false }: { burn?: boolean } = {}) {
       const [picked] = await platform.media.chooseImage({ count: 1 })
       if (!picked) return
-      const uploaded = await utils.uploadImage(picked.file)
+      const uploaded = await uploads.uploadImage(picked.file)
       if (!uploaded.success || !uploaded.data) return
       send({ type: 'image', src: uploaded.data.pathname, ...(burn ? { burn: 1 } : {}) })
     },
@@ -41,17 +44,17 @@ export function createChatSender(client: Client, target: ChatTarget, me: () => I
       platform.ui.showLoading(Text.chat.videoUploading)
       // A clip whose size cannot be read still goes out, only without its size.
       const size = await platform.media.readVideoSize(picked.file).catch(() => undefined)
-      const uploaded = await utils.uploadVideo(picked.file)
+      const uploaded = await uploads.uploadVideo(picked.file)
       platform.ui.hideLoading()
       if (!uploaded.success || !uploaded.data) return
-      const fields: Record<string, unknown> = { type: 'video', src: uploaded.data.pathname }
+      const fields: MessageContent = { type: 'video', src: uploaded.data.pathname }
       if (size && size.width > 0) fields.video_width = size.width
       if (size && size.height > 0) fields.video_height = size.height
       if (burn) fields.burn = 1
       send(fields)
     },
     async sendVoice(file: Blob, timelong: number) {
-      const uploaded = await utils.uploadAudio(file)
+      const uploaded = await uploads.uploadAudio(file)
       if (!uploaded.success || !uploaded.data) return
       send({ type: 'voice', src: uploaded.data.pathname, timelong })
     },

@@ -1,6 +1,7 @@
-import type { ChatMessage, Id, OutboundMessage } from '@zuvo/protocol'
+import type { ChatMessage, Id } from '@zuvo/protocol'
 import type { EventBus } from '@/common/bus'
 import type { ChatFrame } from '@/common/outbox'
+import { messageFrame, type MessageContent } from './messageFrame'
 
 export const FORWARD_FRIEND_EVENT = 'zhuanfackf_'
 export const FORWARD_GROUP_EVENT = 'zhuanfackg_'
@@ -14,22 +15,16 @@ type ForwardItem = Pick<ChatMessage, 'id' | 'type' | 'src' | 'content' | 'videoW
 
 /** The frame that forwards a message: an ordinary new message of the forwarding user. */
 export function forwardFrame(item: ForwardItem, me: Id, target: ForwardTarget): ChatFrame {
-  const toFriend = Number(target.fid) > 0
-  const data: Record<string, unknown> = toFriend
-    ? { user_id: me, friend_id: target.fid }
-    : { user_id: me, group_id: target.gid }
-  const copied: Array<[keyof OutboundMessage, unknown]> = [
-    ['src', item.src],
-    ['type', item.type],
-    ['content', item.content],
-    ['video_width', item.videoWidth],
-    ['video_height', item.videoHeight],
-    ['timelong', item.timelong],
-  ]
+  const content: MessageContent = { type: item.type }
   // A field the message does not have stays out of the frame.
-  for (const [field, value] of copied) if (value !== undefined && value !== null) data[field] = value
-  const message = data as unknown as OutboundMessage
-  return toFriend ? { type: 'fmessage', data: message } : { type: 'gmessage', data: message }
+  if (item.src !== undefined && item.src !== null) content.src = item.src
+  if (item.content !== undefined && item.content !== null) content.content = item.content
+  if (item.videoWidth !== undefined && item.videoWidth !== null) content.video_width = item.videoWidth
+  if (item.videoHeight !== undefined && item.videoHeight !== null) content.video_height = item.videoHeight
+  if (item.timelong !== undefined && item.timelong !== null) content.timelong = item.timelong
+  return Number(target.fid) > 0
+    ? messageFrame({ type: 'fmessage', field: 'friend_id', id: target.fid }, me, content)
+    : messageFrame({ type: 'gmessage', field: 'group_id', id: target.gid }, me, content)
 }
 
 /** Closes the sheet of the item that chose the message, then sends it to the picked conversation. */

@@ -4,8 +4,8 @@ import {
 } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw, toRaw } from 'vue'
-import type { ChatFrame } from '../../common/outbox'
-import { getLastMessageStr } from '../../utils'
+import type { ChatFrame, ChatFrameType, PendingMessage } from '../../common/outbox'
+import { getLastMessageStr } from '../../utils/messageSummary'
 import { delay, sameId } from '../context'
 import { detach, isId, matchesId, meOf } from '../helpers'
 
@@ -295,6 +295,18 @@ export const useConversationsStore = defineStore('chats', {
      */
     sendMessage(frame: ChatFrame) {
       this.$ctx.socket.send(frame)
+    },
+    /** The messages of one conversation waiting for their echo, oldest first (reactive: read in a computed). */
+    pendingOf(type: ChatFrameType, target: Id): PendingMessage[] {
+      return this.$ctx.outbox.pendingOf(type, target)
+    },
+    /** A failed message goes again. */
+    resendPending(clientId: string) {
+      this.$ctx.outbox.retry(clientId)
+    },
+    /** A failed message goes away unsent. */
+    discardPending(clientId: string) {
+      this.$ctx.outbox.discard(clientId)
     },
     enterGroup({ id }: { id: Id }) {
       const me = meOf(this.$ctx.pinia)

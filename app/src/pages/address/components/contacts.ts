@@ -63,7 +63,7 @@ export const isPending = (application: Pick<FriendApplication, 'status'>) =>
 export const isSentByMe = (application: Pick<FriendApplication, 'fromId'>, me: unknown) =>
   me !== undefined && me !== null && me !== '' && sameId(application.fromId, me)
 
-export { maskPhone } from '@/utils'
+export { maskPhone } from '@/utils/phone'
 
 export type { FoundUser } from '@/api'
 

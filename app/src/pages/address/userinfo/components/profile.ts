@@ -20,7 +20,7 @@ const NOT_FRIEND_STATUS = 2
 export const isFriendOf = (friends: readonly FriendEntry[], userId: Id): boolean =>
   friends.some((friend) => sameId(friend.friendId, userId) && Number(friend.status) !== NOT_FRIEND_STATUS)
 
-export { maskPhone } from '@/utils'
+export { maskPhone } from '@/utils/phone'
 
 export type GroupRole = 'owner' | 'admin' | 'member'
 

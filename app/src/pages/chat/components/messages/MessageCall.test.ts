@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '@zuvo/protocol'
-import { getLastMessageStr } from '@/utils'
+import { getLastMessageStr } from '@/utils/messageSummary'
 import { componentFor } from '../messageKinds'
 import MessageCall from './MessageCall.vue'
 
