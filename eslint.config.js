@@ -24,9 +24,9 @@ const restrictedImports = {
 // socket client (frames). So no page, component or composable reaches the transport itself.
 const transportMessage = 'Screens reach the server through store actions; the transport belongs to app/src/store and app/src/api.'
 const transportCalls = [
-  { selector: "MemberExpression[object.name='client'][property.name=/^(http|socket|requests)$/]", message: transportMessage },
-  { selector: "MemberExpression[object.property.name='client'][property.name=/^(http|socket|requests)$/]", message: transportMessage },
-  { selector: "VariableDeclarator[init.name='client'] > ObjectPattern > Property[key.name=/^(http|socket|requests)$/]", message: transportMessage },
+  { selector: "MemberExpression[object.name='client'][property.name=/^(http|socket|requests|outbox|api)$/]", message: transportMessage },
+  { selector: "MemberExpression[object.property.name='client'][property.name=/^(http|socket|requests|outbox|api)$/]", message: transportMessage },
+  { selector: "VariableDeclarator[init.name='client'] > ObjectPattern > Property[key.name=/^(http|socket|requests|outbox|api)$/]", message: transportMessage },
   { selector: "CallExpression[callee.property.name='getRqst']", message: transportMessage },
 ]
 
