@@ -3,6 +3,7 @@ import App from './App.vue'
 import { createClient, provideClient } from './client'
 import { createSessionStorage } from './common/session'
 import { loadSettings } from './config'
+import { installErrorHooks } from './errorHooks'
 import { ENTRY_PAGE, pages } from './pages'
 import { Page } from './routes'
 import { createBrowserPlatform, pageLocation } from './platform/browser'
@@ -34,6 +35,7 @@ async function start() {
   const settings = await loadSettings(platform.http, pageLocation())
   const client = createClient(platform, settings)
   const app = createApp(App)
+  installErrorHooks(app, platform.log)
   provideClient(app, client)
   installNavigator(app, platform.nav)
   app.mount('#app')

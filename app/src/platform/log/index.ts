@@ -11,3 +11,13 @@ export const consoleLogger: Logger = {
 }
 
 export const silentLogger: Logger = { info() {}, warn() {}, error() {} }
+
+/** Where unhandled promise rejections are announced: the window in a browser. */
+export interface RejectionSource {
+  addEventListener(type: 'unhandledrejection', listener: (event: { reason: unknown }) => void): void
+}
+
+/** Every promise rejection nobody handled goes to the log, where the rest of the app's reports are. */
+export function logUnhandledRejections(log: Logger, source: RejectionSource = window): void {
+  source.addEventListener('unhandledrejection', (event) => log.error('unhandled promise rejection', event.reason))
+}
