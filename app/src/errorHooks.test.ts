@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the test's own small components */
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
