@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
 import type { RoomDraft } from './db/rooms'
 import type { FrameBudgets } from './realtime/budget'
-import { readSetting, SettingError, SETTINGS } from './settings'
+import { readSetting, SettingError, SETTINGS, type SettingFault } from './settings'
 import type { TurnSettings } from './turn'
 
 export { readRooms, SettingError } from './settings'
@@ -237,23 +237,31 @@ export const defaultConfig: ServerConfig = {
 type Env = Record<string, string | undefined>
 
 /** TURN is on with both its address and its secret, off with neither. */
-function turnOf(read: Partial<TurnSettings>): TurnSettings | null {
+function turnOf(read: Partial<TurnSettings>): TurnSettings | SettingFault | null {
   const { urls, secret, ttlMs = 0 } = read
   if (!urls && !secret) return null
-  if (!urls || !secret) throw new SettingError('TURN_URL and TURN_SECRET go together: set both or neither', ['TURN_URL', 'TURN_SECRET'])
+  if (!urls || !secret) return { line: 'TURN_URL and TURN_SECRET go together: set both or neither', names: ['TURN_URL', 'TURN_SECRET'] }
   return { urls, secret, ttlMs }
 }
 
 /**
  * Settings from the environment, each read through the table in settings.ts; anything unset keeps
- * its default. A malformed one throws a SettingError of one line naming it.
+ * its default. Malformed ones throw one SettingError with a line for each.
  */
 export function readConfig(env: Env = process.env): ServerConfig {
   const config: ServerConfig = { ...defaultConfig, clientSettings: {} }
   const turn: Partial<TurnSettings> = {}
   const unset = new Set<string>()
+  const faults: SettingFault[] = []
   for (const setting of SETTINGS) {
-    const value = readSetting(setting, env)
+    let value: unknown
+    try {
+      value = readSetting(setting, env)
+    } catch (error) {
+      if (!(error instanceof SettingError)) throw error
+      faults.push(...error.faults)
+      continue
+    }
     if (value === undefined) unset.add(setting.name)
     else {
       // "turn.urls" and "clientSettings.hostUrl" fill a field of a field.
@@ -262,9 +270,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
       Object.assign(target, { [key ?? head]: value })
     }
   }
-  if (unset.has('TLS_CERT') !== unset.has('TLS_KEY')) throw new SettingError('TLS_CERT and TLS_KEY go together: set both or neither', ['TLS_CERT', 'TLS_KEY'])
+  const misread = new Set(faults.flatMap((fault) => fault.names))
+  const pairs = !misread.has('TLS_CERT') && !misread.has('TLS_KEY')
+  if (pairs && unset.has('TLS_CERT') !== unset.has('TLS_KEY')) faults.push({ line: 'TLS_CERT and TLS_KEY go together: set both or neither', names: ['TLS_CERT', 'TLS_KEY'] })
   if (!unset.has('TLS_CERT')) config.https = true
-  config.turn = turnOf(turn)
+  const turnSettings = misread.has('TURN_URL') || misread.has('TURN_SECRET') ? null : turnOf(turn)
+  if (turnSettings && 'line' in turnSettings) faults.push(turnSettings)
+  else config.turn = turnSettings
+  if (faults.length > 0) throw new SettingError(faults)
   if (unset.has('RELAY_HOST')) config.relayHost = config.host
   return config
 }
@@ -333,10 +346,10 @@ export function loadSettings(env: Env = process.env): ServerConfig {
   try {
     return readConfig(merged)
   } catch (error) {
-    if (error instanceof SettingError && error.names.some((name) => env[name] === undefined && fromFile[name] !== undefined)) {
-      throw new SettingError(`${error.message} (in ${file})`, error.names)
-    }
-    throw error
+    if (!(error instanceof SettingError)) throw error
+    // A line about a setting only the file gives says where it comes from.
+    const fromFileOnly = (name: string) => env[name] === undefined && fromFile[name] !== undefined
+    throw new SettingError(error.faults.map((fault) => (fault.names.some(fromFileOnly) ? { ...fault, line: `${fault.line} (in ${file})` } : fault)))
   }
 }
 
@@ -345,7 +358,9 @@ export function settingsOrExit(command: string, env: Env = process.env): ServerC
   try {
     return loadSettings(env)
   } catch (error) {
-    console.error(`${command} not started: ${error instanceof Error ? error.message : String(error)}`)
+    // One line for each malformed setting, each saying what it is about.
+    const lines = error instanceof Error ? error.message.split('\n') : [String(error)]
+    for (const line of lines) console.error(`${command} not started: ${line}`)
     process.exit(1)
   }
 }

@@ -1,16 +1,26 @@
 // The table of every setting the server takes from its environment: name, kind, default, what it
-// does, and the field of ServerConfig it fills. readConfig reads through it, `.env.example` is made
-// from it, so a setting cannot exist in one of them and not the others.
+// does, and the field of ServerConfig it fills. Each row is also a JSON Schema of its text (TypeBox,
+// default and doc included) that decodes to the value; ENV_SCHEMA holds them all. readConfig reads
+// through it, `.env.example` is made from it, so a setting cannot exist in one of them and not the others.
 import { isIP } from 'node:net'
 import path from 'node:path'
+import { CloneType, Type, type TSchema } from '@sinclair/typebox'
+import { TransformDecodeError, Value } from '@sinclair/typebox/value'
 import type { ClientSettings, ServerConfig } from './config'
 import type { RoomDraft } from './db/rooms'
 import type { TurnSettings } from './turn'
 
-/** How one kind of setting reads its text. */
+/**
+ * How one kind of setting reads its text: the text it takes as JSON Schema (TypeBox), and how that
+ * text becomes the value. What a schema cannot say (a range, an address) `read` still refuses.
+ */
 export interface Kind<T> {
   /** What it takes, as the end of "NAME must be …". */
   accepts: string
+  /** The text it takes. */
+  text: TSchema
+  /** Its words are taken in any case ("ON", "Relay"). */
+  caseless?: boolean
   /** The value, or undefined for text it does not take. */
   read(raw: string): T | undefined
   /** The text as a refusal repeats it. */
@@ -32,24 +42,47 @@ export interface Setting<F extends Field = Field> {
   /** The text it has when unset; without one the field keeps its unset value, which `doc` names. */
   fallback: string | undefined
   doc: string
+  /** The setting's text as JSON Schema (its default and doc included), decoding to its value. */
+  schema: TSchema
 }
+
+/** Thrown by a decode for text its schema lets through but its kind does not take. */
+class NotTaken extends Error {}
 
 function setting<F extends Field>(name: string, field: F, kind: Kind<NonNullable<FieldValue<F>>>, fallback: string | undefined, doc: string): Setting<F> {
-  return { name, field, kind, fallback, doc }
+  const annotated = CloneType(kind.text, { description: doc, ...(fallback === undefined ? {} : { default: fallback }) })
+  const schema = Type.Transform(annotated)
+    .Decode((raw: unknown) => {
+      const value = kind.read(String(raw))
+      if (value === undefined) throw new NotTaken()
+      return value
+    })
+    .Encode((): never => { throw new Error('settings are only read') })
+  return { name, field, kind, fallback, doc, schema }
 }
 
-const FLAG_WORDS: Record<string, boolean> = { 1: true, true: true, yes: true, 0: false, false: false, no: false }
-const flag: Kind<boolean> = { accepts: '1 or 0 (true/false, yes/no)', read: (raw) => FLAG_WORDS[raw.toLowerCase()] }
+const words = (...values: string[]) => Type.Union(values.map((value) => Type.Literal(value)))
 
-const text: Kind<string> = { accepts: 'text', read: (raw) => raw }
+const FLAG_WORDS: Record<string, boolean> = { 1: true, true: true, on: true, yes: true, 0: false, false: false, off: false, no: false }
+const flag: Kind<boolean> = {
+  accepts: '1 or 0 (true/false, on/off, yes/no)',
+  text: words(...Object.keys(FLAG_WORDS)),
+  caseless: true,
+  read: (raw) => FLAG_WORDS[raw],
+}
 
-const folder: Kind<string> = { accepts: 'a path', read: (raw) => path.resolve(raw) }
+const text: Kind<string> = { accepts: 'text', text: Type.String(), read: (raw) => raw }
+
+const folder: Kind<string> = { accepts: 'a path', text: Type.String({ minLength: 1 }), read: (raw) => path.resolve(raw) }
+
+const DIGITS = '^\\d+$'
 
 function integer(min: number, max: number, accepts: string): Kind<number> {
   return {
     accepts,
+    text: Type.String({ pattern: DIGITS }),
     read(raw) {
-      const value = /^\d+$/.test(raw) ? Number(raw) : NaN
+      const value = Number(raw)
       return Number.isSafeInteger(value) && value >= min && value <= max ? value : undefined
     },
   }
@@ -61,7 +94,7 @@ const portNumber = integer(0, 65535, 'a port number 0–65535')
 
 /** A non-negative decimal number times `scale`. */
 function amount(accepts: string, scale = 1): Kind<number> {
-  return { accepts, read: (raw) => /^(\d+\.?\d*|\.\d+)$/.test(raw) ? Number(raw) * scale : undefined }
+  return { accepts, text: Type.String({ pattern: '^(\\d+\\.?\\d*|\\.\\d+)$' }), read: (raw) => Number(raw) * scale }
 }
 
 const rate = amount('a non-negative number')
@@ -71,6 +104,7 @@ const seconds = amount('a non-negative number of seconds', 1000)
 function url(...schemes: string[]): Kind<string> {
   return {
     accepts: `a ${schemes.map((scheme) => `${scheme}://`).join(' or ')} URL`,
+    text: Type.String({ pattern: '^[A-Za-z][A-Za-z0-9+.-]*://' }),
     read(raw) {
       if (!URL.canParse(raw)) return undefined
       return schemes.includes(new URL(raw).protocol.slice(0, -1)) ? raw : undefined
@@ -89,7 +123,9 @@ function oneOf<T extends string>(...values: T[]): Kind<T> {
   const last = values.at(-1)
   return {
     accepts: values.length === 2 ? `${values[0]} or ${last}` : `one of ${values.join(', ')}`,
-    read: (raw) => values.find((value) => value === raw.toLowerCase()),
+    text: words(...values),
+    caseless: true,
+    read: (raw) => values.find((value) => value === raw),
   }
 }
 
@@ -97,10 +133,11 @@ function list(raw: string): string[] {
   return raw.split(',').map((item) => item.trim()).filter(Boolean)
 }
 
-const ipAddress: Kind<string> = { accepts: 'an IP address', read: (raw) => (isIP(raw) === 0 ? undefined : raw) }
+const ipAddress: Kind<string> = { accepts: 'an IP address', text: Type.String(), read: (raw) => (isIP(raw) === 0 ? undefined : raw) }
 
 const addresses: Kind<string[] | 'all'> = {
   accepts: 'IP addresses, comma-separated, or "all"',
+  text: Type.String({ minLength: 1 }),
   read(raw) {
     if (raw.toLowerCase() === 'all') return 'all'
     const items = list(raw)
@@ -123,6 +160,7 @@ function isProxyAddress(item: string): boolean {
 /** A count of proxies in front of the server, or the addresses and ranges of the proxies to trust. */
 const trustedProxies: Kind<number | string[]> = {
   accepts: 'a number of proxy hops, or proxy addresses and CIDRs, comma-separated',
+  text: Type.String({ minLength: 1 }),
   read(raw) {
     if (/^\d+$/.test(raw)) return Number(raw) > 0 ? Number(raw) : undefined
     const items = list(raw).map((item) => item.toLowerCase())
@@ -132,6 +170,7 @@ const trustedProxies: Kind<number | string[]> = {
 
 const turnUrls: Kind<string[]> = {
   accepts: 'turn:host:port (or turns:, stun:), comma-separated',
+  text: Type.String({ pattern: '^\\s*(turns?|stun):' }),
   read(raw) {
     const items = list(raw)
     return items.length > 0 && items.every((item) => /^(turns?|stun):\S+$/.test(item)) ? items : undefined
@@ -140,10 +179,11 @@ const turnUrls: Kind<string[]> = {
 
 const pushContact: Kind<string> = {
   accepts: 'a mailto: or https: address',
-  read: (raw) => (/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw) ? raw : undefined),
+  text: Type.String({ pattern: '^(mailto:\\S+@\\S+|https://\\S+)$' }),
+  read: (raw) => raw,
 }
 
-const roomList: Kind<RoomDraft[]> = { accepts: 'name|note;name|note', read: (raw) => readRooms(raw) ?? undefined }
+const roomList: Kind<RoomDraft[]> = { accepts: 'name|note;name|note', text: Type.String(), read: (raw) => readRooms(raw) ?? undefined }
 
 /** `ROOMS`: rooms separated by ";", each a name, optionally followed by "|" and a note. */
 export function readRooms(raw: string | undefined): RoomDraft[] | null {
@@ -281,10 +321,27 @@ export const SETTING_GROUPS: SettingGroup[] = [
 
 export const SETTINGS: Setting[] = SETTING_GROUPS.flatMap((group) => group.settings)
 
-/** A malformed setting; `names` are the settings the message is about. */
+/** The environment the server takes, as one JSON Schema: every setting optional, with its default and doc. */
+export const ENV_SCHEMA = Type.Object(Object.fromEntries(SETTINGS.map((setting) => [setting.name, Type.Optional(setting.schema)])))
+
+/** One thing wrong with the settings; `names` are the settings it is about. */
+export interface SettingFault {
+  line: string
+  names: string[]
+}
+
+/** Malformed settings, one line each. */
 export class SettingError extends Error {
-  constructor(message: string, readonly names: string[]) {
-    super(message)
+  readonly faults: SettingFault[]
+
+  constructor(faults: SettingFault[] | string, names: string[] = []) {
+    const list = typeof faults === 'string' ? [{ line: faults, names }] : faults
+    super(list.map((fault) => fault.line).join('\n'))
+    this.faults = list
+  }
+
+  get names(): string[] {
+    return this.faults.flatMap((fault) => fault.names)
   }
 }
 
@@ -293,15 +350,19 @@ export function readSetting<F extends Field>(setting: Setting<F>, env: Record<st
   const given = env[setting.name]?.trim()
   const raw = given === undefined || given === '' ? setting.fallback : given
   if (raw === undefined) return undefined
-  const value = setting.kind.read(raw)
-  if (value === undefined) {
-    const shown = setting.kind.shown?.(raw) ?? raw
-    throw new SettingError(`${setting.name} must be ${setting.kind.accepts}, got "${shown}"`, [setting.name])
+  const taken = setting.kind.caseless ? raw.toLowerCase() : raw
+  if (Value.Check(setting.schema, taken)) {
+    try {
+      return Value.Decode(setting.schema, taken) as NonNullable<FieldValue<F>>
+    } catch (error) {
+      if (!(error instanceof TransformDecodeError && error.error instanceof NotTaken)) throw error
+    }
   }
-  return value
+  const shown = setting.kind.shown?.(raw) ?? raw
+  throw new SettingError(`${setting.name} must be ${setting.kind.accepts}, got "${shown}"`, [setting.name])
 }
 
-/** The text of `.env.example`: every setting, commented out at its default, under its group. */
+/** The text of `.env.example`: every setting of the schema, commented out at its default, under its group. */
 export function envExample(): string {
   const lines = [
     '# Settings of the zuvo server. Copied to .env beside the data folder (server/.env under npm start),',
@@ -311,7 +372,10 @@ export function envExample(): string {
   ]
   for (const group of SETTING_GROUPS) {
     lines.push('', `## ${group.title}`)
-    for (const { name, fallback, doc } of group.settings) lines.push('', `# ${doc}`, `# ${name}=${fallback ?? ''}`)
+    for (const { name } of group.settings) {
+      const { description, default: fallback } = ENV_SCHEMA.properties[name] as TSchema
+      lines.push('', `# ${String(description)}`, `# ${name}=${fallback === undefined ? '' : String(fallback)}`)
+    }
   }
   return `${lines.join('\n')}\n`
 }

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { defaultConfig, envFileOf, loadSettings, readConfig } from '../src/config'
-import { envExample, SETTINGS } from '../src/settings'
+import { ENV_SCHEMA, envExample, SETTINGS } from '../src/settings'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-settings-'))
@@ -29,6 +29,8 @@ describe('settings from the environment', () => {
   it.each([
     [{ HTTPS: 'yes', SEED: '1', MEDIA_RELAY: 'FALSE', PUSH_LOOPBACK_HTTP: 'True' }, { https: true, seed: true, mediaRelay: false, pushLoopbackHttp: true }],
     [{ HTTPS: 'no', SEED: '0', MEDIA_RELAY: 'Yes' }, { https: false, seed: false, mediaRelay: true }],
+    [{ HTTPS: 'on', SEED: 'ON', MEDIA_RELAY: 'off' }, { https: true, seed: true, mediaRelay: false }],
+    [{ HTTPS: 'Off', PUSH_LOOPBACK_HTTP: 'on' }, { https: false, pushLoopbackHttp: true }],
     [{ ACCESS_TOKEN_TTL_SECONDS: '60', SHUTDOWN_TIMEOUT_SECONDS: '2.5', WS_PING_INTERVAL_MS: '0', LOGIN_DELAY_MS: '250' },
       { accessTokenTtlMs: 60_000, shutdownTimeoutMs: 2500, wsPingIntervalMs: 0, loginDelayMs: 250 }],
     [{ PORT: '', HOST: '  ', LOG_LEVEL: '', SEED_PASSWORD: '' }, { port: 8080, host: '127.0.0.1', logLevel: 'warn', seedPassword: '123456' }],
@@ -51,8 +53,8 @@ describe('settings from the environment', () => {
   })
 
   it.each([
-    [{ HTTPS: 'on' }, 'HTTPS must be 1 or 0 (true/false, yes/no), got "on"'],
-    [{ SEED: '2' }, 'SEED must be 1 or 0 (true/false, yes/no), got "2"'],
+    [{ HTTPS: 'maybe' }, 'HTTPS must be 1 or 0 (true/false, on/off, yes/no), got "maybe"'],
+    [{ SEED: '2' }, 'SEED must be 1 or 0 (true/false, on/off, yes/no), got "2"'],
     [{ PORT: 'abc' }, 'PORT must be a port number 0–65535, got "abc"'],
     [{ PORT: '70000' }, 'PORT must be a port number 0–65535, got "70000"'],
     [{ RELAY_PORT: 'abc' }, 'RELAY_PORT must be a port number 0–65535, got "abc"'],
@@ -79,6 +81,16 @@ describe('settings from the environment', () => {
   ])('should refuse %o, saying "%s"', (env, message) => {
     expect(refusalOf(() => readConfig(env))).toBe(message)
   })
+
+  it('should refuse every malformed setting at once, one line each in the order of the table', () => {
+    expect(refusalOf(() => readConfig({ LOG_LEVEL: 'loud', HTTPS: 'maybe', PORT: 'abc', TURN_URL: 'turn:127.0.0.1:3478', TLS_KEY: '/k.pem' })).split('\n')).toEqual([
+      'PORT must be a port number 0–65535, got "abc"',
+      'HTTPS must be 1 or 0 (true/false, on/off, yes/no), got "maybe"',
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
+      'TLS_CERT and TLS_KEY go together: set both or neither',
+      'TURN_URL and TURN_SECRET go together: set both or neither',
+    ])
+  })
 })
 
 describe('the .env file beside the data folder', () => {
@@ -102,13 +114,21 @@ describe('the .env file beside the data folder', () => {
     })
   })
 
+  it('should name the file only on the lines of the settings it gives', () => {
+    const { file, env } = installation('PORT=abc\n')
+    expect(refusalOf(() => loadSettings({ ...env, SEED: 'maybe' })).split('\n')).toEqual([
+      `PORT must be a port number 0–65535, got "abc" (in ${file})`,
+      'SEED must be 1 or 0 (true/false, on/off, yes/no), got "maybe"',
+    ])
+  })
+
   it('should change nothing when there is none', () => {
     const env = { DATA_DIR: path.join(scratch, 'nowhere', 'data'), PORT: '9300' }
     expect(loadSettings(env)).toEqual(readConfig(env))
   })
 
   it.each([
-    ['HTTPS=on\n', 'HTTPS must be 1 or 0 (true/false, yes/no), got "on" (in FILE)'],
+    ['HTTPS=maybe\n', 'HTTPS must be 1 or 0 (true/false, on/off, yes/no), got "maybe" (in FILE)'],
     ['PORT=9000\nPROT=9001\n', 'FILE, line 2: PROT is not a setting of this server (.env.example lists them)'],
     ['PORT 9000\n', 'FILE, line 1 is not NAME=value'],
     ['PORT=9000\nROOMS="大厅|随便聊\nSEED=1\n', 'FILE, line 2: the quoted value is never closed'],
@@ -119,6 +139,14 @@ describe('the .env file beside the data folder', () => {
 })
 
 describe('the list of settings', () => {
+  it('should be one JSON Schema naming each setting with its doc and default', () => {
+    for (const setting of SETTINGS) {
+      expect(ENV_SCHEMA.properties[setting.name]).toMatchObject({ description: setting.doc, ...(setting.fallback === undefined ? {} : { default: setting.fallback }) })
+    }
+    expect(ENV_SCHEMA.properties.HTTPS).toMatchObject({ anyOf: expect.arrayContaining([{ const: 'on', type: 'string' }, { const: 'off', type: 'string' }]) })
+    expect(Object.keys(ENV_SCHEMA.properties)).toEqual(SETTINGS.map((setting) => setting.name))
+  })
+
   it('should be what .env.example says (npm run settings -w server rewrites it)', () => {
     expect(fs.readFileSync(path.join(SERVER_DIR, '.env.example'), 'utf8')).toBe(envExample())
   })
@@ -136,9 +164,10 @@ describe('a start with a malformed setting', () => {
   afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))
 
   it.each([
-    ['server.js', { HTTPS: 'on' }, 'zuvo server not started: HTTPS must be 1 or 0 (true/false, yes/no), got "on"\n'],
+    ['server.js', { HTTPS: 'maybe', PORT: 'abc' },
+      'zuvo server not started: PORT must be a port number 0–65535, got "abc"\nzuvo server not started: HTTPS must be 1 or 0 (true/false, on/off, yes/no), got "maybe"\n'],
     ['relayServer.js', { RELAY_PORT: 'abc', REDIS_URL: 'redis://127.0.0.1:1' }, 'zuvo media relay not started: RELAY_PORT must be a port number 0–65535, got "abc"\n'],
-  ])('should leave %s with one line saying why', (entry, settings, line) => {
+  ])('should leave %s with one line for each malformed setting', (entry, settings, line) => {
     if (!fs.existsSync(path.join(outDir, entry))) execFileSync(process.execPath, [path.join(SERVER_DIR, 'build.mjs'), outDir], { stdio: 'pipe' })
     const run = spawnSync(process.execPath, [path.join(outDir, entry)], {
       env: { PATH: process.env.PATH, DATA_DIR: path.join(scratch, 'start', 'data'), ...settings },
