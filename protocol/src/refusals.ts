@@ -3,6 +3,20 @@
  * reader) tells a refusal by its code whatever its wording; a text that carries a number or a name
  * is a function of them. A code names one text; sites that refuse alike share its code.
  */
+/** The fields a user types text in, as refusals name them. */
+const FIELDS = {
+  nickname: '昵称',
+  signature: '签名',
+  remark: '备注',
+  friendGroupName: '分组名称',
+  applicationMessage: '申请信息',
+  content: '内容',
+  comment: '评论',
+  groupName: '群名称',
+} as const
+
+export type TextField = keyof typeof FIELDS
+
 const WORDINGS = {
   // requests in general
   'request.notSignedIn': '请先登录',
@@ -22,8 +36,8 @@ const WORDINGS = {
   'storage.full': '服务器存储空间不足',
 
   // texts typed by a user, by the field they were typed in
-  'text.tooLong': (field: string, max: number) => `${field}不能超过${max}个字`,
-  'text.invalidCharacters': (field: string) => `${field}包含无效字符`,
+  'text.tooLong': (field: TextField, max: number) => `${FIELDS[field]}不能超过${max}个字`,
+  'text.invalidCharacters': (field: TextField) => `${FIELDS[field]}包含无效字符`,
 
   // signing up and in
   'login.passwordTooShort': (min: number) => `密码至少${min}位`,
@@ -152,3 +166,6 @@ export function refused<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>)
 export const isRefusalCode = (value: unknown): value is RefusalCode => typeof value === 'string' && Object.hasOwn(WORDINGS, value)
 
 export const REFUSAL_CODES = Object.keys(WORDINGS) as RefusalCode[]
+
+/** Whether a code's text is fixed (rather than made of a number or a name). */
+export const isFixedRefusal = (code: RefusalCode): boolean => typeof WORDINGS[code] === 'string'

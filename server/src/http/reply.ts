@@ -1,5 +1,5 @@
-import type { ApiResult } from '@zuvo/protocol'
-import { defineRefusals, refusalCode, type Result } from '../services/result'
+import { refusalText, type ApiResult, type RefusalArgs, type RefusalCode } from '@zuvo/protocol'
+import { refusalCode, textsOf, type Result } from '../services/result'
 
 /** Data still to be awaited is refused here, so that a reply never carries a pending promise. */
 type Settled<T> = T extends PromiseLike<unknown> ? never : T
@@ -16,9 +16,14 @@ export function fail(message: string): ApiResult<never> {
   return { success: false, message, code: refusalCode(message) }
 }
 
+/** A refusal by its code, with its text from the table. */
+export function refuse<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): ApiResult<never> {
+  return { success: false, message: refusalText(code, ...args), code }
+}
+
 /** The reply of a service's answer: its value (with a success text when given), or its refusal. */
 export function replyOf<T>(result: Result<T>, message?: string): ApiResult<T> {
-  return result.ok ? ok(result.value as Settled<T>, message) : fail(result.message)
+  return result.ok ? ok(result.value as Settled<T>, message) : { success: false, message: result.message, code: result.code }
 }
 
 /**
@@ -28,17 +33,17 @@ export function replyOf<T>(result: Result<T>, message?: string): ApiResult<T> {
 export const isOwn = (req: { params: { me: number }; user: { userId: number } }): boolean => req.params.me === req.user.userId
 
 /** Texts of refusals that several routes share. */
-export const Refusal = defineRefusals('request', {
-  NotSignedIn: '请先登录',
-  SessionExpired: '登录已过期',
-  SessionEnded: '登录已失效,请重新登录',
-  NotAllowed: '无权操作',
-  BadRequest: '参数错误',
-  Malformed: '请求格式错误',
-  TooLarge: '请求内容过大',
-  NotFound: '接口不存在',
-  ServerError: '服务器错误',
-  NoSuchUser: '用户不存在',
-  NotFriend: '对方不是你的好友',
-  NoSuchMessage: '消息不存在',
+export const Refusal = textsOf({
+  NotSignedIn: 'request.notSignedIn',
+  SessionExpired: 'request.sessionExpired',
+  SessionEnded: 'request.sessionEnded',
+  NotAllowed: 'request.notAllowed',
+  BadRequest: 'request.badRequest',
+  Malformed: 'request.malformed',
+  TooLarge: 'request.tooLarge',
+  NotFound: 'request.notFound',
+  ServerError: 'request.serverError',
+  NoSuchUser: 'request.noSuchUser',
+  NotFriend: 'request.notFriend',
+  NoSuchMessage: 'request.noSuchMessage',
 })

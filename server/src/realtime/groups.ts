@@ -1,4 +1,3 @@
-import { refusalCode } from '../services/result'
 import type { FastifyInstance } from 'fastify'
 import { clientIdOf, readId } from '../services/messageBody'
 
@@ -13,7 +12,7 @@ export function registerGroupFrames(app: FastifyInstance): void {
     if (result.ok) return
     context.reply({
       type: 'gmessage_error',
-      data: { message: result.message, code: refusalCode(result.message), group_id: readId(data.group_id) ?? null, ...clientIdOf(data) },
+      data: { message: result.message, code: result.code, group_id: readId(data.group_id) ?? null, ...clientIdOf(data) },
     })
   })
 

@@ -1,4 +1,3 @@
-import { refusalCode } from '../services/result'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
@@ -350,7 +349,7 @@ export function registerCoreFrames(app: FastifyInstance): void {
     if (result.ok) return
     context.reply({
       type: result.blocked ? 'fmessage_lahei' : 'fmessage_error',
-      data: { message: result.message, code: refusalCode(result.message), friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) },
+      data: { message: result.message, code: result.code, friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) },
     })
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ApplyStatus } from '../db/applications'
-import { fail, ok, Refusal } from '../http/reply'
+import { fail, ok, Refusal, refuse } from '../http/reply'
 import { Id, text } from '../http/schemas'
 
 const MAX_MESSAGE = 200
@@ -16,7 +16,7 @@ export async function applicationRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req) => {
     const message = (req.body.message ?? '').trim()
-    if ([...message].length > MAX_MESSAGE) return fail(`申请信息不能超过${MAX_MESSAGE}个字`)
+    if ([...message].length > MAX_MESSAGE) return refuse('group.requestTooLong', MAX_MESSAGE)
     const result = await contacts.apply(req.user.userId, req.body.toId, message)
     return result.ok ? ok({ id: result.value.id }, '发送成功') : fail(result.message)
   })

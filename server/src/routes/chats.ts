@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { PAGE_SIZE, toChatMessage } from '../db/messages'
-import { fail, isOwn, ok, Refusal, replyOf } from '../http/reply'
+import { fail, isOwn, ok, Refusal, refuse, replyOf } from '../http/reply'
 import { Id, idParams } from '../http/schemas'
 
 
@@ -34,7 +34,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: PairParams },
   }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return await conversations.addFriendUnread(req.params.me, req.params.friendId) ? ok() : fail('会话不存在')
+    return await conversations.addFriendUnread(req.params.me, req.params.friendId) ? ok() : refuse('other.noConversation')
   })
 
   app.put<{ Params: { me: number; friendId: number } }>('/chat/chat/clearFunread/:me/:friendId', {

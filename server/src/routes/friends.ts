@@ -1,12 +1,13 @@
+import { refusalText } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { toFriendGroupRecord } from '../db/friendGroups'
-import { fail, isOwn, ok, Refusal, replyOf } from '../http/reply'
+import { fail, isOwn, ok, Refusal, refuse, replyOf } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
-import { cleanName, invalidNameText } from '../util/names'
+import { cleanName } from '../util/names'
 
 const MAX_GROUP_NAME = 20
 const MAX_REMARK = 50
-const BLANK_REMARK = '备注不能只含看不见的字符'
+const BLANK_REMARK = refusalText('friend.blankRemark')
 const MAX_SORT = 1_000_000
 
 function readSort(value: unknown): number | undefined {
@@ -17,10 +18,10 @@ function readSort(value: unknown): number | undefined {
 
 function readGroupName(value: string): string | { refusal: string } {
   const cleaned = cleanName(value)
-  if (!cleaned.ok) return { refusal: invalidNameText('分组名称') }
+  if (!cleaned.ok) return { refusal: refusalText('text.invalidCharacters', 'friendGroupName') }
   const { name } = cleaned
-  if (!name) return { refusal: '分组名称不能为空' }
-  if ([...name].length > MAX_GROUP_NAME) return { refusal: `分组名称不能超过${MAX_GROUP_NAME}个字` }
+  if (!name) return { refusal: refusalText('friendGroup.nameEmpty') }
+  if ([...name].length > MAX_GROUP_NAME) return { refusal: refusalText('text.tooLong', 'friendGroupName', MAX_GROUP_NAME) }
   return name
 }
 
@@ -50,8 +51,8 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     const name = readGroupName(req.body.name)
     if (typeof name !== 'string') return fail(name.refusal)
     const sort = readSort(req.body.sort)
-    if (sort === undefined) return fail('排序必须是整数')
-    if (await friendGroups.byName(me, name)) return fail(`已存在${name}分组`)
+    if (sort === undefined) return refuse('other.sortNotInteger')
+    if (await friendGroups.byName(me, name)) return refuse('friendGroup.nameTaken', name)
     return ok(toFriendGroupRecord(await friendGroups.create(me, name, sort, app.clock())))
   })
 
@@ -74,13 +75,13 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const me = req.user.userId
     const group = await friendGroups.byId(req.body.blname.id)
-    if (!group || group.user_id !== me) return fail('分组不存在')
+    if (!group || group.user_id !== me) return refuse('other.noFriendGroup')
     const name = readGroupName(req.body.blname.name)
     if (typeof name !== 'string') return fail(name.refusal)
     const sort = readSort(req.body.blname.sort)
-    if (sort === undefined) return fail('排序必须是整数')
+    if (sort === undefined) return refuse('other.sortNotInteger')
     const clash = await friendGroups.byName(me, name)
-    if (clash && clash.id !== group.id) return fail(`已存在${name}分组`)
+    if (clash && clash.id !== group.id) return refuse('friendGroup.nameTaken', name)
     // The stored name is what the friends are filed under; the client's `oldname` is not needed.
     await renameGroup(me, group.id, group.name, name, sort)
     return ok(toFriendGroupRecord((await friendGroups.byId(group.id))!))
@@ -94,7 +95,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Params: { groupId: number } }>('/friend/fenzu/:groupId', { schema: { params: idParams('groupId') } },
     async (req) => {
       const group = await friendGroups.byId(req.params.groupId)
-      if (!group || group.user_id !== req.user.userId) return fail('分组不存在')
+      if (!group || group.user_id !== req.user.userId) return refuse('other.noFriendGroup')
       await deleteGroup(group.user_id, group.id, group.name)
       return ok()
     })
@@ -105,11 +106,11 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     const me = req.user.userId
     if (!await friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
     const cleaned = cleanName(req.body.remark ?? '')
-    if (!cleaned.ok) return fail(invalidNameText('备注'))
+    if (!cleaned.ok) return refuse('text.invalidCharacters', 'remark')
     const remark = cleaned.name
     // Sending nothing clears the remark; something that shows nothing would look cleared but is not what was typed.
     if (!remark && req.body.remark) return fail(BLANK_REMARK)
-    if ([...remark].length > MAX_REMARK) return fail(`备注不能超过${MAX_REMARK}个字`)
+    if ([...remark].length > MAX_REMARK) return refuse('text.tooLong', 'remark', MAX_REMARK)
     await friends.setRemark(me, req.params.friendId, remark)
     return ok(remark)
   })
@@ -120,7 +121,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     const me = req.user.userId
     if (!await friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
     const blname = (req.body.blname ?? '').trim()
-    if (blname && !await friendGroups.byName(me, blname)) return fail('分组不存在')
+    if (blname && !await friendGroups.byName(me, blname)) return refuse('other.noFriendGroup')
     await friends.setBlname(me, req.params.friendId, blname)
     return ok(blname)
   })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { PAGE_SIZE, toChatMessage } from '../db/messages'
-import { fail, isOwn, ok, Refusal, replyOf } from '../http/reply'
+import { fail, isOwn, ok, Refusal, refuse, replyOf } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
 import { GroupRefusal, MAX_GROUP_MEMBERS } from '../services/groups'
 import { readId } from '../services/messageBody'
@@ -117,7 +117,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: MemberParams },
   }, async (req) => {
     if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return await conversations.addGroupUnread(req.params.me, req.params.groupId) ? ok() : fail('会话不存在')
+    return await conversations.addGroupUnread(req.params.me, req.params.groupId) ? ok() : refuse('other.noConversation')
   })
 
   app.put<{ Params: { me: number; groupId: number } }>('/chat/chat/clearGunread/:me/:groupId', {

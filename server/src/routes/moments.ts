@@ -1,11 +1,12 @@
+import { refusalText } from '@zuvo/protocol'
 import type { MomentComment, MomentNotice } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
-import { fail, ok, Refusal } from '../http/reply'
+import { fail, ok, Refusal, refuse } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
-import { defineRefusals, OtherRefusal } from '../services/result'
+import { OtherRefusal, textOf, textsOf } from '../services/result'
 import { isSafeAddress } from '../util/address'
 import { KeyedBuckets } from '../util/bucket'
-import { cleanName, invalidNameText } from '../util/names'
+import { cleanName } from '../util/names'
 
 const FEED_PAGE_SIZE = 10
 const USER_PAGE_SIZE = 20
@@ -18,15 +19,17 @@ const MAX_COMMENT = 200
 const USER_REACTIONS = { perSecond: 0.5, burst: 30 }
 const ADDRESS_REACTIONS = { perSecond: 5, burst: 300 }
 
-export const MomentRefusal = defineRefusals('moment', {
-  FriendsOnly: '只有好友才能点赞和评论',
-  CommentEmpty: '评论不能为空',
-  CommentTooLong: `评论不能超过${MAX_COMMENT}个字`,
-  CommentInvalid: invalidNameText('评论'),
-  NoComment: '评论不存在',
-  NotYourComment: '只能删除自己的评论或自己动态下的评论',
-  TooFast: '操作太频繁,请稍后再试',
-})
+export const MomentRefusal = {
+  ...textsOf({
+    FriendsOnly: 'moment.friendsOnly',
+    CommentEmpty: 'moment.commentEmpty',
+    CommentInvalid: 'moment.commentInvalid',
+    NoComment: 'moment.noComment',
+    NotYourComment: 'moment.notYourComment',
+    TooFast: 'moment.tooFast',
+  }),
+  CommentTooLong: textOf('moment.commentTooLong', MAX_COMMENT),
+}
 
 /** A comment as it is stored, or its refusal: one line of visible text within the bound. */
 export function readComment(raw: string): string | { refusal: string } {
@@ -50,13 +53,13 @@ export function readImages(value: unknown): string[] | string {
     try {
       list = JSON.parse(list) as unknown
     } catch {
-      return '图片列表无效'
+      return refusalText('moment.badImages')
     }
   }
-  if (!Array.isArray(list)) return '图片列表无效'
-  if (list.length > MAX_IMAGES) return `最多${MAX_IMAGES}张图片`
+  if (!Array.isArray(list)) return refusalText('moment.badImages')
+  if (list.length > MAX_IMAGES) return refusalText('moment.tooManyImages', MAX_IMAGES)
   for (const image of list) {
-    if (typeof image !== 'string' || image.length > MAX_ADDRESS || !isSafeAddress(image)) return '图片地址无效'
+    if (typeof image !== 'string' || image.length > MAX_ADDRESS || !isSafeAddress(image)) return refusalText('moment.badImage')
   }
   return list as string[]
 }
@@ -106,10 +109,10 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
     const me = req.user.userId
     if (req.body.user_id !== undefined && req.body.user_id !== me) return fail(Refusal.NotAllowed)
     const content = (req.body.content ?? '').trim()
-    if ([...content].length > MAX_CONTENT) return fail(`内容不能超过${MAX_CONTENT}个字`)
+    if ([...content].length > MAX_CONTENT) return refuse('text.tooLong', 'content', MAX_CONTENT)
     const images = readImages(req.body.images)
     if (typeof images === 'string') return fail(images)
-    if (!content && images.length === 0) return fail('请输入内容或添加图片')
+    if (!content && images.length === 0) return refuse('other.postEmpty')
     const row = await moments.publish(me, content, JSON.stringify(images), app.clock())
     return ok(await moments.post(row.id))
   })
@@ -117,7 +120,7 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Params: { postId: number } }>('/friend/friend/pyqinfo/:postId', { schema: { params: idParams('postId') } },
     async (req) => {
       const post = await moments.byId(req.params.postId)
-      if (!post || post.user_id !== req.user.userId) return fail('动态不存在')
+      if (!post || post.user_id !== req.user.userId) return refuse('other.noPost')
       await moments.remove(post.id)
       return ok()
     })
@@ -127,7 +130,7 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const { userId } = req.params
     const me = req.user.userId
-    if (userId !== me && !await friends.areFriends(me, userId)) return fail('只有好友才能查看动态')
+    if (userId !== me && !await friends.areFriends(me, userId)) return refuse('other.postsForFriends')
     return ok(await moments.withReactions(await moments.ofUser(userId, req.query.currentTime ?? 0, USER_PAGE_SIZE)))
   })
 

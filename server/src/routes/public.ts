@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { fail, ok } from '../http/reply'
+import { ok, refuse } from '../http/reply'
 import { text } from '../http/schemas'
 
 const MAX_QR_TEXT = 1000
@@ -26,7 +26,7 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
       return reply.type('image/png').header('Cache-Control', `public, max-age=${QR_MAX_AGE_S}`).send(png)
     } catch (error) {
       req.log.warn({ err: error }, 'QR code not drawn')
-      return fail('二维码生成失败')
+      return refuse('other.qrFailed')
     }
   })
 }

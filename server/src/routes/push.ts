@@ -1,4 +1,4 @@
-import { defineRefusals } from '../services/result'
+import { textsOf } from '../services/result'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../http/reply'
 import { text } from '../http/schemas'
@@ -7,7 +7,7 @@ import { acceptableEndpoint } from '../push/webPush'
 const MAX_ENDPOINT = 2048
 const MAX_KEY = 200
 
-export const PushRefusal = defineRefusals('push', { BadEndpoint: '推送地址无效' })
+export const PushRefusal = textsOf({ BadEndpoint: 'push.badEndpoint' })
 
 interface SubscribeBody {
   endpoint: string

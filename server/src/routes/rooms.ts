@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { fail, ok } from '../http/reply'
+import { ok, refuse } from '../http/reply'
 import { idParams } from '../http/schemas'
 
 export async function roomRoutes(app: FastifyInstance): Promise<void> {
@@ -8,5 +8,5 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
   app.post('/common/common/getAllRooms', async () => ok(await meetings.list()))
 
   app.get<{ Params: { roomId: number } }>('/common/common/getRoomsStreams/:roomId', { schema: { params: idParams('roomId') } },
-    async (req) => await meetings.roomExists(req.params.roomId) ? ok(await meetings.streams(req.params.roomId)) : fail('会议室不存在'))
+    async (req) => await meetings.roomExists(req.params.roomId) ? ok(await meetings.streams(req.params.roomId)) : refuse('other.noRoom'))
 }

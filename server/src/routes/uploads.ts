@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Sql } from '../db/sql'
 import { fail } from '../http/reply'
-import { defineRefusals } from '../services/result'
+import { textsOf } from '../services/result'
 import { filePath, uploadsDir } from '../util/files'
 import { SNIFF_BYTES, sniffMedia } from '../util/sniff'
 import { createUploadGate } from './uploadGate'
@@ -15,12 +15,12 @@ import { createUploadGate } from './uploadGate'
 const NAME_BYTES = 16
 const STORED_FILE_MAX_AGE_S = 30 * 24 * 3600
 
-export const UploadRefusal = defineRefusals('upload', {
-  NotMultipart: '请以表单上传文件',
-  NoFile: '缺少文件',
-  TooLarge: '文件过大',
-  WrongType: '只能上传图片、音频或视频',
-  NotPicture: '只能上传图片',
+export const UploadRefusal = textsOf({
+  NotMultipart: 'upload.notMultipart',
+  NoFile: 'upload.noFile',
+  TooLarge: 'upload.tooLarge',
+  WrongType: 'upload.wrongType',
+  NotPicture: 'upload.notPicture',
 })
 
 /** The client went away in the middle: nothing to answer and nothing wrong with the server. */

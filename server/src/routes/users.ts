@@ -1,10 +1,11 @@
+import { refusalText } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { SOUND_LABELS, type SettingsValues } from '../db/settings'
 import { toUserRecord, type UserRow } from '../db/users'
-import { fail, isOwn, ok, Refusal } from '../http/reply'
+import { fail, isOwn, ok, Refusal, refuse } from '../http/reply'
 import { Avatar, idParams, text } from '../http/schemas'
 import { isSafeAddress } from '../util/address'
-import { cleanName, invalidNameText } from '../util/names'
+import { cleanName } from '../util/names'
 import { looksLikePhone, normalizePhone } from '../util/phone'
 
 const MAX_NAME = 30
@@ -30,20 +31,20 @@ function readMute(value: unknown): 0 | 1 | undefined {
 export function mergeSettings(stored: SettingsValues, body: SettingsBody): SettingsValues | string {
   const next = { ...stored }
   if (body.autoReply !== undefined && body.autoReply !== null) {
-    if (typeof body.autoReply !== 'string' || body.autoReply.length > MAX_AUTO_REPLY) return '自动回复内容过长'
+    if (typeof body.autoReply !== 'string' || body.autoReply.length > MAX_AUTO_REPLY) return refusalText('settings.autoReplyTooLong')
     next.autoReply = body.autoReply
   }
   // The settings screen edits messageSound; the other spelling follows it.
   const sound = typeof body.messageSound === 'string' && body.messageSound !== '' ? body.messageSound : body.message_sound
   if (typeof sound === 'string' && sound !== '') {
-    if (!(SOUND_LABELS as readonly string[]).includes(sound)) return '提示音无效'
+    if (!(SOUND_LABELS as readonly string[]).includes(sound)) return refusalText('settings.badSound')
     next.messageSound = sound
   }
   const mute = readMute(body.muteStatus) ?? readMute(body.mute_status)
   if (mute !== undefined) next.muteStatus = mute
   if (body.volume !== undefined && body.volume !== null) {
     const volume = Number(body.volume)
-    if (!Number.isFinite(volume) || volume < 0 || volume > MAX_VOLUME) return '音量设置无效'
+    if (!Number.isFinite(volume) || volume < 0 || volume > MAX_VOLUME) return refusalText('settings.badVolume')
     next.volume = Math.round(volume)
   }
   return next
@@ -108,7 +109,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: { type: 'object', required: ['avatar'], properties: { avatar: Avatar } } },
   }, async (req) => {
     const avatar = req.body.avatar.trim()
-    if (!avatar || !isSafeAddress(avatar)) return fail('头像地址无效')
+    if (!avatar || !isSafeAddress(avatar)) return refuse('other.badAvatar')
     await users.setAvatar(req.user.userId, avatar)
     return updated(req.user.userId)
   })
@@ -117,10 +118,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: { type: 'object', required: ['name'], properties: { name: text(200) } } },
   }, async (req) => {
     const cleaned = cleanName(req.body.name)
-    if (!cleaned.ok) return fail(invalidNameText('昵称'))
+    if (!cleaned.ok) return refuse('text.invalidCharacters', 'nickname')
     const { name } = cleaned
-    if (!name) return fail('昵称不能为空')
-    if ([...name].length > MAX_NAME) return fail(`昵称不能超过${MAX_NAME}个字`)
+    if (!name) return refuse('other.nameEmpty')
+    if ([...name].length > MAX_NAME) return refuse('text.tooLong', 'nickname', MAX_NAME)
     await users.setName(req.user.userId, name)
     return updated(req.user.userId)
   })
@@ -129,7 +130,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: { type: 'object', required: ['note'], properties: { note: text(2000) } } },
   }, async (req) => {
     const note = req.body.note.trim()
-    if ([...note].length > MAX_NOTE) return fail(`签名不能超过${MAX_NOTE}个字`)
+    if ([...note].length > MAX_NOTE) return refuse('text.tooLong', 'signature', MAX_NOTE)
     await users.setNote(req.user.userId, note)
     return updated(req.user.userId)
   })

@@ -2,12 +2,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
-import { defineRefusals, refusal, success, type Result } from './result'
+import { refusal, textsOf, success, type Result } from './result'
 
-export const BurnRefusal = defineRefusals('burn', {
-  NoMessage: '消息不存在',
-  NotReadOnce: '该消息不是阅后即焚消息',
-  ReceiverOnly: '只有接收者查看后才会焚毁',
+export const BurnRefusal = textsOf({
+  NoMessage: 'request.noSuchMessage',
+  NotReadOnce: 'burn.notReadOnce',
+  ReceiverOnly: 'burn.receiverOnly',
 })
 
 const STORED_FILE = /^\/files\/([0-9a-f]{32}\.[a-z0-9]{1,8})$/
@@ -38,9 +38,9 @@ export function createBurn({ repos, hub, filesDir, log }: BurnDeps) {
   return async function seen(userId: number, messageId: number): Promise<Result<{ id: number }>> {
     const row = await repos.messages.byId(messageId)
     // A stranger learns nothing of a message that is not theirs.
-    if (!row || row.friend_id === null || (row.friend_id !== userId && row.user_id !== userId)) return refusal(BurnRefusal.NoMessage)
-    if (row.burn !== 1) return refusal(BurnRefusal.NotReadOnce)
-    if (row.friend_id !== userId) return refusal(BurnRefusal.ReceiverOnly)
+    if (!row || row.friend_id === null || (row.friend_id !== userId && row.user_id !== userId)) return refusal('request.noSuchMessage')
+    if (row.burn !== 1) return refusal('burn.notReadOnce')
+    if (row.friend_id !== userId) return refusal('burn.receiverOnly')
     const first = await repos.messages.burnSeen(row.id)
     if (first) await removeFile(row.src, row.user_id, row.id)
     hub.toUsers(first ? [row.user_id, row.friend_id] : [userId], { type: 'messageReadedMessage', data: { id: row.id } })

@@ -7,14 +7,14 @@ import type { FrameData } from '../realtime/router'
 import { quietFaultLog, type FaultLog } from '../util/faultLog'
 import { messageSummary } from '../util/summary'
 import { FRIEND_MESSAGE_TYPES, readClientId, readId, readMessageBody } from './messageBody'
-import { defineRefusals, OtherRefusal, refusal, success, type Result } from './result'
+import { refusal, success, textsOf, type Failure, type Result } from './result'
 import { storageFullRefusal } from './storage'
 
-export const ChatRefusal = defineRefusals('chat', {
-  NoReceiver: '接收人不存在',
-  ToSelf: '不能给自己发消息',
-  NotFriend: '对方不是你的好友,消息发送失败',
-  Blocked: '消息已发出,但被对方拒收了',
+export const ChatRefusal = textsOf({
+  NoReceiver: 'chat.noReceiver',
+  ToSelf: 'chat.toSelf',
+  NotFriend: 'chat.notFriend',
+  Blocked: 'chat.blocked',
 })
 
 /** A user's auto reply answers each friend at most once in this time. */
@@ -22,7 +22,7 @@ const AUTO_REPLY_INTERVAL_MS = 60 * 60 * 1000
 
 type FriendSendResult =
   | { ok: true; message: ChatMessage & { user_id: number } }
-  | { ok: false; blocked: boolean; message: string }
+  | (Failure & { blocked: boolean })
 
 /** One side's conversation row as a batch of messages leaves it. */
 interface FriendConversationUpdate {
@@ -108,18 +108,18 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
    */
   async function sendFriendMessage(senderId: number, data: FrameData, placed?: () => void): Promise<FriendSendResult> {
     const receiverId = readId(data.friend_id)
-    if (receiverId === senderId) return { ok: false, blocked: false, message: ChatRefusal.ToSelf }
+    if (receiverId === senderId) return { ...refusal('chat.toSelf'), blocked: false }
     // The checks are read at once: each may be a round trip to the database (most come from the
     // lookup cache).
     const [sender, receiver, blocked, befriended] = receiverId === undefined
       ? [await users.profile(senderId), undefined, false, false]
       : await Promise.all([users.profile(senderId), users.profile(receiverId), friends.hasBlocked(receiverId, senderId),
         friends.areFriends(senderId, receiverId)])
-    if (!sender || receiverId === undefined || !receiver) return { ok: false, blocked: false, message: ChatRefusal.NoReceiver }
-    if (blocked) return { ok: false, blocked: true, message: ChatRefusal.Blocked }
-    if (!befriended) return { ok: false, blocked: false, message: ChatRefusal.NotFriend }
+    if (!sender || receiverId === undefined || !receiver) return { ...refusal('chat.noReceiver'), blocked: false }
+    if (blocked) return { ...refusal('chat.blocked'), blocked: true }
+    if (!befriended) return { ...refusal('chat.notFriend'), blocked: false }
     const body = readMessageBody(data, FRIEND_MESSAGE_TYPES, true)
-    if (!body.ok) return { ok: false, blocked: false, message: body.message }
+    if (!body.ok) return { ...body, blocked: false }
     // Each field named: a spread of the body here cost more than the rest of the checks together.
     const { type, content, src, timelong, videoWidth, videoHeight, burn } = body.value
     const storing = friendWrites.push({
@@ -223,8 +223,8 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
 
   /** Only the sender recalls a message; everyone who holds it is told. */
   async function recall(userId: number, row: MessageRow): Promise<Result<{ id: number }>> {
-    if (row.user_id !== userId) return refusal(OtherRefusal.RecallOwnOnly)
-    if (row.friend_id === null) return refusal('消息不存在')
+    if (row.user_id !== userId) return refusal('other.recallOwnOnly')
+    if (row.friend_id === null) return refusal('request.noSuchMessage')
     await removeFriendMessage(row)
     hub.toUsers([row.user_id, row.friend_id], { type: 'chehui', data: { id: row.id } })
     return success({ id: row.id })

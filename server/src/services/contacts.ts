@@ -1,9 +1,9 @@
+import { refusalText } from '@zuvo/protocol'
 import type { Repositories } from '../db/repositories'
 import { ApplyStatus, type ApplicationRow } from '../db/applications'
 import type { Hub } from '../realtime/hub'
 import { refusal, success, type Result } from './result'
 
-const ALREADY_FRIENDS = '你们已经是好友了'
 
 export interface ContactsDeps {
   repos: Repositories
@@ -24,11 +24,11 @@ export function createContacts({ repos, hub, clock }: ContactsDeps) {
 
   /** A friend application; the addressee is told at once. */
   async function apply(fromId: number, toId: number, message: string): Promise<Result<ApplicationRow>> {
-    if (fromId === toId) return refusal('不能添加自己为好友')
-    if (!(await users.byId(toId))) return refusal('用户不存在')
-    if (await friends.areFriends(fromId, toId)) return refusal(ALREADY_FRIENDS)
-    if (await friends.hasBlocked(toId, fromId)) return refusal('对方拒绝添加你为好友')
-    if (await applications.pendingBetween(fromId, toId)) return refusal('已发送过申请,请等待对方验证')
+    if (fromId === toId) return refusal('other.addSelf')
+    if (!(await users.byId(toId))) return refusal('request.noSuchUser')
+    if (await friends.areFriends(fromId, toId)) return refusal('friend.alreadyFriends')
+    if (await friends.hasBlocked(toId, fromId)) return refusal('other.applicationRefused')
+    if (await applications.pendingBetween(fromId, toId)) return refusal('other.applicationSent')
     const now = clock()
     // Asking someone one has blocked lifts the block.
     await friends.unblock(fromId, toId)
@@ -48,19 +48,19 @@ export function createContacts({ repos, hub, clock }: ContactsDeps) {
   /** Only the addressee decides, once. Acceptance makes both friends and tells the applicant. */
   async function decide(userId: number, applicationId: number, status: number): Promise<Result<{ id: number; status: number; message?: string }>> {
     const application = await applications.byId(applicationId)
-    if (!application || application.to_id !== userId) return refusal('申请不存在')
+    if (!application || application.to_id !== userId) return refusal('other.noApplication')
     // Two people who applied to each other and accept at the same moment: the first acceptance
     // settled both applications, and the second one is told the friendship is there.
     const settled = async () => status === ApplyStatus.Accepted && await friends.areFriends(application.from_id, userId)
-      ? success({ id: application.id, status: ApplyStatus.Accepted, message: ALREADY_FRIENDS })
-      : refusal('该申请已处理')
+      ? success({ id: application.id, status: ApplyStatus.Accepted, message: refusalText('friend.alreadyFriends') })
+      : refusal('other.applicationDecided')
     if (application.status !== ApplyStatus.Pending) return settled()
     const now = clock()
     if (status === ApplyStatus.Accepted) {
       if (!(await accept(application, now))) return settled()
       hub.toUser(application.from_id, { type: 'passapply', data: { id: application.id, friendId: userId } })
     } else if (!(await applications.settle(application.id, ApplyStatus.Refused, now))) {
-      return refusal('该申请已处理')
+      return refusal('other.applicationDecided')
     }
     return success({ id: application.id, status })
   }
@@ -76,7 +76,7 @@ export function createContacts({ repos, hub, clock }: ContactsDeps) {
 
   /** Removes the friend from the user's contacts (and, with `block`, refuses their messages). */
   async function remove(userId: number, friendId: number, block: boolean): Promise<Result> {
-    if (!(await friends.entry(userId, friendId))) return refusal('对方不是你的好友')
+    if (!(await friends.entry(userId, friendId))) return refusal('request.notFriend')
     await unfriend(userId, friendId, block, clock())
     return success()
   }

@@ -34,7 +34,7 @@ export function createServices(deps: ServiceDeps) {
     /** Only the sender recalls a message, friend or group alike. */
     async recall(userId: number, messageId: number): Promise<Result<{ id: number }>> {
       const row = await deps.repos.messages.byId(messageId)
-      if (!row) return refusal('消息不存在')
+      if (!row) return refusal('request.noSuchMessage')
       return row.group_id === null ? chat.recall(userId, row) : groups.recall(userId, row)
     },
     /** Writes what is still queued; run before the database closes. */

@@ -51,18 +51,18 @@ export function clientIdOf(data: FrameData): { client_id?: string } {
  */
 export function readMessageBody(data: FrameData, allowedTypes: readonly string[], readOnce = false): Result<MessageBody> {
   const type = data.type
-  if (typeof type !== 'string' || !allowedTypes.includes(type)) return refusal('不支持的消息类型')
+  if (typeof type !== 'string' || !allowedTypes.includes(type)) return refusal('other.unsupportedMessage')
   const content = readText(data.content, MAX_CONTENT_CHARS)
-  if (content === 'bad') return refusal('消息内容过长')
+  if (content === 'bad') return refusal('other.messageTooLong')
   const src = readText(data.src, MAX_SRC_CHARS)
-  if (src === 'bad' || (src !== null && src !== '' && !isSafeAddress(src))) return refusal('文件地址无效')
+  if (src === 'bad' || (src !== null && src !== '' && !isSafeAddress(src))) return refusal('other.badFile')
   const timelong = readNumber(data.timelong, MAX_TIMELONG_SECONDS)
   const videoWidth = readNumber(data.video_width, MAX_DIMENSION)
   const videoHeight = readNumber(data.video_height, MAX_DIMENSION)
-  if (timelong === 'bad' || videoWidth === 'bad' || videoHeight === 'bad') return refusal('消息格式错误')
+  if (timelong === 'bad' || videoWidth === 'bad' || videoHeight === 'bad') return refusal('other.messageMalformed')
   const burn = data.burn === undefined || data.burn === null || data.burn === 0 ? 0 : data.burn === 1 ? 1 : 'bad'
-  if (burn === 'bad' || (burn === 1 && (!readOnce || !BURN_TYPES.has(type)))) return refusal('消息格式错误')
-  if (type === 'text' && !content?.trim()) return refusal('消息内容不能为空')
-  if (MEDIA_TYPES.has(type) && !src) return refusal('文件地址无效')
+  if (burn === 'bad' || (burn === 1 && (!readOnce || !BURN_TYPES.has(type)))) return refusal('other.messageMalformed')
+  if (type === 'text' && !content?.trim()) return refusal('other.messageEmpty')
+  if (MEDIA_TYPES.has(type) && !src) return refusal('other.badFile')
   return success({ type, content, src, timelong, videoWidth, videoHeight, burn })
 }

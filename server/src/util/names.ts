@@ -1,3 +1,4 @@
+import { refusalText, type TextField } from '@zuvo/protocol'
 // Names people pick for themselves, their friends and their groups are shown to others in lists and
 // chat headers, so they must not carry characters that change how the text around them is drawn
 // (controls, direction overrides, invisible marks) nor be made of nothing visible.
@@ -30,4 +31,4 @@ export function cleanName(raw: string): NameCheck {
 }
 
 /** The refusal of a name with a forbidden character, naming the field. */
-export const invalidNameText = (field: string) => `${field}包含无效字符`
+export const invalidNameText = (field: TextField) => refusalText('text.invalidCharacters', field)

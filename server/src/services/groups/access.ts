@@ -4,7 +4,6 @@ import type { UserRow } from '../../db/users'
 import type { Hub } from '../../realtime/hub'
 import type { FaultLog } from '../../util/faultLog'
 import { refusal, success, type Result } from '../result'
-import { GroupRefusal } from './rules'
 import { createGroupWrites, groupEcho, type GroupWrites } from './writes'
 
 export interface GroupsDeps {
@@ -39,22 +38,22 @@ export function createGroupContext(deps: GroupsDeps): GroupContext {
 
   async function access(userId: number, groupId: number): Promise<Result<Access>> {
     const group = await groups.byId(groupId)
-    if (!group) return refusal(GroupRefusal.NoGroup)
+    if (!group) return refusal('group.noGroup')
     const member = await groups.member(groupId, userId)
     const role = roleOf(group, member)
-    if (!member || !role) return refusal(GroupRefusal.NotMember)
+    if (!member || !role) return refusal('group.notMember')
     return success({ group, member, role })
   }
 
   async function asManager(userId: number, groupId: number): Promise<Result<Access>> {
     const result = await access(userId, groupId)
-    if (result.ok && result.value.role === 'member') return refusal(GroupRefusal.NotManager)
+    if (result.ok && result.value.role === 'member') return refusal('group.notManager')
     return result
   }
 
   async function asOwner(userId: number, groupId: number): Promise<Result<Access>> {
     const result = await access(userId, groupId)
-    if (result.ok && result.value.role !== 'owner') return refusal(GroupRefusal.NotOwner)
+    if (result.ok && result.value.role !== 'owner') return refusal('group.notOwner')
     return result
   }
 

@@ -6,7 +6,7 @@ import { cleanName } from '../../util/names'
 import { readId } from '../messageBody'
 import { refusal, success, type Result } from '../result'
 import type { GroupContext } from './access'
-import { GroupNotice, GroupRefusal, MAX_GROUP_MEMBERS, MAX_GROUP_NAME } from './rules'
+import { GroupNotice, MAX_GROUP_MEMBERS, MAX_GROUP_NAME } from './rules'
 
 /** Who is in a group: making one, inviting, leaving, removing, dissolving, joining and join requests. */
 export function createMembership(ctx: GroupContext) {
@@ -18,16 +18,16 @@ export function createMembership(ctx: GroupContext) {
    * caller, and none that `skip` says to leave out (members already in the group).
    */
   async function chosenFriends(userId: number, list: unknown, skip: (id: number) => Promise<boolean> = async () => false): Promise<Result<number[]>> {
-    if (!Array.isArray(list)) return refusal(GroupRefusal.NoneChosen)
+    if (!Array.isArray(list)) return refusal('group.noneChosen')
     const ids = new Set<number>()
     for (const entry of list) {
       const record = typeof entry === 'object' && entry !== null ? entry as Record<string, unknown> : {}
       const id = readId(record.friendId ?? record.id ?? entry)
-      if (id === undefined) return refusal(GroupRefusal.NotFriends)
+      if (id === undefined) return refusal('group.notFriends')
       if (id !== userId && !(await skip(id))) ids.add(id)
     }
-    if (ids.size === 0) return refusal(GroupRefusal.NoneChosen)
-    for (const id of ids) if (!(await friends.areFriends(userId, id))) return refusal(GroupRefusal.NotFriends)
+    if (ids.size === 0) return refusal('group.noneChosen')
+    for (const id of ids) if (!(await friends.areFriends(userId, id))) return refusal('group.notFriends')
     return success([...ids])
   }
 
@@ -49,14 +49,14 @@ export function createMembership(ctx: GroupContext) {
   /** A new group of the caller and some of their friends; the caller owns it. */
   async function makeGroup(ownerId: number, rawName: string, list: unknown): Promise<Result<GroupRecord>> {
     const owner = await users.byId(ownerId)
-    if (!owner) return refusal(GroupRefusal.NotMember)
+    if (!owner) return refusal('group.notMember')
     const chosen = await chosenFriends(ownerId, list)
     if (!chosen.ok) return chosen
-    if (chosen.value.length + 1 > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
+    if (chosen.value.length + 1 > MAX_GROUP_MEMBERS) return refusal('group.tooMany', MAX_GROUP_MEMBERS)
     const cleaned = cleanName(rawName)
-    if (!cleaned.ok) return refusal(GroupRefusal.NameInvalid)
+    if (!cleaned.ok) return refusal('group.nameInvalid')
     let name = cleaned.name
-    if ([...name].length > MAX_GROUP_NAME) return refusal(GroupRefusal.NameTooLong)
+    if ([...name].length > MAX_GROUP_NAME) return refusal('group.nameTooLong', MAX_GROUP_NAME)
     if (!name) {
       // An unnamed group is called after its first members, as people would say it.
       const chosenUsers = await Promise.all(chosen.value.map(async (id) => (await users.byId(id))!))
@@ -73,7 +73,7 @@ export function createMembership(ctx: GroupContext) {
     if (!allowed.ok) return allowed
     const chosen = await chosenFriends(userId, list, async (id) => (await groups.member(groupId, id)) !== undefined)
     if (!chosen.ok) return chosen
-    if ((await groups.count(groupId)) + chosen.value.length > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
+    if ((await groups.count(groupId)) + chosen.value.length > MAX_GROUP_MEMBERS) return refusal('group.tooMany', MAX_GROUP_MEMBERS)
     const added = await addMembers(groupId, chosen.value, clock())
     if (added.length > 0) {
       await notify(groupId, 'addUserToGroup', userId)
@@ -93,7 +93,7 @@ export function createMembership(ctx: GroupContext) {
   async function leave(userId: number, groupId: number): Promise<Result> {
     const allowed = await access(userId, groupId)
     if (!allowed.ok) return allowed
-    if (allowed.value.role === 'owner') return refusal(GroupRefusal.OwnerCannotLeave)
+    if (allowed.value.role === 'owner') return refusal('group.ownerCannotLeave')
     await dropMember(groupId, userId)
     // The members reload the group on "exitGroup"; the leaver's other devices drop it.
     hub.toUsers([...await groups.memberIds(groupId), userId], { type: 'exitGroup', data: { group_id: groupId, user_id: userId } })
@@ -107,10 +107,10 @@ export function createMembership(ctx: GroupContext) {
     const { group, role } = allowed.value
     const target = targetId === undefined ? undefined : await groups.member(groupId, targetId)
     const targetRole = target && roleOf(group, target)
-    if (!target || !targetRole) return refusal(GroupRefusal.NotInGroup)
-    if (target.user_id === userId) return refusal(GroupRefusal.RemoveSelf)
-    if (targetRole === 'owner') return refusal(GroupRefusal.RemoveOwner)
-    if (targetRole === 'admin' && role !== 'owner') return refusal(GroupRefusal.RemoveAdmin)
+    if (!target || !targetRole) return refusal('group.notInGroup')
+    if (target.user_id === userId) return refusal('group.removeSelf')
+    if (targetRole === 'owner') return refusal('group.removeOwner')
+    if (targetRole === 'admin' && role !== 'owner') return refusal('group.removeAdmin')
     await dropMember(groupId, target.user_id)
     hub.toUser(target.user_id, { type: 'removeGroup', data: { group_id: groupId, message: GroupNotice.removedYou(group.name) } })
     await infoChanged(groupId)
@@ -137,10 +137,10 @@ export function createMembership(ctx: GroupContext) {
   async function enter(userId: number, groupId: number): Promise<Result<GroupRecord>> {
     const group = await groups.byId(groupId)
     const user = await users.byId(userId)
-    if (!group || !user) return refusal(GroupRefusal.NoGroup)
-    if (await groups.member(groupId, userId)) return refusal(GroupRefusal.AlreadyMember)
-    if (group.type !== JoinMode.Free) return refusal(GroupRefusal.NeedsRequest)
-    if ((await groups.count(groupId)) + 1 > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
+    if (!group || !user) return refusal('group.noGroup')
+    if (await groups.member(groupId, userId)) return refusal('group.alreadyMember')
+    if (group.type !== JoinMode.Free) return refusal('group.needsRequest')
+    if ((await groups.count(groupId)) + 1 > MAX_GROUP_MEMBERS) return refusal('group.tooMany', MAX_GROUP_MEMBERS)
     await addMembers(groupId, [userId], clock())
     await infoChanged(groupId, userId)
     await announce(groupId, user, GroupNotice.joined(user.name))
@@ -150,20 +150,20 @@ export function createMembership(ctx: GroupContext) {
   /** A manager accepts (1) or refuses (2) a join request; the applicant joins on acceptance. */
   async function decide(userId: number, messageId: number, state: number, groupId: number | undefined): Promise<Result<{ id: number; value: number }>> {
     const request = await messages.byId(messageId)
-    if (!request || request.type !== 'enterapply' || request.group_id === null) return refusal(GroupRefusal.NoRequest)
-    if (groupId !== undefined && groupId !== request.group_id) return refusal(GroupRefusal.NoRequest)
+    if (!request || request.type !== 'enterapply' || request.group_id === null) return refusal('other.noApplication')
+    if (groupId !== undefined && groupId !== request.group_id) return refusal('other.noApplication')
     const allowed = await asManager(userId, request.group_id)
     if (!allowed.ok) return allowed
     const { group } = allowed.value
     const applicant = await users.byId(request.user_id)
     const joins = state === ApplyState.Passed && applicant !== undefined && !(await groups.member(group.id, request.user_id))
-    if (joins && (await groups.count(group.id)) + 1 > MAX_GROUP_MEMBERS) return refusal(GroupRefusal.TooMany)
+    if (joins && (await groups.count(group.id)) + 1 > MAX_GROUP_MEMBERS) return refusal('group.tooMany', MAX_GROUP_MEMBERS)
     const settled = await repos.transaction(async (tx) => {
       if (!(await tx.messages.settleRequest(request.id, state))) return false
       if (joins) await addMembersIn(tx, group.id, [request.user_id], clock())
       return true
     })
-    if (!settled) return refusal(GroupRefusal.Decided)
+    if (!settled) return refusal('other.applicationDecided')
     hub.toUsers(await groups.managerIds(group.id), { type: 'messageStatusChange', data: { id: request.id, value: state } })
     if (joins && applicant) {
       hub.toUser(request.user_id, {

@@ -5,10 +5,10 @@ import type { FrameData } from '../../realtime/router'
 import { quietFaultLog } from '../../util/faultLog'
 import { messageSummary } from '../../util/summary'
 import { readClientId, readId, readMessageBody } from '../messageBody'
-import { OtherRefusal, refusal, success, type Result } from '../result'
+import { refusal, success, type Result } from '../result'
 import { storageFullRefusal } from '../storage'
 import type { GroupContext } from './access'
-import { GroupRefusal, MAX_REQUEST_CHARS } from './rules'
+import { MAX_REQUEST_CHARS } from './rules'
 import { groupEcho, type GroupEcho } from './writes'
 
 const GROUP_MESSAGE_TYPES = ['text', 'emoji', 'image', 'voice', 'video', 'pat'] as const
@@ -24,17 +24,17 @@ export function createGroupMessages(ctx: GroupContext) {
    */
   async function send(senderId: number, data: FrameData, placed?: () => void): Promise<Result<GroupEcho>> {
     const groupId = readId(data.group_id)
-    if (groupId === undefined) return refusal(GroupRefusal.NoGroup)
+    if (groupId === undefined) return refusal('group.noGroup')
     // Read at once: on PostgreSQL each is a round trip. The members are wanted for every message
     // that passes, which is nearly all of them.
     const [sender, group, member, members] = await Promise.all([
       users.profile(senderId), groups.byId(groupId), groups.member(groupId, senderId), groups.memberIds(groupId),
     ])
-    if (!group || !sender) return refusal(GroupRefusal.NoGroup)
+    if (!group || !sender) return refusal('group.noGroup')
     if (data.type === 'enterapply') return sendRequest(sender, group, data)
     const role = roleOf(group, member)
-    if (!role) return refusal(GroupRefusal.NotMember)
-    if (group.mute === MuteMode.All && role === 'member') return refusal(GroupRefusal.Muted)
+    if (!role) return refusal('group.notMember')
+    if (group.mute === MuteMode.All && role === 'member') return refusal('group.muted')
     const body = readMessageBody(data, GROUP_MESSAGE_TYPES)
     if (!body.ok) return body
     const storing = writes.push({
@@ -57,7 +57,7 @@ export function createGroupMessages(ctx: GroupContext) {
   /** A join request goes to the group's managers only; the state always starts open. */
   async function sendRequest(applicant: UserProfile, group: GroupRow, data: FrameData): Promise<Result<GroupEcho>> {
     const content = typeof data.content === 'string' ? data.content.trim() : ''
-    if ([...content].length > MAX_REQUEST_CHARS) return refusal(GroupRefusal.RequestTooLong)
+    if ([...content].length > MAX_REQUEST_CHARS) return refusal('group.requestTooLong', MAX_REQUEST_CHARS)
     const managers = await groups.managerIds(group.id)
     const outcome = await writes.push({
       kind: 'request', content, applicant, groupId: group.id, clientId: readClientId(data.client_id), managers,
@@ -78,8 +78,8 @@ export function createGroupMessages(ctx: GroupContext) {
 
   /** The sender recalls a group message; every member is told. */
   async function recall(userId: number, row: MessageRow): Promise<Result<{ id: number }>> {
-    if (row.group_id === null) return refusal('消息不存在')
-    if (row.user_id !== userId) return refusal(OtherRefusal.RecallOwnOnly)
+    if (row.group_id === null) return refusal('request.noSuchMessage')
+    if (row.user_id !== userId) return refusal('other.recallOwnOnly')
     await removeMessage(row)
     hub.toUsers(await groups.memberIds(row.group_id), { type: 'chehui', data: { id: row.id } })
     return success({ id: row.id })

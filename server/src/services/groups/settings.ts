@@ -3,16 +3,16 @@ import { cleanName } from '../../util/names'
 import { readId } from '../messageBody'
 import { refusal, success, type Result } from '../result'
 import type { GroupContext } from './access'
-import { GroupRefusal, MAX_GROUP_NAME, MAX_GROUP_NOTE } from './rules'
+import { MAX_GROUP_NAME, MAX_GROUP_NOTE } from './rules'
 
 function readNameAndNote(rawName: string, rawNote: string): Result<{ name: string; note: string }> {
   const cleaned = cleanName(rawName)
-  if (!cleaned.ok) return refusal(GroupRefusal.NameInvalid)
+  if (!cleaned.ok) return refusal('group.nameInvalid')
   const { name } = cleaned
   const note = rawNote.trim()
-  if (!name) return refusal(GroupRefusal.NameEmpty)
-  if ([...name].length > MAX_GROUP_NAME) return refusal(GroupRefusal.NameTooLong)
-  if ([...note].length > MAX_GROUP_NOTE) return refusal(GroupRefusal.NoteTooLong)
+  if (!name) return refusal('group.nameEmpty')
+  if ([...name].length > MAX_GROUP_NAME) return refusal('group.nameTooLong', MAX_GROUP_NAME)
+  if ([...note].length > MAX_GROUP_NOTE) return refusal('group.noteTooLong', MAX_GROUP_NOTE)
   return success({ name, note })
 }
 
@@ -35,12 +35,12 @@ export function createSettings(ctx: GroupContext) {
   async function setAdmins(userId: number, groupId: number, list: unknown): Promise<Result<GroupRecord>> {
     const allowed = await asOwner(userId, groupId)
     if (!allowed.ok) return allowed
-    if (!Array.isArray(list)) return refusal(GroupRefusal.AdminNotMember)
+    if (!Array.isArray(list)) return refusal('group.adminNotMember')
     const ids = new Set<number>()
     for (const entry of list) {
       const record = typeof entry === 'object' && entry !== null ? entry as Record<string, unknown> : {}
       const id = readId(record.id ?? record.userId ?? entry)
-      if (id === undefined || !(await groups.member(groupId, id))) return refusal(GroupRefusal.AdminNotMember)
+      if (id === undefined || !(await groups.member(groupId, id))) return refusal('group.adminNotMember')
       if (id !== allowed.value.group.owner_id) ids.add(id)
     }
     await groups.setAdmins(groupId, [...ids])

@@ -1,10 +1,9 @@
-import type { ChatMessage } from '@zuvo/protocol'
+import type { ChatMessage, RefusalCode } from '@zuvo/protocol'
 import { WriteBatcher } from '../../db/batch'
 import { ApplyState, toChatMessage, type MessageBody, type MessageRow, type Stored } from '../../db/messages'
 import type { Repositories } from '../../db/repositories'
 import type { UserProfile } from '../../db/users'
 import { messageSummary } from '../../util/summary'
-import { GroupRefusal } from './rules'
 
 /** The echo form of a stored group message: the stored record plus the sender and group as sent. */
 export type GroupEcho = ChatMessage & { user_id: number; group_id: number }
@@ -19,7 +18,7 @@ export type GroupWrite =
   | { kind: 'system'; content: string; actor: UserProfile; groupId: number }
   | { kind: 'request'; content: string; applicant: UserProfile; groupId: number; clientId: string | null; managers: number[] }
 
-export type WriteOutcome = Stored | { refused: string }
+export type WriteOutcome = Stored | { refused: RefusalCode }
 
 export type GroupWrites = WriteBatcher<GroupWrite, WriteOutcome>
 
@@ -32,12 +31,12 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
   return new WriteBatcher(repos, async (tx, write: GroupWrite, later): Promise<WriteOutcome> => {
     const { groups, messages } = tx
     const createTime = clock()
-    if (!(await groups.byId(write.groupId))) return { refused: GroupRefusal.NoGroup }
+    if (!(await groups.byId(write.groupId))) return { refused: 'group.noGroup' }
     // Unread counts are kept here for every member but the sender, with the message, so that none
     // is lost to a client that is starting up or reconnecting; clients mirror them.
     let stored: Stored
     if (write.kind === 'message') {
-      if (!(await groups.member(write.groupId, write.sender.id))) return { refused: GroupRefusal.NotMember }
+      if (!(await groups.member(write.groupId, write.sender.id))) return { refused: 'group.notMember' }
       const { type, content, src, timelong, videoWidth, videoHeight } = write.body
       stored = await messages.insertGroup({
         type, content, src, timelong, videoWidth, videoHeight, userId: write.sender.id, groupId: write.groupId, userName: write.sender.name,
@@ -58,8 +57,8 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
     } else {
       const resent = write.clientId ? await messages.byClientId(write.applicant.id, write.clientId) : undefined
       if (resent) return { row: resent, duplicate: true }
-      if (await groups.member(write.groupId, write.applicant.id)) return { refused: GroupRefusal.AlreadyMember }
-      if (await messages.openRequest(write.groupId, write.applicant.id)) return { refused: GroupRefusal.OpenRequest }
+      if (await groups.member(write.groupId, write.applicant.id)) return { refused: 'group.alreadyMember' }
+      if (await messages.openRequest(write.groupId, write.applicant.id)) return { refused: 'group.openRequest' }
       stored = await messages.insertGroup({
         type: 'enterapply', content: write.content, src: null, timelong: null, videoWidth: ApplyState.Open, videoHeight: null,
         userId: write.applicant.id, groupId: write.groupId, userName: write.applicant.name, userAvatar: write.applicant.avatar,
