@@ -60,7 +60,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}', 'app/hybrid/**/*.{ts,vue}'],
-    ignores: ['app/src/platform/**', 'app/hybrid/html/js/**'],
+    ignores: ['app/src/platform/**', 'app/src/sw/**', 'app/hybrid/html/js/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-globals': ['error', ...restrictedGlobals],
@@ -69,7 +69,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/store/**', 'app/src/api/**', 'app/src/common/**', 'app/src/platform/**', 'app/src/client.ts', 'app/src/**/*.test.ts'],
+    ignores: ['app/src/store/**', 'app/src/api/**', 'app/src/common/**', 'app/src/platform/**', 'app/src/sw/**', 'app/src/client.ts', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': ['error', ...transportCalls],
     },
@@ -77,5 +77,10 @@ export default tseslint.config(
   {
     files: ['app/src/platform/**/*.{ts,vue}', 'app/hybrid/html/js/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
+    // The service worker is no page: it has the worker's globals, and fetch and caches are its job.
+    files: ['app/src/sw/**/*.ts'],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
 )

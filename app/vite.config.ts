@@ -1,9 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
-import { createHash } from 'node:crypto'
-import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { cpSync, existsSync } from 'node:fs'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress.ts'
 import { vantStyles } from './build/vantStyles.ts'
 
@@ -24,50 +23,29 @@ const hybridImages = (): Plugin => ({
   },
 })
 
-const SERVICE_WORKER = 'sw.js'
-/** Deployment settings are read afresh every time. */
-const NETWORK_ONLY = new Set(['settings.json'])
-/** Compressed copies are sent in place of their originals, never asked for by name. */
-const COMPRESSED_COPY = /\.(?:gz|br)$/
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const file = join(dir, name)
-    return statSync(file).isDirectory() ? filesUnder(file) : [file]
-  })
-}
-
-function fillServiceWorker(dist: string): void {
-  const worker = join(dist, SERVICE_WORKER)
-  if (!existsSync(worker)) return
-  const files = filesUnder(dist)
-    .map((file) => ({ file, path: relative(dist, file).split(sep).join('/') }))
-    .filter(({ path }) => path !== SERVICE_WORKER && !NETWORK_ONLY.has(path) && !COMPRESSED_COPY.test(path))
-    .sort((a, b) => a.path.localeCompare(b.path))
-  const hash = createHash('sha256')
-  for (const { file, path } of files) hash.update(path).update(readFileSync(file))
-  const source = readFileSync(worker, 'utf8')
-    .replace("const VERSION = 'development'", `const VERSION = '${hash.digest('hex').slice(0, 16)}'`)
-    .replace('const SHELL = []', `const SHELL = ${JSON.stringify(['/', ...files.map(({ path }) => `/${path}`)])}`)
-  writeFileSync(worker, source)
-}
-
-// The service worker keeps the whole build for opening offline: it gets the list of the built files
-// and a version that changes with any of them, so a new build replaces the kept one.
-const serviceWorkerShell = (): Plugin => ({
-  name: 'service-worker-shell',
-  apply: 'build',
-  closeBundle: {
-    // After every other step has written its files (the call pages' pictures are copied then).
-    order: 'post',
-    sequential: true,
-    handler: () => fillServiceWorker(here('./dist')),
+// The service worker keeps the whole build for opening offline: the plugin builds it from TypeScript
+// and hands it the list of the built files with their revisions, so a new build replaces the kept one.
+const serviceWorker = () => VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/sw',
+  filename: 'sw.ts',
+  // The app registers the worker itself (platform/offline) and ships its own web manifest.
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    globPatterns: ['**/*'],
+    // Deployment settings are read afresh every time; compressed copies are sent in place of their
+    // originals, never asked for by name.
+    globIgnores: ['settings.json', '**/*.gz', '**/*.br'],
+    // The shell is kept whole, the pictures and the icon font included.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
   },
+  // After the call pages' pictures are copied in, before the compressed copies are made (of it too).
+  integration: { closeBundleOrder: 'post' },
 })
 
 export default defineConfig({
-  // The service worker gets its file list before the compressed copies are made (of it too).
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), vantStyles(), hybridImages(), serviceWorkerShell(), precompress(here('./dist'))],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), vantStyles(), hybridImages(), serviceWorker(), precompress(here('./dist'))],
   resolve: { alias: { '@': here('./src') } },
   build: {
     outDir: 'dist',
