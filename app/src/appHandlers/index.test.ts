@@ -80,8 +80,8 @@ describe('notification sounds', () => {
     const { client, platform, played } = await started()
     wire(client.bus).pub('socket_videocallinvite', { friend_id: 7 })
     expect(played()).toEqual([RING_SOUND])
-    const { useCallStore } = await import('../store/modules/common')
-    expect(useCallStore(client.pinia).commonData.audioCtx).toBe(platform.audio.players[0])
+    const { useAudioPlayerStore } = await import('../store/modules/audioPlayer')
+    expect(useAudioPlayerStore(client.pinia).commonData.audioCtx).toBe(platform.audio.players[0])
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import type { Client } from '../client'
 import type { AudioPlayer } from '../platform/audio'
-import { useCallStore } from '../store/modules/common'
+import { useAudioPlayerStore } from '../store/modules/audioPlayer'
 import { useUserStore } from '../store/modules/user'
 import { Text } from '../texts'
 
@@ -31,11 +31,11 @@ export interface Sounds {
 export function createSounds(client: Client): Sounds {
   const { platform, pinia } = client
   const user = useUserStore(pinia)
-  const common = useCallStore(pinia)
+  const heldPlayer = useAudioPlayerStore(pinia)
   const muted = () => user.setting.muteStatus === true || user.setting.muteStatus === 1
   let loopPlayer: AudioPlayer | undefined
 
-  const holdPlayer = (player: AudioPlayer) => common.setAudioCtx(player)
+  const holdPlayer = (player: AudioPlayer) => heldPlayer.setAudioCtx(player)
 
   /** A player for one note, let go of once it has played (or failed to). */
   const playOnce = (src: string): AudioPlayer => {

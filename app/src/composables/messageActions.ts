@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import type { ChatMessage } from '@zuvo/protocol'
 import { useClient } from '@/client'
-import { useCallStore } from '@/store/modules/common'
+import { useForwardStore } from '@/store/modules/forward'
 import { useFriendChatStore } from '@/store/modules/fchat'
 import { useGroupChatStore } from '@/store/modules/gchat'
 import { FORWARD_FRIEND_EVENT, FORWARD_GROUP_EVENT } from './forward'
@@ -50,7 +50,7 @@ export function useMessageActions(opts: {
       const copied = await client.platform.clipboard.setText(String(opts.content?.() ?? message.content ?? ''))
       if (copied) client.platform.ui.toast(Text.common.copied)
     } else if (entry === Text.chat.forward) {
-      useCallStore(client.pinia).setZhuanfaitem(message)
+      useForwardStore(client.pinia).setZhuanfaitem(message)
       forwardOpen.value = true
     } else if (entry === Text.chat.recall) {
       forwardOpen.value = false

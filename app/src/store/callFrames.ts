@@ -1,7 +1,6 @@
-import type { CallEndReason, CallSignal, LegacyCallInvite, PeerStamp } from '@zuvo/protocol'
-import { sameId } from './context'
+import type { CallEndReason, CallFrameType, CallSignal, Id, LegacyCallInvite, PeerStamp } from '@zuvo/protocol'
+import { sameId, type StoreContext } from './context'
 import { isId } from './helpers'
-import type { useCallStore } from './modules/common'
 import { Page, pageUrl } from '@/routes'
 import { Text } from '@/texts'
 
@@ -10,6 +9,36 @@ const IN_CALL_PAGE = Page.inCall
 /** After an acceptance the in-call screen opens at once; the call record follows once it settled. */
 export const AGREE_SETTLE_MS = 500
 export const LEGACY_AGREE_SETTLE_MS = 1000
+
+export type CallStatus = 'normal' | 'videocall' | 'videomt'
+
+export interface CallBook {
+  /** Counts the returns to "normal": a deferred step of a call that ended meanwhile is dropped. */
+  ended: number
+  /** The friend our invitation rings for, until they answer or we withdraw it. */
+  outgoing?: Id
+  /** The friend whose invitation we withdrew: an acceptance from them comes too late. */
+  withdrawn?: Id
+  /** The caller whose invitation rings here, until it is answered, withdrawn or given up. */
+  incoming?: Id
+}
+
+/** What the call frames move: the call store (`common`), seen through the steps they take. */
+export interface CallMachine {
+  readonly $ctx: StoreContext
+  readonly status: CallStatus
+  readonly calls: CallBook
+  setStatusState(status: CallStatus): void
+  setVideocallinfoState(info: Record<string, unknown>): void
+  reset(): void
+  back(): void
+  dialog(title: string, then: () => void): void
+  busy(friendId: Id): void
+  signal(type: CallFrameType, peerId: Id, unanswered?: boolean): void
+  answerIncoming(): void
+  answered(): void
+  settle(ms: number, info: Record<string, unknown>): void
+}
 
 /** The earlier family of call frames names the other party in flat fields. */
 type LegacyCall = LegacyCallInvite
@@ -20,7 +49,7 @@ const peerOf = (payload: RelayedCall | undefined): PeerStamp | undefined =>
   payload?.from && typeof payload.from === 'object' && isId(payload.from.id) ? payload.from : undefined
 
 /** The call status machine: what each call frame of the peer does to the call under way. */
-export function subscribeCallFrames(store: ReturnType<typeof useCallStore>) {
+export function subscribeCallFrames(store: CallMachine) {
   const { bus, platform } = store.$ctx
   const { nav, ui } = platform
   /** The call is over: the dialog says why, and its tap leaves the call screen. */

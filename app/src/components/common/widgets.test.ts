@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ME, clearBody, message, mountWith, signedInClient } from '../../../test/chatTestKit'
 import { useConversationsStore } from '@/store/modules/chats'
-import { useCallStore } from '@/store/modules/common'
+import { useForwardStore } from '@/store/modules/forward'
 import ForwardPicker from './ForwardPicker.vue'
 import EmojiPicker from './EmojiPicker.vue'
 
@@ -43,7 +43,7 @@ describe('the forward picker', () => {
   async function picker(item: ChatMessage) {
     const kit = await signedInClient()
     useConversationsStore(kit.client.pinia).initState(list)
-    useCallStore(kit.client.pinia).setZhuanfaitem(item)
+    useForwardStore(kit.client.pinia).setZhuanfaitem(item)
     const closed: string[] = []
     kit.client.bus.sub(`zhuanfackf_${item.id}`, () => closed.push('f'))
     kit.client.bus.sub(`zhuanfackg_${item.id}`, () => closed.push('g'))

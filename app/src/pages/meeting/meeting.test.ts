@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RoomRecord } from '@zuvo/protocol'
 import { useCallStore } from '@/store/modules/common'
+import { useRoomsStore } from '@/store/modules/rooms'
 import { useUserStore } from '@/store/modules/user'
 import { useConnectionStore } from '@/store/modules/websocket'
 import type { HttpRequest } from '@/platform/http'
@@ -152,14 +153,14 @@ describe('rooms tab', () => {
   })
 
   it('asks for the rooms only while it holds none, and follows name changes and the connection at once', async () => {
-    const { client, platform, common } = await setup((req) => (req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([])))
+    const { client, platform } = await setup((req) => (req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([])))
     const { wrapper, page } = mountPage(Rooms, client, { path: '/pages/meeting/index' })
     await flush()
     page.hide()
     page.show()
     await flush()
     expect(platform.http.requests.filter((r) => r.url.endsWith('getAllRooms'))).toHaveLength(1)
-    common.setRoomInfo({ id: '2', name: '夜会', note: '每晚' })
+    useRoomsStore(client.pinia).setRoomInfo({ id: '2', name: '夜会', note: '每晚' })
     useConnectionStore(client.pinia).connectState = true
     await flush()
     expect(wrapper.findAll('[data-room-name]').map((n) => n.text())).toEqual(['大厅', '夜会'])

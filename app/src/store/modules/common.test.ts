@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isProxy } from 'vue'
 import type { HttpResponse } from '../../platform/http'
 import { createTestClient, wire, FakeSocket, flush, ok } from '../../../test/fakePlatform'
+import { useAudioPlayerStore } from './audioPlayer'
 import { AGREE_SETTLE_MS, LEGACY_AGREE_SETTLE_MS, useCallStore, type CallStatus } from './common'
+import { useForwardStore } from './forward'
+import { useRoomsStore } from './rooms'
 import { Text } from '@/texts'
 
 const ME = { id: 1, name: 'me', avatar: '' }
@@ -30,7 +33,8 @@ async function start(rooms: () => HttpResponse = () => ok([])) {
   }
   const framesOf = (type: string) => socket.frames().filter((f) => f.type === type).map((f) => f.data)
   const roomRequests = () => platform.http.requests.filter((r) => r.url.endsWith('common/common/getAllRooms')).length
-  return { platform, client, common, modals, framesOf, roomRequests }
+  const [roomList, player, forward] = [useRoomsStore(client.pinia), useAudioPlayerStore(client.pinia), useForwardStore(client.pinia)]
+  return { platform, client, common, roomList, player, forward, modals, framesOf, roomRequests }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -185,10 +189,10 @@ describe('call state machine', () => {
   })
 
   it('forgets the call under way when the session ends: the ring stops, nothing is left to answer', async () => {
-    const { client, common, framesOf } = await start()
+    const { client, common, player, framesOf } = await start()
     const ring = { stop: vi.fn() }
     client.router.handle({ type: 'P2P_inv', data: RELAYED })
-    common.setAudioCtx(ring)
+    player.setAudioCtx(ring)
     common.placeCall(5)
     wire(client.bus).pub('logout', {})
     expect(ring.stop).toHaveBeenCalled()
@@ -209,11 +213,11 @@ describe('meeting rooms', () => {
   const ROOMS = [{ id: 5, name: 'a', note: '' }, { id: 6, name: 'b', note: '' }]
 
   it.each(['createRoom', 'addRoomsData', 'MT_someoneJoinRoom', 'MT_someoneLeaveRoom'])('reloads the rooms on "%s"', async (type) => {
-    const { client, common, roomRequests } = await start(() => ok(ROOMS))
+    const { client, roomList, roomRequests } = await start(() => ok(ROOMS))
     client.router.handle({ type, data: {} })
     await flush()
     expect(roomRequests()).toBe(1)
-    expect(common.rooms).toEqual(ROOMS)
+    expect(roomList.rooms).toEqual(ROOMS)
   })
 
   it('reloads the rooms at most twice for a burst of joins and leaves', async () => {
@@ -229,35 +233,44 @@ describe('meeting rooms', () => {
     ['a reply without a list keeps them', ok(), ROOMS],
     ['a refusal keeps them', { status: 200, headers: {}, body: { success: false } } as HttpResponse, ROOMS],
   ])('%s', async (_case, reply, rooms) => {
-    const { common } = await start(() => reply)
-    common.initRooms(ROOMS)
-    await common.initRooms()
-    expect(common.rooms).toEqual(rooms)
+    const { roomList } = await start(() => reply)
+    roomList.initRooms(ROOMS)
+    await roomList.initRooms()
+    expect(roomList.rooms).toEqual(rooms)
   })
 
   it.each([
     ['an id given as text', { id: '5', name: 'renamed', note: 'n' }, [{ id: 5, name: 'renamed', note: 'n' }, ROOMS[1]]],
     ['an id of no room', { id: 7, name: 'renamed', note: 'n' }, ROOMS],
   ])('patches a room by %s', async (_case, info, rooms) => {
-    const { client, common } = await start()
-    common.initRooms(structuredClone(ROOMS))
+    const { client, roomList } = await start()
+    roomList.initRooms(structuredClone(ROOMS))
     client.router.handle({ type: 'roomInfoChange', data: info })
-    expect(common.rooms).toEqual(rooms)
+    expect(roomList.rooms).toEqual(rooms)
   })
 })
 
 describe('shared call items', () => {
   it('holds the ring player as it is, and the message chosen for forwarding', async () => {
-    const { common } = await start()
+    const { common, player: held, forward } = await start()
     const player = { stop: vi.fn() }
-    common.setAudioCtx(player)
-    expect(common.commonData.audioCtx).toBe(player)
-    expect(isProxy(common.commonData.audioCtx)).toBe(false)
-    common.commonData.audioCtx?.stop()
+    held.setAudioCtx(player)
+    expect(held.commonData.audioCtx).toBe(player)
+    expect(isProxy(held.commonData.audioCtx)).toBe(false)
+    held.commonData.audioCtx?.stop()
     expect(player.stop).toHaveBeenCalledOnce()
     const message = { id: 3, type: 'image', userId: 2, src: '/a.png', createTime: 1 }
-    common.setZhuanfaitem(message)
-    expect(common.zhuanfaitem).toEqual(message)
+    forward.setZhuanfaitem(message)
+    expect(forward.zhuanfaitem).toEqual(message)
     expect([common.speaker, common.status]).toEqual([true, 'normal'])
+  })
+
+  it('leave nothing behind when the session ends: no rooms, no message to forward, no player held', async () => {
+    const { client, roomList, player, forward } = await start()
+    roomList.initRooms([{ id: 5, name: 'a', note: '' }])
+    forward.setZhuanfaitem({ id: 3, type: 'text', userId: 2, content: 'x', createTime: 1 })
+    player.setAudioCtx({ stop: vi.fn() })
+    wire(client.bus).pub('logout', {})
+    expect([roomList.rooms, forward.zhuanfaitem, player.commonData.audioCtx]).toEqual([[], {}, undefined])
   })
 })

@@ -1,49 +1,30 @@
-import type { CallFrameType, ChatMessage, Id, JoinRoom, MeetingMarkFrameType, RoomRecord } from '@zuvo/protocol'
+import type { CallFrameType, Id } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
-import type { AudioPlayer as PlatformAudioPlayer } from '../../platform/audio'
-import { subscribeCallFrames } from '../callFrames'
+import { subscribeCallFrames, type CallBook, type CallStatus } from '../callFrames'
 import { sameId } from '../context'
-import { subscribeRoomFrames } from '../roomFrames'
+import { useAudioPlayerStore } from './audioPlayer'
+import { useForwardStore } from './forward'
+import { useRoomsStore } from './rooms'
 
-export type CallStatus = 'normal' | 'videocall' | 'videomt'
-
+export type { CallStatus } from '../callFrames'
 export { AGREE_SETTLE_MS, LEGACY_AGREE_SETTLE_MS } from '../callFrames'
-
-/** A sound player as the call ring and the background loop use it: whoever holds it can stop it. */
-type AudioPlayer = Pick<PlatformAudioPlayer, 'stop'>
 
 interface CommonState {
   status: CallStatus
   videocallinfo: Record<string, unknown>
-  rooms: RoomRecord[]
+  /** The loudspeaker of a call: on, or the other output. */
   speaker: boolean
-  zhuanfaitem: ChatMessage | Record<string, never>
-  /** The player most recently started for the ring or the background sound, so another screen can stop it. */
-  commonData: { audioCtx?: AudioPlayer }
   /** Bookkeeping of the call under way; never shown, so not reactive. */
   calls: CallBook
 }
 
-interface CallBook {
-  /** Counts the returns to "normal": a deferred step of a call that ended meanwhile is dropped. */
-  ended: number
-  /** The friend our invitation rings for, until they answer or we withdraw it. */
-  outgoing?: Id
-  /** The friend whose invitation we withdrew: an acceptance from them comes too late. */
-  withdrawn?: Id
-  /** The caller whose invitation rings here, until it is answered, withdrawn or given up. */
-  incoming?: Id
-}
-
+/** The call under way: its status, the peer's record, the loudspeaker and the call frames' machine. */
 export const useCallStore = defineStore('common', {
   state: (): CommonState => ({
     status: 'normal',
     videocallinfo: {},
-    rooms: [],
     speaker: true,
-    zhuanfaitem: {},
-    commonData: markRaw({} as CommonState['commonData']),
     calls: markRaw({ ended: 0 } as CallBook),
   }),
   actions: {
@@ -58,36 +39,8 @@ export const useCallStore = defineStore('common', {
     setSpeaker(speaker: boolean) {
       this.speaker = speaker
     },
-    setZhuanfaitem(message: ChatMessage) {
-      this.zhuanfaitem = message
-    },
-    setRoomInfo(info: { id: Id; name?: string; note?: string }) {
-      if (!info || typeof info !== 'object') return
-      for (const room of this.rooms) {
-        if (!sameId(room.id, info.id)) continue
-        if (info.name !== undefined) room.name = info.name
-        if (info.note !== undefined) room.note = info.note
-      }
-    },
-    /** The player is a platform object: held as it is, never made reactive. */
-    setAudioCtx(player: AudioPlayer) {
-      this.commonData.audioCtx = player && typeof player === 'object' ? markRaw(player) : player
-    },
 
     // actions
-    /**
-     * With a list: replaces `rooms` with it. Without one (the way screens ask for the rooms): loads the
-     * list from the server, and keeps the held one when the reply brings none.
-     */
-    initRooms(list?: RoomRecord[] | object): Promise<void> | void {
-      if (Array.isArray(list)) {
-        this.rooms = list
-        return
-      }
-      return this.$ctx.api.common.rooms().then((reply) => {
-        if (reply && reply.data !== undefined && reply.data !== null) this.rooms = Array.isArray(reply.data) ? reply.data : []
-      })
-    },
     /** The end of a call as the peer's frames announce it. */
     reset() {
       this.setStatusState('normal')
@@ -106,30 +59,6 @@ export const useCallStore = defineStore('common', {
     /** `unanswered` on a withdrawal or refusal that only gave up waiting: the line it leaves says missed. */
     signal(type: CallFrameType, peerId: Id, unanswered = false) {
       this.$ctx.socket.send({ type, data: unanswered ? { to: { id: peerId }, unanswered } : { to: { id: peerId } } })
-    },
-    /** The page published this user's stream: the room learns who joined, with the marks on. */
-    joinRoom(data: JoinRoom) {
-      this.$ctx.socket.send({ type: 'MT_joinRoom', data })
-    },
-    leaveRoom(roomId: Id) {
-      this.$ctx.socket.send({ type: 'MT_leaveRoom', data: { roomId } })
-    },
-    /** A microphone or camera change, told to the room. */
-    markInRoom(type: MeetingMarkFrameType, roomId: Id) {
-      this.$ctx.socket.send({ type, data: { roomId } })
-    },
-    /** The streams a room plays now; undefined when the server gave none. */
-    async roomStreams(roomId: Id): Promise<unknown> {
-      const reply = await this.$ctx.api.common.roomStreams(roomId)
-      return reply?.success ? reply.data : undefined
-    },
-    /** Stops the ring (or whatever the held player plays); a player that cannot stop is no matter. */
-    stopRing() {
-      try {
-        this.commonData.audioCtx?.stop()
-      } catch {
-        // nothing left to stop
-      }
     },
     /** The waiting screen rings the friend. */
     placeCall(friendId: Id) {
@@ -158,7 +87,7 @@ export const useCallStore = defineStore('common', {
     /** The incoming-call screen answered, refused or gave up: the invitation no longer rings. */
     answerIncoming() {
       this.calls.incoming = undefined
-      this.stopRing()
+      useAudioPlayerStore(this.$ctx.pinia).stopRing()
     },
     /** Whatever the peer answered, our invitation is no longer outstanding. */
     answered() {
@@ -173,19 +102,20 @@ export const useCallStore = defineStore('common', {
         this.setVideocallinfoState(info)
       }, ms)
     },
-    /** The session ended: no call, no room list, nothing to forward, no sound left playing. */
+    /** The session ended: no call is left to answer. */
     clearAll() {
-      this.stopRing()
-      this.commonData.audioCtx = undefined
       this.reset()
       // The server ends the calls of a user whose connection went; nothing of them is left to answer.
       this.calls.outgoing = this.calls.withdrawn = this.calls.incoming = undefined
-      this.rooms = []
-      this.zhuanfaitem = {}
     },
     init() {
+      const { pinia } = this.$ctx
+      // The player, the rooms and the forward item start with this module, in its place of the
+      // registry's order; at the end of a session the ring stops before the call resets.
+      useAudioPlayerStore(pinia).init()
       this.$ctx.bus.sub('logout', () => this.clearAll())
-      subscribeRoomFrames(this)
+      useRoomsStore(pinia).init()
+      useForwardStore(pinia).init()
       subscribeCallFrames(this)
     },
   },

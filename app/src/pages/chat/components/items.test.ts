@@ -5,7 +5,7 @@ import type { Component } from 'vue'
 import { ME, message, mountWith, pathOf, signedInClient, clearBody, inBody } from '../../../../test/chatTestKit'
 import { LONG_PRESS_MS } from '@/composables/longPress'
 import { DOUBLE_TAP_MS } from '@/composables/tapCounter'
-import { useCallStore } from '@/store/modules/common'
+import { useForwardStore } from '@/store/modules/forward'
 import { useContactsStore } from '@/store/modules/address'
 import { useFriendChatStore } from '@/store/modules/fchat'
 import { useGroupChatStore } from '@/store/modules/gchat'
@@ -89,7 +89,7 @@ describe('message menus', () => {
 
     platform.ui.sheetAnswers.push({ index: 1 })
     await longPress(wrapper, '[data-test="bubble"]')
-    expect((useCallStore(client.pinia).zhuanfaitem as { id?: unknown }).id).toBe(41)
+    expect((useForwardStore(client.pinia).zhuanfaitem as { id?: unknown }).id).toBe(41)
     expect(inBody('[data-test="forward-sheet"]')).not.toBeNull()
 
     platform.ui.sheetAnswers.push({ index: 2 })

@@ -5,6 +5,7 @@ import { createNavigator } from '@/platform/navigation/navigator'
 import type { Navigator, PageDef } from '@/platform/navigation/types'
 import { Page } from '@/routes'
 import { useContactsStore } from '@/store/modules/address'
+import { useAudioPlayerStore } from '@/store/modules/audioPlayer'
 import { useCallStore } from '@/store/modules/common'
 import { useUserStore } from '@/store/modules/user'
 import { createTestClient, wire, flush, ok } from '../../../../../test/fakePlatform'
@@ -27,7 +28,7 @@ async function setup(opts: { permission?: boolean; launched?: boolean } = {}) {
   platform.permissions.requestCameraAndMicrophone = async () => opts.permission ?? true
   const sent = vi.spyOn(client.socket, 'send')
   const frames = () => sent.mock.calls.map(([f]) => f)
-  return { platform, client, frames, common: useCallStore(client.pinia) }
+  return { platform, client, frames, common: useCallStore(client.pinia), player: useAudioPlayerStore(client.pinia) }
 }
 
 const friend = { friendId: 9, friendName: '小李', friendAvatar: '/static/images/icon_defaultavatar.png' }
@@ -150,9 +151,9 @@ describe('incoming-call screen', () => {
   const caller = { id: 4, name: '老王', avatar: '/static/images/icon_defaultavatar.png' }
 
   it('accepting stops the ring, agrees and replaces itself with the in-call screen', async () => {
-    const { client, frames, common, platform } = await setup()
+    const { client, frames, common, platform, player } = await setup()
     const ring = { stop: vi.fn() }
-    common.setAudioCtx(ring)
+    player.setAudioCtx(ring)
     common.setStatusState('videocall')
     common.setVideocallinfoState(caller)
     const { wrapper, page } = mountPage(Incoming, client, { query: { id: '4' } })
@@ -179,11 +180,11 @@ describe('incoming-call screen', () => {
 
   it('gives up a little after the caller would, unless the caller withdrew first', async () => {
     vi.useFakeTimers()
-    const { client, frames, common, platform } = await setup({ launched: true })
+    const { client, frames, common, platform, player } = await setup({ launched: true })
     client.settings.callAnswerTimeoutMs = 5000
     client.router.handle({ type: 'P2P_inv', data: { to: { id: 3 }, from: caller } })
     const ring = { stop: vi.fn() }
-    common.setAudioCtx(ring)
+    player.setAudioCtx(ring)
     mountPage(Incoming, client, { query: { id: '4' } })
     await vi.advanceTimersByTimeAsync(5000 + CALLEE_GRACE_MS)
     expect(frames().at(-1)).toEqual({ type: 'P2P_refuse', data: { to: { id: '4' }, unanswered: true } })
@@ -194,7 +195,7 @@ describe('incoming-call screen', () => {
     withdrawn.platform.ui.modal = () => new Promise(() => {})
     withdrawn.client.router.handle({ type: 'P2P_inv', data: { to: { id: 3 }, from: caller } })
     const ring2 = { stop: vi.fn() }
-    withdrawn.common.setAudioCtx(ring2)
+    withdrawn.player.setAudioCtx(ring2)
     mountPage(Incoming, withdrawn.client, { query: { id: '4' } })
     withdrawn.client.router.handle({ type: 'P2P_cancel', data: { to: { id: 3 }, from: caller } })
     // The ring stops with the withdrawal, not when its dialog is dismissed.
