@@ -17,7 +17,7 @@ export default defineConfig({
           // An iframe a screen mounts gets a window of its own but loads no page (the browser tests
           // load those pages for real); with page loading off, the test DOM reports every one as an error.
           environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
-          setupFiles: ['test/setup.ts'],
+          setupFiles: [fileURLToPath(new URL('./app/test/setup.ts', import.meta.url))],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/integration/**'],
         },
@@ -60,7 +60,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           testTimeout: 20000,
           env: { TEST_DATABASE: 'postgres' },
-          globalSetup: ['test/postgresSetup.ts'],
+          globalSetup: [fileURLToPath(new URL('./server/test/postgresSetup.ts', import.meta.url))],
         },
       },
     ],

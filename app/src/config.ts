@@ -20,8 +20,6 @@ export interface EndpointSettings {
   vapidPublicKey?: string
 }
 
-export const APP_VERSION = '1.5.4'
-export const APP_BUILD = 104
 export const SETTINGS_FILE = 'settings.json'
 const CALL_ANSWER_TIMEOUT_MS = 60000
 
