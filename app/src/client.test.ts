@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestClient, flush, ok } from '../test/fakePlatform'
-import { GETCID_INTERVAL_MS } from './client'
 import { useUserStore } from './store/modules/user'
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -18,11 +17,11 @@ describe('launch', () => {
   it.each([
     ['with a stored user', { user: { id: 3, name: 'me', avatar: '' } }, 1],
     ['without one', {}, 0],
-  ])('calls getcid %s until it yields true', async (_name, storage, calls) => {
+  ])('calls getcid once %s, never again on a timer', async (_name, storage, calls) => {
     const { client } = await createTestClient({ storage, respond: () => ok({}) })
     const getcid = vi.spyOn(client, 'getcid')
     client.launch()
-    vi.advanceTimersByTime(GETCID_INTERVAL_MS * 5)
+    vi.advanceTimersByTime(60_000)
     expect(getcid).toHaveBeenCalledTimes(calls)
   })
 

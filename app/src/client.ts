@@ -18,8 +18,6 @@ import { useConnectionStore } from './store/modules/websocket'
 import { createUtils, type Utils } from './utils'
 import { Text } from '@/texts'
 
-export const GETCID_INTERVAL_MS = 2000
-
 /** One running client: everything a phone would hold for one installation of the app. */
 export interface Client {
   platform: Platform
@@ -39,7 +37,7 @@ export interface Client {
   utils: Utils
   /** The launch handler: request verbs, store hooks, then the application-wide handlers. */
   launch(appHandlers?: (client: Client) => void): void
-  /** Reports the device's push client id for a user; there is none in a browser. */
+  /** Reports the device's push client id for a user, once at launch; there is none in a browser. */
   getcid(userId: unknown): boolean
   /**
    * The one way a session begins (the login page's accepted login): the tokens and the user are
@@ -145,11 +143,8 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
         const user = session.getUser()
         if (user) outbox.open(user.id)
       })
-      if (stored) {
-        const timer = setInterval(() => {
-          if (client.getcid(stored.id)) clearInterval(timer)
-        }, GETCID_INTERVAL_MS)
-      }
+      // A browser has its push client id at once (there is none to wait for), so it is asked once.
+      if (stored) client.getcid(stored.id)
       requests.setRequestValue({ get: http.get, post: http.post, put: http.put, delete: http.delete })
       registry.initAllStore({})
       appHandlers?.(client)
