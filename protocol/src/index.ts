@@ -1,5 +1,11 @@
 // Wire records shared by the client and the reference server. Types only: nothing here runs.
 
+export type {
+  ChatMessage, ConversationEntry, FriendApplication, FriendEntry, FriendGroupRecord, GroupMaster, GroupMember, GroupRecord,
+  LoginReply, MomentComment, MomentLike, MomentPost, ReadMark, RoomParticipant, RoomRecord, SystemInfo, UserRecord, UserSetting,
+} from './schema/rest'
+import type { MomentComment } from './schema/rest'
+
 /** An id as it travels: numbers from the server, text from page parameters. Compare by value. */
 export type Id = number | string
 
@@ -36,32 +42,6 @@ export interface PeerStamp {
   avatar?: string
 }
 
-/** A chat message in its stored form (history, echoes, store contents). */
-export interface ChatMessage {
-  id: Id
-  type: string
-  userId: Id
-  friendId?: Id | null
-  groupId?: Id | null
-  content?: string | null
-  src?: string | null
-  timelong?: number | null
-  videoWidth?: number | string | null
-  videoHeight?: number | string | null
-  userName?: string | null
-  userAvatar?: string | null
-  createTime: number
-  /** 1 once the receiver has seen a read-once picture or clip: its file is gone. */
-  userDelete?: number | null
-  /** 1: a picture or clip of a friend chat its receiver sees once ("阅后即焚"); absent otherwise. */
-  burn?: number
-  /** The sender's own id of the message, when it sent one: how the sender knows its echo. */
-  clientId?: string | null
-  /** Present on realtime echoes: the sender and group as sent. */
-  user_id?: Id
-  group_id?: Id
-}
-
 /** The `data` of an outbound "fmessage" or "gmessage" frame. */
 export interface OutboundMessage {
   user_id: Id
@@ -81,93 +61,8 @@ export interface OutboundMessage {
   burn?: number
 }
 
-export interface UserRecord {
-  id: Id
-  name: string
-  avatar: string
-  note?: string | null
-  phone?: string | null
-  account?: string | null
-  cid?: string | null
-  /** Only on the friend profile reply. */
-  remark?: string | null
-  blname?: string | null
-  /** Only on the friend profile reply: the user's own entry for this friend, 2 when the friend removed them. */
-  status?: number
-}
-
-export interface UserSetting {
-  autoReply?: string
-  messageSound?: string
-  muteStatus?: number | boolean
-  volume?: number
-  message_sound?: string
-  mute_status?: number | boolean
-  [field: string]: unknown
-}
-
-export interface LoginReply {
-  token: string
-  longtoken: string
-  user: UserRecord
-}
-
-export interface SystemInfo {
-  appname: string
-  logo: string
-  [field: string]: unknown
-}
-
 /** "f_" plus a friend's user id, or "g_" plus a group id; "" or a bare prefix matches nothing. */
 export type ConversationKey = string
-
-export interface GroupMember {
-  id: Id
-  name: string
-  avatar: string
-}
-
-export interface GroupMaster {
-  userId: Id
-  userAvatar?: string
-  userName?: string
-}
-
-export interface GroupRecord {
-  id: Id
-  name: string
-  note?: string | null
-  userId: Id
-  users: GroupMember[]
-  groupMasters?: GroupMaster[]
-  /** 0 anyone may join, 1 joining needs an accepted request. */
-  type: number
-  /** 1: only the owner and the admins may speak. */
-  mute?: number
-  createTime?: number
-  /** Only for the member asking: 1 when they see who wrote above the others' messages. */
-  showNames?: number
-}
-
-export interface ConversationEntry {
-  id?: Id
-  friendId?: Id | null
-  groupId?: Id | null
-  friend?: UserRecord | null
-  group?: GroupRecord | null
-  unread?: number
-  chatReadstatus?: { unread: number } | null
-  content?: string
-  lastTime?: number
-  read_last_time?: number
-  name?: string
-  note?: string
-}
-
-export interface ReadMark {
-  id: Id
-  nowtime: number
-}
 
 /**
  * `data` of "conversationRead": the receiver read one of their conversations (the friend's or the
@@ -177,76 +72,6 @@ export interface ConversationReadNotice {
   friend_id?: Id
   group_id?: Id
   nowtime: number
-}
-
-export interface FriendEntry {
-  id?: Id
-  friendId: Id
-  friendName: string
-  friendAvatar: string
-  nameLetter: string
-  blname?: string | null
-  remark?: string | null
-  /** 2: no longer a friend. */
-  status: number
-}
-
-export interface FriendGroupRecord {
-  id: Id
-  name: string
-  sort?: number
-}
-
-export interface FriendApplication {
-  id: Id
-  userId: Id
-  /** The applicant; the same user as `userId`. */
-  fromId?: Id
-  fromName?: string
-  fromAvatar?: string
-  toId: Id
-  message?: string
-  /** 0 pending, 1 accepted, 2 refused. */
-  status: number
-  createTime?: number
-  userName?: string
-  userAvatar?: string
-  toName?: string
-  toAvatar?: string
-}
-
-export interface MomentPost {
-  id: Id
-  userId: Id
-  userName: string
-  userAvatar: string
-  content?: string
-  /** JSON text of a list of picture addresses, as the server sends it; screens parse it. */
-  images: string | string[]
-  time: number
-  /** Who liked the post, first liker first; the feed and a single post carry them. */
-  likes?: MomentLike[]
-  /** The comments under the post, oldest first. */
-  comments?: MomentComment[]
-}
-
-export interface MomentLike {
-  userId: Id
-  userName: string
-  time: number
-}
-
-export interface MomentComment {
-  id: Id
-  postId: Id
-  userId: Id
-  userName: string
-  userAvatar?: string
-  content: string
-  time: number
-  /** The one this comment answers ("甲 回复 乙"); null for a comment on the post itself. */
-  replyToId: Id | null
-  replyToName: string | null
 }
 
 /**
@@ -263,23 +88,6 @@ export interface MomentNotice {
   userAvatar?: string
   time: number
   comment?: MomentComment
-}
-
-export interface RoomRecord {
-  id: Id
-  name: string
-  note?: string
-  users?: RoomParticipant[]
-  /** 0 for a room the service provides; cards of such rooms are drawn in their own colours. */
-  userId?: Id
-}
-
-export interface RoomParticipant {
-  id: Id
-  name: string
-  avatar?: string
-  audio?: boolean | number
-  video?: boolean | number
 }
 
 /** `data` of "fmessage_error" and "fmessage_lahei": why a friend message was not delivered. */
