@@ -87,6 +87,18 @@ describe('protective headers', () => {
   })
   const unconfigured = useServer({ staticDir })
 
+  // What isolates the app's pages and files from other sites', the same on every answer.
+  const FIXED = {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-site',
+    'origin-agent-cluster': '?1',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  }
+  const FIXED_HEADERS = Object.keys(FIXED)
+
   const policyOf = (response: Response) => Object.fromEntries((response.headers.get('content-security-policy') ?? '').split('; ').map((directive) => {
     const [name, ...sources] = directive.split(' ')
     return [name, sources]
@@ -109,6 +121,9 @@ describe('protective headers', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN')
     expect(response.headers.get('referrer-policy')).toBe('same-origin')
+    expect(Object.fromEntries(FIXED_HEADERS.map((name) => [name, response.headers.get(name)]))).toEqual(FIXED)
+    // HTTPS only, and there only with a certificate of the settings.
+    expect(response.headers.get('strict-transport-security')).toBeNull()
     const policy = policyOf(response)
     if (kind === 'inert') {
       expect(policy).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'self'"] })

@@ -200,6 +200,10 @@ describe('the HTTPS port of the built server with its own authority', () => {
     expect(JSON.parse(answer.body)).toMatchObject({ success: true })
   })
 
+  it('should not ask browsers to keep to https, so that /trust stays reachable over plain http', async () => {
+    expect((await getTrusting(`https://127.0.0.1:${node.port}/common/common/getSystemInfo`, ca)).headers['strict-transport-security']).toBeUndefined()
+  })
+
   it('should keep the realtime connection over TLS', async () => {
     const socket = new WebSocket(`wss://127.0.0.1:${node.port}/websocket`, { ca })
     await new Promise<void>((resolve, reject) => {
@@ -271,7 +275,7 @@ describe('the HTTPS port of the built server with its own authority', () => {
 })
 
 describe('the HTTPS port with a certificate of the settings', () => {
-  it('should answer plain http with nothing and have no authority to hand out', async () => {
+  it('should answer plain http with nothing, have no authority to hand out, and ask browsers to keep to https', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-own-cert-'))
     const own = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
       keyType: 'ec', algorithm: 'sha256',
@@ -282,6 +286,8 @@ describe('the HTTPS port with a certificate of the settings', () => {
     const server = await startTestServer({ https: true, tlsCertFile: path.join(folder, 'cert.pem'), tlsKeyFile: path.join(folder, 'key.pem') })
     try {
       expect((await getTrusting(`${server.url}/ca.pem`, own.cert)).status).toBe(404)
+      // The operator's own certificate: browsers are told to keep to https for half a year.
+      expect((await getTrusting(`${server.url}/common/common/getSystemInfo`, own.cert)).headers['strict-transport-security']).toBe('max-age=15552000')
       await expect(fetch(server.url.replace('https:', 'http:'))).rejects.toThrow()
     } finally {
       await server.close()

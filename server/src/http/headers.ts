@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { onSendHookHandler } from 'fastify'
 import type { ClientSettings, ServerConfig } from '../config'
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
@@ -70,11 +70,11 @@ function needsFullPolicy(type: unknown): boolean {
 }
 
 /**
- * Adds the protective headers to every answer: pages, files, API replies and refusals alike. The
- * content policy in full goes with pages and scripts; every other answer carries the inert policy
- * (the full one is 400 bytes, on each of the forty answers of a first visit and every API reply).
+ * The onSend hook that sets each answer's content policy, by its type and the host it was sent to:
+ * the full one goes with pages and scripts; every other answer carries the inert policy (the full
+ * one is 400 bytes, on each of the forty answers of a first visit and every API reply).
  */
-export function securityHeaders(app: FastifyInstance, config: Pick<ServerConfig, 'clientSettings' | 'publicUrl' | 'appLogo'>): void {
+export function contentPolicies(config: Pick<ServerConfig, 'clientSettings' | 'publicUrl' | 'appLogo'>): onSendHookHandler {
   const byHost = new Map<string, string>()
   const MAX_HOSTS = 64
   const policyFor = (host: string | undefined) => {
@@ -86,11 +86,8 @@ export function securityHeaders(app: FastifyInstance, config: Pick<ServerConfig,
     }
     return policy
   }
-  app.addHook('onSend', async (req, reply, payload) => {
+  return async (req, reply, payload) => {
     reply.header('Content-Security-Policy', needsFullPolicy(reply.getHeader('content-type')) ? policyFor(req.host) : INERT_POLICY)
-    reply.header('X-Frame-Options', 'SAMEORIGIN')
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'same-origin')
     return payload
-  })
+  }
 }
