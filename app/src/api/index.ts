@@ -7,7 +7,7 @@ import { paths, type GroupModeKind } from './paths'
 import type { SendFile } from './upload'
 
 export { createCall, NO_REPLY } from './call'
-export { createSendFile, type SendFile, type UploadResult } from './upload'
+export { createSendFile, type SendFile } from './upload'
 export type { GroupModeKind } from './paths'
 
 /** The reply of a "messages after" request: the newest page of what is newer, and whether there is more. */
