@@ -1,46 +1,13 @@
 // The realtime protocol as one map per direction: each frame type with the `data` it carries.
 // The server's router, the client's router and the client's event bus are typed from these.
+import type { ChatMessage, ConversationReadNotice, Id, MomentNotice } from './index'
 import type {
-  BusyNotice, CallSignal, ChatMessage, ConversationReadNotice, FriendApplyNotice, GroupMessageRefusal, GroupNotice, Id, KickoffNotice,
-  MeetingNotice, MessageRefusal, MessageStatusChange, MomentNotice, OutboundMessage, PassApplyNotice, PassGroupApplyNotice,
-  PeerStamp, RecallNotice, RoomNotice,
-} from './index'
+  BusyNotice, CallFrameType, CallSignal, FriendApplyNotice, GroupMessageRefusal, GroupNotice, JoinedRoom, JoinRoom, KickoffNotice,
+  LegacyCallInvite, MeetingMarkFrameType, MeetingNotice, MessageRefusal, MessageStatusChange, OutboundMessage, PassApplyNotice,
+  PassGroupApplyNotice, RecallNotice, RelayedGroupFrameType, RoomNotice,
+} from './schema/frames'
 
-/** One-to-one call signalling, relayed between friends. */
-export type CallFrameType =
-  | 'P2P_inv' | 'P2P_cancel' | 'P2P_agree' | 'P2P_refuse' | 'P2P_enter' | 'P2P_leave'
-  | 'P2P_mutea' | 'P2P_resumea' | 'P2P_mutev' | 'P2P_resumev'
-
-/** A meeting participant's microphone and camera announcements. */
-export type MeetingMarkFrameType = 'MT_muteAudio' | 'MT_resumeAudio' | 'MT_closeVideo' | 'MT_openVideo'
-
-/** Group notices a client sends after a change of its own. */
-export type RelayedGroupFrameType = 'makeNewGroup' | 'addUserToGroup' | 'changeGroupInfo' | 'exitGroup'
-
-/** `data` of "MT_joinRoom" as a client sends it. */
-export interface JoinRoom {
-  roomId: Id
-  id?: Id
-  name?: string
-  audio?: boolean | number
-  video?: boolean | number
-}
-
-/** `data` of "MT_joinRoom" as the room's participants receive it: the stream that joined. */
-export interface JoinedRoom extends MeetingNotice {
-  name?: string
-  avatar?: string
-  audio?: boolean | number
-  video?: boolean | number
-}
-
-/** `data` of the older "videocallinvite" frame: the caller in fields of their own. */
-export interface LegacyCallInvite {
-  friend_id?: Id
-  friend_name?: string
-  friend_avatar?: string
-  from?: PeerStamp
-}
+export type { CallFrameType, MeetingMarkFrameType, RelayedGroupFrameType } from './schema/frames'
 
 /** Frames a client sends. */
 export type ClientFrames = {

@@ -36,31 +36,6 @@ export interface SenderStamp {
   cid?: string
 }
 
-export interface PeerStamp {
-  id: Id
-  name?: string
-  avatar?: string
-}
-
-/** The `data` of an outbound "fmessage" or "gmessage" frame. */
-export interface OutboundMessage {
-  user_id: Id
-  friend_id?: Id
-  group_id?: Id
-  type: string
-  content?: string
-  src?: string
-  timelong?: number
-  video_width?: number | string
-  video_height?: number | string
-  user_name?: string
-  user_avatar?: string
-  /** Chosen by the sender, unique among its messages: the same id sent again stores nothing new. */
-  client_id?: string
-  /** 1: the receiver sees this picture or clip once; left out otherwise. */
-  burn?: number
-}
-
 /** "f_" plus a friend's user id, or "g_" plus a group id; "" or a bare prefix matches nothing. */
 export type ConversationKey = string
 
@@ -89,87 +64,6 @@ export interface MomentNotice {
   time: number
   comment?: MomentComment
 }
-
-/** `data` of "fmessage_error" and "fmessage_lahei": why a friend message was not delivered. */
-export interface MessageRefusal {
-  message: string
-  /**
-   * Beside the text, a stable name of the reason. "tooFast" and "storage.full" (the server had no
-   * room to store it) are refusals for now only: the message is kept and sent again later.
-   */
-  code?: string
-  friend_id: Id | null
-}
-
-/** `data` of "friendApply", sent to the addressee of a new application. */
-export interface FriendApplyNotice {
-  id: Id
-  fromId: Id
-  message: string
-}
-
-/** `data` of "passapply", sent to the applicant when the addressee accepts. */
-export interface PassApplyNotice {
-  id: Id
-  friendId: Id
-}
-
-/** `data` of "chehui". */
-export interface RecallNotice {
-  id: Id
-}
-
-/** `data` of "gmessage_error": a group message that was not taken, and why. */
-export interface GroupMessageRefusal {
-  message: string
-  /**
-   * Beside the text, a stable name of the reason. "tooFast" and "storage.full" (the server had no
-   * room to store it) are refusals for now only: the message is kept and sent again later.
-   */
-  code?: string
-  group_id: Id | null
-}
-
-/**
- * `data` of the group notices: "makeNewGroup", "addUserToGroup", "changeGroupInfo", "exitGroup"
- * (`user_id`: who sent or who left), "gInfoChange", "deleteGroup", "removeGroup" (`message`: the
- * text for the removed member).
- */
-export interface GroupNotice {
-  group_id: Id
-  user_id?: Id
-  message?: string
-}
-
-/** `data` of "passGroupApply", sent to the applicant whose join request was accepted. */
-export interface PassGroupApplyNotice {
-  group_id: Id
-  content: string
-}
-
-/** `data` of "messageStatusChange": the new state of a join request (1 accepted, 2 refused). */
-export interface MessageStatusChange {
-  id: Id
-  value: number
-}
-
-/** `data` of a relayed "P2P_*" call frame. */
-export interface CallSignal {
-  to: { id: Id }
-  /** Added by the server: the sender. */
-  from?: PeerStamp
-  /** On "P2P_cancel" and "P2P_refuse": the invitation was given up because nobody answered in time. */
-  unanswered?: boolean
-  /**
-   * Added by the server on a "P2P_leave" it sends itself: why the call ended without a hang-up.
-   * `lost`: a party's link did not come back within the hold; `gone`: the call is not known any more
-   * (its record did not survive), so it cannot resume.
-   */
-  reason?: CallEndReason
-}
-
-/** Why the server ended a call nobody hung up. */
-export type CallEndReason = 'lost' | 'gone'
 
 /** The kind of the friend message a call leaves when it ends, from the caller to the callee. */
 export const CALL_MESSAGE_TYPE = 'call'
@@ -206,30 +100,6 @@ export function readCallRecord(message: { type: string; content?: string | null 
 export const countsUnread = (message: { type: string; content?: string | null }): boolean =>
   message.type !== CALL_MESSAGE_TYPE || readCallRecord(message)?.outcome === 'missed'
 
-/** `data` of "iambusy": as sent, the inviter; as received, the busy user. */
-export interface BusyNotice {
-  friend_id: Id
-  from?: PeerStamp
-}
-
-/** `data` of "MT_leaveRoom", "MT_someoneJoinRoom", "MT_someoneLeaveRoom" and the mute and camera frames as received. */
-export interface MeetingNotice {
-  id: Id
-  roomId: Id
-}
-
-/** `data` of "createRoom" and "roomInfoChange"; "addRoomsData" carries the `id` of a room that went. */
-export interface RoomNotice {
-  id: Id
-  name?: string
-  note?: string
-}
-
-/** `data` of "kickoff"; the connection is closed with 4409 right after it. */
-export interface KickoffNotice {
-  message: string
-}
-
 /** Close codes of the realtime connection. */
 export const SocketCloseCode = {
   /** The server is stopping: connect again (behind a balancer, another node answers). */
@@ -256,4 +126,10 @@ export const SocketCloseCode = {
 } as const
 
 export * from './frames'
+export type {
+  BusyNotice, CallEndReason, CallSignal, FriendApplyNotice, GroupMessageRefusal, GroupNotice, JoinedRoom, JoinRoom, KickoffNotice,
+  LegacyCallInvite, MeetingNotice, MessageRefusal, MessageStatusChange, OutboundMessage, PassApplyNotice, PassGroupApplyNotice,
+  PeerStamp, RecallNotice, RoomNotice,
+} from './schema/frames'
+import type { PeerStamp } from './schema/frames'
 export * from './refusals'
