@@ -1,21 +1,17 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
+import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'vite'
 
-/** Vant's functions, by the component whose styles they need. */
-const FUNCTION_COMPONENTS: Record<string, string> = {
-  showToast: 'toast', showLoadingToast: 'toast', showSuccessToast: 'toast', showFailToast: 'toast', closeToast: 'toast',
-  setToastDefaultOptions: 'toast', resetToastDefaultOptions: 'toast', allowMultipleToast: 'toast',
-  showDialog: 'dialog', showConfirmDialog: 'dialog', closeDialog: 'dialog', setDialogDefaultOptions: 'dialog',
-  resetDialogDefaultOptions: 'dialog', showNotify: 'notify', closeNotify: 'notify', showImagePreview: 'image-preview',
-}
 const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
 const ICON_SHEET = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const INLINE_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/
-const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+// Vant's own table of where each component's and function's styles live, kept with its releases.
+const vant = VantResolver()
+const STYLE_DIR = /^vant\/es\/([\w-]+)\/style\/index$/
 
-/** The style folders of the components a module takes from Vant. */
+/** The style folders of the components a module takes from Vant (by the name or the function). */
 function vantStyleDirs(code: string): string[] {
   const dirs = new Set<string>()
   for (const match of code.matchAll(VANT_IMPORT)) {
@@ -23,9 +19,10 @@ function vantStyleDirs(code: string): string[] {
       const spec = item.trim()
       if (spec === '' || spec.startsWith('type ')) continue
       const name = spec.split(/\s+as\s+/)[0]!.trim()
-      if (/^[A-Z]/.test(name)) dirs.add(kebab(name))
-      else if (FUNCTION_COMPONENTS[name]) dirs.add(FUNCTION_COMPONENTS[name])
-      else throw new Error(`no styles known for "${name}" from vant`)
+      const styles = vant.resolve(/^[A-Z]/.test(name) ? `Van${name}` : name)?.sideEffects
+      const dir = styles && STYLE_DIR.exec(styles)?.[1]
+      if (!dir) throw new Error(`no styles known for "${name}" from vant`)
+      dirs.add(dir)
     }
   }
   return [...dirs]
