@@ -15,7 +15,7 @@ import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
-import { copyMigrations, serverBundle } from './buildOptions.mjs'
+import { copyMigrations, serverBundle, WORKER_ENTRIES } from './buildOptions.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const root = path.join(here, '..')
@@ -47,7 +47,8 @@ async function compile() {
   rmSync(outDir, { recursive: true, force: true })
   await build({
     ...serverBundle,
-    entryPoints: Object.fromEntries(entries.map((name) => [name, path.join(here, 'src', `${name}.ts`)])),
+    // The worker programs are entries too: a thread starts one by its file, beside the server's.
+    entryPoints: { ...Object.fromEntries(entries.map((name) => [name, path.join(here, 'src', `${name}.ts`)])), ...WORKER_ENTRIES },
     outdir: outDir,
     // Shared chunks sit beside the entries: a module that finds its files from its own address (the
     // migrations, the repository root) finds the same ones from whichever file it was put in.

@@ -10,6 +10,7 @@ import { cpSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { build as esbuild } from 'esbuild'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const OWN_WORKSPACE = /^@zuvo\//
@@ -44,14 +45,41 @@ const packagesFromNodeModules = {
   },
 }
 
-export const serverBundle = {
+const BUNDLE_OPTIONS = {
   bundle: true,
   format: 'esm',
   platform: 'node',
   target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
-  plugins: [packagesFromNodeModules],
+}
+
+/** Programs the server starts on threads of their own, found beside the module that starts them. */
+export const WORKER_ENTRIES = {
+  passwordWorker: path.join(here, 'src', 'auth', 'passwordWorker.ts'),
+}
+
+/**
+ * Builds the worker programs beside any other bundle of the server (the benchmarks' single-file
+ * ones); build.mjs names them as entries of its own.
+ */
+const workersBeside = {
+  name: 'workers-beside',
+  setup(build) {
+    const { entryPoints, outdir, outfile } = build.initialOptions
+    const named = entryPoints && !Array.isArray(entryPoints) ? Object.keys(entryPoints) : []
+    const missing = Object.entries(WORKER_ENTRIES).filter(([name]) => !named.includes(name))
+    if (missing.length === 0) return
+    build.onEnd(async (result) => {
+      if (result.errors.length > 0) return
+      await esbuild({ ...BUNDLE_OPTIONS, plugins: [packagesFromNodeModules], entryPoints: Object.fromEntries(missing), outdir: outdir ?? path.dirname(outfile) })
+    })
+  },
+}
+
+export const serverBundle = {
+  ...BUNDLE_OPTIONS,
+  plugins: [packagesFromNodeModules, workersBeside],
 }
 
 /** The migrations of both engines, copied beside a bundle, where the bundled server looks for them. */

@@ -1,5 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { Worker } from 'node:worker_threads'
+import { fileURLToPath } from 'node:url'
+import { Piscina } from 'piscina'
+import type { ScryptTask } from './passwordWorker'
 
 // Password hashing is slow on purpose. It runs on worker threads of its own rather than on the
 // shared thread pool, which also reads the files the server sends: a burst of logins then waits
@@ -32,96 +34,38 @@ interface ScryptJob {
   p: number
 }
 
-// A plain script, so the worker needs no loader for TypeScript.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads')
-const { scryptSync } = require('node:crypto')
-parentPort.on('message', ({ password, salt, N, r, p, keyLength }) => {
-  try {
-    const key = scryptSync(password, Buffer.from(salt), keyLength, { N, r, p, maxmem: 256 * N * r * p })
-    parentPort.postMessage({ key })
-  } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message || error) })
-  }
-})
-`
+/** An idle hashing thread is kept this long for the next login before it ends. */
+const IDLE_THREAD_MS = 60_000
 
-interface Waiting {
-  job: ScryptJob
-  resolve: (key: Buffer) => void
-  reject: (error: Error) => void
-}
-
-class HashThread {
-  private worker: Worker | undefined
-  current: Waiting | undefined
-
-  constructor(private readonly onIdle: (thread: HashThread) => void) {}
-
-  run(task: Waiting): void {
-    this.current = task
-    const worker = this.worker ??= this.start()
-    const { password, salt, N, r, p } = task.job
-    worker.postMessage({ password, salt, N, r, p, keyLength: KEY_LENGTH })
-  }
-
-  private start(): Worker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true })
-    worker.unref()
-    worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
-      const task = this.current
-      this.current = undefined
-      if (answer.key) task?.resolve(Buffer.from(answer.key))
-      else task?.reject(new Error(answer.error ?? 'hashing failed'))
-      this.onIdle(this)
-    })
-    const lost = (error: Error) => {
-      if (this.worker !== worker) return
-      this.worker = undefined
-      const task = this.current
-      this.current = undefined
-      task?.reject(error)
-      this.onIdle(this)
-    }
-    worker.on('error', lost)
-    worker.on('exit', (code) => lost(new Error(`hashing thread ended (${code})`)))
-    return worker
-  }
-
-  async stop(): Promise<void> {
-    const worker = this.worker
-    this.worker = undefined
-    if (worker) await worker.terminate()
-  }
+/**
+ * The worker program: built beside the server's bundle (build.mjs), or its source, which a thread
+ * runs through tsx when the server itself runs from its sources (tests, development).
+ */
+function workerProgram(): { filename: string; execArgv?: string[] } {
+  const fromSources = import.meta.url.endsWith('.ts')
+  const filename = fileURLToPath(new URL(fromSources ? './passwordWorker.ts' : './passwordWorker.js', import.meta.url))
+  return fromSources ? { filename, execArgv: ['--import', 'tsx'] } : { filename }
 }
 
 export function createPasswordHashing(options: PasswordHashingOptions) {
   const params = { N: 2 ** options.cost, r: BLOCK_SIZE, p: PARALLEL }
-  const waiting: Waiting[] = []
-  const idle: HashThread[] = []
-  const threads: HashThread[] = []
+  const threads = Math.max(1, options.threads)
+  const pool = new Piscina<ScryptTask, Uint8Array>({
+    ...workerProgram(), minThreads: 0, maxThreads: threads, idleTimeout: IDLE_THREAD_MS,
+  })
+  let unsettled = 0
   let closed = false
 
-  const next = (thread: HashThread) => {
-    const task = waiting.shift()
-    if (task) thread.run(task)
-    else idle.push(thread)
-  }
-  for (let i = 0; i < Math.max(1, options.threads); i++) {
-    const thread = new HashThread(next)
-    threads.push(thread)
-    idle.push(thread)
-  }
-
-  function scrypt(job: ScryptJob): Promise<Buffer> {
-    if (closed) return Promise.reject(new Error('password hashing closed'))
-    return new Promise((resolve, reject) => {
-      const task: Waiting = { job: { ...job, password: job.password.normalize('NFKC') }, resolve, reject }
-      const thread = idle.pop()
-      if (thread) return thread.run(task)
-      if (waiting.length >= options.maxWaiting) return reject(new HashingBusy('too many password checks at once'))
-      waiting.push(task)
-    })
+  async function scrypt(job: ScryptJob): Promise<Buffer> {
+    if (closed) throw new Error('password hashing closed')
+    if (unsettled >= threads + options.maxWaiting) throw new HashingBusy('too many password checks at once')
+    unsettled += 1
+    try {
+      const key = await pool.run({ ...job, password: job.password.normalize('NFKC'), keyLength: KEY_LENGTH })
+      return Buffer.from(key)
+    } finally {
+      unsettled -= 1
+    }
   }
 
   /** "scrypt$N$r$p$<salt base64>$<key base64>" */
@@ -158,11 +102,11 @@ export function createPasswordHashing(options: PasswordHashingOptions) {
     verify,
     verifyNothing,
     /** Hashes running and waiting. */
-    get load() { return { running: threads.length - idle.length, waiting: waiting.length } },
+    get load() { return { running: unsettled - pool.queueSize, waiting: pool.queueSize } },
     async close(): Promise<void> {
       closed = true
-      for (const task of waiting.splice(0)) task.reject(new Error('password hashing closed'))
-      await Promise.all(threads.map((thread) => thread.stop()))
+      // Waiting checks are refused; running ones end with their threads.
+      await pool.destroy()
     },
   }
 }
