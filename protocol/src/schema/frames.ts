@@ -74,7 +74,8 @@ export const JoinRoomFrame = Type.Object({
   video: Type.Optional(Mark),
 }, open)
 
-export const RoomFrame = Type.Object({ roomId: WireId }, open)
+/** `data` of "MT_leaveRoom" and the mark frames: without a room, the one the sender is in. */
+export const RoomFrame = Type.Object({ roomId: Type.Optional(WireId) }, open)
 
 /** `data` of "iambusy" as sent: the inviter. */
 export const BusyFrame = Type.Object({ friend_id: WireId }, open)

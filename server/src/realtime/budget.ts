@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
-import { clientIdOf, readId } from '../services/messageBody'
 import { OtherRefusal } from '../services/result'
 import { KeyedBuckets, TokenBucket } from '../util/bucket'
 import { CALL_FRAMES } from './calls'
 import { RELAYED_GROUP_FRAMES } from './groups'
 import { CloseCode, type Connection, type Frame } from './hub'
-import type { FrameData } from './router'
+import type { RawFrameData } from './router'
+import { chatRefusal } from './chatRefusal'
 
 // What one user may send. People type and tap; a client past these rates is a script, and the
 // server keeps serving everyone else rather than store and fan out whatever it is sent. The chat
@@ -97,19 +97,8 @@ export const FLOOD_REFUSAL = OtherRefusal.ChatTooFast
 /** Beside the text: a refusal for now only, so a client may send the same message again later. */
 export const FLOOD_CODE = 'tooFast'
 
-/** The answer to a refused chat frame, as to any other that is not delivered; none for the rest. */
-function refusalOf(type: string, data: FrameData): Frame | undefined {
-  // The client id lets the sender's outbox offer the message again.
-  if (type === 'fmessage') {
-    return { type: 'fmessage_error', data: { message: FLOOD_REFUSAL, code: FLOOD_CODE, friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) } }
-  }
-  if (type === 'gmessage') {
-    return { type: 'gmessage_error', data: { message: FLOOD_REFUSAL, code: FLOOD_CODE, group_id: readId(data.group_id) ?? null, ...clientIdOf(data) } }
-  }
-  return undefined
-}
 
-type DropReason = 'malformed' | 'beforeRegister' | 'unknownType' | 'overBudget' | 'closedForFlooding'
+type DropReason = 'malformed' | 'mismatched' | 'beforeRegister' | 'unknownType' | 'overBudget' | 'closedForFlooding'
 
 const SUMMARY_INTERVAL_MS = 60_000
 
@@ -184,9 +173,11 @@ class ReadGate {
 
 export interface FrameGuard {
   /** Whether the frame (undefined: unreadable) is to be handled; refuses or closes otherwise. */
-  admit(frame: { type: string; data: FrameData } | undefined): frame is { type: string; data: FrameData }
+  admit(frame: { type: string; data: RawFrameData } | undefined): frame is { type: string; data: RawFrameData }
   /** A frame of a type no handler takes. */
   unknownType(): void
+  /** A frame whose data does not match the schema of its type. */
+  mismatched(): void
   /** A frame's handling began: reading waits until it is placed (and, past a bound, until it is finished). */
   began(): void
   /** The frame has its place in line: later ones may be read. */
@@ -208,7 +199,7 @@ class ConnectionGuard extends ReadGate implements FrameGuard {
     this.budget = new FrameBudget(users)
   }
 
-  admit(frame: { type: string; data: FrameData } | undefined): frame is { type: string; data: FrameData } {
+  admit(frame: { type: string; data: RawFrameData } | undefined): frame is { type: string; data: RawFrameData } {
     const { connection, drops } = this
     if (connection.closed) return false
     if (connection.userId === null) {
@@ -225,7 +216,7 @@ class ConnectionGuard extends ReadGate implements FrameGuard {
     }
     if (verdict === 'refuse') {
       drops.count('overBudget')
-      const answer = frame && refusalOf(frame.type, frame.data)
+      const answer = frame && chatRefusal(frame.type, frame.data, { message: FLOOD_REFUSAL, code: FLOOD_CODE })
       if (answer) this.reply(connection, answer)
       return false
     }
@@ -235,6 +226,10 @@ class ConnectionGuard extends ReadGate implements FrameGuard {
 
   unknownType(): void {
     this.drops.count('unknownType')
+  }
+
+  mismatched(): void {
+    this.drops.count('mismatched')
   }
 }
 

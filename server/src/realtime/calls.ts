@@ -2,7 +2,7 @@ import type { CallEndReason, CallRecord, PeerStamp } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { endCallMedia } from '../media/cuts'
 import { peerOf, sweepPeriod, type Call } from '../services/calls'
-import { readId } from '../services/messageBody'
+import { idOf } from '../services/messageBody'
 import { sendText, type Frame } from './hub'
 import { SerialQueue, type FrameContext } from './router'
 
@@ -93,8 +93,7 @@ export function registerCallFrames(app: FastifyInstance, options: CallFrameOptio
 
   for (const type of CALL_FRAMES) {
     frames.on(type, async (context, data) => {
-      const to = typeof data.to === 'object' && data.to !== null ? (data.to as Record<string, unknown>).id : undefined
-      const target = await route(context, type, readId(to))
+      const target = await route(context, type, idOf(data.to.id))
       if (!target) return
       // A page that says it is in a call the server no longer knows (lost to a restart, or ended
       // while its phone was away) is told so rather than let it pose as a call that went on.
@@ -134,7 +133,7 @@ export function registerCallFrames(app: FastifyInstance, options: CallFrameOptio
   }
 
   frames.on('iambusy', async (context, data) => {
-    const target = await route(context, 'iambusy', readId(data.friend_id))
+    const target = await route(context, 'iambusy', idOf(data.friend_id))
     if (!target || !(await hub.isOnline(target.peerId))) return
     const ended = await calls.end(context.userId, target.peerId, 'ringing')
     recordEnd(ended, context.userId, { busy: true })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { clientIdOf, readId } from '../services/messageBody'
+import { clientIdOf, idOf } from '../services/messageBody'
 
 /** Group notices a client sends after a change of its own; the server has sent its own by then. */
 export const RELAYED_GROUP_FRAMES = ['makeNewGroup', 'addUserToGroup', 'changeGroupInfo', 'exitGroup'] as const
@@ -12,7 +12,7 @@ export function registerGroupFrames(app: FastifyInstance): void {
     if (result.ok) return
     context.reply({
       type: 'gmessage_error',
-      data: { message: result.message, code: result.code, group_id: readId(data.group_id) ?? null, ...clientIdOf(data) },
+      data: { message: result.message, code: result.code, group_id: idOf(data.group_id), ...clientIdOf(data) },
     })
   })
 

@@ -1,7 +1,7 @@
 import type { MeetingMarkFrameType } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { leaveRoomMedia } from '../media/cuts'
-import { readId } from '../services/messageBody'
+import { idOf } from '../services/messageBody'
 import { SerialQueue } from './router'
 import type { MediaMark } from '../services/meetings'
 import { sweepPeriod } from '../services/calls'
@@ -28,20 +28,20 @@ export function registerMeetingFrames(app: FastifyInstance): void {
   const inOrder = new SerialQueue()
 
   frames.on('MT_joinRoom', async (context, data) => {
-    const roomId = readId(data.roomId)
+    const roomId = idOf(data.roomId)
     const marks = { audio: readMark(data.audio), video: readMark(data.video) }
-    if (roomId === undefined || !(await meetings.join(context.userId, context.connection.id, roomId, marks))) {
+    if (!(await meetings.join(context.userId, context.connection.id, roomId, marks))) {
       context.log.debug({ roomId: data.roomId }, 'join of an unknown room dropped')
     }
   }, inOrder)
 
   frames.on('MT_leaveRoom', async (context, data) => {
-    await meetings.leave(context.userId, readId(data.roomId))
+    await meetings.leave(context.userId, data.roomId === undefined ? undefined : idOf(data.roomId))
   }, inOrder)
 
   for (const [type, [field, on]] of Object.entries(MARK_FRAMES) as Array<[MeetingMarkFrameType, [MediaMark, boolean]]>) {
     frames.on(type, async (context, data) => {
-      await meetings.mark(context.userId, readId(data.roomId), type, field, on)
+      await meetings.mark(context.userId, data.roomId === undefined ? undefined : idOf(data.roomId), type, field, on)
     }, inOrder)
   }
 

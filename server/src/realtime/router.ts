@@ -1,4 +1,7 @@
-import type { ClientFrames, ClientFrameType, Unchecked } from '@zuvo/protocol'
+import type { ClientFrameType, RefusalCode } from '@zuvo/protocol'
+import { CLIENT_FRAME_SCHEMAS, fieldRefusal, type CheckedFrames } from '@zuvo/protocol/schema/frames'
+import type { TObject } from '@sinclair/typebox'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Connection, Frame } from './hub'
 
@@ -18,9 +21,24 @@ export interface FrameContext {
   log: FastifyBaseLogger
 }
 
-/** A client frame's data as it arrived: the fields its type names, each still to be checked. */
-export type FrameData<K extends ClientFrameType = ClientFrameType> = Unchecked<ClientFrames[K]> & Record<string, unknown>
+/** A client frame's data as it arrived, before its schema was checked. */
+export type RawFrameData = Record<string, unknown>
+/** A client frame's data once it matched the schema of its type. */
+export type FrameData<K extends ClientFrameType = ClientFrameType> = CheckedFrames[K]
 export type FrameHandler<K extends ClientFrameType = ClientFrameType> = (context: FrameContext, data: FrameData<K>) => void | Promise<void>
+
+/** Whether a frame's data matched its schema; if not, the field that did not and the refusal it names. */
+export type FrameCheck = { ok: true } | { ok: false; field: string; refusal: RefusalCode | undefined }
+
+const MATCHED: FrameCheck = { ok: true }
+
+/** The compiled check of each schema, once: the call frames, say, share one. */
+const compiled = new WeakMap<TObject, TypeCheck<TObject>>()
+function checkOf(schema: TObject): TypeCheck<TObject> {
+  let check = compiled.get(schema)
+  if (!check) compiled.set(schema, (check = TypeCompiler.Compile(schema)))
+  return check
+}
 
 /**
  * Turns taken one after the other, in the order they were asked for. Frames that change what
@@ -52,6 +70,7 @@ export class SerialQueue {
 /** Frame types of authenticated connections and what handles them. */
 export class FrameRouter {
   private readonly handlers = new Map<string, FrameHandler<any>>()
+  private readonly checks = new Map<string, { schema: TObject; check: TypeCheck<TObject> }>()
   private readonly queues = new Map<string, SerialQueue>()
   private readonly running = new Set<Promise<unknown>>()
 
@@ -59,7 +78,19 @@ export class FrameRouter {
   on<K extends ClientFrameType>(type: K, handler: FrameHandler<K>, queue?: SerialQueue): void {
     if (this.handlers.has(type)) throw new Error(`frame type "${type}" already has a handler`)
     this.handlers.set(type, handler)
+    const schema: TObject = CLIENT_FRAME_SCHEMAS[type]
+    this.checks.set(type, { schema, check: checkOf(schema) })
     if (queue) this.queues.set(type, queue)
+  }
+
+  /** Checks a frame's data against the schema of its type, before its handler may see it. */
+  check(type: string, data: RawFrameData): FrameCheck {
+    const entry = this.checks.get(type)
+    if (!entry || entry.check.Check(data)) return MATCHED
+    // The first mismatch names the field: the one the handlers would have refused first.
+    const path = entry.check.Errors(data).First()?.path ?? ''
+    const field = path.split('/')[1] ?? ''
+    return { ok: false, field, refusal: fieldRefusal(entry.schema, field) }
   }
 
   /** The handler of a frame type; none for a type the protocol does not have a client send. */

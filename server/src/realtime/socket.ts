@@ -2,13 +2,15 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { RawData, WebSocket } from 'ws'
-import { clientIdOf, readId } from '../services/messageBody'
+import { refused } from '@zuvo/protocol'
+import { clientIdOf, idOf } from '../services/messageBody'
 import type { ClusterLink } from '../cluster/redis'
 import { redisUserBudgets } from '../cluster/budget'
 import { capConnectionsAcrossNodes } from '../cluster/connections'
 import { createDropCounter, createFrameGuard, localUserBudgets, type FrameGuard } from './budget'
 import { CloseCode, sendText, type Connection, type Frame } from './hub'
-import type { FrameContext, FrameData, SerialQueue } from './router'
+import { chatRefusal } from './chatRefusal'
+import type { FrameContext, RawFrameData, SerialQueue } from './router'
 
 /** A frame's place in its connection's line: `placed` lets the next one go, `answer` replies in order. */
 interface Turn {
@@ -21,7 +23,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A frame as received: JSON text of a record with a text `type` and a record `data` (or none). */
-function parseFrame(raw: RawData, isBinary: boolean): { type: string; data: FrameData } | undefined {
+function parseFrame(raw: RawData, isBinary: boolean): { type: string; data: RawFrameData } | undefined {
   if (isBinary) return undefined
   let value: unknown
   try {
@@ -93,7 +95,7 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
   const MAX_TIMER_MS = 2 ** 31 - 1
 
   /** Registers the connection; it lasts as long as the access token it registered with. */
-  async function register(live: { connection: Connection; watchExpiry(expiresTime: number): void }, data: FrameData): Promise<boolean> {
+  async function register(live: { connection: Connection; watchExpiry(expiresTime: number): void }, data: RawFrameData): Promise<boolean> {
     const { connection } = live
     const token = typeof data.token === 'string' ? data.token : undefined
     const result = await auth.authenticate(token)
@@ -273,6 +275,15 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
         guard.unknownType()
         return undefined
       }
+      // A frame whose data does not match its type's schema is dropped before any handler sees it;
+      // a chat message is answered with the refusal its field names, as its handler would.
+      const checked = frames.check(frame.type, frame.data)
+      if (!checked.ok) {
+        guard.mismatched()
+        this.logger.debug({ type: frame.type, field: checked.field }, 'frame not matching its schema dropped')
+        const refusal = checked.refusal && chatRefusal(frame.type, frame.data, refused(checked.refusal as never))
+        return refusal ? { work: async ({ answer }) => answer(refusal) } : undefined
+      }
       const { userId, sessionId } = connection
       const logger = () => this.logger
       const work = async ({ placed, answer }: Turn) => {
@@ -349,7 +360,7 @@ export function registerCoreFrames(app: FastifyInstance): void {
     if (result.ok) return
     context.reply({
       type: result.blocked ? 'fmessage_lahei' : 'fmessage_error',
-      data: { message: result.message, code: result.code, friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) },
+      data: { message: result.message, code: result.code, friend_id: idOf(data.friend_id), ...clientIdOf(data) },
     })
   })
 }

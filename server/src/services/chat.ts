@@ -6,7 +6,7 @@ import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
 import { quietFaultLog, type FaultLog } from '../util/faultLog'
 import { messageSummary } from '../util/summary'
-import { FRIEND_MESSAGE_TYPES, readClientId, readId, readMessageBody } from './messageBody'
+import { FRIEND_MESSAGE_TYPES, idOf, readClientId, readMessageBody } from './messageBody'
 import { refusal, success, textsOf, type Failure, type Result } from './result'
 import { storageFullRefusal } from './storage'
 
@@ -106,16 +106,14 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
    * Stores a message between friends, then sends it to every live connection of both. `placed` is
    * told once the message has its place among the sender's (queued to be stored in order).
    */
-  async function sendFriendMessage(senderId: number, data: FrameData, placed?: () => void): Promise<FriendSendResult> {
-    const receiverId = readId(data.friend_id)
+  async function sendFriendMessage(senderId: number, data: FrameData<'fmessage'>, placed?: () => void): Promise<FriendSendResult> {
+    const receiverId = idOf(data.friend_id)
     if (receiverId === senderId) return { ...refusal('chat.toSelf'), blocked: false }
     // The checks are read at once: each may be a round trip to the database (most come from the
     // lookup cache).
-    const [sender, receiver, blocked, befriended] = receiverId === undefined
-      ? [await users.profile(senderId), undefined, false, false]
-      : await Promise.all([users.profile(senderId), users.profile(receiverId), friends.hasBlocked(receiverId, senderId),
-        friends.areFriends(senderId, receiverId)])
-    if (!sender || receiverId === undefined || !receiver) return { ...refusal('chat.noReceiver'), blocked: false }
+    const [sender, receiver, blocked, befriended] = await Promise.all([users.profile(senderId), users.profile(receiverId),
+      friends.hasBlocked(receiverId, senderId), friends.areFriends(senderId, receiverId)])
+    if (!sender || !receiver) return { ...refusal('chat.noReceiver'), blocked: false }
     if (blocked) return { ...refusal('chat.blocked'), blocked: true }
     if (!befriended) return { ...refusal('chat.notFriend'), blocked: false }
     const body = readMessageBody(data, FRIEND_MESSAGE_TYPES, true)

@@ -1,5 +1,7 @@
+import type { Static } from '@sinclair/typebox'
+import { MAX_DIMENSION, MAX_TIMELONG_SECONDS, type WireId } from '@zuvo/protocol/schema/frames'
 import type { MessageBody } from '../db/messages'
-import type { FrameData } from '../realtime/router'
+import type { FrameData, RawFrameData } from '../realtime/router'
 import { isSafeAddress } from '../util/address'
 import { refusal, success, type Result } from './result'
 
@@ -8,28 +10,21 @@ const MEDIA_TYPES = new Set(['image', 'voice', 'video'])
 /** What may be read once: what the receiver opens full screen. */
 const BURN_TYPES = new Set(['image', 'video'])
 
-const MAX_CONTENT_CHARS = 5000
-const MAX_SRC_CHARS = 2048
-const MAX_TIMELONG_SECONDS = 24 * 3600
-const MAX_DIMENSION = 1_000_000
+/** An id its frame's schema checked: a positive integer, or its decimal text. */
+export const idOf = (id: Static<typeof WireId>): number => typeof id === 'number' ? id : Number(id)
 
-/** A positive integer id, as a number or as its decimal text. */
+/** A positive integer id, as a number or as its decimal text; for values no schema checked. */
 export function readId(value: unknown): number | undefined {
   const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined
 }
 
-function readNumber(value: unknown, max: number): number | null | 'bad' {
+/** A number field of a message: its schema bounds a number; a text is read as the number it spells. */
+function measureOf(value: number | string | null | undefined, max: number): number | null | 'bad' {
   if (value === undefined || value === null || value === '') return null
   const number = typeof value === 'string' ? Number(value) : value
-  if (typeof number !== 'number' || !Number.isFinite(number) || number < 0 || number > max) return 'bad'
+  if (!Number.isFinite(number) || number < 0 || number > max) return 'bad'
   return Math.round(number)
-}
-
-function readText(value: unknown, max: number): string | null | 'bad' {
-  if (value === undefined || value === null) return null
-  if (typeof value !== 'string' || value.length > max) return 'bad'
-  return value
 }
 
 const CLIENT_ID = /^[\w-]{1,64}$/
@@ -40,7 +35,7 @@ export function readClientId(value: unknown): string | null {
 }
 
 /** The client id of a frame, for a reply about it: `client_id` when the frame had one. */
-export function clientIdOf(data: FrameData): { client_id?: string } {
+export function clientIdOf(data: RawFrameData): { client_id?: string } {
   const clientId = readClientId(data.client_id)
   return clientId ? { client_id: clientId } : {}
 }
@@ -49,19 +44,18 @@ export function clientIdOf(data: FrameData): { client_id?: string } {
  * The sender-chosen fields of a chat message frame, checked. `readOnce`: whether a picture or clip
  * may be marked to be seen once (friend chats: one receiver to see it).
  */
-export function readMessageBody(data: FrameData, allowedTypes: readonly string[], readOnce = false): Result<MessageBody> {
-  const type = data.type
-  if (typeof type !== 'string' || !allowedTypes.includes(type)) return refusal('other.unsupportedMessage')
-  const content = readText(data.content, MAX_CONTENT_CHARS)
-  if (content === 'bad') return refusal('other.messageTooLong')
-  const src = readText(data.src, MAX_SRC_CHARS)
-  if (src === 'bad' || (src !== null && src !== '' && !isSafeAddress(src))) return refusal('other.badFile')
-  const timelong = readNumber(data.timelong, MAX_TIMELONG_SECONDS)
-  const videoWidth = readNumber(data.video_width, MAX_DIMENSION)
-  const videoHeight = readNumber(data.video_height, MAX_DIMENSION)
+export function readMessageBody(data: FrameData<'fmessage' | 'gmessage'>, allowedTypes: readonly string[], readOnce = false): Result<MessageBody> {
+  const { type } = data
+  if (!allowedTypes.includes(type)) return refusal('other.unsupportedMessage')
+  const content = data.content ?? null
+  const src = data.src ?? null
+  if (src !== null && src !== '' && !isSafeAddress(src)) return refusal('other.badFile')
+  const timelong = measureOf(data.timelong, MAX_TIMELONG_SECONDS)
+  const videoWidth = measureOf(data.video_width, MAX_DIMENSION)
+  const videoHeight = measureOf(data.video_height, MAX_DIMENSION)
   if (timelong === 'bad' || videoWidth === 'bad' || videoHeight === 'bad') return refusal('other.messageMalformed')
-  const burn = data.burn === undefined || data.burn === null || data.burn === 0 ? 0 : data.burn === 1 ? 1 : 'bad'
-  if (burn === 'bad' || (burn === 1 && (!readOnce || !BURN_TYPES.has(type)))) return refusal('other.messageMalformed')
+  const burn = data.burn === 1 ? 1 : 0
+  if (burn === 1 && (!readOnce || !BURN_TYPES.has(type))) return refusal('other.messageMalformed')
   if (type === 'text' && !content?.trim()) return refusal('other.messageEmpty')
   if (MEDIA_TYPES.has(type) && !src) return refusal('other.badFile')
   return success({ type, content, src, timelong, videoWidth, videoHeight, burn })

@@ -82,5 +82,5 @@ export const OtherRefusal = textsOf({
   Incomplete: 'other.incomplete',
   PostEmpty: 'other.postEmpty',
   UploadsTooFast: 'other.uploadsTooFast',
-  ChatTooFast: 'other.chatTooFast',
+  ChatTooFast: 'tooFast',
 })

@@ -4,7 +4,7 @@ import type { UserProfile } from '../../db/users'
 import type { FrameData } from '../../realtime/router'
 import { quietFaultLog } from '../../util/faultLog'
 import { messageSummary } from '../../util/summary'
-import { readClientId, readId, readMessageBody } from '../messageBody'
+import { idOf, readClientId, readMessageBody } from '../messageBody'
 import { refusal, success, type Result } from '../result'
 import { storageFullRefusal } from '../storage'
 import type { GroupContext } from './access'
@@ -22,9 +22,8 @@ export function createGroupMessages(ctx: GroupContext) {
    * A chat message from a member: stored, then sent to every member, the sender included.
    * `placed` is told once the message has its place among the sender's (queued to be stored in order).
    */
-  async function send(senderId: number, data: FrameData, placed?: () => void): Promise<Result<GroupEcho>> {
-    const groupId = readId(data.group_id)
-    if (groupId === undefined) return refusal('group.noGroup')
+  async function send(senderId: number, data: FrameData<'gmessage'>, placed?: () => void): Promise<Result<GroupEcho>> {
+    const groupId = idOf(data.group_id)
     // Read at once: on PostgreSQL each is a round trip. The members are wanted for every message
     // that passes, which is nearly all of them.
     const [sender, group, member, members] = await Promise.all([
@@ -55,8 +54,8 @@ export function createGroupMessages(ctx: GroupContext) {
   }
 
   /** A join request goes to the group's managers only; the state always starts open. */
-  async function sendRequest(applicant: UserProfile, group: GroupRow, data: FrameData): Promise<Result<GroupEcho>> {
-    const content = typeof data.content === 'string' ? data.content.trim() : ''
+  async function sendRequest(applicant: UserProfile, group: GroupRow, data: FrameData<'gmessage'>): Promise<Result<GroupEcho>> {
+    const content = (data.content ?? '').trim()
     if ([...content].length > MAX_REQUEST_CHARS) return refusal('group.requestTooLong', MAX_REQUEST_CHARS)
     const managers = await groups.managerIds(group.id)
     const outcome = await writes.push({
