@@ -258,8 +258,16 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
       // Newest first: each message is newer than the one after it.
       for (let i = 1; i < held.length; i++) if (!isOlder(held[i]!, held[i - 1]!)) outOfOrder++
       if (process.env.SOAK_DEBUG) {
-        console.error('lost on', side.account.user.id, expected(side).filter((c) => !distinct.has(c)).join(','),
+        const missing = expected(side).filter((c) => !distinct.has(c))
+        console.error('lost on', side.account.user.id, missing.join(','),
           'held', held.length, 'status', JSON.stringify(useFriendChatStore(side.client.pinia).status))
+        if (missing.length > 0) {
+          storedOrder(dataDir, missing)
+          // The held messages around the gap, as the store has them (newest first).
+          const first = held.findIndex((message) => Number(String(message.content).slice(1)) < Number(missing[0]!.slice(1)))
+          console.error('held around it', JSON.stringify(held.slice(Math.max(0, first - 4), first + 4)
+            .map((message) => [message.content, message.id, message.createTime])))
+        }
       }
       for (const content of expected(side)) {
         const seenAt = side.seen.get(content)
