@@ -5,7 +5,8 @@ import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox
 import type { RefusalCode } from '../refusals'
 
 /** A field's refusal: what the server answers when that field of the frame does not match. */
-const refusing = <T extends TSchema>(schema: T, refusal: RefusalCode): T => Object.assign(schema, { refusal })
+// A copy: schemas such as WireId are shared by fields that refuse differently.
+const refusing = <T extends TSchema>(schema: T, refusal: RefusalCode): T => ({ ...schema, refusal })
 
 const open = { additionalProperties: true } as const
 

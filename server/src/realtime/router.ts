@@ -85,12 +85,21 @@ export class FrameRouter {
 
   /** Checks a frame's data against the schema of its type, before its handler may see it. */
   check(type: string, data: RawFrameData): FrameCheck {
-    const entry = this.checks.get(type)
+    const entry = this.checks.get(type) ?? this.unrouted(type)
     if (!entry || entry.check.Check(data)) return MATCHED
     // The first mismatch names the field: the one the handlers would have refused first.
     const path = entry.check.Errors(data).First()?.path ?? ''
     const field = path.split('/')[1] ?? ''
     return { ok: false, field, refusal: fieldRefusal(entry.schema, field) }
+  }
+
+  /** The check of a client frame the connection takes itself ("register"). */
+  private unrouted(type: string): { schema: TObject; check: TypeCheck<TObject> } | undefined {
+    if (!Object.hasOwn(CLIENT_FRAME_SCHEMAS, type)) return undefined
+    const schema: TObject = CLIENT_FRAME_SCHEMAS[type as ClientFrameType]
+    const entry = { schema, check: checkOf(schema) }
+    this.checks.set(type, entry)
+    return entry
   }
 
   /** The handler of a frame type; none for a type the protocol does not have a client send. */

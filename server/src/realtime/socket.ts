@@ -10,7 +10,7 @@ import { capConnectionsAcrossNodes } from '../cluster/connections'
 import { createDropCounter, createFrameGuard, localUserBudgets, type FrameGuard } from './budget'
 import { CloseCode, sendText, type Connection, type Frame } from './hub'
 import { chatRefusal } from './chatRefusal'
-import type { FrameContext, RawFrameData, SerialQueue } from './router'
+import type { FrameContext, FrameData, RawFrameData, SerialQueue } from './router'
 
 /** A frame's place in its connection's line: `placed` lets the next one go, `answer` replies in order. */
 interface Turn {
@@ -97,7 +97,8 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
   /** Registers the connection; it lasts as long as the access token it registered with. */
   async function register(live: { connection: Connection; watchExpiry(expiresTime: number): void }, data: RawFrameData): Promise<boolean> {
     const { connection } = live
-    const token = typeof data.token === 'string' ? data.token : undefined
+    // A "register" that does not match its schema has no token to try.
+    const token = frames.check('register', data).ok ? (data as FrameData<'register'>).token : undefined
     const result = await auth.authenticate(token)
     if (!result.ok || !(await app.repos.users.byId(result.user.userId))) {
       connection.socket.close(CloseCode.Unauthorized, 'unauthorized')
