@@ -78,9 +78,3 @@ export type ServerFrameType = keyof ServerFrames & string
 
 /** One frame of a map, its type and data together, so a switch on `type` narrows `data`. */
 export type FrameOf<M, K extends keyof M = keyof M> = K extends keyof M ? { type: K; data: M[K] } : never
-
-/**
- * What a frame's `data` is before it is checked: the fields it should carry, each of any value. The
- * server reads client frames only through this shape.
- */
-export type Unchecked<T> = { readonly [P in keyof T]?: unknown }
