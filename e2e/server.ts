@@ -80,7 +80,7 @@ export async function startServer(opts: { port?: number; dataDir?: string; env?:
   // versions, and registrations per address are not limited.
   const env: Record<string, string | undefined> = {
     ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '', PASSWORD_HASH_COST: '14',
-    REGISTRATIONS_PER_HOUR: '0', ...opts.env,
+    REGISTRATIONS_PER_HOUR: '0', CHECK_REPLIES: '1', ...opts.env,
   }
   const child = spawn(process.execPath, [join(ROOT, 'server', 'dist', 'server.js')], {
     cwd: ROOT,

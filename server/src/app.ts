@@ -3,7 +3,7 @@ import type { ServerConfig } from './config'
 import { DATABASE_FILE } from './db'
 import { trustProxyOption } from './http/clientAddress'
 import { answerPlainHttp } from './http/plainHttp'
-import { lazyValidators } from './http/schemas'
+import { lazySerializers, lazyValidators } from './http/schemas'
 import auth from './plugins/auth'
 import cluster from './plugins/cluster'
 import compression from './plugins/compression'
@@ -36,7 +36,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: trustProxyOption(config.trustProxy),
     // A path whose last part is empty (a search for nothing) reaches the route without it.
     routerOptions: { ignoreTrailingSlash: true },
-    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators(), buildSerializer: lazySerializers({ check: config.checkReplies }) } },
   }
   // Off this machine a browser gives camera and microphone to secure pages only.
   const tls = config.https ? await loadTls(config) : null

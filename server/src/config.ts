@@ -153,6 +153,8 @@ export interface ServerConfig extends FrameBudgets {
   pushSubject?: string | null
   /** Also take push endpoints at http://127.0.0.1 (tests with a local push receiver). @default false */
   pushLoopbackHttp?: boolean
+  /** Fail a reply its route's schema does not describe exactly, instead of leaving out what it does not name (tests). @default false */
+  checkReplies: boolean
   /** Where the relay as a process of its own (`npm run relay`) listens. @default 8090 */
   relayPort: number
   /** @default HOST */
@@ -228,6 +230,7 @@ export const defaultConfig: ServerConfig = {
   iceTransportPolicy: 'all',
   pushSubject: null,
   pushLoopbackHttp: false,
+  checkReplies: false,
   relayPort: 8090,
   relayHost: '127.0.0.1',
   seedPassword: '123456',

@@ -311,6 +311,7 @@ export const SETTING_GROUPS: SettingGroup[] = [
     title: 'Logs, demo data and meeting rooms',
     settings: [
       setting('LOG_LEVEL', 'logLevel', LOG_LEVELS, 'warn', 'info logs every request (JSON lines), silent nothing'),
+      setting('CHECK_REPLIES', 'checkReplies', flag, '0', 'a reply that its route\'s schema does not describe exactly fails with 500 instead of going out without what the schema leaves out (tests)'),
       setting('SEED', 'seed', flag, '0', 'add the demo users at start'),
       setting('SEED_PASSWORD', 'seedPassword', text, '123456', 'the demo users\' password'),
       setting('ROOMS', 'rooms', roomList, undefined, 'meeting rooms to have, name|note;name|note, each added at start when no room has its name; unset: a new installation starts with three'),

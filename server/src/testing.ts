@@ -55,7 +55,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     ...defaultConfig, logLevel: process.env.TEST_LOG_LEVEL ?? 'silent', passwordHashCost: TEST_PASSWORD_HASH_COST, databasePoolSize: 4,
     // Chat messages go through the writer thread from the first, as on a busy server; every test
     // account is registered from 127.0.0.1, so registrations per address are not limited.
-    sqliteThreadAfter: 0, registrationsPerHour: 0, ...redis, ...overrides,
+    // A reply its schema would cut fails the test that sees it.
+    sqliteThreadAfter: 0, registrationsPerHour: 0, checkReplies: true, ...redis, ...overrides,
     databaseUrl, dataDir, host: '127.0.0.1', port: overrides.port ?? 0,
   }
   const app = await buildApp(config)

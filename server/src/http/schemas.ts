@@ -1,22 +1,33 @@
+import { isDeepStrictEqual } from 'node:util'
 import AjvCompiler from '@fastify/ajv-compiler'
+import SerializerSelector from '@fastify/fast-json-stringify-compiler'
+import { Type, type TSchema } from '@sinclair/typebox'
 
-/** JSON schema pieces shared by the routes. Query and path values arrive as text and are coerced. */
+/** Request schema pieces shared by the routes. Query and path values arrive as text and are coerced. */
 
-export const Id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
 export function idParams<const K extends string>(...names: K[]) {
-  return {
-    type: 'object',
-    required: names,
-    properties: Object.fromEntries(names.map((name) => [name, Id])) as Record<K, typeof Id>,
-  } as const
+  return Type.Object(Object.fromEntries(names.map((name) => [name, Id])) as Record<K, typeof Id>)
 }
 
 export function text(maxLength: number, minLength = 0) {
-  return { type: 'string', minLength, maxLength } as const
+  return Type.String({ minLength, maxLength })
 }
 
-export const Avatar = { type: 'string', maxLength: 2048 } as const
+/** A history page's place: older (or newer) than this time, and than this id at the same time. */
+export const Cursor = Type.Object({ currentTime: Type.Integer({ minimum: 0 }), currentId: Type.Optional(Id) })
+
+export const Avatar = Type.String({ maxLength: 2048 })
+
+/** One of a few whole numbers (a flag, a state); written as an enum so that path text is coerced. */
+export const OneOf = <const T extends number>(...values: T[]) => Type.Unsafe<T>({ type: 'integer', enum: values })
+
+/** 0 or 1, as the flags of a path are written. */
+export const Flag = OneOf(0, 1)
+
+/** The reply schemas of a route, by status: `{ 200: Reply(...) }`. */
+export type Replies = Record<number, TSchema>
 
 type ValidatorFactory = ReturnType<typeof AjvCompiler>
 type Validate = ReturnType<ReturnType<ValidatorFactory>>
@@ -39,6 +50,41 @@ export function lazyValidators(factory: ValidatorFactory = AjvCompiler()): Valid
         return valid
       }, { errors: undefined as Validate['errors'] })
       return lazy as unknown as Validate
+    }
+  }
+}
+
+type SerializerFactory = ReturnType<typeof SerializerSelector>
+type Serialize = (data: unknown) => string
+
+/** A reply its route's schema does not describe: found by the checking writer, never sent. */
+export class ReplyOutsideSchema extends Error {
+  constructor(route: string, written: unknown, given: unknown) {
+    super(`the reply of ${route} does not match its schema: written ${JSON.stringify(written)}, given ${JSON.stringify(given)}`)
+    this.name = 'ReplyOutsideSchema'
+  }
+}
+
+/**
+ * Fastify's own reply writers (fast-json-stringify), compiled on a route's first reply like the
+ * validators. The writer leaves out what its schema does not name and converts what it names to the
+ * schema's type; with `check` a reply that comes out different from the JSON it was given is an
+ * error instead (for tests: the client would silently miss a field).
+ */
+export function lazySerializers({ check = false }: { check?: boolean } = {}, factory: SerializerFactory = SerializerSelector()): SerializerFactory {
+  return (externalSchemas, options) => {
+    const compile = factory(externalSchemas, options)
+    return (route) => {
+      let serialize: Serialize | undefined
+      const written = (data: unknown) => (serialize ??= compile(route) as Serialize)(data)
+      if (!check) return written
+      return (data: unknown) => {
+        const text = written(data)
+        const given: unknown = JSON.parse(JSON.stringify(data) ?? 'null')
+        const read: unknown = JSON.parse(text)
+        if (!isDeepStrictEqual(read, given)) throw new ReplyOutsideSchema(`${route.method} ${route.url} ${route.httpStatus}`, read, given)
+        return text
+      }
     }
   }
 }

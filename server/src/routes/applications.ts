@@ -1,19 +1,23 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { ApplicationDecision, FriendApplication, Recalled, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { ApplyStatus } from '../db/applications'
-import { fail, ok, Refusal, refuse } from '../http/reply'
-import { Id, text } from '../http/schemas'
+import { fail, ok, refuse } from '../http/reply'
+import { Id, OneOf, text } from '../http/schemas'
+import { owner } from './owner'
 
 const MAX_MESSAGE = 200
-const OwnId = { type: 'object', required: ['id'], properties: { id: Id } } as const
+const OwnId = Type.Object({ id: Id })
+const ownQuery = owner('id', 'query')
 
-export async function applicationRoutes(app: FastifyInstance): Promise<void> {
+export async function applicationRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { applications } = app.repos
   const { contacts } = app.services
 
-  app.post<{ Body: { message?: string; toId: number } }>('/user/sendAddUserApply', {
-    schema: {
-      body: { type: 'object', required: ['toId'], properties: { message: text(2000), toId: Id } },
-    },
+  app.post('/user/sendAddUserApply', {
+    schema: { body: Type.Object({ message: Type.Optional(text(2000)), toId: Id }), response: { 200: Reply(Recalled) } },
   }, async (req) => {
     const message = (req.body.message ?? '').trim()
     if ([...message].length > MAX_MESSAGE) return refuse('group.requestTooLong', MAX_MESSAGE)
@@ -21,23 +25,16 @@ export async function applicationRoutes(app: FastifyInstance): Promise<void> {
     return result.ok ? ok({ id: result.value.id }, '发送成功') : fail(result.message)
   })
 
-  app.get<{ Querystring: { id: number } }>('/user/user/getApplys', { schema: { querystring: OwnId } }, async (req) => {
-    if (req.query.id !== req.user.userId) return fail(Refusal.NotAllowed)
-    return ok(await applications.listFor(req.user.userId))
-  })
+  app.get('/user/user/getApplys', { schema: { querystring: OwnId, response: { 200: Reply(Type.Array(FriendApplication)) } }, preHandler: ownQuery },
+    async (req) => ok(await applications.listFor(req.user.userId)))
 
-  app.get<{ Querystring: { id: number } }>('/user/user/getApplysSum', { schema: { querystring: OwnId } }, async (req) => {
-    if (req.query.id !== req.user.userId) return fail(Refusal.NotAllowed)
-    return ok(await applications.pendingSum(req.user.userId))
-  })
+  app.get('/user/user/getApplysSum', { schema: { querystring: OwnId, response: { 200: Reply(Type.Number()) } }, preHandler: ownQuery },
+    async (req) => ok(await applications.pendingSum(req.user.userId)))
 
-  app.post<{ Body: { status: number; id: number } }>('/user/user/changeApplyStatus', {
+  app.post('/user/user/changeApplyStatus', {
     schema: {
-      body: {
-        type: 'object',
-        required: ['status', 'id'],
-        properties: { status: { type: 'integer', enum: [ApplyStatus.Accepted, ApplyStatus.Refused] }, id: Id },
-      },
+      body: Type.Object({ status: OneOf(ApplyStatus.Accepted, ApplyStatus.Refused), id: Id }),
+      response: { 200: Reply(ApplicationDecision) },
     },
   }, async (req) => {
     const result = await app.services.contacts.decide(req.user.userId, req.body.id, req.body.status)
@@ -46,4 +43,3 @@ export async function applicationRoutes(app: FastifyInstance): Promise<void> {
     return ok(decided, message)
   })
 }
-

@@ -1,28 +1,28 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { ChatMessage, ConversationEntry, Done, FriendChat, MessagesAfter, ReadMark, Recalled, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { PAGE_SIZE, toChatMessage } from '../db/messages'
-import { fail, isOwn, ok, Refusal, refuse, replyOf } from '../http/reply'
-import { Id, idParams } from '../http/schemas'
-
+import { fail, ok, Refusal, refuse, replyOf } from '../http/reply'
+import { Cursor, idParams } from '../http/schemas'
+import { owner } from './owner'
 
 const PairParams = idParams('me', 'friendId')
-const Cursor = {
-  type: 'object',
-  required: ['currentTime'],
-  properties: { currentTime: { type: 'integer', minimum: 0 }, currentId: Id },
-} as const
+const own = owner('me')
 
-export async function chatRoutes(app: FastifyInstance): Promise<void> {
+export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { conversations, messages, users } = app.repos
 
-  app.get<{ Params: { me: number } }>('/chat/chat/chats/:me', { schema: { params: idParams('me') } }, async (req) => {
-    if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return ok(await conversations.list(req.user.userId, await app.repos.groups.recordsOf(req.user.userId)))
-  })
+  app.get('/chat/chat/chats/:me', {
+    schema: { params: idParams('me'), response: { 200: Reply(Type.Array(ConversationEntry)) } },
+    preHandler: own,
+  }, async (req) => ok(await conversations.list(req.user.userId, await app.repos.groups.recordsOf(req.user.userId))))
 
-  app.post<{ Params: { me: number; friendId: number } }>('/chat/chat/updateReadTime/:me/:friendId', {
-    schema: { params: PairParams },
+  app.post('/chat/chat/updateReadTime/:me/:friendId', {
+    schema: { params: PairParams, response: { 200: Reply(ReadMark) } },
+    preHandler: own,
   }, async (req) => {
-    if (!isOwn(req)) return fail(Refusal.NotAllowed)
     const nowtime = app.clock()
     if (await conversations.markFriendRead(req.params.me, req.params.friendId, nowtime)) {
       app.hub.toUser(req.params.me, { type: 'conversationRead', data: { friend_id: req.params.friendId, nowtime } })
@@ -30,56 +30,43 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     return ok({ id: req.params.friendId, nowtime })
   })
 
-  app.put<{ Params: { me: number; friendId: number } }>('/chat/chat/addFunread/:me/:friendId', {
-    schema: { params: PairParams },
-  }, async (req) => {
-    if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return await conversations.addFriendUnread(req.params.me, req.params.friendId) ? ok() : refuse('other.noConversation')
-  })
+  app.put('/chat/chat/addFunread/:me/:friendId', { schema: { params: PairParams, response: { 200: Done } }, preHandler: own },
+    async (req) => await conversations.addFriendUnread(req.params.me, req.params.friendId) ? ok() : refuse('other.noConversation'))
 
-  app.put<{ Params: { me: number; friendId: number } }>('/chat/chat/clearFunread/:me/:friendId', {
-    schema: { params: PairParams },
-  }, async (req) => {
-    if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    await conversations.clearFriendUnread(req.params.me, req.params.friendId)
-    return ok()
-  })
-
-  app.get<{ Params: { me: number; friendId: number } }>('/chat/chat/fchat/:me/:friendId', {
-    schema: { params: PairParams },
-  }, async (req) => {
-    if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    const friend = await users.byId(req.params.friendId)
-    if (!friend) return fail(Refusal.NoSuchUser)
-    return ok({
-      data: (await messages.newestBetween(req.params.me, friend.id)).map(toChatMessage),
-      friend: { id: friend.id, name: friend.name, avatar: friend.avatar },
-    })
-  })
-
-  app.get<{ Params: { me: number; friendId: number }; Querystring: { currentTime: number; currentId?: number } }>(
-    '/chat/chat/message/:me/:friendId',
-    { schema: { params: PairParams, querystring: Cursor } },
+  app.put('/chat/chat/clearFunread/:me/:friendId', { schema: { params: PairParams, response: { 200: Done } }, preHandler: own },
     async (req) => {
-      if (!isOwn(req)) return fail(Refusal.NotAllowed)
-      const page = await messages.olderBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId)
-      return ok(page.map(toChatMessage))
+      await conversations.clearFriendUnread(req.params.me, req.params.friendId)
+      return ok()
     })
+
+  app.get('/chat/chat/fchat/:me/:friendId', { schema: { params: PairParams, response: { 200: Reply(FriendChat) } }, preHandler: own },
+    async (req) => {
+      const friend = await users.byId(req.params.friendId)
+      if (!friend) return fail(Refusal.NoSuchUser)
+      return ok({
+        data: (await messages.newestBetween(req.params.me, friend.id)).map(toChatMessage),
+        friend: { id: friend.id, name: friend.name, avatar: friend.avatar },
+      })
+    })
+
+  app.get('/chat/chat/message/:me/:friendId', {
+    schema: { params: PairParams, querystring: Cursor, response: { 200: Reply(Type.Array(ChatMessage)) } },
+    preHandler: own,
+  }, async (req) => {
+    const page = await messages.olderBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId)
+    return ok(page.map(toChatMessage))
+  })
 
   // What a client missed while away: the newest page of what is newer than its newest message, and
   // whether there is more than that page (then the client starts the chat over from this page).
-  app.get<{ Params: { me: number; friendId: number }; Querystring: { currentTime: number; currentId?: number } }>(
-    '/chat/chat/fmessageAfter/:me/:friendId',
-    { schema: { params: PairParams, querystring: Cursor } },
-    async (req) => {
-      if (!isOwn(req)) return fail(Refusal.NotAllowed)
-      const rows = await messages.newerBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
-      return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
-    })
+  app.get('/chat/chat/fmessageAfter/:me/:friendId', {
+    schema: { params: PairParams, querystring: Cursor, response: { 200: Reply(MessagesAfter) } },
+    preHandler: own,
+  }, async (req) => {
+    const rows = await messages.newerBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
+    return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
+  })
 
-  app.delete<{ Params: { id: number } }>('/chat/chat/message/chehui/:id', { schema: { params: idParams('id') } },
-    async (req) => {
-      const result = await app.services.recall(req.user.userId, req.params.id)
-      return replyOf(result)
-    })
+  app.delete('/chat/chat/message/chehui/:id', { schema: { params: idParams('id'), response: { 200: Reply(Recalled) } } },
+    async (req) => replyOf(await app.services.recall(req.user.userId, req.params.id)))
 }

@@ -1,9 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { refusalText } from '@zuvo/protocol'
+import { Done, FriendEntry, FriendGroupRecord, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { toFriendGroupRecord } from '../db/friendGroups'
-import { fail, isOwn, ok, Refusal, refuse, replyOf } from '../http/reply'
+import { fail, ok, Refusal, refuse, replyOf } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
 import { cleanName } from '../util/names'
+import { owner } from './owner'
 
 const MAX_GROUP_NAME = 20
 const MAX_REMARK = 50
@@ -25,29 +29,30 @@ function readGroupName(value: string): string | { refusal: string } {
   return name
 }
 
-const Sort = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }, { type: 'null' }] } as const
+const Sort = Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])
+const GroupName = text(200)
+const MeParams = idParams('me')
+const FriendParams = idParams('friendId')
 
-export async function friendRoutes(app: FastifyInstance): Promise<void> {
+export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { friends, friendGroups, users } = app.repos
   const { contacts } = app.services
 
-  app.get<{ Params: { me: number } }>('/friend/friend/:me', { schema: { params: idParams('me') } }, async (req) => {
-    if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return ok(await friends.list(req.user.userId))
-  })
+  app.get('/friend/friend/:me', { schema: { params: MeParams, response: { 200: Reply(Type.Array(FriendEntry)) } }, preHandler: owner() },
+    async (req) => ok(await friends.list(req.user.userId)))
 
-  app.get<{ Params: { me: number } }>('/friend/fenzu/:me', { schema: { params: idParams('me') } }, async (req) => {
-    if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return ok((await friendGroups.list(req.user.userId)).map(toFriendGroupRecord))
-  })
+  app.get('/friend/fenzu/:me', { schema: { params: MeParams, response: { 200: Reply(Type.Array(FriendGroupRecord)) } }, preHandler: owner() },
+    async (req) => ok((await friendGroups.list(req.user.userId)).map(toFriendGroupRecord)))
 
-  app.post<{ Body: { user_id: number; name: string; sort?: unknown } }>('/friend/fenzu', {
+  app.post('/friend/fenzu', {
     schema: {
-      body: { type: 'object', required: ['user_id', 'name'], properties: { user_id: Id, name: text(200), sort: Sort } },
+      body: Type.Object({ user_id: Id, name: GroupName, sort: Type.Optional(Sort) }),
+      response: { 200: Reply(FriendGroupRecord) },
     },
+    preHandler: owner('user_id', 'body'),
   }, async (req) => {
     const me = req.user.userId
-    if (req.body.user_id !== me) return fail(Refusal.NotAllowed)
     const name = readGroupName(req.body.name)
     if (typeof name !== 'string') return fail(name.refusal)
     const sort = readSort(req.body.sort)
@@ -61,16 +66,13 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     await tx.friends.refile(userId, oldName, name)
   })
 
-  app.put<{ Body: { blname: { id: number; name: string; sort?: unknown }; oldname?: string } }>('/friend/fenzu', {
+  app.put('/friend/fenzu', {
     schema: {
-      body: {
-        type: 'object',
-        required: ['blname'],
-        properties: {
-          blname: { type: 'object', required: ['id', 'name'], properties: { id: Id, name: text(200), sort: Sort } },
-          oldname: text(200),
-        },
-      },
+      body: Type.Object({
+        blname: Type.Object({ id: Id, name: GroupName, sort: Type.Optional(Sort) }),
+        oldname: Type.Optional(GroupName),
+      }),
+      response: { 200: Reply(FriendGroupRecord) },
     },
   }, async (req) => {
     const me = req.user.userId
@@ -92,7 +94,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     await tx.friends.refile(userId, name, '')
   })
 
-  app.delete<{ Params: { groupId: number } }>('/friend/fenzu/:groupId', { schema: { params: idParams('groupId') } },
+  app.delete('/friend/fenzu/:groupId', { schema: { params: idParams('groupId'), response: { 200: Done } } },
     async (req) => {
       const group = await friendGroups.byId(req.params.groupId)
       if (!group || group.user_id !== req.user.userId) return refuse('other.noFriendGroup')
@@ -100,8 +102,8 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
       return ok()
     })
 
-  app.post<{ Params: { friendId: number }; Body: { remark?: string } }>('/friend/friend/remark/:friendId', {
-    schema: { params: idParams('friendId'), body: { type: 'object', properties: { remark: text(2000) } } },
+  app.post('/friend/friend/remark/:friendId', {
+    schema: { params: FriendParams, body: Type.Object({ remark: Type.Optional(text(2000)) }), response: { 200: Reply(Type.String()) } },
   }, async (req) => {
     const me = req.user.userId
     if (!await friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
@@ -115,8 +117,8 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     return ok(remark)
   })
 
-  app.post<{ Params: { friendId: number }; Body: { blname?: string } }>('/friend/friend/blname/:friendId', {
-    schema: { params: idParams('friendId'), body: { type: 'object', properties: { blname: text(200) } } },
+  app.post('/friend/friend/blname/:friendId', {
+    schema: { params: FriendParams, body: Type.Object({ blname: Type.Optional(GroupName) }), response: { 200: Reply(Type.String()) } },
   }, async (req) => {
     const me = req.user.userId
     if (!await friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
@@ -126,13 +128,10 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     return ok(blname)
   })
 
-  app.delete<{ Params: { friendId: number } }>('/friend/friend/:friendId', { schema: { params: idParams('friendId') } },
-    async (req) => {
-      const result = await contacts.remove(req.user.userId, req.params.friendId, false)
-      return replyOf(result)
-    })
+  app.delete('/friend/friend/:friendId', { schema: { params: FriendParams, response: { 200: Done } } },
+    async (req) => replyOf(await contacts.remove(req.user.userId, req.params.friendId, false)))
 
-  app.delete<{ Params: { friendId: number } }>('/friend/friend/lahei/:friendId', { schema: { params: idParams('friendId') } },
+  app.delete('/friend/friend/lahei/:friendId', { schema: { params: FriendParams, response: { 200: Done } } },
     async (req) => {
       if (!await users.byId(req.params.friendId)) return fail(Refusal.NoSuchUser)
       const result = await contacts.remove(req.user.userId, req.params.friendId, true)

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { ClusterLink } from '../cluster/redis'
 import type { Sql } from '../db/sql'
@@ -15,15 +16,8 @@ export interface HealthOptions {
   cluster?: ClusterLink
 }
 
-const HealthReply = {
-  type: 'object',
-  required: ['ok', 'database'],
-  properties: {
-    ok: { type: 'boolean' },
-    database: { type: 'string', enum: ['up', 'down'] },
-    redis: { type: 'string', enum: ['up', 'down'] },
-  },
-} as const
+const Up = Type.Unsafe<State>({ type: 'string', enum: ['up', 'down'] })
+const HealthReply = Type.Object({ ok: Type.Boolean(), database: Up, redis: Type.Optional(Up) })
 
 /**
  * One question to a dependency, answered up or down within the bound. A question still waiting is

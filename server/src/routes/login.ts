@@ -1,3 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { LoginReply, RefreshReply, Reply, UserRecord } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { HashingBusy } from '../auth/passwords'
 import type { WindowCount } from '../auth/throttle'
@@ -13,8 +16,6 @@ const MIN_PASSWORD = 6
 const MAX_NAME = 30
 const MINUTE_MS = 60_000
 
-interface RegisterBody { name: string; phone: string; avatar?: string; password: string }
-interface LoginBody { phone: string; password: string }
 
 export interface LoginRoutesOptions {
   /** Registrations per address within the hour. */
@@ -22,16 +23,14 @@ export interface LoginRoutesOptions {
 }
 
 /** Routes that work without a session. */
-export async function loginRoutes(app: FastifyInstance, { registrations }: LoginRoutesOptions): Promise<void> {
+export async function loginRoutes(fastify: FastifyInstance, { registrations }: LoginRoutesOptions): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { users } = app.repos
 
-  app.post<{ Body: RegisterBody }>('/login/register', {
+  app.post('/login/register', {
     schema: {
-      body: {
-        type: 'object',
-        required: ['name', 'phone', 'password'],
-        properties: { name: text(200), phone: text(40), avatar: Avatar, password: text(128) },
-      },
+      body: Type.Object({ name: text(200), phone: text(40), avatar: Type.Optional(Avatar), password: text(128) }),
+      response: { 200: Reply(UserRecord) },
     },
   }, async (req) => {
     const cleaned = cleanName(req.body.name)
@@ -68,14 +67,8 @@ export async function loginRoutes(app: FastifyInstance, { registrations }: Login
     }
   })
 
-  app.post<{ Body: LoginBody }>('/login/login', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['phone', 'password'],
-        properties: { phone: text(200), password: text(128) },
-      },
-    },
+  app.post('/login/login', {
+    schema: { body: Type.Object({ phone: text(200), password: text(128) }), response: { 200: Reply(LoginReply) } },
   }, async (req) => {
     const result = await app.auth.login(req.body.phone.trim(), req.body.password, req.ip)
     if (!result.ok) {
@@ -85,8 +78,8 @@ export async function loginRoutes(app: FastifyInstance, { registrations }: Login
     return ok({ ...result.tokens, user: toUserRecord(result.user, { fullPhone: true }) }, '登录成功')
   })
 
-  app.post<{ Body: { token: string } }>('/login/refreshTokenLoginApp', {
-    schema: { body: { type: 'object', required: ['token'], properties: { token: text(200) } } },
+  app.post('/login/refreshTokenLoginApp', {
+    schema: { body: Type.Object({ token: text(200) }), response: { 200: RefreshReply, 402: RefreshReply } },
     // Without a usable refresh token the session cannot be renewed, which is a 402 like any other.
     attachValidation: true,
   }, async (req, reply) => {

@@ -1,12 +1,16 @@
 import { refusalText } from '@zuvo/protocol'
 import type { MomentComment, MomentNotice } from '@zuvo/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { Done, MomentComment as CommentRecord, MomentLike, MomentPost, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
-import { fail, ok, Refusal, refuse } from '../http/reply'
+import { fail, ok, refuse } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
 import { OtherRefusal, textOf, textsOf } from '../services/result'
 import { isSafeAddress } from '../util/address'
 import { KeyedBuckets } from '../util/bucket'
 import { cleanName } from '../util/names'
+import { owner } from './owner'
 
 const FEED_PAGE_SIZE = 10
 const USER_PAGE_SIZE = 20
@@ -40,10 +44,11 @@ export function readComment(raw: string): string | { refusal: string } {
   return cleaned.name
 }
 
-const Before = {
-  type: 'object',
-  properties: { currentTime: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
-} as const
+const Before = Type.Object({ currentTime: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })) })
+const Posts = { 200: Reply(Type.Array(MomentPost)) }
+const OnePost = { 200: Reply(MomentPost) }
+const Likes = { 200: Reply(Type.Array(MomentLike)) }
+const Nothing = { 200: Done }
 
 /** The picture list of a post, as a list or as the JSON text of one; a refusal text when unusable. */
 export function readImages(value: unknown): string[] | string {
@@ -67,7 +72,8 @@ export function readImages(value: unknown): string[] | string {
 const PostParams = idParams('postId')
 const CommentParams = idParams('postId', 'commentId')
 
-export async function momentRoutes(app: FastifyInstance): Promise<void> {
+export async function momentRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { moments, friends, users } = app.repos
   const userReactions = new KeyedBuckets(USER_REACTIONS.perSecond, USER_REACTIONS.burst, app.clock)
   const addressReactions = new KeyedBuckets(ADDRESS_REACTIONS.perSecond, ADDRESS_REACTIONS.burst, app.clock)
@@ -100,14 +106,17 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.get<{ Querystring: { currentTime?: number } }>('/friend/friend/page', { schema: { querystring: Before } },
+  app.get('/friend/friend/page', { schema: { querystring: Before, response: Posts } },
     async (req) => ok(await moments.withReactions(await moments.feed(req.user.userId, req.query.currentTime ?? 0, FEED_PAGE_SIZE))))
 
-  app.post<{ Body: { content?: string; images?: unknown; user_id?: number } }>('/friend/friend/pubPyqInfo', {
-    schema: { body: { type: 'object', properties: { content: text(20000), images: {}, user_id: Id } } },
+  app.post('/friend/friend/pubPyqInfo', {
+    schema: {
+      body: Type.Object({ content: Type.Optional(text(20000)), images: Type.Optional(Type.Unknown()), user_id: Type.Optional(Id) }),
+      response: OnePost,
+    },
+    preHandler: owner('user_id', 'body'),
   }, async (req) => {
     const me = req.user.userId
-    if (req.body.user_id !== undefined && req.body.user_id !== me) return fail(Refusal.NotAllowed)
     const content = (req.body.content ?? '').trim()
     if ([...content].length > MAX_CONTENT) return refuse('text.tooLong', 'content', MAX_CONTENT)
     const images = readImages(req.body.images)
@@ -117,7 +126,7 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
     return ok(await moments.post(row.id))
   })
 
-  app.delete<{ Params: { postId: number } }>('/friend/friend/pyqinfo/:postId', { schema: { params: idParams('postId') } },
+  app.delete('/friend/friend/pyqinfo/:postId', { schema: { params: PostParams, response: Nothing } },
     async (req) => {
       const post = await moments.byId(req.params.postId)
       if (!post || post.user_id !== req.user.userId) return refuse('other.noPost')
@@ -125,8 +134,8 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
       return ok()
     })
 
-  app.get<{ Params: { userId: number }; Querystring: { currentTime?: number } }>('/friend/pyqinfo/page/:userId', {
-    schema: { params: idParams('userId'), querystring: Before },
+  app.get('/friend/pyqinfo/page/:userId', {
+    schema: { params: idParams('userId'), querystring: Before, response: Posts },
   }, async (req) => {
     const { userId } = req.params
     const me = req.user.userId
@@ -134,7 +143,7 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
     return ok(await moments.withReactions(await moments.ofUser(userId, req.query.currentTime ?? 0, USER_PAGE_SIZE)))
   })
 
-  app.get<{ Params: { postId: number } }>('/friend/friend/pyqinfo/:postId', { schema: { params: PostParams } }, async (req) => {
+  app.get('/friend/friend/pyqinfo/:postId', { schema: { params: PostParams, response: OnePost } }, async (req) => {
     const found = await reachablePost(req.params.postId, req.user.userId, OtherRefusal.PostsForFriends)
     if (!found.post) return fail(found.refusal)
     const [post] = await moments.withReactions([(await moments.post(found.post.id))!])
@@ -142,7 +151,7 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // Liking twice keeps one like and tells the author once.
-  app.post<{ Params: { postId: number } }>('/friend/friend/pyqinfo/:postId/like', { schema: { params: PostParams } }, async (req) => {
+  app.post('/friend/friend/pyqinfo/:postId/like', { schema: { params: PostParams, response: Likes } }, async (req) => {
     const me = req.user.userId
     const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
     if (!found.post) return fail(found.refusal)
@@ -153,15 +162,19 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
     return ok(await moments.likesOf(post.id))
   })
 
-  app.delete<{ Params: { postId: number } }>('/friend/friend/pyqinfo/:postId/like', { schema: { params: PostParams } }, async (req) => {
+  app.delete('/friend/friend/pyqinfo/:postId/like', { schema: { params: PostParams, response: Likes } }, async (req) => {
     const found = await reachablePost(req.params.postId, req.user.userId, MomentRefusal.FriendsOnly)
     if (!found.post) return fail(found.refusal)
     await moments.unlike(found.post.id, req.user.userId)
     return ok(await moments.likesOf(found.post.id))
   })
 
-  app.post<{ Params: { postId: number }; Body: { content: string; replyCommentId?: number } }>('/friend/friend/pyqinfo/:postId/comment', {
-    schema: { params: PostParams, body: { type: 'object', required: ['content'], properties: { content: text(MAX_COMMENT * 4), replyCommentId: Id } } },
+  app.post('/friend/friend/pyqinfo/:postId/comment', {
+    schema: {
+      params: PostParams,
+      body: Type.Object({ content: text(MAX_COMMENT * 4), replyCommentId: Type.Optional(Id) }),
+      response: { 200: Reply(CommentRecord) },
+    },
   }, async (req) => {
     const me = req.user.userId
     const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
@@ -181,8 +194,8 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
     return ok(comment)
   })
 
-  app.delete<{ Params: { postId: number; commentId: number } }>('/friend/friend/pyqinfo/:postId/comment/:commentId', {
-    schema: { params: CommentParams },
+  app.delete('/friend/friend/pyqinfo/:postId/comment/:commentId', {
+    schema: { params: CommentParams, response: Nothing },
   }, async (req) => {
     const me = req.user.userId
     const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
@@ -194,9 +207,9 @@ export async function momentRoutes(app: FastifyInstance): Promise<void> {
     return ok()
   })
 
-  app.get('/friend/friend/notices/unread', async (req) => ok(await moments.unreadNotices(req.user.userId)))
+  app.get('/friend/friend/notices/unread', { schema: { response: { 200: Reply(Type.Number()) } } }, async (req) => ok(await moments.unreadNotices(req.user.userId)))
 
-  app.post('/friend/friend/notices/read', async (req) => {
+  app.post('/friend/friend/notices/read', { schema: { response: Nothing } }, async (req) => {
     await moments.readNotices(req.user.userId)
     return ok()
   })

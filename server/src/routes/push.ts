@@ -1,4 +1,7 @@
 import { textsOf } from '../services/result'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { Done, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../http/reply'
 import { text } from '../http/schemas'
@@ -9,28 +12,19 @@ const MAX_KEY = 200
 
 export const PushRefusal = textsOf({ BadEndpoint: 'push.badEndpoint' })
 
-interface SubscribeBody {
-  endpoint: string
-  keys: { p256dh: string; auth: string }
-}
-
 // Base64url, as browsers give the subscription's keys.
-const Key = { type: 'string', minLength: 8, maxLength: MAX_KEY, pattern: '^[A-Za-z0-9_-]+={0,2}$' } as const
+const Key = Type.String({ minLength: 8, maxLength: MAX_KEY, pattern: '^[A-Za-z0-9_-]+={0,2}$' })
+const Endpoint = text(MAX_ENDPOINT, 1)
 
 /** The browser's Web Push subscription of the signed-in user: registered, and taken back. */
-export async function pushRoutes(app: FastifyInstance): Promise<void> {
+export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const allowLoopbackHttp = app.config.pushLoopbackHttp ?? false
 
-  app.post<{ Body: SubscribeBody }>('/push/subscribe', {
+  app.post('/push/subscribe', {
     schema: {
-      body: {
-        type: 'object',
-        required: ['endpoint', 'keys'],
-        properties: {
-          endpoint: text(MAX_ENDPOINT, 1),
-          keys: { type: 'object', required: ['p256dh', 'auth'], properties: { p256dh: Key, auth: Key } },
-        },
-      },
+      body: Type.Object({ endpoint: Endpoint, keys: Type.Object({ p256dh: Key, auth: Key }) }),
+      response: { 200: Done },
     },
   }, async (req) => {
     const { endpoint, keys } = req.body
@@ -39,7 +33,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     return ok()
   })
 
-  app.post<{ Body: { endpoint: string } }>('/push/unsubscribe', {
-    schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint: text(MAX_ENDPOINT, 1) } } },
+  app.post('/push/unsubscribe', {
+    schema: { body: Type.Object({ endpoint: Endpoint }), response: { 200: Reply(Type.Object({ removed: Type.Boolean() })) } },
   }, async (req) => ok({ removed: await app.pushSubscriptions.removeOwn(req.user.userId, req.body.endpoint) }))
 }

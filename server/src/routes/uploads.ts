@@ -4,6 +4,8 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import fastifyStatic from '@fastify/static'
+import { Type } from '@sinclair/typebox'
+import { Done, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Sql } from '../db/sql'
 import { fail } from '../http/reply'
@@ -97,7 +99,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   // A signed-in user's upload, or the avatar of a registration with its ticket; held to a size cap,
   // to picture, sound and video content, and to a rate and a volume per user and per address.
-  app.post('/uploader/upload', async (req, reply) => {
+  // A stored file answers its address as text; refusals are the usual reply.
+  app.post('/uploader/upload', { schema: { response: { '4xx': Done } } }, async (req, reply) => {
     const admitted = await gate.admit(req)
     if (!admitted.ok) return reply.code(admitted.status).send(fail(admitted.message))
     if (!req.isMultipart()) {
@@ -148,7 +151,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('text/plain; charset=utf-8').send(filePath(name))
   })
 
-  app.post('/uploader/ticket', async (req, reply) => {
+  app.post('/uploader/ticket', { schema: { response: { 200: Reply(Type.Object({ ticket: Type.String() })), '4xx': Done } } }, async (req, reply) => {
     const ticket = gate.ticket(req)
     if (!ticket.ok) return reply.code(429).send(fail(ticket.message))
     return { success: true, data: { ticket: ticket.value } }

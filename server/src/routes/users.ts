@@ -1,26 +1,28 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { refusalText } from '@zuvo/protocol'
+import { Reply, UserRecord, UserSetting } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { SOUND_LABELS, type SettingsValues } from '../db/settings'
 import { toUserRecord, type UserRow } from '../db/users'
-import { fail, isOwn, ok, Refusal, refuse } from '../http/reply'
+import { fail, ok, Refusal, refuse } from '../http/reply'
 import { Avatar, idParams, text } from '../http/schemas'
 import { isSafeAddress } from '../util/address'
 import { cleanName } from '../util/names'
 import { looksLikePhone, normalizePhone } from '../util/phone'
+import { owner } from './owner'
 
 const MAX_NAME = 30
 const MAX_NOTE = 200
 const MAX_AUTO_REPLY = 500
 const MAX_VOLUME = 100
 
-interface SettingsBody {
-  autoReply?: unknown
-  messageSound?: unknown
-  message_sound?: unknown
-  muteStatus?: unknown
-  mute_status?: unknown
-  volume?: unknown
-}
+// Each field is read by mergeSettings, which names what it refuses.
+const Field = Type.Optional(Type.Unknown())
+const SettingsBody = Type.Object({
+  autoReply: Field, messageSound: Field, message_sound: Field, muteStatus: Field, mute_status: Field, volume: Field,
+})
+type SettingsBody = Static<typeof SettingsBody>
 
 function readMute(value: unknown): 0 | 1 | undefined {
   if (value === undefined || value === null) return undefined
@@ -50,7 +52,8 @@ export function mergeSettings(stored: SettingsValues, body: SettingsBody): Setti
   return next
 }
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { users, friends, settings } = app.repos
 
   /** The phone shows in full to the user and to their friends only. */
@@ -63,14 +66,17 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return row ? ok(await publicRecord(row, viewerId)) : fail(Refusal.NoSuchUser)
   }
 
-  app.get<{ Params: { id: number } }>('/user/:id', { schema: { params: idParams('id') } },
+  const IdParams = idParams('id')
+  const Profile = { 200: Reply(UserRecord) }
+
+  app.get('/user/:id', { schema: { params: IdParams, response: Profile } },
     async (req) => profile(req.params.id, req.user.userId))
 
-  app.get<{ Params: { id: number } }>('/user/searchById/:id', { schema: { params: idParams('id') } },
+  app.get('/user/searchById/:id', { schema: { params: IdParams, response: Profile } },
     async (req) => profile(req.params.id, req.user.userId))
 
-  app.get<{ Querystring: { phone: string } }>('/user/searchFriend', {
-    schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: text(40) } } },
+  app.get('/user/searchFriend', {
+    schema: { querystring: Type.Object({ phone: text(40) }), response: { 200: Reply(Type.Array(UserRecord)) } },
   }, async (req) => {
     const typed = req.query.phone.trim()
     if (!typed) return ok([])
@@ -79,23 +85,19 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(await Promise.all((await users.search(keyword)).map((row) => publicRecord(row, req.user.userId))))
   })
 
-  app.get<{ Params: { friendId: number; me: number } }>('/user/user/:friendId/:me', {
-    schema: { params: idParams('friendId', 'me') },
-  }, async (req) => {
-    const { friendId, me } = req.params
-    if (me !== req.user.userId) return fail(Refusal.NotAllowed)
-    const entry = await friends.entry(me, friendId)
-    const row = await users.byId(friendId)
-    if (!entry || !row) return fail(Refusal.NotFriend)
-    return ok({ ...await publicRecord(row, me), remark: entry.remark, blname: entry.blname, status: entry.status })
-  })
+  app.get('/user/user/:friendId/:me', { schema: { params: idParams('friendId', 'me'), response: Profile }, preHandler: owner() },
+    async (req) => {
+      const { friendId, me } = req.params
+      const entry = await friends.entry(me, friendId)
+      const row = await users.byId(friendId)
+      if (!entry || !row) return fail(Refusal.NotFriend)
+      return ok({ ...await publicRecord(row, me), remark: entry.remark, blname: entry.blname, status: entry.status })
+    })
 
-  app.get<{ Params: { me: number } }>('/user/setting/:me', { schema: { params: idParams('me') } }, async (req) => {
-    if (!isOwn(req)) return fail(Refusal.NotAllowed)
-    return ok(await settings.get(req.user.userId))
-  })
+  app.get('/user/setting/:me', { schema: { params: idParams('me'), response: { 200: Reply(UserSetting) } }, preHandler: owner() },
+    async (req) => ok(await settings.get(req.user.userId)))
 
-  app.put<{ Body: SettingsBody }>('/user/setUserSetting', { schema: { body: { type: 'object' } } }, async (req) => {
+  app.put('/user/setUserSetting', { schema: { body: SettingsBody, response: { 200: Reply(UserSetting) } } }, async (req) => {
     const next = mergeSettings(await settings.values(req.user.userId), req.body)
     if (typeof next === 'string') return fail(next)
     return ok(await settings.save(req.user.userId, next), '设置成功')
@@ -105,8 +107,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(toUserRecord((await users.byId(userId))!, { fullPhone: true }))
   }
 
-  app.put<{ Body: { avatar: string } }>('/user/user/setUserAvatar', {
-    schema: { body: { type: 'object', required: ['avatar'], properties: { avatar: Avatar } } },
+  const Updated = { 200: Reply(UserRecord) }
+
+  app.put('/user/user/setUserAvatar', {
+    schema: { body: Type.Object({ avatar: Avatar }), response: Updated },
   }, async (req) => {
     const avatar = req.body.avatar.trim()
     if (!avatar || !isSafeAddress(avatar)) return refuse('other.badAvatar')
@@ -114,8 +118,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return updated(req.user.userId)
   })
 
-  app.put<{ Body: { name: string } }>('/user/user/setUserName', {
-    schema: { body: { type: 'object', required: ['name'], properties: { name: text(200) } } },
+  app.put('/user/user/setUserName', {
+    schema: { body: Type.Object({ name: text(200) }), response: Updated },
   }, async (req) => {
     const cleaned = cleanName(req.body.name)
     if (!cleaned.ok) return refuse('text.invalidCharacters', 'nickname')
@@ -126,8 +130,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return updated(req.user.userId)
   })
 
-  app.put<{ Body: { note: string } }>('/user/user/setUserNote', {
-    schema: { body: { type: 'object', required: ['note'], properties: { note: text(2000) } } },
+  app.put('/user/user/setUserNote', {
+    schema: { body: Type.Object({ note: text(2000) }), response: Updated },
   }, async (req) => {
     const note = req.body.note.trim()
     if ([...note].length > MAX_NOTE) return refuse('text.tooLong', 'signature', MAX_NOTE)
