@@ -4,7 +4,6 @@ export type {
   ChatMessage, ConversationEntry, FriendApplication, FriendEntry, FriendGroupRecord, GroupMaster, GroupMember, GroupRecord,
   LoginReply, MomentComment, MomentLike, MomentPost, ReadMark, RoomParticipant, RoomRecord, SystemInfo, UserRecord, UserSetting,
 } from './schema/rest'
-import type { MomentComment } from './schema/rest'
 
 /** An id as it travels: numbers from the server, text from page parameters. Compare by value. */
 export type Id = number | string
@@ -38,32 +37,6 @@ export interface SenderStamp {
 
 /** "f_" plus a friend's user id, or "g_" plus a group id; "" or a bare prefix matches nothing. */
 export type ConversationKey = string
-
-/**
- * `data` of "conversationRead": the receiver read one of their conversations (the friend's or the
- * group's) on one of their devices; the others let its count go too. Never told to anyone else.
- */
-export interface ConversationReadNotice {
-  friend_id?: Id
-  group_id?: Id
-  nowtime: number
-}
-
-/**
- * `data` of "momentNotice": someone liked a post of the receiver or commented on it, or answered
- * the receiver's comment.
- */
-export interface MomentNotice {
-  kind: 'like' | 'comment'
-  postId: Id
-  /** The author of the post. */
-  postUserId: Id
-  userId: Id
-  userName: string
-  userAvatar?: string
-  time: number
-  comment?: MomentComment
-}
 
 /** The kind of the friend message a call leaves when it ends, from the caller to the callee. */
 export const CALL_MESSAGE_TYPE = 'call'
@@ -127,9 +100,9 @@ export const SocketCloseCode = {
 
 export * from './frames'
 export type {
-  BusyNotice, CallEndReason, CallSignal, FriendApplyNotice, GroupMessageRefusal, GroupNotice, JoinedRoom, JoinRoom, KickoffNotice,
+  BusyNotice, CallEndReason, CallSignal, ConversationReadNotice, FriendApplyNotice, GroupMessageRefusal, GroupNotice, JoinedRoom, JoinRoom, KickoffNotice,
   LegacyCallInvite, MeetingNotice, MessageRefusal, MessageStatusChange, OutboundMessage, PassApplyNotice, PassGroupApplyNotice,
-  PeerStamp, RecallNotice, RoomNotice,
+  MomentNotice, PeerStamp, RecallNotice, RoomNotice,
 } from './schema/frames'
 import type { PeerStamp } from './schema/frames'
 export * from './refusals'

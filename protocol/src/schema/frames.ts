@@ -3,6 +3,7 @@
 // every one lets fields it does not name pass, as the server always has (older clients send more).
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
 import type { RefusalCode } from '../refusals'
+import { ChatMessage, MomentComment } from './rest'
 
 /** A field's refusal: what the server answers when that field of the frame does not match. */
 // A copy: schemas such as WireId are shared by fields that refuse differently.
@@ -159,6 +160,9 @@ export type JoinRoom = Static<typeof JoinRoom>
 
 // ---- frames the server sends ----
 
+/** The sender's own id of the message a refusal is about, when it sent one. */
+const refusedClientId = { client_id: Type.Optional(Type.String()) }
+
 export const MessageRefusal = Type.Object({
   message: Type.String(),
   /**
@@ -234,6 +238,83 @@ export const LegacyCallInvite = Type.Object({
   from: Type.Optional(PeerStamp),
 })
 
+/**
+ * `data` of "conversationRead": the receiver read one of their conversations (the friend's or the
+ * group's) on one of their devices; the others let its count go too. Never told to anyone else.
+ */
+export const ConversationReadNotice = Type.Object({ friend_id: Type.Optional(Id), group_id: Type.Optional(Id), nowtime: Type.Number() })
+
+/**
+ * `data` of "momentNotice": someone liked a post of the receiver or commented on it, or answered
+ * the receiver's comment.
+ */
+export const MomentNotice = Type.Object({
+  kind: Type.Union([Type.Literal('like'), Type.Literal('comment')]),
+  postId: Id,
+  /** The author of the post. */
+  postUserId: Id,
+  userId: Id,
+  userName: Type.String(),
+  userAvatar: Type.Optional(Type.String()),
+  time: Type.Number(),
+  comment: Type.Optional(MomentComment),
+})
+
+const Nothing = Type.Object({})
+/** The older call frames carry nothing the app reads. */
+const Anything = Type.Record(Type.String(), Type.Unknown())
+
+/** Every frame the server sends, by type: the schema of its `data`. */
+export const SERVER_FRAME_SCHEMAS = {
+  register_res: Nothing,
+  pong: Nothing,
+  kickoff: KickoffNotice,
+  fmessage: ChatMessage,
+  gmessage: ChatMessage,
+  fmessage_error: Type.Composite([MessageRefusal, Type.Object(refusedClientId)]),
+  fmessage_lahei: Type.Composite([MessageRefusal, Type.Object(refusedClientId)]),
+  gmessage_error: Type.Composite([GroupMessageRefusal, Type.Object(refusedClientId)]),
+  chehui: RecallNotice,
+  /** A read-once picture or clip was seen by its receiver: both phones draw its placeholder. */
+  messageReadedMessage: Type.Object({ id: Id }),
+  conversationRead: ConversationReadNotice,
+  messageStatusChange: MessageStatusChange,
+  friendApply: FriendApplyNotice,
+  passapply: PassApplyNotice,
+  passGroupApply: PassGroupApplyNotice,
+  gInfoChange: GroupNotice,
+  removeGroup: GroupNotice,
+  deleteGroup: GroupNotice,
+  iambusy: BusyNotice,
+  /** Told to a caller whose friend has no live connection. */
+  P2P_unreachable: CallSignal,
+  /**
+   * The peer of an accepted call lost their link (or their server went): the call is held for them
+   * a while, and ends with "P2P_leave" and `reason: 'lost'` when they are not back in time.
+   */
+  P2P_away: CallSignal,
+  /** The peer is back within the hold: their page publishes again and says so with "P2P_enter". */
+  P2P_back: CallSignal,
+  MT_joinRoom: JoinedRoom,
+  MT_leaveRoom: MeetingNotice,
+  MT_someoneJoinRoom: MeetingNotice,
+  MT_someoneLeaveRoom: MeetingNotice,
+  createRoom: RoomNotice,
+  roomInfoChange: RoomNotice,
+  addRoomsData: Type.Object({ id: Id }),
+  /** A like or a comment on one of the receiver's posts, or an answer to the receiver's comment. */
+  momentNotice: MomentNotice,
+  /** The older call frames, still understood from servers that send them. */
+  videocallinvite: LegacyCallInvite,
+  cancelvideocall: Anything,
+  refusevideocall: Anything,
+  agreevideocall: Anything,
+  hangoffvideocall: Anything,
+  ...each(CALL_FRAME_TYPES, CallSignal),
+  ...each(MEETING_MARK_FRAME_TYPES, MeetingNotice),
+  ...each(RELAYED_GROUP_FRAME_TYPES, GroupNotice),
+} satisfies Record<string, TSchema>
+
 export type MessageRefusal = Static<typeof MessageRefusal>
 export type GroupMessageRefusal = Static<typeof GroupMessageRefusal>
 export type RecallNotice = Static<typeof RecallNotice>
@@ -250,4 +331,6 @@ export type RoomNotice = Static<typeof RoomNotice>
 export type KickoffNotice = Static<typeof KickoffNotice>
 export type PeerStamp = Static<typeof PeerStamp>
 export type JoinedRoom = Static<typeof JoinedRoom>
+export type ConversationReadNotice = Static<typeof ConversationReadNotice>
+export type MomentNotice = Static<typeof MomentNotice>
 export type LegacyCallInvite = Static<typeof LegacyCallInvite>
