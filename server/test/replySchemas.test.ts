@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { Type } from '@sinclair/typebox'
 import { ChatMessage, Reply } from '@zuvo/protocol/schema/rest'
 import Fastify from 'fastify'
@@ -61,5 +64,30 @@ describe('the test server', () => {
 
   it('should check its replies against their schemas', () => {
     expect(server().app.config.checkReplies).toBe(true)
+  })
+})
+
+describe('the routes', () => {
+  // What is not a record: a picture, the authority's certificate and the page about it, the socket.
+  const NOT_RECORDS = new Set(['/qr', '/ca.pem', '/trust'])
+  const ROUTES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'routes')
+  const declared = fs.readdirSync(ROUTES).filter((name) => name.endsWith('.ts')).flatMap((name) => {
+    const source = fs.readFileSync(path.join(ROUTES, name), 'utf8')
+    // A route's options run from its path to its handler.
+    return [...source.matchAll(/app\.(get|post|put|delete)\('([^']+)',([\s\S]*?)(?:async \((?:_?req\b|\))|\(_?req, reply\) =>)/g)]
+      .map(([, method, url, options]) => ({ route: `${method!.toUpperCase()} ${url}`, url: url!, options: options! }))
+  })
+
+  it('should be found in the route files', () => {
+    expect(declared.length).toBeGreaterThan(60)
+  })
+
+  it('should each have a reply schema, unless they answer something other than a record', () => {
+    const without = declared.filter(({ url, options }) => !NOT_RECORDS.has(url) && !options.includes('response:')).map(({ route }) => route)
+    expect(without).toEqual([])
+  })
+
+  it('should each take their types from their schemas, not from a generic beside them', () => {
+    expect(declared.filter(({ options }) => options.startsWith('<')).map(({ route }) => route)).toEqual([])
   })
 })
