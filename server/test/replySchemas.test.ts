@@ -71,15 +71,15 @@ describe('the routes', () => {
   // What is not a record: a picture, the authority's certificate and the page about it, the socket.
   const NOT_RECORDS = new Set(['/qr', '/ca.pem', '/trust'])
   const ROUTES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'routes')
-  const declared = fs.readdirSync(ROUTES).filter((name) => name.endsWith('.ts')).flatMap((name) => {
-    const source = fs.readFileSync(path.join(ROUTES, name), 'utf8')
+  const sources = fs.readdirSync(ROUTES).filter((name) => name.endsWith('.ts')).map((name) => fs.readFileSync(path.join(ROUTES, name), 'utf8'))
+  const declared = sources.flatMap((source) => {
     // A route's options run from its path to its handler.
     return [...source.matchAll(/app\.(get|post|put|delete)\('([^']+)',([\s\S]*?)(?:async \((?:_?req\b|\))|\(_?req, reply\) =>)/g)]
       .map(([, method, url, options]) => ({ route: `${method!.toUpperCase()} ${url}`, url: url!, options: options! }))
   })
 
-  it('should be found in the route files', () => {
-    expect(declared.length).toBeGreaterThan(60)
+  it('should be found in the route files, every one of them', () => {
+    expect(declared.length).toBe(sources.join('\n').match(/app\.(get|post|put|delete)\(/g)?.length)
   })
 
   it('should each have a reply schema, unless they answer something other than a record', () => {
