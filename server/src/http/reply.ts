@@ -26,12 +26,6 @@ export function replyOf<T>(result: Result<T>, message?: string): ApiResult<T> {
   return result.ok ? ok(result.value as Settled<T>, message) : { success: false, message: result.message, code: result.code }
 }
 
-/**
- * Whether the user a route's path names (`:me`) is the caller: a route that acts for the user of
- * its path refuses anybody else.
- */
-export const isOwn = (req: { params: { me: number }; user: { userId: number } }): boolean => req.params.me === req.user.userId
-
 /** Texts of refusals that several routes share. */
 export const Refusal = textsOf({
   NotSignedIn: 'request.notSignedIn',
