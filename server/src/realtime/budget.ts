@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
-import { OtherRefusal } from '../services/result'
+import { refusalText } from '@zuvo/protocol'
 import { KeyedBuckets, TokenBucket } from '../util/bucket'
 import { CALL_FRAMES } from './calls'
 import { RELAYED_GROUP_FRAMES } from './groups'
@@ -93,9 +93,10 @@ export class FrameBudget {
   }
 }
 
-export const FLOOD_REFUSAL = OtherRefusal.ChatTooFast
 /** Beside the text: a refusal for now only, so a client may send the same message again later. */
 export const FLOOD_CODE = 'tooFast'
+export const FLOOD_REFUSAL = refusalText(FLOOD_CODE)
+const FLOOD = { message: FLOOD_REFUSAL, code: FLOOD_CODE }
 
 
 type DropReason = 'malformed' | 'mismatched' | 'beforeRegister' | 'unknownType' | 'overBudget' | 'closedForFlooding'
@@ -216,7 +217,7 @@ class ConnectionGuard extends ReadGate implements FrameGuard {
     }
     if (verdict === 'refuse') {
       drops.count('overBudget')
-      const answer = frame && chatRefusal(frame.type, frame.data, { message: FLOOD_REFUSAL, code: FLOOD_CODE })
+      const answer = frame && chatRefusal(frame.type, frame.data, FLOOD)
       if (answer) this.reply(connection, answer)
       return false
     }

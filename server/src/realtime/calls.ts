@@ -1,3 +1,4 @@
+import { CALL_FRAME_TYPES } from '@zuvo/protocol/schema/frames'
 import type { CallEndReason, CallRecord, PeerStamp } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { endCallMedia } from '../media/cuts'
@@ -7,10 +8,7 @@ import { sendText, type Frame } from './hub'
 import { SerialQueue, type FrameContext } from './router'
 
 /** One-to-one call signalling, relayed between friends to `data.to.id`. */
-export const CALL_FRAMES = [
-  'P2P_inv', 'P2P_cancel', 'P2P_agree', 'P2P_refuse', 'P2P_enter', 'P2P_leave',
-  'P2P_mutea', 'P2P_resumea', 'P2P_mutev', 'P2P_resumev',
-] as const
+export const CALL_FRAMES = CALL_FRAME_TYPES
 
 /** Told to a caller whose friend has no live connection: there is nobody to ring. */
 const UNREACHABLE_FRAME = 'P2P_unreachable'

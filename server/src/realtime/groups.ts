@@ -1,8 +1,9 @@
+import { RELAYED_GROUP_FRAME_TYPES } from '@zuvo/protocol/schema/frames'
 import type { FastifyInstance } from 'fastify'
 import { clientIdOf, idOf } from '../services/messageBody'
 
 /** Group notices a client sends after a change of its own; the server has sent its own by then. */
-export const RELAYED_GROUP_FRAMES = ['makeNewGroup', 'addUserToGroup', 'changeGroupInfo', 'exitGroup'] as const
+export const RELAYED_GROUP_FRAMES = RELAYED_GROUP_FRAME_TYPES
 
 export function registerGroupFrames(app: FastifyInstance): void {
   const { frames, services } = app
