@@ -17,10 +17,7 @@ const NOT_REFUSALS: Record<string, string> = {
   'db/settings.ts': 'the names of the notification sounds a user picks from',
   'db/rooms.ts': 'the names of the meeting rooms made at first start',
   'routes/trust.ts': 'the page that hands out the installation\'s certificate',
-  'push/webPush.ts': 'the texts of push notifications',
   'services/groups/rules.ts': 'the notices a group chat shows when people join and leave',
-  'auth/session.ts': 'the kickoff notice of a session replaced by a later login',
-  'testing.ts': 'the greeting of the test helper\'s friend application',
 }
 
 /** Texts elsewhere that are not refusals. */
@@ -30,6 +27,10 @@ const NOT_REFUSAL_TEXTS: Record<string, string> = {
   '注册成功': 'a success text a reply carries beside its data',
   '登录成功': 'a success text a reply carries beside its data',
   '、': 'the joiner of the members\' names a new group is named after',
+  '你的账号已在其他设备登录': 'the kickoff notice of a session replaced by a later login',
+  '音视频通话邀请': 'the title of the push notification of a call',
+  '向你发起视频聊天': 'the text of the push notification of a call, after the caller\'s name',
+  '你好': 'the greeting of the test helper\'s friend application',
 }
 
 function sourceFiles(dir: string): string[] {
