@@ -2,13 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
-import { refusal, textsOf, success, type Result } from './result'
-
-export const BurnRefusal = textsOf({
-  NoMessage: 'request.noSuchMessage',
-  NotReadOnce: 'burn.notReadOnce',
-  ReceiverOnly: 'burn.receiverOnly',
-})
+import { refusal, success, type Result } from './result'
 
 const STORED_FILE = /^\/files\/([0-9a-f]{32}\.[a-z0-9]{1,8})$/
 

@@ -1,4 +1,3 @@
-import { refusalText, type TextField } from '@zuvo/protocol'
 // Names people pick for themselves, their friends and their groups are shown to others in lists and
 // chat headers, so they must not carry characters that change how the text around them is drawn
 // (controls, direction overrides, invisible marks) nor be made of nothing visible.
@@ -29,6 +28,3 @@ export function cleanName(raw: string): NameCheck {
   if (FORMAT.test(name.replace(JOINER, '').replace(FLAG_TAGS, '$1'))) return { ok: false }
   return { ok: true, name }
 }
-
-/** The refusal of a name with a forbidden character, naming the field. */
-export const invalidNameText = (field: TextField) => refusalText('text.invalidCharacters', field)
