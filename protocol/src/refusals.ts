@@ -164,8 +164,6 @@ export function refused<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>)
   return { code, message: refusalText(code, ...args) }
 }
 
-export const isRefusalCode = (value: unknown): value is RefusalCode => typeof value === 'string' && Object.hasOwn(WORDINGS, value)
-
 export const REFUSAL_CODES = Object.keys(WORDINGS) as RefusalCode[]
 
 /** Whether a code's text is fixed (rather than made of a number or a name). */
