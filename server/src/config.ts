@@ -356,14 +356,18 @@ export function loadSettings(env: Env = process.env): ServerConfig {
   }
 }
 
-/** `loadSettings` for a command: a malformed setting ends it with `<command> not started: <why>`, not a stack trace. */
+/** Ends a command that could not start with `<command> not started: <why>`, one line for each why (each malformed setting), not a stack trace. */
+export function notStarted(command: string, error: unknown): never {
+  const lines = error instanceof Error ? error.message.split('\n') : [String(error)]
+  for (const line of lines) console.error(`${command} not started: ${line}`)
+  process.exit(1)
+}
+
+/** `loadSettings` for a command: malformed settings end it (notStarted). */
 export function settingsOrExit(command: string, env: Env = process.env): ServerConfig {
   try {
     return loadSettings(env)
   } catch (error) {
-    // One line for each malformed setting, each saying what it is about.
-    const lines = error instanceof Error ? error.message.split('\n') : [String(error)]
-    for (const line of lines) console.error(`${command} not started: ${line}`)
-    process.exit(1)
+    notStarted(command, error)
   }
 }

@@ -8,7 +8,7 @@ import { authenticateToken } from './auth/session'
 import { createRedisCalls } from './cluster/calls'
 import { redisPresence } from './cluster/meetings'
 import { connectCluster } from './cluster/redis'
-import { loadSettings, type ServerConfig } from './config'
+import { loadSettings, notStarted, type ServerConfig } from './config'
 import { DATABASE_FILE, openStorage } from './db'
 import { createSessions } from './db/sessions'
 import { trustProxyOption } from './http/clientAddress'
@@ -95,8 +95,7 @@ if (process.argv[1] && /relayServer\.[jt]s$/.test(process.argv[1])) {
     app = await buildRelayProcess(options)
     await app.listen({ port: options.port, host: options.host })
   } catch (error) {
-    console.error(`zuvo media relay not started: ${error instanceof Error ? error.message : String(error)}`)
-    process.exit(1)
+    notStarted('zuvo media relay', error)
   }
   const shutdown = async () => {
     await app.close()

@@ -1,6 +1,6 @@
 import { buildApp } from './app'
 import { bannerText } from './banner'
-import { loadSettings, type ServerConfig } from './config'
+import { loadSettings, notStarted, type ServerConfig } from './config'
 import { seedDemo } from './seed/demo'
 
 let config: ServerConfig
@@ -10,8 +10,7 @@ try {
   app = await buildApp(config)
 } catch (error) {
   // Start-up refusals (a malformed setting, a damaged or vanished database) say what is wrong and what to do.
-  console.error(`zuvo server not started: ${error instanceof Error ? error.message : String(error)}`)
-  process.exit(1)
+  notStarted('zuvo server', error)
 }
 if (config.seed) await seedDemo(app)
 
