@@ -16,9 +16,9 @@ function vantStyleDirs(code: string): string[] {
   const dirs = new Set<string>()
   for (const match of code.matchAll(VANT_IMPORT)) {
     for (const item of match[1]!.split(',')) {
-      const spec = item.trim()
-      if (spec === '' || spec.startsWith('type ')) continue
-      const name = spec.split(/\s+as\s+/)[0]!.trim()
+      const named = item.trim()
+      if (named === '' || named.startsWith('type ')) continue
+      const name = named.split(/\s+as\s+/)[0]!.trim()
       const styles = vant.resolve(/^[A-Z]/.test(name) ? `Van${name}` : name)?.sideEffects
       const dir = styles && STYLE_DIR.exec(styles)?.[1]
       if (!dir) throw new Error(`no styles known for "${name}" from vant`)
