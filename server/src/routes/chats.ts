@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { ChatMessage, ConversationEntry, Done, FriendChat, MessagesAfter, ReadMark, Recalled, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { PAGE_SIZE, toChatMessage } from '../db/messages'
-import { fail, ok, Refusal, refuse, replyOf } from '../http/reply'
+import { ok, refuse, replyOf } from '../http/reply'
 import { Cursor, idParams } from '../http/schemas'
 import { owner } from './owner'
 
@@ -42,7 +42,7 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
   app.get('/chat/chat/fchat/:me/:friendId', { schema: { params: PairParams, response: { 200: Reply(FriendChat) } }, preHandler: own },
     async (req) => {
       const friend = await users.byId(req.params.friendId)
-      if (!friend) return fail(Refusal.NoSuchUser)
+      if (!friend) return refuse('request.noSuchUser')
       return ok({
         data: (await messages.newestBetween(req.params.me, friend.id)).map(toChatMessage),
         friend: { id: friend.id, name: friend.name, avatar: friend.avatar },

@@ -4,7 +4,7 @@ import { refusalText } from '@zuvo/protocol'
 import { Done, FriendEntry, FriendGroupRecord, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { toFriendGroupRecord } from '../db/friendGroups'
-import { fail, ok, Refusal, refuse, replyOf } from '../http/reply'
+import { fail, ok, refuse, replyOf } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
 import { cleanName } from '../util/names'
 import { owner } from './owner'
@@ -106,7 +106,7 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
     schema: { params: FriendParams, body: Type.Object({ remark: Type.Optional(text(2000)) }), response: { 200: Reply(Type.String()) } },
   }, async (req) => {
     const me = req.user.userId
-    if (!await friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
+    if (!await friends.entry(me, req.params.friendId)) return refuse('request.notFriend')
     const cleaned = cleanName(req.body.remark ?? '')
     if (!cleaned.ok) return refuse('text.invalidCharacters', 'remark')
     const remark = cleaned.name
@@ -121,7 +121,7 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
     schema: { params: FriendParams, body: Type.Object({ blname: Type.Optional(GroupName) }), response: { 200: Reply(Type.String()) } },
   }, async (req) => {
     const me = req.user.userId
-    if (!await friends.entry(me, req.params.friendId)) return fail(Refusal.NotFriend)
+    if (!await friends.entry(me, req.params.friendId)) return refuse('request.notFriend')
     const blname = (req.body.blname ?? '').trim()
     if (blname && !await friendGroups.byName(me, blname)) return refuse('other.noFriendGroup')
     await friends.setBlname(me, req.params.friendId, blname)
@@ -133,7 +133,7 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.delete('/friend/friend/lahei/:friendId', { schema: { params: FriendParams, response: { 200: Done } } },
     async (req) => {
-      if (!await users.byId(req.params.friendId)) return fail(Refusal.NoSuchUser)
+      if (!await users.byId(req.params.friendId)) return refuse('request.noSuchUser')
       const result = await contacts.remove(req.user.userId, req.params.friendId, true)
       return replyOf(result)
     })

@@ -3,9 +3,9 @@ import { Type } from '@sinclair/typebox'
 import { ChatMessage, Done, GroupChat, GroupRecord, MessagesAfter, ReadMark, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { PAGE_SIZE, toChatMessage } from '../db/messages'
-import { fail, ok, Refusal, refuse, replyOf } from '../http/reply'
+import { fail, ok, refuse, replyOf } from '../http/reply'
 import { Cursor, Flag, Id, idParams, OneOf, text } from '../http/schemas'
-import { GroupRefusal, MAX_GROUP_MEMBERS } from '../services/groups'
+import { MAX_GROUP_MEMBERS } from '../services/groups'
 import { readId } from '../services/messageBody'
 import type { Result } from '../services/result'
 import { owner } from './owner'
@@ -40,7 +40,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
   }, async (req) => {
     const keyword = req.params.keyword.trim()
     const record = GROUP_NUMBER.test(keyword) ? await groups.record(Number(keyword)) : undefined
-    return record ? ok(record) : fail(GroupRefusal.NoGroup)
+    return record ? ok(record) : refuse('group.noGroup')
   })
 
   /** A member reads the group's messages; join requests only the owner and the admins. */
@@ -153,7 +153,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     const body = req.body as { groupId?: unknown } | null | undefined
     const raw = typeof body === 'object' && body !== null ? body.groupId : undefined
     const groupId = raw === undefined || raw === null || raw === '' ? undefined : readId(raw)
-    if (raw !== undefined && raw !== null && raw !== '' && groupId === undefined) return fail(Refusal.BadRequest)
+    if (raw !== undefined && raw !== null && raw !== '' && groupId === undefined) return refuse('request.badRequest')
     return replyOf(await service.decide(req.user.userId, req.params.id, req.params.status, groupId))
   })
 }

@@ -28,9 +28,6 @@ export const MomentRefusal = {
     FriendsOnly: 'moment.friendsOnly',
     CommentEmpty: 'moment.commentEmpty',
     CommentInvalid: 'moment.commentInvalid',
-    NoComment: 'moment.noComment',
-    NotYourComment: 'moment.notYourComment',
-    TooFast: 'moment.tooFast',
   }),
   CommentTooLong: textOf('moment.commentTooLong', MAX_COMMENT),
 }
@@ -155,7 +152,7 @@ export async function momentRoutes(fastify: FastifyInstance): Promise<void> {
     const me = req.user.userId
     const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
     if (!found.post) return fail(found.refusal)
-    if (tooFast(req)) return fail(MomentRefusal.TooFast)
+    if (tooFast(req)) return refuse('moment.tooFast')
     const { post } = found
     const now = app.clock()
     if (await moments.like(post.id, me, now)) await notify([post.user_id], await noticeFrom(me, post.id, post.user_id, now))
@@ -182,11 +179,11 @@ export async function momentRoutes(fastify: FastifyInstance): Promise<void> {
     const { post } = found
     const content = readComment(req.body.content)
     if (typeof content !== 'string') return fail(content.refusal)
-    if (tooFast(req)) return fail(MomentRefusal.TooFast)
+    if (tooFast(req)) return refuse('moment.tooFast')
     let replyToId: number | null = null
     if (req.body.replyCommentId !== undefined) {
       const answered = await moments.commentById(req.body.replyCommentId)
-      if (!answered || answered.moment_id !== post.id) return fail(MomentRefusal.NoComment)
+      if (!answered || answered.moment_id !== post.id) return refuse('moment.noComment')
       replyToId = answered.user_id
     }
     const comment = await moments.comment(post.id, me, replyToId, content, app.clock())
@@ -201,8 +198,8 @@ export async function momentRoutes(fastify: FastifyInstance): Promise<void> {
     const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
     if (!found.post) return fail(found.refusal)
     const comment = await moments.commentById(req.params.commentId)
-    if (!comment || comment.moment_id !== found.post.id) return fail(MomentRefusal.NoComment)
-    if (comment.user_id !== me && found.post.user_id !== me) return fail(MomentRefusal.NotYourComment)
+    if (!comment || comment.moment_id !== found.post.id) return refuse('moment.noComment')
+    if (comment.user_id !== me && found.post.user_id !== me) return refuse('moment.notYourComment')
     await moments.removeComment(comment.id)
     return ok()
   })

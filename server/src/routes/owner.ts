@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { fail, Refusal } from '../http/reply'
+import { refuse } from '../http/reply'
 
 type Part = 'params' | 'query' | 'body'
 
@@ -13,7 +13,7 @@ export function owner(name = 'me', part: Part = 'params') {
   return function onlyOwner(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     const value = (req[part] as Record<string, unknown> | undefined)?.[name]
     if (value !== undefined && value !== req.user.userId) {
-      void reply.send(fail(Refusal.NotAllowed))
+      void reply.send(refuse('request.notAllowed'))
       return
     }
     done()

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { Done, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
-import { fail, ok } from '../http/reply'
+import { ok, refuse } from '../http/reply'
 import { text } from '../http/schemas'
 import { acceptableEndpoint } from '../push/webPush'
 
@@ -28,7 +28,7 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
     },
   }, async (req) => {
     const { endpoint, keys } = req.body
-    if (!acceptableEndpoint(endpoint, allowLoopbackHttp)) return fail(PushRefusal.BadEndpoint)
+    if (!acceptableEndpoint(endpoint, allowLoopbackHttp)) return refuse('push.badEndpoint')
     await app.pushSubscriptions.save(req.user.userId, endpoint, keys.p256dh, keys.auth, app.clock())
     return ok()
   })

@@ -5,7 +5,7 @@ import { Reply, UserRecord, UserSetting } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { SOUND_LABELS, type SettingsValues } from '../db/settings'
 import { toUserRecord, type UserRow } from '../db/users'
-import { fail, ok, Refusal, refuse } from '../http/reply'
+import { fail, ok, refuse } from '../http/reply'
 import { Avatar, idParams, text } from '../http/schemas'
 import { isSafeAddress } from '../util/address'
 import { cleanName } from '../util/names'
@@ -63,7 +63,7 @@ export async function userRoutes(fastify: FastifyInstance): Promise<void> {
 
   async function profile(id: number, viewerId: number) {
     const row = await users.byId(id)
-    return row ? ok(await publicRecord(row, viewerId)) : fail(Refusal.NoSuchUser)
+    return row ? ok(await publicRecord(row, viewerId)) : refuse('request.noSuchUser')
   }
 
   const IdParams = idParams('id')
@@ -90,7 +90,7 @@ export async function userRoutes(fastify: FastifyInstance): Promise<void> {
       const { friendId, me } = req.params
       const entry = await friends.entry(me, friendId)
       const row = await users.byId(friendId)
-      if (!entry || !row) return fail(Refusal.NotFriend)
+      if (!entry || !row) return refuse('request.notFriend')
       return ok({ ...await publicRecord(row, me), remark: entry.remark, blname: entry.blname, status: entry.status })
     })
 
