@@ -8,7 +8,7 @@ import { Type } from '@sinclair/typebox'
 import { Done, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Sql } from '../db/sql'
-import { fail } from '../http/reply'
+import { fail, refuse } from '../http/reply'
 import { textsOf } from '../services/result'
 import { filePath, uploadsDir } from '../util/files'
 import { SNIFF_BYTES, sniffMedia } from '../util/sniff'
@@ -105,13 +105,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!admitted.ok) return reply.code(admitted.status).send(fail(admitted.message))
     if (!req.isMultipart()) {
       gate.charge(admitted, 0)
-      return reply.code(415).send(fail(UploadRefusal.NotMultipart))
+      return reply.code(415).send(refuse('upload.notMultipart'))
     }
     const part = await req.file()
     if (!part || part.fieldname !== 'file') {
       gate.charge(admitted, 0)
       part?.file.resume()
-      return reply.code(400).send(fail(UploadRefusal.NoFile))
+      return reply.code(400).send(refuse('upload.noFile'))
     }
     const temporary = path.join(dir, `.${randomBytes(NAME_BYTES).toString('hex')}.part`)
     const tap = new HeadTap()
@@ -120,10 +120,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     } catch (error) {
       gate.charge(admitted, tap.bytes)
       await fs.promises.rm(temporary, { force: true })
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail(UploadRefusal.TooLarge))
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(refuse('upload.tooLarge'))
       if (isAbort(error, req)) {
         req.log.info({ bytes: tap.bytes }, 'upload broken off by the client')
-        return reply.code(400).send(fail(UploadRefusal.NoFile))
+        return reply.code(400).send(refuse('upload.noFile'))
       }
       throw error
     }
@@ -131,12 +131,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     // Past the cap the stream simply ends early, marked as truncated.
     if (part.file.truncated) {
       await fs.promises.rm(temporary, { force: true })
-      return reply.code(413).send(fail(UploadRefusal.TooLarge))
+      return reply.code(413).send(refuse('upload.tooLarge'))
     }
     const type = sniffMedia(tap.head, part.mimetype)
     if (!type || (admitted.pictureOnly && !type.mime.startsWith('image/'))) {
       await fs.promises.rm(temporary, { force: true })
-      return reply.code(415).send(fail(type ? UploadRefusal.NotPicture : UploadRefusal.WrongType))
+      return reply.code(415).send((type ? refuse('upload.notPicture') : refuse('upload.wrongType')))
     }
     const name = `${randomBytes(NAME_BYTES).toString('hex')}.${type.ext}`
     await fs.promises.rename(temporary, path.join(dir, name))
