@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { ApplicationDecision, FriendApplication, Recalled, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { ApplyStatus } from '../db/applications'
-import { fail, ok, refuse } from '../http/reply'
+import { ok, refuse, replyOf } from '../http/reply'
 import { Id, OneOf, text } from '../http/schemas'
 import { owner } from './owner'
 
@@ -22,7 +22,7 @@ export async function applicationRoutes(fastify: FastifyInstance): Promise<void>
     const message = (req.body.message ?? '').trim()
     if ([...message].length > MAX_MESSAGE) return refuse('group.requestTooLong', MAX_MESSAGE)
     const result = await contacts.apply(req.user.userId, req.body.toId, message)
-    return result.ok ? ok({ id: result.value.id }, '发送成功') : fail(result.message)
+    return result.ok ? ok({ id: result.value.id }, '发送成功') : replyOf<never>(result)
   })
 
   app.get('/user/user/getApplys', { schema: { querystring: OwnId, response: { 200: Reply(Type.Array(FriendApplication)) } }, preHandler: ownQuery },
@@ -38,7 +38,7 @@ export async function applicationRoutes(fastify: FastifyInstance): Promise<void>
     },
   }, async (req) => {
     const result = await app.services.contacts.decide(req.user.userId, req.body.id, req.body.status)
-    if (!result.ok) return fail(result.message)
+    if (!result.ok) return replyOf<never>(result)
     const { message, ...decided } = result.value
     return ok(decided, message)
   })

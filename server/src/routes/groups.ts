@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { ChatMessage, Done, GroupChat, GroupRecord, MessagesAfter, ReadMark, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { PAGE_SIZE, toChatMessage } from '../db/messages'
-import { fail, ok, refuse, replyOf } from '../http/reply'
+import { ok, refuse, replyOf } from '../http/reply'
 import { Cursor, Flag, Id, idParams, OneOf, text } from '../http/schemas'
 import { MAX_GROUP_MEMBERS } from '../services/groups'
 import { readId } from '../services/messageBody'
@@ -31,7 +31,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     schema: { querystring: Type.Object({ group_id: Id }), response: GroupReply },
   }, async (req) => {
     const allowed = await service.access(req.user.userId, req.query.group_id)
-    return allowed.ok ? ok(await groups.record(req.query.group_id, req.user.userId)) : fail(allowed.message)
+    return allowed.ok ? ok(await groups.record(req.query.group_id, req.user.userId)) : replyOf<never>(allowed)
   })
 
   // Anyone signed in finds a group by its number, to join it or ask to.
@@ -52,7 +52,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
   app.get('/chat/chat/gchat/:groupId', { schema: { params: GroupParams, response: { 200: Reply(GroupChat) } } }, async (req) => {
     const { groupId } = req.params
     const allowed = await reader(req.user.userId, groupId)
-    if (!allowed.ok) return fail(allowed.message)
+    if (!allowed.ok) return replyOf<never>(allowed)
     return ok({ data: (await messages.newestOfGroup(groupId, allowed.value.withRequests)).map(toChatMessage) })
   })
 
@@ -61,7 +61,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
   }, async (req) => {
     const { groupId } = req.params
     const allowed = await reader(req.user.userId, groupId)
-    if (!allowed.ok) return fail(allowed.message)
+    if (!allowed.ok) return replyOf<never>(allowed)
     return ok((await messages.olderOfGroup(groupId, allowed.value.withRequests, req.query.currentTime, req.query.currentId)).map(toChatMessage))
   })
 
@@ -72,7 +72,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
   }, async (req) => {
     const { groupId } = req.params
     const allowed = await reader(req.user.userId, groupId)
-    if (!allowed.ok) return fail(allowed.message)
+    if (!allowed.ok) return replyOf<never>(allowed)
     const rows = await messages.newerOfGroup(groupId, allowed.value.withRequests, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
     return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
   })
@@ -99,7 +99,7 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     async (req) => {
       const { groupId } = req.params
       const allowed = await service.access(req.user.userId, groupId)
-      if (!allowed.ok) return fail(allowed.message)
+      if (!allowed.ok) return replyOf<never>(allowed)
       const nowtime = app.clock()
       if (await conversations.markGroupRead(req.user.userId, groupId, nowtime)) {
         app.hub.toUser(req.user.userId, { type: 'conversationRead', data: { group_id: groupId, nowtime } })
