@@ -1,17 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { refusalText } from '@zuvo/protocol'
+import type { ApiResult } from '@zuvo/protocol'
 import { Done, FriendEntry, FriendGroupRecord, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { toFriendGroupRecord } from '../db/friendGroups'
-import { fail, ok, refuse, replyOf } from '../http/reply'
+import { ok, refuse, replyOf } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
 import { cleanName } from '../util/names'
 import { owner } from './owner'
 
 const MAX_GROUP_NAME = 20
 const MAX_REMARK = 50
-const BLANK_REMARK = refusalText('friend.blankRemark')
 const MAX_SORT = 1_000_000
 
 function readSort(value: unknown): number | undefined {
@@ -20,12 +19,12 @@ function readSort(value: unknown): number | undefined {
   return Number.isInteger(sort) && Math.abs(sort) <= MAX_SORT ? sort : undefined
 }
 
-function readGroupName(value: string): string | { refusal: string } {
+function readGroupName(value: string): string | { refused: ApiResult<never> } {
   const cleaned = cleanName(value)
-  if (!cleaned.ok) return { refusal: refusalText('text.invalidCharacters', 'friendGroupName') }
+  if (!cleaned.ok) return { refused: refuse('text.invalidCharacters', 'friendGroupName') }
   const { name } = cleaned
-  if (!name) return { refusal: refusalText('friendGroup.nameEmpty') }
-  if ([...name].length > MAX_GROUP_NAME) return { refusal: refusalText('text.tooLong', 'friendGroupName', MAX_GROUP_NAME) }
+  if (!name) return { refused: refuse('friendGroup.nameEmpty') }
+  if ([...name].length > MAX_GROUP_NAME) return { refused: refuse('text.tooLong', 'friendGroupName', MAX_GROUP_NAME) }
   return name
 }
 
@@ -54,7 +53,7 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
   }, async (req) => {
     const me = req.user.userId
     const name = readGroupName(req.body.name)
-    if (typeof name !== 'string') return fail(name.refusal)
+    if (typeof name !== 'string') return name.refused
     const sort = readSort(req.body.sort)
     if (sort === undefined) return refuse('other.sortNotInteger')
     if (await friendGroups.byName(me, name)) return refuse('friendGroup.nameTaken', name)
@@ -79,7 +78,7 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
     const group = await friendGroups.byId(req.body.blname.id)
     if (!group || group.user_id !== me) return refuse('other.noFriendGroup')
     const name = readGroupName(req.body.blname.name)
-    if (typeof name !== 'string') return fail(name.refusal)
+    if (typeof name !== 'string') return name.refused
     const sort = readSort(req.body.blname.sort)
     if (sort === undefined) return refuse('other.sortNotInteger')
     const clash = await friendGroups.byName(me, name)
@@ -111,7 +110,7 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
     if (!cleaned.ok) return refuse('text.invalidCharacters', 'remark')
     const remark = cleaned.name
     // Sending nothing clears the remark; something that shows nothing would look cleared but is not what was typed.
-    if (!remark && req.body.remark) return fail(BLANK_REMARK)
+    if (!remark && req.body.remark) return refuse('friend.blankRemark')
     if ([...remark].length > MAX_REMARK) return refuse('text.tooLong', 'remark', MAX_REMARK)
     await friends.setRemark(me, req.params.friendId, remark)
     return ok(remark)
