@@ -1,4 +1,4 @@
-import { refusalText } from '@zuvo/protocol'
+import { refusalText, type ApiResult } from '@zuvo/protocol'
 import type { MomentComment, MomentNotice } from '@zuvo/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
@@ -6,7 +6,6 @@ import { Done, MomentComment as CommentRecord, MomentLike, MomentPost, Reply } f
 import type { FastifyInstance } from 'fastify'
 import { fail, ok, refuse } from '../http/reply'
 import { Id, idParams, text } from '../http/schemas'
-import { OtherRefusal, textOf, textsOf } from '../services/result'
 import { isSafeAddress } from '../util/address'
 import { KeyedBuckets } from '../util/bucket'
 import { cleanName } from '../util/names'
@@ -23,21 +22,12 @@ const MAX_COMMENT = 200
 const USER_REACTIONS = { perSecond: 0.5, burst: 30 }
 const ADDRESS_REACTIONS = { perSecond: 5, burst: 300 }
 
-export const MomentRefusal = {
-  ...textsOf({
-    FriendsOnly: 'moment.friendsOnly',
-    CommentEmpty: 'moment.commentEmpty',
-    CommentInvalid: 'moment.commentInvalid',
-  }),
-  CommentTooLong: textOf('moment.commentTooLong', MAX_COMMENT),
-}
-
 /** A comment as it is stored, or its refusal: one line of visible text within the bound. */
-export function readComment(raw: string): string | { refusal: string } {
+export function readComment(raw: string): string | { refused: ApiResult<never> } {
   const cleaned = cleanName(raw)
-  if (!cleaned.ok) return { refusal: MomentRefusal.CommentInvalid }
-  if (!cleaned.name) return { refusal: MomentRefusal.CommentEmpty }
-  if ([...cleaned.name].length > MAX_COMMENT) return { refusal: MomentRefusal.CommentTooLong }
+  if (!cleaned.ok) return { refused: refuse('moment.commentInvalid') }
+  if (!cleaned.name) return { refused: refuse('moment.commentEmpty') }
+  if ([...cleaned.name].length > MAX_COMMENT) return { refused: refuse('moment.commentTooLong', MAX_COMMENT) }
   return cleaned.name
 }
 
@@ -79,10 +69,10 @@ export async function momentRoutes(fastify: FastifyInstance): Promise<void> {
 
   /** The post when the caller may see it and act on it: its author, or a friend of the author. */
   type Post = NonNullable<Awaited<ReturnType<typeof moments.byId>>>
-  async function reachablePost(postId: number, me: number, refusal: string): Promise<{ post: Post; refusal?: never } | { refusal: string; post?: never }> {
+  async function reachablePost(postId: number, me: number, notFriend: 'moment.friendsOnly' | 'other.postsForFriends'): Promise<{ post: Post; refused?: never } | { refused: ApiResult<never>; post?: never }> {
     const post = await moments.byId(postId)
-    if (!post) return { refusal: OtherRefusal.NoPost }
-    if (post.user_id !== me && !await friends.areFriends(me, post.user_id)) return { refusal }
+    if (!post) return { refused: refuse('other.noPost') }
+    if (post.user_id !== me && !await friends.areFriends(me, post.user_id)) return { refused: refuse(notFriend) }
     return { post }
   }
 
@@ -141,8 +131,8 @@ export async function momentRoutes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.get('/friend/friend/pyqinfo/:postId', { schema: { params: PostParams, response: OnePost } }, async (req) => {
-    const found = await reachablePost(req.params.postId, req.user.userId, OtherRefusal.PostsForFriends)
-    if (!found.post) return fail(found.refusal)
+    const found = await reachablePost(req.params.postId, req.user.userId, 'other.postsForFriends')
+    if (!found.post) return found.refused
     const [post] = await moments.withReactions([(await moments.post(found.post.id))!])
     return ok(post)
   })
@@ -150,8 +140,8 @@ export async function momentRoutes(fastify: FastifyInstance): Promise<void> {
   // Liking twice keeps one like and tells the author once.
   app.post('/friend/friend/pyqinfo/:postId/like', { schema: { params: PostParams, response: Likes } }, async (req) => {
     const me = req.user.userId
-    const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
-    if (!found.post) return fail(found.refusal)
+    const found = await reachablePost(req.params.postId, me, 'moment.friendsOnly')
+    if (!found.post) return found.refused
     if (tooFast(req)) return refuse('moment.tooFast')
     const { post } = found
     const now = app.clock()
@@ -160,8 +150,8 @@ export async function momentRoutes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.delete('/friend/friend/pyqinfo/:postId/like', { schema: { params: PostParams, response: Likes } }, async (req) => {
-    const found = await reachablePost(req.params.postId, req.user.userId, MomentRefusal.FriendsOnly)
-    if (!found.post) return fail(found.refusal)
+    const found = await reachablePost(req.params.postId, req.user.userId, 'moment.friendsOnly')
+    if (!found.post) return found.refused
     await moments.unlike(found.post.id, req.user.userId)
     return ok(await moments.likesOf(found.post.id))
   })
@@ -174,11 +164,11 @@ export async function momentRoutes(fastify: FastifyInstance): Promise<void> {
     },
   }, async (req) => {
     const me = req.user.userId
-    const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
-    if (!found.post) return fail(found.refusal)
+    const found = await reachablePost(req.params.postId, me, 'moment.friendsOnly')
+    if (!found.post) return found.refused
     const { post } = found
     const content = readComment(req.body.content)
-    if (typeof content !== 'string') return fail(content.refusal)
+    if (typeof content !== 'string') return content.refused
     if (tooFast(req)) return refuse('moment.tooFast')
     let replyToId: number | null = null
     if (req.body.replyCommentId !== undefined) {
@@ -195,8 +185,8 @@ export async function momentRoutes(fastify: FastifyInstance): Promise<void> {
     schema: { params: CommentParams, response: Nothing },
   }, async (req) => {
     const me = req.user.userId
-    const found = await reachablePost(req.params.postId, me, MomentRefusal.FriendsOnly)
-    if (!found.post) return fail(found.refusal)
+    const found = await reachablePost(req.params.postId, me, 'moment.friendsOnly')
+    if (!found.post) return found.refused
     const comment = await moments.commentById(req.params.commentId)
     if (!comment || comment.moment_id !== found.post.id) return refuse('moment.noComment')
     if (comment.user_id !== me && found.post.user_id !== me) return refuse('moment.notYourComment')
