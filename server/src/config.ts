@@ -7,7 +7,7 @@ import type { FrameBudgets } from './realtime/budget'
 import { readSetting, SettingError, SETTINGS, type SettingFault } from './settings'
 import type { TurnSettings } from './turn'
 
-export { readRooms, SettingError } from './settings'
+export { readRooms } from './settings'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
