@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util'
 import AjvCompiler from '@fastify/ajv-compiler'
 import SerializerSelector from '@fastify/fast-json-stringify-compiler'
-import { Type, type TSchema } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 
 /** Request schema pieces shared by the routes. Query and path values arrive as text and are coerced. */
 
@@ -25,9 +25,6 @@ export const OneOf = <const T extends number>(...values: T[]) => Type.Unsafe<T>(
 
 /** 0 or 1, as the flags of a path are written. */
 export const Flag = OneOf(0, 1)
-
-/** The reply schemas of a route, by status: `{ 200: Reply(...) }`. */
-export type Replies = Record<number, TSchema>
 
 type ValidatorFactory = ReturnType<typeof AjvCompiler>
 type Validate = ReturnType<ReturnType<ValidatorFactory>>
