@@ -92,187 +92,213 @@ function randomId(): string {
 }
 
 export function createOutbox(opts: OutboxOptions): Outbox {
-  const { storage, log } = opts
-  const echoWaitMs = opts.echoWaitMs ?? ECHO_WAIT_MS
-  const newId = opts.newId ?? randomId
-  const now = opts.now ?? Date.now
-  const entries = reactive<PendingMessage[]>([])
-  const timers = new Map<string, ReturnType<typeof setTimeout>>()
+  return new PendingOutbox(opts)
+}
+
+/** Public members are arrow properties: callers hand them on as callbacks. */
+class PendingOutbox implements Outbox {
+  readonly entries = reactive<PendingMessage[]>([])
+  private readonly storage: KeyValueStorage
+  private readonly log: Logger
+  private readonly send: (frame: ChatFrame) => boolean
+  private readonly echoWaitMs: number
+  private readonly newId: () => string
+  private readonly now: () => number
+  /** Echo waits and retry waits, by client id. */
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>()
   /** How many times in a row the server had no room for a message: its next wait doubles with each. */
-  const storageRefusals = new Map<string, number>()
-  let user: string | undefined
-  let isLive = false
-
-  const find = (clientId: unknown) => entries.find((entry) => entry.clientId === clientId)
-
-  const save = () => {
-    if (user === undefined) return
-    if (entries.length === 0) storage.remove(OUTBOX_KEY)
-    else storage.set(OUTBOX_KEY, { user, entries } satisfies Saved)
-  }
-
-  const stopTimer = (clientId: string) => {
-    const timer = timers.get(clientId)
-    if (timer !== undefined) clearTimeout(timer)
-    timers.delete(clientId)
-  }
-
-  const stopTimers = () => {
-    for (const timer of timers.values()) clearTimeout(timer)
-    timers.clear()
-  }
-
-  const startEchoTimer = (entry: PendingMessage) => {
-    stopTimer(entry.clientId)
-    timers.set(entry.clientId, setTimeout(() => {
-      timers.delete(entry.clientId)
-      const held = find(entry.clientId)
-      if (!held || !isLive) return
-      held.failed = true
-      save()
-    }, echoWaitMs))
-  }
-
+  private readonly storageRefusals = new Map<string, number>()
+  private user: string | undefined
+  private isLive = false
   // What waits to go out on the live link, in order, paced by a bucket of SEND_BURST.
-  const queue: string[] = []
-  let tokens = SEND_BURST
-  let refilledAt = now()
-  let pumpTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly queue: string[] = []
+  private tokens = SEND_BURST
+  private refilledAt: number
+  private pumpTimer: ReturnType<typeof setTimeout> | undefined
 
-  const pump = () => {
-    pumpTimer = undefined
-    const at = now()
-    tokens = Math.min(SEND_BURST, tokens + ((at - refilledAt) * SEND_PER_SECOND) / 1000)
-    refilledAt = at
-    while (isLive && queue.length > 0 && tokens >= 1) {
-      const entry = find(queue[0])
+  constructor(opts: OutboxOptions) {
+    this.storage = opts.storage
+    this.log = opts.log
+    this.send = opts.transmit
+    this.echoWaitMs = opts.echoWaitMs ?? ECHO_WAIT_MS
+    this.newId = opts.newId ?? randomId
+    this.now = opts.now ?? Date.now
+    this.refilledAt = this.now()
+  }
+
+  readonly post = (frame: ChatFrame): PendingMessage => {
+    const clientId = this.newId()
+    const field = TARGET_FIELD[frame.type]
+    const entry: PendingMessage = {
+      clientId,
+      type: frame.type,
+      target: String(frame.data[field] ?? ''),
+      data: { ...frame.data, client_id: clientId },
+      failed: false,
+    }
+    this.entries.push(entry)
+    this.save()
+    this.transmit(this.entries[this.entries.length - 1]!)
+    return entry
+  }
+
+  readonly live = (): void => {
+    this.isLive = true
+    for (const entry of this.entries) this.transmit(entry)
+  }
+
+  readonly down = (): void => {
+    this.isLive = false
+    this.stopTimers()
+    this.stopSending()
+  }
+
+  readonly echoed = (clientId: unknown): void => this.remove(clientId)
+
+  readonly refused = (clientId: unknown, code?: unknown): void => {
+    const entry = this.find(clientId)
+    if (!entry) return
+    this.stopTimer(entry.clientId)
+    const wait = this.retryWait(entry.clientId, code)
+    if (wait !== undefined) {
+      this.timers.set(entry.clientId, setTimeout(() => {
+        this.timers.delete(entry.clientId)
+        const held = this.find(entry.clientId)
+        if (held) this.transmit(held)
+      }, wait))
+      return
+    }
+    entry.failed = true
+    this.save()
+  }
+
+  readonly retry = (clientId: string): void => {
+    const entry = this.find(clientId)
+    if (!entry) return
+    entry.failed = false
+    this.save()
+    this.transmit(entry)
+  }
+
+  readonly discard = (clientId: string): void => this.remove(clientId)
+
+  readonly open = (userId: Id): void => {
+    const id = String(userId)
+    if (this.user === id) return
+    this.stopTimers()
+    this.stopSending()
+    this.entries.splice(0)
+    this.user = id
+    const saved = this.storage.get<Saved>(OUTBOX_KEY)
+    if (!saved || typeof saved !== 'object' || !Array.isArray(saved.entries)) return
+    if (saved.user !== id) {
+      this.storage.remove(OUTBOX_KEY)
+      return
+    }
+    for (const entry of saved.entries) {
+      if (entry && typeof entry.clientId === 'string' && (entry.type === 'fmessage' || entry.type === 'gmessage') && entry.data) {
+        this.entries.push({ ...entry, failed: !!entry.failed })
+      }
+    }
+    if (this.entries.length > 0) this.log.info(`${this.entries.length} unsent messages kept from before`)
+    if (this.isLive) for (const entry of this.entries) this.transmit(entry)
+  }
+
+  readonly clear = (): void => {
+    this.stopTimers()
+    this.stopSending()
+    this.storageRefusals.clear()
+    this.entries.splice(0)
+    this.user = undefined
+    this.storage.remove(OUTBOX_KEY)
+  }
+
+  readonly pendingOf = (type: ChatFrameType, target: Id): PendingMessage[] => {
+    const key = String(target)
+    return this.entries.filter((entry) => entry.type === type && entry.target === key)
+  }
+
+  private find(clientId: unknown): PendingMessage | undefined {
+    return this.entries.find((entry) => entry.clientId === clientId)
+  }
+
+  private save(): void {
+    if (this.user === undefined) return
+    if (this.entries.length === 0) this.storage.remove(OUTBOX_KEY)
+    else this.storage.set(OUTBOX_KEY, { user: this.user, entries: this.entries } satisfies Saved)
+  }
+
+  private stopTimer(clientId: string): void {
+    const timer = this.timers.get(clientId)
+    if (timer !== undefined) clearTimeout(timer)
+    this.timers.delete(clientId)
+  }
+
+  private stopTimers(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer)
+    this.timers.clear()
+  }
+
+  private startEchoTimer(entry: PendingMessage): void {
+    this.stopTimer(entry.clientId)
+    this.timers.set(entry.clientId, setTimeout(() => {
+      this.timers.delete(entry.clientId)
+      const held = this.find(entry.clientId)
+      if (!held || !this.isLive) return
+      held.failed = true
+      this.save()
+    }, this.echoWaitMs))
+  }
+
+  private readonly pump = (): void => {
+    this.pumpTimer = undefined
+    const at = this.now()
+    this.tokens = Math.min(SEND_BURST, this.tokens + ((at - this.refilledAt) * SEND_PER_SECOND) / 1000)
+    this.refilledAt = at
+    while (this.isLive && this.queue.length > 0 && this.tokens >= 1) {
+      const entry = this.find(this.queue[0])
       if (!entry || entry.failed) {
-        queue.shift()
+        this.queue.shift()
         continue
       }
       // No open connection after all: what is left goes at the next registration.
-      if (!opts.transmit({ type: entry.type, data: entry.data })) return
-      queue.shift()
-      tokens--
-      startEchoTimer(entry)
+      if (!this.send({ type: entry.type, data: entry.data })) return
+      this.queue.shift()
+      this.tokens--
+      this.startEchoTimer(entry)
     }
-    if (isLive && queue.length > 0) pumpTimer = setTimeout(pump, 1000 / SEND_PER_SECOND)
+    if (this.isLive && this.queue.length > 0) this.pumpTimer = setTimeout(this.pump, 1000 / SEND_PER_SECOND)
   }
 
-  const transmit = (entry: PendingMessage) => {
-    if (!isLive || entry.failed) return
-    if (!queue.includes(entry.clientId)) queue.push(entry.clientId)
-    if (pumpTimer === undefined) pump()
+  private transmit(entry: PendingMessage): void {
+    if (!this.isLive || entry.failed) return
+    if (!this.queue.includes(entry.clientId)) this.queue.push(entry.clientId)
+    if (this.pumpTimer === undefined) this.pump()
   }
 
-  const stopSending = () => {
-    queue.length = 0
-    if (pumpTimer !== undefined) clearTimeout(pumpTimer)
-    pumpTimer = undefined
+  private stopSending(): void {
+    this.queue.length = 0
+    if (this.pumpTimer !== undefined) clearTimeout(this.pumpTimer)
+    this.pumpTimer = undefined
   }
 
-  const remove = (clientId: unknown) => {
-    const at = entries.findIndex((entry) => entry.clientId === clientId)
+  private remove(clientId: unknown): void {
+    const at = this.entries.findIndex((entry) => entry.clientId === clientId)
     if (at < 0) return
-    stopTimer(entries[at]!.clientId)
-    storageRefusals.delete(entries[at]!.clientId)
-    entries.splice(at, 1)
-    save()
+    const id = this.entries[at]!.clientId
+    this.stopTimer(id)
+    this.storageRefusals.delete(id)
+    this.entries.splice(at, 1)
+    this.save()
   }
 
   /** How long a message refused with `code` waits before it goes again; undefined: it does not. */
-  const retryWait = (clientId: string, code: unknown): number | undefined => {
+  private retryWait(clientId: string, code: unknown): number | undefined {
     if (code === RefusedForNow.TooFast) return TOO_FAST_RETRY_MS
     if (code !== RefusedForNow.StorageFull) return undefined
-    const times = (storageRefusals.get(clientId) ?? 0) + 1
-    storageRefusals.set(clientId, times)
+    const times = (this.storageRefusals.get(clientId) ?? 0) + 1
+    this.storageRefusals.set(clientId, times)
     return Math.min(STORAGE_FULL_RETRY_MAX_MS, STORAGE_FULL_RETRY_MS * 2 ** (times - 1))
-  }
-
-  return {
-    entries,
-    post(frame) {
-      const clientId = newId()
-      const field = TARGET_FIELD[frame.type]
-      const entry: PendingMessage = {
-        clientId,
-        type: frame.type,
-        target: String(frame.data[field] ?? ''),
-        data: { ...frame.data, client_id: clientId },
-        failed: false,
-      }
-      entries.push(entry)
-      save()
-      transmit(entries[entries.length - 1]!)
-      return entry
-    },
-    live() {
-      isLive = true
-      for (const entry of entries) transmit(entry)
-    },
-    down() {
-      isLive = false
-      stopTimers()
-      stopSending()
-    },
-    echoed: remove,
-    refused(clientId, code) {
-      const entry = find(clientId)
-      if (!entry) return
-      stopTimer(entry.clientId)
-      const wait = retryWait(entry.clientId, code)
-      if (wait !== undefined) {
-        timers.set(entry.clientId, setTimeout(() => {
-          timers.delete(entry.clientId)
-          const held = find(entry.clientId)
-          if (held) transmit(held)
-        }, wait))
-        return
-      }
-      entry.failed = true
-      save()
-    },
-    retry(clientId) {
-      const entry = find(clientId)
-      if (!entry) return
-      entry.failed = false
-      save()
-      transmit(entry)
-    },
-    discard: remove,
-    open(userId) {
-      const id = String(userId)
-      if (user === id) return
-      stopTimers()
-      stopSending()
-      entries.splice(0)
-      user = id
-      const saved = storage.get<Saved>(OUTBOX_KEY)
-      if (!saved || typeof saved !== 'object' || !Array.isArray(saved.entries)) return
-      if (saved.user !== id) {
-        storage.remove(OUTBOX_KEY)
-        return
-      }
-      for (const entry of saved.entries) {
-        if (entry && typeof entry.clientId === 'string' && (entry.type === 'fmessage' || entry.type === 'gmessage') && entry.data) {
-          entries.push({ ...entry, failed: !!entry.failed })
-        }
-      }
-      if (entries.length > 0) log.info(`${entries.length} unsent messages kept from before`)
-      if (isLive) for (const entry of entries) transmit(entry)
-    },
-    clear() {
-      stopTimers()
-      stopSending()
-      storageRefusals.clear()
-      entries.splice(0)
-      user = undefined
-      storage.remove(OUTBOX_KEY)
-    },
-    pendingOf(type, target) {
-      const key = String(target)
-      return entries.filter((entry) => entry.type === type && entry.target === key)
-    },
   }
 }
 

@@ -66,65 +66,153 @@ export interface SocketClient {
 }
 
 export function createSocketClient(opts: SocketClientOptions): SocketClient {
-  const { bus, log } = opts
-  const now = opts.now ?? Date.now
-  const pingInterval = () => {
-    const given = opts.pingIntervalMs?.()
+  return new RealtimeSocket(opts)
+}
+
+/** Public members are arrow properties: callers hand them on as callbacks. */
+class RealtimeSocket implements SocketClient {
+  private readonly log: Logger
+  private readonly now: () => number
+  private connection: SocketLike | undefined
+  private lastHeard = 0
+  private open = false
+  /** Frames waiting for the next open, already stamped. */
+  private readonly queue: SocketEnvelope[] = []
+  private pingTimer: ReturnType<typeof setInterval> | undefined
+  private retryTimer: ReturnType<typeof setInterval> | undefined
+  private hooks: SocketHooks | undefined
+  private displaced = false
+
+  constructor(private readonly opts: SocketClientOptions) {
+    this.log = opts.log
+    this.now = opts.now ?? Date.now
+    // Subscribed when the client is created, so it runs before every other "logout" handler.
+    opts.bus.sub('logout', () => this.endSession())
+  }
+
+  get isOpen(): boolean { return this.open }
+  get queued(): number { return this.queue.length }
+
+  readonly send = (frame: OutboundFrame): void => {
+    if (this.opts.takes?.(frame)) return
+    const envelope = this.stampOf(frame)
+    if (!this.write(envelope)) this.queue.push(envelope)
+  }
+
+  readonly transmit = (frame: OutboundFrame): boolean => this.write(this.stampOf(frame))
+
+  readonly attach = (hooks: SocketHooks): void => { this.hooks = hooks }
+
+  readonly resume = (): void => {
+    if (this.displaced && this.opts.hasToken()) this.inits()
+  }
+
+  readonly inits = (): void => {
+    this.displaced = false
+    if (this.connection) this.detach(this.connection)
+    this.open = false
+    let socket: SocketLike
+    try {
+      socket = this.opts.factory(this.opts.url())
+    } catch (err) {
+      this.log.error('socket could not be created', err)
+      this.startRetry()
+      return
+    }
+    this.connection = socket
+    socket.onopen = () => this.opened(socket)
+    socket.onerror = () => {
+      if (this.connection !== socket) return
+      try {
+        socket.close()
+      } catch {
+        // already closed
+      }
+      this.dropped()
+      this.startRetry()
+    }
+    socket.onclose = (ev) => {
+      if (this.connection !== socket) return
+      this.dropped()
+      this.closedWith(ev?.code)
+    }
+    socket.onmessage = (ev) => {
+      this.lastHeard = this.now()
+      let frame: unknown
+      try {
+        frame = JSON.parse(String(ev.data))
+      } catch {
+        this.log.warn('dropped a realtime frame that is not JSON')
+        return
+      }
+      this.hooks?.onFrame(frame)
+    }
+  }
+
+  private pingInterval(): number {
+    const given = this.opts.pingIntervalMs?.()
     return typeof given === 'number' && given > 0 ? given : PING_INTERVAL_MS
   }
-  let connection: SocketLike | undefined
-  let lastHeard = 0
-  let open = false
-  const queue: SocketEnvelope[] = []
-  let pingTimer: ReturnType<typeof setInterval> | undefined
-  let retryTimer: ReturnType<typeof setInterval> | undefined
-  let hooks: SocketHooks | undefined
-  let displaced = false
 
-  const stopPing = () => {
-    if (pingTimer !== undefined) clearInterval(pingTimer)
-    pingTimer = undefined
+  private opened(socket: SocketLike): void {
+    this.open = true
+    this.lastHeard = this.now()
+    this.hooks?.onConnectState(true)
+    this.stopRetry()
+    this.startPing(socket)
+    const waiting = this.queue.splice(0)
+    for (const frame of waiting) this.send({ type: frame.type, data: frame.data } as OutboundFrame)
   }
-  const stopRetry = () => {
-    if (retryTimer !== undefined) clearInterval(retryTimer)
-    retryTimer = undefined
+
+  /** What a close of the server means for connecting again. */
+  private closedWith(code: number | undefined): void {
+    if (code === CLOSE_TOKEN_REJECTED) void this.onRejected()
+    else if (code === CLOSE_SESSION_REPLACED) this.stopRetry()
+    else if (code === CLOSE_DISPLACED) {
+      this.stopRetry()
+      this.displaced = true
+    } else this.startRetry()
   }
-  const startRetry = () => {
-    if (retryTimer !== undefined) return
-    retryTimer = setInterval(() => {
-      if (open) stopRetry()
-      else inits()
+
+  private stopPing(): void {
+    if (this.pingTimer !== undefined) clearInterval(this.pingTimer)
+    this.pingTimer = undefined
+  }
+
+  private stopRetry(): void {
+    if (this.retryTimer !== undefined) clearInterval(this.retryTimer)
+    this.retryTimer = undefined
+  }
+
+  private startRetry(): void {
+    if (this.retryTimer !== undefined) return
+    this.retryTimer = setInterval(() => {
+      if (this.open) this.stopRetry()
+      else this.inits()
     }, RETRY_INTERVAL_MS)
   }
 
-  const stampOf = (frame: OutboundFrame): SocketEnvelope => {
+  private stampOf(frame: OutboundFrame): SocketEnvelope {
     const envelope: SocketEnvelope = { type: frame.type, data: { ...(frame.data ?? {}) } as Record<string, unknown> }
-    const user = opts.stamp()
+    const user = this.opts.stamp()
     if (user) envelope.user = user
     return envelope
   }
 
-  const write = (envelope: SocketEnvelope): boolean => {
-    if (!open || !connection || connection.readyState !== SOCKET_OPEN) return false
+  private write(envelope: SocketEnvelope): boolean {
+    const connection = this.connection
+    if (!this.open || !connection || connection.readyState !== SOCKET_OPEN) return false
     try {
       connection.send(JSON.stringify(envelope))
       return true
     } catch (err) {
-      log.warn('socket send failed', err)
+      this.log.warn('socket send failed', err)
       return false
     }
   }
 
-  const send = (frame: OutboundFrame) => {
-    if (opts.takes?.(frame)) return
-    const envelope = stampOf(frame)
-    if (!write(envelope)) queue.push(envelope)
-  }
-
-  const transmit = (frame: OutboundFrame) => write(stampOf(frame))
-
   /** Leaves an earlier connection without letting its close start a retry. */
-  const detach = (socket: SocketLike) => {
+  private detach(socket: SocketLike): void {
     socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null
     try {
       socket.close()
@@ -133,122 +221,54 @@ export function createSocketClient(opts: SocketClientOptions): SocketClient {
     }
   }
 
-  const dropped = () => {
-    open = false
-    hooks?.onConnectState(false)
-    stopPing()
+  private dropped(): void {
+    this.open = false
+    this.hooks?.onConnectState(false)
+    this.stopPing()
   }
 
-  const onRejected = async () => {
+  private async onRejected(): Promise<void> {
     // Retrying with a token the server refused would only be refused again: renew once, then connect.
-    stopRetry()
-    if (!opts.hasToken()) return
-    const outcome = await opts.renewTokens()
-    if (outcome === 'renewed') inits()
-    else if (outcome === 'refused') opts.onSessionRefused?.()
-    else startRetry()
+    this.stopRetry()
+    if (!this.opts.hasToken()) return
+    const outcome = await this.opts.renewTokens()
+    if (outcome === 'renewed') this.inits()
+    else if (outcome === 'refused') this.opts.onSessionRefused?.()
+    else this.startRetry()
   }
 
   /** Pings, and gives up a link that has carried nothing for too long. */
-  const startPing = (socket: SocketLike) => {
-    stopPing()
-    const period = pingInterval()
-    pingTimer = setInterval(() => {
-      if (connection !== socket) return
-      if (now() - lastHeard > period * SILENT_PERIODS) {
-        log.warn('realtime link silent for too long; reconnecting')
-        connection = undefined
-        detach(socket)
-        dropped()
-        startRetry()
+  private startPing(socket: SocketLike): void {
+    this.stopPing()
+    const period = this.pingInterval()
+    this.pingTimer = setInterval(() => {
+      if (this.connection !== socket) return
+      if (this.now() - this.lastHeard > period * SILENT_PERIODS) {
+        this.log.warn('realtime link silent for too long; reconnecting')
+        this.connection = undefined
+        this.detach(socket)
+        this.dropped()
+        this.startRetry()
         return
       }
-      send({ type: 'ping', data: {} })
+      this.send({ type: 'ping', data: {} })
     }, period)
   }
 
-  function inits() {
-    displaced = false
-    if (connection) detach(connection)
-    open = false
-    let socket: SocketLike
-    try {
-      socket = opts.factory(opts.url())
-    } catch (err) {
-      log.error('socket could not be created', err)
-      startRetry()
-      return
-    }
-    connection = socket
-    socket.onopen = () => {
-      open = true
-      lastHeard = now()
-      hooks?.onConnectState(true)
-      stopRetry()
-      startPing(socket)
-      const waiting = queue.splice(0)
-      for (const frame of waiting) send({ type: frame.type, data: frame.data } as OutboundFrame)
-    }
-    socket.onerror = () => {
-      if (connection !== socket) return
-      try {
-        socket.close()
-      } catch {
-        // already closed
-      }
-      dropped()
-      startRetry()
-    }
-    socket.onclose = (ev) => {
-      if (connection !== socket) return
-      dropped()
-      if (ev?.code === CLOSE_TOKEN_REJECTED) void onRejected()
-      else if (ev?.code === CLOSE_SESSION_REPLACED) stopRetry()
-      else if (ev?.code === CLOSE_DISPLACED) {
-        stopRetry()
-        displaced = true
-      } else startRetry()
-    }
-    socket.onmessage = (ev) => {
-      lastHeard = now()
-      let frame: unknown
-      try {
-        frame = JSON.parse(String(ev.data))
-      } catch {
-        log.warn('dropped a realtime frame that is not JSON')
-        return
-      }
-      hooks?.onFrame(frame)
-    }
-  }
-
-  // Subscribed when the client is created, so it runs before every other "logout" handler.
-  bus.sub('logout', () => {
+  private endSession(): void {
     // Frames of the ended session must not go out under the next user's name.
-    queue.length = 0
-    displaced = false
-    stopRetry()
-    stopPing()
-    if (connection) {
-      const socket = connection
-      connection = undefined
-      detach(socket)
+    this.queue.length = 0
+    this.displaced = false
+    this.stopRetry()
+    this.stopPing()
+    if (this.connection) {
+      const socket = this.connection
+      this.connection = undefined
+      this.detach(socket)
     }
-    if (open) {
-      open = false
-      hooks?.onConnectState(false)
+    if (this.open) {
+      this.open = false
+      this.hooks?.onConnectState(false)
     }
-  })
-
-  return {
-    send,
-    transmit,
-    inits,
-    attach(value) { hooks = value },
-    resume() {
-      if (displaced && opts.hasToken()) inits()
-    },
-    get isOpen() { return open },
-    get queued() { return queue.length },
   }
 }
