@@ -1,7 +1,7 @@
 // Shared by the browser benchmarks: Debian's chromium, a phone-sized context, a signed-in start.
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
-import type { Account } from '../server/src/testing'
+import type { Account } from '../server/test-support/testing'
 
 export function chromiumPath(): string {
   for (const candidate of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {

@@ -13,7 +13,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { api, makeFriends, registerAndLogin, startTestServer, TestSocket, type Account } from '../server/src/testing'
+import { api, makeFriends, registerAndLogin, startTestServer, TestSocket, type Account } from '../server/test-support/testing'
 import { launch, phoneContext } from './browser'
 import { readCount } from './alternate'
 

@@ -16,9 +16,9 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import WebSocket from 'ws'
-import { startServerNode, type NodeProcess } from '../server/src/nodes'
-import { makeFriends, registerAndLogin, type Account } from '../server/src/testing'
-import { createDatabase, startPostgres, startRedis } from '../server/src/throwaway'
+import { startServerNode, type NodeProcess } from '../server/test-support/nodes'
+import { makeFriends, registerAndLogin, type Account } from '../server/test-support/testing'
+import { createDatabase, startPostgres, startRedis } from '../server/test-support/throwaway'
 import { median, percentile, ratio, readCount, REPEATS } from './alternate'
 
 const CLIENTS = readCount('CLIENTS', 40)

@@ -17,7 +17,7 @@ import { brotliCompressSync, constants } from 'node:zlib'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { api, makeFriends, registerAndLogin, startTestServer, TestSocket } from '../server/src/testing'
+import { api, makeFriends, registerAndLogin, startTestServer, TestSocket } from '../server/test-support/testing'
 import { alternate, median, ratio, readCount, REPEATS } from './alternate'
 import { launch, phoneContext } from './browser'
 

@@ -19,9 +19,9 @@ import type { Client } from '../app/src/client'
 import { useFriendChatStore } from '../app/src/store/modules/fchat'
 import { useConnectionStore } from '../app/src/store/modules/websocket'
 import { startLinkProxy, type LinkProxy } from '../e2e/linkProxy'
-import { builtEntry } from '../server/src/nodes'
+import { builtEntry } from '../server/test-support/nodes'
 import { freePort } from '../e2e/server'
-import { makeFriends, registerAndLogin, type Account } from '../server/src/testing'
+import { makeFriends, registerAndLogin, type Account } from '../server/test-support/testing'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const MESSAGES = readCount('MESSAGES', 2000)

@@ -23,7 +23,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
-import { api, makeFriends, registerAndLogin, type Account } from '../server/src/testing'
+import { api, makeFriends, registerAndLogin, type Account } from '../server/test-support/testing'
 import { readCount } from './alternate'
 
 const RUNS = readCount('RUNS', 3)

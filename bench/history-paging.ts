@@ -18,7 +18,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { DATABASE_FILE } from '../server/src/app'
 import { OLDER_OF_GROUP_SQL, OLDER_OF_PEER_SQL, peerKey, PAGE_SIZE } from '../server/src/db/messages'
-import { api, registerAndLogin, startTestServer, type Account } from '../server/src/testing'
+import { api, registerAndLogin, startTestServer, type Account } from '../server/test-support/testing'
 import { alternate, ms, ratio, readCount, REPEATS } from './alternate'
 
 const SIZES = (process.env.SIZES ?? '1000,10000,100000,1000000').split(',').map(Number)

@@ -15,7 +15,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { defaultConfig } from '../server/src/config'
-import { api, registerAndLogin, startTestServer } from '../server/src/testing'
+import { api, registerAndLogin, startTestServer } from '../server/test-support/testing'
 import { alternate, median, ms, percentile, ratio, readCount, REPEATS } from './alternate'
 
 const LOGINS = readCount('LOGINS', 32)

@@ -15,7 +15,7 @@
 //
 // Everything goes to 127.0.0.1, every loop is bounded by its count, and a watchdog ends the run.
 import { RTCPeerConnection, RtpHeader, RtpPacket, type MediaStreamTrack } from 'werift'
-import { makeFriends, registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../server/src/testing'
+import { makeFriends, registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../server/test-support/testing'
 import { readCount } from './alternate'
 
 const ACCOUNTS = readCount('ACCOUNTS', 11)

@@ -3,7 +3,7 @@
 // Sends the parent its address, the reader's token and the ids of the pair; asked to, times routes
 // through `app.inject` (the server's own cost of a reply, no HTTP client in it); then waits to be killed.
 import { performance } from 'node:perf_hooks'
-import { makeFriends, registerAndLogin, startTestServer, TestSocket } from '../server/src/testing'
+import { makeFriends, registerAndLogin, startTestServer, TestSocket } from '../server/test-support/testing'
 
 const MESSAGES = Number(process.env.MESSAGES ?? 200)
 

@@ -12,7 +12,7 @@
 // and the conversation list (`chats`); first through the server's `app.inject` (its own cost), then
 // over HTTP from here. The mean time per request is printed, medians of the repeats.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process'
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs'
+import { copyFileSync, cpSync, mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
@@ -95,6 +95,8 @@ const archive = execFileSync('git', ['archive', '--format=tar', BASE, 'server/sr
 execFileSync('tar', ['-x', '-C', BASE_DIR], { input: archive })
 mkdirSync(path.join(BASE_DIR, 'bench'), { recursive: true })
 copyFileSync(path.join(ROOT, 'bench', TARGET), path.join(BASE_DIR, 'bench', TARGET))
+// The test support is today's whichever the commit: it starts a server from the commit's own sources.
+cpSync(path.join(ROOT, 'server', 'test-support'), path.join(BASE_DIR, 'server', 'test-support'), { recursive: true })
 copyMigrations(OUT_DIR)
 const [baseProgram, projectProgram] = [await compile(BASE_DIR, 'rest-replies-base'), await compile(ROOT, 'rest-replies-project')]
 

@@ -12,7 +12,7 @@ import v8 from 'node:v8'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { batchFigures } from '../server/src/db/batch'
 import { OutgoingFrame, sendText, type Connection } from '../server/src/realtime/hub'
-import { startTestServer } from '../server/src/testing'
+import { startTestServer } from '../server/test-support/testing'
 
 export interface TargetReady {
   url: string

@@ -16,7 +16,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
-import { freePort } from '../server/src/throwaway'
+import { freePort } from '../server/test-support/throwaway'
 import { alternate, median, ratio, readCount, REPEATS } from './alternate'
 
 const STARTS = readCount('STARTS', 3)

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { DATABASE_FILE } from '../server/src/db'
 import { peerKey } from '../server/src/db/messages'
-import { freePort } from '../server/src/throwaway'
+import { freePort } from '../server/test-support/throwaway'
 import { alternate, median, ratio, readCount, REPEATS } from './alternate'
 
 const MESSAGES = readCount('MESSAGES', 1_000_000)

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test, type Browser } from '@playwright/test'
-import { startPostgres, startRedis, type ThrowawayPostgres, type ThrowawayRedis } from '../../server/src/throwaway'
+import { startPostgres, startRedis, type ThrowawayPostgres, type ThrowawayRedis } from '../../server/test-support/throwaway'
 import { callAfterFault, expectFramesBothWays, recordToasts, startCall } from '../fixtures/call'
 import { makeFriends, row, type Phone } from '../fixtures/chat'
 import { createUser, signedInContext, type TestUser } from '../helpers'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MediaRelay } from '../src'
-import { makeFriends, registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../../server/src/testing'
+import { makeFriends, registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../../server/test-support/testing'
 import {
   CALL_APP, exchange, framesArrive, loopbackPeer, offer, playStream, publishStream, type Played, type Published,
 } from '../../server/test/media'

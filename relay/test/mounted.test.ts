@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { readConfig } from '../../server/src/config'
-import { startTestServer, type TestServer } from '../../server/src/testing'
+import { startTestServer, type TestServer } from '../../server/test-support/testing'
 
 describe('the relay inside the application server', () => {
   let server: TestServer | undefined

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { api, startTestServer, testDatabaseUrl, testEngine, TestSocket, type TestServer } from '../src/testing'
-import { startRedis } from '../src/throwaway'
+import { api, startTestServer, testDatabaseUrl, testEngine, TestSocket, type TestServer } from '../test-support/testing'
+import { startRedis } from '../test-support/throwaway'
 import { connect, newAccount, nextPhone, PASSWORD, useServer } from './helpers'
 
 const ACCESS_TTL_MS = 60_000

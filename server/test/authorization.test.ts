@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { api, makeFriends, type Account } from '../src/testing'
+import { api, makeFriends, type Account } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 const server = useServer()

@@ -1,8 +1,8 @@
 import { SocketCloseCode } from '@zuvo/protocol'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createDropCounter, FLOOD_CODE, FLOOD_REFUSAL, FrameBudget, localUserBudgets } from '../src/realtime/budget'
-import { api, makeFriends, startTestServer, TestSocket, testDatabaseUrl, testEngine, type Account, type ReceivedFrame, type TestServer } from '../src/testing'
-import { startRedis, type ThrowawayRedis } from '../src/throwaway'
+import { api, makeFriends, startTestServer, TestSocket, testDatabaseUrl, testEngine, type Account, type ReceivedFrame, type TestServer } from '../test-support/testing'
+import { startRedis, type ThrowawayRedis } from '../test-support/throwaway'
 import { connect, newAccount, useServer } from './helpers'
 
 const CHAT_BURST = 50

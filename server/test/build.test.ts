@@ -7,7 +7,7 @@ import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { listMigrations } from '../src/db'
 import { DATABASE_FILE } from '../src/app'
-import { freePort } from '../src/throwaway'
+import { freePort } from '../test-support/throwaway'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // Inside the package, so that the build finds the packages it leaves out in node_modules as it would.

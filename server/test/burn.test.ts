@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { api, makeFriends, type Account, type TestSocket } from '../src/testing'
+import { api, makeFriends, type Account, type TestSocket } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 const server = useServer()

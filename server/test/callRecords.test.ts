@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { api, makeFriends, type Account, type TestSocket } from '../src/testing'
+import { api, makeFriends, type Account, type TestSocket } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 // The server's clock runs ahead by what a test adds, so a call can last its minute at once. A

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { api, makeFriends, TestSocket, type Account } from '../src/testing'
+import { api, makeFriends, TestSocket, type Account } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 // Time stands still in this server, so every message of a test shares one createTime unless the

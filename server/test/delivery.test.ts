@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { api, makeFriends, TestSocket, type Account } from '../src/testing'
+import { api, makeFriends, TestSocket, type Account } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 const PING_MS = 150

@@ -2,7 +2,7 @@ import { refusalText, type ClientFrameType, type RefusalCode } from '@zuvo/proto
 import { CLIENT_FRAME_SCHEMAS } from '@zuvo/protocol/schema/frames'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { CloseCode } from '../src/realtime/hub'
-import { api, makeFriends, type Account } from '../src/testing'
+import { api, makeFriends, type Account } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 const server = useServer()

@@ -6,10 +6,10 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASE_FILE } from '../src/db/index'
 import pg from 'pg'
-import { startServerNode, type ClusterSettings, type NodeProcess } from '../src/nodes'
+import { startServerNode, type ClusterSettings, type NodeProcess } from '../test-support/nodes'
 import { StorageRefusal } from '../src/services/result'
-import { startPostgres, type ThrowawayPostgres } from '../src/throwaway'
-import { api, makeFriends, registerAndLogin, TestSocket, testEngine, type Account } from '../src/testing'
+import { startPostgres, type ThrowawayPostgres } from '../test-support/throwaway'
+import { api, makeFriends, registerAndLogin, TestSocket, testEngine, type Account } from '../test-support/testing'
 import { nextPhone, PASSWORD } from './helpers'
 
 // The data folder is a small tmpfs of its own, so that the disk can be filled without touching the

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { api, makeFriends, type Account, type ApiCall, type TestSocket } from '../src/testing'
+import { api, makeFriends, type Account, type ApiCall, type TestSocket } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 // The clock stands still unless a test moves it, so paging has to break ties by id.

@@ -1,4 +1,4 @@
-import { registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../src/testing'
+import { registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../test-support/testing'
 import type { ServerConfig } from '../src/config'
 import { afterAll, beforeAll } from 'vitest'
 

@@ -3,7 +3,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { api } from '../src/testing'
+import { api } from '../test-support/testing'
 import { newAccount, useServer } from './helpers'
 
 const BODY_LIMIT = 2048

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { readConfig } from '../src/config'
-import { api } from '../src/testing'
+import { api } from '../test-support/testing'
 import { newAccount, useServer } from './helpers'
 
 const SECRET = 'shared-secret'

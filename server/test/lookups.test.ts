@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LookupCache } from '../src/db/lookups'
-import { api, makeFriends, type Account, type TestSocket } from '../src/testing'
+import { api, makeFriends, type Account, type TestSocket } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 const server = useServer()

@@ -2,7 +2,7 @@
 // play a user's stream and count the RTP frames that come through.
 import { RTCPeerConnection, RtpHeader, RtpPacket, type MediaStreamTrack } from 'werift'
 import { expect } from 'vitest'
-import type { Account, TestSocket } from '../src/testing'
+import type { Account, TestSocket } from '../test-support/testing'
 
 /** Where the relay answers: a node's address, or the relay process's. */
 interface RelayAddress {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, makeFriends, startTestServer, testDatabaseUrl, testEngine, type Account, type TestServer, type TestSocket } from '../src/testing'
-import { startRedis, type ThrowawayRedis } from '../src/throwaway'
+import { api, makeFriends, startTestServer, testDatabaseUrl, testEngine, type Account, type TestServer, type TestSocket } from '../test-support/testing'
+import { startRedis, type ThrowawayRedis } from '../test-support/throwaway'
 import { connect, newAccount, useServer } from './helpers'
 
 const server = useServer()

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { readImages } from '../src/routes/moments'
-import { api, makeFriends, type Account } from '../src/testing'
+import { api, makeFriends, type Account } from '../test-support/testing'
 import { newAccount, useServer } from './helpers'
 
 // The clock stands still, so every post of this file is published in the same millisecond.

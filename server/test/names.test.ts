@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { api, makeFriends, type Account, type ApiCall } from '../src/testing'
+import { api, makeFriends, type Account, type ApiCall } from '../test-support/testing'
 import { cleanName } from '../src/util/names'
 import { newAccount, nextPhone, PASSWORD, useServer } from './helpers'
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { api, registerAndLogin, type Account } from '../src/testing'
+import { api, registerAndLogin, type Account } from '../test-support/testing'
 import { normalizePhone } from '../src/util/phone'
 import { newAccount, PASSWORD, useServer } from './helpers'
 

@@ -3,7 +3,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { acceptableEndpoint, CALL_INVITE_TITLE } from '../src/push/webPush'
-import { api, makeFriends, type Account } from '../src/testing'
+import { api, makeFriends, type Account } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 const server = useServer({ pushLoopbackHttp: true, pushSubject: 'mailto:ops@zuvo.example' })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CloseCode } from '../src/realtime/hub'
-import { api, makeFriends, startTestServer, TestSocket } from '../src/testing'
+import { api, makeFriends, startTestServer, TestSocket } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 const IDLE_MS = 400

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { listMigrations, migratePostgres, MIGRATIONS_DIR, openDatabase, POSTGRES_MIGRATIONS_DIR } from '../src/db'
 import { PostgresSql } from '../src/db/sql'
-import { testDatabaseUrl, testEngine } from '../src/testing'
+import { testDatabaseUrl, testEngine } from '../test-support/testing'
 
 /** Tables with their columns and indexes, in words both engines can be compared in. */
 interface Schema {

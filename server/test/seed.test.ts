@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { seedDemo } from '../src/seed/demo'
-import { api, TestSocket } from '../src/testing'
+import { api, TestSocket } from '../test-support/testing'
 import { useServer } from './helpers'
 
 const server = useServer()

@@ -7,7 +7,7 @@ import { SqliteSql } from '../src/db/sql'
 import { createRooms, FIRST_ROOMS } from '../src/db/rooms'
 import { CALL_FRAMES } from '../src/realtime/calls'
 import { runRoomsCommand } from '../src/roomsCommand'
-import { api, makeFriends, startTestServer, type Account, type TestSocket } from '../src/testing'
+import { api, makeFriends, startTestServer, type Account, type TestSocket } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
 const ROOM_WATCH_MS = 20

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, DATABASE_FILE } from '../src/app'
 import { defaultConfig } from '../src/config'
 import { cleanCloseMarker, installedMarker } from '../src/db'
-import { builtEntry, startServerNode, type NodeProcess } from '../src/nodes'
-import { TEST_PASSWORD_HASH_COST, testEngine } from '../src/testing'
+import { builtEntry, startServerNode, type NodeProcess } from '../test-support/nodes'
+import { TEST_PASSWORD_HASH_COST, testEngine } from '../test-support/testing'
 
 const PAGE_BYTES = 4096
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { ACCOUNT_MAX_DELAY_STEPS, createLoginThrottle, FailureCounter, loginRules } from '../src/auth/throttle'
 import { defaultConfig } from '../src/config'
-import { registerAndLogin, startTestServer, type TestServer } from '../src/testing'
+import { registerAndLogin, startTestServer, type TestServer } from '../test-support/testing'
 import { nextPhone, PASSWORD } from './helpers'
 
 const LOCK_MS = 60_000

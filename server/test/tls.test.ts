@@ -10,8 +10,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import WebSocket from 'ws'
 import { bannerText } from '../src/banner'
 import { defaultConfig } from '../src/config'
-import { startServerNode, type NodeProcess } from '../src/nodes'
-import { startTestServer } from '../src/testing'
+import { startServerNode, type NodeProcess } from '../test-support/nodes'
+import { startTestServer } from '../test-support/testing'
 import { loadTls, type MachineState } from '../src/tls'
 
 const DAY_MS = 24 * 3600 * 1000

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { listMigrations, migrate, registerFileFunctions } from '../src/db'
 import { sweepUploads, uploadsDir } from '../src/routes/uploads'
-import { api, startTestServer, type Account, type TestServer } from '../src/testing'
+import { api, startTestServer, type Account, type TestServer } from '../test-support/testing'
 import { newAccount, nextPhone, PASSWORD, useServer } from './helpers'
 
 const CAP_BYTES = 4096

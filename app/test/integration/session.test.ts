@@ -3,7 +3,7 @@
 // itself. The lifetime leaves room for the renewal, the new registration and the message after it on
 // a loaded machine; with half a second the renewed token could expire too before the test looked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, makeFriends, registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../../../server/src/testing'
+import { api, makeFriends, registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../../../server/test-support/testing'
 import { createClient, type Client } from '../../src/client'
 import { CLOSE_TOKEN_REJECTED } from '../../src/common/websocket'
 import { mergeSettings } from '../../src/config'

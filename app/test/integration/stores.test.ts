@@ -2,7 +2,7 @@
 // process: what one user does reaches the other users' stores over real HTTP and WebSocket.
 import type { ApiResult, FriendApplication } from '@zuvo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeFriends, registerAndLogin, startTestServer, type Account, type TestServer } from '../../../server/src/testing'
+import { makeFriends, registerAndLogin, startTestServer, type Account, type TestServer } from '../../../server/test-support/testing'
 import type { Client } from '../../src/client'
 import { useContactsStore } from '../../src/store/modules/address'
 import { useConversationsStore } from '../../src/store/modules/chats'

@@ -1,7 +1,7 @@
 // Uploads through the store and api/ against the real server: the HTTP client attaches the token,
 // renews a stale one as it does for every request, and asks for a ticket before any login.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, registerAndLogin, startTestServer, type Account, type TestServer } from '../../../server/src/testing'
+import { api, registerAndLogin, startTestServer, type Account, type TestServer } from '../../../server/test-support/testing'
 import { useUploadStore } from '../../src/store/modules/uploads'
 import { createNodeClient } from './nodePlatform'
 

@@ -7,8 +7,8 @@ import path from 'node:path'
 import type { ApiResult, LoginReply, UserRecord } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
-import { buildApp } from './app'
-import { defaultConfig, type ServerConfig } from './config'
+import { buildApp } from '../src/app'
+import { defaultConfig, type ServerConfig } from '../src/config'
 import { createDatabase } from './throwaway'
 
 export interface TestServer {
