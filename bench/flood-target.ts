@@ -2,6 +2,7 @@
 // checkout, or of an earlier one extracted into a folder (the baseline). Started by flood-bench.ts
 // through fork(): argv[2] is the folder holding server/src. Its log goes to the standard output,
 // which the benchmark counts; it answers "peak" with the largest resident size since "reset".
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 
@@ -19,7 +20,9 @@ const HOUR_MS = 3_600_000
 const root = process.argv[2]
 if (!root) throw new Error('flood-target needs the folder of the server to run')
 const load = (file: string) => import(pathToFileURL(path.join(root, 'server', 'src', file)).href)
-const testing = await load('testing.ts') as TestServerModule
+// The test support left server/src for a folder of its own; an earlier checkout still has it there.
+const supportDir = existsSync(path.join(root, 'server', 'test-support')) ? 'test-support' : 'src'
+const testing = await import(pathToFileURL(path.join(root, 'server', supportDir, 'testing.ts')).href) as TestServerModule
 const { defaultConfig } = await load('config.ts') as ConfigModule
 // The log at its usual level, to the standard output the benchmark reads; passwords hashed at the
 // deployment's cost, not the tests'; connections stay open while a flood keeps the loop busy.
