@@ -74,122 +74,179 @@ const documentTitle = (title: string) => {
 let sessionCounter = 0
 
 export function createNavigator(opts: NavigatorOptions): Navigator {
-  const log = opts.log ?? consoleLogger
-  const history = opts.history === undefined ? browserHistory() : opts.history
-  const onQuit = opts.onQuit ?? (() => history?.back())
-  const setTitle = opts.setTitle ?? documentTitle
-  const defs = new Map(opts.pages.map((def) => [normalizePath(def.path), def]))
+  return new PageStack(opts)
+}
 
-  let nextKey = 1
+/** Public members are arrow properties: callers hand them on as callbacks. */
+class PageStack implements Navigator {
+  readonly stack = shallowRef<PageEntry[]>([])
+  private readonly mounted = shallowRef<PageEntry[]>([])
+  private readonly log: Logger
+  private readonly history: HistoryLike | null
+  private readonly onQuit: () => void
+  private readonly setTitle: (t: string) => void
+  private readonly defs: Map<string, PageDef>
+  private nextKey = 1
   /** The back stack, bottom first. */
-  let back: PageRecord[] = []
+  private back: PageRecord[] = []
   /** Tab pages stay mounted once visited, until a relaunch. */
-  const tabs = new Map<string, PageRecord>()
-  const records = new Map<number, PageRecord>()
+  private readonly tabs = new Map<string, PageRecord>()
+  private readonly records = new Map<number, PageRecord>()
 
-  const stack = shallowRef<PageEntry[]>([])
-  const mounted = shallowRef<PageEntry[]>([])
+  // --- history: one browser entry per pushed page, so the browser's back button is our back key ---
+  private readonly session = `${Date.now().toString(36)}.${++sessionCounter}`
+  /** How many of our entries the browser holds above the entry the application started on. */
+  private depth = 0
+  /** A go() of ours is on its way; its popstate is not the user's. */
+  private traversing = false
+  private settleTimer: ReturnType<typeof setTimeout> | undefined
 
-  const snapshot = (rec: PageRecord): PageEntry => {
+  /**
+   * Page hooks run in the middle of an operation (unload, hide, show) and may navigate themselves;
+   * such a request waits until the running operation has finished, so the stack is never edited
+   * from two places at once.
+   */
+  private readonly waiting: Array<() => void> = []
+  private busy = false
+
+  constructor(opts: NavigatorOptions) {
+    this.log = opts.log ?? consoleLogger
+    const history = opts.history === undefined ? browserHistory() : opts.history
+    this.history = history
+    this.onQuit = opts.onQuit ?? (() => history?.back())
+    this.setTitle = opts.setTitle ?? documentTitle
+    this.defs = new Map(opts.pages.map((def) => [normalizePath(def.path), def]))
+    history?.addEventListener('popstate', ((ev?: unknown) => this.atomic(() => this.onPopState(ev))) as () => void)
+    hosts.set(this, {
+      mounted: this.mounted,
+      page: (key) => this.records.get(key)?.page,
+      canGoBack: (key) => this.back.findIndex((rec) => rec.key === key) > 0,
+    })
+    this.start(opts)
+  }
+
+  readonly navigateTo = (url: string): void => this.atomic(() => this.open(url, 'navigateTo'))
+  readonly redirectTo = (url: string): void => this.atomic(() => this.open(url, 'redirectTo'))
+  readonly navigateBack = (delta = 1): void => this.atomic(() => {
+    if (this.back.length > 1) this.popPages(Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1)
+  })
+  readonly switchTab = (url: string): void => this.atomic(() => this.toTab(url))
+  readonly reLaunch = (url: string): void => this.atomic(() => this.relaunch(url))
+  readonly backKey = (): void => this.atomic(() => this.handleBack())
+  readonly current = (): PageEntry | undefined => this.stack.value[this.stack.value.length - 1]
+  readonly currentPath = (): string => this.back[this.back.length - 1]?.def.path ?? ''
+
+  /** The first pages: the entry page, or the page a reload or a shared link named. */
+  private start(opts: NavigatorOptions): void {
+    const entry = opts.entry ?? opts.pages[0]?.path
+    const named = opts.reopen !== undefined && this.defs.has(parsePageUrl(opts.reopen).path) ? this.resolve(opts.reopen, 'reopen') : undefined
+    const reopened = named?.def.reopenAs ? this.resolve(named.def.reopenAs(named.query), 'reopen') : named
+    const start = entry !== undefined ? this.resolve(entry, 'start') : undefined
+    if (reopened && start && !reopened.def.isTab && reopened.def !== start.def) {
+      this.back = [this.create(start.def, start.query), this.create(reopened.def, reopened.query)]
+      this.publish()
+    } else if (reopened ?? start) {
+      const target = (reopened ?? start)!
+      this.back = [this.create(target.def, target.query)]
+      this.publish()
+    }
+  }
+
+  // --- records ---------------------------------------------------------------------------------------
+
+  private snapshot(rec: PageRecord): PageEntry {
     const last = rec.snapshot
     if (last && last.visible === rec.visible && last.title === rec.title) return last
     rec.snapshot = { key: rec.key, def: rec.def, query: rec.query, visible: rec.visible, ...(rec.title !== undefined ? { title: rec.title } : {}) }
     return rec.snapshot
   }
 
-  const titleOf = (rec: PageRecord) => rec.title ?? rec.def.documentTitle ?? rec.def.title
-
-  const create = (def: PageDef, query: PageQuery): PageRecord => {
-    const key = nextKey++
+  private create(def: PageDef, query: PageQuery): PageRecord {
+    const key = this.nextKey++
     const frozen = Object.freeze({ ...query })
     const rec: PageRecord = {
       key, def, query: frozen, visible: false,
-      page: new PageController(key, def.path, frozen, log, (title) => {
+      page: new PageController(key, def.path, frozen, this.log, (title) => {
         rec.title = title
-        publish()
+        this.publish()
       }),
     }
-    records.set(key, rec)
-    if (def.isTab) tabs.set(normalizePath(def.path), rec)
+    this.records.set(key, rec)
+    if (def.isTab) this.tabs.set(normalizePath(def.path), rec)
     return rec
   }
 
-  const close = (rec: PageRecord) => {
-    records.delete(rec.key)
-    if (rec.def.isTab && tabs.get(normalizePath(rec.def.path)) === rec) tabs.delete(normalizePath(rec.def.path))
+  private close(rec: PageRecord): void {
+    this.records.delete(rec.key)
+    const path = normalizePath(rec.def.path)
+    if (rec.def.isTab && this.tabs.get(path) === rec) this.tabs.delete(path)
     rec.visible = false
     rec.page.unload()
   }
 
   /** Takes a record off the back stack: pushed pages close, tab pages only hide. */
-  const drop = (rec: PageRecord) => {
-    if (!rec.def.isTab) close(rec)
+  private drop(rec: PageRecord): void {
+    if (!rec.def.isTab) this.close(rec)
   }
 
   /**
    * Makes the views and the pages agree with the back stack: every removal has already unloaded its
    * page, so the page that loses the top is hidden next and the new top shown last.
    */
-  function publish() {
-    const top = back[back.length - 1]
-    const all = [...records.values()].sort((a, b) => a.key - b.key)
+  private publish(): void {
+    const top = this.back[this.back.length - 1]
+    const all = [...this.records.values()].sort((a, b) => a.key - b.key)
     for (const rec of all) rec.visible = rec === top
-    stack.value = back.map(snapshot)
-    mounted.value = all.map(snapshot)
+    this.stack.value = this.back.map((rec) => this.snapshot(rec))
+    this.mounted.value = all.map((rec) => this.snapshot(rec))
     for (const rec of all) if (rec !== top) rec.page.setVisible(false)
     top?.page.setVisible(true)
-    if (top) setTitle(titleOf(top))
-    syncHistory()
+    if (top) this.setTitle(top.title ?? top.def.documentTitle ?? top.def.title)
+    this.syncHistory()
   }
 
-  const resolve = (url: string, op: string): { def: PageDef; query: PageQuery } | undefined => {
+  private resolve(url: string, op: string): { def: PageDef; query: PageQuery } | undefined {
     const { path, query } = parsePageUrl(url)
-    const def = defs.get(path)
+    const def = this.defs.get(path)
     if (!def) {
-      log.warn(`navigation: ${op} to an unknown page "${url}" ignored`)
+      this.log.warn(`navigation: ${op} to an unknown page "${url}" ignored`)
       return undefined
     }
     return { def, query }
   }
 
-  // --- history: one browser entry per pushed page, so the browser's back button is our back key ---
+  // --- history -----------------------------------------------------------------------------------------
 
-  const session = `${Date.now().toString(36)}.${++sessionCounter}`
-  /** How many of our entries the browser holds above the entry the application started on. */
-  let depth = 0
-  /** A go() of ours is on its way; its popstate is not the user's. */
-  let traversing = false
-  let settleTimer: ReturnType<typeof setTimeout> | undefined
-
-  function syncHistory() {
-    if (!history || traversing) return
-    const want = Math.max(0, back.length - 1)
-    while (depth < want) {
-      depth++
-      const state: NavState = { [STATE_MARK]: session, depth }
-      history.pushState(state, '', addressAt(depth))
+  private syncHistory(): void {
+    const history = this.history
+    if (!history || this.traversing) return
+    const want = Math.max(0, this.back.length - 1)
+    while (this.depth < want) {
+      this.depth++
+      const state: NavState = { [STATE_MARK]: this.session, depth: this.depth }
+      history.pushState(state, '', this.addressAt(this.depth))
     }
-    if (depth > want) {
-      traversing = true
-      const steps = want - depth
-      depth = want
+    if (this.depth > want) {
+      this.traversing = true
+      const steps = want - this.depth
+      this.depth = want
       history.go(steps)
-      settleTimer = setTimeout(() => {
-        settleTimer = undefined
-        if (!traversing) return
-        traversing = false
-        syncHistory()
+      this.settleTimer = setTimeout(() => {
+        this.settleTimer = undefined
+        if (!this.traversing) return
+        this.traversing = false
+        this.syncHistory()
       }, HISTORY_SETTLE_MS)
       return
     }
     // The address follows the top page, so that a reload or a shared link opens it again.
-    const state: NavState | null = depth > 0 ? { [STATE_MARK]: session, depth } : null
-    history.replaceState?.(state, '', addressAt(depth))
+    const state: NavState | null = this.depth > 0 ? { [STATE_MARK]: this.session, depth: this.depth } : null
+    history.replaceState?.(state, '', this.addressAt(this.depth))
   }
 
   /** The address of the page at a depth of the back stack: its path and its query. */
-  function addressAt(at: number): string | undefined {
-    const rec = back[at]
+  private addressAt(at: number): string | undefined {
+    const rec = this.back[at]
     if (!rec) return undefined
     const pairs = Object.entries(rec.query).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
     return pairs.length ? `${rec.def.path}?${pairs.join('&')}` : rec.def.path
@@ -199,150 +256,106 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
    * Where a popstate landed: on one of our entries (its depth), on an entry that is not ours (the one
    * the application started on, or one left from before a reload), or unknown (no event given).
    */
-  const landedAt = (ev: unknown): { depth: number; ours: boolean } | undefined => {
+  private landedAt(ev: unknown): { depth: number; ours: boolean } | undefined {
     if (!ev || typeof ev !== 'object' || !('state' in ev)) return undefined
     const state = (ev as { state: unknown }).state as Partial<NavState> | null
-    const ours = !!state && state[STATE_MARK] === session && typeof state.depth === 'number'
+    const ours = !!state && state[STATE_MARK] === this.session && typeof state.depth === 'number'
     return { depth: ours ? (state.depth as number) : 0, ours }
   }
 
-  function onPopState(ev?: unknown) {
-    const landed = landedAt(ev)
-    if (traversing) {
-      traversing = false
-      if (settleTimer !== undefined) clearTimeout(settleTimer)
-      settleTimer = undefined
-      if (landed) depth = landed.depth
-      syncHistory()
+  private onPopState(ev?: unknown): void {
+    const landed = this.landedAt(ev)
+    if (this.traversing) {
+      this.traversing = false
+      if (this.settleTimer !== undefined) clearTimeout(this.settleTimer)
+      this.settleTimer = undefined
+      if (landed) this.depth = landed.depth
+      this.syncHistory()
       return
     }
-    if (landed?.ours && landed.depth >= depth) {
+    if (landed?.ours && landed.depth >= this.depth) {
       // Forward, not back: the stack does not move forward again, so walk the browser back to it.
-      depth = landed.depth
-      syncHistory()
+      this.depth = landed.depth
+      this.syncHistory()
       return
     }
-    depth = landed ? landed.depth : Math.max(0, depth - 1)
-    handleBack()
-    syncHistory()
+    this.depth = landed ? landed.depth : Math.max(0, this.depth - 1)
+    this.handleBack()
+    this.syncHistory()
   }
-
-  history?.addEventListener('popstate', ((ev?: unknown) => atomic(() => onPopState(ev))) as () => void)
 
   // --- operations ----------------------------------------------------------------------------------
 
-  /**
-   * Page hooks run in the middle of an operation (unload, hide, show) and may navigate themselves;
-   * such a request waits until the running operation has finished, so the stack is never edited
-   * from two places at once.
-   */
-  const waiting: Array<() => void> = []
-  let busy = false
-  function atomic(op: () => void) {
-    if (busy) {
-      waiting.push(op)
+  private atomic(op: () => void): void {
+    if (this.busy) {
+      this.waiting.push(op)
       return
     }
-    busy = true
+    this.busy = true
     try {
       op()
-      for (let next = waiting.shift(); next; next = waiting.shift()) next()
+      for (let next = this.waiting.shift(); next; next = this.waiting.shift()) next()
     } finally {
-      busy = false
-      waiting.length = 0
+      this.busy = false
+      this.waiting.length = 0
     }
   }
 
-  function handleBack() {
-    const top = back[back.length - 1]
+  private handleBack(): void {
+    const top = this.back[this.back.length - 1]
     if (!top) return
     if (top.page.backPress()) return
-    if (top.def.isQuit || back.length === 1) {
-      onQuit()
+    if (top.def.isQuit || this.back.length === 1) {
+      this.onQuit()
       return
     }
-    popPages(1)
+    this.popPages(1)
   }
 
-  function popPages(count: number) {
-    for (let i = 0; i < count && back.length > 1; i++) {
-      const rec = back.pop()
-      if (rec) drop(rec)
+  private popPages(count: number): void {
+    for (let i = 0; i < count && this.back.length > 1; i++) {
+      const rec = this.back.pop()
+      if (rec) this.drop(rec)
     }
-    publish()
+    this.publish()
   }
 
-  function open(url: string, op: 'navigateTo' | 'redirectTo') {
-    const target = resolve(url, op)
+  private open(url: string, op: 'navigateTo' | 'redirectTo'): void {
+    const target = this.resolve(url, op)
     if (!target) return
     if (target.def.isTab) {
-      toTab(url)
+      this.toTab(url)
       return
     }
     if (op === 'redirectTo') {
-      const top = back.pop()
-      if (top) drop(top)
+      const top = this.back.pop()
+      if (top) this.drop(top)
     }
-    back.push(create(target.def, target.query))
-    publish()
+    this.back.push(this.create(target.def, target.query))
+    this.publish()
   }
 
-  function toTab(url: string) {
-    const target = resolve(url, 'switchTab')
+  private toTab(url: string): void {
+    const target = this.resolve(url, 'switchTab')
     if (!target) return
     if (!target.def.isTab) {
-      log.warn(`navigation: switchTab to "${url}", which is no tab page; relaunching there`)
-      relaunch(url)
+      this.log.warn(`navigation: switchTab to "${url}", which is no tab page; relaunching there`)
+      this.relaunch(url)
       return
     }
-    for (const rec of [...back].reverse()) drop(rec)
-    back = [tabs.get(normalizePath(target.def.path)) ?? create(target.def, target.query)]
-    publish()
+    for (const rec of [...this.back].reverse()) this.drop(rec)
+    this.back = [this.tabs.get(normalizePath(target.def.path)) ?? this.create(target.def, target.query)]
+    this.publish()
   }
 
-  function relaunch(url: string) {
-    const target = resolve(url, 'reLaunch')
+  private relaunch(url: string): void {
+    const target = this.resolve(url, 'reLaunch')
     if (!target) return
     // Newest first, as pages close when going back.
-    const all = [...records.values()].sort((a, b) => b.key - a.key)
-    back = []
-    for (const rec of all) close(rec)
-    back = [create(target.def, target.query)]
-    publish()
+    const all = [...this.records.values()].sort((a, b) => b.key - a.key)
+    this.back = []
+    for (const rec of all) this.close(rec)
+    this.back = [this.create(target.def, target.query)]
+    this.publish()
   }
-
-  const nav: Navigator = {
-    navigateTo: (url) => atomic(() => open(url, 'navigateTo')),
-    redirectTo: (url) => atomic(() => open(url, 'redirectTo')),
-    navigateBack: (delta = 1) => atomic(() => {
-      if (back.length > 1) popPages(Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1)
-    }),
-    switchTab: (url) => atomic(() => toTab(url)),
-    reLaunch: (url) => atomic(() => relaunch(url)),
-    backKey: () => atomic(handleBack),
-    stack,
-    current: () => stack.value[stack.value.length - 1],
-    currentPath: () => back[back.length - 1]?.def.path ?? '',
-  }
-
-  hosts.set(nav, {
-    mounted,
-    page: (key) => records.get(key)?.page,
-    canGoBack: (key) => back.findIndex((rec) => rec.key === key) > 0,
-  })
-
-  const entry = opts.entry ?? opts.pages[0]?.path
-  const named = opts.reopen !== undefined && defs.has(parsePageUrl(opts.reopen).path) ? resolve(opts.reopen, 'reopen') : undefined
-  const reopened = named?.def.reopenAs ? resolve(named.def.reopenAs(named.query), 'reopen') : named
-  const start = entry !== undefined ? resolve(entry, 'start') : undefined
-  if (reopened && start && !reopened.def.isTab && reopened.def !== start.def) {
-    back = [create(start.def, start.query), create(reopened.def, reopened.query)]
-    publish()
-  } else if (reopened ?? start) {
-    const target = (reopened ?? start)!
-    back = [create(target.def, target.query)]
-    publish()
-  }
-
-  return nav
 }
