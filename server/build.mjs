@@ -1,7 +1,8 @@
 // Compiles the server once into dist/: ES modules for Node 20 holding our own code, with every npm
 // package left in node_modules (see buildOptions.mjs) and the migrations beside them. Every way the
-// server is started runs from here: `npm start` (server.js), `npm run relay` (relayServer.js),
-// `npm run seed` (seed.js), `npm run rooms` (rooms.js), and the tests start the same files.
+// server is started runs from here, each command an entry of src/cli/: `npm start` (server.js),
+// `npm run relay` (relayServer.js), `npm run seed` (seed.js), `npm run rooms` (rooms.js), and the
+// tests start the same files.
 // What the server loads only when first needed (the media relay's WebRTC stack) is a module of its
 // own, so a start does not compile it. Development may still run the sources with tsx.
 //
@@ -48,7 +49,7 @@ async function compile() {
   await build({
     ...serverBundle,
     // The worker programs are entries too: a thread starts one by its file, beside the server's.
-    entryPoints: { ...Object.fromEntries(entries.map((name) => [name, path.join(here, 'src', `${name}.ts`)])), ...WORKER_ENTRIES },
+    entryPoints: { ...Object.fromEntries(entries.map((name) => [name, path.join(here, 'src', 'cli', `${name}.ts`)])), ...WORKER_ENTRIES },
     outdir: outDir,
     // Shared chunks sit beside the entries: a module that finds its files from its own address (the
     // migrations, the repository root) finds the same ones from whichever file it was put in.

@@ -1,7 +1,7 @@
-import { buildApp } from './app'
-import { bannerText } from './banner'
-import { loadSettings, notStarted, type ServerConfig } from './config'
-import { seedDemo } from './seed/demo'
+import { buildApp } from '../app'
+import { bannerText } from '../banner'
+import { loadSettings, notStarted, type ServerConfig } from '../config'
+import { seedDemo } from '../seed/demo'
 
 let config: ServerConfig
 let app: Awaited<ReturnType<typeof buildApp>>
