@@ -57,6 +57,8 @@ const BUNDLE_OPTIONS = {
 /** Programs the server starts on threads of their own, found beside the module that starts them. */
 export const WORKER_ENTRIES = {
   passwordWorker: path.join(here, 'src', 'auth', 'passwordWorker.ts'),
+  writerWorker: path.join(here, 'src', 'db', 'writerWorker.ts'),
+  checkpointWorker: path.join(here, 'src', 'db', 'checkpointWorker.ts'),
 }
 
 /**

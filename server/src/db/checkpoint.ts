@@ -1,16 +1,6 @@
 import type { Worker } from 'node:worker_threads'
 import { startDatabaseThread } from './thread'
 
-// What the thread does when asked: copies what the log holds into the file. A passive checkpoint
-// takes no lock the writer waits for.
-const PROGRAM = `
-function answer() {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)')
-  } catch {}
-  return 'done'
-}
-`
 const PRAGMAS = ['busy_timeout = 5000', 'synchronous = NORMAL']
 
 /**
@@ -35,7 +25,7 @@ export class Checkpointer {
   /** The thread, started with the first checkpoint it is asked for. */
   private thread(): Worker {
     if (this.worker) return this.worker
-    const worker = startDatabaseThread(this.file, PRAGMAS, PROGRAM)
+    const worker = startDatabaseThread('checkpointWorker', this.file, PRAGMAS)
     worker.on('message', () => {
       this.busy = false
       if (this.wanted) this.afterCommit()

@@ -2,72 +2,17 @@ import type { Worker } from 'node:worker_threads'
 import { batchFigures } from './batch'
 import { BatchSkipped, type BatchStatement } from './sql'
 import { startDatabaseThread } from './thread'
-
-// What the thread does: runs each batch it is sent in one transaction and answers the rows asked
-// for, or that the batch was undone. Statements are prepared once; a batch's texts vary with its
-// size, so the cache is emptied when it has grown large.
-const PROGRAM = `
-const begin = db.prepare('BEGIN IMMEDIATE')
-const commit = db.prepare('COMMIT')
-const prepared = new Map()
-function statement(text) {
-  let found = prepared.get(text)
-  if (found) return found
-  if (prepared.size >= workerData.cachedStatements) prepared.clear()
-  found = db.prepare(text)
-  prepared.set(text, found)
-  return found
-}
-function run(texts, statements) {
-  try {
-    begin.run()
-    const answers = []
-    for (const [text, params, rows] of statements) {
-      if (rows === undefined) {
-        statement(texts[text]).run(...params)
-        continue
-      }
-      const returned = statement(texts[text]).all(...params)
-      if (returned.length < rows) {
-        db.exec('ROLLBACK')
-        return { undone: true }
-      }
-      answers.push(returned)
-    }
-    commit.run()
-    return { answers }
-  } catch (error) {
-    if (db.inTransaction) db.exec('ROLLBACK')
-    return { error: { message: error && error.message || String(error), code: error && error.code } }
-  }
-}
-// A batch that was undone or failed makes those sent behind it in the same run of batches (its
-// epoch) keep nothing: they were made before its fault was known, and the caller hands them again
-// in their order once it has dealt with it.
-let broken = -1
-let brokenBy = 'error'
-function answer(message) {
-  if (message.epoch === broken) return { id: message.id, epoch: message.epoch, skipped: brokenBy }
-  const start = performance.now()
-  const outcome = run(message.texts, message.statements)
-  outcome.ms = performance.now() - start
-  if (outcome.undone || outcome.error) {
-    broken = message.epoch
-    brokenBy = outcome.undone ? 'undone' : 'error'
-  }
-  return { id: message.id, epoch: message.epoch, ...outcome }
-}
-`
+import type { BatchAnswer, PostedBatch } from './writerWorker'
 
 /**
  * A batch as it is posted: each text once, the statements pointing to theirs. A batch repeats one
  * statement for every conversation it touches, and copying each text to the thread again cost more
  * than running it.
  */
-function compact(statements: readonly BatchStatement[]): { texts: string[]; statements: [number, readonly unknown[], number | undefined][] } {
+function compact(statements: readonly BatchStatement[]): Pick<PostedBatch, 'texts' | 'statements'> {
   const texts: string[] = []
   const index = new Map<string, number>()
-  const out: [number, readonly unknown[], number | undefined][] = []
+  const out: PostedBatch['statements'] = []
   for (const { text, params, rows } of statements) {
     let at = index.get(text)
     if (at === undefined) {
@@ -77,19 +22,6 @@ function compact(statements: readonly BatchStatement[]): { texts: string[]; stat
     out.push([at, params, rows])
   }
   return { texts, statements: out }
-}
-
-/** What the thread answers of a batch. */
-interface Answer {
-  id: number
-  epoch: number
-  answers?: unknown[][]
-  undone?: boolean
-  error?: { message: string; code?: string }
-  /** Not run: a batch before it in its epoch was undone, or failed. */
-  skipped?: 'undone' | 'error'
-  /** How long the thread took to run it. */
-  ms?: number
 }
 
 interface Waiting {
@@ -121,8 +53,8 @@ export class WriterThread {
   private readonly exited: Promise<void>
 
   constructor(file: string, pragmas: readonly string[], cachedStatements = 256) {
-    this.worker = startDatabaseThread(file, pragmas, PROGRAM, { cachedStatements })
-    this.worker.on('message', (answer: Answer) => this.answer(answer))
+    this.worker = startDatabaseThread('writerWorker', file, pragmas, { cachedStatements })
+    this.worker.on('message', (answer: BatchAnswer) => this.answer(answer))
     this.worker.on('error', (error) => this.fail(error))
     this.exited = new Promise((resolve) => this.worker.once('exit', () => {
       this.fail(new Error('the database thread has stopped'))
@@ -147,11 +79,12 @@ export class WriterThread {
       this.waiting.set(id, { resolve, reject })
       // While a batch is out the thread must keep the process alive to answer it.
       if (this.waiting.size === 1) this.worker.ref()
-      this.worker.postMessage({ id, epoch: this.epoch, ...compact(statements) })
+      const batch: PostedBatch = { id, epoch: this.epoch, ...compact(statements) }
+      this.worker.postMessage(batch)
     })
   }
 
-  private answer(answer: Answer): void {
+  private answer(answer: BatchAnswer): void {
     const waiting = this.waiting.get(answer.id)
     if (!waiting) return
     this.waiting.delete(answer.id)
