@@ -6,7 +6,7 @@ import { openDatabase, openStorage } from '../src/db'
 import { SqliteSql } from '../src/db/sql'
 import { createRooms, FIRST_ROOMS } from '../src/db/rooms'
 import { CALL_FRAMES } from '../src/realtime/calls'
-import { runRoomsCommand } from '../src/roomsCommand'
+import { runRoomsCommand } from '../src/cli/roomsCommand'
 import { api, makeFriends, startTestServer, type Account, type TestSocket } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 

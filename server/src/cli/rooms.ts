@@ -2,7 +2,7 @@ import path from 'node:path'
 import { settingsOrExit } from '../config'
 import { DATABASE_FILE, openStorage } from '../db'
 import { createRooms } from '../db/rooms'
-import { runRoomsCommand } from '../roomsCommand'
+import { runRoomsCommand } from './roomsCommand'
 
 // Changes the meeting rooms of the database (DATABASE_URL, else the file under DATA_DIR), whether
 // or not the server is running.

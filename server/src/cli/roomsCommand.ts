@@ -1,4 +1,4 @@
-import type { Rooms } from './db/rooms'
+import type { Rooms } from '../db/rooms'
 
 const ROOMS_USAGE = `usage: npm run rooms -- <command>
   list                          the rooms with their ids
