@@ -54,7 +54,7 @@ async function buildBundled(): Promise<void> {
     external: ['better-sqlite3', 'pinyin-pro'],
     // Bundled CommonJS packages call require() for Node's own modules.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    entryPoints: { server: path.join(SERVER, 'src', 'server.ts') },
+    entryPoints: { server: path.join(SERVER, 'src', 'cli', 'server.ts') },
     outdir: BUNDLED_DIR,
     chunkNames: '[name]-[hash]',
     splitting: true,
