@@ -79,6 +79,13 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
   {
+    // What the server runs never loads the test support: throw-away servers and databases stay out of dist/.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/test-support/**'], message: 'server/test-support is for tests and benchmarks; the server does not load it.' }] }],
+    },
+  },
+  {
     // The service worker is no page: it has the worker's globals, and fetch and caches are its job.
     files: ['app/src/sw/**/*.ts'],
     languageOptions: { globals: { ...globals.serviceworker } },
