@@ -16,7 +16,8 @@ export function serveDatabase<M, A, D extends ThreadData = ThreadData>(
   answer: (db: Database.Database, data: D) => (message: M) => A,
 ): void {
   const port = parentPort
-  if (!port) throw new Error('a database program runs on a thread of its own')
+  // Loaded outside a thread (a check that imports every built module) it serves nothing.
+  if (!port) return
   const data = workerData as D
   const db = new Database(data.file, { fileMustExist: true })
   for (const pragma of data.pragmas) db.pragma(pragma)
