@@ -50,18 +50,21 @@ describe('publishing', () => {
   })
 
   it.each([
-    ['for someone else', () => ({ content: 'x', images: [], user_id: friend.user.id }), '无权操作'],
-    ['with nothing in it', () => ({ content: '   ', images: [], user_id: me.user.id }), '请输入内容或添加图片'],
-    ['with a script address', () => ({ content: 'x', images: ['javascript:alert(1)'], user_id: me.user.id }), '图片地址无效'],
-    ['with ten pictures', () => ({ content: 'x', images: Array(10).fill('/files/a.png'), user_id: me.user.id }), '最多9张图片'],
-    ['with pictures that are not a list', () => ({ content: 'x', images: '{"a":1}', user_id: me.user.id }), '图片列表无效'],
-    ['with a long text', () => ({ content: '字'.repeat(2001), images: [], user_id: me.user.id }), '内容不能超过2000个字'],
-  ])('should refuse a post %s', async (_case, body, message) => {
-    expect((await call(me, 'POST', 'friend/friend/pubPyqInfo', body())).body).toEqual({ success: false, code: expect.any(String), message })
+    ['for someone else', () => ({ content: 'x', images: [], user_id: friend.user.id }), 'request.notAllowed', '无权操作'],
+    ['with nothing in it', () => ({ content: '   ', images: [], user_id: me.user.id }), 'other.postEmpty', '请输入内容或添加图片'],
+    ['with a script address', () => ({ content: 'x', images: ['javascript:alert(1)'], user_id: me.user.id }), 'moment.badImage', '图片地址无效'],
+    ['with ten pictures', () => ({ content: 'x', images: Array(10).fill('/files/a.png'), user_id: me.user.id }), 'moment.tooManyImages', '最多9张图片'],
+    ['with pictures that are not a list', () => ({ content: 'x', images: '{"a":1}', user_id: me.user.id }), 'moment.badImages', '图片列表无效'],
+    ['with a long text', () => ({ content: '字'.repeat(2001), images: [], user_id: me.user.id }), 'text.tooLong', '内容不能超过2000个字'],
+  ])('should refuse a post %s with the code %s', async (_case, body, code, message) => {
+    expect((await call(me, 'POST', 'friend/friend/pubPyqInfo', body())).body).toEqual({ success: false, code, message })
   })
 
   it.each([
-    [undefined, []], ['', []], ['[]', []], [['/a.png'], ['/a.png']], ['not json', '图片列表无效'], [[1], '图片地址无效'],
+    [undefined, { ok: true, value: [] }], ['', { ok: true, value: [] }], ['[]', { ok: true, value: [] }],
+    [['/a.png'], { ok: true, value: ['/a.png'] }],
+    ['not json', { ok: false, code: 'moment.badImages', message: '图片列表无效' }],
+    [[1], { ok: false, code: 'moment.badImage', message: '图片地址无效' }],
   ])('should read the pictures %j as %j', (images, read) => expect(readImages(images)).toEqual(read))
 })
 

@@ -11,6 +11,7 @@ import { testDatabaseUrl, testEngine } from '../test-support/testing'
 import WebSocket, { WebSocketServer } from 'ws'
 import { ConnectionRegistry, LocalHub, OutgoingFrame, sendText } from '../src/realtime/hub'
 import { mergeSettings } from '../src/routes/users'
+import { refusalText } from '@zuvo/protocol'
 import { nameLetter } from '../src/util/letter'
 import { maskPhone } from '../src/util/phone'
 import { sniffMedia } from '../src/util/sniff'
@@ -78,7 +79,14 @@ describe('settings merge', () => {
     [{ messageSound: '', message_sound: '轻柔' }, { messageSound: '轻柔' }],
     [{ volume: '35.4' }, { volume: 35 }],
     [{}, stored],
-  ])('should merge %o into %o', (body, expected) => expect(mergeSettings(stored, body)).toMatchObject(expected))
+  ])('should merge %o into %o', (body, expected) => expect(mergeSettings(stored, body)).toMatchObject({ ok: true, value: expected }))
+
+  it.each([
+    [{ autoReply: 'x'.repeat(1000) }, 'settings.autoReplyTooLong'],
+    [{ messageSound: 'no such sound' }, 'settings.badSound'],
+    [{ volume: -1 }, 'settings.badVolume'],
+  ])('should refuse %o by the code %s', (body, code) =>
+    expect(mergeSettings(stored, body)).toEqual({ ok: false, code, message: refusalText(code as never) }))
 })
 
 describe('local hub', () => {

@@ -2,7 +2,7 @@ import type { ServerConfig } from '../config'
 import type { Repositories } from '../db/repositories'
 import type { Sessions, TokenPair } from '../db/sessions'
 import type { UserRow } from '../db/users'
-import { Refusal } from '../http/reply'
+import { refusal, type Failure } from '../services/result'
 import { looksLikePhone, normalizePhone } from '../util/phone'
 import { CloseCode, type Hub } from '../realtime/hub'
 import { HashingBusy, type PasswordHashing } from './passwords'
@@ -17,7 +17,7 @@ export interface SignedIn {
 
 export type Authentication =
   | { ok: true; user: SignedIn }
-  | { ok: false; status: 401 | 402; message: string }
+  | Failure & { status: 401 | 402 }
 
 const KICKOFF_MESSAGE = '你的账号已在其他设备登录'
 
@@ -40,11 +40,11 @@ export interface AuthDeps {
 
 /** 401 for a token that is missing, unknown or expired (the client renews); 402 for an ended session. */
 export async function authenticateToken(sessions: Sessions, clock: () => number, token: string | undefined): Promise<Authentication> {
-  if (!token) return { ok: false, status: 401, message: Refusal.NotSignedIn }
+  if (!token) return { ...refusal('request.notSignedIn'), status: 401 }
   const found = await sessions.find(token, 'access')
-  if (!found) return { ok: false, status: 401, message: Refusal.SessionExpired }
-  if (found.revoked_time !== null) return { ok: false, status: 402, message: Refusal.SessionEnded }
-  if (found.expires_time <= clock()) return { ok: false, status: 401, message: Refusal.SessionExpired }
+  if (!found) return { ...refusal('request.sessionExpired'), status: 401 }
+  if (found.revoked_time !== null) return { ...refusal('request.sessionEnded'), status: 402 }
+  if (found.expires_time <= clock()) return { ...refusal('request.sessionExpired'), status: 401 }
   return { ok: true, user: { userId: found.user_id, sessionId: found.session_id, expiresTime: found.expires_time } }
 }
 

@@ -1,5 +1,5 @@
 import { refusalText, type ApiResult, type RefusalArgs, type RefusalCode } from '@zuvo/protocol'
-import { refusalCode, textsOf, type Result } from '../services/result'
+import { textsOf, type Failure, type Result } from '../services/result'
 
 /** Data still to be awaited is refused here, so that a reply never carries a pending promise. */
 type Settled<T> = T extends PromiseLike<unknown> ? never : T
@@ -11,9 +11,9 @@ export function ok<T>(data?: Settled<T>, message?: string): ApiResult<T> {
   return result
 }
 
-/** A refusal: its text for the user, and beside it the stable code of that refusal. */
-export function fail(message: string): ApiResult<never> {
-  return { success: false, message, code: refusalCode(message) }
+/** A refusal a service or a check made: its text for the user, and beside it its stable code. */
+export function fail({ code, message }: Failure): ApiResult<never> {
+  return { success: false, message, code }
 }
 
 /** A refusal by its code, with its text from the table. */
@@ -23,7 +23,7 @@ export function refuse<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>):
 
 /** The reply of a service's answer: its value (with a success text when given), or its refusal. */
 export function replyOf<T>(result: Result<T>, message?: string): ApiResult<T> {
-  return result.ok ? ok(result.value as Settled<T>, message) : { success: false, message: result.message, code: result.code }
+  return result.ok ? ok(result.value as Settled<T>, message) : fail(result)
 }
 
 /** Texts of refusals that several routes share. */

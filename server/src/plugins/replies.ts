@@ -1,9 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { fail, Refusal } from '../http/reply'
+import { refuse } from '../http/reply'
 import { stopServing } from '../http/stop'
 import { isStorageFull } from '../db/storageFull'
-import { StorageRefusal } from '../services/result'
 import { STORAGE_FULL_FAULT } from '../services/storage'
 import { createFaultLog } from '../util/faultLog'
 
@@ -25,13 +24,13 @@ async function replies(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
       req.log.info({ validation: error.message }, 'request refused')
-      return reply.code(200).send(fail(Refusal.BadRequest))
+      return reply.code(200).send(refuse('request.badRequest'))
     }
     const status = error.statusCode ?? 500
-    if (status === 413) return reply.code(413).send(fail(Refusal.TooLarge))
+    if (status === 413) return reply.code(413).send(refuse('request.tooLarge'))
     if (status >= 400 && status < 500) {
       req.log.info({ err: error }, 'request refused')
-      return reply.code(status).send(fail(Refusal.Malformed))
+      return reply.code(status).send(refuse('request.malformed'))
     }
     // A full disk fails every request that writes: answered as the server's want of room, and
     // written to the log once a minute rather than once a request.
@@ -40,17 +39,17 @@ async function replies(app: FastifyInstance): Promise<void> {
       // An upload cut short leaves the rest of its body unread: the connection cannot carry the
       // client's next request.
       if (!req.raw.complete) reply.header('connection', 'close')
-      return reply.code(503).send(fail(StorageRefusal.Full))
+      return reply.code(503).send(refuse('storage.full'))
     }
     req.log.error({ err: error }, 'request failed')
-    return reply.code(500).send(fail(Refusal.ServerError))
+    return reply.code(500).send(refuse('request.serverError'))
   })
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(Refusal.NotFound)))
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refuse('request.notFound')))
   // Every client path is written with single slashes; a doubled one is refused whether or not a
   // built client is being served (the file server would refuse it, the router would not).
   app.addHook('onRequest', async (req, reply) => {
     const pathPart = req.url.split('?', 1)[0] ?? ''
-    if (pathPart.includes('//')) return reply.code(403).send(fail(Refusal.Malformed))
+    if (pathPart.includes('//')) return reply.code(403).send(refuse('request.malformed'))
   })
   app.addHook('preClose', stopServing(app))
 }

@@ -25,7 +25,7 @@ const HOUR_MS = 60 * 60 * 1000
 async function authenticatedRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {
     const result = await app.auth.authenticate(req.headers.authorization?.trim())
-    if (!result.ok) return reply.code(result.status).send(fail(result.message))
+    if (!result.ok) return reply.code(result.status).send(fail(result))
     req.user = result.user
   })
   await app.register(userRoutes)

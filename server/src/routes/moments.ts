@@ -1,10 +1,11 @@
-import { refusalText, type ApiResult } from '@zuvo/protocol'
+import type { ApiResult } from '@zuvo/protocol'
 import type { MomentComment, MomentNotice } from '@zuvo/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { Done, MomentComment as CommentRecord, MomentLike, MomentPost, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok, refuse } from '../http/reply'
+import { refusal, success, type Result } from '../services/result'
 import { Id, idParams, text } from '../http/schemas'
 import { isSafeAddress } from '../util/address'
 import { KeyedBuckets } from '../util/bucket'
@@ -37,23 +38,23 @@ const OnePost = { 200: Reply(MomentPost) }
 const Likes = { 200: Reply(Type.Array(MomentLike)) }
 const Nothing = { 200: Done }
 
-/** The picture list of a post, as a list or as the JSON text of one; a refusal text when unusable. */
-export function readImages(value: unknown): string[] | string {
+/** The picture list of a post, as a list or as the JSON text of one; a refusal when unusable. */
+export function readImages(value: unknown): Result<string[]> {
   let list: unknown = value ?? []
   if (typeof list === 'string') {
-    if (list.trim() === '') return []
+    if (list.trim() === '') return success([])
     try {
       list = JSON.parse(list) as unknown
     } catch {
-      return refusalText('moment.badImages')
+      return refusal('moment.badImages')
     }
   }
-  if (!Array.isArray(list)) return refusalText('moment.badImages')
-  if (list.length > MAX_IMAGES) return refusalText('moment.tooManyImages', MAX_IMAGES)
+  if (!Array.isArray(list)) return refusal('moment.badImages')
+  if (list.length > MAX_IMAGES) return refusal('moment.tooManyImages', MAX_IMAGES)
   for (const image of list) {
-    if (typeof image !== 'string' || image.length > MAX_ADDRESS || !isSafeAddress(image)) return refusalText('moment.badImage')
+    if (typeof image !== 'string' || image.length > MAX_ADDRESS || !isSafeAddress(image)) return refusal('moment.badImage')
   }
-  return list as string[]
+  return success(list as string[])
 }
 
 const PostParams = idParams('postId')
@@ -106,8 +107,9 @@ export async function momentRoutes(fastify: FastifyInstance): Promise<void> {
     const me = req.user.userId
     const content = (req.body.content ?? '').trim()
     if ([...content].length > MAX_CONTENT) return refuse('text.tooLong', 'content', MAX_CONTENT)
-    const images = readImages(req.body.images)
-    if (typeof images === 'string') return fail(images)
+    const read = readImages(req.body.images)
+    if (!read.ok) return fail(read)
+    const images = read.value
     if (!content && images.length === 0) return refuse('other.postEmpty')
     const row = await moments.publish(me, content, JSON.stringify(images), app.clock())
     return ok(await moments.post(row.id))

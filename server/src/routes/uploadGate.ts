@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Refusal } from '../http/reply'
-import { OtherRefusal } from '../services/result'
+import { refusal, success, type Failure, type Result } from '../services/result'
 import { KeyedBuckets } from '../util/bucket'
 
 /** The header that carries a registration's upload ticket in place of a token. */
@@ -22,7 +21,7 @@ const ADDRESS_TICKETS = { perSecond: 10 / (10 * MINUTE_S), burst: 10 }
 
 type Admission =
   | { ok: true; userId: number | null; userKey: string; address: string; pictureOnly: boolean; reserved: number }
-  | { ok: false; status: number; message: string }
+  | Failure & { status: number }
 
 /**
  * Who may upload and how much: a signed-in user, or a registration with its one-time ticket (an
@@ -53,15 +52,15 @@ export function createUploadGate(app: FastifyInstance) {
       let userId: number | null = null
       if (token) {
         const signedIn = await app.auth.authenticate(token)
-        if (!signedIn.ok) return { ok: false, status: signedIn.status, message: signedIn.message }
+        if (!signedIn.ok) return signedIn
         userId = signedIn.user.userId
       } else if (typeof ticket !== 'string' || !redeem(ticket, address)) {
-        return { ok: false, status: 401, message: Refusal.NotSignedIn }
+        return { ...refusal('request.notSignedIn'), status: 401 }
       }
       const userKey = userId === null ? `ticket ${address}` : `user ${userId}`
       const withinVolume = userBytes.of(userKey).hasRoom() && addressBytes.of(address).hasRoom()
       if (!withinVolume || !userUploads.of(userKey).take() || !addressUploads.of(address).take()) {
-        return { ok: false, status: 429, message: OtherRefusal.UploadsTooFast }
+        return { ...refusal('other.uploadsTooFast'), status: 429 }
       }
       // What the request says it brings is counted at once, so that uploads admitted together
       // cannot all pass the volume check before any of them is charged; the upload settles it.
@@ -79,8 +78,8 @@ export function createUploadGate(app: FastifyInstance) {
     },
 
     /** A ticket for one avatar upload before the account exists. */
-    ticket(req: FastifyRequest): { ok: true; value: string } | { ok: false; message: string } {
-      if (!addressTickets.of(req.ip).take()) return { ok: false, message: OtherRefusal.UploadsTooFast }
+    ticket(req: FastifyRequest): Result<string> {
+      if (!addressTickets.of(req.ip).take()) return refusal('other.uploadsTooFast')
       const now = clock()
       if (tickets.size >= MAX_TICKETS) {
         for (const [key, held] of tickets) if (held.expires <= now) tickets.delete(key)
@@ -88,7 +87,7 @@ export function createUploadGate(app: FastifyInstance) {
       }
       const value = randomBytes(TICKET_BYTES).toString('base64url')
       tickets.set(value, { address: req.ip, expires: now + TICKET_LIFETIME_MS })
-      return { ok: true, value }
+      return success(value)
     },
   }
 }

@@ -102,7 +102,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   // A stored file answers its address as text; refusals are the usual reply.
   app.post('/uploader/upload', { schema: { response: { '4xx': Done } } }, async (req, reply) => {
     const admitted = await gate.admit(req)
-    if (!admitted.ok) return reply.code(admitted.status).send(fail(admitted.message))
+    if (!admitted.ok) return reply.code(admitted.status).send(fail(admitted))
     if (!req.isMultipart()) {
       gate.charge(admitted, 0)
       return reply.code(415).send(refuse('upload.notMultipart'))
@@ -153,7 +153,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/uploader/ticket', { schema: { response: { 200: Reply(Type.Object({ ticket: Type.String() })), '4xx': Done } } }, async (req, reply) => {
     const ticket = gate.ticket(req)
-    if (!ticket.ok) return reply.code(429).send(fail(ticket.message))
+    if (!ticket.ok) return reply.code(429).send(fail(ticket))
     return { success: true, data: { ticket: ticket.value } }
   })
 

@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type Static } from '@sinclair/typebox'
-import { refusalText } from '@zuvo/protocol'
 import { Reply, UserRecord, UserSetting } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { SOUND_LABELS, type SettingsValues } from '../db/settings'
 import { toUserRecord, type UserRow } from '../db/users'
 import { fail, ok, refuse } from '../http/reply'
+import { refusal, success, type Result } from '../services/result'
 import { Avatar, idParams, text } from '../http/schemas'
 import { isSafeAddress } from '../util/address'
 import { cleanName } from '../util/names'
@@ -29,27 +29,27 @@ function readMute(value: unknown): 0 | 1 | undefined {
   return value === true || value === 1 || value === '1' || value === 'true' ? 1 : 0
 }
 
-/** Merges the fields a client sent over the stored settings; a refusal text when a field is unusable. */
-export function mergeSettings(stored: SettingsValues, body: SettingsBody): SettingsValues | string {
+/** Merges the fields a client sent over the stored settings; a refusal when a field is unusable. */
+export function mergeSettings(stored: SettingsValues, body: SettingsBody): Result<SettingsValues> {
   const next = { ...stored }
   if (body.autoReply !== undefined && body.autoReply !== null) {
-    if (typeof body.autoReply !== 'string' || body.autoReply.length > MAX_AUTO_REPLY) return refusalText('settings.autoReplyTooLong')
+    if (typeof body.autoReply !== 'string' || body.autoReply.length > MAX_AUTO_REPLY) return refusal('settings.autoReplyTooLong')
     next.autoReply = body.autoReply
   }
   // The settings screen edits messageSound; the other spelling follows it.
   const sound = typeof body.messageSound === 'string' && body.messageSound !== '' ? body.messageSound : body.message_sound
   if (typeof sound === 'string' && sound !== '') {
-    if (!(SOUND_LABELS as readonly string[]).includes(sound)) return refusalText('settings.badSound')
+    if (!(SOUND_LABELS as readonly string[]).includes(sound)) return refusal('settings.badSound')
     next.messageSound = sound
   }
   const mute = readMute(body.muteStatus) ?? readMute(body.mute_status)
   if (mute !== undefined) next.muteStatus = mute
   if (body.volume !== undefined && body.volume !== null) {
     const volume = Number(body.volume)
-    if (!Number.isFinite(volume) || volume < 0 || volume > MAX_VOLUME) return refusalText('settings.badVolume')
+    if (!Number.isFinite(volume) || volume < 0 || volume > MAX_VOLUME) return refusal('settings.badVolume')
     next.volume = Math.round(volume)
   }
-  return next
+  return success(next)
 }
 
 export async function userRoutes(fastify: FastifyInstance): Promise<void> {
@@ -99,8 +99,8 @@ export async function userRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.put('/user/setUserSetting', { schema: { body: SettingsBody, response: { 200: Reply(UserSetting) } } }, async (req) => {
     const next = mergeSettings(await settings.values(req.user.userId), req.body)
-    if (typeof next === 'string') return fail(next)
-    return ok(await settings.save(req.user.userId, next), '设置成功')
+    if (!next.ok) return fail(next)
+    return ok(await settings.save(req.user.userId, next.value), '设置成功')
   })
 
   async function updated(userId: number) {

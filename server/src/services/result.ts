@@ -1,4 +1,4 @@
-import { isFixedRefusal, REFUSAL_CODES, refusalText, type RefusalArgs, type RefusalCode } from '@zuvo/protocol'
+import { refusalText, type RefusalArgs, type RefusalCode } from '@zuvo/protocol'
 
 export type Failure<C extends RefusalCode = RefusalCode> = { ok: false; code: C; message: string }
 
@@ -15,42 +15,14 @@ export function refusal<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>)
   return { ok: false, code, message: refusalText(code, ...args) }
 }
 
-/**
- * For `fail(text)` of the routes that do not yet refuse by code: the codes of the texts made here,
- * fixed ones found in the table, and texts that carry a number or a name by their shape.
- */
-const madeTexts = new Map<string, RefusalCode>()
-
-/** A refusal's text, kept findable by `refusalCode` (a table view of a route or a test reads it). */
+/** A refusal's text by its code, for the tables of texts routes and tests read. */
 export function textOf<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): string {
-  const text = refusalText(code, ...args)
-  if (!madeTexts.has(text)) madeTexts.set(text, code)
-  return text
+  return refusalText(code, ...args)
 }
 
 /** The fixed texts of some codes under the names routes and tests read them by. */
 export function textsOf<const T extends Record<string, RefusalCode>>(codes: T): { readonly [K in keyof T]: string } {
   return Object.fromEntries(Object.entries(codes).map(([name, code]) => [name, textOf(code as never)])) as { [K in keyof T]: string }
-}
-
-const SHAPES: Array<[RegExp, RefusalCode]> = [
-  [/不能超过\d+个字$/, 'text.tooLong'],
-  [/包含无效字符$/, 'text.invalidCharacters'],
-  [/^已存在.+分组$/, 'friendGroup.nameTaken'],
-  [/^密码至少\d+位$/, 'login.passwordTooShort'],
-  [/^登录失败次数过多/, 'login.throttled'],
-  [/^群成员不能超过\d+人$/, 'group.tooMany'],
-  [/^最多\d+张图片$/, 'moment.tooManyImages'],
-]
-
-let fixedTexts: Map<string, RefusalCode> | undefined
-
-export function refusalCode(message: string): RefusalCode | 'refused' {
-  fixedTexts ??= new Map(REFUSAL_CODES.filter(isFixedRefusal).map((code) => [refusalText(code as never), code]))
-  const named = fixedTexts.get(message) ?? madeTexts.get(message)
-  if (named) return named
-  for (const [shape, code] of SHAPES) if (shape.test(message)) return code
-  return 'refused'
 }
 
 /** Texts read as they are by routes, tests and the app's start. */
