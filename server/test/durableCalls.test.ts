@@ -6,7 +6,7 @@ import { startServerNode, type NodeProcess } from '../test-support/nodes'
 import { api, makeFriends, registerAndLogin, TestSocket, testDatabaseUrl, testEngine, type Account } from '../test-support/testing'
 import { startRedis, type ThrowawayRedis } from '../test-support/throwaway'
 import { nextPhone, PASSWORD } from './helpers'
-import { exchange, loopbackPeer, offer } from './media'
+import { callAccepted as callAcceptedAcrossNodes, exchange, loopbackPeer, offer } from './media'
 
 // Calls and meeting places that outlive the process serving them: a server killed and started again
 // on the same data, and one node of two that dies. Each server is the built one, as `npm start` runs it.
@@ -158,7 +158,8 @@ describe.runIf(testEngine() === 'postgres')('the death of one node of two', () =
     const [a, b, c] = await Promise.all([account(node1, '一号甲'), account(node2, '二号乙'), account(node1, '一号丙')])
     await makeFriends(node1.url, a, b, {}, node2.url)
     const [sa, sb, sc] = await Promise.all([connect(node1, a), connect(node2, b), connect(node1, c)])
-    await callAccepted(sa, sb, a, b)
+    // Each node learns of the other's users with their beats: the invitation rings until it arrives.
+    await callAcceptedAcrossNodes(sa, sb, a, b)
     const roomId = await firstRoom(node1, a)
     for (const [socket, who] of [[sa, a], [sb, b], [sc, c]] as const) {
       socket.send({ type: 'MT_joinRoom', data: { roomId, audio: true, video: true } })
