@@ -18,6 +18,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { freePort } from '../server/test-support/throwaway'
 import { alternate, median, ratio, readCount, REPEATS } from './alternate'
+import { firstAnswer } from './firstAnswer'
 
 const STARTS = readCount('STARTS', 3)
 const IDLE_MS = readCount('IDLE_MS', 3000)
@@ -83,7 +84,7 @@ async function startOnce(command: string, args: string[]): Promise<{ startMs: nu
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   try {
-    await firstAnswer(`http://127.0.0.1:${port}/common/common/getSystemInfo`, child)
+    await firstAnswer(`http://127.0.0.1:${port}/common/common/getSystemInfo`, child, START_LIMIT_MS)
     const startMs = performance.now() - started
     await sleep(IDLE_MS)
     return { startMs, rssKib: treeRssKib(child.pid!) }
@@ -91,20 +92,6 @@ async function startOnce(command: string, args: string[]): Promise<{ startMs: nu
     await stop(child)
     rmSync(dataDir, { recursive: true, force: true })
   }
-}
-
-async function firstAnswer(url: string, child: ChildProcess): Promise<void> {
-  const deadline = performance.now() + START_LIMIT_MS
-  while (performance.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await sleep(5)
-  }
-  throw new Error('server did not answer in time')
 }
 
 /** Resident memory of a process and all its descendants, in KiB. */

@@ -13,13 +13,13 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { DATABASE_FILE } from '../server/src/db'
 import { peerKey } from '../server/src/db/messages'
 import { freePort } from '../server/test-support/throwaway'
 import { alternate, median, ratio, readCount, REPEATS } from './alternate'
+import { firstAnswer } from './firstAnswer'
 
 const MESSAGES = readCount('MESSAGES', 1_000_000)
 const STARTS = readCount('STARTS', 3)
@@ -97,19 +97,13 @@ async function launch(dataDir: string): Promise<{ child: ChildProcess; ms: numbe
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(ROOT, 'app', 'dist'), LOG_LEVEL: 'error', SEED: '' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
-  const url = `http://127.0.0.1:${port}/common/common/getSystemInfo`
-  const deadline = performance.now() + START_LIMIT_MS
-  while (performance.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(url)).ok) return { child, ms: performance.now() - started }
-    } catch {
-      // not listening yet
-    }
-    await sleep(2)
+  try {
+    await firstAnswer(`http://127.0.0.1:${port}/common/common/getSystemInfo`, child, START_LIMIT_MS, 2)
+  } catch (error) {
+    child.kill('SIGKILL')
+    throw error
   }
-  child.kill('SIGKILL')
-  throw new Error('server did not answer in time')
+  return { child, ms: performance.now() - started }
 }
 
 function stopCleanly({ child }: { child: ChildProcess }): Promise<void> {
