@@ -5,33 +5,80 @@ import tseslint from 'typescript-eslint'
 
 // The browser is reached only through the platform layer, so every page, store and service can
 // run against a fake platform in tests and against another host later.
-const browserOnly = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch',
-  'WebSocket', 'MediaRecorder', 'Notification', 'XMLHttpRequest', 'location', 'history']
+const browserOnly = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'WebSocket',
+  'MediaRecorder',
+  'Notification',
+  'XMLHttpRequest',
+  'location',
+  'history',
+]
 const restrictedGlobals = browserOnly.map((name) => ({
   name,
   message: `${name} belongs to app/src/platform; use the platform interface instead.`,
 }))
 const restrictedImports = {
-  paths: [{
-    name: 'vant',
-    importNames: ['showToast', 'showSuccessToast', 'showFailToast', 'showLoadingToast', 'closeToast',
-      'showDialog', 'showConfirmDialog', 'closeDialog', 'showNotify', 'closeNotify', 'showImagePreview'],
-    message: 'Vant show* functions belong to app/src/platform/ui.',
-  }],
+  paths: [
+    {
+      name: 'vant',
+      importNames: [
+        'showToast',
+        'showSuccessToast',
+        'showFailToast',
+        'showLoadingToast',
+        'closeToast',
+        'showDialog',
+        'showConfirmDialog',
+        'closeDialog',
+        'showNotify',
+        'closeNotify',
+        'showImagePreview',
+      ],
+      message: 'Vant show* functions belong to app/src/platform/ui.',
+    },
+  ],
 }
 
 // Screens talk to store actions only; the stores reach the server through app/src/api (REST) and the
 // socket client (frames). So no page, component or composable reaches the transport itself.
-const transportMessage = 'Screens reach the server through store actions; the transport belongs to app/src/store and app/src/api.'
+const transportMessage =
+  'Screens reach the server through store actions; the transport belongs to app/src/store and app/src/api.'
 const transportCalls = [
-  { selector: "MemberExpression[object.name='client'][property.name=/^(http|socket|requests|outbox|api)$/]", message: transportMessage },
-  { selector: "MemberExpression[object.property.name='client'][property.name=/^(http|socket|requests|outbox|api)$/]", message: transportMessage },
-  { selector: "VariableDeclarator[init.name='client'] > ObjectPattern > Property[key.name=/^(http|socket|requests|outbox|api)$/]", message: transportMessage },
+  {
+    selector: "MemberExpression[object.name='client'][property.name=/^(http|socket|requests|outbox|api)$/]",
+    message: transportMessage,
+  },
+  {
+    selector: "MemberExpression[object.property.name='client'][property.name=/^(http|socket|requests|outbox|api)$/]",
+    message: transportMessage,
+  },
+  {
+    selector:
+      "VariableDeclarator[init.name='client'] > ObjectPattern > Property[key.name=/^(http|socket|requests|outbox|api)$/]",
+    message: transportMessage,
+  },
   { selector: "CallExpression[callee.property.name='getRqst']", message: transportMessage },
 ]
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', 'server/.test-build-*/**', 'server/.bench-build/**', '**/node_modules/**', 'app/public/**', 'e2e/test-results/**', 'bench/out/**', 'data/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      'server/.test-build-*/**',
+      'server/.bench-build/**',
+      '**/node_modules/**',
+      'app/public/**',
+      'e2e/test-results/**',
+      'bench/out/**',
+      'data/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -42,7 +89,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -69,7 +119,15 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/store/**', 'app/src/api/**', 'app/src/common/**', 'app/src/platform/**', 'app/src/sw/**', 'app/src/client.ts', 'app/src/**/*.test.ts'],
+    ignores: [
+      'app/src/store/**',
+      'app/src/api/**',
+      'app/src/common/**',
+      'app/src/platform/**',
+      'app/src/sw/**',
+      'app/src/client.ts',
+      'app/src/**/*.test.ts',
+    ],
     rules: {
       'no-restricted-syntax': ['error', ...transportCalls],
     },
@@ -82,7 +140,17 @@ export default tseslint.config(
     // What the server runs never loads the test support: throw-away servers and databases stay out of dist/.
     files: ['server/src/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/test-support/**'], message: 'server/test-support is for tests and benchmarks; the server does not load it.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/test-support/**'],
+              message: 'server/test-support is for tests and benchmarks; the server does not load it.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

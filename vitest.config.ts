@@ -16,7 +16,11 @@ export default defineConfig({
           environment: 'happy-dom',
           // An iframe a screen mounts gets a window of its own but loads no page (the browser tests
           // load those pages for real); with page loading off, the test DOM reports every one as an error.
-          environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
+          environmentOptions: {
+            happyDOM: {
+              settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } },
+            },
+          },
           setupFiles: [fileURLToPath(new URL('./app/test/setup.ts', import.meta.url))],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/integration/**'],

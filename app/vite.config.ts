@@ -25,27 +25,34 @@ const hybridImages = (): Plugin => ({
 
 // The service worker keeps the whole build for opening offline: the plugin builds it from TypeScript
 // and hands it the list of the built files with their revisions, so a new build replaces the kept one.
-const serviceWorker = () => VitePWA({
-  strategies: 'injectManifest',
-  srcDir: 'src/sw',
-  filename: 'sw.ts',
-  // The app registers the worker itself (platform/offline) and ships its own web manifest.
-  injectRegister: false,
-  manifest: false,
-  injectManifest: {
-    globPatterns: ['**/*'],
-    // Deployment settings are read afresh every time; compressed copies are sent in place of their
-    // originals, never asked for by name.
-    globIgnores: ['settings.json', '**/*.gz', '**/*.br'],
-    // The shell is kept whole, the pictures and the icon font included.
-    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-  },
-  // After the call pages' pictures are copied in, before the compressed copies are made (of it too).
-  integration: { closeBundleOrder: 'post' },
-})
+const serviceWorker = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    // The app registers the worker itself (platform/offline) and ships its own web manifest.
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*'],
+      // Deployment settings are read afresh every time; compressed copies are sent in place of their
+      // originals, never asked for by name.
+      globIgnores: ['settings.json', '**/*.gz', '**/*.br'],
+      // The shell is kept whole, the pictures and the icon font included.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    },
+    // After the call pages' pictures are copied in, before the compressed copies are made (of it too).
+    integration: { closeBundleOrder: 'post' },
+  })
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), vantStyles(), hybridImages(), serviceWorker(), precompress(here('./dist'))],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    vantStyles(),
+    hybridImages(),
+    serviceWorker(),
+    precompress(here('./dist')),
+  ],
   resolve: { alias: { '@': here('./src') } },
   build: {
     outDir: 'dist',

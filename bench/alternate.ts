@@ -25,14 +25,17 @@ export interface Alternated<F extends Figures> {
  * rounds and the project first in even ones, and returns the median of every figure.
  */
 export async function alternate<F extends Figures>(
-  baseline: () => Promise<F>, project: () => Promise<F>, repeats = REPEATS,
+  baseline: () => Promise<F>,
+  project: () => Promise<F>,
+  repeats = REPEATS,
 ): Promise<Alternated<F>> {
   const runs: Alternated<F>['runs'] = []
   for (let round = 0; round < repeats; round++) {
     const order = round % 2 === 0 ? (['baseline', 'project'] as const) : (['project', 'baseline'] as const)
     for (const which of order) runs.push({ which, figures: await (which === 'baseline' ? baseline() : project()) })
   }
-  const medians = (which: 'baseline' | 'project') => medianFigures(runs.filter((run) => run.which === which).map((run) => run.figures))
+  const medians = (which: 'baseline' | 'project') =>
+    medianFigures(runs.filter((run) => run.which === which).map((run) => run.figures))
   return { baseline: medians('baseline'), project: medians('project'), runs }
 }
 
@@ -65,7 +68,8 @@ export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
  * from round to round, and the median of every figure is returned per runner.
  */
 export async function alternateAll<F extends Figures, K extends string>(
-  runners: Record<K, () => Promise<F>>, repeats = REPEATS,
+  runners: Record<K, () => Promise<F>>,
+  repeats = REPEATS,
 ): Promise<Record<K, F>> {
   const names = Object.keys(runners) as K[]
   const runs = new Map<K, F[]>(names.map((name) => [name, []]))

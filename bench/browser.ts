@@ -11,20 +11,32 @@ export function chromiumPath(): string {
 }
 
 export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
 }
 
 /** A phone-sized context; with an account it starts signed in, as after an earlier login on that phone. */
 export async function phoneContext(browser: Browser, account?: Account): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   if (account) {
-    await context.addInitScript(({ token, longtoken, user }) => {
-      if (sessionStorage.getItem('bench-seeded')) return
-      sessionStorage.setItem('bench-seeded', '1')
-      localStorage.setItem('token', JSON.stringify(token))
-      localStorage.setItem('refreshToken', JSON.stringify(longtoken))
-      localStorage.setItem('user', JSON.stringify(user))
-    }, { token: account.token, longtoken: account.longtoken, user: account.user })
+    await context.addInitScript(
+      ({ token, longtoken, user }) => {
+        if (sessionStorage.getItem('bench-seeded')) return
+        sessionStorage.setItem('bench-seeded', '1')
+        localStorage.setItem('token', JSON.stringify(token))
+        localStorage.setItem('refreshToken', JSON.stringify(longtoken))
+        localStorage.setItem('user', JSON.stringify(user))
+      },
+      { token: account.token, longtoken: account.longtoken, user: account.user },
+    )
   }
   // The script runner names functions through a helper of its own; the page needs it too.
   await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn)')

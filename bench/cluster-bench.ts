@@ -30,7 +30,12 @@ const REGISTER_PARALLEL = 16
 const WATCHDOG_MS = 15 * 60_000
 const PASSWORD = 'bench-pass-1'
 // The benchmark measures the server, not the frame budgets that stop a flooding client.
-const NODE_ENV = { CHAT_FRAME_RATE: '1000000', CHAT_FRAME_BURST: '1000000', LOG_LEVEL: 'error', WS_IDLE_TIMEOUT_MS: '600000' }
+const NODE_ENV = {
+  CHAT_FRAME_RATE: '1000000',
+  CHAT_FRAME_BURST: '1000000',
+  LOG_LEVEL: 'error',
+  WS_IDLE_TIMEOUT_MS: '600000',
+}
 
 if (CLIENTS % 2 !== 0) throw new Error('CLIENTS must be even: clients talk in pairs')
 
@@ -48,7 +53,10 @@ interface Frame {
 /** A realtime client that hands every frame to whoever listens now. */
 class Client {
   onFrame: (frame: Frame) => void = () => {}
-  constructor(readonly account: Account, readonly socket: WebSocket) {
+  constructor(
+    readonly account: Account,
+    readonly socket: WebSocket,
+  ) {
     socket.on('message', (raw) => this.onFrame(JSON.parse(raw.toString()) as Frame))
   }
 
@@ -79,7 +87,9 @@ const nextPhone = () => `137${String(process.pid % 10000).padStart(4, '0')}${Str
 async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = []
   for (let i = 0; i < count; i += REGISTER_PARALLEL) {
-    out.push(...await Promise.all(Array.from({ length: Math.min(REGISTER_PARALLEL, count - i) }, (_, j) => make(i + j))))
+    out.push(
+      ...(await Promise.all(Array.from({ length: Math.min(REGISTER_PARALLEL, count - i) }, (_, j) => make(i + j)))),
+    )
   }
   return out
 }
@@ -109,30 +119,43 @@ async function pairsOn(name: string, first: NodeProcess, second: NodeProcess): P
 async function runPairs(setup: PairSetup): Promise<{ perSecond: number; p50: number; p99: number }> {
   const latencies: number[] = []
   const started = performance.now()
-  await Promise.all(setup.clients.flatMap(([a, b]) => [[a, b], [b, a]] as const).map(([from, to]) => new Promise<void>((resolve) => {
-    const sentAt = new Map<string, number>()
-    let sent = 0
-    let received = 0
-    const sendNext = () => {
-      const key = `${from.account.user.id}-${sent}-${Math.random().toString(36).slice(2, 8)}`
-      sent += 1
-      sentAt.set(key, performance.now())
-      from.send({ type: 'fmessage', data: { friend_id: to.account.user.id, type: 'text', content: key } })
-    }
-    const previous = to.onFrame
-    to.onFrame = (frame) => {
-      previous(frame)
-      if (frame.type !== 'fmessage' || frame.data.userId !== from.account.user.id) return
-      const at = sentAt.get(frame.data.content as string)
-      if (at === undefined) return
-      sentAt.delete(frame.data.content as string)
-      latencies.push(performance.now() - at)
-      received += 1
-      if (received === MESSAGES) resolve()
-      else if (sent < MESSAGES) sendNext()
-    }
-    for (let i = 0; i < Math.min(WINDOW, MESSAGES); i++) sendNext()
-  })))
+  await Promise.all(
+    setup.clients
+      .flatMap(
+        ([a, b]) =>
+          [
+            [a, b],
+            [b, a],
+          ] as const,
+      )
+      .map(
+        ([from, to]) =>
+          new Promise<void>((resolve) => {
+            const sentAt = new Map<string, number>()
+            let sent = 0
+            let received = 0
+            const sendNext = () => {
+              const key = `${from.account.user.id}-${sent}-${Math.random().toString(36).slice(2, 8)}`
+              sent += 1
+              sentAt.set(key, performance.now())
+              from.send({ type: 'fmessage', data: { friend_id: to.account.user.id, type: 'text', content: key } })
+            }
+            const previous = to.onFrame
+            to.onFrame = (frame) => {
+              previous(frame)
+              if (frame.type !== 'fmessage' || frame.data.userId !== from.account.user.id) return
+              const at = sentAt.get(frame.data.content as string)
+              if (at === undefined) return
+              sentAt.delete(frame.data.content as string)
+              latencies.push(performance.now() - at)
+              received += 1
+              if (received === MESSAGES) resolve()
+              else if (sent < MESSAGES) sendNext()
+            }
+            for (let i = 0; i < Math.min(WINDOW, MESSAGES); i++) sendNext()
+          }),
+      ),
+  )
   const seconds = (performance.now() - started) / 1000
   for (const [a, b] of setup.clients) a.onFrame = b.onFrame = () => {}
   latencies.sort((x, y) => x - y)
@@ -147,11 +170,21 @@ async function bigGroup(databaseUrl: string, members: Account[]): Promise<number
     const now = Date.now()
     const owner = members[0]!.user.id
     const group = await client.query<{ id: number }>(
-      "INSERT INTO chat_groups (name, note, owner_id, create_time) VALUES ('压测群', '', $1, $2) RETURNING id", [owner, now])
+      "INSERT INTO chat_groups (name, note, owner_id, create_time) VALUES ('压测群', '', $1, $2) RETURNING id",
+      [owner, now],
+    )
     const groupId = Number(group.rows[0]!.id)
     const ids = members.map((member) => member.user.id)
-    await client.query('INSERT INTO group_members (group_id, user_id, join_time) SELECT $1, unnest($2::bigint[]), $3', [groupId, ids, now])
-    await client.query('INSERT INTO conversations (user_id, group_id, last_time) SELECT unnest($2::bigint[]), $1, $3', [groupId, ids, now])
+    await client.query('INSERT INTO group_members (group_id, user_id, join_time) SELECT $1, unnest($2::bigint[]), $3', [
+      groupId,
+      ids,
+      now,
+    ])
+    await client.query('INSERT INTO conversations (user_id, group_id, last_time) SELECT unnest($2::bigint[]), $1, $3', [
+      groupId,
+      ids,
+      now,
+    ])
     return groupId
   } finally {
     await client.end()
@@ -159,7 +192,10 @@ async function bigGroup(databaseUrl: string, members: Account[]): Promise<number
 }
 
 /** The first member writes GROUP_MESSAGES, one at a time, each waited for at every member. */
-async function runGroup(groupId: number, members: Client[]): Promise<{ deliveriesPerSecond: number; fanOutP50: number; fanOutP99: number }> {
+async function runGroup(
+  groupId: number,
+  members: Client[],
+): Promise<{ deliveriesPerSecond: number; fanOutP50: number; fanOutP99: number }> {
   const [sender] = members
   const fanOuts: number[] = []
   const started = performance.now()
@@ -182,7 +218,11 @@ async function runGroup(groupId: number, members: Client[]): Promise<{ deliverie
   }
   const seconds = (performance.now() - started) / 1000
   fanOuts.sort((x, y) => x - y)
-  return { deliveriesPerSecond: (GROUP_MESSAGES * members.length) / seconds, fanOutP50: percentile(fanOuts, 50), fanOutP99: percentile(fanOuts, 99) }
+  return {
+    deliveriesPerSecond: (GROUP_MESSAGES * members.length) / seconds,
+    fanOutP50: percentile(fanOuts, 50),
+    fanOutP99: percentile(fanOuts, 99),
+  }
 }
 
 const fmt = (value: number) => (value >= 100 ? value.toFixed(0) : value.toFixed(2))
@@ -207,41 +247,53 @@ async function main(): Promise<void> {
     await start({ databaseUrl: clusterDatabase, redisUrl: redis.url, uploadDir }),
   ]
 
-  console.log(`pairs: ${CLIENTS} clients, ${MESSAGES} messages each way per pair, window ${WINDOW}; ${REPEATS} runs each, alternating`)
+  console.log(
+    `pairs: ${CLIENTS} clients, ${MESSAGES} messages each way per pair, window ${WINDOW}; ${REPEATS} runs each, alternating`,
+  )
   const setups = [
     await pairsOn('SQLite, one node', sqlite, sqlite),
     await pairsOn('PostgreSQL, one node', single, single),
     await pairsOn('PostgreSQL + Redis, two nodes', node1, node2),
   ]
-  const pairRuns = new Map<string, { perSecond: number; p50: number; p99: number }[]>(setups.map((setup) => [setup.name, []]))
+  const pairRuns = new Map<string, { perSecond: number; p50: number; p99: number }[]>(
+    setups.map((setup) => [setup.name, []]),
+  )
   for (let round = 0; round < REPEATS; round++) {
     const order = round % 2 === 0 ? setups : [...setups].reverse()
     for (const setup of order) pairRuns.get(setup.name)!.push(await runPairs(setup))
   }
   const pairMedians = [...pairRuns].map(([name, runs]) => ({
-    name, perSecond: median(runs.map((run) => run.perSecond)), p50: median(runs.map((run) => run.p50)), p99: median(runs.map((run) => run.p99)),
+    name,
+    perSecond: median(runs.map((run) => run.perSecond)),
+    p50: median(runs.map((run) => run.p50)),
+    p99: median(runs.map((run) => run.p99)),
   }))
   const base = pairMedians[0]!
   console.log('| 1:1 messages | messages/s | p50 | p99 | messages/s against SQLite |')
   console.log('|---|---|---|---|---|')
   for (const row of pairMedians) {
-    console.log(`| ${row.name} | ${fmt(row.perSecond)} | ${fmt(row.p50)} ms | ${fmt(row.p99)} ms | ${ratio(row.perSecond, base.perSecond)} |`)
+    console.log(
+      `| ${row.name} | ${fmt(row.perSecond)} | ${fmt(row.p50)} ms | ${fmt(row.p99)} ms | ${ratio(row.perSecond, base.perSecond)} |`,
+    )
   }
   for (const setup of setups) for (const pair of setup.clients) for (const client of pair) client.socket.close()
 
-  console.log(`\ngroup: ${GROUP_MEMBERS} live members, ${GROUP_MESSAGES} messages one at a time; ${REPEATS} runs each, alternating`)
+  console.log(
+    `\ngroup: ${GROUP_MEMBERS} live members, ${GROUP_MESSAGES} messages one at a time; ${REPEATS} runs each, alternating`,
+  )
   const members = await newAccounts(node1, GROUP_MEMBERS)
   const groupId = await bigGroup(clusterDatabase, members)
   const clients = await inBatches(members.length, (i) => Client.open(node1, members[i]!))
   const placed: NodeProcess[] = members.map(() => node1)
   /** Every second member (never the sender) on node 2 when spread, else everyone on node 1. */
-  const lay = (spread: boolean) => inBatches(members.length, async (i) => {
-    const wanted = spread && i > 0 && i % 2 === 0 ? node2 : node1
-    if (placed[i] === wanted) return
-    clients[i]!.socket.close()
-    clients[i] = await Client.open(wanted, members[i]!)
-    placed[i] = wanted
-  })
+  const lay = (spread: boolean) =>
+    inBatches(members.length, async (i) => {
+      const wanted = spread && i > 0 && i % 2 === 0 ? node2 : node1
+      if (placed[i] === wanted) return
+      clients[i]!.socket.close()
+      clients[i] = await Client.open(wanted, members[i]!)
+      placed[i] = wanted
+    })
   const oneRuns: Awaited<ReturnType<typeof runGroup>>[] = []
   const twoRuns: Awaited<ReturnType<typeof runGroup>>[] = []
   for (let round = 0; round < REPEATS; round++) {
@@ -250,8 +302,16 @@ async function main(): Promise<void> {
       ;(spread ? twoRuns : oneRuns).push(await runGroup(groupId, clients))
     }
   }
-  const one = { d: median(oneRuns.map((run) => run.deliveriesPerSecond)), p50: median(oneRuns.map((run) => run.fanOutP50)), p99: median(oneRuns.map((run) => run.fanOutP99)) }
-  const two = { d: median(twoRuns.map((run) => run.deliveriesPerSecond)), p50: median(twoRuns.map((run) => run.fanOutP50)), p99: median(twoRuns.map((run) => run.fanOutP99)) }
+  const one = {
+    d: median(oneRuns.map((run) => run.deliveriesPerSecond)),
+    p50: median(oneRuns.map((run) => run.fanOutP50)),
+    p99: median(oneRuns.map((run) => run.fanOutP99)),
+  }
+  const two = {
+    d: median(twoRuns.map((run) => run.deliveriesPerSecond)),
+    p50: median(twoRuns.map((run) => run.fanOutP50)),
+    p99: median(twoRuns.map((run) => run.fanOutP99)),
+  }
   console.log('| group fan-out | deliveries/s | fan-out p50 | fan-out p99 |')
   console.log('|---|---|---|---|')
   console.log(`| ${GROUP_MEMBERS} members on one node | ${fmt(one.d)} | ${fmt(one.p50)} ms | ${fmt(one.p99)} ms |`)

@@ -49,14 +49,27 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 /** The application server as its own process, from its build as `npm start` runs it, so that it can be killed outright. */
 class ServerProcess {
   private child: ChildProcess | undefined
-  constructor(readonly port: number, readonly dataDir: string) {}
+  constructor(
+    readonly port: number,
+    readonly dataDir: string,
+  ) {}
 
-  get url() { return `http://127.0.0.1:${this.port}` }
+  get url() {
+    return `http://127.0.0.1:${this.port}`
+  }
 
   async start(): Promise<void> {
     const child = spawn(process.execPath, [builtEntry('server')], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, LOG_LEVEL: 'error', SEED: '', MEDIA_RELAY: '0' },
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        LOG_LEVEL: 'error',
+        SEED: '',
+        MEDIA_RELAY: '0',
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     })
     this.child = child
@@ -92,9 +105,14 @@ interface Side {
 
 async function sideOf(proxy: LinkProxy, account: Account): Promise<Side> {
   const base = `http://127.0.0.1:${proxy.port}`
-  const { client } = createNodeClient({ url: base, wsUrl: `ws://127.0.0.1:${proxy.port}/websocket` }, {
-    token: account.token, longtoken: account.longtoken, user: account.user,
-  })
+  const { client } = createNodeClient(
+    { url: base, wsUrl: `ws://127.0.0.1:${proxy.port}/websocket` },
+    {
+      token: account.token,
+      longtoken: account.longtoken,
+      user: account.user,
+    },
+  )
   client.launch()
   return { account, client, seen: new Map() }
 }
@@ -125,7 +143,8 @@ interface Outcome {
   seconds: number
 }
 
-const quantile = (sorted: number[], q: number) => sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
+const quantile = (sorted: number[], q: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
 
 async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zuvo-soak-'))
@@ -134,8 +153,15 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
   const proxy = await startLinkProxy(server.port)
   const started = Date.now()
   try {
-    const [a, b] = await Promise.all(['甲', '乙'].map((name, i) =>
-      registerAndLogin(server.url, { name, phone: `1380000${String(i).padStart(4, '0')}`, password: 'soak-password' })))
+    const [a, b] = await Promise.all(
+      ['甲', '乙'].map((name, i) =>
+        registerAndLogin(server.url, {
+          name,
+          phone: `1380000${String(i).padStart(4, '0')}`,
+          password: 'soak-password',
+        }),
+      ),
+    )
     await makeFriends(server.url, a!, b!)
     const sides = [await sideOf(proxy, a!), await sideOf(proxy, b!)] as const
     const peerOf = (side: Side) => (side === sides[0] ? sides[1] : sides[0])
@@ -147,7 +173,8 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
     const refusals = new Map<string, number>()
     for (const side of sides) {
       side.client.bus.sub('socket_fmessage_error', (reply: { message?: string }) =>
-        refusals.set(String(reply?.message), (refusals.get(String(reply?.message)) ?? 0) + 1))
+        refusals.set(String(reply?.message), (refusals.get(String(reply?.message)) ?? 0) + 1),
+      )
     }
     const sentAt = new Map<string, number>()
     // The friend's store is looked at often; a message counts as arrived the first time it is there.
@@ -156,7 +183,9 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
     let lastTick = Date.now()
     const watcher = setInterval(() => {
       const now = Date.now()
-      sides.forEach((side, i) => { if (useConnectionStore(side.client.pinia).connectState) upTime[i]! += now - lastTick })
+      sides.forEach((side, i) => {
+        if (useConnectionStore(side.client.pinia).connectState) upTime[i]! += now - lastTick
+      })
       lastTick = now
       for (const side of sides) {
         for (const message of useFriendChatStore(side.client.pinia).messagesOf(peerOf(side).account.user.id)) {
@@ -202,32 +231,67 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
     })()
     await Promise.all([sending, chaos])
 
-    const expected = (side: Side) => [...sentAt.keys()].filter((content) => Number(content.slice(1)) % 2 === (side === sides[0] ? 1 : 0))
+    const expected = (side: Side) =>
+      [...sentAt.keys()].filter((content) => Number(content.slice(1)) % 2 === (side === sides[0] ? 1 : 0))
     // Settled: nothing waits in either outbox, both are connected, and the chats have stopped
     // changing for a while (a catch-up may still be on its way after the last reconnect).
     let lastChange = Date.now()
     let lastCount = -1
-    await until('both outboxes empty and both chats quiet', () => {
-      const count = sides[0].seen.size + sides[1].seen.size
-      if (count !== lastCount) {
-        lastCount = count
-        lastChange = Date.now()
-      }
-      return sides.every((side) => side.client.outbox.entries.length === 0 && useConnectionStore(side.client.pinia).connectState) &&
-        Date.now() - lastChange > QUIET_MS
-    }, SETTLE_MS)
+    await until(
+      'both outboxes empty and both chats quiet',
+      () => {
+        const count = sides[0].seen.size + sides[1].seen.size
+        if (count !== lastCount) {
+          lastCount = count
+          lastChange = Date.now()
+        }
+        return (
+          sides.every(
+            (side) => side.client.outbox.entries.length === 0 && useConnectionStore(side.client.pinia).connectState,
+          ) && Date.now() - lastChange > QUIET_MS
+        )
+      },
+      SETTLE_MS,
+    )
     clearInterval(watcher)
     if (process.env.SOAK_DEBUG) {
       console.error('refusals', [...refusals], 'connected ms', upTime, 'of', Date.now() - started)
-      for (const side of sides) console.error('missing', expected(side).filter((c) => !side.seen.has(c)).join(','))
+      for (const side of sides)
+        console.error(
+          'missing',
+          expected(side)
+            .filter((c) => !side.seen.has(c))
+            .join(','),
+        )
       const toStore = [...storedAt].map(([c, t]) => t - sentAt.get(c)!).sort((x, y) => x - y)
-      const toPeer = [...storedAt].map(([c, t]) => (sides[0].seen.get(c) ?? sides[1].seen.get(c)!) - t).sort((x, y) => x - y)
-      console.error('send→stored p50/p99', quantile(toStore, 0.5), quantile(toStore, 0.99), 'stored→peer p50/p99', quantile(toPeer, 0.5), quantile(toPeer, 0.99))
+      const toPeer = [...storedAt]
+        .map(([c, t]) => (sides[0].seen.get(c) ?? sides[1].seen.get(c)!) - t)
+        .sort((x, y) => x - y)
+      console.error(
+        'send→stored p50/p99',
+        quantile(toStore, 0.5),
+        quantile(toStore, 0.99),
+        'stored→peer p50/p99',
+        quantile(toPeer, 0.5),
+        quantile(toPeer, 0.99),
+      )
       for (const side of sides) {
-        console.error('side', side.account.user.id, 'connected', useConnectionStore(side.client.pinia).connectState,
-          'outbox', side.client.outbox.entries.length, 'failed', side.client.outbox.entries.filter((e) => e.failed).length,
-          'held', useFriendChatStore(side.client.pinia).messagesOf(peerOf(side).account.user.id).length,
-          'status', JSON.stringify(useFriendChatStore(side.client.pinia).status), 'seen', side.seen.size)
+        console.error(
+          'side',
+          side.account.user.id,
+          'connected',
+          useConnectionStore(side.client.pinia).connectState,
+          'outbox',
+          side.client.outbox.entries.length,
+          'failed',
+          side.client.outbox.entries.filter((e) => e.failed).length,
+          'held',
+          useFriendChatStore(side.client.pinia).messagesOf(peerOf(side).account.user.id).length,
+          'status',
+          JSON.stringify(useFriendChatStore(side.client.pinia).status),
+          'seen',
+          side.seen.size,
+        )
       }
     }
 
@@ -259,14 +323,29 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
       for (let i = 1; i < held.length; i++) if (!isOlder(held[i]!, held[i - 1]!)) outOfOrder++
       if (process.env.SOAK_DEBUG) {
         const missing = expected(side).filter((c) => !distinct.has(c))
-        console.error('lost on', side.account.user.id, missing.join(','),
-          'held', held.length, 'status', JSON.stringify(useFriendChatStore(side.client.pinia).status))
+        console.error(
+          'lost on',
+          side.account.user.id,
+          missing.join(','),
+          'held',
+          held.length,
+          'status',
+          JSON.stringify(useFriendChatStore(side.client.pinia).status),
+        )
         if (missing.length > 0) {
           storedOrder(dataDir, missing)
           // The held messages around the gap, as the store has them (newest first).
-          const first = held.findIndex((message) => Number(String(message.content).slice(1)) < Number(missing[0]!.slice(1)))
-          console.error('held around it', JSON.stringify(held.slice(Math.max(0, first - 4), first + 4)
-            .map((message) => [message.content, message.id, message.createTime])))
+          const first = held.findIndex(
+            (message) => Number(String(message.content).slice(1)) < Number(missing[0]!.slice(1)),
+          )
+          console.error(
+            'held around it',
+            JSON.stringify(
+              held
+                .slice(Math.max(0, first - 4), first + 4)
+                .map((message) => [message.content, message.id, message.createTime]),
+            ),
+          )
         }
       }
       for (const content of expected(side)) {
@@ -276,9 +355,21 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
       }
     }
     delays.sort((x, y) => x - y)
-    if (process.env.SOAK_DEBUG) storedOrder(dataDir, sides.flatMap((side) => expected(side).filter((c) => !side.seen.has(c))))
+    if (process.env.SOAK_DEBUG)
+      storedOrder(
+        dataDir,
+        sides.flatMap((side) => expected(side).filter((c) => !side.seen.has(c))),
+      )
     for (const side of sides) side.client.bus.pub('logout', {})
-    return { lost, duplicated, outOfOrder, fromHistory, p50: quantile(delays, 0.5), p99: quantile(delays, 0.99), seconds: (Date.now() - started) / 1000 }
+    return {
+      lost,
+      duplicated,
+      outOfOrder,
+      fromHistory,
+      p50: quantile(delays, 0.5),
+      p99: quantile(delays, 0.99),
+      seconds: (Date.now() - started) / 1000,
+    }
   } finally {
     await proxy.close()
     await server.kill()
@@ -294,10 +385,15 @@ async function run(faults: { kills: number; drops: number }): Promise<Outcome> {
 function storedOrder(dataDir: string, contents: string[]): void {
   const db = new Database(path.join(dataDir, 'zuvo.sqlite'), { readonly: true, fileMustExist: true })
   try {
-    const crossed = db.prepare(`SELECT COUNT(*) AS n FROM messages a JOIN messages b
-      ON a.peer_key = b.peer_key AND a.id < b.id AND a.create_time > b.create_time`).get() as { n: number }
+    const crossed = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM messages a JOIN messages b
+      ON a.peer_key = b.peer_key AND a.id < b.id AND a.create_time > b.create_time`,
+      )
+      .get() as { n: number }
     console.error('stored with a later id and an earlier time than another:', crossed.n)
-    const row = db.prepare(`SELECT id, create_time, user_id, (SELECT COUNT(*) FROM messages b WHERE b.peer_key = m.peer_key
+    const row =
+      db.prepare(`SELECT id, create_time, user_id, (SELECT COUNT(*) FROM messages b WHERE b.peer_key = m.peer_key
       AND b.id < m.id AND b.create_time > m.create_time) AS crossing FROM messages m WHERE content = ?`)
     for (const content of contents.slice(0, 20)) console.error('never seen', content, JSON.stringify(row.all(content)))
   } finally {
@@ -306,8 +402,10 @@ function storedOrder(dataDir: string, contents: string[]): void {
 }
 
 function report(name: string, outcome: Outcome) {
-  console.log(`${name.padEnd(30)} lost ${outcome.lost}  duplicated ${outcome.duplicated}  out of order ${outcome.outOfOrder}  ` +
-    `delay p50 ${outcome.p50} ms  p99 ${outcome.p99} ms  found by scrolling back ${outcome.fromHistory}  (${outcome.seconds.toFixed(0)} s)`)
+  console.log(
+    `${name.padEnd(30)} lost ${outcome.lost}  duplicated ${outcome.duplicated}  out of order ${outcome.outOfOrder}  ` +
+      `delay p50 ${outcome.p50} ms  p99 ${outcome.p99} ms  found by scrolling back ${outcome.fromHistory}  (${outcome.seconds.toFixed(0)} s)`,
+  )
 }
 
 console.log(`delivery soak: ${MESSAGES} messages, one every ${SEND_EVERY_MS} ms, alternating between two clients`)
@@ -316,4 +414,6 @@ report('baseline (no faults)', quiet)
 const rough = await run({ kills: KILLS, drops: DROPS })
 report(`${KILLS} kills, ${DROPS} dropped links`, rough)
 console.log(`p99 delay ratio (faults / baseline): ${(rough.p99 / Math.max(1, quiet.p99)).toFixed(1)}`)
-process.exit(rough.lost + rough.duplicated + rough.outOfOrder + quiet.lost + quiet.duplicated + quiet.outOfOrder === 0 ? 0 : 1)
+process.exit(
+  rough.lost + rough.duplicated + rough.outOfOrder + quiet.lost + quiet.duplicated + quiet.outOfOrder === 0 ? 0 : 1,
+)

@@ -39,7 +39,9 @@ const LOGIN_PARALLEL = readCount('LOGIN_PARALLEL', 25)
 const JUNK = readCount('JUNK', 20_000)
 const NOTICES = readCount('NOTICES', 200)
 const JOINS = readCount('JOINS', 100)
-const FLOODS = (process.env.FLOODS ?? 'chat,uploads,logins,junk,notices').split(',').map((name) => name.trim()) as FloodName[]
+const FLOODS = (process.env.FLOODS ?? 'chat,uploads,logins,junk,notices')
+  .split(',')
+  .map((name) => name.trim()) as FloodName[]
 const PROBE_EVERY_MS = 20
 const MIN_PROBES = 50
 const MAX_PROBES = 3000
@@ -62,9 +64,15 @@ const watchdog = setTimeout(() => {
 
 /** The server sources of an earlier commit, in a folder of their own that uses this checkout's packages. */
 function extractBaseline(): { root: string; ref: string; remove: () => void } {
-  const ref = process.env.BASELINE_REF ?? execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: ROOT, encoding: 'utf8' }).trim()
+  const ref =
+    process.env.BASELINE_REF ??
+    execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: ROOT, encoding: 'utf8' }).trim()
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-flood-baseline-'))
-  const archive = execFileSync('git', ['archive', ref, 'server', 'protocol', 'relay', 'package.json', 'tsconfig.base.json'], { cwd: ROOT })
+  const archive = execFileSync(
+    'git',
+    ['archive', ref, 'server', 'protocol', 'relay', 'package.json', 'tsconfig.base.json'],
+    { cwd: ROOT },
+  )
   execFileSync('tar', ['-x', '-C', root], { input: archive })
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'))
   return { root, ref: ref.slice(0, 10), remove: () => fs.rmSync(root, { recursive: true, force: true }) }
@@ -80,38 +88,49 @@ interface Target {
 }
 
 async function startTarget(root: string): Promise<Target> {
-  const child = fork(TARGET, [root], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+  const child = fork(TARGET, [root], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  })
   children.add(child)
   let lines = 0
   child.stdout!.on('data', (chunk: Buffer) => {
     for (const byte of chunk) if (byte === 10) lines++
   })
-  const ask = <T>(message: string, key: string) => new Promise<T>((resolve) => {
-    const listen = (answer: unknown) => {
-      if (typeof answer !== 'object' || answer === null || !(key in answer)) return
-      child.off('message', listen)
-      resolve((answer as Record<string, T>)[key]!)
-    }
-    child.on('message', listen)
-    if (message) child.send(message)
-  })
+  const ask = <T>(message: string, key: string) =>
+    new Promise<T>((resolve) => {
+      const listen = (answer: unknown) => {
+        if (typeof answer !== 'object' || answer === null || !(key in answer)) return
+        child.off('message', listen)
+        resolve((answer as Record<string, T>)[key]!)
+      }
+      child.on('message', listen)
+      if (message) child.send(message)
+    })
   const ready = await Promise.race([
     ask<{ url: string; wsUrl: string }>('', 'ready'),
-    new Promise<never>((_resolve, reject) => child.once('exit', (code) => reject(new Error(`target exited with ${code}`)))),
+    new Promise<never>((_resolve, reject) =>
+      child.once('exit', (code) => reject(new Error(`target exited with ${code}`))),
+    ),
   ])
   return {
     ...ready,
     logLines: () => lines,
     ask,
-    stop: () => new Promise((resolve) => {
-      children.delete(child)
-      child.once('exit', () => resolve())
-      child.send('stop')
-    }),
+    stop: () =>
+      new Promise((resolve) => {
+        children.delete(child)
+        child.once('exit', () => resolve())
+        child.send('stop')
+      }),
   }
 }
 
-interface Frame { type: string; data: Record<string, unknown> }
+interface Frame {
+  type: string
+  data: Record<string, unknown>
+}
 
 class Client {
   readonly frames: Frame[] = []
@@ -165,7 +184,8 @@ class Client {
   }
 
   send(frame: unknown): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    if (this.socket.readyState === WebSocket.OPEN)
+      this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
   }
 
   close(): void {
@@ -192,20 +212,32 @@ const nextPhone = () => `136${String(process.pid % 10000).padStart(4, '0')}${Str
 async function cast(url: string): Promise<Cast> {
   const account = (name: string) => registerAndLogin(url, { name, phone: nextPhone(), password: 'bench-pass' })
   const [flooder, target, sender, receiver, owner, member, bystander] = await Promise.all(
-    ['flooder', 'target', 'sender', 'receiver', 'owner', 'member', 'bystander'].map(account))
+    ['flooder', 'target', 'sender', 'receiver', 'owner', 'member', 'bystander'].map(account),
+  )
   await makeFriends(url, flooder!, target!)
   await makeFriends(url, sender!, receiver!)
   await makeFriends(url, owner!, member!)
   await makeFriends(url, owner!, bystander!)
   const group = await api(url, 'POST', 'chat/chat/makeGroup', {
-    token: owner!.token, body: { name: 'bench', list: [{ friendId: member!.user.id }, { friendId: bystander!.user.id }] },
+    token: owner!.token,
+    body: { name: 'bench', list: [{ friendId: member!.user.id }, { friendId: bystander!.user.id }] },
   })
   const rooms = await api(url, 'POST', 'common/common/getAllRooms', { token: owner!.token })
   const form = new FormData()
   form.append('file', new Blob([PNG], { type: 'image/png' }), 'probe.png')
-  const stored = await fetch(`${url}/uploader/upload`, { method: 'POST', body: form, headers: { authorization: receiver!.token } })
+  const stored = await fetch(`${url}/uploader/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: receiver!.token },
+  })
   return {
-    flooder: flooder!, target: target!, sender: sender!, receiver: receiver!, owner: owner!, member: member!, bystander: bystander!,
+    flooder: flooder!,
+    target: target!,
+    sender: sender!,
+    receiver: receiver!,
+    owner: owner!,
+    member: member!,
+    bystander: bystander!,
     groupId: group.body.data.id,
     rooms: (rooms.body.data as { id: number }[]).map((room) => room.id),
     picture: await stored.text(),
@@ -213,8 +245,15 @@ async function cast(url: string): Promise<Cast> {
 }
 
 /** The second pair's chat and picture fetches while `flood` runs; latencies in ms. */
-async function probeDuring(target: Target, people: Cast, flood: () => Promise<string>): Promise<{ messages: number[]; files: number[]; result: string }> {
-  const [sender, receiver] = await Promise.all([Client.open(target.wsUrl, people.sender.token), Client.open(target.wsUrl, people.receiver.token)])
+async function probeDuring(
+  target: Target,
+  people: Cast,
+  flood: () => Promise<string>,
+): Promise<{ messages: number[]; files: number[]; result: string }> {
+  const [sender, receiver] = await Promise.all([
+    Client.open(target.wsUrl, people.sender.token),
+    Client.open(target.wsUrl, people.receiver.token),
+  ])
   const sentAt = new Map<string, number>()
   const messages: number[] = []
   const files: number[] = []
@@ -230,7 +269,10 @@ async function probeDuring(target: Target, people: Cast, flood: () => Promise<st
       sentAt.set(tag, performance.now())
       sender.send({ type: 'fmessage', data: { friend_id: people.receiver.user.id, type: 'text', content: tag } })
       const start = performance.now()
-      void fetch(people.picture).then((response) => response.arrayBuffer()).then(() => files.push(performance.now() - start)).catch(() => {})
+      void fetch(people.picture)
+        .then((response) => response.arrayBuffer())
+        .then(() => files.push(performance.now() - start))
+        .catch(() => {})
       await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS))
     }
   })()
@@ -248,7 +290,9 @@ function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined
   return Promise.race([
     work.finally(() => clearTimeout(timer)),
-    new Promise<T>((_resolve, reject) => { timer = setTimeout(() => reject(new Error(`${what} did not end`)), FLOOD_TIMEOUT_MS) }),
+    new Promise<T>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not end`)), FLOOD_TIMEOUT_MS)
+    }),
   ])
 }
 
@@ -271,7 +315,11 @@ async function chatOverSockets(target: Target, people: Cast): Promise<string> {
   for (let tick = 0, sent = 0; tick < ticks; tick++) {
     const upTo = Math.round((share * (tick + 1)) / ticks)
     for (; sent < upTo; sent++) {
-      for (const flooder of flooders) flooder.send({ type: 'fmessage', data: { friend_id: people.target.user.id, type: 'text', content: CHAT_PAYLOAD } })
+      for (const flooder of flooders)
+        flooder.send({
+          type: 'fmessage',
+          data: { friend_id: people.target.user.id, type: 'text', content: CHAT_PAYLOAD },
+        })
     }
     if (tick + 1 < ticks) await new Promise((resolve) => setTimeout(resolve, PACE_TICK_MS))
   }
@@ -287,17 +335,26 @@ async function chatOverSockets(target: Target, people: Cast): Promise<string> {
 const FLOOD_RUNS: Record<FloodName, (target: Target, people: Cast) => Promise<string>> = {
   async chat(target, people) {
     if (SOCKETS > 1) return chatOverSockets(target, people)
-    const [flooder, friend] = await Promise.all([Client.open(target.wsUrl, people.flooder.token), Client.open(target.wsUrl, people.target.token)])
+    const [flooder, friend] = await Promise.all([
+      Client.open(target.wsUrl, people.flooder.token),
+      Client.open(target.wsUrl, people.target.token),
+    ])
     let answers = 0
     let delivered = 0
-    friend.on((frame) => { if (frame.type === 'fmessage') delivered++ })
+    friend.on((frame) => {
+      if (frame.type === 'fmessage') delivered++
+    })
     const finished = new Promise<void>((resolve) => {
       flooder.on((frame) => {
         if (frame.type === 'fmessage' || frame.type === 'fmessage_error') answers++
         if (answers >= CHAT_FLOOD || frame.type === '<closed>') resolve()
       })
     })
-    for (let i = 0; i < CHAT_FLOOD; i++) flooder.send({ type: 'fmessage', data: { friend_id: people.target.user.id, type: 'text', content: CHAT_PAYLOAD } })
+    for (let i = 0; i < CHAT_FLOOD; i++)
+      flooder.send({
+        type: 'fmessage',
+        data: { friend_id: people.target.user.id, type: 'text', content: CHAT_PAYLOAD },
+      })
     await finished
     await new Promise((resolve) => setTimeout(resolve, 200))
     flooder.close()
@@ -307,11 +364,13 @@ const FLOOD_RUNS: Record<FloodName, (target: Target, people: Cast) => Promise<st
 
   async uploads(target) {
     const body = Buffer.concat([PNG, Buffer.alloc(UPLOAD_BYTES - PNG.length)])
-    const replies = await Promise.all(Array.from({ length: UPLOADS }, async () => {
-      const form = new FormData()
-      form.append('file', new Blob([body], { type: 'image/png' }), 'big.png')
-      return (await fetch(`${target.url}/uploader/upload`, { method: 'POST', body: form })).status
-    }))
+    const replies = await Promise.all(
+      Array.from({ length: UPLOADS }, async () => {
+        const form = new FormData()
+        form.append('file', new Blob([body], { type: 'image/png' }), 'big.png')
+        return (await fetch(`${target.url}/uploader/upload`, { method: 'POST', body: form })).status
+      }),
+    )
     return `${replies.filter((status) => status === 200).length} of ${UPLOADS} stored`
   },
 
@@ -321,7 +380,9 @@ const FLOOD_RUNS: Record<FloodName, (target: Target, people: Cast) => Promise<st
     const worker = async () => {
       while (next < LOGINS) {
         next++
-        const reply = await api(target.url, 'POST', '/login/login', { body: { phone: people.target.user.phone, password: 'guess-guess' } })
+        const reply = await api(target.url, 'POST', '/login/login', {
+          body: { phone: people.target.user.phone, password: 'guess-guess' },
+        })
         if (reply.body.message === '账号或密码错误') checked++
       }
     }
@@ -339,13 +400,20 @@ const FLOOD_RUNS: Record<FloodName, (target: Target, people: Cast) => Promise<st
 
   async notices(target, people) {
     const [member, flooder, bystander] = await Promise.all([
-      Client.open(target.wsUrl, people.member.token), Client.open(target.wsUrl, people.flooder.token), Client.open(target.wsUrl, people.bystander.token),
+      Client.open(target.wsUrl, people.member.token),
+      Client.open(target.wsUrl, people.flooder.token),
+      Client.open(target.wsUrl, people.bystander.token),
     ])
     const NOTICE_TYPES = new Set(['changeGroupInfo', 'exitGroup', 'MT_someoneJoinRoom', 'MT_someoneLeaveRoom'])
     let reached = 0
-    bystander.on((frame) => { if (NOTICE_TYPES.has(frame.type)) reached++ })
+    bystander.on((frame) => {
+      if (NOTICE_TYPES.has(frame.type)) reached++
+    })
     for (let i = 0; i < NOTICES; i++) {
-      member.send({ type: i % 2 ? 'exitGroup' : 'changeGroupInfo', data: { group_id: people.groupId, user_id: people.bystander.user.id } })
+      member.send({
+        type: i % 2 ? 'exitGroup' : 'changeGroupInfo',
+        data: { group_id: people.groupId, user_id: people.bystander.user.id },
+      })
     }
     for (let i = 0; i < JOINS; i++) {
       flooder.send({ type: 'MT_joinRoom', data: { roomId: people.rooms[i % 2], audio: true, video: true } })
@@ -375,7 +443,10 @@ async function runFlood(root: string, flood: FloodName): Promise<Figures> {
     const people = await cast(target.url)
     await target.ask('reset', 'reset')
     const linesBefore = target.logLines()
-    const { messages, files, result } = await withTimeout(probeDuring(target, people, () => FLOOD_RUNS[flood](target, people)), flood)
+    const { messages, files, result } = await withTimeout(
+      probeDuring(target, people, () => FLOOD_RUNS[flood](target, people)),
+      flood,
+    )
     const peak = await target.ask<number>('peak', 'peak')
     return {
       messageP99: percentile(messages, 99),
@@ -390,12 +461,12 @@ async function runFlood(root: string, flood: FloodName): Promise<Figures> {
 }
 
 const median = (values: number[]) => percentile(values, 50)
-const fixed = (value: number, digits = 1) => Number.isFinite(value) ? value.toFixed(digits) : '-'
+const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '-')
 
 const baseline = extractBaseline()
 try {
   console.log(`Flood benchmark: this checkout against ${baseline.ref}, ${RUNS} runs each, alternately`)
-  console.log('| flood | server | other user\'s message p99 | picture p99 | peak memory | log lines | flood achieved |')
+  console.log("| flood | server | other user's message p99 | picture p99 | peak memory | log lines | flood achieved |")
   console.log('|---|---|---|---|---|---|---|')
   for (const flood of FLOODS) {
     const figures: Record<'baseline' | 'project', Figures[]> = { baseline: [], project: [] }
@@ -416,7 +487,9 @@ try {
       `| ${flood} | ${name} | ${fixed(f.messageP99)} ms | ${fixed(f.fileP99)} ms | ${fixed(f.peakMiB, 0)} MiB | ${f.logLines} | ${f.result} |`
     console.log(row(baseline.ref, before))
     console.log(row('this checkout', after))
-    console.log(`| ${flood} | this / baseline | ${fixed(after.messageP99 / before.messageP99, 2)}× | ${fixed(after.fileP99 / before.fileP99, 2)}× | ${fixed(after.peakMiB / before.peakMiB, 2)}× | | |`)
+    console.log(
+      `| ${flood} | this / baseline | ${fixed(after.messageP99 / before.messageP99, 2)}× | ${fixed(after.fileP99 / before.fileP99, 2)}× | ${fixed(after.peakMiB / before.peakMiB, 2)}× | | |`,
+    )
   }
 } finally {
   baseline.remove()

@@ -22,19 +22,25 @@ if (!root) throw new Error('flood-target needs the folder of the server to run')
 const load = (file: string) => import(pathToFileURL(path.join(root, 'server', 'src', file)).href)
 // The test support left server/src for a folder of its own; an earlier checkout still has it there.
 const supportDir = existsSync(path.join(root, 'server', 'test-support')) ? 'test-support' : 'src'
-const testing = await import(pathToFileURL(path.join(root, 'server', supportDir, 'testing.ts')).href) as TestServerModule
-const { defaultConfig } = await load('config.ts') as ConfigModule
+const testing = (await import(
+  pathToFileURL(path.join(root, 'server', supportDir, 'testing.ts')).href
+)) as TestServerModule
+const { defaultConfig } = (await load('config.ts')) as ConfigModule
 // The log at its usual level, to the standard output the benchmark reads; passwords hashed at the
 // deployment's cost, not the tests'; connections stay open while a flood keeps the loop busy.
 const cap = process.env.CONNECTIONS_PER_USER
 const server = await testing.startTestServer({
-  logLevel: 'info', wsIdleTimeoutMs: HOUR_MS, passwordHashCost: defaultConfig.passwordHashCost,
+  logLevel: 'info',
+  wsIdleTimeoutMs: HOUR_MS,
+  passwordHashCost: defaultConfig.passwordHashCost,
   // A server without the setting ignores it.
   ...(cap ? { connectionsPerUser: Number(cap) } : {}),
 })
 
 let peak = 0
-const sample = () => { peak = Math.max(peak, process.memoryUsage().rss) }
+const sample = () => {
+  peak = Math.max(peak, process.memoryUsage().rss)
+}
 const sampler = setInterval(sample, SAMPLE_MS)
 
 process.send?.({ ready: { url: server.url, wsUrl: server.wsUrl } })

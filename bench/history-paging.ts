@@ -22,7 +22,8 @@ import { api, registerAndLogin, startTestServer, type Account } from '../server/
 import { alternate, ms, ratio, readCount, REPEATS } from './alternate'
 
 const SIZES = (process.env.SIZES ?? '1000,10000,100000,1000000').split(',').map(Number)
-if (SIZES.some((size) => !Number.isInteger(size) || size < PAGE_SIZE * 2)) throw new Error(`SIZES must be integers of at least ${PAGE_SIZE * 2}`)
+if (SIZES.some((size) => !Number.isInteger(size) || size < PAGE_SIZE * 2))
+  throw new Error(`SIZES must be integers of at least ${PAGE_SIZE * 2}`)
 const READS = readCount('READS', 20)
 const START_TIME = Date.UTC(2026, 0, 1)
 
@@ -35,8 +36,17 @@ const BEFORE_GROUP_SQL = `
   WHERE group_id = ? AND (type <> 'enterapply' OR ?) AND (create_time < ? OR (create_time = ? AND id < ?))
   ORDER BY create_time DESC, id DESC LIMIT ?`
 
-interface Cursor { time: number; id: number }
-interface Level { size: number; friend: Account; groupId: number; friendCursor: Cursor; groupCursor: Cursor }
+interface Cursor {
+  time: number
+  id: number
+}
+interface Level {
+  size: number
+  friend: Account
+  groupId: number
+  friendCursor: Cursor
+  groupCursor: Cursor
+}
 
 const server = await startTestServer({ logLevel: 'silent' })
 const db = new Database(path.join(server.dataDir, DATABASE_FILE))
@@ -46,10 +56,16 @@ try {
   const reader = await registerAndLogin(server.url, { name: 'reader', phone: '13700000000', password: 'bench-pass' })
   const levels: Level[] = []
   for (const [index, size] of SIZES.entries()) {
-    const friend = await registerAndLogin(server.url, { name: `friend${size}`, phone: `1370000${String(index + 1).padStart(4, '0')}`, password: 'bench-pass' })
+    const friend = await registerAndLogin(server.url, {
+      name: `friend${size}`,
+      phone: `1370000${String(index + 1).padStart(4, '0')}`,
+      password: 'bench-pass',
+    })
     const seedStart = performance.now()
     levels.push({ size, friend, ...seed(reader.user.id, friend.user.id, size) })
-    console.log(`seeded ${size} friend and ${size} group messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`)
+    console.log(
+      `seeded ${size} friend and ${size} group messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    )
   }
   db.pragma('wal_checkpoint(TRUNCATE)')
 
@@ -73,7 +89,9 @@ try {
         friendQuery: timeSync(() => peer.all(key, f.time, f.id, PAGE_SIZE)),
         groupQuery: timeSync(() => group.all(level.groupId, 0, g.time, g.id, PAGE_SIZE)),
         friendHttp: await timeAsync(() => page(reader, friendPath)),
-        friendHttpNewest: await timeAsync(() => page(reader, `/chat/chat/fchat/${reader.user.id}/${level.friend.user.id}`, true)),
+        friendHttpNewest: await timeAsync(() =>
+          page(reader, `/chat/chat/fchat/${reader.user.id}/${level.friend.user.id}`, true),
+        ),
         groupHttp: await timeAsync(() => page(reader, groupPath)),
         groupHttpNewest: await timeAsync(() => page(reader, `/chat/chat/gchat/${level.groupId}`, true)),
       }),
@@ -82,7 +100,9 @@ try {
   }
 
   console.log(`\nOldest page (${PAGE_SIZE} messages), mean of ${READS} reads, median of ${REPEATS} repeats\n`)
-  console.log('| messages | conversation | query, OR cursor (before) | query, row-value cursor | before / now | HTTP oldest page | HTTP newest page | oldest / newest |')
+  console.log(
+    '| messages | conversation | query, OR cursor (before) | query, row-value cursor | before / now | HTTP oldest page | HTTP newest page | oldest / newest |',
+  )
   console.log('|---|---|---|---|---|---|---|---|')
   for (const { size, baseline, project } of rows) {
     for (const kind of ['friend', 'group'] as const) {
@@ -90,16 +110,20 @@ try {
       const now = project[`${kind}Query`]!
       const oldest = project[`${kind}Http`]!
       const newest = project[`${kind}HttpNewest`]!
-      console.log(`| ${size} | ${kind} | ${ms(before)} | ${ms(now)} | ${ratio(before, now)} | ${ms(oldest)} | ${ms(newest)} | ${ratio(oldest, newest)} |`)
+      console.log(
+        `| ${size} | ${kind} | ${ms(before)} | ${ms(now)} | ${ratio(before, now)} | ${ms(oldest)} | ${ms(newest)} | ${ratio(oldest, newest)} |`,
+      )
     }
   }
   const first = rows[0]!
   const last = rows[rows.length - 1]!
   console.log(`\n${last.size} / ${first.size} messages (flat below 2×):`)
   for (const kind of ['friend', 'group'] as const) {
-    console.log(`  ${kind}: query ${ratio(last.project[`${kind}Query`]!, first.project[`${kind}Query`]!)}, ` +
-      `HTTP ${ratio(last.project[`${kind}Http`]!, first.project[`${kind}Http`]!)}; ` +
-      `before: query ${ratio(last.baseline[`${kind}Query`]!, first.baseline[`${kind}Query`]!)}`)
+    console.log(
+      `  ${kind}: query ${ratio(last.project[`${kind}Query`]!, first.project[`${kind}Query`]!)}, ` +
+        `HTTP ${ratio(last.project[`${kind}Http`]!, first.project[`${kind}Http`]!)}; ` +
+        `before: query ${ratio(last.baseline[`${kind}Query`]!, first.baseline[`${kind}Query`]!)}`,
+    )
   }
 } finally {
   db.close()
@@ -107,16 +131,33 @@ try {
 }
 
 /** Writes `size` messages between the two users and `size` into a new group of the reader; returns the cursors of the oldest page. */
-function seed(readerId: number, friendId: number, size: number): { groupId: number; friendCursor: Cursor; groupCursor: Cursor } {
-  const insertFriend = db.prepare(`INSERT INTO messages (type, user_id, friend_id, peer_key, content, user_name, user_avatar, create_time)
+function seed(
+  readerId: number,
+  friendId: number,
+  size: number,
+): { groupId: number; friendCursor: Cursor; groupCursor: Cursor } {
+  const insertFriend =
+    db.prepare(`INSERT INTO messages (type, user_id, friend_id, peer_key, content, user_name, user_avatar, create_time)
     VALUES ('text', ?, ?, ?, ?, '', '', ?)`)
-  const insertGroup = db.prepare(`INSERT INTO messages (type, user_id, group_id, content, user_name, user_avatar, create_time)
+  const insertGroup =
+    db.prepare(`INSERT INTO messages (type, user_id, group_id, content, user_name, user_avatar, create_time)
     VALUES ('text', ?, ?, ?, '', '', ?)`)
   return db.transaction(() => {
-    const groupId = Number(db.prepare(`INSERT INTO chat_groups (name, owner_id, create_time) VALUES (?, ?, ?)`)
-      .run(`group${size}`, readerId, START_TIME).lastInsertRowid)
-    db.prepare('INSERT INTO group_members (group_id, user_id, join_time) VALUES (?, ?, ?)').run(groupId, readerId, START_TIME)
-    db.prepare('INSERT INTO group_members (group_id, user_id, join_time) VALUES (?, ?, ?)').run(groupId, friendId, START_TIME)
+    const groupId = Number(
+      db
+        .prepare(`INSERT INTO chat_groups (name, owner_id, create_time) VALUES (?, ?, ?)`)
+        .run(`group${size}`, readerId, START_TIME).lastInsertRowid,
+    )
+    db.prepare('INSERT INTO group_members (group_id, user_id, join_time) VALUES (?, ?, ?)').run(
+      groupId,
+      readerId,
+      START_TIME,
+    )
+    db.prepare('INSERT INTO group_members (group_id, user_id, join_time) VALUES (?, ?, ?)').run(
+      groupId,
+      friendId,
+      START_TIME,
+    )
     const friendCursors: Cursor[] = []
     const groupCursors: Cursor[] = []
     const key = peerKey(readerId, friendId)

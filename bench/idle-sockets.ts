@@ -58,25 +58,27 @@ async function startTarget(kind: 'app' | 'baseline'): Promise<Target> {
     child.once('message', (message) => resolve((message as { ready: TargetReady }).ready))
     child.once('exit', (code) => reject(new Error(`${kind} target exited with ${code}`)))
   })
-  const ask = <T>(message: unknown) => new Promise<T>((resolve) => {
-    child.once('message', (answer) => resolve(answer as T))
-    child.send(message as string)
-  })
+  const ask = <T>(message: unknown) =>
+    new Promise<T>((resolve) => {
+      child.once('message', (answer) => resolve(answer as T))
+      child.send(message as string)
+    })
   return {
     ready,
     memory: async () => (await ask<{ memory: Memory }>('memory')).memory,
-    snapshot: async (file) => void await ask({ snapshot: file }),
-    stop: () => new Promise((resolve) => {
-      child.once('exit', () => resolve())
-      child.send('stop')
-    }),
+    snapshot: async (file) => void (await ask({ snapshot: file })),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve())
+        child.send('stop')
+      }),
   }
 }
 
 async function inBatches<T, R>(items: T[], size: number, run: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results: R[] = []
   for (let start = 0; start < items.length; start += size) {
-    results.push(...await Promise.all(items.slice(start, start + size).map((item, i) => run(item, start + i))))
+    results.push(...(await Promise.all(items.slice(start, start + size).map((item, i) => run(item, start + i)))))
   }
   return results
 }
@@ -98,14 +100,23 @@ function connect(wsUrl: string, register: unknown): Promise<WebSocket> {
 
 const bytesOf = (memory: Memory) => memory.heapUsed + memory.external
 
-async function measure(kind: 'app' | 'baseline', registerOf: (index: number, url: string) => Promise<unknown>): Promise<{ perSocket: number; rssPerSocket: number }> {
+async function measure(
+  kind: 'app' | 'baseline',
+  registerOf: (index: number, url: string) => Promise<unknown>,
+): Promise<{ perSocket: number; rssPerSocket: number }> {
   const target = await startTarget(kind)
   const sockets: WebSocket[] = []
   const snapshots = SNAPSHOT_DIR ? mkdtempSync(path.join(SNAPSHOT_DIR, `${kind}-`)) : undefined
   try {
-    const registers = await inBatches(Array.from({ length: SOCKETS }, (_, i) => i), REGISTER_PARALLEL, (i) => registerOf(i, target.ready.url))
+    const registers = await inBatches(
+      Array.from({ length: SOCKETS }, (_, i) => i),
+      REGISTER_PARALLEL,
+      (i) => registerOf(i, target.ready.url),
+    )
     const open = async (from: number, to: number) => {
-      sockets.push(...await inBatches(registers.slice(from, to), PARALLEL, (register) => connect(target.ready.wsUrl, register)))
+      sockets.push(
+        ...(await inBatches(registers.slice(from, to), PARALLEL, (register) => connect(target.ready.wsUrl, register))),
+      )
     }
     await open(0, WARM)
     const before = await target.memory()
@@ -114,16 +125,29 @@ async function measure(kind: 'app' | 'baseline', registerOf: (index: number, url
     const after = await target.memory()
     if (snapshots) {
       await target.snapshot(path.join(snapshots, 'after.heapsnapshot'))
-      console.log(`\nWhat ${SOCKETS - WARM} connections added to the heap of the ${kind === 'app' ? 'application server' : 'bare ws server'} (${snapshots}):\n`)
-      console.log(heapDiff(path.join(snapshots, 'before.heapsnapshot'), path.join(snapshots, 'after.heapsnapshot'), SOCKETS - WARM))
+      console.log(
+        `\nWhat ${SOCKETS - WARM} connections added to the heap of the ${kind === 'app' ? 'application server' : 'bare ws server'} (${snapshots}):\n`,
+      )
+      console.log(
+        heapDiff(
+          path.join(snapshots, 'before.heapsnapshot'),
+          path.join(snapshots, 'after.heapsnapshot'),
+          SOCKETS - WARM,
+        ),
+      )
     }
     const added = SOCKETS - WARM
     return { perSocket: (bytesOf(after) - bytesOf(before)) / added, rssPerSocket: (after.rss - before.rss) / added }
   } finally {
-    await Promise.all(sockets.map((socket) => new Promise<void>((resolve) => {
-      socket.once('close', () => resolve())
-      socket.close()
-    })))
+    await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            socket.once('close', () => resolve())
+            socket.close()
+          }),
+      ),
+    )
     await target.stop()
   }
 }
@@ -135,7 +159,11 @@ function runApp(): Promise<{ perSocket: number; rssPerSocket: number }> {
     const user = Math.floor(index / PER_USER)
     let account = accounts.get(user)
     if (!account) {
-      account = registerAndLogin(url, { name: `idle${user}`, phone: `1350000${String(user).padStart(4, '0')}`, password: 'bench-pass' })
+      account = registerAndLogin(url, {
+        name: `idle${user}`,
+        phone: `1350000${String(user).padStart(4, '0')}`,
+        password: 'bench-pass',
+      })
       accounts.set(user, account)
     }
     return { type: 'register', data: { token: (await account).token } }
@@ -146,9 +174,13 @@ const result = await alternate(
   () => measure('baseline', async (index) => ({ type: 'register', data: { id: index + 1 } })),
   runApp,
 )
-console.log(`\n${SOCKETS} idle authenticated sockets (${PER_USER} per user), Node ${process.versions.node}, ${os.cpus().length} cores; median of ${REPEATS} runs each, alternating\n`)
+console.log(
+  `\n${SOCKETS} idle authenticated sockets (${PER_USER} per user), Node ${process.versions.node}, ${os.cpus().length} cores; median of ${REPEATS} runs each, alternating\n`,
+)
 console.log('| server | heap + buffers per socket | resident memory per socket |')
 console.log('|---|---|---|')
 console.log(`| bare ws (baseline) | ${kb(result.baseline.perSocket!)} | ${kb(result.baseline.rssPerSocket!)} |`)
 console.log(`| application server | ${kb(result.project.perSocket!)} | ${kb(result.project.rssPerSocket!)} |`)
-console.log(`| app / baseline | ${ratio(result.project.perSocket!, result.baseline.perSocket!)} | ${ratio(result.project.rssPerSocket!, result.baseline.rssPerSocket!)} |`)
+console.log(
+  `| app / baseline | ${ratio(result.project.perSocket!, result.baseline.perSocket!)} | ${ratio(result.project.rssPerSocket!, result.baseline.rssPerSocket!)} |`,
+)

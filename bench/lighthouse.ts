@@ -34,26 +34,47 @@ const CATEGORY_NAMES = ['performance', 'accessibility', 'best practices', 'SEO']
 
 /** No traffic beyond loopback: nothing in the browser resolves a name but 127.0.0.1's own. */
 const CHROME_FLAGS = [
-  '--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-  '--disable-sync', '--disable-quic', '--disable-domain-reliability', '--disable-client-side-phishing-detection',
+  '--headless=new',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ]
 
-if (process.env.BUILD !== '0') execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: ROOT, stdio: 'inherit' })
+if (process.env.BUILD !== '0')
+  execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: ROOT, stdio: 'inherit' })
 
 const server = await startTestServer({ logLevel: 'silent', staticDir: DIST })
 const baseline = await startPlainServer(DIST, server.url)
 if (REPORT_DIR) mkdirSync(REPORT_DIR, { recursive: true })
 
-type PageFigures = Record<string, number> & { performance: number; accessibility: number; 'best-practices': number; seo: number; fcp: number; lcp: number; cls: number; tbt: number }
+type PageFigures = Record<string, number> & {
+  performance: number
+  accessibility: number
+  'best-practices': number
+  seo: number
+  fcp: number
+  lcp: number
+  cls: number
+  tbt: number
+}
 const failures = new Map<string, Set<string>>()
 let auditCount = 0
 
 try {
   const reader = await registerAndLogin(server.url, { name: '读者', phone: '13700000000', password: 'bench-pass' })
   for (let i = 0; i < CONVERSATIONS; i++) {
-    const friend = await registerAndLogin(server.url, { name: `朋友${i}`, phone: `1370000${String(i + 1).padStart(4, '0')}`, password: 'bench-pass' })
+    const friend = await registerAndLogin(server.url, {
+      name: `朋友${i}`,
+      phone: `1370000${String(i + 1).padStart(4, '0')}`,
+      password: 'bench-pass',
+    })
     await makeFriends(server.url, friend, reader)
   }
 
@@ -61,7 +82,8 @@ try {
     const login = await audit(served, 'login', `${base}/`)
     const list = await audit(served, 'list', `${base}/`, reader)
     const figures: Record<string, number> = {}
-    for (const [key, f] of Object.entries({ login, list })) for (const [name, value] of Object.entries(f)) figures[`${key}.${name}`] = value
+    for (const [key, f] of Object.entries({ login, list }))
+      for (const [name, value] of Object.entries(f)) figures[`${key}.${name}`] = value
     return figures
   }
   const result = await alternate(measure('baseline', baseline.url), measure('project', server.url))
@@ -69,12 +91,20 @@ try {
   console.log(`\nLighthouse ${lighthouseVersion()} (mobile, simulated throttling), median of ${REPEATS} audits\n`)
   console.log(`| page | served | ${CATEGORY_NAMES.join(' | ')} | FCP | LCP | TBT | CLS |`)
   console.log(`|---|---|${CATEGORY_NAMES.map(() => '---|').join('')}---|---|---|---|`)
-  for (const [page, key] of [['login', 'login'], ['conversation list', 'list']] as const) {
-    for (const [served, f] of [['plain (baseline)', result.baseline], ['application server', result.project]] as const) {
+  for (const [page, key] of [
+    ['login', 'login'],
+    ['conversation list', 'list'],
+  ] as const) {
+    for (const [served, f] of [
+      ['plain (baseline)', result.baseline],
+      ['application server', result.project],
+    ] as const) {
       const scores = CATEGORIES.map((c) => String(Math.round(f[`${key}.${c}`]! * 100)))
       const seconds = (v: number) => `${(v / 1000).toFixed(1)} s`
-      console.log(`| ${page} | ${served} | ${scores.join(' | ')} | ${seconds(f[`${key}.fcp`]!)} | ${seconds(f[`${key}.lcp`]!)} | ` +
-        `${Math.round(f[`${key}.tbt`]!)} ms | ${f[`${key}.cls`]!.toFixed(3)} |`)
+      console.log(
+        `| ${page} | ${served} | ${scores.join(' | ')} | ${seconds(f[`${key}.fcp`]!)} | ${seconds(f[`${key}.lcp`]!)} | ` +
+          `${Math.round(f[`${key}.tbt`]!)} ms | ${f[`${key}.cls`]!.toFixed(3)} |`,
+      )
     }
   }
   if (process.env.AUDITS) {
@@ -92,20 +122,31 @@ async function audit(served: string, page: string, url: string, account?: Accoun
   try {
     if (account) await signIn(chrome.port, url, account)
     const run = await lighthouse(url, {
-      port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES],
-      disableStorageReset: !!account, disableFullPageScreenshot: true,
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+      disableStorageReset: !!account,
+      disableFullPageScreenshot: true,
     })
     if (!run) throw new Error(`no Lighthouse result for ${url}`)
     const lhr = run.lhr
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
-    if (REPORT_DIR) writeFileSync(path.join(REPORT_DIR, `${String(++auditCount).padStart(2, '0')}-${served}-${page}.json`), JSON.stringify(lhr))
+    if (REPORT_DIR)
+      writeFileSync(
+        path.join(REPORT_DIR, `${String(++auditCount).padStart(2, '0')}-${served}-${page}.json`),
+        JSON.stringify(lhr),
+      )
     if (served === 'project') noteFailures(page, lhr)
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     const figures: Record<string, number> = {}
     for (const c of CATEGORIES) figures[c] = lhr.categories[c]?.score ?? NaN
     return {
-      ...figures, fcp: numeric('first-contentful-paint'), lcp: numeric('largest-contentful-paint'),
-      tbt: numeric('total-blocking-time'), cls: numeric('cumulative-layout-shift'),
+      ...figures,
+      fcp: numeric('first-contentful-paint'),
+      lcp: numeric('largest-contentful-paint'),
+      tbt: numeric('total-blocking-time'),
+      cls: numeric('cumulative-layout-shift'),
     } as PageFigures
   } finally {
     chrome.kill()
@@ -119,11 +160,14 @@ async function signIn(port: number, url: string, account: Account): Promise<void
     const page = await browser.newPage()
     // A file of the origin that is not the app: the storage is the origin's, nothing of the app loads.
     await page.goto(new URL('/settings.json', url).href)
-    await page.evaluate(({ token, longtoken, user }) => {
-      localStorage.setItem('token', JSON.stringify(token))
-      localStorage.setItem('refreshToken', JSON.stringify(longtoken))
-      localStorage.setItem('user', JSON.stringify(user))
-    }, { token: account.token, longtoken: account.longtoken, user: account.user })
+    await page.evaluate(
+      ({ token, longtoken, user }) => {
+        localStorage.setItem('token', JSON.stringify(token))
+        localStorage.setItem('refreshToken', JSON.stringify(longtoken))
+        localStorage.setItem('user', JSON.stringify(user))
+      },
+      { token: account.token, longtoken: account.longtoken, user: account.user },
+    )
     const cdp = await page.createCDPSession()
     await cdp.send('Network.clearBrowserCache')
     await page.close()

@@ -24,12 +24,17 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DIST = path.join(ROOT, 'app', 'dist')
 const PASSWORD = 'storm-pass-1'
 
-if (process.env.BUILD !== '0') execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: ROOT, stdio: 'inherit' })
+if (process.env.BUILD !== '0')
+  execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: ROOT, stdio: 'inherit' })
 
 const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(path.join(DIST, 'index.html'), 'utf8'))?.[1]
 if (!entry) throw new Error('no entry script in the built index.html')
 
-const server = await startTestServer({ logLevel: 'silent', staticDir: DIST, passwordHashCost: defaultConfig.passwordHashCost })
+const server = await startTestServer({
+  logLevel: 'silent',
+  staticDir: DIST,
+  passwordHashCost: defaultConfig.passwordHashCost,
+})
 const phones: string[] = []
 
 try {
@@ -63,11 +68,15 @@ try {
   const result = await alternate(quiet, storm)
   const q = result.baseline
   const s = result.project
-  console.log(`\nEntry script ${entry} while ${LOGINS} logins are in flight, ${FETCHES} fetches, median of ${REPEATS} runs\n`)
+  console.log(
+    `\nEntry script ${entry} while ${LOGINS} logins are in flight, ${FETCHES} fetches, median of ${REPEATS} runs\n`,
+  )
   console.log('| run | entry p50 | entry p99 | entry max | logins answered | login p50 | refused as busy |')
   console.log('|---|---|---|---|---|---|---|')
   console.log(`| quiet (baseline) | ${ms(q.p50)} | ${ms(q.p99)} | ${ms(q.max)} | | | |`)
-  console.log(`| ${LOGINS} logins in flight | ${ms(s.p50)} | ${ms(s.p99)} | ${ms(s.max)} | ${s.logins} | ${ms(s.loginP50)} | ${s.busy} |`)
+  console.log(
+    `| ${LOGINS} logins in flight | ${ms(s.p50)} | ${ms(s.p99)} | ${ms(s.max)} | ${s.logins} | ${ms(s.loginP50)} | ${s.busy} |`,
+  )
   console.log(`| storm / quiet | ${ratio(s.p50, q.p50)} | ${ratio(s.p99, q.p99)} | | | | |`)
 } finally {
   await server.close()

@@ -26,49 +26,88 @@ const DIST = path.join(ROOT, 'app', 'dist')
 const API_PATH = /^\/(?:login|user|friend|chat|common|uploader|files|qr|websocket|rtc)(?:\/|$)/
 const SETTLE_MS = 1500
 
-if (process.env.BUILD !== '0') execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: ROOT, stdio: 'inherit' })
+if (process.env.BUILD !== '0')
+  execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: ROOT, stdio: 'inherit' })
 
 const server = await startTestServer({ logLevel: 'silent', staticDir: DIST })
 const baseline = await startPlainServer(DIST, server.url)
 const browser = await launch()
 
-interface Visit { bytes: number; otherBytes: number; requests: number; otherRequests: number; revalidations: number; shownMs: number }
+interface Visit {
+  bytes: number
+  otherBytes: number
+  requests: number
+  otherRequests: number
+  revalidations: number
+  shownMs: number
+}
 interface LoadFigures extends Record<string, number> {
-  loginColdBytes: number; loginColdRequests: number; loginWarmOther: number; loginWarmRevalidations: number; loginShownMs: number
-  listColdBytes: number; listColdRequests: number; listWarmOther: number; listWarmRevalidations: number; listShownMs: number
+  loginColdBytes: number
+  loginColdRequests: number
+  loginWarmOther: number
+  loginWarmRevalidations: number
+  loginShownMs: number
+  listColdBytes: number
+  listColdRequests: number
+  listWarmOther: number
+  listWarmRevalidations: number
+  listShownMs: number
 }
 
 try {
   const reader = await registerAndLogin(server.url, { name: '读者', phone: '13600000000', password: 'bench-pass' })
   for (let i = 0; i < CONVERSATIONS; i++) {
-    const friend = await registerAndLogin(server.url, { name: `朋友${i}`, phone: `1360000${String(i + 1).padStart(4, '0')}`, password: 'bench-pass' })
+    const friend = await registerAndLogin(server.url, {
+      name: `朋友${i}`,
+      phone: `1360000${String(i + 1).padStart(4, '0')}`,
+      password: 'bench-pass',
+    })
     await makeFriends(server.url, friend, reader)
   }
   const listed = await api(server.url, 'GET', `/chat/chat/chats/${reader.user.id}`, { token: reader.token })
-  if (!listed.body.success || listed.body.data.length !== CONVERSATIONS) throw new Error('the conversations were not made')
+  if (!listed.body.success || listed.body.data.length !== CONVERSATIONS)
+    throw new Error('the conversations were not made')
 
   const measure = (base: string) => async (): Promise<LoadFigures> => {
     const login = await visitTwice(base, '[data-page="/pages/login/login"]')
     const list = await visitTwice(base, '[data-page="/pages/index/index"] [data-row]', reader)
     return {
-      loginColdBytes: login.cold.bytes, loginColdRequests: login.cold.requests, loginWarmOther: login.warm.otherRequests,
-      loginWarmRevalidations: login.warm.revalidations, loginShownMs: login.cold.shownMs,
-      listColdBytes: list.cold.bytes, listColdRequests: list.cold.requests, listWarmOther: list.warm.otherRequests,
-      listWarmRevalidations: list.warm.revalidations, listShownMs: list.cold.shownMs,
+      loginColdBytes: login.cold.bytes,
+      loginColdRequests: login.cold.requests,
+      loginWarmOther: login.warm.otherRequests,
+      loginWarmRevalidations: login.warm.revalidations,
+      loginShownMs: login.cold.shownMs,
+      listColdBytes: list.cold.bytes,
+      listColdRequests: list.cold.requests,
+      listWarmOther: list.warm.otherRequests,
+      listWarmRevalidations: list.warm.revalidations,
+      listShownMs: list.cold.shownMs,
     }
   }
   const result = await alternate(measure(baseline.url), measure(server.url))
   const b = result.baseline
   const p = result.project
   console.log(`\nLogin page and conversation list (${CONVERSATIONS} conversations), median of ${REPEATS} repeats\n`)
-  console.log('| page | served | cold: transferred | cold: requests | cold: shown after | warm: requests besides the API | of them revalidations |')
+  console.log(
+    '| page | served | cold: transferred | cold: requests | cold: shown after | warm: requests besides the API | of them revalidations |',
+  )
   console.log('|---|---|---|---|---|---|---|')
-  for (const [name, key] of [['login', 'login'], ['conversation list', 'list']] as const) {
-    for (const [served, f] of [['plain (baseline)', b], ['application server', p]] as const) {
-      console.log(`| ${name} | ${served} | ${kb(f[`${key}ColdBytes`])} | ${f[`${key}ColdRequests`]} | ${ms(f[`${key}ShownMs`])} | ` +
-        `${f[`${key}WarmOther`]} | ${f[`${key}WarmRevalidations`]} |`)
+  for (const [name, key] of [
+    ['login', 'login'],
+    ['conversation list', 'list'],
+  ] as const) {
+    for (const [served, f] of [
+      ['plain (baseline)', b],
+      ['application server', p],
+    ] as const) {
+      console.log(
+        `| ${name} | ${served} | ${kb(f[`${key}ColdBytes`])} | ${f[`${key}ColdRequests`]} | ${ms(f[`${key}ShownMs`])} | ` +
+          `${f[`${key}WarmOther`]} | ${f[`${key}WarmRevalidations`]} |`,
+      )
     }
-    console.log(`| ${name} | now / before | ${ratio(p[`${key}ColdBytes`], b[`${key}ColdBytes`])} | | ${ratio(p[`${key}ShownMs`], b[`${key}ShownMs`])} | | |`)
+    console.log(
+      `| ${name} | now / before | ${ratio(p[`${key}ColdBytes`], b[`${key}ColdBytes`])} | | ${ratio(p[`${key}ShownMs`], b[`${key}ShownMs`])} | | |`,
+    )
   }
 } finally {
   await browser.close()
@@ -94,7 +133,8 @@ async function visit(context: BrowserContext, base: string, shown: string): Prom
   await cdp.send('Network.enable')
   const requests = new Map<string, { url: string; fromCache: boolean; status: number; bytes: number }>()
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (!requests.has(e.requestId)) requests.set(e.requestId, { url: e.request.url, fromCache: false, status: 0, bytes: 0 })
+    if (!requests.has(e.requestId))
+      requests.set(e.requestId, { url: e.request.url, fromCache: false, status: 0, bytes: 0 })
   })
   cdp.on('Network.requestServedFromCache', (e) => {
     const entry = requests.get(e.requestId)
@@ -126,7 +166,8 @@ async function visit(context: BrowserContext, base: string, shown: string): Prom
     return API_PATH.test(pathname) || pathname === '/settings.json'
   }
   const other = sent.filter((r) => !isApi(r.url))
-  if (process.env.LIST_REQUESTS) for (const r of sent) console.log(`${r.status} ${String(r.bytes).padStart(8)} ${r.url.replace(base, '')}`)
+  if (process.env.LIST_REQUESTS)
+    for (const r of sent) console.log(`${r.status} ${String(r.bytes).padStart(8)} ${r.url.replace(base, '')}`)
   return {
     bytes: sent.reduce((sum, r) => sum + r.bytes, 0),
     otherBytes: other.reduce((sum, r) => sum + r.bytes, 0),

@@ -4,7 +4,10 @@
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
 
-export async function startPlainServer(root: string, target: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startPlainServer(
+  root: string,
+  target: string,
+): Promise<{ url: string; close: () => Promise<void> }> {
   const app = Fastify()
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
@@ -16,7 +19,9 @@ export async function startPlainServer(root: string, target: string): Promise<{ 
       if (typeof value === 'string') headers[name] = value
     }
     const answer = await fetch(`${target}${req.url}`, {
-      method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' || !req.body ? undefined : new Uint8Array(req.body as Buffer),
+      method: req.method,
+      headers,
+      body: req.method === 'GET' || req.method === 'HEAD' || !req.body ? undefined : new Uint8Array(req.body as Buffer),
     })
     reply.code(answer.status)
     const type = answer.headers.get('content-type')

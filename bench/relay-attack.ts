@@ -15,7 +15,14 @@
 //
 // Everything goes to 127.0.0.1, every loop is bounded by its count, and a watchdog ends the run.
 import { RTCPeerConnection, RtpHeader, RtpPacket, type MediaStreamTrack } from 'werift'
-import { makeFriends, registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../server/test-support/testing'
+import {
+  makeFriends,
+  registerAndLogin,
+  startTestServer,
+  TestSocket,
+  type Account,
+  type TestServer,
+} from '../server/test-support/testing'
 import { readCount } from './alternate'
 
 const ACCOUNTS = readCount('ACCOUNTS', 11)
@@ -34,12 +41,13 @@ let phones = 0
 const phone = () => `139${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-const loopbackPeer = () => new RTCPeerConnection({
-  iceServers: [],
-  iceUseIpv6: false,
-  iceAdditionalHostAddresses: ['127.0.0.1'],
-  iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
-})
+const loopbackPeer = () =>
+  new RTCPeerConnection({
+    iceServers: [],
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
+  })
 const peers: RTCPeerConnection[] = []
 const closePeers = () => Promise.allSettled(peers.splice(0).map((pc) => pc.close()))
 
@@ -52,10 +60,21 @@ async function offer(direction: 'sendonly' | 'recvonly') {
   return { pc, video, sdp: pc.localDescription!.sdp }
 }
 
-async function exchange(server: TestServer, who: Account, mode: 'publish' | 'play', stream: string, sdp: string, address?: string) {
+async function exchange(
+  server: TestServer,
+  who: Account,
+  mode: 'publish' | 'play',
+  stream: string,
+  sdp: string,
+  address?: string,
+) {
   const res = await fetch(`${server.url}/rtc/v1/${mode}/`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: who.token, ...(address ? { 'x-forwarded-for': address } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      authorization: who.token,
+      ...(address ? { 'x-forwarded-for': address } : {}),
+    },
     body: JSON.stringify({ streamurl: `webrtc://127.0.0.1/${stream}`, sdp }),
   })
   const body = (await res.json()) as { code: number; sdp?: string; message?: string }
@@ -79,7 +98,10 @@ async function join(socket: TestSocket, who: Account, roomId: number): Promise<v
 }
 
 async function firstRoom(server: TestServer, who: Account): Promise<number> {
-  const res = await fetch(`${server.url}/common/common/getAllRooms`, { method: 'POST', headers: { Authorization: who.token } })
+  const res = await fetch(`${server.url}/common/common/getAllRooms`, {
+    method: 'POST',
+    headers: { Authorization: who.token },
+  })
   return ((await res.json()) as { data: Array<{ id: number }> }).data[0]!.id
 }
 
@@ -102,7 +124,10 @@ async function unseenWatcher(server: TestServer): Promise<number> {
   const player = await offer('recvonly')
   let received = 0
   player.pc.ontrack = ({ track }: { track: MediaStreamTrack }) => {
-    if (track.kind === 'video') track.onReceiveRtp.subscribe(() => { received++ })
+    if (track.kind === 'video')
+      track.onReceiveRtp.subscribe(() => {
+        received++
+      })
   }
   const played = await exchange(server, watcher, 'play', `${roomId}/${member.user.id}`, player.sdp)
   if (played.code === 0) {
@@ -111,7 +136,9 @@ async function unseenWatcher(server: TestServer): Promise<number> {
   }
   const payload = Buffer.from([0x10, 1, 2, 3])
   for (let n = 1; n <= WATCH_MS / SEND_EVERY_MS; n++) {
-    await published.video.sender.sendRtp(new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: n, timestamp: n * 3000, marker: true }), payload))
+    await published.video.sender.sendRtp(
+      new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: n, timestamp: n * 3000, marker: true }), payload),
+    )
     await pause(SEND_EVERY_MS)
   }
   socket.send({ type: 'MT_leaveRoom', data: { roomId } })
@@ -128,19 +155,28 @@ async function oneAddress(server: TestServer): Promise<{ taken: number; heldThen
   const ATTACKER = '10.9.9.9'
   // The offers are made first: made while the requests go, they would slow this one process,
   // relay and attackers alike, more than the relay's answers do.
-  const planned = await Promise.all(attackers.flatMap(({ who }, index) => [
-    offer('sendonly').then(({ sdp }) => ({ who, mode: 'publish' as const, stream: `${roomId}/${who.user.id}`, sdp })),
-    ...Array.from({ length: PLAYS - 1 }, (_, n) => {
-      const target = attackers[(index + 1 + (n % (ACCOUNTS - 1))) % ACCOUNTS]!.who
-      return offer('recvonly').then(({ sdp }) => ({ who, mode: 'play' as const, stream: `${roomId}/${target.user.id}`, sdp }))
-    }),
-  ]))
+  const planned = await Promise.all(
+    attackers.flatMap(({ who }, index) => [
+      offer('sendonly').then(({ sdp }) => ({ who, mode: 'publish' as const, stream: `${roomId}/${who.user.id}`, sdp })),
+      ...Array.from({ length: PLAYS - 1 }, (_, n) => {
+        const target = attackers[(index + 1 + (n % (ACCOUNTS - 1))) % ACCOUNTS]!.who
+        return offer('recvonly').then(({ sdp }) => ({
+          who,
+          mode: 'play' as const,
+          stream: `${roomId}/${target.user.id}`,
+          sdp,
+        }))
+      }),
+    ]),
+  )
   const [callerOffer, calleeOffer] = [(await offer('sendonly')).sdp, (await offer('recvonly')).sdp]
   const asks = planned.map(({ who, mode, stream, sdp }) => exchange(server, who, mode, stream, sdp, ATTACKER))
   const relay = await server.app.mediaRelay!()
   let taken = 0
   let asking = true
-  const all = Promise.all(asks).finally(() => { asking = false })
+  const all = Promise.all(asks).finally(() => {
+    asking = false
+  })
   while (asking) {
     taken = Math.max(taken, relay.sessionCount)
     await pause(5)
@@ -153,8 +189,22 @@ async function oneAddress(server: TestServer): Promise<{ taken: number; heldThen
   callee.socket.send({ type: 'P2P_agree', data: { to: { id: caller.who.user.id } } })
   await caller.socket.next('P2P_agree')
   const heldThen = relay.sessionCount
-  const published = await exchange(server, caller.who, 'publish', `p2pvideocall/${caller.who.user.id}`, callerOffer, '10.1.1.1')
-  const played = await exchange(server, callee.who, 'play', `p2pvideocall/${caller.who.user.id}`, calleeOffer, '10.1.1.2')
+  const published = await exchange(
+    server,
+    caller.who,
+    'publish',
+    `p2pvideocall/${caller.who.user.id}`,
+    callerOffer,
+    '10.1.1.1',
+  )
+  const played = await exchange(
+    server,
+    callee.who,
+    'play',
+    `p2pvideocall/${caller.who.user.id}`,
+    calleeOffer,
+    '10.1.1.2',
+  )
   return { taken, heldThen, callAfter: published.code || played.code }
 }
 
@@ -183,8 +233,12 @@ try {
   const watched = await unseenWatcher(server)
   await (await server.app.mediaRelay!()).closeAll()
   const { taken, heldThen, callAfter } = await oneAddress(server)
-  console.log(`unseen watcher: ${watched} RTP packets in ${WATCH_MS / 1000} s (the participant sent ${WATCH_MS / SEND_EVERY_MS})`)
-  console.log(`one address, ${ACCOUNTS} accounts asking ${PLAYS} sessions each: at most ${taken} sessions held at once; a call from elsewhere while ${heldThen} were held: code ${callAfter}`)
+  console.log(
+    `unseen watcher: ${watched} RTP packets in ${WATCH_MS / 1000} s (the participant sent ${WATCH_MS / SEND_EVERY_MS})`,
+  )
+  console.log(
+    `one address, ${ACCOUNTS} accounts asking ${PLAYS} sessions each: at most ${taken} sessions held at once; a call from elsewhere while ${heldThen} were held: code ${callAfter}`,
+  )
   console.log(`an unconnected play holds its place ${(slot / 1000).toFixed(1)} s`)
 } finally {
   await closePeers()

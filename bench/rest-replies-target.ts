@@ -9,7 +9,12 @@ const MESSAGES = Number(process.env.MESSAGES ?? 200)
 
 // Filled as fast as it takes them: the chat frame budget is not what is measured; replies are written as
 // a deployment writes them, unchecked.
-const server = await startTestServer({ logLevel: 'silent', chatFrameRate: 100_000, chatFrameBurst: 100_000, checkReplies: false })
+const server = await startTestServer({
+  logLevel: 'silent',
+  chatFrameRate: 100_000,
+  chatFrameBurst: 100_000,
+  checkReplies: false,
+})
 const reader = await registerAndLogin(server.url, { name: '读者', phone: '13700000001', password: 'bench-pass' })
 const friend = await registerAndLogin(server.url, { name: '好友', phone: '13700000002', password: 'bench-pass' })
 await makeFriends(server.url, reader, friend)
@@ -18,7 +23,15 @@ for (let n = 0; n < MESSAGES; n++) {
   const clientId = `bench-${n}`
   socket.send({
     type: 'fmessage',
-    data: { user_id: friend.user.id, friend_id: reader.user.id, type: 'text', content: `第${n}条消息,有几个字`, client_id: clientId, user_name: '好友', user_avatar: '/static/a.png' },
+    data: {
+      user_id: friend.user.id,
+      friend_id: reader.user.id,
+      type: 'text',
+      content: `第${n}条消息,有几个字`,
+      client_id: clientId,
+      user_name: '好友',
+      user_avatar: '/static/a.png',
+    },
   })
   await socket.next('fmessage', (data: { clientId?: string }) => data.clientId === clientId)
 }
@@ -30,7 +43,8 @@ async function injected(routes: Record<string, string>, reads: number): Promise<
   for (const [name, url] of Object.entries(routes)) {
     const read = async () => {
       const reply = await server.app.inject({ method: 'GET', url, headers: { authorization: reader.token } })
-      if (reply.statusCode !== 200 || !(reply.json() as { success?: boolean }).success) throw new Error(`${url}: ${reply.body}`)
+      if (reply.statusCode !== 200 || !(reply.json() as { success?: boolean }).success)
+        throw new Error(`${url}: ${reply.body}`)
     }
     for (let n = 0; n < Math.ceil(reads / 10); n++) await read()
     const began = performance.now()
@@ -41,9 +55,12 @@ async function injected(routes: Record<string, string>, reads: number): Promise<
 }
 
 process.on('message', (asked: { routes: Record<string, string>; reads: number }) => {
-  injected(asked.routes, asked.reads).then((figures) => process.send?.(figures), (error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  })
+  injected(asked.routes, asked.reads).then(
+    (figures) => process.send?.(figures),
+    (error: unknown) => {
+      console.error(error)
+      process.exit(1)
+    },
+  )
 })
 process.send?.({ url: server.url, token: reader.token, me: reader.user.id, friendId: friend.user.id })

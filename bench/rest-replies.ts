@@ -28,7 +28,12 @@ const OUT_DIR = path.join(ROOT, 'server', '.bench-build')
 const BASE_DIR = path.join(OUT_DIR, 'rest-base')
 const TARGET = 'rest-replies-target.ts'
 
-interface Ready { url: string; token: string; me: number; friendId: number }
+interface Ready {
+  url: string
+  token: string
+  me: number
+  friendId: number
+}
 type Figures = { fchat: number; message: number; chats: number }
 
 /** Bundles the target beside the server's sources under `root` into server/.bench-build, where its packages resolve. */
@@ -40,7 +45,10 @@ async function compile(root: string, name: string): Promise<string> {
 }
 
 async function start(program: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(program, [], { env: { ...process.env, MESSAGES: String(MESSAGES) }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const child = fork(program, [], {
+    env: { ...process.env, MESSAGES: String(MESSAGES) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Ready))
     child.once('exit', (code) => reject(new Error(`${program} ended (${code}) before it was ready`)))
@@ -52,7 +60,7 @@ async function start(program: string): Promise<{ child: ChildProcess; ready: Rea
 async function timed(ready: Ready, route: string): Promise<number> {
   const read = async () => {
     const reply = await fetch(`${ready.url}${route}`, { headers: { authorization: ready.token } })
-    const body = await reply.json() as { success?: boolean }
+    const body = (await reply.json()) as { success?: boolean }
     if (!body.success) throw new Error(`${route} refused: ${JSON.stringify(body)}`)
   }
   for (let n = 0; n < Math.ceil(READS / 10); n++) await read()
@@ -78,36 +86,48 @@ function injected(target: { child: ChildProcess; ready: Ready }): Promise<Figure
   })
 }
 
-const measure = (target: { child: ChildProcess; ready: Ready }) => async (): Promise<Figures & Record<`http_${keyof Figures}`, number>> => {
-  const routes = routesOf(target.ready)
-  const inside = await injected(target)
-  return {
-    ...inside,
-    http_fchat: await timed(target.ready, routes.fchat),
-    http_message: await timed(target.ready, routes.message),
-    http_chats: await timed(target.ready, routes.chats),
+const measure =
+  (target: { child: ChildProcess; ready: Ready }) =>
+  async (): Promise<Figures & Record<`http_${keyof Figures}`, number>> => {
+    const routes = routesOf(target.ready)
+    const inside = await injected(target)
+    return {
+      ...inside,
+      http_fchat: await timed(target.ready, routes.fchat),
+      http_message: await timed(target.ready, routes.message),
+      http_chats: await timed(target.ready, routes.chats),
+    }
   }
-}
 
 rmSync(BASE_DIR, { recursive: true, force: true })
 mkdirSync(BASE_DIR, { recursive: true })
-const archive = execFileSync('git', ['archive', '--format=tar', BASE, 'server/src', 'protocol/src', 'relay/src'], { cwd: ROOT, maxBuffer: 1 << 28 })
+const archive = execFileSync('git', ['archive', '--format=tar', BASE, 'server/src', 'protocol/src', 'relay/src'], {
+  cwd: ROOT,
+  maxBuffer: 1 << 28,
+})
 execFileSync('tar', ['-x', '-C', BASE_DIR], { input: archive })
 mkdirSync(path.join(BASE_DIR, 'bench'), { recursive: true })
 copyFileSync(path.join(ROOT, 'bench', TARGET), path.join(BASE_DIR, 'bench', TARGET))
 // The test support is today's whichever the commit: it starts a server from the commit's own sources.
 cpSync(path.join(ROOT, 'server', 'test-support'), path.join(BASE_DIR, 'server', 'test-support'), { recursive: true })
 copyMigrations(OUT_DIR)
-const [baseProgram, projectProgram] = [await compile(BASE_DIR, 'rest-replies-base'), await compile(ROOT, 'rest-replies-project')]
+const [baseProgram, projectProgram] = [
+  await compile(BASE_DIR, 'rest-replies-base'),
+  await compile(ROOT, 'rest-replies-project'),
+]
 
 const baseline = await start(baseProgram)
 const project = await start(projectProgram)
 try {
   const result = await alternate(measure(baseline), measure(project))
-  console.log(`REST replies, ${MESSAGES} messages, ${READS} requests each, medians of ${REPEATS} (baseline ${BASE}: no reply schemas)`)
+  console.log(
+    `REST replies, ${MESSAGES} messages, ${READS} requests each, medians of ${REPEATS} (baseline ${BASE}: no reply schemas)`,
+  )
   for (const key of ['fchat', 'message', 'chats', 'http_fchat', 'http_message', 'http_chats'] as const) {
     const name = key.startsWith('http_') ? `${key.slice(5)} over HTTP` : `${key} (inject)`
-    console.log(`  ${name.padEnd(18)} baseline ${ms(result.baseline[key])}  project ${ms(result.project[key])}  project/baseline ${ratio(result.project[key], result.baseline[key])}`)
+    console.log(
+      `  ${name.padEnd(18)} baseline ${ms(result.baseline[key])}  project ${ms(result.project[key])}  project/baseline ${ratio(result.project[key], result.baseline[key])}`,
+    )
   }
 } finally {
   baseline.child.kill()

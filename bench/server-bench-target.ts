@@ -30,16 +30,23 @@ export interface AddMembers {
 async function startApp(): Promise<{ ready: TargetReady; stop: () => Promise<void> }> {
   // Each benchmark client sends far faster than a person types: the frame budgets are lifted so
   // that what is measured is the message path, not the refusals.
-  const server = await startTestServer({ logLevel: process.env.TARGET_LOG_LEVEL ?? 'silent', wsIdleTimeoutMs: HOUR_MS, chatFrameRate: UNLIMITED, chatFrameBurst: UNLIMITED })
+  const server = await startTestServer({
+    logLevel: process.env.TARGET_LOG_LEVEL ?? 'silent',
+    wsIdleTimeoutMs: HOUR_MS,
+    chatFrameRate: UNLIMITED,
+    chatFrameBurst: UNLIMITED,
+  })
   process.on('message', (message: Partial<AddMembers>) => {
     if (!message.addMembers) return
     const { groupId, userIds } = message.addMembers
-    void server.app.repos.transaction(async (tx) => {
-      for (const userId of userIds) {
-        await tx.groups.addMember(groupId, userId, Date.now())
-        await tx.conversations.openGroup(userId, groupId, Date.now())
-      }
-    }).then(() => process.send?.({ added: userIds.length }))
+    void server.app.repos
+      .transaction(async (tx) => {
+        for (const userId of userIds) {
+          await tx.groups.addMember(groupId, userId, Date.now())
+          await tx.conversations.openGroup(userId, groupId, Date.now())
+        }
+      })
+      .then(() => process.send?.({ added: userIds.length }))
   })
   return { ready: { url: server.url, wsUrl: server.wsUrl }, stop: () => server.close() }
 }
@@ -77,19 +84,31 @@ async function startBaseline(send: Send): Promise<{ ready: TargetReady; stop: ()
       if (frame.type === 'ping') return socket.send(JSON.stringify({ type: 'pong', data: {} }))
       if (frame.type === 'gmessage') {
         const group = Number(frame.data.group_id)
-        const text = new OutgoingFrame(JSON.stringify({
-          type: 'gmessage',
-          data: { ...frame.data, id: nextMessageId++, userId: me, groupId: group, createTime: Date.now(), user_id: me, group_id: group },
-        }))
+        const text = new OutgoingFrame(
+          JSON.stringify({
+            type: 'gmessage',
+            data: {
+              ...frame.data,
+              id: nextMessageId++,
+              userId: me,
+              groupId: group,
+              createTime: Date.now(),
+              user_id: me,
+              group_id: group,
+            },
+          }),
+        )
         for (const member of byGroup.get(group) ?? []) send(member, text)
         return
       }
       if (frame.type !== 'fmessage') return
       const friendId = Number(frame.data.friend_id)
-      const text = new OutgoingFrame(JSON.stringify({
-        type: 'fmessage',
-        data: { ...frame.data, id: nextMessageId++, userId: me, friendId, createTime: Date.now(), user_id: me },
-      }))
+      const text = new OutgoingFrame(
+        JSON.stringify({
+          type: 'fmessage',
+          data: { ...frame.data, id: nextMessageId++, userId: me, friendId, createTime: Date.now(), user_id: me },
+        }),
+      )
       send(socket, text)
       const partner = byId.get(friendId)
       if (partner) send(partner, text)
@@ -104,16 +123,23 @@ async function startBaseline(send: Send): Promise<{ ready: TargetReady; stop: ()
   const base = `127.0.0.1:${address.port}`
   return {
     ready: { url: `http://${base}`, wsUrl: `ws://${base}` },
-    stop: () => new Promise((resolve) => {
-      for (const client of wss.clients) client.terminate()
-      wss.close(() => resolve())
-    }),
+    stop: () =>
+      new Promise((resolve) => {
+        for (const client of wss.clients) client.terminate()
+        wss.close(() => resolve())
+      }),
   }
 }
 
 const kind = process.argv[2]
-const target = kind === 'app' ? await startApp() : kind === 'baseline' ? await startBaseline(plainSend)
-  : kind === 'corked' ? await startBaseline(corkedSend) : undefined
+const target =
+  kind === 'app'
+    ? await startApp()
+    : kind === 'baseline'
+      ? await startBaseline(plainSend)
+      : kind === 'corked'
+        ? await startBaseline(corkedSend)
+        : undefined
 if (!target) throw new Error(`unknown target "${kind}"`)
 process.send?.({ ready: target.ready })
 // PROFILE_DIR=<folder>: between "profile" and "profiled" the process records a CPU profile, written
@@ -131,7 +157,11 @@ process.on('message', (message) => {
   if (message === 'profiled') {
     if (!session || !profiles) return void process.send?.('profile written')
     session.post('Profiler.stop', (error, result) => {
-      if (!error) fs.writeFileSync(path.join(profiles, `${kind}-${process.pid}-${++profiled}.cpuprofile`), JSON.stringify(result.profile))
+      if (!error)
+        fs.writeFileSync(
+          path.join(profiles, `${kind}-${process.pid}-${++profiled}.cpuprofile`),
+          JSON.stringify(result.profile),
+        )
       process.send?.('profile written')
     })
     return

@@ -18,7 +18,16 @@ import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { api, makeFriends, registerAndLogin, type Account } from '../server/test-support/testing'
 import { compileTarget } from './compiled'
-import { alternate, alternateAll, ms, percentile, ratio, readCount, REPEATS, type Figures as RunFigures } from './alternate'
+import {
+  alternate,
+  alternateAll,
+  ms,
+  percentile,
+  ratio,
+  readCount,
+  REPEATS,
+  type Figures as RunFigures,
+} from './alternate'
 import type { batchFigures } from '../server/src/db/batch'
 import type { AddMembers, TargetReady } from './server-bench-target'
 
@@ -96,16 +105,20 @@ interface Target {
 
 async function startTarget(kind: 'app' | 'baseline' | 'corked'): Promise<Target> {
   // PROFILE_DIR=<folder>: each server writes a CPU profile of every measured exchange there.
-  const child = fork(TARGET, [kind], { execArgv: COMPILED ? [] : ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const child = fork(TARGET, [kind], {
+    execArgv: COMPILED ? [] : ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
   children.add(child)
   const ready = await new Promise<TargetReady>((resolve, reject) => {
     child.once('message', (message) => resolve((message as { ready: TargetReady }).ready))
     child.once('exit', (code) => reject(new Error(`${kind} target exited with ${code}`)))
   })
-  const ask = (message: string) => new Promise<void>((resolve) => {
-    child.once('message', () => resolve())
-    child.send(message)
-  })
+  const ask = (message: string) =>
+    new Promise<void>((resolve) => {
+      child.once('message', () => resolve())
+      child.send(message)
+    })
   return {
     ready,
     async profiled(work) {
@@ -117,26 +130,29 @@ async function startTarget(kind: 'app' | 'baseline' | 'corked'): Promise<Target>
         await ask('profiled')
       }
     },
-    batches: () => new Promise((resolve) => {
-      child.once('message', (message) => resolve((message as { batches: typeof batchFigures }).batches))
-      child.send('batches')
-    }),
-    addMembers: (request) => new Promise((resolve) => {
-      child.once('message', () => resolve())
-      child.send({ addMembers: request } satisfies AddMembers)
-    }),
-    stop: () => new Promise((resolve) => {
-      child.once('exit', () => resolve())
-      child.send('stop')
-      children.delete(child)
-    }),
+    batches: () =>
+      new Promise((resolve) => {
+        child.once('message', (message) => resolve((message as { batches: typeof batchFigures }).batches))
+        child.send('batches')
+      }),
+    addMembers: (request) =>
+      new Promise((resolve) => {
+        child.once('message', () => resolve())
+        child.send({ addMembers: request } satisfies AddMembers)
+      }),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve())
+        child.send('stop')
+        children.delete(child)
+      }),
   }
 }
 
 async function inBatches<T, R>(items: T[], size: number, run: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results: R[] = []
   for (let start = 0; start < items.length; start += size) {
-    results.push(...await Promise.all(items.slice(start, start + size).map((item, i) => run(item, start + i))))
+    results.push(...(await Promise.all(items.slice(start, start + size).map((item, i) => run(item, start + i)))))
   }
   return results
 }
@@ -177,7 +193,9 @@ function exchange(clients: Client[], count: number): Promise<number[]> {
       const sendNext = () => {
         const tag = `${client.id}:${sent++}`
         sentAt.set(tag, performance.now())
-        client.socket.send(JSON.stringify({ type: 'fmessage', data: { friend_id: client.partner, type: 'text', content: tag } }))
+        client.socket.send(
+          JSON.stringify({ type: 'fmessage', data: { friend_id: client.partner, type: 'text', content: tag } }),
+        )
       }
       client.onFrame = (frame) => {
         if (frame.type !== 'fmessage') return
@@ -206,25 +224,50 @@ async function measure(clients: Client[]): Promise<Figures> {
   const seconds = (performance.now() - start) / 1000
   latencies.sort((a, b) => a - b)
   const messages = clients.length * MESSAGES
-  return { messages, seconds, perSecond: messages / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) }
+  return {
+    messages,
+    seconds,
+    perSecond: messages / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  }
 }
 
 async function closeAll(clients: Client[]): Promise<void> {
-  await Promise.all(clients.map((client) => new Promise<void>((resolve) => {
-    client.socket.once('close', () => resolve())
-    client.socket.close()
-  })))
+  await Promise.all(
+    clients.map(
+      (client) =>
+        new Promise<void>((resolve) => {
+          client.socket.once('close', () => resolve())
+          client.socket.close()
+        }),
+    ),
+  )
 }
 
 async function runApp(): Promise<AppFigures> {
   const target = await startTarget('app')
   try {
     const { url, wsUrl } = target.ready
-    const accounts: Account[] = await inBatches(Array.from({ length: CLIENTS }, (_, i) => i), REGISTER_PARALLEL, (i) =>
-      registerAndLogin(url, { name: `bench${i}`, phone: `1370000${String(i).padStart(4, '0')}`, password: 'bench-pass' }))
-    await inBatches(accounts.slice(0, CLIENTS / 2), REGISTER_PARALLEL, (account, i) => makeFriends(url, account, accounts[partnerIndex(i)]!))
+    const accounts: Account[] = await inBatches(
+      Array.from({ length: CLIENTS }, (_, i) => i),
+      REGISTER_PARALLEL,
+      (i) =>
+        registerAndLogin(url, {
+          name: `bench${i}`,
+          phone: `1370000${String(i).padStart(4, '0')}`,
+          password: 'bench-pass',
+        }),
+    )
+    await inBatches(accounts.slice(0, CLIENTS / 2), REGISTER_PARALLEL, (account, i) =>
+      makeFriends(url, account, accounts[partnerIndex(i)]!),
+    )
     const clients = await inBatches(accounts, REGISTER_PARALLEL * 4, (account, i) =>
-      connect(wsUrl, account.user.id, accounts[partnerIndex(i)]!.user.id, { type: 'register', data: { token: account.token } }))
+      connect(wsUrl, account.user.id, accounts[partnerIndex(i)]!.user.id, {
+        type: 'register',
+        data: { token: account.token },
+      }),
+    )
     const before = await target.batches()
     const figures = await target.profiled(() => measure(clients))
     const after = await target.batches()
@@ -245,8 +288,11 @@ async function runApp(): Promise<AppFigures> {
 async function runBaseline(kind: 'baseline' | 'corked' = 'baseline'): Promise<Figures> {
   const target = await startTarget(kind)
   try {
-    const clients = await inBatches(Array.from({ length: CLIENTS }, (_, i) => i), REGISTER_PARALLEL * 4, (i) =>
-      connect(target.ready.wsUrl, i + 1, partnerIndex(i) + 1, { type: 'register', data: { id: i + 1 } }))
+    const clients = await inBatches(
+      Array.from({ length: CLIENTS }, (_, i) => i),
+      REGISTER_PARALLEL * 4,
+      (i) => connect(target.ready.wsUrl, i + 1, partnerIndex(i) + 1, { type: 'register', data: { id: i + 1 } }),
+    )
     const figures = await target.profiled(() => measure(clients))
     await closeAll(clients)
     return figures
@@ -303,8 +349,13 @@ async function measureGroup(clients: Client[], groupId: number): Promise<GroupFi
   latencies.sort((a, b) => a - b)
   const deliveries = GROUP_MESSAGES * clients.length
   return {
-    messages: GROUP_MESSAGES, seconds, perSecond: GROUP_MESSAGES / seconds, deliveries,
-    deliveriesPerSecond: deliveries / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99),
+    messages: GROUP_MESSAGES,
+    seconds,
+    perSecond: GROUP_MESSAGES / seconds,
+    deliveries,
+    deliveriesPerSecond: deliveries / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
   }
 }
 
@@ -312,12 +363,23 @@ async function runGroupApp(): Promise<GroupFigures> {
   const target = await startTarget('app')
   try {
     const { url, wsUrl } = target.ready
-    const accounts: Account[] = await inBatches(Array.from({ length: GROUP_MEMBERS }, (_, i) => i), REGISTER_PARALLEL, (i) =>
-      registerAndLogin(url, { name: `member${i}`, phone: `1360000${String(i).padStart(4, '0')}`, password: 'bench-pass' }))
+    const accounts: Account[] = await inBatches(
+      Array.from({ length: GROUP_MEMBERS }, (_, i) => i),
+      REGISTER_PARALLEL,
+      (i) =>
+        registerAndLogin(url, {
+          name: `member${i}`,
+          phone: `1360000${String(i).padStart(4, '0')}`,
+          password: 'bench-pass',
+        }),
+    )
     const [owner, first, ...others] = accounts
     if (!owner || !first) throw new Error('GROUP_MEMBERS must be at least 2')
     await makeFriends(url, owner, first)
-    const made = await api(url, 'POST', 'chat/chat/makeGroup', { token: owner.token, body: { name: 'bench', list: [{ friendId: first.user.id }] } })
+    const made = await api(url, 'POST', 'chat/chat/makeGroup', {
+      token: owner.token,
+      body: { name: 'bench', list: [{ friendId: first.user.id }] },
+    })
     if (!made.body.success) throw new Error(`makeGroup: ${made.body.message}`)
     const groupId = made.body.data.id as number
     // The group lets anyone in, so the other members join on their own.
@@ -329,7 +391,8 @@ async function runGroupApp(): Promise<GroupFigures> {
     const rest = others.slice(joining.length)
     if (rest.length > 0) await target.addMembers({ groupId, userIds: rest.map((account) => account.user.id) })
     const clients = await inBatches(accounts, REGISTER_PARALLEL * 4, (account) =>
-      connect(wsUrl, account.user.id, 0, { type: 'register', data: { token: account.token } }))
+      connect(wsUrl, account.user.id, 0, { type: 'register', data: { token: account.token } }),
+    )
     const figures = await target.profiled(() => measureGroup(clients, groupId))
     await closeAll(clients)
     return figures
@@ -341,8 +404,12 @@ async function runGroupApp(): Promise<GroupFigures> {
 async function runGroupBaseline(): Promise<GroupFigures> {
   const target = await startTarget('baseline')
   try {
-    const clients = await inBatches(Array.from({ length: GROUP_MEMBERS }, (_, i) => i), REGISTER_PARALLEL * 4, (i) =>
-      connect(target.ready.wsUrl, i + 1, 0, { type: 'register', data: { id: i + 1, group_id: BASELINE_GROUP_ID } }))
+    const clients = await inBatches(
+      Array.from({ length: GROUP_MEMBERS }, (_, i) => i),
+      REGISTER_PARALLEL * 4,
+      (i) =>
+        connect(target.ready.wsUrl, i + 1, 0, { type: 'register', data: { id: i + 1, group_id: BASELINE_GROUP_ID } }),
+    )
     const figures = await target.profiled(() => measureGroup(clients, BASELINE_GROUP_ID))
     await closeAll(clients)
     return figures
@@ -355,33 +422,62 @@ const machine = `Node ${process.versions.node}, ${os.cpus().length} cores`
 const runs = `median of ${REPEATS} runs each, alternating with the baseline`
 
 if (CASES.has('pairs')) {
-  const { plain: baseline, corked, app: appFigures } = await alternateAll<Figures, 'plain' | 'corked' | 'app'>({
-    plain: () => runBaseline('baseline'), corked: () => runBaseline('corked'), app: runApp,
+  const {
+    plain: baseline,
+    corked,
+    app: appFigures,
+  } = await alternateAll<Figures, 'plain' | 'corked' | 'app'>({
+    plain: () => runBaseline('baseline'),
+    corked: () => runBaseline('corked'),
+    app: runApp,
   })
   const app = appFigures as AppFigures
-  console.log(`\n${CLIENTS} clients in ${CLIENTS / 2} pairs, ${MESSAGES} messages each (window ${WINDOW}), ${machine}, ${runs} (the three in turn)\n`)
+  console.log(
+    `\n${CLIENTS} clients in ${CLIENTS / 2} pairs, ${MESSAGES} messages each (window ${WINDOW}), ${machine}, ${runs} (the three in turn)\n`,
+  )
   console.log('| case | messages | msgs/s | echo p50 | echo p99 |')
   console.log('|---|---|---|---|---|')
-  for (const [name, figures] of [['application server', app], ['bare ws relay', baseline], ['corked ws relay', corked]] as const) {
-    console.log(`| ${name} | ${figures.messages} | ${Math.round(figures.perSecond)} | ${ms(figures.p50)} | ${ms(figures.p99)} |`)
+  for (const [name, figures] of [
+    ['application server', app],
+    ['bare ws relay', baseline],
+    ['corked ws relay', corked],
+  ] as const) {
+    console.log(
+      `| ${name} | ${figures.messages} | ${Math.round(figures.perSecond)} | ${ms(figures.p50)} | ${ms(figures.p99)} |`,
+    )
   }
-  console.log(`| app / bare relay | | ${ratio(app.perSecond, baseline.perSecond)} | ${ratio(app.p50, baseline.p50)} | ${ratio(app.p99, baseline.p99)} |`)
-  console.log(`| app / corked relay | | ${ratio(app.perSecond, corked.perSecond)} | ${ratio(app.p50, corked.p50)} | ${ratio(app.p99, corked.p99)} |`)
-  console.log(`\nApplication server, write batches (warm-up included): ${app.batchSize.toFixed(1)} messages each, ` +
-    `${ms(app.batchMs)} from leaving to stored (${ms(app.threadMs)} of it running in the writer thread), ` +
-    `${(app.overlapped * 100).toFixed(0)} % sent while another was out`)
+  console.log(
+    `| app / bare relay | | ${ratio(app.perSecond, baseline.perSecond)} | ${ratio(app.p50, baseline.p50)} | ${ratio(app.p99, baseline.p99)} |`,
+  )
+  console.log(
+    `| app / corked relay | | ${ratio(app.perSecond, corked.perSecond)} | ${ratio(app.p50, corked.p50)} | ${ratio(app.p99, corked.p99)} |`,
+  )
+  console.log(
+    `\nApplication server, write batches (warm-up included): ${app.batchSize.toFixed(1)} messages each, ` +
+      `${ms(app.batchMs)} from leaving to stored (${ms(app.threadMs)} of it running in the writer thread), ` +
+      `${(app.overlapped * 100).toFixed(0)} % sent while another was out`,
+  )
 }
 
 if (CASES.has('group')) {
   const { baseline, project: app } = await alternate(runGroupBaseline, runGroupApp)
-  console.log(`\n${GROUP_MESSAGES} messages to a group of ${GROUP_MEMBERS} live members (window ${GROUP_WINDOW}), ${machine}, ${runs}\n`)
+  console.log(
+    `\n${GROUP_MESSAGES} messages to a group of ${GROUP_MEMBERS} live members (window ${GROUP_WINDOW}), ${machine}, ${runs}\n`,
+  )
   console.log('| case | messages | deliveries | deliveries/s | fan-out p50 | fan-out p99 |')
   console.log('|---|---|---|---|---|---|')
-  for (const [name, figures] of [['application server', app], ['bare ws broadcast', baseline]] as const) {
-    console.log(`| ${name} | ${figures.messages} | ${figures.deliveries} | ${Math.round(figures.deliveriesPerSecond)} | ` +
-      `${ms(figures.p50)} | ${ms(figures.p99)} |`)
+  for (const [name, figures] of [
+    ['application server', app],
+    ['bare ws broadcast', baseline],
+  ] as const) {
+    console.log(
+      `| ${name} | ${figures.messages} | ${figures.deliveries} | ${Math.round(figures.deliveriesPerSecond)} | ` +
+        `${ms(figures.p50)} | ${ms(figures.p99)} |`,
+    )
   }
-  console.log(`| app / baseline | | | ${ratio(app.deliveriesPerSecond, baseline.deliveriesPerSecond)} | ` +
-    `${ratio(app.p50, baseline.p50)} | ${ratio(app.p99, baseline.p99)} |`)
+  console.log(
+    `| app / baseline | | | ${ratio(app.deliveriesPerSecond, baseline.deliveriesPerSecond)} | ` +
+      `${ratio(app.p50, baseline.p50)} | ${ratio(app.p99, baseline.p99)} |`,
+  )
 }
 clearTimeout(watchdog)

@@ -37,12 +37,20 @@ const project = () => runStarts(process.execPath, [path.join(SERVER, 'dist', 'se
 
 const result = await alternate(baseline, project)
 const mb = (kib: number) => `${(kib / 1024).toFixed(1)} MB`
-console.log(`\nServer start on a new database, ${os.cpus().length} cores, Node ${process.versions.node}; median of ${REPEATS} runs of ${STARTS} starts\n`)
+console.log(
+  `\nServer start on a new database, ${os.cpus().length} cores, Node ${process.versions.node}; median of ${REPEATS} runs of ${STARTS} starts\n`,
+)
 console.log('| server | start to first answer | idle RSS |')
 console.log('|---|---|---|')
-console.log(`| every package in the bundle (baseline) | ${result.baseline.startMs!.toFixed(0)} ms | ${mb(result.baseline.rssKib!)} |`)
-console.log(`| packages from node_modules (\`npm start\`) | ${result.project.startMs!.toFixed(0)} ms | ${mb(result.project.rssKib!)} |`)
-console.log(`| node_modules / bundle | ${ratio(result.project.startMs!, result.baseline.startMs!)} | ${ratio(result.project.rssKib!, result.baseline.rssKib!)} |`)
+console.log(
+  `| every package in the bundle (baseline) | ${result.baseline.startMs!.toFixed(0)} ms | ${mb(result.baseline.rssKib!)} |`,
+)
+console.log(
+  `| packages from node_modules (\`npm start\`) | ${result.project.startMs!.toFixed(0)} ms | ${mb(result.project.rssKib!)} |`,
+)
+console.log(
+  `| node_modules / bundle | ${ratio(result.project.startMs!, result.baseline.startMs!)} | ${ratio(result.project.rssKib!, result.baseline.rssKib!)} |`,
+)
 
 /** The server's sources with every package inside one bundle but the native driver and the pinyin dictionary. */
 async function buildBundled(): Promise<void> {
@@ -54,7 +62,9 @@ async function buildBundled(): Promise<void> {
     plugins: [],
     external: ['better-sqlite3', 'pinyin-pro'],
     // Bundled CommonJS packages call require() for Node's own modules.
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     entryPoints: { server: path.join(SERVER, 'src', 'cli', 'server.ts') },
     outdir: BUNDLED_DIR,
     chunkNames: '[name]-[hash]',
@@ -80,7 +90,15 @@ async function startOnce(command: string, args: string[]): Promise<{ startMs: nu
   const started = performance.now()
   const child = spawn(command, args, {
     cwd: SERVER,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(ROOT, 'app', 'dist'), LOG_LEVEL: 'warn', SEED: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(ROOT, 'app', 'dist'),
+      LOG_LEVEL: 'warn',
+      SEED: '',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   try {

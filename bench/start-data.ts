@@ -29,7 +29,8 @@ const SERVER = path.join(ROOT, 'server')
 const ENTRY = path.join(SERVER, 'dist', 'server.js')
 const START_TIME = Date.UTC(2026, 0, 1)
 
-if (process.env.BUILD !== '0') execFileSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' })
+if (process.env.BUILD !== '0')
+  execFileSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' })
 
 const empty = mkdtempSync(path.join(os.tmpdir(), 'zuvo-start-empty-'))
 const full = mkdtempSync(path.join(os.tmpdir(), 'zuvo-start-full-'))
@@ -39,18 +40,29 @@ try {
   const seeding = performance.now()
   seed(path.join(full, DATABASE_FILE))
   const bytes = statSync(path.join(full, DATABASE_FILE)).size
-  console.log(`wrote ${MESSAGES} messages (${(bytes / 2 ** 20).toFixed(0)} MB) in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
+  console.log(
+    `wrote ${MESSAGES} messages (${(bytes / 2 ** 20).toFixed(0)} MB) in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
+  )
   // Written behind the server's back: the first start checks it; the measured ones follow clean stops.
   await stopCleanly(await launch(full))
 
-  const result = await alternate(() => runStarts(empty), () => runStarts(full))
+  const result = await alternate(
+    () => runStarts(empty),
+    () => runStarts(full),
+  )
   const { baseline: b, project: p } = result
-  console.log(`\nServer start, ${os.cpus().length} cores, Node ${process.versions.node}; median of ${REPEATS} runs of ${STARTS} starts; ${(bytes / 2 ** 20).toFixed(0)} MB database\n`)
+  console.log(
+    `\nServer start, ${os.cpus().length} cores, Node ${process.versions.node}; median of ${REPEATS} runs of ${STARTS} starts; ${(bytes / 2 ** 20).toFixed(0)} MB database\n`,
+  )
   const held = MESSAGES.toLocaleString('en').replace(/,/g, ' ')
   console.log(`| last stop | empty database (baseline) | ${held} messages | ${held} / empty |`)
   console.log('|---|---|---|---|')
-  console.log(`| clean (SIGTERM) | ${b.cleanMs!.toFixed(0)} ms | ${p.cleanMs!.toFixed(0)} ms | ${ratio(p.cleanMs!, b.cleanMs!)} |`)
-  console.log(`| cut short (SIGKILL): the file is checked | ${b.killedMs!.toFixed(0)} ms | ${p.killedMs!.toFixed(0)} ms | ${ratio(p.killedMs!, b.killedMs!)} |`)
+  console.log(
+    `| clean (SIGTERM) | ${b.cleanMs!.toFixed(0)} ms | ${p.cleanMs!.toFixed(0)} ms | ${ratio(p.cleanMs!, b.cleanMs!)} |`,
+  )
+  console.log(
+    `| cut short (SIGKILL): the file is checked | ${b.killedMs!.toFixed(0)} ms | ${p.killedMs!.toFixed(0)} ms | ${ratio(p.killedMs!, b.killedMs!)} |`,
+  )
 } finally {
   rmSync(empty, { recursive: true, force: true })
   rmSync(full, { recursive: true, force: true })
@@ -61,15 +73,26 @@ function seed(file: string): void {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.transaction(() => {
-    const user = db.prepare("INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES (?, ?, '', 'x', ?)")
+    const user = db.prepare(
+      "INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES (?, ?, '', 'x', ?)",
+    )
     const a = Number(user.run('甲', '13700000001', START_TIME).lastInsertRowid)
     const b = Number(user.run('乙', '13700000002', START_TIME).lastInsertRowid)
-    const insert = db.prepare(`INSERT INTO messages (type, user_id, friend_id, peer_key, content, user_name, user_avatar, create_time, client_id)
+    const insert =
+      db.prepare(`INSERT INTO messages (type, user_id, friend_id, peer_key, content, user_name, user_avatar, create_time, client_id)
       VALUES ('text', ?, ?, ?, ?, ?, '', ?, ?)`)
     const key = peerKey(a, b)
     for (let i = 0; i < MESSAGES; i++) {
       const from = i % 2 === 0 ? a : b
-      insert.run(from, from === a ? b : a, key, `第${i}条消息, 说些什么`, from === a ? '甲' : '乙', START_TIME + i, `c${i}`)
+      insert.run(
+        from,
+        from === a ? b : a,
+        key,
+        `第${i}条消息, 说些什么`,
+        from === a ? '甲' : '乙',
+        START_TIME + i,
+        `c${i}`,
+      )
     }
   })()
   db.close()
@@ -94,7 +117,15 @@ async function launch(dataDir: string): Promise<{ child: ChildProcess; ms: numbe
   const started = performance.now()
   const child = spawn(process.execPath, [ENTRY], {
     cwd: SERVER,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(ROOT, 'app', 'dist'), LOG_LEVEL: 'error', SEED: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(ROOT, 'app', 'dist'),
+      LOG_LEVEL: 'error',
+      SEED: '',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   try {
@@ -108,7 +139,7 @@ async function launch(dataDir: string): Promise<{ child: ChildProcess; ms: numbe
 
 function stopCleanly({ child }: { child: ChildProcess }): Promise<void> {
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => code === 0 ? resolve() : reject(new Error(`server stopped with ${code}`)))
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`server stopped with ${code}`))))
     child.kill('SIGTERM')
   })
 }

@@ -28,7 +28,13 @@ const OPEN_FRIEND = 2
 
 const friendIds = Array.from({ length: CONVERSATIONS }, (_, i) => i + 2)
 const conversations: ConversationEntry[] = friendIds.map((friendId) => ({
-  friendId, groupId: 0, friend: { id: friendId, name: `f${friendId}`, avatar: '' }, group: null, unread: 0, content: '', lastTime: 0,
+  friendId,
+  groupId: 0,
+  friend: { id: friendId, name: `f${friendId}`, avatar: '' },
+  group: null,
+  unread: 0,
+  content: '',
+  lastTime: 0,
 }))
 
 let nextId = 1
@@ -64,7 +70,8 @@ async function prepare(held: number, path: RequestPath) {
   for (const id of friendIds) await fchat.getFChatMessageInit({ id })
   await fchat.getFChatMessageInit({ id: OPEN_FRIEND })
   chats.onRead(OPEN_FRIEND)
-  for (let i = 0; i < held; i++) client.router.handle({ type: 'fmessage', data: message(friendIds[i % CONVERSATIONS]!) })
+  for (let i = 0; i < held; i++)
+    client.router.handle({ type: 'fmessage', data: message(friendIds[i % CONVERSATIONS]!) })
   await nextTurn()
   platform.http.requests.length = 0
   if (fchat.messages.length !== held) throw new Error(`expected ${held} held messages, found ${fchat.messages.length}`)
@@ -74,7 +81,10 @@ async function prepare(held: number, path: RequestPath) {
 /** Microseconds per pushed message, including the unread requests that the pushes start. */
 async function measure(held: number, path: RequestPath): Promise<number> {
   const { client, fchat } = await prepare(held, path)
-  const frames = Array.from({ length: WINDOW }, (_, i) => ({ type: 'fmessage', data: message(friendIds[i % CONVERSATIONS]!) }))
+  const frames = Array.from({ length: WINDOW }, (_, i) => ({
+    type: 'fmessage',
+    data: message(friendIds[i % CONVERSATIONS]!),
+  }))
   const started = performance.now()
   for (const frame of frames) client.router.handle(frame)
   await nextTurn()
@@ -104,10 +114,17 @@ async function main() {
     const ratio = large / small
     console.log(`requests: ${path}`)
     for (const level of LEVELS) {
-      console.log(`  ${String(level).padStart(6)} held: ${median(samples.get(level)!).toFixed(2)} µs per message  (runs: ${samples.get(level)!.map((v) => v.toFixed(2)).join(', ')})`)
+      console.log(
+        `  ${String(level).padStart(6)} held: ${median(samples.get(level)!).toFixed(2)} µs per message  (runs: ${samples
+          .get(level)!
+          .map((v) => v.toFixed(2))
+          .join(', ')})`,
+      )
     }
     console.log(`  ratio ${LEVELS[1]} / ${LEVELS[0]}: ${ratio.toFixed(2)} (limit ${LIMIT})`)
-    rows.push(`| ${date} | ${path} | ${WINDOW * ROUNDS} | ${small.toFixed(2)} µs | ${large.toFixed(2)} µs | ${ratio.toFixed(2)} |`)
+    rows.push(
+      `| ${date} | ${path} | ${WINDOW * ROUNDS} | ${small.toFixed(2)} µs | ${large.toFixed(2)} µs | ${ratio.toFixed(2)} |`,
+    )
     if (ratio >= LIMIT) {
       console.error(`the cost per message grows with what is held: ratio ${ratio.toFixed(2)} >= ${LIMIT}`)
       process.exitCode = 1

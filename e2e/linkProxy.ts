@@ -55,32 +55,41 @@ export async function startLinkProxy(targetPort: number, targetHost = '127.0.0.1
     }
     // What the phone sends before the upstream is there waits for it.
     const early: Buffer[] = []
-    const hold = (chunk: Buffer) => { if (state === 'up') early.push(chunk) }
+    const hold = (chunk: Buffer) => {
+      if (state === 'up') early.push(chunk)
+    }
     client.on('data', hold)
     client.on('error', () => client.destroy())
-    connectFirst(targets, targetHost).then((upstream) => {
-      if (client.destroyed) {
-        upstream.destroy()
-        return
-      }
-      const pair: Pair = { client, upstream }
-      pairs.add(pair)
-      const end = () => {
-        pairs.delete(pair)
-        client.destroy()
-        upstream.destroy()
-      }
-      client.off('data', hold)
-      for (const chunk of early) upstream.write(chunk)
-      // Bytes pass only while the link is up; in a black hole they are read and dropped.
-      client.on('data', (chunk) => { if (state === 'up') upstream.write(chunk) })
-      upstream.on('data', (chunk) => { if (state === 'up') client.write(chunk) })
-      for (const socket of [client, upstream]) {
-        socket.on('error', end)
-        socket.on('close', end)
-      }
-      if (client.destroyed) end()
-    }, () => client.resetAndDestroy())
+    connectFirst(targets, targetHost).then(
+      (upstream) => {
+        if (client.destroyed) {
+          upstream.destroy()
+          return
+        }
+        const pair: Pair = { client, upstream }
+        pairs.add(pair)
+        const end = () => {
+          pairs.delete(pair)
+          client.destroy()
+          upstream.destroy()
+        }
+        client.off('data', hold)
+        for (const chunk of early) upstream.write(chunk)
+        // Bytes pass only while the link is up; in a black hole they are read and dropped.
+        client.on('data', (chunk) => {
+          if (state === 'up') upstream.write(chunk)
+        })
+        upstream.on('data', (chunk) => {
+          if (state === 'up') client.write(chunk)
+        })
+        for (const socket of [client, upstream]) {
+          socket.on('error', end)
+          socket.on('close', end)
+        }
+        if (client.destroyed) end()
+      },
+      () => client.resetAndDestroy(),
+    )
   })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
@@ -91,7 +100,9 @@ export async function startLinkProxy(targetPort: number, targetHost = '127.0.0.1
 
   return {
     port,
-    get state() { return state },
+    get state() {
+      return state
+    },
     cut() {
       state = 'cut'
       for (const { client, upstream } of [...pairs]) {

@@ -73,14 +73,24 @@ async function waitUntilUp(url: string, child: ChildProcess, dataDir: string): P
  * global set-up brings the build up to date), on 127.0.0.1, serving the built app; `env` adds settings
  * (HTTPS=1 serves HTTPS with a certificate signed by the authority it makes in the data folder).
  */
-export async function startServer(opts: { port?: number; dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
+export async function startServer(
+  opts: { port?: number; dataDir?: string; env?: Record<string, string> } = {},
+): Promise<RunningServer> {
   const port = opts.port ?? (await freePort())
   const dataDir = opts.dataDir ?? newDataDir()
   // Tests make many accounts, all from 127.0.0.1: passwords are hashed at the cost of earlier
   // versions, and registrations per address are not limited.
   const env: Record<string, string | undefined> = {
-    ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '', PASSWORD_HASH_COST: '14',
-    REGISTRATIONS_PER_HOUR: '0', CHECK_REPLIES: '1', ...opts.env,
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    SEED: '',
+    PASSWORD_HASH_COST: '14',
+    REGISTRATIONS_PER_HOUR: '0',
+    CHECK_REPLIES: '1',
+    ...opts.env,
   }
   const child = spawn(process.execPath, [join(ROOT, 'server', 'dist', 'server.js')], {
     cwd: ROOT,
@@ -100,17 +110,19 @@ export async function startServer(opts: { port?: number; dataDir?: string; env?:
     port,
     dataDir,
     ...(ca ? { ca } : {}),
-    stop: () => new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve()
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref()
-    }),
-    kill: () => new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve()
-      child.once('exit', () => resolve())
-      child.kill('SIGKILL')
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+      }),
+    kill: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGKILL')
+      }),
   }
 }
 
@@ -133,23 +145,32 @@ export async function startRelay(env: Record<string, string>): Promise<RunningRe
   for (;;) {
     if (child.exitCode !== null) throw new Error(`relay exited with ${child.exitCode}`)
     if (Date.now() > deadline) throw new Error('relay did not start in time')
-    if (await fetch(`${url}/health`).then((res) => res.ok, () => false)) break
+    if (
+      await fetch(`${url}/health`).then(
+        (res) => res.ok,
+        () => false,
+      )
+    )
+      break
     await new Promise((r) => setTimeout(r, 200))
   }
   return {
     url,
     port,
-    stop: () => new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve()
-      child.once('exit', () => resolve())
-      child.kill('SIGKILL')
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGKILL')
+      }),
   }
 }
 
 /** Compiles the server when a source is newer than its build (`npm run test:e2e` has built it already). */
 export function buildServer(): void {
-  execFileSync(process.execPath, [join(ROOT, 'server', 'build.mjs'), '--if-stale'], { stdio: ['ignore', 'ignore', 'inherit'] })
+  execFileSync(process.execPath, [join(ROOT, 'server', 'build.mjs'), '--if-stale'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
 }
 
 export function removeDataDir(dir: string): void {

@@ -19,10 +19,14 @@ export function homeTrusting(caFile: string): { home: string; remove(): void } {
   const database = `sql:${folder}`
   try {
     execFileSync('certutil', ['-d', database, '-N', '--empty-password'], { stdio: ['ignore', 'ignore', 'pipe'] })
-    execFileSync('certutil', ['-d', database, '-A', '-n', 'zuvo-ca', '-t', 'C,,', '-i', caFile], { stdio: ['ignore', 'ignore', 'pipe'] })
+    execFileSync('certutil', ['-d', database, '-A', '-n', 'zuvo-ca', '-t', 'C,,', '-i', caFile], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
   } catch (error) {
     rmSync(home, { recursive: true, force: true })
-    throw new Error(`certutil could not make a database that trusts ${caFile} (apt-get install libnss3-tools): ${String(error)}`)
+    throw new Error(
+      `certutil could not make a database that trusts ${caFile} (apt-get install libnss3-tools): ${String(error)}`,
+    )
   }
   return { home, remove: () => rmSync(home, { recursive: true, force: true }) }
 }
@@ -39,7 +43,11 @@ export function launchAt(chromium: BrowserType, launchOptions: LaunchOptions, ho
  * The same with a profile of its own in `home`, as a phone's browser keeps one: only such a browser
  * installs an app (Playwright's other contexts are incognito ones).
  */
-export function launchProfileAt(chromium: BrowserType, launchOptions: LaunchOptions, home: string): Promise<BrowserContext> {
+export function launchProfileAt(
+  chromium: BrowserType,
+  launchOptions: LaunchOptions,
+  home: string,
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(join(home, 'profile'), optionsAt(launchOptions, home))
 }
 

@@ -27,8 +27,12 @@ const entries = ['server', 'relayServer', 'seed', 'rooms']
 const STAMP = '.built'
 const LOCK_WAIT_MS = 60_000
 const SOURCES = [
-  path.join(here, 'src'), path.join(root, 'relay', 'src'), path.join(root, 'protocol', 'src'),
-  path.join(here, 'build.mjs'), path.join(here, 'buildOptions.mjs'), path.join(root, 'package-lock.json'),
+  path.join(here, 'src'),
+  path.join(root, 'relay', 'src'),
+  path.join(root, 'protocol', 'src'),
+  path.join(here, 'build.mjs'),
+  path.join(here, 'buildOptions.mjs'),
+  path.join(root, 'package-lock.json'),
 ]
 
 /** The newest modification time under `file`, tests left aside. */
@@ -49,7 +53,10 @@ async function compile() {
   await build({
     ...serverBundle,
     // The worker programs are entries too: a thread starts one by its file, beside the server's.
-    entryPoints: { ...Object.fromEntries(entries.map((name) => [name, path.join(here, 'src', 'cli', `${name}.ts`)])), ...WORKER_ENTRIES },
+    entryPoints: {
+      ...Object.fromEntries(entries.map((name) => [name, path.join(here, 'src', 'cli', `${name}.ts`)])),
+      ...WORKER_ENTRIES,
+    },
     outdir: outDir,
     // Shared chunks sit beside the entries: a module that finds its files from its own address (the
     // migrations, the repository root) finds the same ones from whichever file it was put in.
@@ -83,4 +90,7 @@ async function underLock(work) {
 }
 
 if (!ifStale) await compile()
-else await underLock(async () => { if (isStale()) await compile() })
+else
+  await underLock(async () => {
+    if (isStale()) await compile()
+  })

@@ -33,13 +33,19 @@ const packagesFromNodeModules = {
         resolveFromServer(`${name}/package.json`)
       } catch {
         // A package whose exports hide its package.json: resolving the import itself tells.
-        try { resolveFromServer(args.path) } catch { missing.add(name) }
+        try {
+          resolveFromServer(args.path)
+        } catch {
+          missing.add(name)
+        }
       }
       return { path: args.path, external: true }
     })
     build.onEnd((result) => {
       for (const name of missing) {
-        result.errors.push({ text: `${name} is imported but cannot be found from server/: add it to server/package.json's dependencies` })
+        result.errors.push({
+          text: `${name} is imported but cannot be found from server/: add it to server/package.json's dependencies`,
+        })
       }
     })
   },
@@ -74,7 +80,12 @@ const workersBeside = {
     if (missing.length === 0) return
     build.onEnd(async (result) => {
       if (result.errors.length > 0) return
-      await esbuild({ ...BUNDLE_OPTIONS, plugins: [packagesFromNodeModules], entryPoints: Object.fromEntries(missing), outdir: outdir ?? path.dirname(outfile) })
+      await esbuild({
+        ...BUNDLE_OPTIONS,
+        plugins: [packagesFromNodeModules],
+        entryPoints: Object.fromEntries(missing),
+        outdir: outdir ?? path.dirname(outfile),
+      })
     })
   },
 }

@@ -13,9 +13,15 @@ function encodeGif(frames, delayMs) {
   const straight = images.map((image) => straightAlpha(image.pixels))
   // One palette for every frame, so colours do not flicker from frame to frame.
   const all = new Uint8Array(straight.reduce((n, f) => n + f.length, 0))
-  straight.reduce((offset, f) => { all.set(f, offset); return offset + f.length }, 0)
+  straight.reduce((offset, f) => {
+    all.set(f, offset)
+    return offset + f.length
+  }, 0)
   const palette = quantize(all, 256, { format: 'rgba4444', oneBitAlpha: true })
-  const transparentIndex = Math.max(0, palette.findIndex((c) => c[3] === 0))
+  const transparentIndex = Math.max(
+    0,
+    palette.findIndex((c) => c[3] === 0),
+  )
   const gif = GIFEncoder()
   straight.forEach((pixels, i) => {
     const index = applyPalette(pixels, palette, 'rgba4444')
@@ -45,10 +51,13 @@ export function spinnerFrames() {
       return `${round2(12 + 7.5 * Math.cos(a))} ${round2(12 + 7.5 * Math.sin(a))}`
     }
     const arc = `<path d="M${at(start)}A7.5 7.5 0 0 1 ${at(end)}"/>`
-    return svg(48, 48,
-      circle(24, 24, 24, `fill="${SPINNER_DISC.disc}"`)
-      + `<g transform="translate(12 12)">${line(circle(12, 12, 7.5), C.greyLight, 2.4)}${line(arc, C.blue, 2.4)}</g>`,
-      '0 0 48 48')
+    return svg(
+      48,
+      48,
+      circle(24, 24, 24, `fill="${SPINNER_DISC.disc}"`) +
+        `<g transform="translate(12 12)">${line(circle(12, 12, 7.5), C.greyLight, 2.4)}${line(arc, C.blue, 2.4)}</g>`,
+      '0 0 48 48',
+    )
   })
 }
 

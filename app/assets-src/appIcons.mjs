@@ -8,14 +8,20 @@ const GRID = 64
 /** A white chat bubble with two lines of text, on a blue ground; `inset` keeps it inside a mask's safe zone. */
 function appIcon({ rounded, inset }) {
   const scale = (GRID - 2 * inset) / 24
-  return svg(GRID, GRID,
-    `<defs>${linearGradient('g', [[0, C.blueSky], [1, C.blueDeep]])}</defs>`
-    + `<rect width="${GRID}" height="${GRID}"${rounded ? ' rx="14"' : ''} fill="url(#g)"/>`
-    + `<g transform="translate(${inset} ${inset + scale * 0.8}) scale(${scale})">`
-    + path(BUBBLE, `fill="${C.white}"`)
-    + `<g fill="none" stroke="${C.blue}" stroke-width="1.6" stroke-linecap="round">${path('M8 9.2h8M8 12.6h5')}</g>`
-    + '</g>',
-    `0 0 ${GRID} ${GRID}`)
+  return svg(
+    GRID,
+    GRID,
+    `<defs>${linearGradient('g', [
+      [0, C.blueSky],
+      [1, C.blueDeep],
+    ])}</defs>` +
+      `<rect width="${GRID}" height="${GRID}"${rounded ? ' rx="14"' : ''} fill="url(#g)"/>` +
+      `<g transform="translate(${inset} ${inset + scale * 0.8}) scale(${scale})">` +
+      path(BUBBLE, `fill="${C.white}"`) +
+      `<g fill="none" stroke="${C.blue}" stroke-width="1.6" stroke-linecap="round">${path('M8 9.2h8M8 12.6h5')}</g>` +
+      '</g>',
+    `0 0 ${GRID} ${GRID}`,
+  )
 }
 
 const plain = appIcon({ rounded: true, inset: 10 })

@@ -27,8 +27,11 @@ function allPictures() {
       ? encodePalettePng(pixels, width, height)
       : ground
         ? encodeNearestPalettePng(pixels, width, height)
-        : [plain, encodeLosslessPng(pixels, width, height), ...(countColours(pixels) <= 256 ? [encodeNearestPalettePng(pixels, width, height)] : [])]
-          .reduce((a, b) => (b.length < a.length ? b : a))
+        : [
+            plain,
+            encodeLosslessPng(pixels, width, height),
+            ...(countColours(pixels) <= 256 ? [encodeNearestPalettePng(pixels, width, height)] : []),
+          ].reduce((a, b) => (b.length < a.length ? b : a))
     writeOut(join(APP_DIR, file), png)
     console.log(`${file}  ${width}x${height}  ${png.length} B`)
   }

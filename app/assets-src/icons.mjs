@@ -14,11 +14,17 @@ const lineIcon = (glyph, color, drawn = 24, extra = '') => svg(drawn, drawn, lin
 
 /** A white line glyph on a rounded coloured tile (list rows). */
 function tileIcon(glyph, [top, bottom], drawn = 40) {
-  return svg(drawn, drawn,
-    `<defs>${linearGradient('g', [[0, top], [1, bottom]])}</defs>`
-    + '<rect width="40" height="40" rx="10" fill="url(#g)"/>'
-    + `<g transform="translate(8 8)">${line(glyph, C.white)}</g>`,
-    '0 0 40 40')
+  return svg(
+    drawn,
+    drawn,
+    `<defs>${linearGradient('g', [
+      [0, top],
+      [1, bottom],
+    ])}</defs>` +
+      '<rect width="40" height="40" rx="10" fill="url(#g)"/>' +
+      `<g transform="translate(8 8)">${line(glyph, C.white)}</g>`,
+    '0 0 40 40',
+  )
 }
 
 /**
@@ -27,19 +33,29 @@ function tileIcon(glyph, [top, bottom], drawn = 40) {
  */
 function roundControl(glyph, { disc, discOpacity = 1, ink, drawn = 48, ring }) {
   const ringSvg = ring ? circle(24, 24, 23.25, `fill="none" stroke="${ring}" stroke-width="1.5"`) : ''
-  return svg(drawn, drawn,
-    circle(24, 24, 24, `fill="${disc}" fill-opacity="${discOpacity}"`) + ringSvg
-    + `<g transform="translate(12 12)">${line(glyph, ink)}</g>`,
-    '0 0 48 48')
+  return svg(
+    drawn,
+    drawn,
+    circle(24, 24, 24, `fill="${disc}" fill-opacity="${discOpacity}"`) +
+      ringSvg +
+      `<g transform="translate(12 12)">${line(glyph, ink)}</g>`,
+    '0 0 48 48',
+  )
 }
 
 /** The filled handset on a coloured disc: the call controls. */
 function callControl([top, bottom], rotate, drawn = 64) {
-  return svg(drawn, drawn,
-    `<defs>${linearGradient('g', [[0, top], [1, bottom]])}</defs>`
-    + circle(32, 32, 32, 'fill="url(#g)"')
-    + `<g transform="translate(32 32) rotate(${rotate}) scale(1.55) translate(-12 -12)">${path(HANDSET, `fill="${C.white}"`)}</g>`,
-    '0 0 64 64')
+  return svg(
+    drawn,
+    drawn,
+    `<defs>${linearGradient('g', [
+      [0, top],
+      [1, bottom],
+    ])}</defs>` +
+      circle(32, 32, 32, 'fill="url(#g)"') +
+      `<g transform="translate(32 32) rotate(${rotate}) scale(1.55) translate(-12 -12)">${path(HANDSET, `fill="${C.white}"`)}</g>`,
+    '0 0 64 64',
+  )
 }
 
 /** Controls of the call pages: white while a thing is on, a dark disc while it is off. */
@@ -47,12 +63,18 @@ const ON = { disc: C.white, discOpacity: 0.95, ink: C.ink }
 const OFF = { disc: '#1d1f24', discOpacity: 0.55, ink: C.white }
 
 function avatar(drawn) {
-  return svg(drawn, drawn,
-    `<defs>${linearGradient('g', [[0, '#dfe7f4'], [1, '#b9c7dd']])}</defs>`
-    + '<rect width="48" height="48" fill="url(#g)"/>'
-    + circle(24, 19, 8.5, `fill="${C.white}"`)
-    + path('M8 48c1.2-10 7.8-16.5 16-16.5S38.8 38 40 48z', `fill="${C.white}"`),
-    '0 0 48 48')
+  return svg(
+    drawn,
+    drawn,
+    `<defs>${linearGradient('g', [
+      [0, '#dfe7f4'],
+      [1, '#b9c7dd'],
+    ])}</defs>` +
+      '<rect width="48" height="48" fill="url(#g)"/>' +
+      circle(24, 19, 8.5, `fill="${C.white}"`) +
+      path('M8 48c1.2-10 7.8-16.5 16-16.5S38.8 38 40 48z', `fill="${C.white}"`),
+    '0 0 48 48',
+  )
 }
 
 function tab(outline, filled) {
@@ -67,71 +89,124 @@ const blueFill = `fill="${C.blue}" stroke="${C.blue}" stroke-width="2" stroke-li
 
 const tabs = {
   index: tab(G.bubble + dots(C.grey), path(BUBBLE, blueFill) + dots(C.white)),
-  txl: tab(G.book,
-    path('M3.5 8h3M3.5 12h3M3.5 16h3', `fill="none" stroke="${C.blue}" stroke-width="2" stroke-linecap="round"`)
-    + path(BOOK, blueFill)
-    + circle(12.5, 10, 2.6, `fill="${C.white}"`)
-    + path('M8.6 17c.6-1.9 2.1-3 3.9-3s3.3 1.1 3.9 3z', `fill="${C.white}" stroke="${C.white}" stroke-width="1" stroke-linejoin="round"`)),
-  faxian: tab(G.compass,
-    circle(12, 12, 10.5, `fill="${C.blue}"`) + path('M15.6 8.4l-2 5.2-5.2 2 2-5.2z', `fill="${C.white}" stroke="${C.white}" stroke-width="1.5" stroke-linejoin="round"`)),
-  user: tab(G.person,
-    circle(12, 8, 4, blueFill) + path('M4.5 20.5c.9-3.6 3.9-5.9 7.5-5.9s6.6 2.3 7.5 5.9z', blueFill)),
+  txl: tab(
+    G.book,
+    path('M3.5 8h3M3.5 12h3M3.5 16h3', `fill="none" stroke="${C.blue}" stroke-width="2" stroke-linecap="round"`) +
+      path(BOOK, blueFill) +
+      circle(12.5, 10, 2.6, `fill="${C.white}"`) +
+      path(
+        'M8.6 17c.6-1.9 2.1-3 3.9-3s3.3 1.1 3.9 3z',
+        `fill="${C.white}" stroke="${C.white}" stroke-width="1" stroke-linejoin="round"`,
+      ),
+  ),
+  faxian: tab(
+    G.compass,
+    circle(12, 12, 10.5, `fill="${C.blue}"`) +
+      path(
+        'M15.6 8.4l-2 5.2-5.2 2 2-5.2z',
+        `fill="${C.white}" stroke="${C.white}" stroke-width="1.5" stroke-linejoin="round"`,
+      ),
+  ),
+  user: tab(G.person, circle(12, 8, 4, blueFill) + path('M4.5 20.5c.9-3.6 3.9-5.9 7.5-5.9s6.6 2.3 7.5 5.9z', blueFill)),
 }
 
 // The raised middle button of the tab bar: a disc like the call controls, grey or blue.
 function meetingTab([top, bottom]) {
-  return svg(44, 44,
-    `<defs>${linearGradient('g', [[0, top], [1, bottom]])}</defs>`
-    + circle(22, 22, 22, 'fill="url(#g)"')
-    + `<g transform="translate(10 10)">${line(G.video, C.white, 2.2)}</g>`,
-    '0 0 44 44')
+  return svg(
+    44,
+    44,
+    `<defs>${linearGradient('g', [
+      [0, top],
+      [1, bottom],
+    ])}</defs>` +
+      circle(22, 22, 22, 'fill="url(#g)"') +
+      `<g transform="translate(10 10)">${line(G.video, C.white, 2.2)}</g>`,
+    '0 0 44 44',
+  )
 }
 
 // Bubble arrows: a small rounded wedge pointing at the avatar beside the bubble.
-const wedge = (color, mirror) => svg(8, 12,
-  `<g${mirror ? ' transform="translate(8 0) scale(-1 1)"' : ''}>`
-  + path('M0 .6c0-.5.6-.8 1.1-.5l6.5 5.2c.5.4.5 1 0 1.4L1.1 11.9c-.5.3-1.1 0-1.1-.5z', `fill="${color}"`) + '</g>')
+const wedge = (color, mirror) =>
+  svg(
+    8,
+    12,
+    `<g${mirror ? ' transform="translate(8 0) scale(-1 1)"' : ''}>` +
+      path('M0 .6c0-.5.6-.8 1.1-.5l6.5 5.2c.5.4.5 1 0 1.4L1.1 11.9c-.5.3-1.1 0-1.1-.5z', `fill="${color}"`) +
+      '</g>',
+  )
 
 /** The voice note mark: a source dot by the avatar side and up to two waves running away from it. */
 export function voiceMark(waves) {
-  const arcs = [
-    path('M13.6 8.6a4.8 4.8 0 0 0 0 6.8'),
-    path('M10.1 5.1a9.8 9.8 0 0 0 0 13.8'),
-  ].slice(0, waves).join('')
+  const arcs = [path('M13.6 8.6a4.8 4.8 0 0 0 0 6.8'), path('M10.1 5.1a9.8 9.8 0 0 0 0 13.8')].slice(0, waves).join('')
   return svg(20, 20, circle(17, 12, 1.9, `fill="${C.ink}"`) + line(arcs, C.ink, 2.1), '0 0 24 24')
 }
 
-const pictureGround = (w, h, body, [top, bottom], radius = 8) => svg(w, h,
-  `<defs>${linearGradient('g', [[0, top], [1, bottom]])}</defs>`
-  + `<rect width="${w}" height="${h}" rx="${radius}" fill="url(#g)"/>` + body)
+const pictureGround = (w, h, body, [top, bottom], radius = 8) =>
+  svg(
+    w,
+    h,
+    `<defs>${linearGradient('g', [
+      [0, top],
+      [1, bottom],
+    ])}</defs>` +
+      `<rect width="${w}" height="${h}" rx="${radius}" fill="url(#g)"/>` +
+      body,
+  )
 
 // Wide decorative grounds, a vertical wash under flat translucent shapes; the page draws its own
 // texts over them. A wash and flat shapes make a few thousand close colours, which a palette holds
 // without banding (see GROUNDS); blurred shapes would take full colour and ten times the bytes.
-const loginTop = svg(375, 200,
-  `<defs>${linearGradient('sky', [[0, '#4d8dff'], [0.55, C.blue], [1, '#6fb6ff']])}</defs>`
-  + '<rect width="375" height="200" fill="url(#sky)"/>'
-  + circle(300, 52, 58, `fill="${C.white}" fill-opacity="0.08"`) + circle(300, 52, 40, `fill="${C.white}" fill-opacity="0.1"`)
-  + circle(300, 52, 22, `fill="${C.white}" fill-opacity="0.14"`)
-  + circle(62, 40, 26, `fill="${C.white}" fill-opacity="0.12"`) + circle(92, 66, 10, `fill="${C.white}" fill-opacity="0.18"`)
-  + circle(318, 150, 38, `fill="none" stroke="${C.white}" stroke-opacity="0.22" stroke-width="2"`)
-  + path('M0 170c70-22 130-20 200-2s125 18 175-4V200H0z', `fill="${C.white}" fill-opacity="0.16"`)
-  + path('M0 186c80-16 150-12 220 2s115 8 155-4V200H0z', `fill="${C.white}" fill-opacity="0.3"`))
+const loginTop = svg(
+  375,
+  200,
+  `<defs>${linearGradient('sky', [
+    [0, '#4d8dff'],
+    [0.55, C.blue],
+    [1, '#6fb6ff'],
+  ])}</defs>` +
+    '<rect width="375" height="200" fill="url(#sky)"/>' +
+    circle(300, 52, 58, `fill="${C.white}" fill-opacity="0.08"`) +
+    circle(300, 52, 40, `fill="${C.white}" fill-opacity="0.1"`) +
+    circle(300, 52, 22, `fill="${C.white}" fill-opacity="0.14"`) +
+    circle(62, 40, 26, `fill="${C.white}" fill-opacity="0.12"`) +
+    circle(92, 66, 10, `fill="${C.white}" fill-opacity="0.18"`) +
+    circle(318, 150, 38, `fill="none" stroke="${C.white}" stroke-opacity="0.22" stroke-width="2"`) +
+    path('M0 170c70-22 130-20 200-2s125 18 175-4V200H0z', `fill="${C.white}" fill-opacity="0.16"`) +
+    path('M0 186c80-16 150-12 220 2s115 8 155-4V200H0z', `fill="${C.white}" fill-opacity="0.3"`),
+)
 
-const registerBg = svg(375, 667,
-  `<defs>${linearGradient('ground', [[0, '#eaf2ff'], [0.45, '#f7faff'], [1, '#e3eeff']])}</defs>`
-  + '<rect width="375" height="667" fill="url(#ground)"/>'
-  + circle(330, 40, 96, `fill="${C.blue}" fill-opacity="0.07"`) + circle(330, 40, 64, `fill="${C.blue}" fill-opacity="0.06"`)
-  + circle(30, 130, 58, `fill="${C.blueSky}" fill-opacity="0.08"`)
-  + circle(316, 96, 44, `fill="none" stroke="${C.blue}" stroke-opacity="0.12" stroke-width="2"`)
-  + circle(52, 560, 30, `fill="${C.blue}" fill-opacity="0.06"`)
-  + circle(350, 610, 80, `fill="${C.blue}" fill-opacity="0.06"`)
-  + path('M0 610c90-30 170-28 250-6s95 20 125 8V667H0z', `fill="${C.white}" fill-opacity="0.5"`))
+const registerBg = svg(
+  375,
+  667,
+  `<defs>${linearGradient('ground', [
+    [0, '#eaf2ff'],
+    [0.45, '#f7faff'],
+    [1, '#e3eeff'],
+  ])}</defs>` +
+    '<rect width="375" height="667" fill="url(#ground)"/>' +
+    circle(330, 40, 96, `fill="${C.blue}" fill-opacity="0.07"`) +
+    circle(330, 40, 64, `fill="${C.blue}" fill-opacity="0.06"`) +
+    circle(30, 130, 58, `fill="${C.blueSky}" fill-opacity="0.08"`) +
+    circle(316, 96, 44, `fill="none" stroke="${C.blue}" stroke-opacity="0.12" stroke-width="2"`) +
+    circle(52, 560, 30, `fill="${C.blue}" fill-opacity="0.06"`) +
+    circle(350, 610, 80, `fill="${C.blue}" fill-opacity="0.06"`) +
+    path('M0 610c90-30 170-28 250-6s95 20 125 8V667H0z', `fill="${C.white}" fill-opacity="0.5"`),
+)
 
-const poster = svg(240, 320,
-  `<defs>${linearGradient('g', [[0, '#2a2f38'], [1, '#16191e']])}${radialGradient('lift', [[0, '#3a4250', 0.9], [1, '#3a4250', 0]])}</defs>`
-  + '<rect width="240" height="320" fill="url(#g)"/>' + circle(120, 150, 110, 'fill="url(#lift)"')
-  + `<g transform="translate(96 136) scale(2)" opacity="0.45">${line(G.video, C.white, 1.5)}</g>`)
+const poster = svg(
+  240,
+  320,
+  `<defs>${linearGradient('g', [
+    [0, '#2a2f38'],
+    [1, '#16191e'],
+  ])}${radialGradient('lift', [
+    [0, '#3a4250', 0.9],
+    [1, '#3a4250', 0],
+  ])}</defs>` +
+    '<rect width="240" height="320" fill="url(#g)"/>' +
+    circle(120, 150, 110, 'fill="url(#lift)"') +
+    `<g transform="translate(96 136) scale(2)" opacity="0.45">${line(G.video, C.white, 1.5)}</g>`,
+)
 
 /** The full-width grounds: stored at GROUND_SCALE, in a palette of their own colours. */
 export const GROUNDS = new Set([`${IMG}login_top_bg.png`, `${IMG}register_bg.png`])
@@ -142,31 +217,70 @@ export const stills = {
   [`${IMG}ysj.png`]: wedge(C.bubbleBlue, false),
   [`${IMG}zsj.png`]: wedge(C.white, true),
   [`${IMG}yyz.png`]: voiceMark(2),
-  [`${IMG}icon_speak.png`]: lineIcon(circle(12, 12, 9.5) + path('M11.6 9.6a3.4 3.4 0 0 1 0 4.8M14.4 7a7.2 7.2 0 0 1 0 10'), C.ink, INPUT_BAR,
-    circle(8.6, 12, 1.3, `fill="${C.ink}"`)),
-  [`${IMG}icon_keybord.png`]: lineIcon(circle(12, 12, 9.5) + G.keyboard, C.ink, INPUT_BAR, `<g fill="${C.ink}">${KEYBOARD_KEYS}</g>`),
-  [`${IMG}icon_emjo.png`]: lineIcon(circle(12, 12, 9.5) + path('M8.3 14a4.3 4.3 0 0 0 7.4 0'), C.ink, INPUT_BAR,
-    circle(9, 9.8, 1.25, `fill="${C.ink}"`) + circle(15, 9.8, 1.25, `fill="${C.ink}"`)),
+  [`${IMG}icon_speak.png`]: lineIcon(
+    circle(12, 12, 9.5) + path('M11.6 9.6a3.4 3.4 0 0 1 0 4.8M14.4 7a7.2 7.2 0 0 1 0 10'),
+    C.ink,
+    INPUT_BAR,
+    circle(8.6, 12, 1.3, `fill="${C.ink}"`),
+  ),
+  [`${IMG}icon_keybord.png`]: lineIcon(
+    circle(12, 12, 9.5) + G.keyboard,
+    C.ink,
+    INPUT_BAR,
+    `<g fill="${C.ink}">${KEYBOARD_KEYS}</g>`,
+  ),
+  [`${IMG}icon_emjo.png`]: lineIcon(
+    circle(12, 12, 9.5) + path('M8.3 14a4.3 4.3 0 0 0 7.4 0'),
+    C.ink,
+    INPUT_BAR,
+    circle(9, 9.8, 1.25, `fill="${C.ink}"`) + circle(15, 9.8, 1.25, `fill="${C.ink}"`),
+  ),
   [`${IMG}icon_addmenu.png`]: lineIcon(circle(12, 12, 9.5) + path('M12 7.8v8.4M7.8 12h8.4'), C.ink, INPUT_BAR),
   [`${IMG}icon_mic.png`]: lineIcon(G.mic, C.ink),
-  [`${IMG}icon_recording.png`]: svg(120, 120,
-    `<defs>${linearGradient('g', [[0, '#3ccf8a'], [1, C.greenDeep]])}</defs>`
-    + circle(48, 48, 47, `fill="${C.green}" fill-opacity="0.18"`) + circle(48, 48, 38, 'fill="url(#g)"')
-    + `<g transform="translate(48 47) scale(1.6) translate(-12 -12)">${line(G.mic, C.white, 1.9)}</g>`, '0 0 96 96'),
+  [`${IMG}icon_recording.png`]: svg(
+    120,
+    120,
+    `<defs>${linearGradient('g', [
+      [0, '#3ccf8a'],
+      [1, C.greenDeep],
+    ])}</defs>` +
+      circle(48, 48, 47, `fill="${C.green}" fill-opacity="0.18"`) +
+      circle(48, 48, 38, 'fill="url(#g)"') +
+      `<g transform="translate(48 47) scale(1.6) translate(-12 -12)">${line(G.mic, C.white, 1.9)}</g>`,
+    '0 0 96 96',
+  ),
   [`${IMG}pypicon.png`]: lineIcon(G.palm, C.grey, 16),
-  [`${IMG}fvideoicon.png`]: pictureGround(120, 90,
-    circle(60, 45, 20, `fill="${C.white}" fill-opacity="0.22"`) + circle(60, 45, 20, `fill="none" stroke="${C.white}" stroke-opacity="0.85" stroke-width="2"`)
-    + path('M54.5 36.8v16.4c0 .8.9 1.3 1.6.9l13-8.2c.6-.4.6-1.3 0-1.7l-13-8.2c-.7-.5-1.6 0-1.6.8z', `fill="${C.white}"`),
-    ['#4a5160', '#262a32']),
-  [`${IMG}nodata.png`]: pictureGround(100, 100,
+  [`${IMG}fvideoicon.png`]: pictureGround(
+    120,
+    90,
+    circle(60, 45, 20, `fill="${C.white}" fill-opacity="0.22"`) +
+      circle(60, 45, 20, `fill="none" stroke="${C.white}" stroke-opacity="0.85" stroke-width="2"`) +
+      path(
+        'M54.5 36.8v16.4c0 .8.9 1.3 1.6.9l13-8.2c.6-.4.6-1.3 0-1.7l-13-8.2c-.7-.5-1.6 0-1.6.8z',
+        `fill="${C.white}"`,
+      ),
+    ['#4a5160', '#262a32'],
+  ),
+  [`${IMG}nodata.png`]: pictureGround(
+    100,
+    100,
     `<g transform="translate(26 26) scale(2)">${line(G.picture + path('M4 3.5l16 17'), '#a4a8b1', 1.4)}</g>`,
-    ['#f2f3f6', '#e2e5ea']),
+    ['#f2f3f6', '#e2e5ea'],
+  ),
 
   // Navigation bars and status
-  [`${IMG}links.png`]: svg(24, 24, circle(12, 12, 11, `fill="${C.green}"`)
-    + `<g transform="translate(12 12.8) scale(0.72) translate(-12 -12)">${line(G.wifi, C.white, 2.6)}${circle(12, 19, 1.6, `fill="${C.white}"`)}</g>`),
-  [`${IMG}linkf.png`]: svg(24, 24, circle(12, 12, 11, `fill="${C.red}"`)
-    + `<g transform="translate(12 12.8) scale(0.72) translate(-12 -12)">${line(G.wifi + path('M5 4.5l14 15'), C.white, 2.6)}${circle(12, 19, 1.6, `fill="${C.white}"`)}</g>`),
+  [`${IMG}links.png`]: svg(
+    24,
+    24,
+    circle(12, 12, 11, `fill="${C.green}"`) +
+      `<g transform="translate(12 12.8) scale(0.72) translate(-12 -12)">${line(G.wifi, C.white, 2.6)}${circle(12, 19, 1.6, `fill="${C.white}"`)}</g>`,
+  ),
+  [`${IMG}linkf.png`]: svg(
+    24,
+    24,
+    circle(12, 12, 11, `fill="${C.red}"`) +
+      `<g transform="translate(12 12.8) scale(0.72) translate(-12 -12)">${line(G.wifi + path('M5 4.5l14 15'), C.white, 2.6)}${circle(12, 19, 1.6, `fill="${C.white}"`)}</g>`,
+  ),
   [`${IMG}icon_addgroup.png`]: lineIcon(G.groupPlus, C.ink),
   [`${IMG}icon_adduserx.png`]: lineIcon(G.personPlus, C.ink),
   [`${IMG}icon_pub.png`]: lineIcon(G.camera, C.ink),
@@ -182,11 +296,18 @@ export const stills = {
   [`${IMG}icon_defaultavatar.png`]: avatar(80),
 
   // Groups
-  [`${IMG}deliconx.png`]: svg(18, 18, circle(12, 12, 11.5, `fill="${C.white}"`) + circle(12, 12, 10, `fill="${C.red}"`)
-    + line(G.cross, C.white, 2.4), '0 0 24 24'),
-  [`${IMG}icon_addu2g.png`]: svg(48, 48,
-    `<rect x="1" y="1" width="46" height="46" rx="6" fill="${C.white}" stroke="${C.greyLight}" stroke-width="2" stroke-dasharray="5 4"/>`
-    + `<g transform="translate(12 12)">${line(G.plus, C.grey)}</g>`),
+  [`${IMG}deliconx.png`]: svg(
+    18,
+    18,
+    circle(12, 12, 11.5, `fill="${C.white}"`) + circle(12, 12, 10, `fill="${C.red}"`) + line(G.cross, C.white, 2.4),
+    '0 0 24 24',
+  ),
+  [`${IMG}icon_addu2g.png`]: svg(
+    48,
+    48,
+    `<rect x="1" y="1" width="46" height="46" rx="6" fill="${C.white}" stroke="${C.greyLight}" stroke-width="2" stroke-dasharray="5 4"/>` +
+      `<g transform="translate(12 12)">${line(G.plus, C.grey)}</g>`,
+  ),
   [`${IMG}glyicon.png`]: lineIcon(G.shieldPerson, C.blue),
   [`${IMG}glicon.png`]: lineIcon(G.shieldCheck, C.blue),
   [`${IMG}shenqicon.png`]: lineIcon(G.clipboardCheck, C.blue),
@@ -197,7 +318,12 @@ export const stills = {
   [`${IMG}icon_hup.png`]: callControl(['#41d58f', C.greenDeep], -135),
 
   // Me
-  [`${IMG}icon_phone.png`]: svg(16, 16, `<g transform="translate(12 12) rotate(-135) scale(0.9) translate(-12 -12)">${path(HANDSET, `fill="${C.grey}"`)}</g>`, '0 0 24 24'),
+  [`${IMG}icon_phone.png`]: svg(
+    16,
+    16,
+    `<g transform="translate(12 12) rotate(-135) scale(0.9) translate(-12 -12)">${path(HANDSET, `fill="${C.grey}"`)}</g>`,
+    '0 0 24 24',
+  ),
   [`${IMG}icon_note.png`]: lineIcon(G.pen, C.blue),
   [`${IMG}icon_ewmc.png`]: lineIcon(G.qr, C.blue),
   [`${IMG}icon_scancode.png`]: lineIcon(G.scan, C.blue),

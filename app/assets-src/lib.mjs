@@ -52,14 +52,16 @@ export const circle = (cx, cy, r, attrs = '') => `<circle cx="${cx}" cy="${cy}" 
 export const round2 = (n) => Math.round(n * 100) / 100
 
 export function linearGradient(id, stops, x1 = 0, y1 = 0, x2 = 0, y2 = 1) {
-  const s = stops.map(([offset, color, opacity = 1]) =>
-    `<stop offset="${offset}" stop-color="${color}" stop-opacity="${opacity}"/>`).join('')
+  const s = stops
+    .map(([offset, color, opacity = 1]) => `<stop offset="${offset}" stop-color="${color}" stop-opacity="${opacity}"/>`)
+    .join('')
   return `<linearGradient id="${id}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}">${s}</linearGradient>`
 }
 
 export function radialGradient(id, stops, cx = 0.5, cy = 0.5, r = 0.5, fx = cx, fy = cy) {
-  const s = stops.map(([offset, color, opacity = 1]) =>
-    `<stop offset="${offset}" stop-color="${color}" stop-opacity="${opacity}"/>`).join('')
+  const s = stops
+    .map(([offset, color, opacity = 1]) => `<stop offset="${offset}" stop-color="${color}" stop-opacity="${opacity}"/>`)
+    .join('')
   return `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}" fx="${fx}" fy="${fy}">${s}</radialGradient>`
 }
 

@@ -44,7 +44,10 @@ function ditherToPalette(rgba, width, height, palette) {
     for (let p = 0; p < palette.length; p++) {
       const c = palette[p]
       const d = (c[0] - r) ** 2 + (c[1] - g) ** 2 + (c[2] - b) ** 2 + 2 * ((c[3] ?? 255) - a) ** 2
-      if (d < bestD) { bestD = d; best = p }
+      if (d < bestD) {
+        bestD = d
+        best = p
+      }
     }
     cache.set(key, best)
     return best
@@ -85,10 +88,14 @@ function header(width, height, colourType) {
 
 function predict(type, a, b, c) {
   switch (type) {
-    case 0: return 0
-    case 1: return a
-    case 2: return b
-    case 3: return (a + b) >> 1
+    case 0:
+      return 0
+    case 1:
+      return a
+    case 2:
+      return b
+    case 3:
+      return (a + b) >> 1
     default: {
       const p = a + b - c
       const pa = Math.abs(p - a)
@@ -118,7 +125,10 @@ function filterRows(data, width, height, channels) {
         const v = (data[at] - predicted) & 255
         sum += v < 128 ? v : 256 - v
       }
-      if (sum < bestSum) { bestSum = sum; best = type }
+      if (sum < bestSum) {
+        bestSum = sum
+        best = type
+      }
     }
     row[0] = best
     for (let x = 0; x < stride; x++) {
@@ -217,9 +227,16 @@ function medianCut(rgba, size = 256) {
       for (let k = 0; k < 4; k++) {
         let lo = 255
         let hi = 0
-        for (const c of box) { lo = Math.min(lo, c[k]); hi = Math.max(hi, c[k]) }
+        for (const c of box) {
+          lo = Math.min(lo, c[k])
+          hi = Math.max(hi, c[k])
+        }
         const score = (hi - lo) * Math.sqrt(weight)
-        if (score > pickScore) { pickScore = score; pick = b; pickChannel = k }
+        if (score > pickScore) {
+          pickScore = score
+          pick = b
+          pickChannel = k
+        }
       }
     })
     if (pick < 0) break
@@ -258,8 +275,15 @@ export function encodeNearestPalettePng(premultiplied, width, height) {
         let bestD = Infinity
         for (let p = 0; p < palette.length; p++) {
           const c = palette[p]
-          const d = (c[0] - rgba[i]) ** 2 + (c[1] - rgba[i + 1]) ** 2 + (c[2] - rgba[i + 2]) ** 2 + 2 * (c[3] - rgba[i + 3]) ** 2
-          if (d < bestD) { bestD = d; best = p }
+          const d =
+            (c[0] - rgba[i]) ** 2 +
+            (c[1] - rgba[i + 1]) ** 2 +
+            (c[2] - rgba[i + 2]) ** 2 +
+            2 * (c[3] - rgba[i + 3]) ** 2
+          if (d < bestD) {
+            bestD = d
+            best = p
+          }
         }
         cache.set(key, best)
       }

@@ -30,10 +30,22 @@ function normalise(buffer, peak) {
 
 const seconds = (s) => new Float64Array(Math.round(s * RATE))
 
-const BELL = [[1, 1], [2, 0.28], [3, 0.08]]
-const WOOD = [[1, 1], [3, 0.11], [5, 0.04]]
+const BELL = [
+  [1, 1],
+  [2, 0.28],
+  [3, 0.08],
+]
+const WOOD = [
+  [1, 1],
+  [3, 0.11],
+  [5, 0.04],
+]
 const PURE = [[1, 1]]
-const BLIP = [[1, 1], [3, 0.3], [5, 0.12]]
+const BLIP = [
+  [1, 1],
+  [3, 0.3],
+  [5, 0.12],
+]
 
 /** "轻快": two quick bright notes going up. */
 function brisk() {
@@ -47,7 +59,8 @@ function brisk() {
 function pop() {
   const b = seconds(0.85)
   ;[784, 1046.5, 1318.5, 1568].forEach((freq, i) =>
-    note(b, { freq, at: i * 0.1, length: i === 3 ? 0.5 : 0.25, fall: i === 3 ? 0.18 : 0.08, partials: WOOD }))
+    note(b, { freq, at: i * 0.1, length: i === 3 ? 0.5 : 0.25, fall: i === 3 ? 0.18 : 0.08, partials: WOOD }),
+  )
   return normalise(b, 0.7)
 }
 
@@ -55,7 +68,8 @@ function pop() {
 function soft() {
   const b = seconds(1.2)
   ;[440, 554.4, 659.3].forEach((freq, i) =>
-    note(b, { freq, at: i * 0.03, length: 1.15, attack: 0.07, fall: 0.35, partials: PURE, gain: 1 - i * 0.15 }))
+    note(b, { freq, at: i * 0.03, length: 1.15, attack: 0.07, fall: 0.35, partials: PURE, gain: 1 - i * 0.15 }),
+  )
   return normalise(b, 0.55)
 }
 
@@ -78,7 +92,8 @@ function ring() {
   for (let cycle = 0; cycle < RING_CYCLES; cycle++) {
     for (let figure = 0; figure < 2; figure++) {
       ;[659.3, 830.6, 987.8, 1318.5].forEach((freq, i) =>
-        note(b, { freq, at: cycle * RING_CYCLE_S + figure * 0.55 + i * 0.11, length: 0.4, fall: 0.09, partials: BELL }))
+        note(b, { freq, at: cycle * RING_CYCLE_S + figure * 0.55 + i * 0.11, length: 0.4, fall: 0.09, partials: BELL }),
+      )
     }
   }
   return normalise(b, 0.8)
@@ -93,7 +108,11 @@ const HUM_S = 4
  */
 function hum() {
   const b = seconds(HUM_S)
-  const partials = [[220, 1], [275, 0.6], [330, 0.45]]
+  const partials = [
+    [220, 1],
+    [275, 0.6],
+    [330, 0.45],
+  ]
   for (let i = 0; i < b.length; i++) {
     const t = i / RATE
     const swell = Math.sin((Math.PI * t) / HUM_S) ** 2
@@ -114,10 +133,30 @@ const MP3 = ['-c:a', 'libmp3lame', '-b:a', '96k']
 const M4A = ['-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart']
 
 export function encode(buffer, codecArgs, outFile) {
-  const args = ['-y', '-loglevel', 'error', '-f', 's16le', '-ar', String(RATE), '-ac', '1', '-i', 'pipe:0',
-    ...codecArgs, '-map_metadata', '-1', '-fflags', '+bitexact', '-flags', '+bitexact', outFile]
+  const args = [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    's16le',
+    '-ar',
+    String(RATE),
+    '-ac',
+    '1',
+    '-i',
+    'pipe:0',
+    ...codecArgs,
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    '-flags',
+    '+bitexact',
+    outFile,
+  ]
   const result = spawnSync('ffmpeg', args, { input: pcm16(buffer) })
-  if (result.error) throw new Error(`ffmpeg could not be started (needed only to generate the sounds): ${result.error.message}`)
+  if (result.error)
+    throw new Error(`ffmpeg could not be started (needed only to generate the sounds): ${result.error.message}`)
   if (result.status !== 0) throw new Error(`ffmpeg failed for ${outFile}: ${result.stderr.toString()}`)
 }
 

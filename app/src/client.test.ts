@@ -2,12 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestClient, flush, ok } from '../test/fakePlatform'
 import { useUserStore } from './store/modules/user'
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('launch', () => {
   it('installs the request verbs before any store hook runs, and hooks send through the base URL', async () => {
-    const { platform, client } = await createTestClient({ storage: { token: 't', user: { id: 3, name: 'me', avatar: '' } }, respond: () => ok({}) })
+    const { platform, client } = await createTestClient({
+      storage: { token: 't', user: { id: 3, name: 'me', avatar: '' } },
+      respond: () => ok({}),
+    })
     expect(() => client.requests.getRqst()).toThrow()
     client.launch()
     await flush()
@@ -28,7 +35,11 @@ describe('launch', () => {
   it('runs the application handlers after the store hooks, so store handlers come first for one event', async () => {
     const { client } = await createTestClient({ respond: () => ok({}) })
     let seenByApp: unknown
-    client.launch(({ bus, pinia }) => bus.sub('loginSuccess', () => { seenByApp = useUserStore(pinia).user.id }))
+    client.launch(({ bus, pinia }) =>
+      bus.sub('loginSuccess', () => {
+        seenByApp = useUserStore(pinia).user.id
+      }),
+    )
     client.bus.pub('loginSuccess', { token: 't', longtoken: 'r', user: { id: 1, name: 'a', avatar: '' } })
     expect(seenByApp).toBe(1)
   })
@@ -42,7 +53,10 @@ describe('session', () => {
     client.launch()
     const writes: string[] = []
     const set = platform.storage.set.bind(platform.storage)
-    platform.storage.set = (key, value) => { writes.push(key); set(key, value) }
+    platform.storage.set = (key, value) => {
+      writes.push(key)
+      set(key, value)
+    }
     const storedWhenAnnounced: unknown[] = []
     client.bus.sub('loginSuccess', () => storedWhenAnnounced.push(client.session.getAuthorization()))
     client.beginSession(reply)
@@ -57,6 +71,8 @@ describe('session', () => {
     client.launch()
     client.beginSession(reply)
     client.endSession()
-    expect([platform.storage.dump().token, platform.storage.dump().refreshToken, platform.storage.dump().user]).toEqual([undefined, undefined, undefined])
+    expect([platform.storage.dump().token, platform.storage.dump().refreshToken, platform.storage.dump().user]).toEqual(
+      [undefined, undefined, undefined],
+    )
   })
 })

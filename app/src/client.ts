@@ -65,7 +65,11 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     log: platform.log,
     onSessionEnded: () => endSession(),
   })
-  const outbox = createOutbox({ storage: platform.storage, log: platform.log, transmit: (frame) => socket.transmit(frame) })
+  const outbox = createOutbox({
+    storage: platform.storage,
+    log: platform.log,
+    transmit: (frame) => socket.transmit(frame),
+  })
   // Created before the store so that its "logout" subscription comes first.
   const socket = createSocketClient({
     factory: platform.socket,
@@ -94,7 +98,9 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     })
   }
   for (const refusal of ['socket_fmessage_error', 'socket_gmessage_error', 'socket_fmessage_lahei'] as const) {
-    bus.sub(refusal, (reply: { client_id?: unknown; code?: unknown } | undefined) => outbox.refused(reply?.client_id, reply?.code))
+    bus.sub(refusal, (reply: { client_id?: unknown; code?: unknown } | undefined) =>
+      outbox.refused(reply?.client_id, reply?.code),
+    )
   }
   const api = createApi(createCall(requests, platform.log), createSendFile(http.upload, platform.log))
   const ctx: StoreContext = { platform, bus, session, requests, api, socket, outbox, settings: () => settings, pinia }
@@ -133,7 +139,20 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
   }
 
   const client: Client = {
-    platform, settings, bus, pinia, session, requests, http, socket, outbox, router, registry, api, beginSession, endSession,
+    platform,
+    settings,
+    bus,
+    pinia,
+    session,
+    requests,
+    http,
+    socket,
+    outbox,
+    router,
+    registry,
+    api,
+    beginSession,
+    endSession,
     utils: createUtils(platform),
     getcid: () => true,
     launch(appHandlers) {

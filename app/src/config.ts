@@ -23,7 +23,12 @@ export interface EndpointSettings {
 export const SETTINGS_FILE = 'settings.json'
 const CALL_ANSWER_TIMEOUT_MS = 60000
 
-interface PageOrigin { origin: string; host: string; hostname: string; protocol: string }
+interface PageOrigin {
+  origin: string
+  host: string
+  hostname: string
+  protocol: string
+}
 
 const stripSlash = (url: string) => url.replace(/\/+$/, '')
 
@@ -42,7 +47,9 @@ function defaultSettings(page: PageOrigin): EndpointSettings {
 const MIN_PING_MS = 200
 const MAX_PING_MS = 60000
 const pingOf = (value: unknown): { pingIntervalMs?: number } =>
-  typeof value === 'number' && Number.isFinite(value) && value >= MIN_PING_MS && value <= MAX_PING_MS ? { pingIntervalMs: value } : {}
+  typeof value === 'number' && Number.isFinite(value) && value >= MIN_PING_MS && value <= MAX_PING_MS
+    ? { pingIntervalMs: value }
+    : {}
 
 /** Overlays the fields a settings record gives (text only) on the same-origin defaults. */
 export function mergeSettings(page: PageOrigin, given: unknown): EndpointSettings {

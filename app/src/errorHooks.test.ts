@@ -12,7 +12,16 @@ describe('error hooks', () => {
     const log = logger()
     const Broken = defineComponent({
       name: 'BrokenRow',
-      render: () => h('button', { onClick: () => { throw new Error('boom') } }, 'tap'),
+      render: () =>
+        h(
+          'button',
+          {
+            onClick: () => {
+              throw new Error('boom')
+            },
+          },
+          'tap',
+        ),
     })
     const wrapper = mount(defineComponent({ render: () => h('div', [h('p', 'still here'), h(Broken)]) }), {
       global: { plugins: [{ install: (app) => installErrorHooks(app, log, { addEventListener() {} }) }] },
@@ -25,7 +34,11 @@ describe('error hooks', () => {
   it('log a promise rejection nobody handled', () => {
     const log = logger()
     let announce: ((event: { reason: unknown }) => void) | undefined
-    const source: RejectionSource = { addEventListener: (_type, listener) => { announce = listener } }
+    const source: RejectionSource = {
+      addEventListener: (_type, listener) => {
+        announce = listener
+      },
+    }
     installErrorHooks(mount(defineComponent({ render: () => null })).vm.$.appContext.app, log, source)
     announce?.({ reason: new Error('nobody awaited') })
     expect(log.error).toHaveBeenCalledWith('unhandled promise rejection', new Error('nobody awaited'))

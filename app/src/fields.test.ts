@@ -18,7 +18,12 @@ const SAYS_WHAT = new Set(['placeholder', 'label', 'aria-label'])
  */
 const KNOWN_BARE = new Set(['pages/chat/components/ChatInputBar.vue: textarea'])
 
-interface TemplateNode { type: number; tag?: string; props?: Array<{ type: number; name: string; value?: { content: string }; arg?: { content?: string } }>; children?: TemplateNode[] }
+interface TemplateNode {
+  type: number
+  tag?: string
+  props?: Array<{ type: number; name: string; value?: { content: string }; arg?: { content?: string } }>
+  children?: TemplateNode[]
+}
 const ELEMENT = 1
 const ATTRIBUTE = 6
 
@@ -28,7 +33,7 @@ function bareFields(code: string, fileName: string): string[] {
   const found: string[] = []
   const visit = (node: TemplateNode) => {
     if (node.type === ELEMENT && node.tag && FIELD_TAGS.has(node.tag)) {
-      const names = (node.props ?? []).map((prop) => (prop.type === ATTRIBUTE ? prop.name : prop.arg?.content ?? ''))
+      const names = (node.props ?? []).map((prop) => (prop.type === ATTRIBUTE ? prop.name : (prop.arg?.content ?? '')))
       const type = node.props?.find((prop) => prop.type === ATTRIBUTE && prop.name === 'type')?.value?.content ?? ''
       if (!UNTYPED.has(type) && !names.some((name) => SAYS_WHAT.has(name))) found.push(node.tag)
     }
@@ -48,7 +53,11 @@ function components(dir: string): string[] {
 describe('fields a user types in', () => {
   it.each([
     ['a bare input', '<template><input v-model="a" /></template>', ['input']],
-    ['a textarea with a placeholder from the table', '<template><textarea :placeholder="Text.a.b"></textarea></template>', []],
+    [
+      'a textarea with a placeholder from the table',
+      '<template><textarea :placeholder="Text.a.b"></textarea></template>',
+      [],
+    ],
     ['a field with a label', '<template><VanField v-model="a" label="x" /></template>', []],
     ['a bare search box', '<template><VanSearch v-model="a" /></template>', ['VanSearch']],
     ['a file input', '<template><input type="file" /></template>', []],

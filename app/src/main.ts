@@ -22,9 +22,12 @@ const CONNECTION_MARKS = ['/static/images/links.png', '/static/images/linkf.png'
 function loadFirstPages(platform: Platform) {
   const signedIn = createSessionStorage(platform.storage).getAuthorization() !== undefined
   for (const path of signedIn ? [ENTRY_PAGE] : [ENTRY_PAGE, Page.login]) {
-    pages.find((page) => page.path === path)?.component().catch(() => {
-      // the navigator's import of the page reports it
-    })
+    pages
+      .find((page) => page.path === path)
+      ?.component()
+      .catch(() => {
+        // the navigator's import of the page reports it
+      })
   }
 }
 

@@ -15,7 +15,13 @@ describe('page table', () => {
 
   it('should make exactly the five tab bar pages tab and quit pages', () => {
     const tabs = pages.filter((p) => p.isTab).map((p) => p.path)
-    expect(tabs).toEqual(['/pages/index/index', '/pages/address/index', '/pages/meeting/index', '/pages/friends/index', '/pages/user/index'])
+    expect(tabs).toEqual([
+      '/pages/index/index',
+      '/pages/address/index',
+      '/pages/meeting/index',
+      '/pages/friends/index',
+      '/pages/user/index',
+    ])
     expect(pages.filter((p) => p.isQuit).map((p) => p.path)).toEqual(tabs)
     expect(tabBar.map((t) => t.pagePath).sort()).toEqual([...tabs].sort())
   })
@@ -23,7 +29,11 @@ describe('page table', () => {
   it('should give every page a Chinese document title', () => {
     const shown = pages.map((def) => [def.path, def.documentTitle ?? def.title])
     expect(shown.filter(([, title]) => !/\p{Script=Han}/u.test(title!))).toEqual([])
-    expect(Object.fromEntries(shown)).toMatchObject({ '/pages/index/index': '消息', '/pages/chat/friend/index': '聊天', '/pages/address/fzmst': '分组管理' })
+    expect(Object.fromEntries(shown)).toMatchObject({
+      '/pages/index/index': '消息',
+      '/pages/chat/friend/index': '聊天',
+      '/pages/address/fzmst': '分组管理',
+    })
   })
 
   // Loading every screen compiles them all, which takes a few seconds on a busy machine.

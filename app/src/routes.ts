@@ -34,8 +34,11 @@ export type PagePath = (typeof Page)[keyof typeof Page]
 
 /** An address with its query, each value encoded on its own. */
 export function withQuery(path: string, query: Record<string, unknown>): string {
-  return `${path}?${Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&')}`
+  return `${path}?${Object.entries(query)
+    .map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`)
+    .join('&')}`
 }
 
 /** A page's address, with its query when it takes one. */
-export const pageUrl = (path: PagePath, query?: Record<string, unknown>): string => (query ? withQuery(path, query) : path)
+export const pageUrl = (path: PagePath, query?: Record<string, unknown>): string =>
+  query ? withQuery(path, query) : path

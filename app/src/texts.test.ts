@@ -14,14 +14,17 @@ const USER_TEXT = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u
 /** Same words under two keys, on purpose: the meanings differ and may come to be worded apart. */
 const SHARED_WORDING: Record<string, string[]> = {
   // the settings page, and the button that sets the chosen admins
-  '设置': ['page.settings', 'group.set'],
+  设置: ['page.settings', 'group.set'],
   // a group chat's page, and the contacts tab that lists the group chats
-  '群聊': ['page.groupChat', 'contacts.groupChatsTab'],
+  群聊: ['page.groupChat', 'contacts.groupChatsTab'],
 }
 
 function leaves(node: object, path: string[] = []): [string, unknown][] {
   return Object.entries(node).flatMap(([key, value]) =>
-    value !== null && typeof value === 'object' ? leaves(value, [...path, key]) : [[[...path, key].join('.'), value] as [string, unknown]])
+    value !== null && typeof value === 'object'
+      ? leaves(value, [...path, key])
+      : [[[...path, key].join('.'), value] as [string, unknown]],
+  )
 }
 
 /** The user texts written in a script: string and template literals, comments left out. */
@@ -29,8 +32,13 @@ function scriptTexts(code: string, fileName: string): string[] {
   const source = ts.createSourceFile(fileName, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS)
   const found: string[] = []
   const visit = (node: ts.Node) => {
-    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateHead(node)
-      || ts.isTemplateMiddle(node) || ts.isTemplateTail(node)) {
+    if (
+      ts.isStringLiteral(node) ||
+      ts.isNoSubstitutionTemplateLiteral(node) ||
+      ts.isTemplateHead(node) ||
+      ts.isTemplateMiddle(node) ||
+      ts.isTemplateTail(node)
+    ) {
       if (USER_TEXT.test(node.text)) found.push(node.text)
     }
     ts.forEachChild(node, visit)
@@ -44,8 +52,13 @@ function userTextsOf(code: string, fileName: string): string[] {
   if (!fileName.endsWith('.vue')) return scriptTexts(code, fileName)
   const { descriptor } = parse(code, { filename: fileName })
   const template = (descriptor.template?.content ?? '').replace(/<!--[\s\S]*?-->/g, '')
-  const inTemplate = template.split('\n').filter((line) => USER_TEXT.test(line)).map((line) => line.trim())
-  const scripts = [descriptor.script, descriptor.scriptSetup].flatMap((block) => (block ? scriptTexts(block.content, fileName) : []))
+  const inTemplate = template
+    .split('\n')
+    .filter((line) => USER_TEXT.test(line))
+    .map((line) => line.trim())
+  const scripts = [descriptor.script, descriptor.scriptSetup].flatMap((block) =>
+    block ? scriptTexts(block.content, fileName) : [],
+  )
   return [...scripts, ...inTemplate]
 }
 
@@ -79,7 +92,11 @@ describe('text table', () => {
   it.each([
     ['a text node', '<template><b>消息</b></template>', ['<b>消息</b>']],
     ['an attribute', '<template><img alt="表情" /></template>', ['<img alt="表情" />']],
-    ['a literal in the script', '<script setup lang="ts">\nconst x = \'删除\'\n</script>\n<template><b /></template>', ['删除']],
+    [
+      'a literal in the script',
+      '<script setup lang="ts">\nconst x = \'删除\'\n</script>\n<template><b /></template>',
+      ['删除'],
+    ],
     ['a template comment', '<template><!-- 消息 --><b>{{ Text.page.conversations }}</b></template>', []],
   ])('finds in a component: %s', (_name, code, expected) => {
     expect(userTextsOf(code, 'Fixture.vue')).toEqual(expected)

@@ -17,32 +17,95 @@ const SCALE = 3
 const GROUND_SCALE = 2
 const GROUNDS = new Set(['public/static/images/login_top_bg.png', 'public/static/images/register_bg.png'])
 
-const IMAGES = ['deliconx', 'fayanicon', 'fenzuicon', 'fvideoicon', 'glicon', 'glyicon', 'icon_addgroup', 'icon_addmenu',
-  'icon_addu2g', 'icon_adduser', 'icon_adduserx', 'icon_defaultavatar', 'icon_emjo', 'icon_ewm', 'icon_ewmc', 'icon_exitx',
-  'icon_guad', 'icon_hup', 'icon_keybord', 'icon_left_top', 'icon_mic', 'icon_mp', 'icon_msguser', 'icon_mtin', 'icon_note',
-  'icon_phone', 'icon_pub', 'icon_pyqx', 'icon_recording', 'icon_refk', 'icon_right_top', 'icon_scancode', 'icon_set',
-  'icon_speak', 'icon_txup', 'links', 'linkf', 'login_top_bg', 'register_bg', 'nodata', 'pypicon', 'shenqicon', 'ysj', 'zsj',
-  'yyz'].map((name) => `public/static/images/${name}.png`)
-const TABS = ['index', 'txl', 'meeting', 'faxian', 'user'].flatMap((name) =>
-  [`public/static/images/tabicons/${name}.png`, `public/static/images/tabicons/${name}s.png`])
+const IMAGES = [
+  'deliconx',
+  'fayanicon',
+  'fenzuicon',
+  'fvideoicon',
+  'glicon',
+  'glyicon',
+  'icon_addgroup',
+  'icon_addmenu',
+  'icon_addu2g',
+  'icon_adduser',
+  'icon_adduserx',
+  'icon_defaultavatar',
+  'icon_emjo',
+  'icon_ewm',
+  'icon_ewmc',
+  'icon_exitx',
+  'icon_guad',
+  'icon_hup',
+  'icon_keybord',
+  'icon_left_top',
+  'icon_mic',
+  'icon_mp',
+  'icon_msguser',
+  'icon_mtin',
+  'icon_note',
+  'icon_phone',
+  'icon_pub',
+  'icon_pyqx',
+  'icon_recording',
+  'icon_refk',
+  'icon_right_top',
+  'icon_scancode',
+  'icon_set',
+  'icon_speak',
+  'icon_txup',
+  'links',
+  'linkf',
+  'login_top_bg',
+  'register_bg',
+  'nodata',
+  'pypicon',
+  'shenqicon',
+  'ysj',
+  'zsj',
+  'yyz',
+].map((name) => `public/static/images/${name}.png`)
+const TABS = ['index', 'txl', 'meeting', 'faxian', 'user'].flatMap((name) => [
+  `public/static/images/tabicons/${name}.png`,
+  `public/static/images/tabicons/${name}s.png`,
+])
 const EMOJI = Array.from({ length: 21 }, (_, i) => `public/static/images/emoji/EMOJI-${i + 1}.png`)
-const MT = ['audioon', 'audioffx', 'cameraon', 'cameraoffx', 'camerachange', 'deicon', 'exitmt', 'icon_guad', 'icon_spk0',
-  'icon_spk1', 'pt'].map((name) => `hybrid/html/images/mt/${name}.png`)
+const MT = [
+  'audioon',
+  'audioffx',
+  'cameraon',
+  'cameraoffx',
+  'camerachange',
+  'deicon',
+  'exitmt',
+  'icon_guad',
+  'icon_spk0',
+  'icon_spk1',
+  'pt',
+].map((name) => `hybrid/html/images/mt/${name}.png`)
 const PNGS = [...IMAGES, ...TABS, ...EMOJI, ...MT]
 const GIFS = ['public/static/images/yyz.gif', 'hybrid/html/images/mt/loading.gif']
 const NOTIFICATIONS = ['qk', 'lx', 'qr', 'dc'].map((key) => `public/static/sound/${key}.mp3`)
 const RING = 'public/static/sound/vdcall.mp3'
 const LOOP = 'public/static/sound/xh.m4a'
 /** Full pictures that cover their box; every other picture has a transparent ground. */
-const OPAQUE = new Set(['public/static/images/login_top_bg.png', 'public/static/images/register_bg.png',
-  'public/static/images/icon_defaultavatar.png', 'hybrid/html/images/mt/deicon.png', 'hybrid/html/images/mt/pt.png'])
+const OPAQUE = new Set([
+  'public/static/images/login_top_bg.png',
+  'public/static/images/register_bg.png',
+  'public/static/images/icon_defaultavatar.png',
+  'hybrid/html/images/mt/deicon.png',
+  'hybrid/html/images/mt/pt.png',
+])
 
 const read = (file: string) => readFileSync(join(APP, file))
 const clip = (data: Buffer) => data.subarray(0, data.length - 100)
 
 // --- PNG ---------------------------------------------------------------------------------------
 
-interface Bitmap { width: number; height: number; rgba: Uint8Array }
+interface Bitmap {
+  width: number
+  height: number
+  rgba: Uint8Array
+}
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
@@ -69,7 +132,10 @@ function decodePng(data: Buffer): Bitmap {
     } else if (type === 'PLTE') palette = body
     else if (type === 'tRNS') alphas = body
     else if (type === 'IDAT') idat.push(body)
-    else if (type === 'IEND') { ended = true; break }
+    else if (type === 'IEND') {
+      ended = true
+      break
+    }
     offset += 12 + length
   }
   if (!ended) throw new Error('truncated PNG')
@@ -108,7 +174,15 @@ function decodePng(data: Buffer): Bitmap {
       if (p * 3 + 2 >= palette!.length) throw new Error('palette index out of range')
       rgba.set([palette![p * 3]!, palette![p * 3 + 1]!, palette![p * 3 + 2]!, alphas?.[p] ?? 255], i * 4)
     } else {
-      rgba.set([pixels[i * channels]!, pixels[i * channels + 1]!, pixels[i * channels + 2]!, channels === 4 ? pixels[i * 4 + 3]! : 255], i * 4)
+      rgba.set(
+        [
+          pixels[i * channels]!,
+          pixels[i * channels + 1]!,
+          pixels[i * channels + 2]!,
+          channels === 4 ? pixels[i * 4 + 3]! : 255,
+        ],
+        i * 4,
+      )
     }
   }
   return { width, height, rgba }
@@ -156,7 +230,8 @@ function walkGif(data: Buffer) {
     if (block === 0x3b) break
     if (block === 0x21) {
       const label = data[offset + 1]
-      if (label === 0xff && data.toString('latin1', offset + 3, offset + 14) === 'NETSCAPE2.0') loops = data.readUInt16LE(offset + 16)
+      if (label === 0xff && data.toString('latin1', offset + 3, offset + 14) === 'NETSCAPE2.0')
+        loops = data.readUInt16LE(offset + 16)
       offset += 2
       skipSubBlocks()
     } else if (block === 0x2c) {
@@ -202,7 +277,11 @@ function walkMp3(data: Buffer) {
   return { frames, seconds: (frames * 1152) / sampleRate, sampleRate }
 }
 
-interface Box { type: string; start: number; end: number }
+interface Box {
+  type: string
+  start: number
+  end: number
+}
 
 function boxes(data: Buffer, start: number, end: number): Box[] {
   const out: Box[] = []
@@ -232,7 +311,11 @@ function walkM4a(data: Buffer) {
   const stsd = child(stbl, 'stsd')!
   // stsd: version/flags (4) and entry count (4), then the sample entries.
   const entry = boxes(data, stsd.start + 8, stsd.end)[0]
-  return { brand: data.toString('latin1', ftyp.start, ftyp.start + 4), codec: entry?.type, seconds: duration / timescale }
+  return {
+    brand: data.toString('latin1', ftyp.start, ftyp.start + 4),
+    codec: entry?.type,
+    seconds: duration / timescale,
+  }
 }
 
 // --- Paths written in the source ----------------------------------------------------------------
@@ -283,7 +366,9 @@ function literalsIn(text: string) {
 
 /** Every asset path literal in the app's source, with the file it was found in. */
 function assetLiterals() {
-  return SOURCES.flatMap((file) => literalsIn(readFileSync(file, 'utf8')).map((literal) => ({ file: relative(APP, file), literal })))
+  return SOURCES.flatMap((file) =>
+    literalsIn(readFileSync(file, 'utf8')).map((literal) => ({ file: relative(APP, file), literal })),
+  )
 }
 
 /** All shipped files, as paths from the site root (static/...) or from the pages' folder (images/mt/...). */
@@ -291,7 +376,14 @@ const SHIPPED = [
   ...filesUnder(join(PUBLIC, 'static'), /./).map((f) => relative(PUBLIC, f).split(sep).join('/')),
   ...filesUnder(join(HYBRID, 'images'), /./).map((f) => relative(HYBRID, f).split(sep).join('/')),
 ]
-const SHIPPED_DIRS = new Set(SHIPPED.flatMap((f) => f.split('/').slice(0, -1).map((_, i, parts) => `${parts.slice(0, i + 1).join('/')}/`)))
+const SHIPPED_DIRS = new Set(
+  SHIPPED.flatMap((f) =>
+    f
+      .split('/')
+      .slice(0, -1)
+      .map((_, i, parts) => `${parts.slice(0, i + 1).join('/')}/`),
+  ),
+)
 
 /**
  * Whether a literal names a shipped file. A template literal's ${...} parts may stand for anything
@@ -300,9 +392,15 @@ const SHIPPED_DIRS = new Set(SHIPPED.flatMap((f) => f.split('/').slice(0, -1).ma
  */
 function resolves(literal: string) {
   const HOLE = '\u0000'
-  const path = literal.replace(/\$\{[^}]*\}/g, HOLE).replace(/[?#].*$/, '').replace(/^(?:\.{1,2}\/)*\/?/, '')
+  const path = literal
+    .replace(/\$\{[^}]*\}/g, HOLE)
+    .replace(/[?#].*$/, '')
+    .replace(/^(?:\.{1,2}\/)*\/?/, '')
   if (path.includes(HOLE)) {
-    const pattern = path.split(HOLE).map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('[^/]*')
+    const pattern = path
+      .split(HOLE)
+      .map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      .join('[^/]*')
     const re = new RegExp(`^${pattern}${/\.[a-z0-9]+$/i.test(path) ? '$' : ''}`)
     return SHIPPED.some((f) => re.test(f))
   }
@@ -325,8 +423,11 @@ describe('static assets', () => {
   })
 
   it.each([
-    ['<img :src="`/static/images/link${ok ? \'s\' : \'f\'}.png`">', ["/static/images/link${ok ? 's' : 'f'}.png"]],
-    ['<img src="/static/images/icon_set.png" /><img src=\'static/images/tabicons/user.png\'>', ['/static/images/icon_set.png', 'static/images/tabicons/user.png']],
+    ["<img :src=\"`/static/images/link${ok ? 's' : 'f'}.png`\">", ["/static/images/link${ok ? 's' : 'f'}.png"]],
+    [
+      '<img src="/static/images/icon_set.png" /><img src=\'static/images/tabicons/user.png\'>',
+      ['/static/images/icon_set.png', 'static/images/tabicons/user.png'],
+    ],
     ['const src = "/static/sound/" + key + ".mp3"', ['/static/sound/']],
     ['.page { background: url(/static/images/register_bg.png) no-repeat }', ['/static/images/register_bg.png']],
     ["img.src = './images/mt/' + name + '.png'", ['./images/mt/']],
@@ -353,15 +454,22 @@ describe('static assets', () => {
     expect(resolves(literal)).toBe(ok)
   })
 
-  it.each(PNGS.filter((file) => !GROUNDS.has(file)))('%s decodes and is stored at three times its drawn size', (file) => {
-    const image = decodePng(read(file))
-    expect(image.width % SCALE).toBe(0)
-    expect(image.height % SCALE).toBe(0)
-    const corners = [alphaAt(image, 0, 0), alphaAt(image, image.width - 1, 0),
-      alphaAt(image, 0, image.height - 1), alphaAt(image, image.width - 1, image.height - 1)]
-    if (OPAQUE.has(file)) expect(corners).toEqual([255, 255, 255, 255])
-    else expect(Math.min(...corners)).toBe(0)
-  })
+  it.each(PNGS.filter((file) => !GROUNDS.has(file)))(
+    '%s decodes and is stored at three times its drawn size',
+    (file) => {
+      const image = decodePng(read(file))
+      expect(image.width % SCALE).toBe(0)
+      expect(image.height % SCALE).toBe(0)
+      const corners = [
+        alphaAt(image, 0, 0),
+        alphaAt(image, image.width - 1, 0),
+        alphaAt(image, 0, image.height - 1),
+        alphaAt(image, image.width - 1, image.height - 1),
+      ]
+      if (OPAQUE.has(file)) expect(corners).toEqual([255, 255, 255, 255])
+      else expect(Math.min(...corners)).toBe(0)
+    },
+  )
 
   // Drawn across the phone's width (375 CSS px); a phone shows no more of them than twice that.
   it.each([...GROUNDS])('%s is stored at twice its drawn size, in a palette, under 16 KB', (file) => {
@@ -371,8 +479,12 @@ describe('static assets', () => {
     expect(image.height % GROUND_SCALE).toBe(0)
     expect(data[25]).toBe(3)
     expect(data.length).toBeLessThan(16 * 1024)
-    const corners = [alphaAt(image, 0, 0), alphaAt(image, image.width - 1, 0),
-      alphaAt(image, 0, image.height - 1), alphaAt(image, image.width - 1, image.height - 1)]
+    const corners = [
+      alphaAt(image, 0, 0),
+      alphaAt(image, image.width - 1, 0),
+      alphaAt(image, 0, image.height - 1),
+      alphaAt(image, image.width - 1, image.height - 1),
+    ]
     expect(corners).toEqual([255, 255, 255, 255])
   })
 
@@ -384,18 +496,45 @@ describe('static assets', () => {
   })
 
   const colour = (file: string) => meanColour(decodePng(read(file)))
-  const greener = (file: string) => { const c = colour(file); return c.g > c.r + 40 }
-  const redder = (file: string) => { const c = colour(file); return c.r > c.g + 60 }
-  const bluer = (file: string) => { const c = colour(file); return c.b > c.r + 60 }
-  const grey = (file: string) => { const c = colour(file); return Math.max(c.r, c.g, c.b) - Math.min(c.r, c.g, c.b) < 16 }
+  const greener = (file: string) => {
+    const c = colour(file)
+    return c.g > c.r + 40
+  }
+  const redder = (file: string) => {
+    const c = colour(file)
+    return c.r > c.g + 60
+  }
+  const bluer = (file: string) => {
+    const c = colour(file)
+    return c.b > c.r + 60
+  }
+  const grey = (file: string) => {
+    const c = colour(file)
+    return Math.max(c.r, c.g, c.b) - Math.min(c.r, c.g, c.b) < 16
+  }
 
   it.each([
     ['the connection mark while connected is green', () => greener('public/static/images/links.png')],
     ['the connection mark while disconnected is red', () => redder('public/static/images/linkf.png')],
     ['accepting a call is green', () => greener('public/static/images/icon_hup.png')],
-    ['hanging up is red', () => redder('public/static/images/icon_guad.png') && redder('hybrid/html/images/mt/icon_guad.png')],
-    ['the own bubble arrow is light blue', () => { const c = colour('public/static/images/ysj.png'); return c.b > c.r + 30 && c.r > 150 }],
-    ['the friend bubble arrow is white', () => { const c = colour('public/static/images/zsj.png'); return Math.min(c.r, c.g, c.b) > 245 }],
+    [
+      'hanging up is red',
+      () => redder('public/static/images/icon_guad.png') && redder('hybrid/html/images/mt/icon_guad.png'),
+    ],
+    [
+      'the own bubble arrow is light blue',
+      () => {
+        const c = colour('public/static/images/ysj.png')
+        return c.b > c.r + 30 && c.r > 150
+      },
+    ],
+    [
+      'the friend bubble arrow is white',
+      () => {
+        const c = colour('public/static/images/zsj.png')
+        return Math.min(c.r, c.g, c.b) > 245
+      },
+    ],
     ['the selected tab icons are blue', () => TABS.filter((f) => f.endsWith('s.png')).every(bluer)],
     ['the other tab icons are grey', () => TABS.filter((f) => !f.endsWith('s.png')).every(grey)],
   ])('%s', (_, check) => {
@@ -408,7 +547,8 @@ describe('static assets', () => {
     expect([left.width, left.height]).toEqual([right.width, right.height])
     let difference = 0
     for (let y = 0; y < right.height; y++) {
-      for (let x = 0; x < right.width; x++) difference += Math.abs(alphaAt(right, x, y) - alphaAt(left, right.width - 1 - x, y))
+      for (let x = 0; x < right.width; x++)
+        difference += Math.abs(alphaAt(right, x, y) - alphaAt(left, right.width - 1 - x, y))
     }
     // Edge smoothing may differ by a shade here and there, never by the shape.
     expect(difference / (right.width * right.height)).toBeLessThan(3)

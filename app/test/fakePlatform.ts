@@ -34,12 +34,28 @@ export function createFakeNav(start = '/pages/index/index'): FakeNav {
   const nav: FakeNav = {
     calls: [],
     path: start,
-    navigateTo(url) { nav.calls.push(['navigateTo', url]); nav.path = url.split('?')[0] ?? url },
-    redirectTo(url) { nav.calls.push(['redirectTo', url]); nav.path = url.split('?')[0] ?? url },
-    navigateBack(delta) { nav.calls.push(['navigateBack', delta ?? 1]) },
-    switchTab(url) { nav.calls.push(['switchTab', url]); nav.path = url },
-    reLaunch(url) { nav.calls.push(['reLaunch', url]); nav.path = url },
-    backKey() { nav.calls.push(['backKey', undefined]) },
+    navigateTo(url) {
+      nav.calls.push(['navigateTo', url])
+      nav.path = url.split('?')[0] ?? url
+    },
+    redirectTo(url) {
+      nav.calls.push(['redirectTo', url])
+      nav.path = url.split('?')[0] ?? url
+    },
+    navigateBack(delta) {
+      nav.calls.push(['navigateBack', delta ?? 1])
+    },
+    switchTab(url) {
+      nav.calls.push(['switchTab', url])
+      nav.path = url
+    },
+    reLaunch(url) {
+      nav.calls.push(['reLaunch', url])
+      nav.path = url
+    },
+    backKey() {
+      nav.calls.push(['backKey', undefined])
+    },
     stack,
     current: () => undefined,
     currentPath: () => nav.path,
@@ -61,8 +77,11 @@ export interface FakeHttp extends HttpTransport {
   uploadReply: (req: UploadRequest) => UploadResponse | Promise<UploadResponse>
 }
 
-export const ok = (data?: unknown, extra: Record<string, unknown> = {}): HttpResponse =>
-  ({ status: 200, headers: {}, body: { success: true, data, ...extra } })
+export const ok = (data?: unknown, extra: Record<string, unknown> = {}): HttpResponse => ({
+  status: 200,
+  headers: {},
+  body: { success: true, data, ...extra },
+})
 
 function createFakeHttp(respond: Responder = () => ok()): FakeHttp {
   const http: FakeHttp = {
@@ -91,14 +110,33 @@ export class FakeSocket implements SocketLike {
   onclose: SocketLike['onclose'] = null
   onerror: SocketLike['onerror'] = null
   onmessage: SocketLike['onmessage'] = null
-  constructor(readonly url: string) { FakeSocket.all.push(this) }
-  send(text: string) { this.sent.push(text) }
-  close() { this.closed = true; this.readyState = 3 }
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this)
+  }
+  send(text: string) {
+    this.sent.push(text)
+  }
+  close() {
+    this.closed = true
+    this.readyState = 3
+  }
   // test side
-  open() { this.readyState = 1; this.onopen?.({}) }
-  drop(code = 1006) { this.readyState = 3; this.onclose?.({ code }) }
-  receive(frame: unknown) { this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) }) }
-  frames() { return this.sent.map((t) => JSON.parse(t) as { type: string; data: Record<string, unknown>; user?: Record<string, unknown> }) }
+  open() {
+    this.readyState = 1
+    this.onopen?.({})
+  }
+  drop(code = 1006) {
+    this.readyState = 3
+    this.onclose?.({ code })
+  }
+  receive(frame: unknown) {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
+  }
+  frames() {
+    return this.sent.map(
+      (t) => JSON.parse(t) as { type: string; data: Record<string, unknown>; user?: Record<string, unknown> },
+    )
+  }
 }
 
 const fakeSocketFactory: SocketFactory = (url) => new FakeSocket(url)
@@ -122,11 +160,24 @@ function createFakeAudio(): FakeAudio {
       const player: FakePlayer = {
         played: [],
         stopped: 0,
-        play(src) { player.played.push(src) },
-        stop() { player.stopped++ },
-        onEnded(cb) { listeners.add(cb); return () => { listeners.delete(cb) } },
-        destroy() { listeners.clear() },
-        end() { for (const cb of [...listeners]) cb() },
+        play(src) {
+          player.played.push(src)
+        },
+        stop() {
+          player.stopped++
+        },
+        onEnded(cb) {
+          listeners.add(cb)
+          return () => {
+            listeners.delete(cb)
+          }
+        },
+        destroy() {
+          listeners.clear()
+        },
+        end() {
+          for (const cb of [...listeners]) cb()
+        },
       }
       audio.players.push(player)
       return player
@@ -152,7 +203,9 @@ function createFakeRecorder(): FakeRecorder {
     starts: [],
     stops: 0,
     nextRecording: { file: new File(['voice'], 'voice.webm', { type: 'audio/webm' }), durationMs: 1000 },
-    get active() { return owner !== undefined },
+    get active() {
+      return owner !== undefined
+    },
     async start(o) {
       recorder.starts.push(o)
       if (recorder.nextStart !== 'started') return recorder.nextStart
@@ -167,14 +220,20 @@ function createFakeRecorder(): FakeRecorder {
     },
     onStop(o, handler) {
       handlers.set(o, handler)
-      return () => { if (handlers.get(o) === handler) handlers.delete(o) }
+      return () => {
+        if (handlers.get(o) === handler) handlers.delete(o)
+      }
     },
   }
   return recorder
 }
 
-export interface FakeClipboard extends Clipboard { texts: string[] }
-export interface FakePreview extends ImagePreview { shown: Array<{ urls: string[]; current?: number }> }
+export interface FakeClipboard extends Clipboard {
+  texts: string[]
+}
+export interface FakePreview extends ImagePreview {
+  shown: Array<{ urls: string[]; current?: number }>
+}
 
 export interface FakeMedia extends MediaPicker {
   /** What the next picks answer. */
@@ -216,11 +275,27 @@ function createFakeAppLifecycle(): FakeAppLifecycle {
     vibrations: 0,
     visible: true,
     isVisible: () => app.visible,
-    onShow(cb) { shows.add(cb); return () => { shows.delete(cb) } },
-    onHide(cb) { hides.add(cb); return () => { hides.delete(cb) } },
-    vibrateLong() { app.vibrations++ },
-    show() { for (const cb of [...shows]) cb() },
-    hide() { for (const cb of [...hides]) cb() },
+    onShow(cb) {
+      shows.add(cb)
+      return () => {
+        shows.delete(cb)
+      }
+    },
+    onHide(cb) {
+      hides.add(cb)
+      return () => {
+        hides.delete(cb)
+      }
+    },
+    vibrateLong() {
+      app.vibrations++
+    },
+    show() {
+      for (const cb of [...shows]) cb()
+    },
+    hide() {
+      for (const cb of [...hides]) cb()
+    },
   }
   return app
 }
@@ -236,10 +311,21 @@ function createFakePush(): FakePush {
   const listeners = new Set<(m: PushMessage) => void>()
   const push: FakePush = {
     notifications: [],
-    get listeners() { return listeners.size },
-    onMessage(cb) { listeners.add(cb); return () => { listeners.delete(cb) } },
-    createLocalNotification({ title, content }) { push.notifications.push({ title, content }) },
-    deliver(message) { for (const cb of [...listeners]) cb(message) },
+    get listeners() {
+      return listeners.size
+    },
+    onMessage(cb) {
+      listeners.add(cb)
+      return () => {
+        listeners.delete(cb)
+      }
+    },
+    createLocalNotification({ title, content }) {
+      push.notifications.push({ title, content })
+    },
+    deliver(message) {
+      for (const cb of [...listeners]) cb(message)
+    },
   }
   return push
 }
@@ -265,12 +351,22 @@ function createFakeWebView(): FakeWebView {
       webview.open = pages.size
       let closed = false
       return {
-        post(message) { if (!closed) webview.sent.push(message) },
-        close() { closed = true; pages.delete(handlers); webview.open = pages.size },
+        post(message) {
+          if (!closed) webview.sent.push(message)
+        },
+        close() {
+          closed = true
+          pages.delete(handlers)
+          webview.open = pages.size
+        },
       }
     },
-    emit(message) { for (const page of [...pages]) page.onMessage(message) },
-    requestTab(url) { for (const page of [...pages]) page.onSwitchTab?.(url) },
+    emit(message) {
+      for (const page of [...pages]) page.onMessage(message)
+    },
+    requestTab(url) {
+      for (const page of [...pages]) page.onSwitchTab?.(url)
+    },
   }
   return webview
 }
@@ -295,7 +391,9 @@ export interface FakePlatform extends Platform {
   restarts: number
 }
 
-export function createFakePlatform(opts: { storage?: Record<string, unknown>; respond?: Responder } = {}): FakePlatform {
+export function createFakePlatform(
+  opts: { storage?: Record<string, unknown>; respond?: Responder } = {},
+): FakePlatform {
   return {
     storage: createMemoryStorage(opts.storage),
     http: createFakeHttp(opts.respond),
@@ -308,15 +406,28 @@ export function createFakePlatform(opts: { storage?: Record<string, unknown>; re
     log: silentLogger,
     audio: createFakeAudio(),
     recorder: createFakeRecorder(),
-    clipboard: { texts: [], async setText(text) { this.texts.push(text); return true } },
-    preview: { shown: [], previewImage(opts) { this.shown.push(opts) } },
+    clipboard: {
+      texts: [],
+      async setText(text) {
+        this.texts.push(text)
+        return true
+      },
+    },
+    preview: {
+      shown: [],
+      previewImage(opts) {
+        this.shown.push(opts)
+      },
+    },
     app: createFakeAppLifecycle(),
     push: createFakePush(),
     scanner: createFakeScanner(),
     volume: createMediaVolume(),
     webview: createFakeWebView(),
     restarts: 0,
-    restart() { this.restarts++ },
+    restart() {
+      this.restarts++
+    },
   }
 }
 

@@ -13,7 +13,14 @@ export function mountPage(page: Component, client: Client, opts: { path?: string
     attachTo: document.body,
     global: {
       provide: testPage.provide,
-      plugins: [{ install(app) { provideClient(app, client); app.provide(NAVIGATOR_KEY, client.platform.nav) } }],
+      plugins: [
+        {
+          install(app) {
+            provideClient(app, client)
+            app.provide(NAVIGATOR_KEY, client.platform.nav)
+          },
+        },
+      ],
     },
   })
   testPage.open()

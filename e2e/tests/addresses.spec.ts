@@ -7,9 +7,12 @@ import { removeDataDir, startServer, type RunningServer } from '../server'
 const AVATAR = join(import.meta.dirname, '..', 'fixtures', 'avatar.png')
 const USER_CENTRE = '[data-page="/pages/user/index"]'
 
-const drawn = (picture: Locator) => expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete ? img.naturalWidth : 0))
+const drawn = (picture: Locator) =>
+  expect.poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
 
-test('an avatar and a chat picture still show after the server moves to another port with the same data', async ({ browser }) => {
+test('an avatar and a chat picture still show after the server moves to another port with the same data', async ({
+  browser,
+}) => {
   const servers: RunningServer[] = []
   let first: RunningServer | undefined
   try {
@@ -25,7 +28,10 @@ test('an avatar and a chat picture still show after the server moves to another 
     const avatarChooser = sender.page.waitForEvent('filechooser')
     await centre.getByText('上传头像', { exact: true }).click()
     await (await avatarChooser).setFiles(AVATAR)
-    await expect(centre.locator('[data-test="avatar"]')).toHaveAttribute('src', new RegExp(`^${first.url}/files/[0-9a-f]+\\.png$`))
+    await expect(centre.locator('[data-test="avatar"]')).toHaveAttribute(
+      'src',
+      new RegExp(`^${first.url}/files/[0-9a-f]+\\.png$`),
+    )
 
     await sender.page.locator('.zuvo-tabbar:visible').getByText('消息', { exact: true }).click()
     const chat = await openChat(sender.page, `f_${b.id}`)

@@ -1,6 +1,26 @@
 import { expect, test, type Page } from '@playwright/test'
-import { FRIEND_CHAT, chooseSheetEntry, friendsOnPhones, makeFriends, openChat, phone, row, type Phone } from '../fixtures/chat'
-import { CALL_LOSS_LINES, IN_CALL, INCOMING, RING, WAITING, phoneBehind, recordToasts, showsPeerAway, startCall, toastLines } from '../fixtures/call'
+import {
+  FRIEND_CHAT,
+  chooseSheetEntry,
+  friendsOnPhones,
+  makeFriends,
+  openChat,
+  phone,
+  row,
+  type Phone,
+} from '../fixtures/chat'
+import {
+  CALL_LOSS_LINES,
+  IN_CALL,
+  INCOMING,
+  RING,
+  WAITING,
+  phoneBehind,
+  recordToasts,
+  showsPeerAway,
+  startCall,
+  toastLines,
+} from '../fixtures/call'
 import { baseUrl, createUser } from '../helpers'
 import { startLinkProxy, type LinkProxy } from '../linkProxy'
 
@@ -23,9 +43,13 @@ async function watchSounds(page: Page): Promise<void> {
 }
 
 const rings = (page: Page) =>
-  page.evaluate((ring) => (window as unknown as { sounds: HTMLMediaElement[] }).sounds
-    .filter((el) => el.src.includes(ring))
-    .map((el) => (el.paused ? 'stopped' : 'playing')), RING)
+  page.evaluate(
+    (ring) =>
+      (window as unknown as { sounds: HTMLMediaElement[] }).sounds
+        .filter((el) => el.src.includes(ring))
+        .map((el) => (el.paused ? 'stopped' : 'playing')),
+    RING,
+  )
 
 async function placeCall(a: Phone, b: Phone): Promise<void> {
   const chat = await openChat(a.page, `f_${b.user.id}`)
@@ -74,7 +98,9 @@ const ENDINGS: Ending[] = [
   },
   {
     name: 'the caller leaves with the back key',
-    end: async (a) => { await a.page.goBack() },
+    end: async (a) => {
+      await a.page.goBack()
+    },
     caller: {},
     callee: { dialog: CANCELLED },
   },
@@ -86,12 +112,14 @@ const ENDINGS: Ending[] = [
   },
   {
     name: 'the callee leaves with the back key',
-    end: async (_a, b) => { await b.page.goBack() },
+    end: async (_a, b) => {
+      await b.page.goBack()
+    },
     caller: { dialog: REFUSED },
     callee: {},
   },
   {
-    name: 'the caller\'s app is closed mid-call',
+    name: "the caller's app is closed mid-call",
     accepted: true,
     end: (a) => a.context.close(),
     // Nobody hung up, so the server cannot tell it from a lost link: the call is held for the
@@ -107,7 +135,9 @@ const ENDINGS: Ending[] = [
   {
     name: 'nobody answers in time',
     settings: { callAnswerTimeoutMs: SHORT_ANSWER_MS },
-    end: async (a) => { await a.page.waitForTimeout(SHORT_ANSWER_MS) },
+    end: async (a) => {
+      await a.page.waitForTimeout(SHORT_ANSWER_MS)
+    },
     caller: { dialog: '对方无应答' },
     // Nobody withdrew: the callee's screen goes, saying the call was missed.
     callee: { toast: '未接来电' },
@@ -143,7 +173,8 @@ for (const ending of ENDINGS) {
       await expect.poll(() => rings(b.page)).toEqual(['stopped'])
       if (ending.callee.dialog) await dismiss(b.page, ending.callee.dialog)
       if (ending.callee.awayFirst) await expect.poll(() => showsPeerAway(b.page)).toBe(true)
-      if (ending.callee.toast) await expect(b.page.getByText(ending.callee.toast)).toBeVisible({ timeout: ending.callee.withinMs })
+      if (ending.callee.toast)
+        await expect(b.page.getByText(ending.callee.toast)).toBeVisible({ timeout: ending.callee.withinMs })
       await expect(b.page.locator(INCOMING)).toHaveCount(0)
       await expect(b.page.locator(IN_CALL)).toHaveCount(0)
       expect(await rings(b.page)).toEqual(['stopped'])
@@ -163,12 +194,14 @@ interface Fault {
 
 // The phone behind the proxy is the caller; its own pages and media still reach the server.
 const FAULTS: Fault[] = [
-  { name: 'the caller\'s network goes into a black hole', fault: (proxy) => proxy.blackHole() },
-  { name: 'the caller\'s network cuts every connection', fault: (proxy) => proxy.cut() },
+  { name: "the caller's network goes into a black hole", fault: (proxy) => proxy.blackHole() },
+  { name: "the caller's network cuts every connection", fault: (proxy) => proxy.cut() },
 ]
 
 for (const { name, fault } of FAULTS) {
-  test(`the callee learns within 10 s that ${name} mid-call: the away line, or the call ended with a line`, async ({ browser }) => {
+  test(`the callee learns within 10 s that ${name} mid-call: the away line, or the call ended with a line`, async ({
+    browser,
+  }) => {
     const [userA, userB] = [await createUser('断网甲'), await createUser('断网乙')]
     await makeFriends(userA, userB)
     const proxy = await startLinkProxy(Number(new URL(baseUrl()).port))
@@ -180,8 +213,10 @@ for (const { name, fault } of FAULTS) {
       await recordToasts(b.page)
 
       fault(proxy)
-      const told = async () => (await showsPeerAway(b.page))
-        || ((await b.page.locator(IN_CALL).count()) === 0 && (await toastLines(b.page)).some((line) => CALL_LOSS_LINES.includes(line)))
+      const told = async () =>
+        (await showsPeerAway(b.page)) ||
+        ((await b.page.locator(IN_CALL).count()) === 0 &&
+          (await toastLines(b.page)).some((line) => CALL_LOSS_LINES.includes(line)))
       await expect.poll(told, { timeout: NOTICE_BOUND_MS, intervals: [250] }).toBe(true)
       await a.context.close()
       await b.context.close()

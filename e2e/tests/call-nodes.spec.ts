@@ -1,7 +1,12 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test, type Browser } from '@playwright/test'
-import { startPostgres, startRedis, type ThrowawayPostgres, type ThrowawayRedis } from '../../server/test-support/throwaway'
+import {
+  startPostgres,
+  startRedis,
+  type ThrowawayPostgres,
+  type ThrowawayRedis,
+} from '../../server/test-support/throwaway'
 import { callAfterFault, expectFramesBothWays, recordToasts, startCall } from '../fixtures/call'
 import { makeFriends, row, type Phone } from '../fixtures/chat'
 import { createUser, signedInContext, type TestUser } from '../helpers'
@@ -15,8 +20,11 @@ const SETTLE_MS = 3000
 
 function clusterToolsThere(): boolean {
   const root = '/usr/lib/postgresql'
-  const initdb = process.env.POSTGRES_BIN ? [join(process.env.POSTGRES_BIN, 'initdb')]
-    : existsSync(root) ? readdirSync(root).map((version) => join(root, version, 'bin', 'initdb')) : []
+  const initdb = process.env.POSTGRES_BIN
+    ? [join(process.env.POSTGRES_BIN, 'initdb')]
+    : existsSync(root)
+      ? readdirSync(root).map((version) => join(root, version, 'bin', 'initdb'))
+      : []
   const redis = [process.env.REDIS_SERVER ?? '', '/usr/bin/redis-server', '/usr/local/bin/redis-server']
   return initdb.some((file) => existsSync(file)) && redis.some((file) => file !== '' && existsSync(file))
 }
@@ -58,11 +66,18 @@ test.afterEach(async () => {
   proxy = relay = redis = postgres = undefined
 })
 
-test('a call between phones on two nodes goes on when the node of one is killed, or ends on both phones with a line', async ({ browser }) => {
+test('a call between phones on two nodes goes on when the node of one is killed, or ends on both phones with a line', async ({
+  browser,
+}) => {
   test.setTimeout(180_000)
   postgres = await startPostgres()
   redis = await startRedis()
-  const shared = { DATABASE_URL: await postgres.createDatabase(), REDIS_URL: redis.url, REDIS_PREFIX: 'nodes-call:', CLUSTER_BEAT_MS: '200' }
+  const shared = {
+    DATABASE_URL: await postgres.createDatabase(),
+    REDIS_URL: redis.url,
+    REDIS_PREFIX: 'nodes-call:',
+    CLUSTER_BEAT_MS: '200',
+  }
   relay = await startRelay(shared)
   const nodeEnv = { ...shared, MEDIA_RELAY: '0', SRS_IP: '127.0.0.1' }
   // One after the other: the first migrates the database.

@@ -17,7 +17,10 @@ async function friendsOn(browser: Browser, server: RunningServer, names: [string
   const a = await createUser(names[0], server.url)
   const b = await createUser(names[1], server.url)
   await makeFriends(a, b, server.url)
-  const phones: [Phone, Phone] = [await phone(browser, a, undefined, server.url), await phone(browser, b, undefined, server.url)]
+  const phones: [Phone, Phone] = [
+    await phone(browser, a, undefined, server.url),
+    await phone(browser, b, undefined, server.url),
+  ]
   await expect(row(phones[0].page, `f_${b.id}`)).toBeVisible()
   await expect(row(phones[1].page, `f_${a.id}`)).toBeVisible()
   return phones
@@ -44,7 +47,9 @@ test.afterEach(async () => {
   servers = []
 })
 
-test('a call goes on after its server was killed and started again, or both phones leave it with a line', async ({ browser }) => {
+test('a call goes on after its server was killed and started again, or both phones leave it with a line', async ({
+  browser,
+}) => {
   test.setTimeout(120_000)
   const server = await startServer()
   servers.push(server)
@@ -62,11 +67,17 @@ test('a call goes on after its server was killed and started again, or both phon
   await b.context.close()
 })
 
-test('a meeting of three comes back whole after its server was killed and started again, and a newcomer sees all three', async ({ browser }) => {
+test('a meeting of three comes back whole after its server was killed and started again, and a newcomer sees all three', async ({
+  browser,
+}) => {
   test.setTimeout(150_000)
   const server = await startServer()
   servers.push(server)
-  const users = [await createUser('重启会甲', server.url), await createUser('重启会乙', server.url), await createUser('重启会丙', server.url)]
+  const users = [
+    await createUser('重启会甲', server.url),
+    await createUser('重启会乙', server.url),
+    await createUser('重启会丙', server.url),
+  ]
   const [roomId] = await roomsOf(users[0]!.token, server.url)
   if (roomId === undefined) throw new Error('the server has no rooms')
   const phones: Phone[] = []
@@ -77,26 +88,40 @@ test('a meeting of three comes back whole after its server was killed and starte
   await server.kill()
   servers = [await startServer({ port: server.port, dataDir: server.dataDir })]
 
-  await expect.poll(() => meetingWhole(phones, roomId, server.url), { timeout: RECOVERY_BOUND_MS, intervals: [500] }).toBe(true)
+  await expect
+    .poll(() => meetingWhole(phones, roomId, server.url), { timeout: RECOVERY_BOUND_MS, intervals: [500] })
+    .toBe(true)
   // Someone who comes in after the restart sees everyone, and is seen.
   const newcomer = await phone(browser, await createUser('重启会丁', server.url), undefined, server.url)
   await enterRoom(newcomer.page, roomId)
   phones.push(newcomer)
-  await expect.poll(() => meetingWhole(phones, roomId, server.url), { timeout: RECOVERY_BOUND_MS, intervals: [500] }).toBe(true)
+  await expect
+    .poll(() => meetingWhole(phones, roomId, server.url), { timeout: RECOVERY_BOUND_MS, intervals: [500] })
+    .toBe(true)
   for (const p of phones) await p.context.close()
 })
 
-test('a participant offline for 40 s comes back listed once, seeing everyone and seen by everyone', async ({ browser }) => {
+test('a participant offline for 40 s comes back listed once, seeing everyone and seen by everyone', async ({
+  browser,
+}) => {
   test.setTimeout(150_000)
   const server = await startServer()
   servers.push(server)
   const proxy = await startLinkProxy(server.port)
   try {
-    const users = [await createUser('离线会甲', server.url), await createUser('离线会乙', server.url), await createUser('离线会丙', server.url)]
+    const users = [
+      await createUser('离线会甲', server.url),
+      await createUser('离线会乙', server.url),
+      await createUser('离线会丙', server.url),
+    ]
     const [roomId] = await roomsOf(users[0]!.token, server.url)
     if (roomId === undefined) throw new Error('the server has no rooms')
     const away = await phoneBehind(browser, users[0]!, proxy.port, { base: server.url })
-    const phones = [away, await phone(browser, users[1]!, undefined, server.url), await phone(browser, users[2]!, undefined, server.url)]
+    const phones = [
+      away,
+      await phone(browser, users[1]!, undefined, server.url),
+      await phone(browser, users[2]!, undefined, server.url),
+    ]
     for (const p of phones) await enterRoom(p.page, roomId)
     await expect.poll(() => meetingWhole(phones, roomId, server.url), { timeout: 40_000, intervals: [1000] }).toBe(true)
 
@@ -104,11 +129,15 @@ test('a participant offline for 40 s comes back listed once, seeing everyone and
     // the link down within 10 s.
     const wentAt = Date.now()
     proxy.blackHole()
-    await expect(away.page.locator('[data-screen="rooms"] img[data-link-mark]')).toHaveAttribute('src', /linkf\.png$/, { timeout: NOTICE_BOUND_MS })
+    await expect(away.page.locator('[data-screen="rooms"] img[data-link-mark]')).toHaveAttribute('src', /linkf\.png$/, {
+      timeout: NOTICE_BOUND_MS,
+    })
     await away.page.waitForTimeout(OFFLINE_MS - (Date.now() - wentAt))
     proxy.restore()
 
-    await expect.poll(() => meetingWhole(phones, roomId, server.url), { timeout: RECOVERY_BOUND_MS, intervals: [500] }).toBe(true)
+    await expect
+      .poll(() => meetingWhole(phones, roomId, server.url), { timeout: RECOVERY_BOUND_MS, intervals: [500] })
+      .toBe(true)
     for (const p of phones) await p.context.close()
   } finally {
     await proxy.close()

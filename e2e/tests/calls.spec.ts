@@ -2,7 +2,6 @@ import { expect, test, type Page } from '@playwright/test'
 import { FRIEND_CHAT, LIST_PAGE, chooseSheetEntry, friendsOnPhones, openChat } from '../fixtures/chat'
 import { IN_CALL, INCOMING, RING, WAITING, callPage } from '../fixtures/call'
 
-
 /** Remembers every sound the phone starts, to see the ring. */
 async function listenForSounds(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -29,7 +28,9 @@ async function call(page: Page, friendKey: string): Promise<void> {
 async function hangUpInPage(page: Page): Promise<void> {
   const frame = page.frames().find((f) => f.url().includes('/hybrid/html/videocall.html'))
   if (!frame) throw new Error('no call page')
-  await frame.evaluate(() => window.parent.postMessage({ data: { type: 'exitmtroom', payload: {} } }, window.location.origin))
+  await frame.evaluate(() =>
+    window.parent.postMessage({ data: { type: 'exitmtroom', payload: {} } }, window.location.origin),
+  )
 }
 
 test('a call refused, then accepted and hung up, on both phones', async ({ browser }) => {
@@ -63,7 +64,8 @@ test('a call refused, then accepted and hung up, on both phones', async ({ brows
   await expect.poll(() => a.page.frames().some((f) => f.url().includes('/hybrid/html/videocall.html'))).toBe(true)
   const page = callPage(a.page)
   const speaker = page.getByAltText('speaker')
-  const sink = () => page.evaluate(() => (document.getElementById('vd_user') as HTMLMediaElement & { sinkId: string }).sinkId)
+  const sink = () =>
+    page.evaluate(() => (document.getElementById('vd_user') as HTMLMediaElement & { sinkId: string }).sinkId)
   await expect(speaker).toBeVisible()
   await expect.poll(sink).not.toBe('')
   const loud = await sink()

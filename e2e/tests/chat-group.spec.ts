@@ -1,7 +1,16 @@
 import { expect, test } from '@playwright/test'
 import { api, createUser, type TestUser } from '../helpers'
 import {
-  GROUP_CHAT, LIST_PAGE, chooseSheetEntry, groupsAnswered, longPress, makeFriends, openChat, phone, row, sendText,
+  GROUP_CHAT,
+  LIST_PAGE,
+  chooseSheetEntry,
+  groupsAnswered,
+  longPress,
+  makeFriends,
+  openChat,
+  phone,
+  row,
+  sendText,
 } from '../fixtures/chat'
 
 // Group endpoints may not be served by the server under test yet: then these tests say so and skip.
@@ -11,19 +20,24 @@ test.beforeAll(async () => {
 })
 
 async function threeFriends(names: [string, string, string]): Promise<[TestUser, TestUser, TestUser]> {
-  const [a, b, c] = await Promise.all(names.map((name) => createUser(name))) as [TestUser, TestUser, TestUser]
+  const [a, b, c] = (await Promise.all(names.map((name) => createUser(name)))) as [TestUser, TestUser, TestUser]
   await makeFriends(a, b)
   await makeFriends(a, c)
   return [a, b, c]
 }
 
 async function groupOf(owner: TestUser, name: string, members: TestUser[]): Promise<number> {
-  const made = await api<{ id: number }>('chat/chat/makeGroup', { token: owner.token, body: { name, list: members.map((m) => ({ friendId: m.id, checked: true })) } })
+  const made = await api<{ id: number }>('chat/chat/makeGroup', {
+    token: owner.token,
+    body: { name, list: members.map((m) => ({ friendId: m.id, checked: true })) },
+  })
   if (!made.success || !made.data) throw new Error(`makeGroup: ${made.message}`)
   return Number(made.data.id)
 }
 
-test('the owner creates a group with two friends and lands in its chat; back leads to the list', async ({ browser }) => {
+test('the owner creates a group with two friends and lands in its chat; back leads to the list', async ({
+  browser,
+}) => {
   const [a, b, c] = await threeFriends(['建群甲', '建群乙', '建群丙'])
   const owner = await phone(browser, a)
   const member = await phone(browser, b)
@@ -80,7 +94,9 @@ test('a message forwarded into a group reaches its members', async ({ browser })
   await member.context.close()
 })
 
-test('a muted group shows a member "群聊禁言中" instead of the input bar, and gives it back when lifted', async ({ browser }) => {
+test('a muted group shows a member "群聊禁言中" instead of the input bar, and gives it back when lifted', async ({
+  browser,
+}) => {
   const [a, b, c] = await threeFriends(['禁言甲', '禁言乙', '禁言丙'])
   const groupId = await groupOf(a, '安静群', [b, c])
   const owner = await phone(browser, a)
@@ -104,7 +120,7 @@ test('a muted group shows a member "群聊禁言中" instead of the input bar, a
   await member.context.close()
 })
 
-test('a double tap on a member\'s avatar pats them in front of the whole group', async ({ browser }) => {
+test("a double tap on a member's avatar pats them in front of the whole group", async ({ browser }) => {
   const [a, b, c] = await threeFriends(['群拍甲', '群拍乙', '群拍丙'])
   const groupId = await groupOf(a, '拍拍群', [b, c])
   const patter = await phone(browser, a)

@@ -1,11 +1,21 @@
 import { expect, test } from '@playwright/test'
 import {
-  FRIEND_CHAT, PICTURE, chooseSheetEntry, friendsOnPhones, longPress, openChat, row, sendText, storeMessages,
+  FRIEND_CHAT,
+  PICTURE,
+  chooseSheetEntry,
+  friendsOnPhones,
+  longPress,
+  openChat,
+  row,
+  sendText,
+  storeMessages,
 } from '../fixtures/chat'
 
 const bubbles = (screen: import('@playwright/test').Locator) => screen.locator('[data-test="bubble"]')
 
-test('a text reaches the friend: list row with badge and summary, the chat, and one echo for the sender', async ({ browser }) => {
+test('a text reaches the friend: list row with badge and summary, the chat, and one echo for the sender', async ({
+  browser,
+}) => {
   const [a, b] = await friendsOnPhones(browser, ['文字甲', '文字乙'])
   const chatA = await openChat(a.page, `f_${b.user.id}`)
   await sendText(chatA, '你好，乙')
@@ -28,7 +38,7 @@ test('a text reaches the friend: list row with badge and summary, the chat, and 
   await b.context.close()
 })
 
-test('an emoji shows as its picture in both chats and in the friend\'s list summary', async ({ browser }) => {
+test("an emoji shows as its picture in both chats and in the friend's list summary", async ({ browser }) => {
   const [a, b] = await friendsOnPhones(browser, ['表情甲', '表情乙'])
   const chatA = await openChat(a.page, `f_${b.user.id}`)
   await chatA.locator('.zuvo-emoji__trigger').click()
@@ -83,7 +93,7 @@ test('a recalled message disappears on both phones', async ({ browser }) => {
   await b.context.close()
 })
 
-test('a double tap on the friend\'s avatar shows the pat line on both phones', async ({ browser }) => {
+test("a double tap on the friend's avatar shows the pat line on both phones", async ({ browser }) => {
   const [a, b] = await friendsOnPhones(browser, ['拍拍甲', '拍拍乙'])
   const chatA = await openChat(a.page, `f_${b.user.id}`)
   const chatB = await openChat(b.page, `f_${a.user.id}`)
@@ -108,15 +118,23 @@ test('scrolling to the top loads the older pages of 45 stored messages, then sto
   await expect(chatB.getByText('第25条', { exact: true })).toHaveCount(0)
 
   const pages: string[] = []
-  b.page.on('request', (req) => { if (req.url().includes('/chat/chat/message/')) pages.push(req.url()) })
+  b.page.on('request', (req) => {
+    if (req.url().includes('/chat/chat/message/')) pages.push(req.url())
+  })
   for (const oldest of ['第6条', '第1条']) {
-    await list.evaluate((el) => { el.scrollTop = 0 })
+    await list.evaluate((el) => {
+      el.scrollTop = 0
+    })
     await expect(chatB.getByText(oldest, { exact: true })).toHaveCount(1)
   }
   expect(pages).toHaveLength(2)
-  await list.evaluate((el) => { el.scrollTop = 0 })
+  await list.evaluate((el) => {
+    el.scrollTop = 0
+  })
   await b.page.waitForTimeout(500)
-  await list.evaluate((el) => { el.scrollTop = 0 })
+  await list.evaluate((el) => {
+    el.scrollTop = 0
+  })
   await b.page.waitForTimeout(500)
   expect(pages).toHaveLength(2)
   await expect(chatB.locator('[data-mid]')).toHaveCount(45)
@@ -125,7 +143,9 @@ test('scrolling to the top loads the older pages of 45 stored messages, then sto
   await b.context.close()
 })
 
-test('a voice note held for a moment is recorded, sent and shown on both phones; sliding up cancels', async ({ browser }) => {
+test('a voice note held for a moment is recorded, sent and shown on both phones; sliding up cancels', async ({
+  browser,
+}) => {
   const [a, b] = await friendsOnPhones(browser, ['语音甲', '语音乙'])
   const chatA = await openChat(a.page, `f_${b.user.id}`)
   const chatB = await openChat(b.page, `f_${a.user.id}`)

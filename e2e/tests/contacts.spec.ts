@@ -15,7 +15,9 @@ async function openContacts(page: Page) {
   return screen
 }
 
-test('a user found by phone applies, the friend accepts on the applications page, and both books list the other', async ({ browser }) => {
+test('a user found by phone applies, the friend accepts on the applications page, and both books list the other', async ({
+  browser,
+}) => {
   const a = await createUser('通讯甲')
   const b = await createUser('通讯乙')
   const phoneA = await phone(browser, a)
@@ -117,13 +119,16 @@ test('friend groups are added, renamed with their friends and deleted', async ({
   await phoneA.context.close()
 })
 
-test('a group found by its number is joined directly and shows among the conversations and group chats', async ({ browser }) => {
+test('a group found by its number is joined directly and shows among the conversations and group chats', async ({
+  browser,
+}) => {
   const owner = await createUser('群主丙')
   const members = [await createUser('成员丁'), await createUser('成员戊')]
   for (const member of members) await makeFriends(owner, member)
   const friends = await api<object[]>(`/friend/friend/${owner.id}`, { token: owner.token })
   const made = await api<{ id: number }>('chat/chat/makeGroup', {
-    token: owner.token, body: { name: '开放群', list: (friends.data ?? []).map((friend) => ({ ...friend, checked: true })) },
+    token: owner.token,
+    body: { name: '开放群', list: (friends.data ?? []).map((friend) => ({ ...friend, checked: true })) },
   })
   expect(made.success).toBe(true)
   const groupId = made.data!.id

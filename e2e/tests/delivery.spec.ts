@@ -1,5 +1,16 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { FRIEND_CHAT, GROUP_CHAT, LIST_PAGE, makeFriends, openChat, phone, row, sendFrames, sendText, type Phone } from '../fixtures/chat'
+import {
+  FRIEND_CHAT,
+  GROUP_CHAT,
+  LIST_PAGE,
+  makeFriends,
+  openChat,
+  phone,
+  row,
+  sendFrames,
+  sendText,
+  type Phone,
+} from '../fixtures/chat'
 import { api, baseUrl, createUser, signedInContext, type TestUser } from '../helpers'
 import { startLinkProxy, type LinkProxy } from '../linkProxy'
 
@@ -14,23 +25,32 @@ const listPage = (page: Page) => page.locator(LIST_PAGE)
 /** A signed-in phone whose realtime connection goes through `proxy`, the phone's own network. */
 async function phoneBehind(browser: Browser, user: TestUser, proxy: LinkProxy): Promise<Phone> {
   const context = await signedInContext(browser, user)
-  await context.route('**/settings.json', (route) => route.fulfill({
-    contentType: 'application/json',
-    body: JSON.stringify({ webSocketUrl: `ws://127.0.0.1:${proxy.port}/websocket`, pingIntervalMs: PING_MS }),
-  }))
+  await context.route('**/settings.json', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ webSocketUrl: `ws://127.0.0.1:${proxy.port}/websocket`, pingIntervalMs: PING_MS }),
+    }),
+  )
   const page = await context.newPage()
   await page.goto(baseUrl() + '/')
   await expect(connectionMark(page)).toHaveAttribute('src', /links\.png$/)
   return { user, context, page }
 }
 
-const toFriend = (from: TestUser, to: TestUser, content: string) =>
-  ({ type: 'fmessage', data: { user_id: from.id, friend_id: to.id, type: 'text', content } })
-const toGroup = (from: TestUser, groupId: number, content: string) =>
-  ({ type: 'gmessage', data: { user_id: from.id, group_id: groupId, type: 'text', content } })
+const toFriend = (from: TestUser, to: TestUser, content: string) => ({
+  type: 'fmessage',
+  data: { user_id: from.id, friend_id: to.id, type: 'text', content },
+})
+const toGroup = (from: TestUser, groupId: number, content: string) => ({
+  type: 'gmessage',
+  data: { user_id: from.id, group_id: groupId, type: 'text', content },
+})
 
 async function groupOf(owner: TestUser, members: TestUser[]): Promise<number> {
-  const made = await api<{ id: number }>('chat/chat/makeGroup', { token: owner.token, body: { name: '断线群', list: members.map((m) => ({ friendId: m.id })) } })
+  const made = await api<{ id: number }>('chat/chat/makeGroup', {
+    token: owner.token,
+    body: { name: '断线群', list: members.map((m) => ({ friendId: m.id })) },
+  })
   if (!made.success || !made.data) throw new Error(`makeGroup: ${made.message}`)
   return Number(made.data.id)
 }
@@ -48,35 +68,49 @@ test.afterEach(async () => {
 })
 
 const endings: [string, (x: Phone) => Promise<void>][] = [
-  ['a logout', async (x) => {
-    await x.page.locator(`${FRIEND_CHAT} [data-test="back"]`).click()
-    await x.page.locator('.zuvo-tabbar:visible').getByText('个人中心', { exact: true }).click()
-    await x.page.locator('[data-page="/pages/user/index"]').getByText('退出', { exact: true }).click()
-  }],
-  ['a kickoff', async (x) => {
-    const login = await api('/login/login', { body: { phone: x.user.phone, password: x.user.password } })
-    if (!login.success) throw new Error(`second login: ${login.message}`)
-    await expect(x.page.getByText('账号已在其他设备登录')).toBeVisible()
-  }],
-  ['a 402', async (x) => {
-    // The session ends elsewhere; the phone learns of it from the next request it makes (leaving
-    // the chat records the read time).
-    await x.page.evaluate(async ({ url, token }) => {
-      const socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
-      await new Promise<void>((resolve) => {
-        socket.onopen = () => socket.send(JSON.stringify({ type: 'register', data: { token } }))
-        socket.onmessage = () => {
-          socket.send(JSON.stringify({ type: 'logout', data: {} }))
-          resolve()
-        }
-      })
-    }, { url: baseUrl(), token: x.user.token })
-    await x.page.locator(`${FRIEND_CHAT} [data-test="back"]`).click()
-  }],
+  [
+    'a logout',
+    async (x) => {
+      await x.page.locator(`${FRIEND_CHAT} [data-test="back"]`).click()
+      await x.page.locator('.zuvo-tabbar:visible').getByText('个人中心', { exact: true }).click()
+      await x.page.locator('[data-page="/pages/user/index"]').getByText('退出', { exact: true }).click()
+    },
+  ],
+  [
+    'a kickoff',
+    async (x) => {
+      const login = await api('/login/login', { body: { phone: x.user.phone, password: x.user.password } })
+      if (!login.success) throw new Error(`second login: ${login.message}`)
+      await expect(x.page.getByText('账号已在其他设备登录')).toBeVisible()
+    },
+  ],
+  [
+    'a 402',
+    async (x) => {
+      // The session ends elsewhere; the phone learns of it from the next request it makes (leaving
+      // the chat records the read time).
+      await x.page.evaluate(
+        async ({ url, token }) => {
+          const socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
+          await new Promise<void>((resolve) => {
+            socket.onopen = () => socket.send(JSON.stringify({ type: 'register', data: { token } }))
+            socket.onmessage = () => {
+              socket.send(JSON.stringify({ type: 'logout', data: {} }))
+              resolve()
+            }
+          })
+        },
+        { url: baseUrl(), token: x.user.token },
+      )
+      await x.page.locator(`${FRIEND_CHAT} [data-test="back"]`).click()
+    },
+  ],
 ]
 
 for (const [ending, end] of endings) {
-  test(`after ${ending}, the next user of the phone sees only their own chat with the same contact`, async ({ browser }) => {
+  test(`after ${ending}, the next user of the phone sees only their own chat with the same contact`, async ({
+    browser,
+  }) => {
     const [x, y, z] = [await createUser('前任'), await createUser('后任'), await createUser('共同好友')]
     await makeFriends(x, z)
     await makeFriends(y, z)
@@ -101,7 +135,9 @@ for (const [ending, end] of endings) {
   })
 }
 
-test('a link cut for 3 s: the open chat, the other loaded chat, the summaries and the badges get each message once', async ({ browser }) => {
+test('a link cut for 3 s: the open chat, the other loaded chat, the summaries and the badges get each message once', async ({
+  browser,
+}) => {
   const [a, b] = [await createUser('发送方'), await createUser('断线方')]
   await makeFriends(a, b)
   const groupId = await groupOf(a, [b])
@@ -115,7 +151,10 @@ test('a link cut for 3 s: the open chat, the other loaded chat, the summaries an
   proxy.cut()
   const friendTexts = ['断线私聊1', '断线私聊2', '断线私聊3']
   const groupTexts = ['断线群聊1', '断线群聊2']
-  await sendFrames(onA.page, a, [...friendTexts.map((t) => toFriend(a, b, t)), ...groupTexts.map((t) => toGroup(a, groupId, t))])
+  await sendFrames(onA.page, a, [
+    ...friendTexts.map((t) => toFriend(a, b, t)),
+    ...groupTexts.map((t) => toGroup(a, groupId, t)),
+  ])
   await onB.page.waitForTimeout(3000)
   await expect(chat.getByText(friendTexts[0]!, { exact: true })).toHaveCount(0)
   proxy.restore()
@@ -135,7 +174,9 @@ test('a link cut for 3 s: the open chat, the other loaded chat, the summaries an
   await onB.context.close()
 })
 
-test('a black-holed link is given up within the liveness bound, and what was sent meanwhile arrives', async ({ browser }) => {
+test('a black-holed link is given up within the liveness bound, and what was sent meanwhile arrives', async ({
+  browser,
+}) => {
   const [a, b] = [await createUser('黑洞甲'), await createUser('黑洞乙')]
   await makeFriends(a, b)
   const onA = await phone(browser, a)
@@ -156,7 +197,9 @@ test('a black-holed link is given up within the liveness bound, and what was sen
   await onB.context.close()
 })
 
-test('messages typed while the link is cut show as pending, then each arrives once, even across a reload', async ({ browser }) => {
+test('messages typed while the link is cut show as pending, then each arrives once, even across a reload', async ({
+  browser,
+}) => {
   const [a, b] = [await createUser('离线收'), await createUser('离线发')]
   await makeFriends(a, b)
   const onA = await phone(browser, a)

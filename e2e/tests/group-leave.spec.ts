@@ -8,25 +8,51 @@ test.beforeAll(async () => {
 })
 
 async function groupOf(owner: TestUser, name: string, members: TestUser[]): Promise<number> {
-  const made = await api<{ id: number }>('chat/chat/makeGroup', { token: owner.token, body: { name, list: members.map((m) => ({ friendId: m.id, checked: true })) } })
+  const made = await api<{ id: number }>('chat/chat/makeGroup', {
+    token: owner.token,
+    body: { name, list: members.map((m) => ({ friendId: m.id, checked: true })) },
+  })
   if (!made.success || !made.data) throw new Error(`makeGroup: ${made.message}`)
   return Number(made.data.id)
 }
 
 const memberIds = async (viewer: TestUser, groupId: number) =>
-  ((await api<{ users: { id: number }[] }>(`/chat/chat/getGroupInfo?group_id=${groupId}`, { token: viewer.token })).data?.users ?? [])
-    .map((user) => Number(user.id))
+  (
+    (await api<{ users: { id: number }[] }>(`/chat/chat/getGroupInfo?group_id=${groupId}`, { token: viewer.token }))
+      .data?.users ?? []
+  ).map((user) => Number(user.id))
 
 // [how the member goes, the request that makes it, the line the others see]
-const departures: [string, (groupId: number, owner: TestUser, leaver: TestUser) => Promise<{ success: boolean }>, string][] = [
-  ['leaves', (groupId, _owner, leaver) => api(`/chat/chat/exitGroup/${groupId}/${leaver.id}`, { method: 'POST', token: leaver.token }), '退群员退出了群聊'],
-  ['is removed', (groupId, owner, leaver) =>
-    api(`/chat/group/removeUser/${groupId}`, { method: 'PUT', token: owner.token, body: { user: { id: leaver.id } } }), '退群员被移出了群聊'],
+const departures: [
+  string,
+  (groupId: number, owner: TestUser, leaver: TestUser) => Promise<{ success: boolean }>,
+  string,
+][] = [
+  [
+    'leaves',
+    (groupId, _owner, leaver) =>
+      api(`/chat/chat/exitGroup/${groupId}/${leaver.id}`, { method: 'POST', token: leaver.token }),
+    '退群员退出了群聊',
+  ],
+  [
+    'is removed',
+    (groupId, owner, leaver) =>
+      api(`/chat/group/removeUser/${groupId}`, {
+        method: 'PUT',
+        token: owner.token,
+        body: { user: { id: leaver.id } },
+      }),
+    '退群员被移出了群聊',
+  ],
 ]
 
 for (const [how, depart, line] of departures) {
-  test(`a member who ${how} goes back to the list; the others keep the group open, with its new members and the line`, async ({ browser }) => {
-    const [owner, member, leaver] = await Promise.all(['留群主', '留群员', '退群员'].map((name) => createUser(name))) as [TestUser, TestUser, TestUser]
+  test(`a member who ${how} goes back to the list; the others keep the group open, with its new members and the line`, async ({
+    browser,
+  }) => {
+    const [owner, member, leaver] = (await Promise.all(
+      ['留群主', '留群员', '退群员'].map((name) => createUser(name)),
+    )) as [TestUser, TestUser, TestUser]
     await makeFriends(owner, member)
     await makeFriends(owner, leaver)
     const groupId = await groupOf(owner, '去留群', [member, leaver])
@@ -36,8 +62,9 @@ for (const [how, depart, line] of departures) {
     const onLeaver = phones[2]!
 
     // The phones that stay act on the notice by reloading the group's record.
-    const reloads = phones.slice(0, 2).map(({ page }) =>
-      page.waitForResponse((res) => res.url().includes(`getGroupInfo?group_id=${groupId}`)))
+    const reloads = phones
+      .slice(0, 2)
+      .map(({ page }) => page.waitForResponse((res) => res.url().includes(`getGroupInfo?group_id=${groupId}`)))
     expect((await depart(groupId, owner, leaver)).success).toBe(true)
 
     for (const [i, { page }] of phones.slice(0, 2).entries()) {

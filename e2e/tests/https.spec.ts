@@ -6,7 +6,10 @@ import { createUser } from '../helpers'
 import { freePort, removeDataDir, startServer, type RunningServer } from '../server'
 import { homeTrusting, launchAt, TEST_HOST_NAME } from '../trust'
 
-test('over HTTPS at a host name other than localhost the page is secure and a call shows frames both ways', async ({ playwright, launchOptions }) => {
+test('over HTTPS at a host name other than localhost the page is secure and a call shows frames both ways', async ({
+  playwright,
+  launchOptions,
+}) => {
   const port = await freePort()
   const base = `https://${TEST_HOST_NAME}:${port}`
   let server: RunningServer | undefined
@@ -23,8 +26,13 @@ test('over HTTPS at a host name other than localhost the page is secure and a ca
     const a = await phone(browser, users[0], undefined, base)
     const b = await phone(browser, users[1], undefined, base)
     for (const each of [a, b]) {
-      expect(await each.page.evaluate(() => [window.location.origin, window.isSecureContext, typeof navigator.mediaDevices?.getUserMedia]))
-        .toEqual([base, true, 'function'])
+      expect(
+        await each.page.evaluate(() => [
+          window.location.origin,
+          window.isSecureContext,
+          typeof navigator.mediaDevices?.getUserMedia,
+        ]),
+      ).toEqual([base, true, 'function'])
     }
     await startCall(a, b)
     expect(await callPage(a.page).evaluate(() => window.isSecureContext)).toBe(true)

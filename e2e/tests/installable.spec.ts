@@ -3,21 +3,29 @@ import { LIST_PAGE, phone } from '../fixtures/chat'
 import { baseUrl, createUser, openApp } from '../helpers'
 import { removeDataDir, startServer } from '../server'
 
-test('after one visit a reload with the server stopped still opens the app, marked disconnected', async ({ browser }) => {
+test('after one visit a reload with the server stopped still opens the app, marked disconnected', async ({
+  browser,
+}) => {
   const server = await startServer()
   try {
     const me = await createUser('离线甲', server.url)
     const { page, context } = await phone(browser, me, undefined, server.url)
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready
-      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }))
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }))
     })
     await server.stop()
 
     await page.reload()
     await expect(page.locator(LIST_PAGE)).toBeVisible()
     await expect(page.locator(`${LIST_PAGE} img.connection-mark`)).toHaveAttribute('src', /linkf\.png$/)
-    await expect.poll(() => page.locator('.zuvo-tabbar:visible img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    await expect
+      .poll(() =>
+        page
+          .locator('.zuvo-tabbar:visible img')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
       .toEqual([true, true, true, true, true])
     expect(await page.title()).toBe('消息')
     await context.close()
@@ -27,7 +35,9 @@ test('after one visit a reload with the server stopped still opens the app, mark
   }
 })
 
-test('the web manifest names the app, its icons, start address and standalone display; the favicon is there', async ({ page }) => {
+test('the web manifest names the app, its icons, start address and standalone display; the favicon is there', async ({
+  page,
+}) => {
   await openApp(page)
   const href = await page.locator('link[rel="manifest"]').getAttribute('href')
   const manifestUrl = new URL(href!, baseUrl()).href
@@ -35,7 +45,12 @@ test('the web manifest names the app, its icons, start address and standalone di
   expect(res.status()).toBe(200)
   expect(res.headers()['content-type']).toContain('application/manifest+json')
   const manifest = await res.json()
-  expect(manifest).toMatchObject({ display: 'standalone', start_url: '/', lang: 'zh-CN', theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i) })
+  expect(manifest).toMatchObject({
+    display: 'standalone',
+    start_url: '/',
+    lang: 'zh-CN',
+    theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+  })
   expect(manifest.name).toMatch(/\p{Script=Han}/u)
   expect(manifest.short_name.length).toBeLessThanOrEqual(12)
   expect(new URL(manifest.start_url, manifestUrl).origin).toBe(new URL(baseUrl()).origin)
@@ -58,14 +73,18 @@ test('the web manifest names the app, its icons, start address and standalone di
   expect((await favicon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]))
 })
 
-test('a push message reaching the service worker while the app is in the background shows as a notification', async ({ browser }) => {
+test('a push message reaching the service worker while the app is in the background shows as a notification', async ({
+  browser,
+}) => {
   const me = await createUser('推送丁')
   const { page, context } = await phone(browser, me)
   await context.grantPermissions(['notifications'], { origin: baseUrl() })
   const cdp = await context.newCDPSession(page)
   const registration = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const found = registrations.find((r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(baseUrl()) && !r.isDeleted)
+      const found = registrations.find(
+        (r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(baseUrl()) && !r.isDeleted,
+      )
       if (found) resolve(found.registrationId)
     })
   })
@@ -77,10 +96,18 @@ test('a push message reaching the service worker while the app is in the backgro
     document.dispatchEvent(new Event('visibilitychange'))
   })
   const message = { title: '推送丙', content: '你好，在吗？' }
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl(), registrationId: await registration, data: JSON.stringify(message) })
-  await expect.poll(() => page.evaluate(async () => {
-    const shown = await (await navigator.serviceWorker.ready).getNotifications()
-    return shown.map((n) => [n.title, n.body, n.tag])
-  })).toEqual([[message.title, message.content, 'zuvo']])
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: baseUrl(),
+    registrationId: await registration,
+    data: JSON.stringify(message),
+  })
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const shown = await (await navigator.serviceWorker.ready).getNotifications()
+        return shown.map((n) => [n.title, n.body, n.tag])
+      }),
+    )
+    .toEqual([[message.title, message.content, 'zuvo']])
   await context.close()
 })

@@ -55,7 +55,9 @@ test('registration with two different passwords says so and sends nothing', asyn
   await openApp(page)
   await page.getByText('去注册').click()
   const sent: string[] = []
-  page.on('request', (req) => { if (req.url().includes('login/register')) sent.push(req.url()) })
+  page.on('request', (req) => {
+    if (req.url().includes('login/register')) sent.push(req.url())
+  })
   const chooser = page.waitForEvent('filechooser')
   await page.getByText('上传头像').click()
   await (await chooser).setFiles(AVATAR)
@@ -81,7 +83,10 @@ test('a login of the same account elsewhere sends the first phone to the login p
   await loginThroughPage(second, user.phone, user.password)
 
   await expect(first.getByPlaceholder('请填写账号/手机号')).toBeVisible()
-  expect(await first.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null])
+  expect(await first.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([
+    null,
+    null,
+  ])
   await expect(connectionMark(second)).toHaveAttribute('src', LINK_UP)
   // The refused session's token no longer works.
   expect((await api(`/user/setting/${user.id}`, { token: user.token })).success).not.toBe(true)
@@ -110,11 +115,14 @@ test('the connection mark follows a server restart without leaving the page', as
   }
 })
 
-
-test('the registration page fills a phone screen: its picture reaches the bottom, no white band under it', async ({ page }) => {
+test('the registration page fills a phone screen: its picture reaches the bottom, no white band under it', async ({
+  page,
+}) => {
   await openApp(page, '/pages/login/register')
   const picture = page.locator('.register-page img.bg')
   await expect(picture).toBeVisible()
   const screen = page.viewportSize()!
-  await expect.poll(async () => Math.round((await picture.boundingBox())!.y + (await picture.boundingBox())!.height)).toBeGreaterThanOrEqual(screen.height)
+  await expect
+    .poll(async () => Math.round((await picture.boundingBox())!.y + (await picture.boundingBox())!.height))
+    .toBeGreaterThanOrEqual(screen.height)
 })

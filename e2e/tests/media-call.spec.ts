@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test'
 import { callPage, expectFramesBothWays, IN_CALL, startCall } from '../fixtures/call'
 import { friendsOnPhones } from '../fixtures/chat'
 
-test('in a call between two phones each one sees the other through the relay, until one hangs up', async ({ browser }) => {
+test('in a call between two phones each one sees the other through the relay, until one hangs up', async ({
+  browser,
+}) => {
   const [a, b] = await friendsOnPhones(browser, ['画面甲', '画面乙'])
   await startCall(a, b)
   await expectFramesBothWays(a, b)

@@ -12,7 +12,9 @@ function meetingPage(page: Page): Frame {
 
 // Nothing to measure while the page is still on its way.
 const tileWidth = (page: Page, id: number) =>
-  page.frames().find((f) => f.url().includes('/hybrid/html/mtvd.html'))
+  page
+    .frames()
+    .find((f) => f.url().includes('/hybrid/html/mtvd.html'))
     ?.evaluate((el) => (document.getElementById(el) as HTMLVideoElement | null)?.videoWidth ?? 0, `vd_${id}`) ?? 0
 
 async function enterRoom(page: Page, roomId: number): Promise<void> {
@@ -21,7 +23,7 @@ async function enterRoom(page: Page, roomId: number): Promise<void> {
   await expect(page.locator(`${MEETING} iframe`)).toHaveCount(1)
 }
 
-test('two phones in one meeting room each see the other\'s camera through the relay', async ({ browser }) => {
+test("two phones in one meeting room each see the other's camera through the relay", async ({ browser }) => {
   const [userA, userB] = [await createUser('画面丙'), await createUser('画面丁')]
   const listed = await api<Array<{ id: number }>>('common/common/getAllRooms', { method: 'POST', token: userA.token })
   // The first room: the rooms test counts people in the last one.
@@ -47,16 +49,19 @@ test('two phones in one meeting room each see the other\'s camera through the re
   await b.context.close()
 })
 
-test('when one of three participants\' pages is closed, the other two drop the tile', async ({ browser }) => {
+test("when one of three participants' pages is closed, the other two drop the tile", async ({ browser }) => {
   const users = [await createUser('三人甲'), await createUser('三人乙'), await createUser('三人丙')]
-  const listed = await api<Array<{ id: number }>>('common/common/getAllRooms', { method: 'POST', token: users[0]!.token })
+  const listed = await api<Array<{ id: number }>>('common/common/getAllRooms', {
+    method: 'POST',
+    token: users[0]!.token,
+  })
   // The second room, so the other meeting tests keep theirs.
   const room = (listed.data ?? [])[1]
   if (!room) throw new Error('the server has no second room')
   const phones = [await phone(browser, users[0]!), await phone(browser, users[1]!), await phone(browser, users[2]!)]
   for (const p of phones) await enterRoom(p.page, room.id)
   for (const p of phones) await expect(meetingPage(p.page).locator('.tile')).toHaveCount(3, { timeout: 30_000 })
-  const [a, b, c] = phones as [typeof phones[0], typeof phones[0], typeof phones[0]]
+  const [a, b, c] = phones as [(typeof phones)[0], (typeof phones)[0], (typeof phones)[0]]
 
   // Closed as an app is, without leaving the room first: only its connection going says so.
   await c.page.close()

@@ -5,7 +5,9 @@ import { removeDataDir, startServer, type RunningServer } from '../server'
 
 // A server of its own: its meeting rooms hold nobody the other tests count.
 let server: RunningServer
-test.beforeAll(async () => { server = await startServer() })
+test.beforeAll(async () => {
+  server = await startServer()
+})
 test.afterAll(async () => {
   await server?.stop()
   if (server) removeDataDir(server.dataDir)
@@ -40,26 +42,30 @@ async function openPage(context: BrowserContext, path: string): Promise<Page> {
 
 /** A realtime connection of the page's own, as the hosting screen's, that keeps its frames. */
 async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.evaluate(async ({ url, token }) => {
-    const w = window as unknown as { signal: WebSocket; received: Array<{ type: string }> }
-    w.received = []
-    w.signal = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
-    await new Promise<void>((resolve, reject) => {
-      w.signal.onerror = () => reject(new Error('realtime connection failed'))
-      w.signal.onopen = () => w.signal.send(JSON.stringify({ type: 'register', data: { token } }))
-      w.signal.onmessage = (ev) => {
-        const frame = JSON.parse(String(ev.data)) as { type: string }
-        w.received.push(frame)
-        if (frame.type === 'register_res') resolve()
-      }
-    })
-  }, { url: server.url, token: user.token })
+  await page.evaluate(
+    async ({ url, token }) => {
+      const w = window as unknown as { signal: WebSocket; received: Array<{ type: string }> }
+      w.received = []
+      w.signal = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
+      await new Promise<void>((resolve, reject) => {
+        w.signal.onerror = () => reject(new Error('realtime connection failed'))
+        w.signal.onopen = () => w.signal.send(JSON.stringify({ type: 'register', data: { token } }))
+        w.signal.onmessage = (ev) => {
+          const frame = JSON.parse(String(ev.data)) as { type: string }
+          w.received.push(frame)
+          if (frame.type === 'register_res') resolve()
+        }
+      })
+    },
+    { url: server.url, token: user.token },
+  )
 }
 
 const send = (page: Page, frame: unknown) =>
   page.evaluate((f) => (window as unknown as { signal: WebSocket }).signal.send(JSON.stringify(f)), frame)
 const signal = (page: Page, type: string, to: number) => send(page, { type, data: { to: { id: to } } })
-const received = (page: Page) => page.evaluate(() => (window as unknown as { received: Array<{ type: string }> }).received.map((f) => f.type))
+const received = (page: Page) =>
+  page.evaluate(() => (window as unknown as { received: Array<{ type: string }> }).received.map((f) => f.type))
 
 /** The server knows the two are in a call, so each may publish and play the other. */
 async function inCall(a: Page, userA: TestUser, b: Page, userB: TestUser): Promise<void> {
@@ -72,7 +78,11 @@ async function inCall(a: Page, userA: TestUser, b: Page, userB: TestUser): Promi
 test('two meeting pages in a room publish the camera to the relay and each plays the other', async ({ browser }) => {
   const [userA, userB] = [await createUser('甲', server.url), await createUser('乙', server.url)]
   const [ida, idb] = [userA.id, userB.id]
-  const rooms = await api<Array<{ id: number }>>('common/common/getAllRooms', { method: 'POST', token: userA.token, base: server.url })
+  const rooms = await api<Array<{ id: number }>>('common/common/getAllRooms', {
+    method: 'POST',
+    token: userA.token,
+    base: server.url,
+  })
   const room = rooms.data![0]!.id
   // The relay takes a room's streams only from those in it: the screens join first.
   const [phoneA, phoneB] = [await phoneOf(browser, userA), await phoneOf(browser, userB)]
@@ -87,7 +97,10 @@ test('two meeting pages in a room publish the camera to the relay and each plays
   await expect(b.locator(`#vd_${idb}`)).toHaveCount(1)
 
   await tell(a, 'userJoin', { id: idb, name: '乙', audio: false, video: true })
-  await tell(b, 'setStreams', [{ id: ida, name: '甲', audio: false, video: true }, { id: idb, name: '乙' }])
+  await tell(b, 'setStreams', [
+    { id: ida, name: '甲', audio: false, video: true },
+    { id: idb, name: '乙' },
+  ])
   await expect(a.locator(`#vd_${idb}`)).toHaveCount(1)
   await expect(b.locator(`#vd_${ida}`)).toHaveCount(1)
   await expect.poll(() => videoWidth(a, `vd_${idb}`), { timeout: 20_000 }).toBeGreaterThan(0)
@@ -109,8 +122,14 @@ test('two call pages publish and each plays the peer named by its announcement',
   // The relay takes a call's streams only from its parties once the call is accepted.
   const [phoneA, phoneB] = [await phoneOf(browser, userA), await phoneOf(browser, userB)]
   await inCall(phoneA.host, userA, phoneB.host, userB)
-  const a = await openPage(phoneA.context, `/hybrid/html/videocall.html?id=${ida}&name=a&friend_id=${idb}&friend_name=b`)
-  const b = await openPage(phoneB.context, `/hybrid/html/videocall.html?id=${idb}&name=b&friend_id=${ida}&friend_name=a`)
+  const a = await openPage(
+    phoneA.context,
+    `/hybrid/html/videocall.html?id=${ida}&name=a&friend_id=${idb}&friend_name=b`,
+  )
+  const b = await openPage(
+    phoneB.context,
+    `/hybrid/html/videocall.html?id=${idb}&name=b&friend_id=${ida}&friend_name=a`,
+  )
   await expect(a.getByText('对方关闭了摄像头')).toBeVisible()
   await expect.poll(() => videoWidth(a, 'vd_my'), { timeout: 20_000 }).toBeGreaterThan(0)
   await expect.poll(() => videoWidth(b, 'vd_my'), { timeout: 20_000 }).toBeGreaterThan(0)

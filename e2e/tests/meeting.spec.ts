@@ -17,9 +17,14 @@ async function fromMeetingPage(page: Page, data: unknown): Promise<void> {
   await frame.evaluate((posted) => window.parent.postMessage(posted, window.location.origin), data)
 }
 
-test('the rooms tab lists the server\'s rooms, and a participant who joins shows on the other phone', async ({ browser }) => {
+test("the rooms tab lists the server's rooms, and a participant who joins shows on the other phone", async ({
+  browser,
+}) => {
   const [userA, userB] = [await createUser('会议甲'), await createUser('会议乙')]
-  const listed = await api<Array<{ id: number; name: string; users?: unknown[] }>>('common/common/getAllRooms', { method: 'POST', token: userA.token })
+  const listed = await api<Array<{ id: number; name: string; users?: unknown[] }>>('common/common/getAllRooms', {
+    method: 'POST',
+    token: userA.token,
+  })
   const rooms = listed.data ?? []
   expect(rooms.length).toBeGreaterThan(0)
   const room = rooms.at(-1)!
@@ -37,9 +42,17 @@ test('the rooms tab lists the server\'s rooms, and a participant who joins shows
   const meeting = a.page.locator(MEETING)
   await expect(meeting).toBeVisible()
   await expect(a.page.locator('[data-page="/pages/meeting/mtvideo"]')).toContainText(room.name)
-  await expect(meeting.locator('iframe')).toHaveAttribute('src', new RegExp(`/hybrid/html/mtvd\\.html\\?id=${userA.id}&roomId=${room.id}&name=`))
+  await expect(meeting.locator('iframe')).toHaveAttribute(
+    'src',
+    new RegExp(`/hybrid/html/mtvd\\.html\\?id=${userA.id}&roomId=${room.id}&name=`),
+  )
 
-  await fromMeetingPage(a.page, { data: { type: 'pubstreamdone', payload: { id: String(userA.id), name: userA.name, roomId: String(room.id), video: true, audio: false } } })
+  await fromMeetingPage(a.page, {
+    data: {
+      type: 'pubstreamdone',
+      payload: { id: String(userA.id), name: userA.name, roomId: String(room.id), video: true, audio: false },
+    },
+  })
   await expect(countOnB).toHaveText(`在线人数: ${before + 1}`)
 
   // The page leaves and brings the rooms tab back.

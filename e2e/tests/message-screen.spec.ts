@@ -3,7 +3,17 @@ import Database from 'better-sqlite3'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { api, baseUrl, createUser, openApp, signInOn, type TestUser } from '../helpers'
 import {
-  FRIEND_CHAT, GROUP_CHAT, PICTURE, chooseSheetEntry, friendsOnPhones, longPress, makeFriends, openChat, phone, row, sendText,
+  FRIEND_CHAT,
+  GROUP_CHAT,
+  PICTURE,
+  chooseSheetEntry,
+  friendsOnPhones,
+  longPress,
+  makeFriends,
+  openChat,
+  phone,
+  row,
+  sendText,
 } from '../fixtures/chat'
 import { removeDataDir, startServer } from '../server'
 
@@ -26,13 +36,18 @@ async function switchBurn(page: Page, screen: Locator, entry: '开启阅后即�
 
 const fileStatus = async (src: string | null) => (await fetch(new URL(src ?? '', baseUrl()))).status
 
-test('a picture marked 阅后即焚 burns on both phones once its receiver has opened and closed it; an unmarked one stays', async ({ browser }) => {
+test('a picture marked 阅后即焚 burns on both phones once its receiver has opened and closed it; an unmarked one stays', async ({
+  browser,
+}) => {
   const [a, b] = await friendsOnPhones(browser, ['焚甲', '焚乙'])
   const chatA = await openChat(a.page, `f_${b.user.id}`)
   await switchBurn(a.page, chatA, '开启阅后即焚')
   await expect(chatA.locator('[data-test="burn-on"]')).toBeVisible()
   await sendPicture(a.page, chatA)
-  await expect(chatA.locator('[data-test="media-cell"][data-burn="1"] img[data-test="picture"]')).toHaveAttribute('src', /\/files\//)
+  await expect(chatA.locator('[data-test="media-cell"][data-burn="1"] img[data-test="picture"]')).toHaveAttribute(
+    'src',
+    /\/files\//,
+  )
   await switchBurn(a.page, chatA, '关闭阅后即焚')
   await expect(chatA.locator('[data-test="burn-on"]')).toHaveCount(0)
   await sendPicture(a.page, chatA)
@@ -66,15 +81,24 @@ test('a picture marked 阅后即焚 burns on both phones once its receiver has o
 
   // Opened again after a reload, the history holds the placeholder.
   await b.page.reload()
-  await expect(b.page.locator(`[data-page="/pages/chat/friend/index"] [data-test="media-cell"][data-burn="1"] img[data-test="placeholder"]`)).toBeVisible()
+  await expect(
+    b.page.locator(
+      `[data-page="/pages/chat/friend/index"] [data-test="media-cell"][data-burn="1"] img[data-test="placeholder"]`,
+    ),
+  ).toBeVisible()
   await a.context.close()
   await b.context.close()
 })
 
-test('显示群成员昵称 names the others above their messages for the member who switched it on, and stays on after a reload', async ({ browser }) => {
+test('显示群成员昵称 names the others above their messages for the member who switched it on, and stays on after a reload', async ({
+  browser,
+}) => {
   const [owner, member] = [await createUser('昵称群主'), await createUser('昵称成员')]
   await makeFriends(owner, member)
-  const made = await api<{ id: number }>('chat/chat/makeGroup', { token: owner.token, body: { name: '昵称群', list: [{ friendId: member.id, checked: true }] } })
+  const made = await api<{ id: number }>('chat/chat/makeGroup', {
+    token: owner.token,
+    body: { name: '昵称群', list: [{ friendId: member.id, checked: true }] },
+  })
   const groupId = Number(made.data?.id)
   const ownerPhone = await phone(browser, owner)
   const memberPhone = await phone(browser, member)
@@ -113,26 +137,35 @@ test('显示群成员昵称 names the others above their messages for the member
 
 /** Sends texts from `from` to `to` on a realtime connection of its own, opened from `page`, and waits for their echoes. */
 async function sendTexts(page: Page, base: string, from: TestUser, to: TestUser, texts: string[]): Promise<void> {
-  await page.evaluate(async ({ url, token, frames }) => {
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no echo')), 10_000)
-      let echoes = 0
-      socket.onopen = () => socket.send(JSON.stringify({ type: 'register', data: { token } }))
-      socket.onmessage = (ev) => {
-        const frame = JSON.parse(String(ev.data)) as { type: string }
-        if (frame.type === 'register_res') for (const f of frames) socket.send(JSON.stringify(f))
-        else if (frame.type === 'fmessage' && ++echoes === frames.length) {
-          clearTimeout(timer)
-          resolve()
+  await page.evaluate(
+    async ({ url, token, frames }) => {
+      const socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no echo')), 10_000)
+        let echoes = 0
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'register', data: { token } }))
+        socket.onmessage = (ev) => {
+          const frame = JSON.parse(String(ev.data)) as { type: string }
+          if (frame.type === 'register_res') for (const f of frames) socket.send(JSON.stringify(f))
+          else if (frame.type === 'fmessage' && ++echoes === frames.length) {
+            clearTimeout(timer)
+            resolve()
+          }
         }
-      }
-    })
-    socket.close()
-  }, { url: base, token: from.token, frames: texts.map((content) => ({ type: 'fmessage', data: { friend_id: to.id, type: 'text', content } })) })
+      })
+      socket.close()
+    },
+    {
+      url: base,
+      token: from.token,
+      frames: texts.map((content) => ({ type: 'fmessage', data: { friend_id: to.id, type: 'text', content } })),
+    },
+  )
 }
 
-test('a chat shows a time line before its oldest message and after each gap of over five minutes, in the words of the phone\'s clock', async ({ browser }) => {
+test("a chat shows a time line before its oldest message and after each gap of over five minutes, in the words of the phone's clock", async ({
+  browser,
+}) => {
   // Wednesday 10 March 2027, 15:30 in Shanghai, on the phone.
   const phoneNow = new Date('2027-03-10T15:30:00+08:00')
   const written: Array<[string, string]> = [
@@ -153,7 +186,13 @@ test('a chat shows a time line before its oldest message and after each gap of o
     const sender = await browser.newContext()
     const senderPage = await sender.newPage()
     await openApp(senderPage, '/', server.url)
-    await sendTexts(senderPage, server.url, a, b, written.map(([text]) => text))
+    await sendTexts(
+      senderPage,
+      server.url,
+      a,
+      b,
+      written.map(([text]) => text),
+    )
     await sender.close()
     const db = new Database(join(server.dataDir, 'zuvo.sqlite'))
     try {
@@ -171,10 +210,16 @@ test('a chat shows a time line before its oldest message and after each gap of o
     const chat = page.locator(FRIEND_CHAT)
     await expect(chat.getByText('六分钟后', { exact: true })).toBeVisible()
     await expect(chat.locator('[data-test="time-line"]')).toHaveText([
-      '2026年12月3日 14:05', '2月14日 10:00', '星期六 09:07', '昨天 23:59', '14:00', '14:11',
+      '2026年12月3日 14:05',
+      '2月14日 10:00',
+      '星期六 09:07',
+      '昨天 23:59',
+      '14:00',
+      '14:11',
     ])
     // Each line stands right above the message it dates.
-    const lineAbove = (text: string) => chat.locator('.msg-list__item', { hasText: text }).locator('[data-test="time-line"]')
+    const lineAbove = (text: string) =>
+      chat.locator('.msg-list__item', { hasText: text }).locator('[data-test="time-line"]')
     await expect(lineAbove('昨夜')).toHaveText('昨天 23:59')
     await expect(lineAbove('整五分钟后')).toHaveCount(0)
 
@@ -187,7 +232,7 @@ test('a chat shows a time line before its oldest message and after each gap of o
   }
 })
 
-test('a clip\'s card shows a frame of the clip and its length, read from the clip\'s header', async ({ browser }) => {
+test("a clip's card shows a frame of the clip and its length, read from the clip's header", async ({ browser }) => {
   const [a, b] = await friendsOnPhones(browser, ['视频甲', '视频乙'])
   const chatA = await openChat(a.page, `f_${b.user.id}`)
   await chatA.locator('[data-test="add-menu"]').click()
@@ -196,22 +241,28 @@ test('a clip\'s card shows a frame of the clip and its length, read from the cli
   await (await chooser).setFiles(CLIP)
 
   const clipRequests: Array<string | undefined> = []
-  b.page.on('request', (request) => { if (request.url().endsWith('.webm')) clipRequests.push(request.headers().range) })
+  b.page.on('request', (request) => {
+    if (request.url().endsWith('.webm')) clipRequests.push(request.headers().range)
+  })
   const chatB = await openChat(b.page, `f_${a.user.id}`)
   const card = chatB.locator('[data-test="media-cell"]')
   await expect(card.locator('[data-test="clip-length"]')).toHaveText('0:02')
   const frame = card.locator('[data-test="clip-frame"]')
   // The frame a moment in is drawn: the blue of the clip, where the card has its dark ground otherwise.
-  await expect.poll(() => frame.evaluate((video: HTMLVideoElement) => {
-    if (video.readyState < 2) return 'not drawn'
-    const canvas = document.createElement('canvas')
-    canvas.width = 16
-    canvas.height = 12
-    const context = canvas.getContext('2d')!
-    context.drawImage(video, 0, 0, 16, 12)
-    const [r, g, bl] = context.getImageData(1, 1, 1, 1).data
-    return bl! > 200 && r! < 80 && g! > 100 ? 'blue' : `rgb ${r} ${g} ${bl}`
-  })).toBe('blue')
+  await expect
+    .poll(() =>
+      frame.evaluate((video: HTMLVideoElement) => {
+        if (video.readyState < 2) return 'not drawn'
+        const canvas = document.createElement('canvas')
+        canvas.width = 16
+        canvas.height = 12
+        const context = canvas.getContext('2d')!
+        context.drawImage(video, 0, 0, 16, 12)
+        const [r, g, bl] = context.getImageData(1, 1, 1, 1).data
+        return bl! > 200 && r! < 80 && g! > 100 ? 'blue' : `rgb ${r} ${g} ${bl}`
+      }),
+    )
+    .toBe('blue')
   expect(await frame.evaluate((video: HTMLVideoElement) => [video.paused, video.preload])).toEqual([true, 'metadata'])
   // The card's reads are ranges of the clip, as a player reads a header, not a download of the file.
   expect(clipRequests.length).toBeGreaterThan(0)

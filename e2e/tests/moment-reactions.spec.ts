@@ -11,7 +11,8 @@ async function openTab(page: Page, text: string, screen: string): Promise<Locato
   return found
 }
 
-const discoverBadge = (page: Page) => page.locator('.zuvo-tabbar:visible [data-path="/pages/friends/index"] .zuvo-tabbar__badge')
+const discoverBadge = (page: Page) =>
+  page.locator('.zuvo-tabbar:visible [data-path="/pages/friends/index"] .zuvo-tabbar__badge')
 
 /** Opens the post's menu and picks an entry of it. */
 async function fromMenu(post: Locator, entry: 'like' | 'comment'): Promise<void> {
@@ -26,11 +27,16 @@ async function write(page: Page, text: string): Promise<void> {
   await expect(bar).toHaveCount(0)
 }
 
-test('a friend likes, unlikes, comments and is answered; the poster is told on the discover tab; a stranger sees and does nothing', async ({ browser }) => {
+test('a friend likes, unlikes, comments and is answered; the poster is told on the discover tab; a stranger sees and does nothing', async ({
+  browser,
+}) => {
   const [a, b] = await friendsOnPhones(browser, ['发帖甲', '好友乙'])
   const stranger = await createUser('陌生丙')
   await makeFriends(b.user, stranger)
-  const published = await api<{ id: number }>('friend/friend/pubPyqInfo', { token: a.user.token, body: { content: '周末去爬山', images: [], user_id: a.user.id } })
+  const published = await api<{ id: number }>('friend/friend/pubPyqInfo', {
+    token: a.user.token,
+    body: { content: '周末去爬山', images: [], user_id: a.user.id },
+  })
   const postId = published.data!.id
 
   const feedB = await openTab(b.page, '发现', FEED)
@@ -76,7 +82,10 @@ test('a friend likes, unlikes, comments and is answered; the poster is told on t
   // A friend of a friend is refused by the server, and the screen shows nothing of the post.
   const refused = await api(`friend/friend/pyqinfo/${postId}/like`, { method: 'POST', token: stranger.token })
   expect(refused).toMatchObject({ success: false, message: '只有好友才能点赞和评论' })
-  expect(await api(`friend/friend/pyqinfo/${postId}`, { token: stranger.token })).toMatchObject({ success: false, message: '只有好友才能查看动态' })
+  expect(await api(`friend/friend/pyqinfo/${postId}`, { token: stranger.token })).toMatchObject({
+    success: false,
+    message: '只有好友才能查看动态',
+  })
   const c = await phone(browser, stranger)
   const feedC = await openTab(c.page, '发现', FEED)
   await expect(feedC.locator('[data-test="end"]')).toBeVisible()

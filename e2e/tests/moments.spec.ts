@@ -19,18 +19,27 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
   if (!box) throw new Error('nothing to swipe')
   const y = box.y + box.height / 2
   const from = box.x + box.width - 20
-  await target.evaluate((el, { from, y }) => {
-    const touch = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
-    const fire = (type: string, x: number) => el.dispatchEvent(new TouchEvent(type, {
-      bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(x)], changedTouches: [touch(x)],
-    }))
-    fire('touchstart', from)
-    for (let step = 1; step <= 10; step++) fire('touchmove', from - step * 20)
-    fire('touchend', from - 200)
-  }, { from, y })
+  await target.evaluate(
+    (el, { from, y }) => {
+      const touch = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+      const fire = (type: string, x: number) =>
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(x)],
+            changedTouches: [touch(x)],
+          }),
+        )
+      fire('touchstart', from)
+      for (let step = 1; step <= 10; step++) fire('touchmove', from - step * 20)
+      fire('touchend', from - 200)
+    },
+    { from, y },
+  )
 }
 
-test('a post with a picture reaches a friend\'s feed, and its deletion takes it away', async ({ browser }) => {
+test("a post with a picture reaches a friend's feed, and its deletion takes it away", async ({ browser }) => {
   const [a, b] = await friendsOnPhones(browser, ['动态甲', '动态乙'])
   const feedA = await openTab(a.page, '发现', FEED)
   await feedA.locator('[data-test="publish"]').click()

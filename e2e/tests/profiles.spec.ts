@@ -25,7 +25,10 @@ async function openFriendProfile(page: Page, friend: TestUser) {
 }
 
 async function groupOf(owner: TestUser, name: string, members: TestUser[]): Promise<number> {
-  const made = await api<{ id: number }>('chat/chat/makeGroup', { token: owner.token, body: { name, list: members.map((m) => ({ friendId: m.id, checked: true })) } })
+  const made = await api<{ id: number }>('chat/chat/makeGroup', {
+    token: owner.token,
+    body: { name, list: members.map((m) => ({ friendId: m.id, checked: true })) },
+  })
   if (!made.success || !made.data) throw new Error(`makeGroup: ${made.message}`)
   return Number(made.data.id)
 }
@@ -38,7 +41,9 @@ async function openGroupProfile(page: Page, groupId: number) {
   return profile
 }
 
-test('a stranger found by phone gets a friend application; once accepted, the profile leads to the friend', async ({ browser }) => {
+test('a stranger found by phone gets a friend application; once accepted, the profile leads to the friend', async ({
+  browser,
+}) => {
   const a = await createUser('申请甲')
   const b = await createUser('申请乙')
   const { page, context } = await phone(browser, a)
@@ -51,7 +56,9 @@ test('a stranger found by phone gets a friend application; once accepted, the pr
 
   const profile = page.locator(USER_PROFILE)
   await expect(profile.locator('[data-test="profile-name"]')).toHaveText('申请乙')
-  await expect(profile.locator('[data-test="profile-phone"]')).toHaveText(`${b.phone.slice(0, 3)}****${b.phone.slice(7)}`)
+  await expect(profile.locator('[data-test="profile-phone"]')).toHaveText(
+    `${b.phone.slice(0, 3)}****${b.phone.slice(7)}`,
+  )
   await expect(profile.locator('[data-test="source"]')).toHaveText('来源：搜索')
   await profile.locator('[data-test="profile-action"]').click()
   await profile.locator('[data-test="apply-message"]').fill('我是甲')
@@ -60,10 +67,15 @@ test('a stranger found by phone gets a friend application; once accepted, the pr
   await expect(page.locator(CONTACTS)).toBeVisible()
   await expect(page.locator(USER_PROFILE)).toHaveCount(0)
 
-  const listed = await api<Array<{ id: number; fromId: number; message: string; status: number }>>(`/user/user/getApplys?id=${b.id}`, { token: b.token })
+  const listed = await api<Array<{ id: number; fromId: number; message: string; status: number }>>(
+    `/user/user/getApplys?id=${b.id}`,
+    { token: b.token },
+  )
   const application = (listed.data ?? []).find((entry) => Number(entry.fromId) === a.id && entry.status === 0)
   expect(application?.message).toBe('我是甲')
-  expect((await api('/user/user/changeApplyStatus', { token: b.token, body: { status: 1, id: application?.id } })).success).toBe(true)
+  expect(
+    (await api('/user/user/changeApplyStatus', { token: b.token, body: { status: 1, id: application?.id } })).success,
+  ).toBe(true)
 
   // The acceptance reaches the contact book; the same search now ends on the friend profile.
   await expect(page.locator(`${CONTACTS} [data-friend="${b.id}"]`).first()).toBeVisible()
@@ -115,7 +127,7 @@ test('deleting a friend from the profile leads to the contacts without them', as
 })
 
 async function groupOfThree(names: [string, string, string], groupName: string) {
-  const [a, b, c] = await Promise.all(names.map((name) => createUser(name))) as [TestUser, TestUser, TestUser]
+  const [a, b, c] = (await Promise.all(names.map((name) => createUser(name)))) as [TestUser, TestUser, TestUser]
   await makeFriends(a, b)
   await makeFriends(a, c)
   return { a, b, c, groupId: await groupOf(a, groupName, [b, c]) }
@@ -172,7 +184,13 @@ test('a member leaves the group, then the owner dissolves it', async ({ browser 
 
   // A departure takes whoever has the group open back to the list, a moment after each notice:
   // the owner opens it only once those have passed.
-  await expect.poll(async () => (await api<{ users: unknown[] }>(`chat/chat/getGroupInfo?group_id=${groupId}`, { token: a.token })).data?.users.length).toBe(2)
+  await expect
+    .poll(
+      async () =>
+        (await api<{ users: unknown[] }>(`chat/chat/getGroupInfo?group_id=${groupId}`, { token: a.token })).data?.users
+          .length,
+    )
+    .toBe(2)
   await owner.page.waitForTimeout(GROUP_NOTICE_SETTLE_MS)
   const profile = await openGroupProfile(owner.page, groupId)
   await expect(owner.page.locator(`${GROUP_PROFILE} .van-nav-bar__title`)).toHaveText('散伙群(2)')

@@ -1,8 +1,23 @@
 import { expect, test, type Page } from '@playwright/test'
-import { chooseSheetEntry, friendsOnPhones, groupsAnswered, LIST_PAGE, longPress, openChat, row, sendText } from '../fixtures/chat'
+import {
+  chooseSheetEntry,
+  friendsOnPhones,
+  groupsAnswered,
+  LIST_PAGE,
+  longPress,
+  openChat,
+  row,
+  sendText,
+} from '../fixtures/chat'
 import { api, type TestUser } from '../helpers'
 
-interface Entry { friendId: number; groupId: number; unread: number; chatReadstatus?: { unread: number }; content: string }
+interface Entry {
+  friendId: number
+  groupId: number
+  unread: number
+  chatReadstatus?: { unread: number }
+  content: string
+}
 
 /** The conversation as the server lists it for `me`: its count and its summary. */
 async function serverEntry(me: TestUser, key: string) {
@@ -13,7 +28,10 @@ async function serverEntry(me: TestUser, key: string) {
 }
 
 async function groupOf(owner: TestUser, member: TestUser): Promise<number> {
-  const made = await api<{ id: number }>('chat/chat/makeGroup', { token: owner.token, body: { name: '撤回群', list: [{ friendId: member.id, checked: true }] } })
+  const made = await api<{ id: number }>('chat/chat/makeGroup', {
+    token: owner.token,
+    body: { name: '撤回群', list: [{ friendId: member.id, checked: true }] },
+  })
   if (!made.success || !made.data) throw new Error(`makeGroup: ${made.message}`)
   return Number(made.data.id)
 }
@@ -21,17 +39,23 @@ async function groupOf(owner: TestUser, member: TestUser): Promise<number> {
 // [where, the keys of the conversation on A's and on B's phone]
 const places: [string, (a: TestUser, b: TestUser) => Promise<[string, string]>][] = [
   ['a friend chat', async (a, b) => [`f_${b.id}`, `f_${a.id}`]],
-  ['a group chat', async (a, b) => {
-    const key = `g_${await groupOf(a, b)}`
-    return [key, key]
-  }],
+  [
+    'a group chat',
+    async (a, b) => {
+      const key = `g_${await groupOf(a, b)}`
+      return [key, key]
+    },
+  ],
 ]
 
 for (const [where, keysOf] of places) {
-  test(`a message recalled in ${where} leaves both lists' summaries and the receiver's badge, before and after a reload`, async ({ browser }) => {
+  test(`a message recalled in ${where} leaves both lists' summaries and the receiver's badge, before and after a reload`, async ({
+    browser,
+  }) => {
     const [onA, onB] = await friendsOnPhones(browser, ['撤回发', '撤回收'])
     const [a, b] = [onA.user, onB.user]
-    if (where === 'a group chat') test.skip(!(await groupsAnswered(a)), 'the server does not answer chat/chat/makeGroup yet')
+    if (where === 'a group chat')
+      test.skip(!(await groupsAnswered(a)), 'the server does not answer chat/chat/makeGroup yet')
     const [keyOnA, keyOnB] = await keysOf(a, b)
     const rowOnA = row(onA.page, keyOnA)
     const rowOnB = row(onB.page, keyOnB)

@@ -1,5 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { FRIEND_CHAT, LIST_PAGE, PICTURE, friendsOnPhones, makeFriends, openChat, phone, storeMessages } from '../fixtures/chat'
+import {
+  FRIEND_CHAT,
+  LIST_PAGE,
+  PICTURE,
+  friendsOnPhones,
+  makeFriends,
+  openChat,
+  phone,
+  storeMessages,
+} from '../fixtures/chat'
 import { api, createUser, openApp } from '../helpers'
 
 const FEED = '[data-page="/pages/friends/index"]'
@@ -18,7 +27,10 @@ async function swipeUp(page: Page, distance: number): Promise<void> {
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] })
     for (let step = 1; step <= steps; step++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - (distance * step) / steps }] })
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: from - (distance * step) / steps }],
+      })
       await page.waitForTimeout(16)
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
@@ -27,16 +39,23 @@ async function swipeUp(page: Page, distance: number): Promise<void> {
   }
 }
 
-test('a feed whose first page does not fill the screen loads the older posts and ends with its end line', async ({ browser }) => {
+test('a feed whose first page does not fill the screen loads the older posts and ends with its end line', async ({
+  browser,
+}) => {
   const [a, b] = await friendsOnPhones(browser, ['朋友圈甲', '朋友圈乙'])
   for (let n = 1; n <= 16; n++) {
-    const posted = await api('friend/friend/pubPyqInfo', { token: a.user.token, body: { content: `短动态${n}`, images: [], user_id: a.user.id } })
+    const posted = await api('friend/friend/pubPyqInfo', {
+      token: a.user.token,
+      body: { content: `短动态${n}`, images: [], user_id: a.user.id },
+    })
     expect(posted.success).toBe(true)
     // Posts a moment apart, as people write them.
     await new Promise((r) => setTimeout(r, 5))
   }
   const pages: string[] = []
-  b.page.on('request', (req) => { if (req.url().includes('/friend/friend/page')) pages.push(req.url()) })
+  b.page.on('request', (req) => {
+    if (req.url().includes('/friend/friend/page')) pages.push(req.url())
+  })
   await openTab(b.page, '发现')
   const feed = b.page.locator(FEED)
   await expect(feed.locator('[data-test="post"]')).toHaveCount(16)
@@ -90,7 +109,10 @@ test.describe('the tab bar of every tab page', () => {
   test('shows the unread total on "消息" and the waiting applications on "通讯录"', async ({ browser }) => {
     const [a, b] = await friendsOnPhones(browser, ['角标甲', '角标乙'])
     const stranger = await createUser('角标丙')
-    const applied = await api('/user/sendAddUserApply', { token: stranger.token, body: { message: '加我', toId: String(b.user.id) } })
+    const applied = await api('/user/sendAddUserApply', {
+      token: stranger.token,
+      body: { message: '加我', toId: String(b.user.id) },
+    })
     expect(applied.success).toBe(true)
     await storeMessages(a.page, a.user, b.user, 2, (n) => `角标消息${n}`)
     await b.page.reload()
@@ -109,20 +131,32 @@ test.describe('the tab bar of every tab page', () => {
 test.describe('a refused management action', () => {
   const GROUP_PROFILE = '[data-page="/pages/address/userinfo/group"]'
   const cases: Array<[string, (profile: Locator, page: Page, ids: { admin2: number }) => Promise<void>, string]> = [
-    ['an admin removes another admin', async (profile, page, { admin2 }) => {
-      await profile.locator(`[data-member="${admin2}"] [data-test="remove-member"]`).tap()
-      await page.locator('.van-dialog__confirm').tap()
-    }, '管理员不能移除其他管理员'],
-    ['a group renamed to nothing', async (profile, page) => {
-      await profile.locator('[data-test="group-name"]').tap()
-      await page.locator('[data-test="edit-name"]').fill('')
-      await page.locator('[data-test="save-info"]').tap()
-    }, '群名称不能为空'],
-    ['a group name too long', async (profile, page) => {
-      await profile.locator('[data-test="group-name"]').tap()
-      await page.locator('[data-test="edit-name"]').fill('长'.repeat(31))
-      await page.locator('[data-test="save-info"]').tap()
-    }, '群名称不能超过30个字'],
+    [
+      'an admin removes another admin',
+      async (profile, page, { admin2 }) => {
+        await profile.locator(`[data-member="${admin2}"] [data-test="remove-member"]`).tap()
+        await page.locator('.van-dialog__confirm').tap()
+      },
+      '管理员不能移除其他管理员',
+    ],
+    [
+      'a group renamed to nothing',
+      async (profile, page) => {
+        await profile.locator('[data-test="group-name"]').tap()
+        await page.locator('[data-test="edit-name"]').fill('')
+        await page.locator('[data-test="save-info"]').tap()
+      },
+      '群名称不能为空',
+    ],
+    [
+      'a group name too long',
+      async (profile, page) => {
+        await profile.locator('[data-test="group-name"]').tap()
+        await page.locator('[data-test="edit-name"]').fill('长'.repeat(31))
+        await page.locator('[data-test="save-info"]').tap()
+      },
+      '群名称不能超过30个字',
+    ],
   ]
 
   for (const [what, act, message] of cases) {
@@ -131,9 +165,16 @@ test.describe('a refused management action', () => {
       if (!owner || !admin || !admin2) throw new Error('users')
       await makeFriends(owner, admin)
       await makeFriends(owner, admin2)
-      const made = await api<{ id: number }>('chat/chat/makeGroup', { token: owner.token, body: { name: '管理群', list: [admin, admin2].map((m) => ({ friendId: m.id, checked: true })) } })
+      const made = await api<{ id: number }>('chat/chat/makeGroup', {
+        token: owner.token,
+        body: { name: '管理群', list: [admin, admin2].map((m) => ({ friendId: m.id, checked: true })) },
+      })
       const groupId = Number(made.data?.id)
-      const appointed = await api(`chat/chat/changeGroupMst/${groupId}`, { method: 'PUT', token: owner.token, body: { users: [{ id: admin.id }, { id: admin2.id }] } })
+      const appointed = await api(`chat/chat/changeGroupMst/${groupId}`, {
+        method: 'PUT',
+        token: owner.token,
+        body: { users: [{ id: admin.id }, { id: admin2.id }] },
+      })
       expect(appointed.success).toBe(true)
 
       const { page, context } = await phone(browser, admin)
@@ -155,11 +196,15 @@ test.describe('a refused management action', () => {
   }
 })
 
-test('before anyone signs in, the app asks the server nothing that needs a session and says nothing', async ({ browser }) => {
+test('before anyone signs in, the app asks the server nothing that needs a session and says nothing', async ({
+  browser,
+}) => {
   const context = await browser.newContext()
   const page = await context.newPage()
   const asked: string[] = []
-  page.on('response', (res) => { if (res.status() === 401) asked.push(res.url()) })
+  page.on('response', (res) => {
+    if (res.status() === 401) asked.push(res.url())
+  })
   await openApp(page)
   await expect(page.locator('[data-page="/pages/login/login"]')).toBeVisible()
   await page.waitForTimeout(1500)
@@ -168,7 +213,9 @@ test('before anyone signs in, the app asks the server nothing that needs a sessi
   await context.close()
 })
 
-test('a reload on a friend chat reopens that chat, its address kept, with the text typed and not sent', async ({ browser }) => {
+test('a reload on a friend chat reopens that chat, its address kept, with the text typed and not sent', async ({
+  browser,
+}) => {
   const [a, b] = await friendsOnPhones(browser, ['草稿甲', '草稿乙'])
   const chat = await openChat(a.page, `f_${b.user.id}`)
   await expect(a.page).toHaveURL(new RegExp(`/pages/chat/friend/index\\?id=${b.user.id}$`))
@@ -191,9 +238,30 @@ test('a reload on a friend chat reopens that chat, its address kept, with the te
   await b.context.close()
 })
 
-test('a tap on a letter of the contacts index highlights that letter and puts its header just below the top bar, also for the last short sections', async ({ browser }) => {
+test('a tap on a letter of the contacts index highlights that letter and puts its header just below the top bar, also for the last short sections', async ({
+  browser,
+}) => {
   const me = await createUser('索引')
-  const names = ['Amy', 'Ann', 'Bob', 'Ben', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', 'Ivy', 'Jay', 'Kim', 'Lee', 'Max', 'Ned', 'Yao', 'Zoe']
+  const names = [
+    'Amy',
+    'Ann',
+    'Bob',
+    'Ben',
+    'Cat',
+    'Dan',
+    'Eve',
+    'Fay',
+    'Gus',
+    'Hal',
+    'Ivy',
+    'Jay',
+    'Kim',
+    'Lee',
+    'Max',
+    'Ned',
+    'Yao',
+    'Zoe',
+  ]
   const friends = await Promise.all(names.map((name) => createUser(name)))
   for (const friend of friends) await makeFriends(friend, me)
   const { page, context } = await phone(browser, me)
@@ -205,11 +273,16 @@ test('a tap on a letter of the contacts index highlights that letter and puts it
     await expect(contacts.locator('.van-index-bar__index--active'), letter).toHaveText(letter)
     await expect(contacts.locator(`.van-index-anchor:text-is("${letter}")`)).toBeInViewport()
     // Not under the bar, nor a gap above it.
-    await expect.poll(async () => {
-      const bar = (await contacts.locator('.zuvo-nav-bar').boundingBox())!
-      const header = (await contacts.locator(`.van-index-anchor:text-is("${letter}")`).boundingBox())!
-      return Math.round(header.y - (bar.y + bar.height))
-    }, { message: letter }).toBe(0)
+    await expect
+      .poll(
+        async () => {
+          const bar = (await contacts.locator('.zuvo-nav-bar').boundingBox())!
+          const header = (await contacts.locator(`.van-index-anchor:text-is("${letter}")`).boundingBox())!
+          return Math.round(header.y - (bar.y + bar.height))
+        },
+        { message: letter },
+      )
+      .toBe(0)
   }
   await context.close()
 })
@@ -219,7 +292,12 @@ test('the mark of a lost connection is fetched while the server can still be rea
   const { page, context } = await phone(browser, user)
   await expect(page.locator('img.connection-mark')).toHaveAttribute('src', /links\.png$/)
   const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name))
-  expect(fetched.filter((name) => /\/static\/images\/link[sf]\.png$/.test(name)).map((name) => name.slice(-9)).sort()).toEqual(['linkf.png', 'links.png'])
+  expect(
+    fetched
+      .filter((name) => /\/static\/images\/link[sf]\.png$/.test(name))
+      .map((name) => name.slice(-9))
+      .sort(),
+  ).toEqual(['linkf.png', 'links.png'])
   await context.close()
 })
 

@@ -11,13 +11,17 @@ test.afterEach(async () => {
   await proxy.close()
 })
 
-test('a request refused for its own reason after a renewal keeps the session: the server\'s message shows and the outbox keeps its messages', async ({ browser }) => {
+test("a request refused for its own reason after a renewal keeps the session: the server's message shows and the outbox keeps its messages", async ({
+  browser,
+}) => {
   const [a, b] = [await createUser('会话收'), await createUser('会话发')]
   await makeFriends(a, b)
   // B's realtime link runs through a link of its own, so that messages can wait in the outbox
   // while requests still reach the server.
   const context = await signedInContext(browser, b)
-  await context.route('**/settings.json', (route) => route.fulfill({ json: { webSocketUrl: `ws://127.0.0.1:${proxy.port}/websocket` } }))
+  await context.route('**/settings.json', (route) =>
+    route.fulfill({ json: { webSocketUrl: `ws://127.0.0.1:${proxy.port}/websocket` } }),
+  )
   const page = await context.newPage()
   await page.goto(baseUrl() + '/')
   await expect(page.locator(`${LIST_PAGE} img.connection-mark`)).toHaveAttribute('src', /links\.png$/)
@@ -37,7 +41,9 @@ test('a request refused for its own reason after a renewal keeps the session: th
   // The access token goes stale, as after a night asleep; the refresh token still holds. The
   // rename is what finds out: refused 401, renewed, repeated, and refused for its own reason.
   const renames: (string | undefined)[] = []
-  page.on('request', (req) => { if (req.url().endsWith('/user/user/setUserName')) renames.push(req.headers().authorization) })
+  page.on('request', (req) => {
+    if (req.url().endsWith('/user/user/setUserName')) renames.push(req.headers().authorization)
+  })
   const renewal = page.waitForResponse((res) => res.url().endsWith('/login/refreshTokenLoginApp'))
   await page.evaluate(() => localStorage.setItem('token', JSON.stringify('stale-access-token')))
   await namePopup.getByRole('button', { name: '确定' }).click()
@@ -49,12 +55,17 @@ test('a request refused for its own reason after a renewal keeps the session: th
   await expect(centre.locator('[data-test="name"]')).toHaveText('会话发')
   await expect.poll(() => renames.length).toBe(2)
   expect(renames[0]).toBe('stale-access-token')
-  const [token, refreshToken] = await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('refreshToken')])
+  const [token, refreshToken] = await page.evaluate(() => [
+    localStorage.getItem('token'),
+    localStorage.getItem('refreshToken'),
+  ])
   expect(token).not.toBeNull()
   expect(token).not.toContain('stale')
   expect(refreshToken).not.toBe(JSON.stringify(b.longtoken))
   expect(renames[1]).toBe(JSON.parse(token!))
-  expect((await api('/user/user/setUserNote', { method: 'PUT', token: JSON.parse(token!), body: { note: '还在' } })).success).toBe(true)
+  expect(
+    (await api('/user/user/setUserNote', { method: 'PUT', token: JSON.parse(token!), body: { note: '还在' } })).success,
+  ).toBe(true)
 
   // The messages typed before are still on their way, and go once the link is back.
   await page.locator('.zuvo-tabbar:visible').getByText('消息', { exact: true }).click()

@@ -37,7 +37,10 @@ test.describe('a long press by touch', () => {
     await expect(chat.getByText('长按第16条', { exact: true })).toBeInViewport()
     const height = b.page.viewportSize()?.height ?? 844
 
-    for (const [from, to] of [[height - 260, height], [60, 260]] as const) {
+    for (const [from, to] of [
+      [height - 260, height],
+      [60, 260],
+    ] as const) {
       const bubble = await bubbleInBand(chat, from, to)
       await menuStaysOpenAfterLifting(b.page, bubble)
       await b.page.locator(SHEET).getByText('取消', { exact: true }).tap()
@@ -52,7 +55,9 @@ test.describe('a long press by touch', () => {
   })
 })
 
-test('messages that arrive while older ones are read leave the view in place and are counted on the pill', async ({ browser }) => {
+test('messages that arrive while older ones are read leave the view in place and are counted on the pill', async ({
+  browser,
+}) => {
   const [a, b] = await friendsOnPhones(browser, ['翻阅甲', '翻阅乙'])
   await storeMessages(a.page, a.user, b.user, 45, (n) => `旧消息${n}`)
   await b.page.reload()
@@ -60,7 +65,9 @@ test('messages that arrive while older ones are read leave the view in place and
   const list = chat.locator('[data-test="message-list"]')
   await expect(chat.getByText('旧消息45', { exact: true })).toBeInViewport()
   // Up into an older page, then a little further down to read it.
-  await list.evaluate((el) => { el.scrollTop = 0 })
+  await list.evaluate((el) => {
+    el.scrollTop = 0
+  })
   await expect(chat.getByText('旧消息6', { exact: true })).toHaveCount(1)
   await b.page.waitForTimeout(300)
   const reading = chat.getByText('旧消息20', { exact: true })
@@ -79,7 +86,9 @@ test('messages that arrive while older ones are read leave the view in place and
   await expect(chat.getByText('新来的3', { exact: true })).toBeInViewport()
   await expect(pill).toHaveCount(0)
   // What the user sends while reading older messages brings them down to it.
-  await list.evaluate((el) => { el.scrollTop = 0 })
+  await list.evaluate((el) => {
+    el.scrollTop = 0
+  })
   await expect(chat.getByText('新来的3', { exact: true })).not.toBeInViewport()
   await sendText(chat, '我回来了')
   await expect(chat.getByText('我回来了', { exact: true })).toBeInViewport()
@@ -87,7 +96,9 @@ test('messages that arrive while older ones are read leave the view in place and
   await b.context.close()
 })
 
-test('a chat opened with more unread messages than the screen shows offers a jump to the first of them', async ({ browser }) => {
+test('a chat opened with more unread messages than the screen shows offers a jump to the first of them', async ({
+  browser,
+}) => {
   const [a, b] = await friendsOnPhones(browser, ['未读甲', '未读乙'])
   await storeMessages(a.page, a.user, b.user, 18, (n) => `未读第${n}条`)
   await expect(b.page.locator(`[data-row="f_${a.user.id}"] [data-test="badge"]`)).toHaveText('18')
@@ -112,10 +123,12 @@ test('the open emoji panel leaves the newest message in sight above it', async (
   await chat.locator('.zuvo-emoji__trigger').tap()
   const panel = b.page.locator('.zuvo-emoji__panel')
   await expect(panel).toBeVisible()
-  await expect.poll(async () => {
-    const [bubble, cover] = await Promise.all([newest.boundingBox(), panel.boundingBox()])
-    return bubble && cover ? cover.y - (bubble.y + bubble.height) : -1
-  }).toBeGreaterThanOrEqual(0)
+  await expect
+    .poll(async () => {
+      const [bubble, cover] = await Promise.all([newest.boundingBox(), panel.boundingBox()])
+      return bubble && cover ? cover.y - (bubble.y + bubble.height) : -1
+    })
+    .toBeGreaterThanOrEqual(0)
   await a.context.close()
   await b.context.close()
 })

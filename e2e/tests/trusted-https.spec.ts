@@ -27,7 +27,10 @@ test.afterEach(async () => {
   browser = server = home = undefined
 })
 
-test('a phone that trusts nothing of ours yet gets the trust page and the authority over plain http, and a certificate error over https', async ({ playwright, launchOptions }) => {
+test('a phone that trusts nothing of ours yet gets the trust page and the authority over plain http, and a certificate error over https', async ({
+  playwright,
+  launchOptions,
+}) => {
   const { server, base, port } = await startAtHostName()
   browser = await launchAt(playwright.chromium, launchOptions)
   const page = await browser.newPage({ acceptDownloads: true })
@@ -46,13 +49,16 @@ test('a phone that trusts nothing of ours yet gets the trust page and the author
   await expect(page.goto(`http://${TEST_HOST_NAME}:${port}/`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/)
 })
 
-test('a phone that trusts the authority opens the app at its host name as a secure page, installable, that opens offline marked disconnected', async ({ playwright, launchOptions }) => {
+test('a phone that trusts the authority opens the app at its host name as a secure page, installable, that opens offline marked disconnected', async ({
+  playwright,
+  launchOptions,
+}) => {
   const { server, base } = await startAtHostName()
   home = homeTrusting(join(server.dataDir, 'tls', 'ca.pem'))
   const context = await launchProfileAt(playwright.chromium, launchOptions, home.home)
   browser = context
   await signInOn(context, await createUser('信任甲', server.url))
-  const page = context.pages()[0] ?? await context.newPage()
+  const page = context.pages()[0] ?? (await context.newPage())
   await openApp(page, '/', base)
   await expect(page.locator('img.connection-mark')).toHaveAttribute('src', /links\.png$/)
 

@@ -8,21 +8,31 @@ import { startTurnServer, type RunningTurn } from '../turn'
 /** Credentials are renewed a quarter before they run out, so these come again within the test. */
 const TURN_TTL_SECONDS = 10
 
-interface AskedCredentials { token: string | undefined; usernames: string[] }
+interface AskedCredentials {
+  token: string | undefined
+  usernames: string[]
+}
 
 /** What the phone's pages asked for TURN credentials: the token shown, and the user names handed back. */
 function watchCredentials(context: BrowserContext): AskedCredentials[] {
   const asked: AskedCredentials[] = []
   context.on('response', async (response) => {
     if (!response.url().endsWith('/common/common/getIceServers')) return
-    const body = await response.json() as { data: { iceServers: Array<{ username: string }> } }
-    asked.push({ token: response.request().headers().authorization, usernames: body.data.iceServers.map((s) => s.username) })
+    const body = (await response.json()) as { data: { iceServers: Array<{ username: string }> } }
+    asked.push({
+      token: response.request().headers().authorization,
+      usernames: body.data.iceServers.map((s) => s.username),
+    })
   })
   return asked
 }
 
 /** A phone whose pages keep every peer connection they make, so the test can read its statistics. */
-async function watchedPhone(browser: Browser, user: TestUser, base: string): Promise<Phone & { asked: AskedCredentials[] }> {
+async function watchedPhone(
+  browser: Browser,
+  user: TestUser,
+  base: string,
+): Promise<Phone & { asked: AskedCredentials[] }> {
   const context = await signedInContext(browser, user)
   const asked = watchCredentials(context)
   await context.addInitScript(() => {
@@ -43,30 +53,45 @@ async function watchedPhone(browser: Browser, user: TestUser, base: string): Pro
 }
 
 /** For each connection of the call page: its ICE policy and the kind of local candidate it sends from. */
-const pathsOf = (phone: Phone) => callPage(phone.page).evaluate(async () => {
-  const made = (window as unknown as { madeConnections: RTCPeerConnection[] }).madeConnections
-  return Promise.all(made.filter((pc) => pc.connectionState === 'connected').map(async (pc) => {
-    const stats = [...(await pc.getStats()).values()] as Array<Record<string, unknown>>
-    const transport = stats.find((s) => s.type === 'transport')
-    const pair = stats.find((s) => s.id === transport?.selectedCandidatePairId)
-    const local = stats.find((s) => s.id === pair?.localCandidateId)
-    return `${pc.getConfiguration().iceTransportPolicy} ${String(local?.candidateType)}`
-  }))
-})
+const pathsOf = (phone: Phone) =>
+  callPage(phone.page).evaluate(async () => {
+    const made = (window as unknown as { madeConnections: RTCPeerConnection[] }).madeConnections
+    return Promise.all(
+      made
+        .filter((pc) => pc.connectionState === 'connected')
+        .map(async (pc) => {
+          const stats = [...(await pc.getStats()).values()] as Array<Record<string, unknown>>
+          const transport = stats.find((s) => s.type === 'transport')
+          const pair = stats.find((s) => s.id === transport?.selectedCandidatePairId)
+          const local = stats.find((s) => s.id === pair?.localCandidateId)
+          return `${pc.getConfiguration().iceTransportPolicy} ${String(local?.candidateType)}`
+        }),
+    )
+  })
 
 /** The TURN user names the call page's open connections are configured with now. */
-const usernamesOf = (phone: Phone) => callPage(phone.page).evaluate(() => {
-  const made = (window as unknown as { madeConnections: RTCPeerConnection[] }).madeConnections
-  return made.filter((pc) => pc.connectionState !== 'closed').map((pc) => pc.getConfiguration().iceServers?.[0]?.username)
-})
+const usernamesOf = (phone: Phone) =>
+  callPage(phone.page).evaluate(() => {
+    const made = (window as unknown as { madeConnections: RTCPeerConnection[] }).madeConnections
+    return made
+      .filter((pc) => pc.connectionState !== 'closed')
+      .map((pc) => pc.getConfiguration().iceServers?.[0]?.username)
+  })
 
-test('a call with both pages on relay-only ICE shows frames both ways through a real TURN server, with credentials made out to each user and renewed', async ({ browser }) => {
+test('a call with both pages on relay-only ICE shows frames both ways through a real TURN server, with credentials made out to each user and renewed', async ({
+  browser,
+}) => {
   let turn: RunningTurn | undefined
   let server: RunningServer | undefined
   try {
     turn = await startTurnServer()
     server = await startServer({
-      env: { TURN_URL: turn.url, TURN_SECRET: turn.secret, TURN_TTL_SECONDS: String(TURN_TTL_SECONDS), ICE_TRANSPORT_POLICY: 'relay' },
+      env: {
+        TURN_URL: turn.url,
+        TURN_SECRET: turn.secret,
+        TURN_TTL_SECONDS: String(TURN_TTL_SECONDS),
+        ICE_TRANSPORT_POLICY: 'relay',
+      },
     })
     // What anyone may read says nothing of TURN.
     expect(await (await fetch(`${server.url}/settings.json`)).text()).not.toMatch(/turn:|username|credential/)
@@ -81,7 +106,10 @@ test('a call with both pages on relay-only ICE shows frames both ways through a 
       await expect.poll(() => pathsOf(phone)).toEqual(['relay relay', 'relay relay'])
       // They were asked for with this user's token, name this user, and are what the connections use.
       const first = phone.asked[0]
-      expect(first).toEqual({ token: phone.user.token, usernames: [expect.stringMatching(new RegExp(`^\\d+:${phone.user.id}$`))] })
+      expect(first).toEqual({
+        token: phone.user.token,
+        usernames: [expect.stringMatching(new RegExp(`^\\d+:${phone.user.id}$`))],
+      })
       expect(await usernamesOf(phone)).toEqual([first?.usernames[0], first?.usernames[0]])
     }
     for (const phone of phones) {

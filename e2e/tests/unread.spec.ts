@@ -1,5 +1,14 @@
 import { expect, test } from '@playwright/test'
-import { friendsOnPhones, groupsAnswered, LIST_PAGE, makeFriends, openChat, phone, row, sendText } from '../fixtures/chat'
+import {
+  friendsOnPhones,
+  groupsAnswered,
+  LIST_PAGE,
+  makeFriends,
+  openChat,
+  phone,
+  row,
+  sendText,
+} from '../fixtures/chat'
 import { api, createUser, openApp, type TestUser } from '../helpers'
 
 /** What the server counts unread for `me` in the conversation with `other`. */
@@ -8,7 +17,9 @@ async function serverUnread(me: TestUser, other: TestUser): Promise<number | und
   return list.data?.find((entry) => entry.friendId === other.id)?.unread
 }
 
-test('messages that arrive in the open chat are read: the server counts 0, and so does the list after the app is reopened', async ({ browser }) => {
+test('messages that arrive in the open chat are read: the server counts 0, and so does the list after the app is reopened', async ({
+  browser,
+}) => {
   const [onA, onB] = await friendsOnPhones(browser, ['未读发', '未读收'])
   const [a, b] = [onA.user, onB.user]
   const chatOnB = await openChat(onB.page, `f_${a.id}`)
@@ -35,16 +46,28 @@ test('messages that arrive in the open chat are read: the server counts 0, and s
   await onB.context.close()
 })
 
-test('a group\'s row follows the messages that came while its chat was open, and counts none of them', async ({ browser }) => {
-  const [a, b, c] = await Promise.all(['群读主', '群读员', '群外员'].map((name) => createUser(name))) as [TestUser, TestUser, TestUser]
+test("a group's row follows the messages that came while its chat was open, and counts none of them", async ({
+  browser,
+}) => {
+  const [a, b, c] = (await Promise.all(['群读主', '群读员', '群外员'].map((name) => createUser(name)))) as [
+    TestUser,
+    TestUser,
+    TestUser,
+  ]
   test.skip(!(await groupsAnswered(a)), 'the server does not answer chat/chat/makeGroup yet')
   await makeFriends(a, b)
   await makeFriends(a, c)
-  const made = await api<{ id: number }>('chat/chat/makeGroup', { token: a.token, body: { name: '群读', list: [b, c].map((m) => ({ friendId: m.id, checked: true })) } })
+  const made = await api<{ id: number }>('chat/chat/makeGroup', {
+    token: a.token,
+    body: { name: '群读', list: [b, c].map((m) => ({ friendId: m.id, checked: true })) },
+  })
   const groupId = Number(made.data?.id)
   const groupUnread = async (me: TestUser) =>
-    (await api<{ groupId: number; chatReadstatus?: { unread: number } }[]>(`/chat/chat/chats/${me.id}`, { token: me.token }))
-      .data?.find((entry) => Number(entry.groupId) === groupId)?.chatReadstatus?.unread
+    (
+      await api<{ groupId: number; chatReadstatus?: { unread: number } }[]>(`/chat/chat/chats/${me.id}`, {
+        token: me.token,
+      })
+    ).data?.find((entry) => Number(entry.groupId) === groupId)?.chatReadstatus?.unread
   const onA = await phone(browser, a)
   const onB = await phone(browser, b)
   const chatOnA = await openChat(onA.page, `g_${groupId}`)

@@ -78,7 +78,13 @@ test('logout returns to the login page and the next login works', async ({ brows
   const held = await page.evaluate(() => ['token', 'refreshToken', 'user'].map((k) => localStorage.getItem(k)))
   expect(held).toEqual([null, null, null])
   // The old session is over on the server too.
-  await expect.poll(async () => (await fetch(`${new URL(page.url()).origin}/user/setting/${me.id}`, { headers: { Authorization: me.token } })).status).not.toBe(200)
+  await expect
+    .poll(
+      async () =>
+        (await fetch(`${new URL(page.url()).origin}/user/setting/${me.id}`, { headers: { Authorization: me.token } }))
+          .status,
+    )
+    .not.toBe(200)
 
   await page.getByPlaceholder('请填写账号/手机号').fill(me.phone)
   await page.getByPlaceholder('请填写密码').fill(me.password)
@@ -90,7 +96,9 @@ test('logout returns to the login page and the next login works', async ({ brows
   await context.close()
 })
 
-test('the own QR code shows, and scanning a friend\'s code from a picture opens the friend profile', async ({ browser }, testInfo) => {
+test("the own QR code shows, and scanning a friend's code from a picture opens the friend profile", async ({
+  browser,
+}, testInfo) => {
   const [a, b] = await friendsOnPhones(browser, ['扫码甲', '扫码乙'])
   const screen = await openUserCentre(a.page)
   await screen.locator('[data-test="tool-qr"]').click()
@@ -124,14 +132,18 @@ test('the own QR code shows, and scanning a friend\'s code from a picture opens 
   await b.context.close()
 })
 
-test('a friend\'s code scanned while the friends list is still on its way opens the friend profile once it came', async ({ browser }, testInfo) => {
+test("a friend's code scanned while the friends list is still on its way opens the friend profile once it came", async ({
+  browser,
+}, testInfo) => {
   const [a, b] = await friendsOnPhones(browser, ['早扫甲', '早扫乙'])
   const picture = testInfo.outputPath('friend-code.png')
   await writeFile(picture, Buffer.from(await (await fetch(`${baseUrl()}/qr?text=user_id_${b.user.id}`)).arrayBuffer()))
 
   // A fresh start whose friends list the server answers only once the code has been read.
   let release: () => void = () => undefined
-  const held = new Promise<void>((resolve) => { release = resolve })
+  const held = new Promise<void>((resolve) => {
+    release = resolve
+  })
   await a.page.route(`**/friend/friend/${a.user.id}`, async (route) => {
     await held
     await route.continue()

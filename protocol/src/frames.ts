@@ -3,7 +3,14 @@
 import type { Static } from '@sinclair/typebox'
 import type { Id } from './index'
 import type {
-  BusyNotice, CallFrameType, CallSignal, GroupNotice, JoinRoom, MeetingMarkFrameType, OutboundMessage, RelayedGroupFrameType,
+  BusyNotice,
+  CallFrameType,
+  CallSignal,
+  GroupNotice,
+  JoinRoom,
+  MeetingMarkFrameType,
+  OutboundMessage,
+  RelayedGroupFrameType,
   SERVER_FRAME_SCHEMAS,
 } from './schema/frames'
 
@@ -19,9 +26,9 @@ export type ClientFrames = {
   iambusy: BusyNotice
   MT_joinRoom: JoinRoom
   MT_leaveRoom: { roomId: Id }
-} & { [K in CallFrameType]: CallSignal }
-  & { [K in MeetingMarkFrameType]: { roomId: Id } }
-  & { [K in RelayedGroupFrameType]: GroupNotice }
+} & { [K in CallFrameType]: CallSignal } & { [K in MeetingMarkFrameType]: { roomId: Id } } & {
+  [K in RelayedGroupFrameType]: GroupNotice
+}
 
 /** Frames the server sends, derived from their schemas. */
 export type ServerFrames = { [K in keyof typeof SERVER_FRAME_SCHEMAS]: Static<(typeof SERVER_FRAME_SCHEMAS)[K]> }

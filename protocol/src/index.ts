@@ -1,8 +1,24 @@
 // Wire records shared by the client and the reference server. Types only: nothing here runs.
 
 export type {
-  ChatMessage, ConversationEntry, FriendApplication, FriendEntry, FriendGroupRecord, GroupMaster, GroupMember, GroupRecord,
-  LoginReply, MomentComment, MomentLike, MomentPost, ReadMark, RoomParticipant, RoomRecord, SystemInfo, UserRecord, UserSetting,
+  ChatMessage,
+  ConversationEntry,
+  FriendApplication,
+  FriendEntry,
+  FriendGroupRecord,
+  GroupMaster,
+  GroupMember,
+  GroupRecord,
+  LoginReply,
+  MomentComment,
+  MomentLike,
+  MomentPost,
+  ReadMark,
+  RoomParticipant,
+  RoomRecord,
+  SystemInfo,
+  UserRecord,
+  UserSetting,
 } from './schema/rest'
 
 /** An id as it travels: numbers from the server, text from page parameters. Compare by value. */
@@ -59,7 +75,9 @@ export function readCallRecord(message: { type: string; content?: string | null 
     const value = JSON.parse(message.content) as Partial<CallRecord> | null
     if (!value || typeof value.outcome !== 'string' || !CALL_OUTCOMES.includes(value.outcome)) return undefined
     const seconds = Number(value.seconds)
-    return value.outcome === 'finished' ? { outcome: 'finished', seconds: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0 } : { outcome: value.outcome }
+    return value.outcome === 'finished'
+      ? { outcome: 'finished', seconds: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0 }
+      : { outcome: value.outcome }
   } catch {
     return undefined
   }
@@ -100,9 +118,27 @@ export const SocketCloseCode = {
 
 export * from './frames'
 export type {
-  BusyNotice, CallEndReason, CallSignal, ConversationReadNotice, FriendApplyNotice, GroupMessageRefusal, GroupNotice, JoinedRoom, JoinRoom, KickoffNotice,
-  LegacyCallInvite, MeetingNotice, MessageRefusal, MessageStatusChange, OutboundMessage, PassApplyNotice, PassGroupApplyNotice,
-  MomentNotice, PeerStamp, RecallNotice, RoomNotice,
+  BusyNotice,
+  CallEndReason,
+  CallSignal,
+  ConversationReadNotice,
+  FriendApplyNotice,
+  GroupMessageRefusal,
+  GroupNotice,
+  JoinedRoom,
+  JoinRoom,
+  KickoffNotice,
+  LegacyCallInvite,
+  MeetingNotice,
+  MessageRefusal,
+  MessageStatusChange,
+  OutboundMessage,
+  PassApplyNotice,
+  PassGroupApplyNotice,
+  MomentNotice,
+  PeerStamp,
+  RecallNotice,
+  RoomNotice,
 } from './schema/frames'
 import type { PeerStamp } from './schema/frames'
 export * from './refusals'

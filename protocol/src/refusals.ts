@@ -35,7 +35,7 @@ const WORDINGS = {
   // a write the storage had no room for: the client keeps the message and sends it again later
   'storage.full': '服务器存储空间不足',
   // a chat frame past its sender's budget, kept by the client to send again (a code older than the areas)
-  'tooFast': '发送太频繁,请稍后再试',
+  tooFast: '发送太频繁,请稍后再试',
 
   // texts typed by a user, by the field they were typed in
   'text.tooLong': (field: TextField, max: number) => `${FIELDS[field]}不能超过${max}个字`,

@@ -1,13 +1,16 @@
+import { RTCPeerConnection, RTCRtpCodecParameters, RtpPacket, type RTCRtpTransceiver } from 'werift'
 import {
-  RTCPeerConnection,
-  RTCRtpCodecParameters,
-  RtpPacket,
-  type RTCRtpTransceiver,
-} from 'werift'
-import {
-  CONNECT_TIMEOUT_MS, DEFAULT_IDLE_LIMIT_MS, DEFAULT_MAX_SESSIONS, DEFAULT_MAX_SESSIONS_PER_ADDRESS, DEFAULT_MAX_SESSIONS_PER_OWNER,
+  CONNECT_TIMEOUT_MS,
+  DEFAULT_IDLE_LIMIT_MS,
+  DEFAULT_MAX_SESSIONS,
+  DEFAULT_MAX_SESSIONS_PER_ADDRESS,
+  DEFAULT_MAX_SESSIONS_PER_OWNER,
   KEYFRAME_INTERVAL_MS,
-  LOOPBACK, RelayError, checkOfferText, offeredCandidates, type RelayOptions,
+  LOOPBACK,
+  RelayError,
+  checkOfferText,
+  offeredCandidates,
+  type RelayOptions,
 } from './signalling'
 
 export type MediaKind = 'audio' | 'video'
@@ -124,11 +127,14 @@ export class MediaRelay {
    * takes their media with them instead of leaving it to the silence timeout. Says how many went.
    */
   async closeSessions(match: SessionMatch): Promise<number> {
-    const fields = Object.entries(match).filter(([, value]) => value !== undefined) as Array<[keyof SessionMatch, string]>
+    const fields = Object.entries(match).filter(([, value]) => value !== undefined) as Array<
+      [keyof SessionMatch, string]
+    >
     // An empty match would end everything; closeAll says so when that is meant.
     if (fields.length === 0) return 0
     const ending = [...this.sessions].filter((session) => fields.every(([field, value]) => session[field] === value))
-    if (ending.length > 0) this.options.log?.info({ ...match, sessions: ending.length }, 'media sessions ended from outside')
+    if (ending.length > 0)
+      this.options.log?.info({ ...match, sessions: ending.length }, 'media sessions ended from outside')
     await Promise.allSettled(ending.map((session) => this.close(session)))
     return ending.length
   }
@@ -177,14 +183,24 @@ export class MediaRelay {
     this.checkOffer(offer, owner, address, live && !live.closed ? live : undefined)
     const pc = this.newPeerConnection()
     const publisher: Publisher = {
-      mode: 'publish', pc, stream, app: appOf(stream), owner, address, closed: false, inbound: {}, lastHeard: Date.now(),
+      mode: 'publish',
+      pc,
+      stream,
+      app: appOf(stream),
+      owner,
+      address,
+      closed: false,
+      inbound: {},
+      lastHeard: Date.now(),
     }
     pc.ontrack = ({ track, transceiver }) => {
       const kind = kindOf(transceiver)
       if (!kind) return
       const inbound = { transceiver, ssrc: track.ssrc }
       publisher.inbound[kind] = inbound
-      transceiver.receiver.onRtcp.subscribe(() => { publisher.lastHeard = Date.now() })
+      transceiver.receiver.onRtcp.subscribe(() => {
+        publisher.lastHeard = Date.now()
+      })
       track.onReceiveRtp.subscribe((rtp) => {
         publisher.lastHeard = Date.now()
         inbound.ssrc = rtp.header.ssrc
@@ -215,14 +231,26 @@ export class MediaRelay {
     this.checkOffer(offer, owner, address)
     const pc = this.newPeerConnection()
     const player: Player = {
-      mode: 'play', pc, stream, app: appOf(stream), owner, address, closed: false, outbound: {}, fedBy: {}, connected: false, lastHeard: Date.now(),
+      mode: 'play',
+      pc,
+      stream,
+      app: appOf(stream),
+      owner,
+      address,
+      closed: false,
+      outbound: {},
+      fedBy: {},
+      connected: false,
+      lastHeard: Date.now(),
     }
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
       const kind = kindOf(transceiver)
       if (!kind) return
       transceiver.setDirection('sendonly')
       player.outbound[kind] = transceiver
-      transceiver.sender.onRtcp.subscribe(() => { player.lastHeard = Date.now() })
+      transceiver.sender.onRtcp.subscribe(() => {
+        player.lastHeard = Date.now()
+      })
       // A player that lost a picture asks for a new key frame; pass that on.
       transceiver.sender.onPictureLossIndication.subscribe(() => {
         const pub = this.streams.get(stream)?.publisher
@@ -248,7 +276,12 @@ export class MediaRelay {
     await Promise.allSettled(all.map((s) => this.close(s)))
   }
 
-  private checkOffer(offer: unknown, owner: string | undefined, address: string | undefined, replacing?: Session): asserts offer is string {
+  private checkOffer(
+    offer: unknown,
+    owner: string | undefined,
+    address: string | undefined,
+    replacing?: Session,
+  ): asserts offer is string {
     checkOfferText(offer)
     // One's own shares are checked first: whoever fills them is told so, not that the relay is full.
     const replaced = (field: 'owner' | 'address', value: string) => (replacing?.[field] === value ? 1 : 0)
@@ -258,7 +291,8 @@ export class MediaRelay {
     if (address !== undefined && this.sessionsAt(address) - replaced('address', address) >= this.maxPerAddress) {
       throw new RelayError('limit', `one address may hold ${this.maxPerAddress} media sessions at once`)
     }
-    if (this.sessions.size - (replacing ? 1 : 0) >= this.maxSessions) throw new RelayError('busy', 'too many media sessions')
+    if (this.sessions.size - (replacing ? 1 : 0) >= this.maxSessions)
+      throw new RelayError('busy', 'too many media sessions')
   }
 
   private newPeerConnection(): RTCPeerConnection {
@@ -270,7 +304,8 @@ export class MediaRelay {
       iceUseIpv6: false,
       // Loopback and other addresses the system would skip are gathered only when named.
       iceAdditionalHostAddresses: [...addresses],
-      iceFilterCandidatePair: (pair) => addresses.includes(pair.localCandidate.host) || pair.localCandidate.type === 'relay',
+      iceFilterCandidatePair: (pair) =>
+        addresses.includes(pair.localCandidate.host) || pair.localCandidate.type === 'relay',
     })
   }
 

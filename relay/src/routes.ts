@@ -29,7 +29,8 @@ export type AccessDecision = { owner: string } | { refused: string }
  * it. Without one every request is served, owned by nobody.
  */
 export type RelayAuthorizer = (
-  req: FastifyRequest, ask: { mode: ExchangeMode; stream: StreamName; relay: MediaRelay },
+  req: FastifyRequest,
+  ask: { mode: ExchangeMode; stream: StreamName; relay: MediaRelay },
 ) => AccessDecision | Promise<AccessDecision>
 
 /** Makes the relay on its first call and hands back the same one after; `loaded` without making it. */
@@ -45,10 +46,14 @@ export interface RelayLoader {
 export function relayLoader(options: RelayOptions = {}): RelayLoader {
   let made: Promise<MediaRelay> | undefined
   let relay: MediaRelay | undefined
-  const load = () => (made ??= import('./relay').then(({ MediaRelay }) => (relay = new MediaRelay(options)), (error: unknown) => {
-    made = undefined
-    throw error
-  }))
+  const load = () =>
+    (made ??= import('./relay').then(
+      ({ MediaRelay }) => (relay = new MediaRelay(options)),
+      (error: unknown) => {
+        made = undefined
+        throw error
+      },
+    ))
   return Object.assign(load, { loaded: () => relay })
 }
 
@@ -72,15 +77,20 @@ class AccessRefused extends Error {}
 /** The signalling endpoints: POST an offer to publish/ or play/, get the answer back. */
 export const relayRoutes: FastifyPluginAsync<RelayPluginOptions> = async (app: FastifyInstance, opts) => {
   const given = opts.relay
-  const loader = typeof given === 'function' ? given : given ? undefined : relayLoader({
-    maxSessions: opts.maxSessions,
-    maxSessionsPerOwner: opts.maxSessionsPerOwner,
-    maxSessionsPerAddress: opts.maxSessionsPerAddress,
-    connectTimeoutMs: opts.connectTimeoutMs,
-    idleLimitMs: opts.idleLimitMs,
-    log: app.log,
-    network: opts.network,
-  })
+  const loader =
+    typeof given === 'function'
+      ? given
+      : given
+        ? undefined
+        : relayLoader({
+            maxSessions: opts.maxSessions,
+            maxSessionsPerOwner: opts.maxSessionsPerOwner,
+            maxSessionsPerAddress: opts.maxSessionsPerAddress,
+            connectTimeoutMs: opts.connectTimeoutMs,
+            idleLimitMs: opts.idleLimitMs,
+            log: app.log,
+            network: opts.network,
+          })
   const relayNow = (): Promise<MediaRelay> => (loader ? loader() : Promise.resolve(given as MediaRelay))
   app.addHook('onClose', async () => {
     // A relay still loading when the server closes has no session to close yet.
@@ -99,9 +109,10 @@ export const relayRoutes: FastifyPluginAsync<RelayPluginOptions> = async (app: F
         owner = decision.owner
       }
       // The address is the proxy's client when the server trusts the proxy (Fastify's trustProxy).
-      const sdp = mode === 'publish'
-        ? await relay.publish(stream.key, body.sdp as string, owner, req.ip)
-        : await relay.play(stream.key, body.sdp as string, owner, req.ip)
+      const sdp =
+        mode === 'publish'
+          ? await relay.publish(stream.key, body.sdp as string, owner, req.ip)
+          : await relay.play(stream.key, body.sdp as string, owner, req.ip)
       req.log.info({ stream: stream.key, mode, owner }, 'media session answered')
       return { code: RelayCode.Ok, server: 'zuvo-relay', sdp }
     } catch (err) {

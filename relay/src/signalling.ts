@@ -24,7 +24,10 @@ export const DEFAULT_IDLE_LIMIT_MS = 15_000
 export type RelayErrorCode = 'malformed' | 'busy' | 'limit' | 'taken' | 'negotiation'
 
 export class RelayError extends Error {
-  constructor(readonly reason: RelayErrorCode, message: string) {
+  constructor(
+    readonly reason: RelayErrorCode,
+    message: string,
+  ) {
     super(message)
   }
 }
@@ -56,7 +59,9 @@ export interface RelayNetwork {
 }
 
 /** Every IPv4 address of this machine's interfaces, loopback first: what "all" offers. */
-export function interfaceAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string[] {
+export function interfaceAddresses(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string[] {
   const found = new Set([LOOPBACK])
   for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) found.add(entry.address)
@@ -87,7 +92,20 @@ export function offeredCandidates(sdp: string, addresses: readonly string[], pub
     if (publicAddress && address !== LOOPBACK && publicAddress !== address) {
       // The NAT maps the public address port for port onto this one.
       const [head = '', component, transport, priority, , port] = parts
-      const twin = [`${head}n`, component, transport, Math.max(Number(priority) - 1, 0), publicAddress, port, 'typ', 'srflx', 'raddr', address, 'rport', port]
+      const twin = [
+        `${head}n`,
+        component,
+        transport,
+        Math.max(Number(priority) - 1, 0),
+        publicAddress,
+        port,
+        'typ',
+        'srflx',
+        'raddr',
+        address,
+        'rport',
+        port,
+      ]
       out.push(twin.join(' '))
     }
   }
@@ -123,7 +141,8 @@ export function checkOfferText(offer: unknown): asserts offer is string {
   if (typeof offer !== 'string' || !offer.startsWith('v=')) throw new RelayError('malformed', 'sdp is not an offer')
   const lines = offer.split(/\r?\n/)
   const has = (prefix: string) => lines.some((line) => line.startsWith(prefix))
-  if (!lines.some((line) => /^m=(audio|video) /.test(line))) throw new RelayError('malformed', 'the offer has no audio or video')
+  if (!lines.some((line) => /^m=(audio|video) /.test(line)))
+    throw new RelayError('malformed', 'the offer has no audio or video')
   if (!has('a=ice-ufrag:') || !has('a=ice-pwd:')) throw new RelayError('malformed', 'the offer has no ICE credentials')
   if (!has('a=fingerprint:')) throw new RelayError('malformed', 'the offer has no fingerprint')
 }

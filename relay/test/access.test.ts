@@ -1,8 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MediaRelay } from '../src'
-import { makeFriends, registerAndLogin, startTestServer, TestSocket, type Account, type TestServer } from '../../server/test-support/testing'
 import {
-  CALL_APP, exchange, framesArrive, loopbackPeer, offer, playStream, publishStream, type Played, type Published,
+  makeFriends,
+  registerAndLogin,
+  startTestServer,
+  TestSocket,
+  type Account,
+  type TestServer,
+} from '../../server/test-support/testing'
+import {
+  CALL_APP,
+  exchange,
+  framesArrive,
+  loopbackPeer,
+  offer,
+  playStream,
+  publishStream,
+  type Played,
+  type Published,
 } from '../../server/test/media'
 
 // Small shares, so that the rows reach them with a few sessions. Every test user comes from
@@ -62,7 +77,11 @@ describe('who may use the relay mounted in the server', () => {
 
   beforeAll(async () => {
     // A call whose party's link went is held a moment only, so that its end is seen here at once.
-    server = await startTestServer({ mediaSessionsPerUser: PER_USER, mediaSessionsPerAddress: PER_ADDRESS, callHoldMs: 200 })
+    server = await startTestServer({
+      mediaSessionsPerUser: PER_USER,
+      mediaSessionsPerAddress: PER_ADDRESS,
+      callHoldMs: 200,
+    })
     relay = await server.app.mediaRelay!()
     a = await account('主叫')
     b = await account('被叫')
@@ -74,7 +93,10 @@ describe('who may use the relay mounted in the server', () => {
     live.push({ from: pa, to: kept(await playStream(server, b, a)), what: 'a to b' })
     live.push({ from: pb, to: kept(await playStream(server, a, b)), what: 'b to a' })
 
-    const rooms = await fetch(`${server.url}/common/common/getAllRooms`, { method: 'POST', headers: { Authorization: a.token } })
+    const rooms = await fetch(`${server.url}/common/common/getAllRooms`, {
+      method: 'POST',
+      headers: { Authorization: a.token },
+    })
     roomIds = ((await rooms.json()) as { data: Array<{ id: number }> }).data.map((room) => room.id)
     members = [await account('会甲'), await account('会乙'), await account('会丙')]
     for (const m of members) await joined(m, roomIds[0]!)
@@ -83,7 +105,11 @@ describe('who may use the relay mounted in the server', () => {
     for (const from of members) {
       for (const to of members) {
         if (from === to) continue
-        live.push({ from: published.get(from.user.id)!, to: kept(await playStream(server, to, from, roomIds[0]!)), what: `${from.user.name} to ${to.user.name}` })
+        live.push({
+          from: published.get(from.user.id)!,
+          to: kept(await playStream(server, to, from, roomIds[0]!)),
+          what: `${from.user.name} to ${to.user.name}`,
+        })
       }
     }
     expect(relay.sessionCount).toBe(13)
@@ -100,27 +126,39 @@ describe('who may use the relay mounted in the server', () => {
     it.each<[string, (x: Account, y: Account) => void]>([
       ['hangs up', (x, y) => socketOf(x).send({ type: 'P2P_leave', data: { to: { id: y.user.id } } })],
       ['loses the last connection', (x) => void socketOf(x).close()],
-    ])('a call whose party %s ends both parties\' sessions at once, and a new publish is refused', async (_case, end) => {
-      const [x, y] = [await account('甲方'), await account('乙方')]
-      await callAccepted(x, y)
-      const from = kept(await publishStream(server, x))
-      const to = kept(await playStream(server, y, x))
-      expect(await framesArrive(from, to)).toBe(true)
-      end(x, y)
-      // Well before a silent session would be dropped (15 s).
-      await expect.poll(() => cut(x, y), { timeout: 2_000 }).toBe(0)
-      expect((await exchange(server, y, 'publish', y.user.id, await offer(keptPeer(), 'sendonly'))).code).toBe(400)
-    })
+    ])(
+      "a call whose party %s ends both parties' sessions at once, and a new publish is refused",
+      async (_case, end) => {
+        const [x, y] = [await account('甲方'), await account('乙方')]
+        await callAccepted(x, y)
+        const from = kept(await publishStream(server, x))
+        const to = kept(await playStream(server, y, x))
+        expect(await framesArrive(from, to)).toBe(true)
+        end(x, y)
+        // Well before a silent session would be dropped (15 s).
+        await expect.poll(() => cut(x, y), { timeout: 2_000 }).toBe(0)
+        expect((await exchange(server, y, 'publish', y.user.id, await offer(keptPeer(), 'sendonly'))).code).toBe(400)
+      },
+    )
 
     it.each<[string, (x: Account) => void]>([
       ['leaves', (x) => socketOf(x).send({ type: 'MT_leaveRoom', data: { roomId: roomIds[1] } })],
-      ['joins another room', (x) => socketOf(x).send({ type: 'MT_joinRoom', data: { roomId: roomIds[2], audio: false, video: true } })],
+      [
+        'joins another room',
+        (x) => socketOf(x).send({ type: 'MT_joinRoom', data: { roomId: roomIds[2], audio: false, video: true } }),
+      ],
       ['loses the connection that joined', (x) => void socketOf(x).close()],
     ])('a participant who %s loses their stream, every play of it and their own plays at once', async (_case, go) => {
       const [x, y] = [await account('来客'), await account('主人')]
       for (const who of [x, y]) await joined(who, roomIds[1]!)
-      const [px, py] = [kept(await publishStream(server, x, roomIds[1]!)), kept(await publishStream(server, y, roomIds[1]!))]
-      const [xToY, yToX] = [kept(await playStream(server, y, x, roomIds[1]!)), kept(await playStream(server, x, y, roomIds[1]!))]
+      const [px, py] = [
+        kept(await publishStream(server, x, roomIds[1]!)),
+        kept(await publishStream(server, y, roomIds[1]!)),
+      ]
+      const [xToY, yToX] = [
+        kept(await playStream(server, y, x, roomIds[1]!)),
+        kept(await playStream(server, x, y, roomIds[1]!)),
+      ]
       expect(await framesArrive(px, xToY)).toBe(true)
       expect(await framesArrive(py, yToX)).toBe(true)
       go(x)
@@ -161,76 +199,137 @@ describe('who may use the relay mounted in the server', () => {
   let hungUp: [Account, Account]
   let leaver: Account
   const rows: Array<[string, Row]> = [
-    ['an anonymous publish over a live stream', { attempt: async () => post('publish', undefined, url(CALL_APP, a.user.id), await sendOffer()), code: 400 }],
-    ['a publish with a token that is no token', { attempt: async () => post('publish', 'forged', url(CALL_APP, c.user.id), await sendOffer()), code: 400 }],
-    ['a publish under another user\'s id', { attempt: async () => post('publish', c.token, url(CALL_APP, a.user.id), await sendOffer()), code: 400 }],
-    ['a call publish by someone in no call', { attempt: async () => post('publish', c.token, url(CALL_APP, c.user.id), await sendOffer()), code: 400 }],
-    ['a publish into a room by a signed-in user who never joined it', {
-      prepare: async () => { outsider = await account('路人') },
-      attempt: async () => post('publish', outsider.token, url(room(), outsider.user.id), await sendOffer()),
-      code: 400,
-    }],
-    ['that user\'s play of a member of the room after trying', { attempt: async () => post('play', outsider.token, url(room(), m1().user.id), await playOffer()), code: 403 }],
-    ['a play of a member by a member of another room', {
-      prepare: async () => {
-        stranger = await account('邻室')
-        await joined(stranger, roomIds[1]!)
+    [
+      'an anonymous publish over a live stream',
+      { attempt: async () => post('publish', undefined, url(CALL_APP, a.user.id), await sendOffer()), code: 400 },
+    ],
+    [
+      'a publish with a token that is no token',
+      { attempt: async () => post('publish', 'forged', url(CALL_APP, c.user.id), await sendOffer()), code: 400 },
+    ],
+    [
+      "a publish under another user's id",
+      { attempt: async () => post('publish', c.token, url(CALL_APP, a.user.id), await sendOffer()), code: 400 },
+    ],
+    [
+      'a call publish by someone in no call',
+      { attempt: async () => post('publish', c.token, url(CALL_APP, c.user.id), await sendOffer()), code: 400 },
+    ],
+    [
+      'a publish into a room by a signed-in user who never joined it',
+      {
+        prepare: async () => {
+          outsider = await account('路人')
+        },
+        attempt: async () => post('publish', outsider.token, url(room(), outsider.user.id), await sendOffer()),
+        code: 400,
       },
-      attempt: async () => post('play', stranger.token, url(room(), m1().user.id), await playOffer()),
-      code: 403,
-    }],
-    ['a play of the caller by a friend of both outside the call', { attempt: async () => post('play', c.token, url(CALL_APP, a.user.id), await playOffer()), code: 403 }],
-    ['a play of the callee by a friend of both outside the call', { attempt: async () => post('play', c.token, url(CALL_APP, b.user.id), await playOffer()), code: 403 }],
-    ['a play of the other party after the call ended', {
-      prepare: async () => {
-        const [x, y] = [await account('已挂'), await account('已接')]
-        await callAccepted(x, y)
-        const from = kept(await publishStream(server, x))
-        expect(await framesArrive(from, kept(await playStream(server, y, x)))).toBe(true)
-        socketOf(x).send({ type: 'P2P_leave', data: { to: { id: y.user.id } } })
-        await expect.poll(() => cut(x, y), { timeout: 2_000 }).toBe(0)
-        hungUp = [x, y]
+    ],
+    [
+      "that user's play of a member of the room after trying",
+      { attempt: async () => post('play', outsider.token, url(room(), m1().user.id), await playOffer()), code: 403 },
+    ],
+    [
+      'a play of a member by a member of another room',
+      {
+        prepare: async () => {
+          stranger = await account('邻室')
+          await joined(stranger, roomIds[1]!)
+        },
+        attempt: async () => post('play', stranger.token, url(room(), m1().user.id), await playOffer()),
+        code: 403,
       },
-      attempt: async () => post('play', hungUp[1].token, url(CALL_APP, hungUp[0].user.id), await playOffer()),
-      code: 403,
-    }],
-    ['a play of a member after leaving the room', {
-      prepare: async () => {
-        const x = await account('离开')
-        await joined(x, room())
-        kept(await publishStream(server, x, room()))
-        kept(await playStream(server, x, m1(), room()))
-        socketOf(x).send({ type: 'MT_leaveRoom', data: { roomId: room() } })
-        await expect.poll(() => cut(x), { timeout: 2_000 }).toBe(0)
-        leaver = x
+    ],
+    [
+      'a play of the caller by a friend of both outside the call',
+      { attempt: async () => post('play', c.token, url(CALL_APP, a.user.id), await playOffer()), code: 403 },
+    ],
+    [
+      'a play of the callee by a friend of both outside the call',
+      { attempt: async () => post('play', c.token, url(CALL_APP, b.user.id), await playOffer()), code: 403 },
+    ],
+    [
+      'a play of the other party after the call ended',
+      {
+        prepare: async () => {
+          const [x, y] = [await account('已挂'), await account('已接')]
+          await callAccepted(x, y)
+          const from = kept(await publishStream(server, x))
+          expect(await framesArrive(from, kept(await playStream(server, y, x)))).toBe(true)
+          socketOf(x).send({ type: 'P2P_leave', data: { to: { id: y.user.id } } })
+          await expect.poll(() => cut(x, y), { timeout: 2_000 }).toBe(0)
+          hungUp = [x, y]
+        },
+        attempt: async () => post('play', hungUp[1].token, url(CALL_APP, hungUp[0].user.id), await playOffer()),
+        code: 403,
       },
-      attempt: async () => post('play', leaver.token, url(room(), m1().user.id), await playOffer()),
-      code: 403,
-    }],
-    ['a stream name that is no webrtc address', { attempt: async () => post('play', m1().token, 'webrtc://127.0.0.1/../1', await playOffer()), code: 400 }],
-    ['a stream name that is no user id', { attempt: async () => post('play', m1().token, url(room(), '0x10'), await playOffer()), code: 403 }],
-    ['a room name that is no room id', { attempt: async () => post('publish', m1().token, url('1e3', m1().user.id), await sendOffer()), code: 400 }],
-    ['a body with a list for the stream', { attempt: async () => post('play', m1().token, [url(room(), m2().user.id)], await playOffer()), code: 400 }],
-    ['a garbage offer', { attempt: async () => post('publish', m1().token, url(room(), m1().user.id), 'garbage'), code: 400 }],
-    ['an offer without media', { attempt: async () => post('publish', m1().token, url(room(), m1().user.id), GARBAGE), code: 400 }],
-    ['a play beyond the user\'s share', {
-      // The member holds a publish and two plays; one more play of the same stream fills the share.
-      prepare: async () => { kept(await playStream(server, m1(), m2(), room())) },
-      attempt: async () => post('play', m1().token, url(room(), m3().user.id), await playOffer()),
-      code: 429,
-    }],
-    ['a play beyond the address\'s share, by a user well within theirs', {
-      prepare: async () => {
-        kept(await playStream(server, m2(), m1(), room()))
-        kept(await playStream(server, m3(), m1(), room()))
-        kept(await playStream(server, b, a))
-        kept(await playStream(server, a, b))
-        expect(relay.sessionsAt('127.0.0.1')).toBe(PER_ADDRESS)
-        expect(relay.sessionsOf(String(a.user.id))).toBeLessThan(PER_USER)
+    ],
+    [
+      'a play of a member after leaving the room',
+      {
+        prepare: async () => {
+          const x = await account('离开')
+          await joined(x, room())
+          kept(await publishStream(server, x, room()))
+          kept(await playStream(server, x, m1(), room()))
+          socketOf(x).send({ type: 'MT_leaveRoom', data: { roomId: room() } })
+          await expect.poll(() => cut(x), { timeout: 2_000 }).toBe(0)
+          leaver = x
+        },
+        attempt: async () => post('play', leaver.token, url(room(), m1().user.id), await playOffer()),
+        code: 403,
       },
-      attempt: async () => post('play', a.token, url(CALL_APP, b.user.id), await playOffer()),
-      code: 429,
-    }],
+    ],
+    [
+      'a stream name that is no webrtc address',
+      { attempt: async () => post('play', m1().token, 'webrtc://127.0.0.1/../1', await playOffer()), code: 400 },
+    ],
+    [
+      'a stream name that is no user id',
+      { attempt: async () => post('play', m1().token, url(room(), '0x10'), await playOffer()), code: 403 },
+    ],
+    [
+      'a room name that is no room id',
+      { attempt: async () => post('publish', m1().token, url('1e3', m1().user.id), await sendOffer()), code: 400 },
+    ],
+    [
+      'a body with a list for the stream',
+      { attempt: async () => post('play', m1().token, [url(room(), m2().user.id)], await playOffer()), code: 400 },
+    ],
+    [
+      'a garbage offer',
+      { attempt: async () => post('publish', m1().token, url(room(), m1().user.id), 'garbage'), code: 400 },
+    ],
+    [
+      'an offer without media',
+      { attempt: async () => post('publish', m1().token, url(room(), m1().user.id), GARBAGE), code: 400 },
+    ],
+    [
+      "a play beyond the user's share",
+      {
+        // The member holds a publish and two plays; one more play of the same stream fills the share.
+        prepare: async () => {
+          kept(await playStream(server, m1(), m2(), room()))
+        },
+        attempt: async () => post('play', m1().token, url(room(), m3().user.id), await playOffer()),
+        code: 429,
+      },
+    ],
+    [
+      "a play beyond the address's share, by a user well within theirs",
+      {
+        prepare: async () => {
+          kept(await playStream(server, m2(), m1(), room()))
+          kept(await playStream(server, m3(), m1(), room()))
+          kept(await playStream(server, b, a))
+          kept(await playStream(server, a, b))
+          expect(relay.sessionsAt('127.0.0.1')).toBe(PER_ADDRESS)
+          expect(relay.sessionsOf(String(a.user.id))).toBeLessThan(PER_USER)
+        },
+        attempt: async () => post('play', a.token, url(CALL_APP, b.user.id), await playOffer()),
+        code: 429,
+      },
+    ],
   ]
 
   it.each(rows)('refuses %s, sets up nothing, and the call and the meeting go on', async (_case, row) => {

@@ -13,7 +13,13 @@ describe('the relay inside the application server', () => {
     const res = await fetch(`${s.url}/rtc/v1/play/`, {
       method: 'POST',
       headers: { 'Content-type': 'application/json' },
-      body: JSON.stringify({ api: `${s.url}/rtc/v1/play/`, tid: '1', streamurl: 'webrtc://127.0.0.1/room/1', clientip: null, sdp: 'x' }),
+      body: JSON.stringify({
+        api: `${s.url}/rtc/v1/play/`,
+        tid: '1',
+        streamurl: 'webrtc://127.0.0.1/room/1',
+        clientip: null,
+        sdp: 'x',
+      }),
     })
     return { status: res.status, body: (await res.json()) as { code?: number } }
   }

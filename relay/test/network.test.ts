@@ -19,14 +19,35 @@ describe('answered candidates', () => {
   ].join('\r\n')
 
   it.each([
-    ['loopback only', ['127.0.0.1'], null, ['1 1 udp 2130706431 127.0.0.1 50001 typ host', '4 1 udp 16777215 198.51.100.9 60000 typ relay raddr 0.0.0.0 rport 0']],
-    ['the named LAN address', ['192.168.1.20'], null, ['2 1 udp 2130706431 192.168.1.20 50002 typ host', '4 1 udp 16777215 198.51.100.9 60000 typ relay raddr 0.0.0.0 rport 0']],
-    ['a public twin of the LAN address, none of loopback', ['127.0.0.1', '192.168.1.20'], '203.0.113.7', [
-      '1 1 udp 2130706431 127.0.0.1 50001 typ host',
-      '2 1 udp 2130706431 192.168.1.20 50002 typ host',
-      '2n 1 udp 2130706430 203.0.113.7 50002 typ srflx raddr 192.168.1.20 rport 50002',
-      '4 1 udp 16777215 198.51.100.9 60000 typ relay raddr 0.0.0.0 rport 0',
-    ]],
+    [
+      'loopback only',
+      ['127.0.0.1'],
+      null,
+      [
+        '1 1 udp 2130706431 127.0.0.1 50001 typ host',
+        '4 1 udp 16777215 198.51.100.9 60000 typ relay raddr 0.0.0.0 rport 0',
+      ],
+    ],
+    [
+      'the named LAN address',
+      ['192.168.1.20'],
+      null,
+      [
+        '2 1 udp 2130706431 192.168.1.20 50002 typ host',
+        '4 1 udp 16777215 198.51.100.9 60000 typ relay raddr 0.0.0.0 rport 0',
+      ],
+    ],
+    [
+      'a public twin of the LAN address, none of loopback',
+      ['127.0.0.1', '192.168.1.20'],
+      '203.0.113.7',
+      [
+        '1 1 udp 2130706431 127.0.0.1 50001 typ host',
+        '2 1 udp 2130706431 192.168.1.20 50002 typ host',
+        '2n 1 udp 2130706430 203.0.113.7 50002 typ srflx raddr 192.168.1.20 rport 50002',
+        '4 1 udp 16777215 198.51.100.9 60000 typ relay raddr 0.0.0.0 rport 0',
+      ],
+    ],
   ])('keep %s', (_case, addresses, publicAddress, kept) => {
     const answered = offeredCandidates(sdp, addresses, publicAddress)
     expect(candidateLines(answered)).toEqual(kept.map((c) => `a=candidate:${c}`))
@@ -35,9 +56,14 @@ describe('answered candidates', () => {
   })
 
   it('"all" means loopback and every outside IPv4 interface', () => {
-    const nic = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) => ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never
-    expect(interfaceAddresses({ lo: [nic('127.0.0.1', 'IPv4', true)], eth0: [nic('192.168.1.20', 'IPv4', false), nic('fd00::1', 'IPv6', false)] }))
-      .toEqual(['127.0.0.1', '192.168.1.20'])
+    const nic = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) =>
+      ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never
+    expect(
+      interfaceAddresses({
+        lo: [nic('127.0.0.1', 'IPv4', true)],
+        eth0: [nic('192.168.1.20', 'IPv4', false), nic('fd00::1', 'IPv6', false)],
+      }),
+    ).toEqual(['127.0.0.1', '192.168.1.20'])
   })
 })
 
@@ -63,7 +89,11 @@ describe('a relay on a named address', () => {
     peers.push(publisher)
     publisher.addTransceiver('video', { direction: 'sendonly' })
     await publisher.setLocalDescription(await publisher.createOffer())
-    const res = await app.inject({ method: 'POST', url: '/rtc/v1/publish/', payload: { streamurl: 'webrtc://h/room/9', sdp: publisher.localDescription!.sdp } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/rtc/v1/publish/',
+      payload: { streamurl: 'webrtc://h/room/9', sdp: publisher.localDescription!.sdp },
+    })
     const reply = res.json<{ code: number; sdp: string }>()
     expect(reply.code).toBe(0)
     const candidates = candidateLines(reply.sdp)

@@ -13,12 +13,18 @@ describe('stream names', () => {
     expect(streamKey(url)).toBe(key)
   })
 
-  it.each([undefined, 5, '', 'rtmp://h/a/b', 'webrtc://h/a', 'webrtc://h/a/b/c', 'webrtc://h/../b', 'webrtc://h/a/b c'])(
-    'refuses %s',
-    (url) => {
-      expect(() => streamKey(url)).toThrow()
-    },
-  )
+  it.each([
+    undefined,
+    5,
+    '',
+    'rtmp://h/a/b',
+    'webrtc://h/a',
+    'webrtc://h/a/b/c',
+    'webrtc://h/../b',
+    'webrtc://h/a/b c',
+  ])('refuses %s', (url) => {
+    expect(() => streamKey(url)).toThrow()
+  })
 
   it('answers with loopback candidates only', () => {
     const sdp = [
@@ -27,7 +33,11 @@ describe('stream names', () => {
       'a=candidate:2 1 udp 2130706431 127.0.0.1 50001 typ host',
       'a=mid:0',
     ].join('\r\n')
-    expect(loopbackOnly(sdp).split('\r\n')).toEqual(['v=0', 'a=candidate:2 1 udp 2130706431 127.0.0.1 50001 typ host', 'a=mid:0'])
+    expect(loopbackOnly(sdp).split('\r\n')).toEqual([
+      'v=0',
+      'a=candidate:2 1 udp 2130706431 127.0.0.1 50001 typ host',
+      'a=mid:0',
+    ])
   })
 })
 
@@ -72,9 +82,19 @@ describe('signalling endpoints', () => {
   }
 
   const OFFER_LINES = [
-    'v=0', 'o=- 1 1 IN IP4 127.0.0.1', 's=-', 't=0 0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'c=IN IP4 0.0.0.0',
-    'a=ice-ufrag:abcd', 'a=ice-pwd:abcdefghijklmnopqrstuvwx', 'a=fingerprint:sha-256 00:11', 'a=setup:actpass',
-    'a=mid:0', 'a=sendonly', 'a=rtpmap:96 VP8/90000',
+    'v=0',
+    'o=- 1 1 IN IP4 127.0.0.1',
+    's=-',
+    't=0 0',
+    'm=video 9 UDP/TLS/RTP/SAVPF 96',
+    'c=IN IP4 0.0.0.0',
+    'a=ice-ufrag:abcd',
+    'a=ice-pwd:abcdefghijklmnopqrstuvwx',
+    'a=fingerprint:sha-256 00:11',
+    'a=setup:actpass',
+    'a=mid:0',
+    'a=sendonly',
+    'a=rtpmap:96 VP8/90000',
   ]
   const offerWithout = (prefix: string) => OFFER_LINES.filter((line) => !line.startsWith(prefix)).join('\r\n') + '\r\n'
 
@@ -103,7 +123,10 @@ describe('signalling endpoints', () => {
     const sending = publisher.addTransceiver('video', { direction: 'sendonly' })
     publisher.addTransceiver('audio', { direction: 'sendonly' })
     const published = await post('publish', {
-      api: 'http://127.0.0.1/rtc/v1/publish/', tid: '1', streamurl: 'webrtc://127.0.0.1/room/1', clientip: null,
+      api: 'http://127.0.0.1/rtc/v1/publish/',
+      tid: '1',
+      streamurl: 'webrtc://127.0.0.1/room/1',
+      clientip: null,
       sdp: await offerFrom(publisher),
     })
     expect(published.code).toBe(0)
@@ -124,12 +147,20 @@ describe('signalling endpoints', () => {
     expect(played.code).toBe(0)
     await player.setRemoteDescription({ type: 'answer', sdp: played.sdp! })
 
-    await waitFor(() => publisher.connectionState === 'connected' && player.connectionState === 'connected', 'connections')
+    await waitFor(
+      () => publisher.connectionState === 'connected' && player.connectionState === 'connected',
+      'connections',
+    )
     const payload = Buffer.from([0x10, 1, 2, 3])
     let sequenceNumber = 1
     // A bounded burst: the player's transport may need a moment before the first packets pass.
     for (let round = 0; round < 100 && received.length === 0; round++) {
-      const header = new RtpHeader({ payloadType: 96, sequenceNumber: sequenceNumber++, timestamp: round * 3000, marker: true })
+      const header = new RtpHeader({
+        payloadType: 96,
+        sequenceNumber: sequenceNumber++,
+        timestamp: round * 3000,
+        marker: true,
+      })
       await sending.sender.sendRtp(new RtpPacket(header, payload))
       await new Promise((r) => setTimeout(r, 30))
     }
@@ -159,7 +190,13 @@ describe('signalling endpoints', () => {
   })
 
   it('counts sessions per owner and per address and refuses one beyond either share', async () => {
-    const own = new MediaRelay({ maxSessions: 10, maxSessionsPerOwner: 2, maxSessionsPerAddress: 3, idleLimitMs: 60_000, connectTimeoutMs: 60_000 })
+    const own = new MediaRelay({
+      maxSessions: 10,
+      maxSessionsPerOwner: 2,
+      maxSessionsPerAddress: 3,
+      idleLimitMs: 60_000,
+      connectTimeoutMs: 60_000,
+    })
     const offers = await videoOffers(6, 'recvonly')
     await own.play('room/1', offers[0]!, '7', '10.0.0.1')
     await own.play('room/2', offers[1]!, '7', '10.0.0.1')
@@ -167,7 +204,9 @@ describe('signalling endpoints', () => {
     await own.play('room/3', offers[3]!, '8', '10.0.0.1')
     await expect(own.play('room/4', offers[4]!, '9', '10.0.0.1')).rejects.toMatchObject({ reason: 'limit' })
     await own.play('room/4', offers[5]!, '9', '10.0.0.2')
-    expect([own.sessionsOf('7'), own.sessionsOf('8'), own.sessionsAt('10.0.0.1'), own.sessionCount]).toEqual([2, 1, 3, 4])
+    expect([own.sessionsOf('7'), own.sessionsOf('8'), own.sessionsAt('10.0.0.1'), own.sessionCount]).toEqual([
+      2, 1, 3, 4,
+    ])
     await own.closeAll()
   })
 
@@ -182,7 +221,12 @@ describe('signalling endpoints', () => {
     expect(await own.closeSessions({ owner: '5', app: '4' })).toBe(2)
     expect(await own.closeSessions({ stream: '4/7' })).toBe(1)
     expect(await own.closeSessions({})).toBe(0)
-    expect(own.list().map(({ stream, owner }) => `${owner}:${stream}`).sort()).toEqual(['5:p2pvideocall/7', '6:4/8'])
+    expect(
+      own
+        .list()
+        .map(({ stream, owner }) => `${owner}:${stream}`)
+        .sort(),
+    ).toEqual(['5:p2pvideocall/7', '6:4/8'])
     await own.closeAll()
   })
 
@@ -208,7 +252,11 @@ describe('signalling endpoints', () => {
     const offers = await videoOffers(5, 'recvonly')
     const codes: number[] = []
     for (const [i, sdp] of offers.entries()) {
-      const res = await own.inject({ method: 'POST', url: '/rtc/v1/play/', payload: { streamurl: `webrtc://h/room/${i}`, sdp } })
+      const res = await own.inject({
+        method: 'POST',
+        url: '/rtc/v1/play/',
+        payload: { streamurl: `webrtc://h/room/${i}`, sdp },
+      })
       codes.push(res.json<{ code: number }>().code)
     }
     expect(codes).toEqual([0, 0, 0, 0, RelayCode.Busy])

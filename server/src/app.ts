@@ -36,12 +36,23 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: trustProxyOption(config.trustProxy),
     // A path whose last part is empty (a search for nothing) reaches the route without it.
     routerOptions: { ignoreTrailingSlash: true },
-    schemaController: { compilersFactory: { buildValidator: lazyValidators(), buildSerializer: lazySerializers({ check: config.checkReplies }) } },
+    schemaController: {
+      compilersFactory: {
+        buildValidator: lazyValidators(),
+        buildSerializer: lazySerializers({ check: config.checkReplies }),
+      },
+    },
   }
   // Off this machine a browser gives camera and microphone to secure pages only.
   const tls = config.https ? await loadTls(config) : null
-  const app = (tls ? Fastify({ ...options, https: { key: tls.key, cert: tls.cert } }) : Fastify(options)) as unknown as FastifyInstance
-  if (tls?.madeAuthority) app.log.info({ authority: tls.authority?.name, sha256: tls.authority?.fingerprint256 }, 'made a certificate authority: phones trust it once, from /trust')
+  const app = (tls
+    ? Fastify({ ...options, https: { key: tls.key, cert: tls.cert } })
+    : Fastify(options)) as unknown as FastifyInstance
+  if (tls?.madeAuthority)
+    app.log.info(
+      { authority: tls.authority?.name, sha256: tls.authority?.fingerprint256 },
+      'made a certificate authority: phones trust it once, from /trust',
+    )
   // A phone that does not trust the installation yet fetches its authority over plain HTTP on the same port.
   if (tls?.authority) answerPlainHttp(app, TRUST_PATHS)
 

@@ -11,7 +11,8 @@ const WILDCARD = new Set(['0.0.0.0', '::', '[::]'])
 /** A host name or address that only this machine reaches. */
 export const LOOPBACK_HOST = /^(127\.|::1$|localhost$)/
 
-const urlOf = (scheme: string, host: string, port: number) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`
+const urlOf = (scheme: string, host: string, port: number) =>
+  `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`
 
 /** Every address the running server answers at, the one phones should open first. */
 export function openAddresses(
@@ -32,7 +33,10 @@ export function openAddresses(
       }
     }
   } else {
-    list.push({ url: urlOf(scheme, config.host, port), where: LOOPBACK_HOST.test(config.host) ? 'this computer' : 'local network' })
+    list.push({
+      url: urlOf(scheme, config.host, port),
+      where: LOOPBACK_HOST.test(config.host) ? 'this computer' : 'local network',
+    })
   }
   return list
 }
@@ -46,33 +50,52 @@ export function trustPageOf(url: string): string {
 }
 
 /** What `npm start` prints once the port is open: where to go, in plain words, and a QR code for a phone. */
-export async function bannerText(config: Pick<ServerConfig, 'host' | 'https' | 'publicUrl' | 'dataDir' | 'tlsCertFile'>, port: number, interfaces?: NodeJS.Dict<os.NetworkInterfaceInfo[]>): Promise<string> {
+export async function bannerText(
+  config: Pick<ServerConfig, 'host' | 'https' | 'publicUrl' | 'dataDir' | 'tlsCertFile'>,
+  port: number,
+  interfaces?: NodeJS.Dict<os.NetworkInterfaceInfo[]>,
+): Promise<string> {
   const addresses = openAddresses(config, port, interfaces)
   const width = Math.max(...addresses.map((a) => a.where.length))
   const lines = ['', 'Zuvo IM is running. Open it at:']
   for (const a of addresses) lines.push(`  ${`${a.where}:`.padEnd(width + 2)}${a.url}`)
   const forPhones = addresses.find((a) => a.where === 'public') ?? addresses.find((a) => a.where === 'local network')
   if (!forPhones) {
-    lines.push('', 'Phones cannot reach this address. To open the app from a phone on the same network,',
-      'start with HOST=0.0.0.0 HTTPS=1 npm start')
+    lines.push(
+      '',
+      'Phones cannot reach this address. To open the app from a phone on the same network,',
+      'start with HOST=0.0.0.0 HTTPS=1 npm start',
+    )
   } else {
     if (!config.https && forPhones.where === 'local network') {
-      lines.push('', 'Over plain http a phone gives no camera or microphone (calls, meetings, voice notes, scanner).',
-        'Start with HTTPS=1 for those.')
+      lines.push(
+        '',
+        'Over plain http a phone gives no camera or microphone (calls, meetings, voice notes, scanner).',
+        'Start with HTTPS=1 for those.',
+      )
     }
     // With the installation's own authority a phone trusts it once, from a page it can open before it does.
     const ownAuthority = config.https && !config.tlsCertFile
     const shown = ownAuthority ? trustPageOf(forPhones.url) : forPhones.url
     if (ownAuthority) {
       const authority = installationAuthority(config.dataDir)
-      lines.push('', 'Phones trust this installation once: open the trust page and follow it (install its certificate),',
-        `  ${shown}`, `then open ${forPhones.url}`)
+      lines.push(
+        '',
+        'Phones trust this installation once: open the trust page and follow it (install its certificate),',
+        `  ${shown}`,
+        `then open ${forPhones.url}`,
+      )
       // Compared on the phone with what this screen says, not with what the network brought.
-      if (authority) lines.push(`The certificate to install is "${authority.name}", SHA-256 ${authority.fingerprint256}`)
+      if (authority)
+        lines.push(`The certificate to install is "${authority.name}", SHA-256 ${authority.fingerprint256}`)
     }
     // The QR code drawer loads when it draws, after the server answers already.
     const { default: QRCode } = await import('qrcode')
-    lines.push('', `Scan with a phone to open ${shown}:`, await QRCode.toString(shown, { type: 'terminal', small: true }))
+    lines.push(
+      '',
+      `Scan with a phone to open ${shown}:`,
+      await QRCode.toString(shown, { type: 'terminal', small: true }),
+    )
   }
   lines.push(`Data (database, uploads, certificate): ${config.dataDir}`, '')
   return lines.join('\n')

@@ -243,7 +243,8 @@ type Env = Record<string, string | undefined>
 function turnOf(read: Partial<TurnSettings>): TurnSettings | SettingFault | null {
   const { urls, secret, ttlMs = 0 } = read
   if (!urls && !secret) return null
-  if (!urls || !secret) return { line: 'TURN_URL and TURN_SECRET go together: set both or neither', names: ['TURN_URL', 'TURN_SECRET'] }
+  if (!urls || !secret)
+    return { line: 'TURN_URL and TURN_SECRET go together: set both or neither', names: ['TURN_URL', 'TURN_SECRET'] }
   return { urls, secret, ttlMs }
 }
 
@@ -275,7 +276,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
   }
   const misread = new Set(faults.flatMap((fault) => fault.names))
   const pairs = !misread.has('TLS_CERT') && !misread.has('TLS_KEY')
-  if (pairs && unset.has('TLS_CERT') !== unset.has('TLS_KEY')) faults.push({ line: 'TLS_CERT and TLS_KEY go together: set both or neither', names: ['TLS_CERT', 'TLS_KEY'] })
+  if (pairs && unset.has('TLS_CERT') !== unset.has('TLS_KEY'))
+    faults.push({ line: 'TLS_CERT and TLS_KEY go together: set both or neither', names: ['TLS_CERT', 'TLS_KEY'] })
   if (!unset.has('TLS_CERT')) config.https = true
   const turnSettings = misread.has('TURN_URL') || misread.has('TURN_SECRET') ? null : turnOf(turn)
   if (turnSettings && 'line' in turnSettings) faults.push(turnSettings)
@@ -352,7 +354,11 @@ export function loadSettings(env: Env = process.env): ServerConfig {
     if (!(error instanceof SettingError)) throw error
     // A line about a setting only the file gives says where it comes from.
     const fromFileOnly = (name: string) => env[name] === undefined && fromFile[name] !== undefined
-    throw new SettingError(error.faults.map((fault) => (fault.names.some(fromFileOnly) ? { ...fault, line: `${fault.line} (in ${file})` } : fault)))
+    throw new SettingError(
+      error.faults.map((fault) =>
+        fault.names.some(fromFileOnly) ? { ...fault, line: `${fault.line} (in ${file})` } : fault,
+      ),
+    )
   }
 }
 

@@ -70,7 +70,11 @@ export function certificateNames(
   return { dns: [...dns].filter(Boolean), ips: [...ips] }
 }
 
-function readPair(dir: string, certName: string, keyName: string): { cert: string; key: string; x509: X509Certificate } | null {
+function readPair(
+  dir: string,
+  certName: string,
+  keyName: string,
+): { cert: string; key: string; x509: X509Certificate } | null {
   try {
     const cert = fs.readFileSync(path.join(dir, certName), 'utf8')
     const key = fs.readFileSync(path.join(dir, keyName), 'utf8')
@@ -109,12 +113,19 @@ export function installationAuthority(dataDir: string): CertificateAuthority | n
 }
 
 /** Whether the server certificate still serves every name and address the machine has now, for a while yet. */
-function stillServes(leaf: X509Certificate, authority: X509Certificate, names: { dns: string[]; ips: string[] }, now: Date): boolean {
+function stillServes(
+  leaf: X509Certificate,
+  authority: X509Certificate,
+  names: { dns: string[]; ips: string[] },
+  now: Date,
+): boolean {
   if (!leaf.checkIssued(authority) || !leaf.verify(authority.publicKey)) return false
   if (Date.parse(leaf.validFrom) > now.getTime()) return false
   if (validUntil(leaf) - now.getTime() < RENEW_DAYS_BEFORE_END * DAY_MS) return false
-  return names.dns.every((name) => leaf.checkHost(name, { subject: 'never', wildcards: false }) !== undefined)
-    && names.ips.every((ip) => leaf.checkIP(ip) !== undefined)
+  return (
+    names.dns.every((name) => leaf.checkHost(name, { subject: 'never', wildcards: false }) !== undefined) &&
+    names.ips.every((ip) => leaf.checkIP(ip) !== undefined)
+  )
 }
 
 /**
@@ -152,21 +163,29 @@ export async function loadTls(
   let madeAuthority = false
   if (!authority || !authority.x509.ca || validUntil(authority.x509) <= now.getTime()) {
     const notBeforeDate = new Date(now.getTime() - BACKDATE_MS)
-    const made = await (await generator())([
-      { name: 'commonName', value: `Zuvo IM CA ${hostname.replace(/[^A-Za-z0-9.-]/g, '') || 'local'} ${now.toISOString().slice(0, 10)}` },
-      { name: 'organizationName', value: 'Zuvo IM' },
-    ], {
-      keyType: 'ec',
-      curve: 'P-256',
-      algorithm: 'sha256',
-      notBeforeDate,
-      notAfterDate: new Date(notBeforeDate.getTime() + AUTHORITY_DAYS * DAY_MS),
-      extensions: [
-        // It signs this installation's server certificates and nothing below them.
-        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    const made = await (
+      await generator()
+    )(
+      [
+        {
+          name: 'commonName',
+          value: `Zuvo IM CA ${hostname.replace(/[^A-Za-z0-9.-]/g, '') || 'local'} ${now.toISOString().slice(0, 10)}`,
+        },
+        { name: 'organizationName', value: 'Zuvo IM' },
       ],
-    })
+      {
+        keyType: 'ec',
+        curve: 'P-256',
+        algorithm: 'sha256',
+        notBeforeDate,
+        notAfterDate: new Date(notBeforeDate.getTime() + AUTHORITY_DAYS * DAY_MS),
+        extensions: [
+          // It signs this installation's server certificates and nothing below them.
+          { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+          { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+        ],
+      },
+    )
     writeFile(path.join(dir, AUTHORITY_KEY_FILE), made.private, 0o600)
     writeFile(path.join(dir, AUTHORITY_FILE), made.cert, 0o644)
     authority = { cert: made.cert, key: made.private, x509: new X509Certificate(made.cert) }
@@ -175,13 +194,20 @@ export async function loadTls(
 
   const names = certificateNames(config, machine.interfaces, hostname)
   const current = readPair(dir, CERT_FILE, KEY_FILE)
-  const result = { source: 'generated' as const, certFile, authority: authorityOf(authority.x509, authority.cert), madeAuthority }
+  const result = {
+    source: 'generated' as const,
+    certFile,
+    authority: authorityOf(authority.x509, authority.cert),
+    madeAuthority,
+  }
   if (current && stillServes(current.x509, authority.x509, names, now)) {
     return { ...result, cert: current.cert, key: current.key, renewed: false }
   }
   const notBeforeDate = new Date(now.getTime() - BACKDATE_MS)
   const notAfterDate = new Date(Math.min(notBeforeDate.getTime() + CERT_DAYS * DAY_MS, validUntil(authority.x509)))
-  const leaf = await (await generator())([{ name: 'commonName', value: 'Zuvo IM' }], {
+  const leaf = await (
+    await generator()
+  )([{ name: 'commonName', value: 'Zuvo IM' }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
@@ -194,7 +220,10 @@ export async function loadTls(
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [...names.dns.map((value) => ({ type: 2 as const, value })), ...names.ips.map((ip) => ({ type: 7 as const, ip }))],
+        altNames: [
+          ...names.dns.map((value) => ({ type: 2 as const, value })),
+          ...names.ips.map((ip) => ({ type: 7 as const, ip })),
+        ],
       },
     ],
   })

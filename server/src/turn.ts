@@ -40,7 +40,11 @@ export interface IceGrant {
  * What a signed-in user's call and meeting pages connect with: fresh TURN credentials made out to
  * that user (so the TURN server's log names who relayed), and relay-only when asked.
  */
-export function iceGrant(config: Pick<ServerConfig, 'turn' | 'iceTransportPolicy'>, now: number, userId: number): IceGrant {
+export function iceGrant(
+  config: Pick<ServerConfig, 'turn' | 'iceTransportPolicy'>,
+  now: number,
+  userId: number,
+): IceGrant {
   const turn = config.turn
   return {
     iceServers: turn ? [turnCredentials(turn, now, userId)] : [],

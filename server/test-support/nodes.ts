@@ -19,7 +19,9 @@ let built = false
  */
 export function builtEntry(name: 'server' | 'relayServer' | 'seed' | 'rooms'): string {
   if (!built) {
-    execFileSync(process.execPath, [path.join(SERVER_DIR, 'build.mjs'), '--if-stale'], { stdio: ['ignore', 'ignore', 'inherit'] })
+    execFileSync(process.execPath, [path.join(SERVER_DIR, 'build.mjs'), '--if-stale'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
     built = true
   }
   return path.join(SERVER_DIR, 'dist', `${name}.js`)
@@ -54,14 +56,21 @@ async function waitUntilUp(probe: () => Promise<boolean>, child: ChildProcess, o
 function answersOk(url: string, ca?: string): Promise<boolean> {
   if (!url.startsWith('https:')) return fetch(url).then((response) => response.ok)
   return new Promise((resolve, reject) => {
-    https.get(url, { ca }, (response) => {
-      response.resume()
-      resolve(response.statusCode === 200)
-    }).on('error', reject)
+    https
+      .get(url, { ca }, (response) => {
+        response.resume()
+        resolve(response.statusCode === 200)
+      })
+      .on('error', reject)
   })
 }
 
-async function startProcess(entry: 'server' | 'relayServer', env: Record<string, string>, probe: (port: number) => Promise<boolean>, portVariable: string): Promise<NodeProcess> {
+async function startProcess(
+  entry: 'server' | 'relayServer',
+  env: Record<string, string>,
+  probe: (port: number) => Promise<boolean>,
+  portVariable: string,
+): Promise<NodeProcess> {
   const port = await freePort()
   const child = spawn(process.execPath, [builtEntry(entry)], {
     cwd: SERVER_DIR,
@@ -115,23 +124,30 @@ export interface ClusterSettings {
 }
 
 /** One server node of the installation, with a data folder of its own. */
-export async function startServerNode(settings: ClusterSettings): Promise<NodeProcess & { dataDir: string; ca?: string }> {
-  const dataDir = settings.dataDir ?? await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-node-'))
+export async function startServerNode(
+  settings: ClusterSettings,
+): Promise<NodeProcess & { dataDir: string; ca?: string }> {
+  const dataDir = settings.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-node-')))
   const scheme = settings.trust ? 'https' : 'http'
   const trusted = () => settings.trust?.(dataDir)
-  const node = await startProcess('server', {
-    ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
-    ...(settings.redisUrl ? { REDIS_URL: settings.redisUrl } : {}),
-    ...(settings.uploadDir ? { UPLOAD_DIR: settings.uploadDir } : {}),
-    DATA_DIR: dataDir,
-    STATIC_DIR: path.join(dataDir, 'no-client'),
-    MEDIA_RELAY: '0',
-    PASSWORD_HASH_COST: '10',
-    CLUSTER_BEAT_MS: '200',
-    // Every test account comes from 127.0.0.1.
-    REGISTRATIONS_PER_HOUR: '0',
-    ...settings.env,
-  }, (port) => answersOk(`${scheme}://127.0.0.1:${port}/settings.json`, trusted()), 'PORT')
+  const node = await startProcess(
+    'server',
+    {
+      ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
+      ...(settings.redisUrl ? { REDIS_URL: settings.redisUrl } : {}),
+      ...(settings.uploadDir ? { UPLOAD_DIR: settings.uploadDir } : {}),
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'no-client'),
+      MEDIA_RELAY: '0',
+      PASSWORD_HASH_COST: '10',
+      CLUSTER_BEAT_MS: '200',
+      // Every test account comes from 127.0.0.1.
+      REGISTRATIONS_PER_HOUR: '0',
+      ...settings.env,
+    },
+    (port) => answersOk(`${scheme}://127.0.0.1:${port}/settings.json`, trusted()),
+    'PORT',
+  )
   const ca = trusted()
   return {
     ...node,
@@ -147,11 +163,20 @@ export async function startServerNode(settings: ClusterSettings): Promise<NodePr
 }
 
 /** The media relay process of the installation. */
-export async function startRelayNode(settings: { databaseUrl: string; redisUrl: string; env?: Record<string, string> }): Promise<NodeProcess> {
-  return startProcess('relayServer', {
-    DATABASE_URL: settings.databaseUrl,
-    REDIS_URL: settings.redisUrl,
-    CLUSTER_BEAT_MS: '200',
-    ...settings.env,
-  }, (port) => answersOk(`http://127.0.0.1:${port}/health`), 'RELAY_PORT')
+export async function startRelayNode(settings: {
+  databaseUrl: string
+  redisUrl: string
+  env?: Record<string, string>
+}): Promise<NodeProcess> {
+  return startProcess(
+    'relayServer',
+    {
+      DATABASE_URL: settings.databaseUrl,
+      REDIS_URL: settings.redisUrl,
+      CLUSTER_BEAT_MS: '200',
+      ...settings.env,
+    },
+    (port) => answersOk(`http://127.0.0.1:${port}/health`),
+    'RELAY_PORT',
+  )
 }

@@ -52,12 +52,22 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     ? { redisUrl: process.env.TEST_REDIS_URL, redisPrefix: `test-${process.pid}-${++testClusters}:` }
     : {}
   const config: ServerConfig = {
-    ...defaultConfig, logLevel: process.env.TEST_LOG_LEVEL ?? 'silent', passwordHashCost: TEST_PASSWORD_HASH_COST, databasePoolSize: 4,
+    ...defaultConfig,
+    logLevel: process.env.TEST_LOG_LEVEL ?? 'silent',
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
+    databasePoolSize: 4,
     // Chat messages go through the writer thread from the first, as on a busy server; every test
     // account is registered from 127.0.0.1, so registrations per address are not limited.
     // A reply its schema would cut fails the test that sees it.
-    sqliteThreadAfter: 0, registrationsPerHour: 0, checkReplies: true, ...redis, ...overrides,
-    databaseUrl, dataDir, host: '127.0.0.1', port: overrides.port ?? 0,
+    sqliteThreadAfter: 0,
+    registrationsPerHour: 0,
+    checkReplies: true,
+    ...redis,
+    ...overrides,
+    databaseUrl,
+    dataDir,
+    host: '127.0.0.1',
+    port: overrides.port ?? 0,
   }
   const app = await buildApp(config)
   await app.listen({ host: '127.0.0.1', port: config.port })
@@ -106,12 +116,18 @@ export interface ApiOptions {
 }
 
 /** A request through node:https, which takes the authority to trust (fetch takes none). */
-function requestTrusting(ca: string, address: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<{ status: number; text: string }> {
+function requestTrusting(
+  ca: string,
+  address: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const request = https.request(address, { method: init.method, headers: init.headers, ca }, (response) => {
       let text = ''
       response.setEncoding('utf8')
-      response.on('data', (chunk: string) => { text += chunk })
+      response.on('data', (chunk: string) => {
+        text += chunk
+      })
       response.on('end', () => resolve({ status: response.statusCode ?? 0, text }))
       response.on('error', reject)
     })
@@ -140,25 +156,48 @@ export async function api(url: string, method: string, route: string, options: A
 }
 
 /** Registers an account through the API and signs it in. */
-export async function registerAndLogin(url: string, account: NewAccount, trust: Pick<ApiOptions, 'ca'> = {}): Promise<Account> {
+export async function registerAndLogin(
+  url: string,
+  account: NewAccount,
+  trust: Pick<ApiOptions, 'ca'> = {},
+): Promise<Account> {
   const registered = await api(url, 'POST', 'login/register', {
-    ...trust, body: { avatar: '/static/images/icon_defaultavatar.png', ...account },
+    ...trust,
+    body: { avatar: '/static/images/icon_defaultavatar.png', ...account },
   })
   if (!registered.body.success) throw new Error(`register ${account.phone}: ${registered.body.message}`)
-  const login = await api(url, 'POST', '/login/login', { ...trust, body: { phone: account.phone, password: account.password } })
+  const login = await api(url, 'POST', '/login/login', {
+    ...trust,
+    body: { phone: account.phone, password: account.password },
+  })
   if (!login.body.success) throw new Error(`login ${account.phone}: ${login.body.message}`)
   return login.body.data as LoginReply as Account
 }
 
 /** Makes two accounts friends the way users do: an application from `a`, accepted by `b`. */
-export async function makeFriends(url: string, a: Account, b: Account, trust: Pick<ApiOptions, 'ca'> = {}, urlOfB = url): Promise<void> {
-  const sent = await api(url, 'POST', '/user/sendAddUserApply', { ...trust, token: a.token, body: { message: '你好', toId: String(b.user.id) } })
+export async function makeFriends(
+  url: string,
+  a: Account,
+  b: Account,
+  trust: Pick<ApiOptions, 'ca'> = {},
+  urlOfB = url,
+): Promise<void> {
+  const sent = await api(url, 'POST', '/user/sendAddUserApply', {
+    ...trust,
+    token: a.token,
+    body: { message: '你好', toId: String(b.user.id) },
+  })
   if (!sent.body.success) throw new Error(`apply: ${sent.body.message}`)
   const listed = await api(urlOfB, 'GET', `/user/user/getApplys?id=${b.user.id}`, { ...trust, token: b.token })
-  const application = (listed.body.data as { id: number; fromId: number; status: number }[])
-    .find((entry) => entry.fromId === a.user.id && entry.status === 0)
+  const application = (listed.body.data as { id: number; fromId: number; status: number }[]).find(
+    (entry) => entry.fromId === a.user.id && entry.status === 0,
+  )
   if (!application) throw new Error('application not found')
-  const accepted = await api(urlOfB, 'POST', '/user/user/changeApplyStatus', { ...trust, token: b.token, body: { status: 1, id: application.id } })
+  const accepted = await api(urlOfB, 'POST', '/user/user/changeApplyStatus', {
+    ...trust,
+    token: b.token,
+    body: { status: 1, id: application.id },
+  })
   if (!accepted.body.success) throw new Error(`accept: ${accepted.body.message}`)
 }
 
@@ -185,11 +224,13 @@ export class TestSocket {
       }
       for (const wake of [...this.waiters]) wake()
     })
-    this.closed = new Promise((resolve) => socket.on('close', (code) => {
-      this.closeCode = code
-      for (const wake of [...this.waiters]) wake()
-      resolve(code)
-    }))
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code) => {
+        this.closeCode = code
+        for (const wake of [...this.waiters]) wake()
+        resolve(code)
+      }),
+    )
   }
 
   static async open(wsUrl: string, trust: Pick<ApiOptions, 'ca'> = {}): Promise<TestSocket> {
@@ -219,14 +260,22 @@ export class TestSocket {
   }
 
   /** The first received frame of the type that matches, waiting for it when not yet there. */
-  async next(type: string, match: (data: any) => boolean = () => true, timeoutMs = DEFAULT_WAIT_MS): Promise<ReceivedFrame> {
+  async next(
+    type: string,
+    match: (data: any) => boolean = () => true,
+    timeoutMs = DEFAULT_WAIT_MS,
+  ): Promise<ReceivedFrame> {
     const find = () => this.frames.find((frame) => frame.type === type && match(frame.data))
     const found = find()
     if (found) return found
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters.delete(check)
-        reject(new Error(`no "${type}" frame within ${timeoutMs} ms; got ${this.frames.map((f) => f.type).join(', ') || 'none'}`))
+        reject(
+          new Error(
+            `no "${type}" frame within ${timeoutMs} ms; got ${this.frames.map((f) => f.type).join(', ') || 'none'}`,
+          ),
+        )
       }, timeoutMs)
       const check = () => {
         const frame = find()

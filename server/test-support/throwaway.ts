@@ -37,14 +37,16 @@ function postgresBin(name: string): string {
     ...(process.env.POSTGRES_BIN ? [path.join(process.env.POSTGRES_BIN, name)] : []),
     ...versions.map((version) => path.join(root, version, 'bin', name)),
   ])
-  if (!found) throw new Error(`PostgreSQL's ${name} not found: install Debian's postgresql package (or set POSTGRES_BIN)`)
+  if (!found)
+    throw new Error(`PostgreSQL's ${name} not found: install Debian's postgresql package (or set POSTGRES_BIN)`)
   return found
 }
 
 function redisBin(): string {
   const found = firstExisting([
     ...(process.env.REDIS_SERVER ? [process.env.REDIS_SERVER] : []),
-    '/usr/bin/redis-server', '/usr/local/bin/redis-server',
+    '/usr/bin/redis-server',
+    '/usr/local/bin/redis-server',
   ])
   if (!found) throw new Error("redis-server not found: install Debian's redis-server package (or set REDIS_SERVER)")
   return found
@@ -73,7 +75,10 @@ export interface ThrowawayPostgres {
 let databaseCounter = 0
 
 /** A new empty database in the cluster of the administrative address `adminUrl`; answers its address. */
-export async function createDatabase(adminUrl: string, name = `zuvo_${process.pid}_${++databaseCounter}_${Date.now().toString(36)}`): Promise<string> {
+export async function createDatabase(
+  adminUrl: string,
+  name = `zuvo_${process.pid}_${++databaseCounter}_${Date.now().toString(36)}`,
+): Promise<string> {
   if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`unsuitable database name "${name}"`)
   const client = new pg.Client({ connectionString: adminUrl })
   await client.connect()
@@ -93,18 +98,43 @@ export async function startPostgres(options: { maxConnections?: number } = {}): 
   const dir = await ownFolder('zuvo-pg-', IS_ROOT ? SERVICE_USER : undefined)
   const data = path.join(dir, 'data')
   const port = await freePort()
-  const [initdb, initArgs] = asServiceUser(initdbFile, ['-D', data, '-U', 'zuvo', '--auth=trust', '-E', 'UTF8', '--no-instructions'])
+  const [initdb, initArgs] = asServiceUser(initdbFile, [
+    '-D',
+    data,
+    '-U',
+    'zuvo',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--no-instructions',
+  ])
   await run(initdb, initArgs).catch(async (error: unknown) => {
     await fs.promises.rm(dir, { recursive: true, force: true })
     throw error
   })
   // A test cluster keeps nothing worth a flush to disk.
   const settings = [
-    `-c listen_addresses=127.0.0.1`, `-c port=${port}`, `-c unix_socket_directories=${dir}`,
-    `-c max_connections=${options.maxConnections ?? 400}`, '-c fsync=off', '-c synchronous_commit=off',
-    '-c full_page_writes=off', '-c shared_buffers=64MB',
+    `-c listen_addresses=127.0.0.1`,
+    `-c port=${port}`,
+    `-c unix_socket_directories=${dir}`,
+    `-c max_connections=${options.maxConnections ?? 400}`,
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c shared_buffers=64MB',
   ].join(' ')
-  const [pgCtl, ctlArgs] = asServiceUser(pgCtlFile, ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', '-t', String(START_TIMEOUT_MS / 1000), 'start'])
+  const [pgCtl, ctlArgs] = asServiceUser(pgCtlFile, [
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'log'),
+    '-o',
+    settings,
+    '-w',
+    '-t',
+    String(START_TIMEOUT_MS / 1000),
+    'start',
+  ])
   await run(pgCtl, ctlArgs).catch(async (error: unknown) => {
     const log = await fs.promises.readFile(path.join(dir, 'log'), 'utf8').catch(() => '')
     await fs.promises.rm(dir, { recursive: true, force: true })
@@ -137,7 +167,20 @@ export async function startRedis(): Promise<ThrowawayRedis> {
   const file = redisBin()
   const dir = await ownFolder('zuvo-redis-')
   const port = await freePort()
-  const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--protected-mode', 'yes']
+  const args = [
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--dir',
+    dir,
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--protected-mode',
+    'yes',
+  ]
   const child: ChildProcess = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))

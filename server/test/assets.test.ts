@@ -28,7 +28,11 @@ afterAll(() => fs.rmSync(build, { recursive: true, force: true }))
 
 const server = useServer({ staticDir: build })
 
-interface Raw { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
+interface Raw {
+  status: number
+  headers: Record<string, string | string[] | undefined>
+  body: Buffer
+}
 function get(route: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = request(`${server().url}${route}`, { method, headers }, (res) => {
@@ -40,8 +44,12 @@ function get(route: string, headers: Record<string, string> = {}, method = 'GET'
     req.end(body)
   })
 }
-const decode = (raw: Raw) => raw.headers['content-encoding'] === 'br' ? brotliDecompressSync(raw.body)
-  : raw.headers['content-encoding'] === 'gzip' ? gunzipSync(raw.body) : raw.body
+const decode = (raw: Raw) =>
+  raw.headers['content-encoding'] === 'br'
+    ? brotliDecompressSync(raw.body)
+    : raw.headers['content-encoding'] === 'gzip'
+      ? gunzipSync(raw.body)
+      : raw.body
 
 describe('built client files', () => {
   it.each([
@@ -92,8 +100,15 @@ describe('built client files', () => {
   ])('should cache %s with "%s"', (file, cache) => expect(cacheControlFor(file)).toBe(cache))
 
   it.each([
-    ['gzip, deflate, br, zstd', 'br'], ['br;q=0.1, gzip;q=1', 'br'], ['gzip', 'gzip'], ['GZIP;q=0.5', 'gzip'],
-    ['*', 'br'], ['br;q=0, *;q=0', null], ['identity', null], ['', null], [undefined, null],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0.1, gzip;q=1', 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, *;q=0', null],
+    ['identity', null],
+    ['', null],
+    [undefined, null],
   ])('should answer Accept-Encoding "%s" with %s', (accept, encoding) => expect(pickEncoding(accept)).toBe(encoding))
 })
 

@@ -1,17 +1,37 @@
 import { SocketCloseCode } from '@zuvo/protocol'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createDropCounter, FLOOD_CODE, FLOOD_REFUSAL, FrameBudget, localUserBudgets } from '../src/realtime/budget'
-import { api, makeFriends, startTestServer, TestSocket, testDatabaseUrl, testEngine, type Account, type ReceivedFrame, type TestServer } from '../test-support/testing'
+import {
+  api,
+  makeFriends,
+  startTestServer,
+  TestSocket,
+  testDatabaseUrl,
+  testEngine,
+  type Account,
+  type ReceivedFrame,
+  type TestServer,
+} from '../test-support/testing'
 import { startRedis, type ThrowawayRedis } from '../test-support/throwaway'
 import { connect, newAccount, useServer } from './helpers'
 
 const CHAT_BURST = 50
 const NOTICE_BURST = 20
-const server = useServer({ chatFrameRate: 20, chatFrameBurst: CHAT_BURST, noticeFrameRate: 4, noticeFrameBurst: NOTICE_BURST })
+const server = useServer({
+  chatFrameRate: 20,
+  chatFrameBurst: CHAT_BURST,
+  noticeFrameRate: 4,
+  noticeFrameBurst: NOTICE_BURST,
+})
 
-const text = (friend: Account, content: string) => ({ type: 'fmessage', data: { friend_id: friend.user.id, type: 'text', content } })
+const text = (friend: Account, content: string) => ({
+  type: 'fmessage',
+  data: { friend_id: friend.user.id, type: 'text', content },
+})
 const storedFrom = async (account: Account) =>
-  (await server().app.repos.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [account.user.id]))!.n
+  (await server().app.repos.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [
+    account.user.id,
+  ]))!.n
 
 async function friends(): Promise<[Account, Account, TestSocket, TestSocket]> {
   const [a, b] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙')])
@@ -47,7 +67,10 @@ const RULES = { chatFrameRate: 20, chatFrameBurst: 50, noticeFrameRate: 4, notic
 describe('frame budgets of a user', () => {
   it('should let a client that bursts now and then through, all of it', () => {
     let now = 0
-    const budget = new FrameBudget(localUserBudgets(RULES, () => now), () => now)
+    const budget = new FrameBudget(
+      localUserBudgets(RULES, () => now),
+      () => now,
+    )
     for (let second = 0; second < 10; second++) {
       const verdicts = Array.from({ length: 20 }, () => budget.admit(1, 'fmessage'))
       expect(verdicts.every((verdict) => verdict === 'pass')).toBe(true)
@@ -55,11 +78,13 @@ describe('frame budgets of a user', () => {
     }
   })
 
-  it('should give a user\'s connections one chat budget between them, and another user one of their own', () => {
+  it("should give a user's connections one chat budget between them, and another user one of their own", () => {
     const now = 0
     const users = localUserBudgets(RULES, () => now)
     const mine = Array.from({ length: 5 }, () => new FrameBudget(users, () => now))
-    const passed = mine.flatMap((budget) => Array.from({ length: 20 }, () => budget.admit(1, 'fmessage'))).filter((verdict) => verdict === 'pass')
+    const passed = mine
+      .flatMap((budget) => Array.from({ length: 20 }, () => budget.admit(1, 'fmessage')))
+      .filter((verdict) => verdict === 'pass')
     expect(passed).toHaveLength(RULES.chatFrameBurst)
     expect(new FrameBudget(users, () => now).admit(2, 'fmessage')).toBe('pass')
     // Pings and the like stay each connection's own.
@@ -71,7 +96,8 @@ describe('frame budgets of a user', () => {
     const users = localUserBudgets(RULES, () => now)
     const phones = Array.from({ length: 3 }, () => new FrameBudget(users, () => now))
     // An hour of pings from three phones, each every three seconds.
-    for (; now < 3_600_000; now += 3000) expect(phones.map((phone) => phone.admit(1, 'ping'))).toEqual(['pass', 'pass', 'pass'])
+    for (; now < 3_600_000; now += 3000)
+      expect(phones.map((phone) => phone.admit(1, 'ping'))).toEqual(['pass', 'pass', 'pass'])
     const fresh = localUserBudgets(RULES, () => now)
     for (const kind of ['chat', 'notice'] as const) {
       const left = Array.from({ length: 100 }, () => users.take(1, kind)).filter(Boolean).length
@@ -83,32 +109,40 @@ describe('frame budgets of a user', () => {
     ['chat messages past their burst', 'fmessage', CHAT_BURST],
     ['meeting frames past theirs', 'MT_muteAudio', NOTICE_BURST],
     ['call frames past theirs', 'P2P_mutea', NOTICE_BURST],
-  ])('should refuse %s, and keep the connection of a sender that was too fast for a moment', async (_case, type, burst) => {
-    const [a, b, sa, sb] = await friends()
-    const rooms = await api(server().url, 'POST', 'common/common/getAllRooms', { token: a.token })
-    const roomId = rooms.body.data[0].id
-    if (type === 'MT_muteAudio') {
-      sa.send({ type: 'MT_joinRoom', data: { roomId, audio: true, video: true } })
-      await sa.next('MT_joinRoom')
-    }
-    const frame = type === 'fmessage' ? text(b, 'x') : { type, data: { to: { id: b.user.id }, roomId } }
-    for (let i = 0; i < burst + 30; i++) sa.send(frame)
-    await drain(sa, sb)
-    // The sender's echoes, the room's copies (the sender's included), the peer's copies.
-    const delivered = type === 'fmessage' ? sa.ofType('fmessage') : type === 'MT_muteAudio' ? sa.ofType(type) : sb.ofType(type)
-    expect(delivered.length).toBeGreaterThanOrEqual(burst - 2)
-    expect(delivered.length).toBeLessThanOrEqual(burst + 5)
-    if (type === 'fmessage') {
-      // Refusals are answered at once, stored messages once written: the last echoes may come later.
-      const stored = await storedFrom(a)
-      await sa.next('fmessage', () => sa.ofType('fmessage').length >= stored)
-      expect(sa.ofType('fmessage_error').length).toBeGreaterThanOrEqual(25)
-      expect(sa.ofType('fmessage_error')[0]!.data).toEqual({ message: FLOOD_REFUSAL, code: FLOOD_CODE, friend_id: b.user.id })
-      expect(await storedFrom(a)).toBe(sa.ofType('fmessage').length)
-    }
-    expect(sa.closeCode).toBeUndefined()
-    await Promise.all([sa.close(), sb.close()])
-  })
+  ])(
+    'should refuse %s, and keep the connection of a sender that was too fast for a moment',
+    async (_case, type, burst) => {
+      const [a, b, sa, sb] = await friends()
+      const rooms = await api(server().url, 'POST', 'common/common/getAllRooms', { token: a.token })
+      const roomId = rooms.body.data[0].id
+      if (type === 'MT_muteAudio') {
+        sa.send({ type: 'MT_joinRoom', data: { roomId, audio: true, video: true } })
+        await sa.next('MT_joinRoom')
+      }
+      const frame = type === 'fmessage' ? text(b, 'x') : { type, data: { to: { id: b.user.id }, roomId } }
+      for (let i = 0; i < burst + 30; i++) sa.send(frame)
+      await drain(sa, sb)
+      // The sender's echoes, the room's copies (the sender's included), the peer's copies.
+      const delivered =
+        type === 'fmessage' ? sa.ofType('fmessage') : type === 'MT_muteAudio' ? sa.ofType(type) : sb.ofType(type)
+      expect(delivered.length).toBeGreaterThanOrEqual(burst - 2)
+      expect(delivered.length).toBeLessThanOrEqual(burst + 5)
+      if (type === 'fmessage') {
+        // Refusals are answered at once, stored messages once written: the last echoes may come later.
+        const stored = await storedFrom(a)
+        await sa.next('fmessage', () => sa.ofType('fmessage').length >= stored)
+        expect(sa.ofType('fmessage_error').length).toBeGreaterThanOrEqual(25)
+        expect(sa.ofType('fmessage_error')[0]!.data).toEqual({
+          message: FLOOD_REFUSAL,
+          code: FLOOD_CODE,
+          friend_id: b.user.id,
+        })
+        expect(await storedFrom(a)).toBe(sa.ofType('fmessage').length)
+      }
+      expect(sa.closeCode).toBeUndefined()
+      await Promise.all([sa.close(), sb.close()])
+    },
+  )
 
   it.each([
     ['chat messages', (b: Account) => text(b, 'flood')],
@@ -121,7 +155,7 @@ describe('frame budgets of a user', () => {
     await sb.close()
   })
 
-  it('should keep delivering another user\'s message at once while one socket floods, and store a bounded number', async () => {
+  it("should keep delivering another user's message at once while one socket floods, and store a bounded number", async () => {
     const [flooder, target, floodSocket, targetSocket] = await friends()
     const [c, d, sc, sd] = await friends()
     const FLOOD = 5000
@@ -157,7 +191,7 @@ describe('frame budgets of a user with many connections', () => {
   const SOCKETS = 50
   const many = useServer({ ...RULES, connectionsPerUser: SOCKETS })
 
-  it('should store no more of a flood over 50 sockets of one user than one budget allows, and keep other users\' messages flowing', async () => {
+  it("should store no more of a flood over 50 sockets of one user than one budget allows, and keep other users' messages flowing", async () => {
     const [flooder, target, c, d] = await Promise.all(['甲', '乙', '丙', '丁'].map((name) => newAccount(many(), name)))
     await Promise.all([makeFriends(many().url, flooder!, target!), makeFriends(many().url, c!, d!)])
     const floods = await Promise.all(Array.from({ length: SOCKETS }, () => connect(many(), flooder!)))
@@ -169,7 +203,10 @@ describe('frame budgets of a user with many connections', () => {
       const start = sentAt.get(String(frame.data.content))
       if (frame.type === 'fmessage' && start !== undefined) latencies.push(performance.now() - start)
     })
-    const stored = () => many().app.repos.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [flooder!.user.id]).then((row) => row!.n)
+    const stored = () =>
+      many()
+        .app.repos.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [flooder!.user.id])
+        .then((row) => row!.n)
     const started = performance.now()
     const payload = 'x'.repeat(1000)
     for (const socket of floods) for (let i = 0; i < 100; i++) socket.send(text(target!, payload))
@@ -203,7 +240,8 @@ describe('connections of one user', () => {
     for (let i = 0; i < cap; i++) newer.push(await connect(server(), a))
     expect(await first.closedWith()).toBe(SocketCloseCode.Displaced)
     sb.send(text(a, '还在吗'))
-    for (const socket of newer) expect((await socket.next('fmessage', (data) => data.content === '还在吗')).data.user_id).toBe(b.user.id)
+    for (const socket of newer)
+      expect((await socket.next('fmessage', (data) => data.content === '还在吗')).data.user_id).toBe(b.user.id)
     newer[0]!.send(text(b, '在'))
     await sb.next('fmessage', (data) => data.content === '在')
     expect(newer.every((socket) => socket.closeCode === undefined)).toBe(true)
@@ -222,7 +260,12 @@ describe.runIf(testEngine() === 'postgres')('frame budgets of a user on two node
     redis = await startRedis()
     const databaseUrl = await testDatabaseUrl()
     const shared = {
-      databaseUrl, redisUrl: redis.url, redisPrefix: `budgets-${process.pid}:`, chatFrameRate: RATE, chatFrameBurst: BURST, connectionsPerUser: CAP,
+      databaseUrl,
+      redisUrl: redis.url,
+      redisPrefix: `budgets-${process.pid}:`,
+      chatFrameRate: RATE,
+      chatFrameBurst: BURST,
+      connectionsPerUser: CAP,
     }
     // One after the other: the first migrates the database.
     nodes = [await startTestServer(shared)]
@@ -234,12 +277,15 @@ describe.runIf(testEngine() === 'postgres')('frame budgets of a user on two node
     await redis?.stop()
   })
 
-  it('should let one user\'s frames on both nodes together pass one budget, not one each', async () => {
+  it("should let one user's frames on both nodes together pass one budget, not one each", async () => {
     const [node1, node2] = nodes as [TestServer, TestServer]
     const [a, b] = await Promise.all([newAccount(node1, '甲'), newAccount(node1, '乙')])
     await makeFriends(node1.url, a, b)
     const sockets = [await connect(node1, a), await connect(node2, a)]
-    const stored = () => node1.app.repos.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [a.user.id]).then((row) => row!.n)
+    const stored = () =>
+      node1.app.repos.sql
+        .get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [a.user.id])
+        .then((row) => row!.n)
     const started = performance.now()
     for (let i = 0; i < BURST * 2; i++) for (const socket of sockets) socket.send(text(b, `消息 ${i}`))
     const count = await settled(stored)
@@ -290,7 +336,10 @@ describe('dropped frames in the log', () => {
     expect(log.info).not.toHaveBeenCalled()
     drops.stop()
     expect(log.info).toHaveBeenCalledTimes(1)
-    expect(log.info).toHaveBeenCalledWith({ dropped: { malformed: 20_000, beforeRegister: 1 } }, 'realtime frames dropped')
+    expect(log.info).toHaveBeenCalledWith(
+      { dropped: { malformed: 20_000, beforeRegister: 1 } },
+      'realtime frames dropped',
+    )
   })
 
   it('should read one junk frame of a connection that never registered, then close it', async () => {

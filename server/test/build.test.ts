@@ -23,18 +23,26 @@ const ENTRIES = ['server.js', 'relayServer.js', 'seed.js', 'rooms.js']
 describe('compiled server', () => {
   it('should start from its build alone, bring a new database up to date and answer', async () => {
     execFileSync(process.execPath, [path.join(SERVER_DIR, 'build.mjs'), outDir], { stdio: 'pipe' })
-    expect(fs.readdirSync(outDir).filter((file) => ENTRIES.includes(file)).sort()).toEqual([...ENTRIES].sort())
+    expect(
+      fs
+        .readdirSync(outDir)
+        .filter((file) => ENTRIES.includes(file))
+        .sort(),
+    ).toEqual([...ENTRIES].sort())
     const port = await freePort()
     const child = spawn(process.execPath, [path.join(outDir, 'server.js')], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED: '' },
       stdio: ['ignore', 'ignore', 'pipe'],
     })
     let errors = ''
-    child.stderr.on('data', (chunk: Buffer) => { errors += chunk.toString() })
+    child.stderr.on('data', (chunk: Buffer) => {
+      errors += chunk.toString()
+    })
     try {
       let reply: { success: boolean } | undefined
       for (let attempt = 0; attempt < 100 && !reply && child.exitCode === null; attempt++) {
-        reply = await fetch(`http://127.0.0.1:${port}/common/common/getSystemInfo`).then((r) => r.json() as Promise<{ success: boolean }>)
+        reply = await fetch(`http://127.0.0.1:${port}/common/common/getSystemInfo`)
+          .then((r) => r.json() as Promise<{ success: boolean }>)
           .catch(() => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 100)))
       }
       expect(errors).toBe('')
@@ -60,6 +68,8 @@ describe('compiled server', () => {
     const modules = fs.readdirSync(outDir).filter((file) => file.endsWith('.js') && !ENTRIES.includes(file))
     expect(modules.length).toBeGreaterThan(1)
     const program = `for (const file of ${JSON.stringify(modules)}) await import('./' + file)`
-    expect(() => execFileSync(process.execPath, ['--input-type=module', '-e', program], { cwd: outDir, stdio: 'pipe' })).not.toThrow()
+    expect(() =>
+      execFileSync(process.execPath, ['--input-type=module', '-e', program], { cwd: outDir, stdio: 'pipe' }),
+    ).not.toThrow()
   })
 })

@@ -6,19 +6,30 @@ const server = useServer()
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(48)])
 
-const call = (account: Account, method: string, path: string) => api(server().url, method, path, { token: account.token })
+const call = (account: Account, method: string, path: string) =>
+  api(server().url, method, path, { token: account.token })
 const seen = (account: Account, id: number) => call(account, 'PUT', `/chat/chat/message/readed/${id}`)
 
 async function upload(account: Account): Promise<string> {
   const form = new FormData()
   form.append('file', new Blob([PNG], { type: 'image/png' }), 'p.png')
-  const response = await fetch(`${server().url}/uploader/upload`, { method: 'POST', body: form, headers: { authorization: account.token } })
+  const response = await fetch(`${server().url}/uploader/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: account.token },
+  })
   return response.text()
 }
 
 const fileStatus = async (src: string) => (await fetch(`${server().url}${src}`)).status
 
-interface Pair { a: Account; b: Account; sa: TestSocket; sb: TestSocket; secondOfB: TestSocket }
+interface Pair {
+  a: Account
+  b: Account
+  sa: TestSocket
+  sb: TestSocket
+  secondOfB: TestSocket
+}
 
 async function friends(): Promise<Pair> {
   const [a, b] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙')])
@@ -31,7 +42,12 @@ async function friends(): Promise<Pair> {
 async function sendPicture({ a, b, sa, sb }: Pair, extra: Record<string, unknown>, storer: Account = a) {
   const src = await upload(storer)
   sa.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'image', src, ...extra } })
-  return (await sb.next('fmessage', (data) => data.src === src)).data as { id: number; src: string; burn?: number; userDelete: number }
+  return (await sb.next('fmessage', (data) => data.src === src)).data as {
+    id: number
+    src: string
+    burn?: number
+    userDelete: number
+  }
 }
 
 const closeAll = (pair: Pair) => Promise.all([pair.sa, pair.sb, pair.secondOfB].map((socket) => socket.close()))
@@ -45,14 +61,15 @@ describe('read and burn', () => {
     expect(await fileStatus(picture.src)).toBe(200)
 
     expect((await seen(b, picture.id)).body).toEqual({ success: true, data: { id: picture.id } })
-    for (const socket of [sa, sb, secondOfB]) expect((await socket.next('messageReadedMessage')).data).toEqual({ id: picture.id })
+    for (const socket of [sa, sb, secondOfB])
+      expect((await socket.next('messageReadedMessage')).data).toEqual({ id: picture.id })
     expect(await fileStatus(picture.src)).toBe(404)
     const history = (await call(a, 'GET', `/chat/chat/fchat/${a.user.id}/${b.user.id}`)).body.data.data
     expect(history).toMatchObject([{ id: picture.id, burn: 1, userDelete: 1 }])
     await closeAll(pair)
   })
 
-  it('should burn nothing for the sender\'s own viewing, nor for a stranger, nor an unmarked picture', async () => {
+  it("should burn nothing for the sender's own viewing, nor for a stranger, nor an unmarked picture", async () => {
     const pair = await friends()
     const { a, b, sa, sb } = pair
     const stranger = await newAccount(server(), '路人')
@@ -71,7 +88,9 @@ describe('read and burn', () => {
     expect(await fileStatus(plain.src)).toBe(200)
     expect(sa.ofType('messageReadedMessage')).toEqual([])
     expect(sb.ofType('messageReadedMessage')).toEqual([])
-    const history = (await call(b, 'GET', `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data.data as { userDelete: number }[]
+    const history = (await call(b, 'GET', `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data.data as {
+      userDelete: number
+    }[]
     expect(history.map((message) => message.userDelete)).toEqual([0, 0])
     await closeAll(pair)
   })
@@ -116,11 +135,18 @@ describe('read and burn', () => {
   it('should refuse a group picture marked read once: a group has no one receiver to see it', async () => {
     const pair = await friends()
     const { a, b, sa } = pair
-    const made = await api(server().url, 'POST', 'chat/chat/makeGroup', { token: a.token, body: { name: '焚群', list: [{ friendId: b.user.id, checked: true }] } })
+    const made = await api(server().url, 'POST', 'chat/chat/makeGroup', {
+      token: a.token,
+      body: { name: '焚群', list: [{ friendId: b.user.id, checked: true }] },
+    })
     const groupId = made.body.data.id
     sa.send({ type: 'gmessage', data: { group_id: groupId, type: 'image', src: '/files/p.png', burn: 1 } })
     expect((await sa.next('gmessage_error')).data.message).toBe('消息格式错误')
-    expect((await call(a, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data.filter((m: { type: string }) => m.type === 'image')).toEqual([])
+    expect(
+      (await call(a, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data.filter(
+        (m: { type: string }) => m.type === 'image',
+      ),
+    ).toEqual([])
     await closeAll(pair)
   })
 })

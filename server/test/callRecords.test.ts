@@ -7,9 +7,15 @@ import { connect, newAccount, useServer } from './helpers'
 let ahead = 0
 const server = useServer({ clock: () => Date.now() + ahead, callHoldMs: 200 })
 
-const call = (account: Account, method: string, path: string) => api(server().url, method, path, { token: account.token })
+const call = (account: Account, method: string, path: string) =>
+  api(server().url, method, path, { token: account.token })
 
-interface Pair { caller: Account; callee: Account; sa: TestSocket; sb: TestSocket }
+interface Pair {
+  caller: Account
+  callee: Account
+  sa: TestSocket
+  sb: TestSocket
+}
 
 async function callPair(): Promise<Pair> {
   const [caller, callee] = await Promise.all([newAccount(server(), '主叫'), newAccount(server(), '被叫')])
@@ -51,28 +57,31 @@ describe('the line a call leaves in the friend chat', () => {
     ['refused', { outcome: 'refused' }, 0],
     ['missed', { outcome: 'missed' }, 1],
     ['busy', { outcome: 'busy' }, 0],
-  ] as const)('should store one %s record from caller to callee, tell both, and show it in the summary', async (ending, record, unread) => {
-    const pair = await callPair()
-    const { caller, callee, sa, sb } = pair
-    const second = await connect(server(), callee)
-    sa.send({ type: 'P2P_inv', data: to(callee) })
-    await sb.next('P2P_inv')
-    await endings[ending]!(pair)
-    for (const socket of [sa, sb, second]) {
-      const line = (await socket.next('fmessage')).data
-      expect(line).toMatchObject({ type: 'call', userId: caller.user.id, friendId: callee.user.id })
-      expect(JSON.parse(line.content)).toEqual(record)
-    }
-    // Whatever else is said about the ended call leaves no second record.
-    sa.send({ type: 'P2P_leave', data: to(callee) })
-    sb.send({ type: 'P2P_leave', data: to(caller) })
-    const history = await call(callee, 'GET', `/chat/chat/fchat/${callee.user.id}/${caller.user.id}`)
-    expect(history.body.data.data.map((message: { type: string }) => message.type)).toEqual(['call'])
-    const rows = await call(callee, 'GET', `/chat/chat/chats/${callee.user.id}`)
-    const row = rows.body.data.find((entry: { friendId: number }) => entry.friendId === caller.user.id)
-    expect(row).toMatchObject({ content: '[视频通话]', unread })
-    await Promise.all([sa.close(), sb.close(), second.close()])
-  })
+  ] as const)(
+    'should store one %s record from caller to callee, tell both, and show it in the summary',
+    async (ending, record, unread) => {
+      const pair = await callPair()
+      const { caller, callee, sa, sb } = pair
+      const second = await connect(server(), callee)
+      sa.send({ type: 'P2P_inv', data: to(callee) })
+      await sb.next('P2P_inv')
+      await endings[ending]!(pair)
+      for (const socket of [sa, sb, second]) {
+        const line = (await socket.next('fmessage')).data
+        expect(line).toMatchObject({ type: 'call', userId: caller.user.id, friendId: callee.user.id })
+        expect(JSON.parse(line.content)).toEqual(record)
+      }
+      // Whatever else is said about the ended call leaves no second record.
+      sa.send({ type: 'P2P_leave', data: to(callee) })
+      sb.send({ type: 'P2P_leave', data: to(caller) })
+      const history = await call(callee, 'GET', `/chat/chat/fchat/${callee.user.id}/${caller.user.id}`)
+      expect(history.body.data.data.map((message: { type: string }) => message.type)).toEqual(['call'])
+      const rows = await call(callee, 'GET', `/chat/chat/chats/${callee.user.id}`)
+      const row = rows.body.data.find((entry: { friendId: number }) => entry.friendId === caller.user.id)
+      expect(row).toMatchObject({ content: '[视频通话]', unread })
+      await Promise.all([sa.close(), sb.close(), second.close()])
+    },
+  )
 
   it.each([
     ['the caller', 'caller', false, 'cancelled'],
@@ -90,14 +99,21 @@ describe('the line a call leaves in the friend chat', () => {
     await goneSocket.close()
     expect(JSON.parse((await staysSocket.next('fmessage')).data.content).outcome).toBe(outcome)
     // Told once it was stored.
-    const history = await call(stays, 'GET', `/chat/chat/fchat/${stays.user.id}/${leaver === 'caller' ? caller.user.id : callee.user.id}`)
+    const history = await call(
+      stays,
+      'GET',
+      `/chat/chat/fchat/${stays.user.id}/${leaver === 'caller' ? caller.user.id : callee.user.id}`,
+    )
     expect(history.body.data.data).toHaveLength(1)
     await staysSocket.close()
   })
 
   it('should refuse a call record a client sends as its own message', async () => {
     const { caller, callee, sa, sb } = await callPair()
-    sa.send({ type: 'fmessage', data: { friend_id: callee.user.id, type: 'call', content: '{"outcome":"finished","seconds":1}' } })
+    sa.send({
+      type: 'fmessage',
+      data: { friend_id: callee.user.id, type: 'call', content: '{"outcome":"finished","seconds":1}' },
+    })
     expect((await sa.next('fmessage_error')).data).toBeDefined()
     const history = await call(caller, 'GET', `/chat/chat/fchat/${caller.user.id}/${callee.user.id}`)
     expect(history.body.data.data).toEqual([])

@@ -8,7 +8,8 @@ let now = Date.UTC(2030, 0, 1)
 const server = useServer({ clock: () => now })
 
 const get = (account: Account, path: string) => api(server().url, 'GET', path, { token: account.token })
-const send = (account: Account, method: string, path: string) => api(server().url, method, path, { token: account.token })
+const send = (account: Account, method: string, path: string) =>
+  api(server().url, method, path, { token: account.token })
 
 async function friendsWithSockets(): Promise<[Account, Account, TestSocket, TestSocket]> {
   const [a, b] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙')])
@@ -29,7 +30,13 @@ describe('friend messages', () => {
     const echoes = await Promise.all([sa, secondOfA, sb].map((socket) => socket.next('fmessage')))
     for (const echo of echoes) {
       expect(echo.data).toMatchObject({
-        type: 'text', content: '你好', userId: a.user.id, friendId: b.user.id, user_id: a.user.id, createTime: now, userName: '甲',
+        type: 'text',
+        content: '你好',
+        userId: a.user.id,
+        friendId: b.user.id,
+        user_id: a.user.id,
+        createTime: now,
+        userName: '甲',
       })
     }
     expect(new Set(echoes.map((echo) => echo.data.id)).size).toBe(1)
@@ -41,7 +48,11 @@ describe('friend messages', () => {
 
   it('should take the sender from the connection, never from the frame', async () => {
     const [a, b, sa, sb] = await friendsWithSockets()
-    sa.send({ ...text(b, '冒名'), user: { id: b.user.id, name: '乙' }, data: { ...text(b, '冒名').data, user_id: b.user.id, user_name: '乙' } })
+    sa.send({
+      ...text(b, '冒名'),
+      user: { id: b.user.id, name: '乙' },
+      data: { ...text(b, '冒名').data, user_id: b.user.id, user_name: '乙' },
+    })
     const echo = await sb.next('fmessage')
     expect(echo.data).toMatchObject({ userId: a.user.id, user_id: a.user.id, userName: '甲' })
     await Promise.all([sa.close(), sb.close()])
@@ -108,8 +119,13 @@ describe('unread counts and read marks', () => {
     sa.send(text(b, '二'))
     await sa.next('fmessage', (data) => data.content === '二')
     const unreadOf = async (me: Account, other: Account) =>
-      ((await get(me, `chat/chat/chats/${me.user.id}`)).body.data as { friendId: number; unread: number; content: string }[])
-        .find((entry) => entry.friendId === other.user.id)!
+      (
+        (await get(me, `chat/chat/chats/${me.user.id}`)).body.data as {
+          friendId: number
+          unread: number
+          content: string
+        }[]
+      ).find((entry) => entry.friendId === other.user.id)!
     expect(await unreadOf(b, a)).toMatchObject({ unread: 2, content: '二' })
     expect(await unreadOf(a, b)).toMatchObject({ unread: 0, content: '二' })
 
@@ -131,11 +147,13 @@ describe('unread counts and read marks', () => {
     await Promise.all([sa.close(), sb.close()])
   })
 
-  it('should keep 0 for a reader who reads as messages come, count what comes after, tell the reader\'s devices and not the sender', async () => {
+  it("should keep 0 for a reader who reads as messages come, count what comes after, tell the reader's devices and not the sender", async () => {
     const [a, b, sa, sb] = await friendsWithSockets()
     const otherOfB = await connect(server(), b)
-    const unreadOfB = async () => ((await get(b, `chat/chat/chats/${b.user.id}`)).body.data as { friendId: number; unread: number }[])
-      .find((entry) => entry.friendId === a.user.id)?.unread
+    const unreadOfB = async () =>
+      ((await get(b, `chat/chat/chats/${b.user.id}`)).body.data as { friendId: number; unread: number }[]).find(
+        (entry) => entry.friendId === a.user.id,
+      )?.unread
     for (const content of ['一', '二', '三']) {
       sa.send(text(b, content))
       await sb.next('fmessage', (data) => data.content === content)
@@ -143,7 +161,8 @@ describe('unread counts and read marks', () => {
     now += 1000
     expect((await send(b, 'POST', `chat/chat/updateReadTime/${b.user.id}/${a.user.id}`)).body.success).toBe(true)
     expect(await unreadOfB()).toBe(0)
-    for (const socket of [sb, otherOfB]) expect((await socket.next('conversationRead')).data).toEqual({ friend_id: a.user.id, nowtime: now })
+    for (const socket of [sb, otherOfB])
+      expect((await socket.next('conversationRead')).data).toEqual({ friend_id: a.user.id, nowtime: now })
     now += 1000
     sa.send(text(b, '四'))
     await sb.next('fmessage', (data) => data.content === '四')
@@ -176,15 +195,26 @@ describe('history pages', () => {
     const [a, b, sa, sb] = await friendsWithSockets()
     const TOTAL = 45
     for (let i = 0; i < TOTAL; i++) (i % 2 ? sb : sa).send(text(i % 2 ? a : b, `m${i}`))
-    await Promise.all([sa, sb].map((socket) => socket.next('fmessage', () => socket.ofType('fmessage').length === TOTAL)))
+    await Promise.all(
+      [sa, sb].map((socket) => socket.next('fmessage', () => socket.ofType('fmessage').length === TOTAL)),
+    )
 
-    const first = (await get(a, `/chat/chat/fchat/${a.user.id}/${b.user.id}`)).body.data.data as { id: number; content: string; createTime: number }[]
+    const first = (await get(a, `/chat/chat/fchat/${a.user.id}/${b.user.id}`)).body.data.data as {
+      id: number
+      content: string
+      createTime: number
+    }[]
     expect(first).toHaveLength(20)
     const seen = [...first]
     let page = first
     while (page.length === 20) {
       const oldest = seen[seen.length - 1]!
-      page = (await get(a, `/chat/chat/message/${a.user.id}/${b.user.id}?currentTime=${oldest.createTime}&currentId=${oldest.id}`)).body.data
+      page = (
+        await get(
+          a,
+          `/chat/chat/message/${a.user.id}/${b.user.id}?currentTime=${oldest.createTime}&currentId=${oldest.id}`,
+        )
+      ).body.data
       seen.push(...page)
     }
     expect(page).toHaveLength(5)
@@ -192,7 +222,9 @@ describe('history pages', () => {
     const ids = seen.map((message) => message.id)
     expect(ids).toEqual([...ids].sort((x, y) => y - x))
     expect(new Set(ids).size).toBe(TOTAL)
-    expect(new Set(seen.map((message) => message.content))).toEqual(new Set(Array.from({ length: TOTAL }, (_, i) => `m${i}`)))
+    expect(new Set(seen.map((message) => message.content))).toEqual(
+      new Set(Array.from({ length: TOTAL }, (_, i) => `m${i}`)),
+    )
     // The other side sees the same conversation.
     expect((await get(b, `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data.data).toEqual(first)
     await Promise.all([sa.close(), sb.close()])
@@ -222,7 +254,11 @@ describe('recall', () => {
     sa.send(text(b, '发错了'))
     const wrong = await sb.next('fmessage', (data) => data.content === '发错了')
 
-    expect((await send(b, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body).toEqual({ success: false, code: expect.any(String), message: '只能撤回自己的消息' })
+    expect((await send(b, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body).toEqual({
+      success: false,
+      code: expect.any(String),
+      message: '只能撤回自己的消息',
+    })
     expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body.success).toBe(true)
     expect((await sb.next('chehui')).data).toEqual({ id: wrong.data.id })
     expect((await sa.next('chehui')).data).toEqual({ id: wrong.data.id })
@@ -231,7 +267,11 @@ describe('recall', () => {
     expect(history.map((message: { content: string }) => message.content)).toEqual(['第一条'])
     const chats = (await get(b, `chat/chat/chats/${b.user.id}`)).body.data
     expect(chats[0].content).toBe('第一条')
-    expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body).toEqual({ success: false, code: expect.any(String), message: '消息不存在' })
+    expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body).toEqual({
+      success: false,
+      code: expect.any(String),
+      message: '消息不存在',
+    })
     await Promise.all([sa.close(), sb.close()])
   })
 
@@ -242,9 +282,15 @@ describe('recall', () => {
       return (await sb.next('fmessage', (data) => data.content === content)).data.id as number
     }
     const entryOf = async (me: Account, other: Account) =>
-      ((await get(me, `chat/chat/chats/${me.user.id}`)).body.data as { friendId: number; unread: number; content: string }[])
-        .find((entry) => entry.friendId === other.user.id)
-    const recall = async (id: number) => expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${id}`)).body.success).toBe(true)
+      (
+        (await get(me, `chat/chat/chats/${me.user.id}`)).body.data as {
+          friendId: number
+          unread: number
+          content: string
+        }[]
+      ).find((entry) => entry.friendId === other.user.id)
+    const recall = async (id: number) =>
+      expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${id}`)).body.success).toBe(true)
 
     const seen = await said('看过了')
     now += 1000
@@ -282,12 +328,20 @@ describe('auto reply', () => {
     const [a, b, sb] = await awayWithAutoReply('我在开会，稍后回复')
     sb.send(text(a, '在吗'))
     const reply = await sb.next('fmessage', (data) => data.userId === a.user.id)
-    expect(reply.data).toMatchObject({ type: 'text', content: '我在开会，稍后回复', userId: a.user.id, friendId: b.user.id, userName: '外出' })
+    expect(reply.data).toMatchObject({
+      type: 'text',
+      content: '我在开会，稍后回复',
+      userId: a.user.id,
+      friendId: b.user.id,
+      userName: '外出',
+    })
     now += 10 * 60 * 1000
     sb.send(text(a, '看到回我'))
     await sb.next('fmessage', (data) => data.content === '看到回我')
     // Both messages are stored, with one auto reply between them, in the away user's history too.
-    const history = (await get(a, `/chat/chat/fchat/${a.user.id}/${b.user.id}`)).body.data.data as Array<{ content: string }>
+    const history = (await get(a, `/chat/chat/fchat/${a.user.id}/${b.user.id}`)).body.data.data as Array<{
+      content: string
+    }>
     expect(history.map((m) => m.content)).toEqual(['看到回我', '我在开会，稍后回复', '在吗'])
     expect(repliesOn(sb, a)).toHaveLength(1)
 

@@ -24,7 +24,12 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     uploadDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-shared-uploads-'))
     // Login waits kept short: the failures of one account are counted on both nodes together. The
     // tests stand in for the proxy in front of the nodes and name the client's address.
-    const settings = { databaseUrl, redisUrl: redis.url, uploadDir, env: { LOGIN_DELAY_MS: '1', TRUST_PROXY: '127.0.0.1' } }
+    const settings = {
+      databaseUrl,
+      redisUrl: redis.url,
+      uploadDir,
+      env: { LOGIN_DELAY_MS: '1', TRUST_PROXY: '127.0.0.1' },
+    }
     // Both nodes at once: one of them migrates the new database while the other waits for it.
     ;[node1, node2] = await Promise.all([startServerNode(settings), startServerNode(settings)])
     relay = await startRelayNode(settings)
@@ -37,7 +42,8 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     if (uploadDir) await fs.rm(uploadDir, { recursive: true, force: true })
   })
 
-  const account = (node: NodeProcess, name: string) => registerAndLogin(node.url, { name, phone: nextPhone(), password: PASSWORD })
+  const account = (node: NodeProcess, name: string) =>
+    registerAndLogin(node.url, { name, phone: nextPhone(), password: PASSWORD })
   const connect = async (node: NodeProcess, who: Account) => {
     const socket = await TestSocket.signIn(node.wsUrl, who.token)
     sockets.push(socket)
@@ -48,10 +54,17 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
 
   /** An application made on `aNode`, accepted on `bNode`. */
   async function befriend(aNode: NodeProcess, a: Account, bNode: NodeProcess, b: Account): Promise<void> {
-    expect((await call(aNode, a, 'POST', '/user/sendAddUserApply', { message: '你好', toId: String(b.user.id) })).body.success).toBe(true)
+    expect(
+      (await call(aNode, a, 'POST', '/user/sendAddUserApply', { message: '你好', toId: String(b.user.id) })).body
+        .success,
+    ).toBe(true)
     const listed = await call(bNode, b, 'GET', `/user/user/getApplys?id=${b.user.id}`)
-    const application = (listed.body.data as { id: number; fromId: number }[]).find((entry) => entry.fromId === a.user.id)!
-    expect((await call(bNode, b, 'POST', '/user/user/changeApplyStatus', { status: 1, id: application.id })).body.success).toBe(true)
+    const application = (listed.body.data as { id: number; fromId: number }[]).find(
+      (entry) => entry.fromId === a.user.id,
+    )!
+    expect(
+      (await call(bNode, b, 'POST', '/user/user/changeApplyStatus', { status: 1, id: application.id })).body.success,
+    ).toBe(true)
   }
 
   /** Waits a little past the last expected frame, so that a copy too many would have arrived. */
@@ -65,18 +78,28 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     await sa.next('passapply')
 
     sa.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content: '跨节点你好', client_id: 'x-1' } })
-    expect((await sb.next('fmessage')).data).toMatchObject({ content: '跨节点你好', userId: a.user.id, clientId: 'x-1' })
+    expect((await sb.next('fmessage')).data).toMatchObject({
+      content: '跨节点你好',
+      userId: a.user.id,
+      clientId: 'x-1',
+    })
     await sa.next('fmessage')
     sb.send({ type: 'fmessage', data: { friend_id: a.user.id, type: 'text', content: '收到' } })
     expect((await sa.next('fmessage', (data) => data.content === '收到')).data.userId).toBe(b.user.id)
     // A resend of the same client id, through the other node, is stored once and echoed to the sender only.
     const again = await connect(node2, a)
-    again.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content: '跨节点你好', client_id: 'x-1' } })
+    again.send({
+      type: 'fmessage',
+      data: { friend_id: b.user.id, type: 'text', content: '跨节点你好', client_id: 'x-1' },
+    })
     await again.next('fmessage')
     await settle()
     expect(sb.ofType('fmessage').filter((frame) => frame.data.content === '跨节点你好')).toHaveLength(1)
     const history = await call(node2, b, 'GET', `/chat/chat/fchat/${b.user.id}/${a.user.id}`)
-    expect(history.body.data.data.map((message: { content: string }) => message.content)).toEqual(['收到', '跨节点你好'])
+    expect(history.body.data.data.map((message: { content: string }) => message.content)).toEqual([
+      '收到',
+      '跨节点你好',
+    ])
     // The unread count is kept in the shared database, whichever node reads it.
     const chats = await call(node1, b, 'GET', `/chat/chat/chats/${b.user.id}`)
     expect(chats.body.data.find((entry: { friendId: number }) => entry.friendId === a.user.id).unread).toBe(1)
@@ -86,7 +109,8 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     const [a, b] = await Promise.all([account(node1, '改名前'), account(node2, '二号乙')])
     const [sa, sb] = await Promise.all([connect(node1, a), connect(node2, b)])
     await befriend(node1, a, node2, b)
-    const say = (content: string) => sa.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content } })
+    const say = (content: string) =>
+      sa.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content } })
     say('一')
     expect((await sb.next('fmessage')).data.userName).toBe('改名前')
     // Both made through node 2; node 1 has read the name, the friendship and the block already.
@@ -107,20 +131,36 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     const everyone = [owner, ...members]
     // Every member has a phone on node 1 and one on node 2.
     const phones = await Promise.all(everyone.flatMap((who) => [connect(node1, who), connect(node2, who)]))
-    const made = await call(node1, owner, 'POST', '/chat/chat/makeGroup', { name: '两节点群', list: members.map((m) => ({ friendId: m.user.id })) })
+    const made = await call(node1, owner, 'POST', '/chat/chat/makeGroup', {
+      name: '两节点群',
+      list: members.map((m) => ({ friendId: m.user.id })),
+    })
     expect(made.body.success).toBe(true)
     const groupId = made.body.data.id as number
     await Promise.all(phones.map((phone) => phone.next('makeNewGroup')))
 
-    everyone.forEach((who, i) => phones[i * 2 + (i % 2)]!.send({
-      type: 'gmessage', data: { group_id: groupId, type: 'text', content: `第${i}条`, client_id: `g-${i}` },
-    }))
+    everyone.forEach((who, i) =>
+      phones[i * 2 + (i % 2)]!.send({
+        type: 'gmessage',
+        data: { group_id: groupId, type: 'text', content: `第${i}条`, client_id: `g-${i}` },
+      }),
+    )
     const texts = everyone.map((_who, i) => `第${i}条`)
-    await Promise.all(phones.map((phone) => phone.next('gmessage', () => texts.every((text) =>
-      phone.ofType('gmessage').some((frame) => frame.data.content === text)), 5000)))
+    await Promise.all(
+      phones.map((phone) =>
+        phone.next(
+          'gmessage',
+          () => texts.every((text) => phone.ofType('gmessage').some((frame) => frame.data.content === text)),
+          5000,
+        ),
+      ),
+    )
     await settle()
     for (const phone of phones) {
-      const seen = phone.ofType('gmessage').map((frame) => frame.data.content as string).filter((content) => texts.includes(content))
+      const seen = phone
+        .ofType('gmessage')
+        .map((frame) => frame.data.content as string)
+        .filter((content) => texts.includes(content))
       expect(seen.sort()).toEqual([...texts].sort())
     }
   })
@@ -142,11 +182,14 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     await registerAndLogin(node1.url, { name: '被猜', phone, password: PASSWORD })
     const attempt = async (node: NodeProcess, address: string, password: string) => {
       const response = await fetch(`${node.url}/login/login`, {
-        method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': address }, body: JSON.stringify({ phone, password }),
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ phone, password }),
       })
-      return (await response.json() as { success: boolean; message: string })
+      return (await response.json()) as { success: boolean; message: string }
     }
-    for (let i = 0; i < 10; i++) expect((await attempt(i % 2 === 0 ? node1 : node2, '198.51.100.7', 'wrong-one')).message).toBe('账号或密码错误')
+    for (let i = 0; i < 10; i++)
+      expect((await attempt(i % 2 === 0 ? node1 : node2, '198.51.100.7', 'wrong-one')).message).toBe('账号或密码错误')
     for (const node of [node1, node2]) {
       expect((await attempt(node, '198.51.100.7', PASSWORD)).message).toBe('登录失败次数过多,请5分钟后再试')
     }
@@ -159,7 +202,11 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(48)])
     const form = new FormData()
     form.append('file', new Blob([png], { type: 'image/png' }), 'x.png')
-    const stored = await fetch(`${node1.url}/uploader/upload`, { method: 'POST', body: form, headers: { authorization: who.token } })
+    const stored = await fetch(`${node1.url}/uploader/upload`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: who.token },
+    })
     expect(stored.status).toBe(200)
     const address = await stored.text()
     expect(address).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
@@ -205,7 +252,10 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     sa.send({ type: 'MT_joinRoom', data: { roomId, audio: true, video: false } })
     expect((await sb.next('MT_someoneJoinRoom')).data).toEqual({ id: a.user.id, roomId })
     sb.send({ type: 'MT_joinRoom', data: { roomId, audio: true, video: true } })
-    expect((await sa.next('MT_joinRoom', (data) => data.id === b.user.id)).data).toMatchObject({ id: b.user.id, video: true })
+    expect((await sa.next('MT_joinRoom', (data) => data.id === b.user.id)).data).toMatchObject({
+      id: b.user.id,
+      video: true,
+    })
     sa.send({ type: 'MT_muteAudio', data: { roomId } })
     await sb.next('MT_muteAudio')
     const streamsOf = async (node: NodeProcess, who: Account) =>
@@ -235,17 +285,27 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     await node1.kill()
     await sa.closedWith(5000)
     // The node's users are no longer counted as online once its beat runs out: a call finds nobody.
-    await expect.poll(async () => {
-      sb.send({ type: 'P2P_inv', data: { to: { id: a.user.id } } })
-      return (await sb.next('P2P_unreachable', () => true, 500).catch(() => undefined)) !== undefined
-    }, { timeout: 5000, interval: 200 }).toBe(true)
+    await expect
+      .poll(
+        async () => {
+          sb.send({ type: 'P2P_inv', data: { to: { id: a.user.id } } })
+          return (await sb.next('P2P_unreachable', () => true, 500).catch(() => undefined)) !== undefined
+        },
+        { timeout: 5000, interval: 200 },
+      )
+      .toBe(true)
     const missed = ['其间一', '其间二', '其间三']
     for (const content of missed) sb.send({ type: 'fmessage', data: { friend_id: a.user.id, type: 'text', content } })
     for (const content of missed) await sb.next('fmessage', (data) => data.content === content)
 
     // Back on node 2: what came meanwhile, from the message it had last, then live again.
     const sa2 = await connect(node2, a)
-    const after = await call(node2, a, 'GET', `/chat/chat/fmessageAfter/${a.user.id}/${b.user.id}?currentTime=${last.createTime}&currentId=${last.id}`)
+    const after = await call(
+      node2,
+      a,
+      'GET',
+      `/chat/chat/fmessageAfter/${a.user.id}/${b.user.id}?currentTime=${last.createTime}&currentId=${last.id}`,
+    )
     expect(after.body.data.more).toBe(false)
     expect(after.body.data.data.map((message: { content: string }) => message.content)).toEqual([...missed].reverse())
     sb.send({ type: 'fmessage', data: { friend_id: a.user.id, type: 'text', content: '又见面了' } })

@@ -21,7 +21,15 @@ describe('refusal codes', () => {
   })
 
   it('should put the code beside the text of a refusal', () => {
-    expect(fail(refusal('request.notAllowed'))).toEqual({ success: false, message: '无权操作', code: 'request.notAllowed' })
-    expect(fail(refusal('text.tooLong', 'nickname', 20))).toEqual({ success: false, message: '昵称不能超过20个字', code: 'text.tooLong' })
+    expect(fail(refusal('request.notAllowed'))).toEqual({
+      success: false,
+      message: '无权操作',
+      code: 'request.notAllowed',
+    })
+    expect(fail(refusal('text.tooLong', 'nickname', 20))).toEqual({
+      success: false,
+      message: '昵称不能超过20个字',
+      code: 'text.tooLong',
+    })
   })
 })

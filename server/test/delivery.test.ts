@@ -14,7 +14,10 @@ const settle = (ms = 100) => new Promise((resolve) => setTimeout(resolve, ms))
 async function pair() {
   const [a, b] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙')])
   await makeFriends(server().url, a, b)
-  const made = await api(server().url, 'POST', 'chat/chat/makeGroup', { token: a.token, body: { name: '群', list: [{ friendId: b.user.id }] } })
+  const made = await api(server().url, 'POST', 'chat/chat/makeGroup', {
+    token: a.token,
+    body: { name: '群', list: [{ friendId: b.user.id }] },
+  })
   const groupId = made.body.data.id as number
   const [sa, sb] = await Promise.all([connect(server(), a), connect(server(), b)])
   return { a, b, sa, sb, groupId }
@@ -24,20 +27,31 @@ type Pair = Awaited<ReturnType<typeof pair>>
 const kinds = {
   friend: {
     type: 'fmessage',
-    frame: (p: Pair, content: string, clientId?: string) =>
-      ({ type: 'fmessage', data: { friend_id: p.b.user.id, type: 'text', content, client_id: clientId } }),
-    history: async (p: Pair) => (await get(p.b, `/chat/chat/fchat/${p.b.user.id}/${p.a.user.id}`)).body.data.data as { content: string }[],
-    unread: async (p: Pair) => ((await get(p.b, `chat/chat/chats/${p.b.user.id}`)).body.data as any[])
-      .find((entry) => entry.friendId === p.a.user.id).unread as number,
+    frame: (p: Pair, content: string, clientId?: string) => ({
+      type: 'fmessage',
+      data: { friend_id: p.b.user.id, type: 'text', content, client_id: clientId },
+    }),
+    history: async (p: Pair) =>
+      (await get(p.b, `/chat/chat/fchat/${p.b.user.id}/${p.a.user.id}`)).body.data.data as { content: string }[],
+    unread: async (p: Pair) =>
+      ((await get(p.b, `chat/chat/chats/${p.b.user.id}`)).body.data as any[]).find(
+        (entry) => entry.friendId === p.a.user.id,
+      ).unread as number,
   },
   group: {
     type: 'gmessage',
-    frame: (p: Pair, content: string, clientId?: string) =>
-      ({ type: 'gmessage', data: { group_id: p.groupId, type: 'text', content, client_id: clientId } }),
-    history: async (p: Pair) => ((await get(p.b, `/chat/chat/gchat/${p.groupId}`)).body.data.data as { type: string; content: string }[])
-      .filter((message) => message.type === 'text'),
-    unread: async (p: Pair) => ((await get(p.b, `chat/chat/chats/${p.b.user.id}`)).body.data as any[])
-      .find((entry) => entry.groupId === p.groupId).chatReadstatus.unread as number,
+    frame: (p: Pair, content: string, clientId?: string) => ({
+      type: 'gmessage',
+      data: { group_id: p.groupId, type: 'text', content, client_id: clientId },
+    }),
+    history: async (p: Pair) =>
+      ((await get(p.b, `/chat/chat/gchat/${p.groupId}`)).body.data.data as { type: string; content: string }[]).filter(
+        (message) => message.type === 'text',
+      ),
+    unread: async (p: Pair) =>
+      ((await get(p.b, `chat/chat/chats/${p.b.user.id}`)).body.data as any[]).find(
+        (entry) => entry.groupId === p.groupId,
+      ).chatReadstatus.unread as number,
   },
 }
 
@@ -108,37 +122,44 @@ describe('refusals of a chat frame', () => {
 
 describe('catching up after being away', () => {
   const after = {
-    friend: (p: Pair, time: number, id: number) => `/chat/chat/fmessageAfter/${p.b.user.id}/${p.a.user.id}?currentTime=${time}&currentId=${id}`,
-    group: (p: Pair, time: number, id: number) => `/chat/chat/gmessageAfter/${p.groupId}?currentTime=${time}&currentId=${id}`,
+    friend: (p: Pair, time: number, id: number) =>
+      `/chat/chat/fmessageAfter/${p.b.user.id}/${p.a.user.id}?currentTime=${time}&currentId=${id}`,
+    group: (p: Pair, time: number, id: number) =>
+      `/chat/chat/gmessageAfter/${p.groupId}?currentTime=${time}&currentId=${id}`,
   }
 
-  it.each(Object.keys(kinds) as (keyof typeof kinds)[])('should answer the %s messages newer than the newest held, newest first', async (name) => {
-    const kind = kinds[name]
-    const p = await pair()
-    const sent: { id: number; createTime: number }[] = []
-    for (let i = 0; i < 25; i++) {
-      // Equal times too: the cursor breaks ties by id.
-      if (i % 2) now += 1000
-      p.sa.send(kind.frame(p, `m${i}`))
-      sent.push((await p.sa.next(kind.type, (data) => data.content === `m${i}`)).data)
-    }
-    const held = sent[21]!
-    const reply = (await get(p.b, after[name](p, held.createTime, held.id))).body
-    expect(reply).toMatchObject({ success: true, data: { more: false } })
-    expect(reply.data.data.map((message: { content: string }) => message.content)).toEqual(['m24', 'm23', 'm22'])
+  it.each(Object.keys(kinds) as (keyof typeof kinds)[])(
+    'should answer the %s messages newer than the newest held, newest first',
+    async (name) => {
+      const kind = kinds[name]
+      const p = await pair()
+      const sent: { id: number; createTime: number }[] = []
+      for (let i = 0; i < 25; i++) {
+        // Equal times too: the cursor breaks ties by id.
+        if (i % 2) now += 1000
+        p.sa.send(kind.frame(p, `m${i}`))
+        sent.push((await p.sa.next(kind.type, (data) => data.content === `m${i}`)).data)
+      }
+      const held = sent[21]!
+      const reply = (await get(p.b, after[name](p, held.createTime, held.id))).body
+      expect(reply).toMatchObject({ success: true, data: { more: false } })
+      expect(reply.data.data.map((message: { content: string }) => message.content)).toEqual(['m24', 'm23', 'm22'])
 
-    const gap = (await get(p.b, after[name](p, sent[0]!.createTime, sent[0]!.id))).body.data
-    expect(gap.more).toBe(true)
-    expect(gap.data).toHaveLength(20)
-    expect(gap.data[0].content).toBe('m24')
-    await Promise.all([p.sa.close(), p.sb.close()])
-  })
+      const gap = (await get(p.b, after[name](p, sent[0]!.createTime, sent[0]!.id))).body.data
+      expect(gap.more).toBe(true)
+      expect(gap.data).toHaveLength(20)
+      expect(gap.data[0].content).toBe('m24')
+      await Promise.all([p.sa.close(), p.sb.close()])
+    },
+  )
 
   it('should refuse a group the caller is not in', async () => {
     const p = await pair()
     const outsider = await newAccount(server())
     expect((await get(outsider, `/chat/chat/gmessageAfter/${p.groupId}?currentTime=0`)).body.success).toBe(false)
-    expect((await get(outsider, `/chat/chat/fmessageAfter/${p.a.user.id}/${p.b.user.id}?currentTime=0`)).body.success).toBe(false)
+    expect(
+      (await get(outsider, `/chat/chat/fmessageAfter/${p.a.user.id}/${p.b.user.id}?currentTime=0`)).body.success,
+    ).toBe(false)
     await Promise.all([p.sa.close(), p.sb.close()])
   })
 })
@@ -170,20 +191,47 @@ describe('friend messages stored together', () => {
   it('should answer every message of one statement with its own row, a client id used twice with the first', async () => {
     const [a, b] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙')])
     const message = (content: string, clientId: string | null, from = a, to = b) => ({
-      type: 'text', content, src: null, timelong: null, videoWidth: null, videoHeight: null, clientId,
-      userId: from.user.id, friendId: to.user.id, userName: from.user.name, userAvatar: '', createTime: now,
+      type: 'text',
+      content,
+      src: null,
+      timelong: null,
+      videoWidth: null,
+      videoHeight: null,
+      clientId,
+      userId: from.user.id,
+      friendId: to.user.id,
+      userName: from.user.name,
+      userAvatar: '',
+      createTime: now,
     })
-    const stored = await server().app.repos.transaction((tx) => tx.messages.insertFriends([
-      message('一', 'twice'), message('二', null), message('三', 'twice'), message('四', 'once'), message('五', null, b, a), message('六', 'twice', b, a),
-    ]))
-    expect(stored.map(({ row, duplicate }) => [row.content, row.user_id === a.user.id ? '甲' : '乙', duplicate])).toEqual([
-      ['一', '甲', false], ['二', '甲', false], ['一', '甲', true], ['四', '甲', false], ['五', '乙', false], ['六', '乙', false],
+    const stored = await server().app.repos.transaction((tx) =>
+      tx.messages.insertFriends([
+        message('一', 'twice'),
+        message('二', null),
+        message('三', 'twice'),
+        message('四', 'once'),
+        message('五', null, b, a),
+        message('六', 'twice', b, a),
+      ]),
+    )
+    expect(
+      stored.map(({ row, duplicate }) => [row.content, row.user_id === a.user.id ? '甲' : '乙', duplicate]),
+    ).toEqual([
+      ['一', '甲', false],
+      ['二', '甲', false],
+      ['一', '甲', true],
+      ['四', '甲', false],
+      ['五', '乙', false],
+      ['六', '乙', false],
     ])
     const ids = stored.filter((entry) => !entry.duplicate).map((entry) => entry.row.id)
     expect(ids).toEqual([...ids].sort((x, y) => x - y))
     // Each answer is the row as stored, read back whole.
     for (const { row } of stored) expect(await server().app.repos.messages.byId(row.id)).toEqual(row)
-    expect((await get(b, `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data.data.map((m: { content: string }) => m.content))
-      .toEqual(['六', '五', '四', '二', '一'])
+    expect(
+      (await get(b, `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data.data.map(
+        (m: { content: string }) => m.content,
+      ),
+    ).toEqual(['六', '五', '四', '二', '一'])
   })
 })

@@ -3,7 +3,15 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServerNode, type NodeProcess } from '../test-support/nodes'
-import { api, makeFriends, registerAndLogin, TestSocket, testDatabaseUrl, testEngine, type Account } from '../test-support/testing'
+import {
+  api,
+  makeFriends,
+  registerAndLogin,
+  TestSocket,
+  testDatabaseUrl,
+  testEngine,
+  type Account,
+} from '../test-support/testing'
 import { startRedis, type ThrowawayRedis } from '../test-support/throwaway'
 import { nextPhone, PASSWORD } from './helpers'
 import { callAccepted as callAcceptedAcrossNodes, exchange, loopbackPeer, offer } from './media'
@@ -21,7 +29,8 @@ interface Place {
 
 function helpers(sockets: TestSocket[]) {
   return {
-    account: (node: Place, name: string) => registerAndLogin(node.url, { name, phone: nextPhone(), password: PASSWORD }),
+    account: (node: Place, name: string) =>
+      registerAndLogin(node.url, { name, phone: nextPhone(), password: PASSWORD }),
     async connect(node: Place, who: Account): Promise<TestSocket> {
       const socket = await TestSocket.signIn(node.wsUrl, who.token)
       sockets.push(socket)
@@ -45,7 +54,13 @@ async function callAccepted(caller: TestSocket, callee: TestSocket, a: Account, 
 }
 
 /** Whether the relay of `node` lets `who` publish (or play `owner`) now, in a call or in a room. */
-async function relayAllows(node: Place, who: Account, mode: 'publish' | 'play', owner: Account, roomId?: number): Promise<boolean> {
+async function relayAllows(
+  node: Place,
+  who: Account,
+  mode: 'publish' | 'play',
+  owner: Account,
+  roomId?: number,
+): Promise<boolean> {
   const made = await offer(loopbackPeer(), mode === 'publish' ? 'sendonly' : 'recvonly')
   try {
     return (await exchange(node, who, mode, owner.user.id, made, ...(roomId === undefined ? [] : [roomId]))).code === 0
@@ -74,20 +89,32 @@ describe('a server killed and started again on the same data', () => {
     await fs.rm(dataDir, { recursive: true, force: true })
   })
 
-  const start = () => startServerNode({
-    dataDir, ...(databaseUrl ? { databaseUrl } : {}), env: { CALL_HOLD_SECONDS: String(HOLD_SECONDS), MEDIA_RELAY: '1' },
-  })
+  const start = () =>
+    startServerNode({
+      dataDir,
+      ...(databaseUrl ? { databaseUrl } : {}),
+      env: { CALL_HOLD_SECONDS: String(HOLD_SECONDS), MEDIA_RELAY: '1' },
+    })
 
   it('should hold its calls and rooms for the phones that come back, and end what nobody came back to', async () => {
     node = await start()
-    const [a, b, c, d] = await Promise.all([account(node, '甲'), account(node, '乙'), account(node, '丙'), account(node, '丁')])
+    const [a, b, c, d] = await Promise.all([
+      account(node, '甲'),
+      account(node, '乙'),
+      account(node, '丙'),
+      account(node, '丁'),
+    ])
     await makeFriends(node.url, a, b)
     await makeFriends(node.url, c, d)
     const [sa, sb, sc, sd] = await Promise.all([connect(node, a), connect(node, b), connect(node, c), connect(node, d)])
     await callAccepted(sa, sb, a, b)
     await callAccepted(sc, sd, c, d)
     const roomId = await firstRoom(node, a)
-    for (const [socket, who] of [[sa, a], [sb, b], [sc, c]] as const) {
+    for (const [socket, who] of [
+      [sa, a],
+      [sb, b],
+      [sc, c],
+    ] as const) {
       socket.send({ type: 'MT_joinRoom', data: { roomId, audio: true, video: true } })
       await socket.next('MT_joinRoom', (data) => data.id === who.user.id)
     }
@@ -118,7 +145,11 @@ describe('a server killed and started again on the same data', () => {
     await sc2.next('MT_leaveRoom', (data) => data.id === a.user.id, holdOver)
     await sc2.next('MT_leaveRoom', (data) => data.id === b.user.id, holdOver)
     expect(await streams(node, c, roomId)).toEqual(sorted(c))
-    expect((await sc2.next('P2P_leave', () => true, holdOver)).data).toEqual({ to: { id: c.user.id }, from: stamp(d), reason: 'lost' })
+    expect((await sc2.next('P2P_leave', () => true, holdOver)).data).toEqual({
+      to: { id: c.user.id },
+      from: stamp(d),
+      reason: 'lost',
+    })
     const line = (await sc2.next('fmessage', (data) => data.type === 'call')).data
     expect(JSON.parse(line.content)).toMatchObject({ outcome: 'finished' })
     const sd2 = await connect(node, d)
@@ -145,7 +176,11 @@ describe.runIf(testEngine() === 'postgres')('the death of one node of two', () =
 
   beforeAll(async () => {
     redis = await startRedis()
-    const settings = { databaseUrl: (await testDatabaseUrl())!, redisUrl: redis.url, env: { CALL_HOLD_SECONDS: String(HOLD_SECONDS) } }
+    const settings = {
+      databaseUrl: (await testDatabaseUrl())!,
+      redisUrl: redis.url,
+      env: { CALL_HOLD_SECONDS: String(HOLD_SECONDS) },
+    }
     ;[node1, node2] = await Promise.all([startServerNode(settings), startServerNode(settings)])
   }, 60_000)
   afterAll(async () => {
@@ -161,7 +196,11 @@ describe.runIf(testEngine() === 'postgres')('the death of one node of two', () =
     // Each node learns of the other's users with their beats: the invitation rings until it arrives.
     await callAcceptedAcrossNodes(sa, sb, a, b)
     const roomId = await firstRoom(node1, a)
-    for (const [socket, who] of [[sa, a], [sb, b], [sc, c]] as const) {
+    for (const [socket, who] of [
+      [sa, a],
+      [sb, b],
+      [sc, c],
+    ] as const) {
       socket.send({ type: 'MT_joinRoom', data: { roomId, audio: true, video: true } })
       await socket.next('MT_joinRoom', (data) => data.id === who.user.id)
     }

@@ -25,7 +25,9 @@ describe('fault log', () => {
 
   function recorder() {
     const lines: Array<{ fields: Record<string, unknown>; text: string }> = []
-    const log = { error: (fields: Record<string, unknown>, text: string) => lines.push({ fields, text }) } as unknown as FastifyBaseLogger
+    const log = {
+      error: (fields: Record<string, unknown>, text: string) => lines.push({ fields, text }),
+    } as unknown as FastifyBaseLogger
     return { lines, faults: createFaultLog(log, 60_000) }
   }
 

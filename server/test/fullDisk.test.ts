@@ -75,7 +75,10 @@ function sqliteOn(dir: string): Storage {
     async storedCopies(userId) {
       const db = open()
       try {
-        const rows = db.prepare('SELECT client_id AS id, COUNT(*) AS n FROM messages WHERE user_id = ? AND client_id IS NOT NULL GROUP BY client_id')
+        const rows = db
+          .prepare(
+            'SELECT client_id AS id, COUNT(*) AS n FROM messages WHERE user_id = ? AND client_id IS NOT NULL GROUP BY client_id',
+          )
           .all(userId) as { id: string; n: number }[]
         return new Map(rows.map((row) => [row.id, row.n]))
       } finally {
@@ -125,18 +128,22 @@ function postgresOn(dir: string): Storage {
       })
       return { databaseUrl: url(), uploadDir: path.join(dir, 'uploads') }
     },
-    storedCopies: (userId) => withClient(url(), async (client) => {
-      const { rows } = await client.query<{ id: string; n: string }>(
-        'SELECT client_id AS id, COUNT(*) AS n FROM messages WHERE user_id = $1 AND client_id IS NOT NULL GROUP BY client_id', [userId])
-      return new Map(rows.map((row) => [row.id, Number(row.n)]))
-    }),
+    storedCopies: (userId) =>
+      withClient(url(), async (client) => {
+        const { rows } = await client.query<{ id: string; n: string }>(
+          'SELECT client_id AS id, COUNT(*) AS n FROM messages WHERE user_id = $1 AND client_id IS NOT NULL GROUP BY client_id',
+          [userId],
+        )
+        return new Map(rows.map((row) => [row.id, Number(row.n)]))
+      }),
     // Every row of the messages read back through its primary key's index as well as by a scan.
-    whole: () => withClient(url(), async (client) => {
-      const scanned = await client.query('SELECT COUNT(*) AS n FROM messages')
-      await client.query('SET enable_seqscan = off')
-      const indexed = await client.query('SELECT COUNT(*) AS n FROM messages WHERE id > 0')
-      return scanned.rows[0].n === indexed.rows[0].n
-    }),
+    whole: () =>
+      withClient(url(), async (client) => {
+        const scanned = await client.query('SELECT COUNT(*) AS n FROM messages')
+        await client.query('SET enable_seqscan = off')
+        const indexed = await client.query('SELECT COUNT(*) AS n FROM messages WHERE id > 0')
+        return scanned.rows[0].n === indexed.rows[0].n
+      }),
     // The cluster goes, and the tablespace's folder with the tmpfs.
     remove: async () => cluster?.stop(),
   }
@@ -156,7 +163,12 @@ function answers(socket: TestSocket, echo: string, refusal: string): Map<string,
   return found
 }
 
-async function answered(socket: TestSocket, echo: string, refusal: string, ids: readonly string[]): Promise<Map<string, Answer>> {
+async function answered(
+  socket: TestSocket,
+  echo: string,
+  refusal: string,
+  ids: readonly string[],
+): Promise<Map<string, Answer>> {
   const end = Date.now() + ANSWER_WAIT_MS
   for (;;) {
     const found = answers(socket, echo, refusal)
@@ -167,114 +179,137 @@ async function answered(socket: TestSocket, echo: string, refusal: string, ids: 
 
 const engine = testEngine()
 
-describe.skipIf(!mounted.dir)(`a full disk under ${engine}${mounted.skipped ? ` (skipped: ${mounted.skipped})` : ''}`, () => {
-  const dir = mounted.dir!
-  const filler = path.join(dir, 'filler')
-  const storage = engine === 'postgres' ? postgresOn(dir) : sqliteOn(dir)
-  let node: NodeProcess
-  let logLines: string[] = []
-  let a: Account
-  let b: Account
-  let groupId: number
-  let sockets: TestSocket[]
-  const phoneOfA = nextPhone()
+describe.skipIf(!mounted.dir)(
+  `a full disk under ${engine}${mounted.skipped ? ` (skipped: ${mounted.skipped})` : ''}`,
+  () => {
+    const dir = mounted.dir!
+    const filler = path.join(dir, 'filler')
+    const storage = engine === 'postgres' ? postgresOn(dir) : sqliteOn(dir)
+    let node: NodeProcess
+    let logLines: string[] = []
+    let a: Account
+    let b: Account
+    let groupId: number
+    let sockets: TestSocket[]
+    const phoneOfA = nextPhone()
 
-  beforeAll(async () => {
-    // The messages go at once rather than at a person's pace: the frame budget is not what is tested.
-    const budget = String(10 * (MESSAGES + GROUP_MESSAGES))
-    const settings = await storage.settings()
-    node = await startServerNode({ ...settings, env: { ...settings.env, CHAT_FRAME_RATE: budget, CHAT_FRAME_BURST: budget } })
-    node.child.stdout?.on('data', (chunk: Buffer) => logLines.push(...chunk.toString().split('\n').filter(Boolean)))
-    a = await registerAndLogin(node.url, { phone: phoneOfA, name: '满盘甲', password: PASSWORD })
-    b = await registerAndLogin(node.url, { phone: nextPhone(), name: '满盘乙', password: PASSWORD })
-    await makeFriends(node.url, a, b)
-    const made = await api(node.url, 'POST', 'chat/chat/makeGroup', { token: a.token, body: { name: '满盘群', list: [{ friendId: b.user.id }] } })
-    groupId = made.body.data.id
-    // Two connections of the sender: both must be told, whichever way it goes.
-    sockets = await Promise.all([TestSocket.signIn(node.wsUrl, a.token), TestSocket.signIn(node.wsUrl, a.token)])
-  }, 60_000)
+    beforeAll(async () => {
+      // The messages go at once rather than at a person's pace: the frame budget is not what is tested.
+      const budget = String(10 * (MESSAGES + GROUP_MESSAGES))
+      const settings = await storage.settings()
+      node = await startServerNode({
+        ...settings,
+        env: { ...settings.env, CHAT_FRAME_RATE: budget, CHAT_FRAME_BURST: budget },
+      })
+      node.child.stdout?.on('data', (chunk: Buffer) => logLines.push(...chunk.toString().split('\n').filter(Boolean)))
+      a = await registerAndLogin(node.url, { phone: phoneOfA, name: '满盘甲', password: PASSWORD })
+      b = await registerAndLogin(node.url, { phone: nextPhone(), name: '满盘乙', password: PASSWORD })
+      await makeFriends(node.url, a, b)
+      const made = await api(node.url, 'POST', 'chat/chat/makeGroup', {
+        token: a.token,
+        body: { name: '满盘群', list: [{ friendId: b.user.id }] },
+      })
+      groupId = made.body.data.id
+      // Two connections of the sender: both must be told, whichever way it goes.
+      sockets = await Promise.all([TestSocket.signIn(node.wsUrl, a.token), TestSocket.signIn(node.wsUrl, a.token)])
+    }, 60_000)
 
-  afterAll(async () => {
-    for (const socket of sockets ?? []) await socket.close()
-    await node?.kill()
-    await storage.remove()
-    try {
-      execFileSync('umount', [dir], { stdio: 'pipe' })
-      fs.rmSync(dir, { recursive: true, force: true })
-    } catch (error) {
-      console.warn(`could not unmount ${dir}: ${(error as Error).message}`)
-    }
-  })
+    afterAll(async () => {
+      for (const socket of sockets ?? []) await socket.close()
+      await node?.kill()
+      await storage.remove()
+      try {
+        execFileSync('umount', [dir], { stdio: 'pipe' })
+        fs.rmSync(dir, { recursive: true, force: true })
+      } catch (error) {
+        console.warn(`could not unmount ${dir}: ${(error as Error).message}`)
+      }
+    })
 
-  const friendFrame = (i: number) => ({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content: `满${i}`, client_id: `f${i}` } })
-  const groupFrame = (i: number) => ({ type: 'gmessage', data: { group_id: groupId, type: 'text', content: `群满${i}`, client_id: `g${i}` } })
-  const friendIds = Array.from({ length: MESSAGES }, (_, i) => `f${i}`)
-  const groupIds = Array.from({ length: GROUP_MESSAGES }, (_, i) => `g${i}`)
+    const friendFrame = (i: number) => ({
+      type: 'fmessage',
+      data: { friend_id: b.user.id, type: 'text', content: `满${i}`, client_id: `f${i}` },
+    })
+    const groupFrame = (i: number) => ({
+      type: 'gmessage',
+      data: { group_id: groupId, type: 'text', content: `群满${i}`, client_id: `g${i}` },
+    })
+    const friendIds = Array.from({ length: MESSAGES }, (_, i) => `f${i}`)
+    const groupIds = Array.from({ length: GROUP_MESSAGES }, (_, i) => `g${i}`)
 
-  it('answers every message sent meanwhile (its echo or a storage-full refusal), says 503 over HTTP and keeps the log short', async () => {
-    fillUp(filler)
-    logLines = []
-    const [first, second] = sockets
-    for (let i = 0; i < MESSAGES; i++) first!.send(friendFrame(i))
-    for (let i = 0; i < GROUP_MESSAGES; i++) first!.send(groupFrame(i))
+    it('answers every message sent meanwhile (its echo or a storage-full refusal), says 503 over HTTP and keeps the log short', async () => {
+      fillUp(filler)
+      logLines = []
+      const [first, second] = sockets
+      for (let i = 0; i < MESSAGES; i++) first!.send(friendFrame(i))
+      for (let i = 0; i < GROUP_MESSAGES; i++) first!.send(groupFrame(i))
 
-    const friendAnswers = await answered(first!, 'fmessage', 'fmessage_error', friendIds)
-    const groupAnswers = await answered(first!, 'gmessage', 'gmessage_error', groupIds)
-    expect(friendIds.filter((id) => !friendAnswers.has(id))).toEqual([])
-    expect(groupIds.filter((id) => !groupAnswers.has(id))).toEqual([])
-    const refusals = [...friendAnswers.values(), ...groupAnswers.values()].filter((answer) => answer.kind === 'refused')
-    // Nearly all: a few may still fit in the log's room freed by a checkpoint.
-    expect(refusals.length).toBeGreaterThan(MESSAGES / 2)
-    expect(new Set(refusals.map((answer) => JSON.stringify(answer)))).toEqual(new Set([
-      JSON.stringify({ kind: 'refused', code: 'storage.full', message: StorageRefusal.Full }),
-    ]))
-    // The sender's other connection hears of the stored ones as the first does; a refusal answers
-    // only the connection whose outbox holds the message.
-    const storedNow = friendIds.filter((id) => friendAnswers.get(id)!.kind === 'echo')
-    expect((await answered(second!, 'fmessage', 'fmessage_error', storedNow)).size).toBe(storedNow.length)
-    expect(second!.ofType('fmessage_error')).toEqual([])
+      const friendAnswers = await answered(first!, 'fmessage', 'fmessage_error', friendIds)
+      const groupAnswers = await answered(first!, 'gmessage', 'gmessage_error', groupIds)
+      expect(friendIds.filter((id) => !friendAnswers.has(id))).toEqual([])
+      expect(groupIds.filter((id) => !groupAnswers.has(id))).toEqual([])
+      const refusals = [...friendAnswers.values(), ...groupAnswers.values()].filter(
+        (answer) => answer.kind === 'refused',
+      )
+      // Nearly all: a few may still fit in the log's room freed by a checkpoint.
+      expect(refusals.length).toBeGreaterThan(MESSAGES / 2)
+      expect(new Set(refusals.map((answer) => JSON.stringify(answer)))).toEqual(
+        new Set([JSON.stringify({ kind: 'refused', code: 'storage.full', message: StorageRefusal.Full })]),
+      )
+      // The sender's other connection hears of the stored ones as the first does; a refusal answers
+      // only the connection whose outbox holds the message.
+      const storedNow = friendIds.filter((id) => friendAnswers.get(id)!.kind === 'echo')
+      expect((await answered(second!, 'fmessage', 'fmessage_error', storedNow)).size).toBe(storedNow.length)
+      expect(second!.ofType('fmessage_error')).toEqual([])
 
-    // What only reads goes on: a connection registers with its token (in place of the second, within
-    // the connections a user may hold).
-    await second!.close()
-    sockets[1] = await TestSocket.signIn(node.wsUrl, a.token)
-    // A login writes a session. PostgreSQL finds room for it in a page its table has already, so
-    // only SQLite, whose every commit grows its log, is sure to refuse it.
-    if (engine === 'sqlite') {
+      // What only reads goes on: a connection registers with its token (in place of the second, within
+      // the connections a user may hold).
+      await second!.close()
+      sockets[1] = await TestSocket.signIn(node.wsUrl, a.token)
+      // A login writes a session. PostgreSQL finds room for it in a page its table has already, so
+      // only SQLite, whose every commit grows its log, is sure to refuse it.
+      if (engine === 'sqlite') {
+        const login = await api(node.url, 'POST', '/login/login', { body: { phone: phoneOfA, password: PASSWORD } })
+        expect(login.status).toBe(503)
+        expect(login.body).toMatchObject({ success: false, message: StorageRefusal.Full })
+      }
+      const form = new FormData()
+      form.append('file', new Blob([Buffer.alloc(256 * 1024, 7)], { type: 'application/octet-stream' }), 'x.bin')
+      const upload = await fetch(`${node.url}/uploader/upload`, {
+        method: 'POST',
+        body: form,
+        headers: { authorization: a.token },
+      })
+      expect(upload.status).toBe(503)
+      expect(await upload.json()).toMatchObject({ success: false, message: StorageRefusal.Full })
+
+      expect(logLines.filter((line) => line.includes('storage full')).length).toBeGreaterThanOrEqual(1)
+      expect(logLines.length).toBeLessThanOrEqual(MOST_LOG_LINES)
+    }, 60_000)
+
+    it('stores every refused message exactly once when room returns, with the database whole', async () => {
+      fs.rmSync(filler)
+      const [first] = sockets
+      // The refused ones again, as the outbox sends them; and the stored ones, as a client that missed
+      // their echoes would: those are only echoed again.
+      first!.frames.length = 0
+      for (let i = 0; i < MESSAGES; i++) first!.send(friendFrame(i))
+      for (let i = 0; i < GROUP_MESSAGES; i++) first!.send(groupFrame(i))
+      const friendAnswers = await answered(first!, 'fmessage', 'fmessage_error', friendIds)
+      const groupAnswers = await answered(first!, 'gmessage', 'gmessage_error', groupIds)
+      expect([...friendAnswers.values(), ...groupAnswers.values()].filter((answer) => answer.kind !== 'echo')).toEqual(
+        [],
+      )
+      expect(friendAnswers.size + groupAnswers.size).toBe(MESSAGES + GROUP_MESSAGES)
+
       const login = await api(node.url, 'POST', '/login/login', { body: { phone: phoneOfA, password: PASSWORD } })
-      expect(login.status).toBe(503)
-      expect(login.body).toMatchObject({ success: false, message: StorageRefusal.Full })
-    }
-    const form = new FormData()
-    form.append('file', new Blob([Buffer.alloc(256 * 1024, 7)], { type: 'application/octet-stream' }), 'x.bin')
-    const upload = await fetch(`${node.url}/uploader/upload`, { method: 'POST', body: form, headers: { authorization: a.token } })
-    expect(upload.status).toBe(503)
-    expect(await upload.json()).toMatchObject({ success: false, message: StorageRefusal.Full })
+      expect(login.body.success).toBe(true)
 
-    expect(logLines.filter((line) => line.includes('storage full')).length).toBeGreaterThanOrEqual(1)
-    expect(logLines.length).toBeLessThanOrEqual(MOST_LOG_LINES)
-  }, 60_000)
-
-  it('stores every refused message exactly once when room returns, with the database whole', async () => {
-    fs.rmSync(filler)
-    const [first] = sockets
-    // The refused ones again, as the outbox sends them; and the stored ones, as a client that missed
-    // their echoes would: those are only echoed again.
-    first!.frames.length = 0
-    for (let i = 0; i < MESSAGES; i++) first!.send(friendFrame(i))
-    for (let i = 0; i < GROUP_MESSAGES; i++) first!.send(groupFrame(i))
-    const friendAnswers = await answered(first!, 'fmessage', 'fmessage_error', friendIds)
-    const groupAnswers = await answered(first!, 'gmessage', 'gmessage_error', groupIds)
-    expect([...friendAnswers.values(), ...groupAnswers.values()].filter((answer) => answer.kind !== 'echo')).toEqual([])
-    expect(friendAnswers.size + groupAnswers.size).toBe(MESSAGES + GROUP_MESSAGES)
-
-    const login = await api(node.url, 'POST', '/login/login', { body: { phone: phoneOfA, password: PASSWORD } })
-    expect(login.body.success).toBe(true)
-
-    await node.kill()
-    expect(await storage.whole()).toBe(true)
-    const stored = await storage.storedCopies(a.user.id)
-    expect([...stored.keys()].sort()).toEqual([...friendIds, ...groupIds].sort())
-    expect([...stored.values()].filter((copies) => copies !== 1)).toEqual([])
-  }, 60_000)
-})
+      await node.kill()
+      expect(await storage.whole()).toBe(true)
+      const stored = await storage.storedCopies(a.user.id)
+      expect([...stored.keys()].sort()).toEqual([...friendIds, ...groupIds].sort())
+      expect([...stored.values()].filter((copies) => copies !== 1)).toEqual([])
+    }, 60_000)
+  },
+)

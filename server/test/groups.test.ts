@@ -19,10 +19,14 @@ async function makeGroup(owner: Account, members: Account[], name = '测试群')
   return reply.body.data.id
 }
 
-const record = async (viewer: Account, groupId: number) => (await call(viewer, 'GET', `/chat/chat/getGroupInfo?group_id=${groupId}`)).body.data
+const record = async (viewer: Account, groupId: number) =>
+  (await call(viewer, 'GET', `/chat/chat/getGroupInfo?group_id=${groupId}`)).body.data
 const memberIds = async (viewer: Account, groupId: number) =>
   ((await record(viewer, groupId))?.users ?? []).map((user: { id: number }) => user.id) as number[]
-const text = (groupId: number, content: string) => ({ type: 'gmessage', data: { group_id: groupId, type: 'text', content } })
+const text = (groupId: number, content: string) => ({
+  type: 'gmessage',
+  data: { group_id: groupId, type: 'text', content },
+})
 
 // One cast for the whole file: the owner's friends become the admin and members of each new group.
 let owner: Account
@@ -33,9 +37,13 @@ let outsider: Account
 let invitee: Account
 
 beforeAll(async () => {
-  [owner, admin, member, target, outsider, invitee] = await Promise.all([
-    newAccount(server(), '群主'), newAccount(server(), '管理员'), newAccount(server(), '成员'),
-    newAccount(server(), '目标'), newAccount(server(), '路人'), newAccount(server(), '新人'),
+  ;[owner, admin, member, target, outsider, invitee] = await Promise.all([
+    newAccount(server(), '群主'),
+    newAccount(server(), '管理员'),
+    newAccount(server(), '成员'),
+    newAccount(server(), '目标'),
+    newAccount(server(), '路人'),
+    newAccount(server(), '新人'),
   ])
   for (const friend of [admin, member, target]) await makeFriends(server().url, owner, friend)
   // Everyone may invite the newcomer as far as friendship goes, so only the role decides.
@@ -45,18 +53,29 @@ beforeAll(async () => {
 /** A group of the cast: owner, an admin, two plain members. */
 async function castGroup(): Promise<number> {
   const groupId = await makeGroup(owner, [admin, member, target])
-  const appointed = await call(owner, 'PUT', `chat/chat/changeGroupMst/${groupId}`, { users: [{ id: admin.user.id, name: '管理员' }] })
+  const appointed = await call(owner, 'PUT', `chat/chat/changeGroupMst/${groupId}`, {
+    users: [{ id: admin.user.id, name: '管理员' }],
+  })
   if (!appointed.body.success) throw new Error(`changeGroupMst: ${appointed.body.message}`)
   return groupId
 }
 
 describe('creating a group', () => {
   it('should make the caller the owner of a group of the chosen friends, listed for every member', async () => {
-    const reply = await call(owner, 'POST', 'chat/chat/makeGroup', { name: '  周末爬山  ', list: picks(admin, member, admin) })
+    const reply = await call(owner, 'POST', 'chat/chat/makeGroup', {
+      name: '  周末爬山  ',
+      list: picks(admin, member, admin),
+    })
     expect(reply.body.success).toBe(true)
     const group = reply.body.data
     expect(group).toMatchObject({
-      id: expect.any(Number), name: '周末爬山', note: '', userId: owner.user.id, type: 0, mute: 0, groupMasters: [],
+      id: expect.any(Number),
+      name: '周末爬山',
+      note: '',
+      userId: owner.user.id,
+      type: 0,
+      mute: 0,
+      groupMasters: [],
       users: [
         { id: owner.user.id, name: '群主', avatar: owner.user.avatar },
         { id: admin.user.id, name: '管理员' },
@@ -65,10 +84,16 @@ describe('creating a group', () => {
     })
     for (const viewer of [owner, admin, member]) {
       const chats = (await call(viewer, 'GET', `chat/chat/chats/${viewer.user.id}`)).body.data
-      expect(chats).toContainEqual(expect.objectContaining({
-        groupId: group.id, friendId: 0, friend: null, unread: 0, chatReadstatus: { unread: 0 },
-        group: expect.objectContaining({ id: group.id, name: '周末爬山', users: expect.any(Array) }),
-      }))
+      expect(chats).toContainEqual(
+        expect.objectContaining({
+          groupId: group.id,
+          friendId: 0,
+          friend: null,
+          unread: 0,
+          chatReadstatus: { unread: 0 },
+          group: expect.objectContaining({ id: group.id, name: '周末爬山', users: expect.any(Array) }),
+        }),
+      )
     }
     expect((await call(owner, 'GET', `chat/chat/getGroupInfo/${group.id}`)).body.data).toEqual(group)
   })
@@ -99,7 +124,7 @@ interface Operation {
 }
 
 const operations: Record<string, Operation> = {
-  'renaming': {
+  renaming: {
     run: (actor, g) => call(actor, 'PUT', `/chat/chat/group/${g}`, { name: '新名字', note: '新公告' }),
     effect: async (g) => (await record(owner, g)).name === '新名字',
   },
@@ -113,7 +138,8 @@ const operations: Record<string, Operation> = {
   },
   'appointing admins': {
     run: (actor, g) => call(actor, 'PUT', `chat/chat/changeGroupMst/${g}`, { users: [{ id: member.user.id }] }),
-    effect: async (g) => (await record(owner, g)).groupMasters.some((entry: { userId: number }) => entry.userId === member.user.id),
+    effect: async (g) =>
+      (await record(owner, g)).groupMasters.some((entry: { userId: number }) => entry.userId === member.user.id),
   },
   'setting the join mode': {
     run: (actor, g) => call(actor, 'PUT', `chat/group/updateGtype/${g}/1`),
@@ -123,30 +149,32 @@ const operations: Record<string, Operation> = {
     run: (actor, g) => call(actor, 'PUT', `chat/group/updateGmute/${g}/1`),
     effect: async (g) => (await record(owner, g)).mute === 1,
   },
-  'dissolving': {
+  dissolving: {
     run: (actor, g) => call(actor, 'DELETE', `/chat/chat/deleteGroup/${g}`),
     effect: async (g) => !(await call(owner, 'GET', `chat/chat/getGroupInfo/${g}`)).body.success,
   },
-  'leaving': {
+  leaving: {
     run: (actor, g) => call(actor, 'POST', `/chat/chat/exitGroup/${g}/${actor.user.id}`),
     effect: async (g, before) => (await memberIds(owner, g)).length < before.users,
   },
   'reading the group': { run: (actor, g) => call(actor, 'GET', `/chat/chat/getGroupInfo?group_id=${g}`) },
   'reading the newest messages': { run: (actor, g) => call(actor, 'GET', `/chat/chat/gchat/${g}`) },
-  'reading older messages': { run: (actor, g) => call(actor, 'GET', `/chat/chat/gmessage/${g}?currentTime=${now}&currentId=1`) },
+  'reading older messages': {
+    run: (actor, g) => call(actor, 'GET', `/chat/chat/gmessage/${g}?currentTime=${now}&currentId=1`),
+  },
   'marking the group read': { run: (actor, g) => call(actor, 'POST', `chat/chat/updateGReadTime/${g}`) },
 }
 
 // owner, admin, member, outsider
 const allowed: Record<keyof typeof operations, [boolean, boolean, boolean, boolean]> = {
-  'renaming': [true, true, false, false],
+  renaming: [true, true, false, false],
   'inviting a friend': [true, true, false, false],
   'removing a member': [true, true, false, false],
   'appointing admins': [true, false, false, false],
   'setting the join mode': [true, false, false, false],
   'muting everyone': [true, false, false, false],
-  'dissolving': [true, false, false, false],
-  'leaving': [false, true, true, false],
+  dissolving: [true, false, false, false],
+  leaving: [false, true, true, false],
   'reading the group': [true, true, true, false],
   'reading the newest messages': [true, true, true, false],
   'reading older messages': [true, true, true, false],
@@ -155,7 +183,8 @@ const allowed: Record<keyof typeof operations, [boolean, boolean, boolean, boole
 
 const ROLES: Role[] = ['owner', 'admin', 'member', 'outsider']
 const matrix = Object.entries(allowed).flatMap(([operation, verdicts]) =>
-  ROLES.map((role, i) => [operation, role, verdicts[i]!] as const))
+  ROLES.map((role, i) => [operation, role, verdicts[i]!] as const),
+)
 
 describe('roles', () => {
   it.each(matrix)('%s by the %s: allowed %s', async (name, role, expected) => {
@@ -176,7 +205,9 @@ describe('roles', () => {
     ['removing someone who is not in the group', () => owner, () => outsider, '该用户不是群成员'],
   ])('should refuse %s', async (_case, actor, removed, message) => {
     const groupId = await castGroup()
-    await call(owner, 'PUT', `chat/chat/changeGroupMst/${groupId}`, { users: [{ id: admin.user.id }, { id: member.user.id }] })
+    await call(owner, 'PUT', `chat/chat/changeGroupMst/${groupId}`, {
+      users: [{ id: admin.user.id }, { id: member.user.id }],
+    })
     const reply = await call(actor(), 'PUT', `chat/group/removeUser/${groupId}`, { user: { id: removed().user.id } })
     expect(reply.body).toEqual({ success: false, code: expect.any(String), message })
     expect(await memberIds(owner, groupId)).toHaveLength(4)
@@ -184,16 +215,24 @@ describe('roles', () => {
 
   it('should let the owner remove an admin, and refuse to appoint someone outside the group', async () => {
     const groupId = await castGroup()
-    expect((await call(owner, 'PUT', `chat/group/removeUser/${groupId}`, { user: { id: admin.user.id } })).body.success).toBe(true)
-    const outside = await call(owner, 'PUT', `chat/chat/changeGroupMst/${groupId}`, { users: [{ id: outsider.user.id }] })
+    expect(
+      (await call(owner, 'PUT', `chat/group/removeUser/${groupId}`, { user: { id: admin.user.id } })).body.success,
+    ).toBe(true)
+    const outside = await call(owner, 'PUT', `chat/chat/changeGroupMst/${groupId}`, {
+      users: [{ id: outsider.user.id }],
+    })
     expect(outside.body).toEqual({ success: false, code: expect.any(String), message: '只能设置群成员为管理员' })
     expect((await record(owner, groupId)).groupMasters).toEqual([])
   })
 
   it('should keep the admins when the list is sent again, and remove them all with an empty list', async () => {
     const groupId = await castGroup()
-    const again = await call(owner, 'PUT', `chat/chat/changeGroupMst/${groupId}`, { users: [{ id: admin.user.id }, { id: owner.user.id }] })
-    expect(again.body.data.groupMasters).toEqual([{ userId: admin.user.id, userName: '管理员', userAvatar: admin.user.avatar }])
+    const again = await call(owner, 'PUT', `chat/chat/changeGroupMst/${groupId}`, {
+      users: [{ id: admin.user.id }, { id: owner.user.id }],
+    })
+    expect(again.body.data.groupMasters).toEqual([
+      { userId: admin.user.id, userName: '管理员', userAvatar: admin.user.avatar },
+    ])
     const none = await call(owner, 'PUT', `chat/chat/changeGroupMst/${groupId}`, { users: [] })
     expect(none.body.data.groupMasters).toEqual([])
   })
@@ -204,7 +243,11 @@ describe('roles', () => {
     ['a long notice', { name: '好名字', note: '字'.repeat(501) }, '群公告不能超过500个字'],
   ])('should refuse renaming to %s', async (_case, body, message) => {
     const groupId = await castGroup()
-    expect((await call(owner, 'PUT', `/chat/chat/group/${groupId}`, body)).body).toEqual({ success: false, code: expect.any(String), message })
+    expect((await call(owner, 'PUT', `/chat/chat/group/${groupId}`, body)).body).toEqual({
+      success: false,
+      code: expect.any(String),
+      message,
+    })
     expect((await record(owner, groupId)).name).toBe('测试群')
   })
 
@@ -236,7 +279,7 @@ function connectAll<const T extends readonly Account[]>(...accounts: T): Promise
 
 async function castSockets(): Promise<[number, TestSocket, TestSocket, TestSocket, TestSocket, TestSocket]> {
   const groupId = await castGroup()
-  return [groupId, ...await connectAll(owner, admin, member, target, outsider)]
+  return [groupId, ...(await connectAll(owner, admin, member, target, outsider))]
 }
 
 const closeAll = (...sockets: TestSocket[]) => Promise.all(sockets.map((socket) => socket.close()))
@@ -245,12 +288,22 @@ describe('group messages', () => {
   it('should store a message and send it to every live connection of every member, and to nobody else', async () => {
     const [groupId, so, sa, sm, st, sx] = await castSockets()
     const secondOfMember = await connect(server(), member)
-    sm.send({ ...text(groupId, '大家好'), data: { ...text(groupId, '大家好').data, user_id: owner.user.id, user_name: '冒名' } })
+    sm.send({
+      ...text(groupId, '大家好'),
+      data: { ...text(groupId, '大家好').data, user_id: owner.user.id, user_name: '冒名' },
+    })
     const echoes = await Promise.all([so, sa, sm, secondOfMember, st].map((socket) => socket.next('gmessage')))
     for (const echo of echoes) {
       expect(echo.data).toMatchObject({
-        type: 'text', content: '大家好', groupId, group_id: groupId, userId: member.user.id, user_id: member.user.id,
-        userName: '成员', userAvatar: member.user.avatar, createTime: now,
+        type: 'text',
+        content: '大家好',
+        groupId,
+        group_id: groupId,
+        userId: member.user.id,
+        user_id: member.user.id,
+        userName: '成员',
+        userAvatar: member.user.avatar,
+        createTime: now,
       })
     }
     expect(new Set(echoes.map((echo) => echo.data.id)).size).toBe(1)
@@ -258,7 +311,11 @@ describe('group messages', () => {
     expect(history).toMatchObject([{ id: echoes[0]!.data.id, content: '大家好' }])
 
     sx.send(text(groupId, '我不在群里'))
-    expect((await sx.next('gmessage_error')).data).toEqual({ message: '你不是该群成员', code: 'group.notMember', group_id: groupId })
+    expect((await sx.next('gmessage_error')).data).toEqual({
+      message: '你不是该群成员',
+      code: 'group.notMember',
+      group_id: groupId,
+    })
     expect(sx.ofType('gmessage')).toEqual([])
     expect(so.ofType('gmessage')).toHaveLength(1)
     await closeAll(so, sa, sm, st, sx, secondOfMember)
@@ -272,7 +329,10 @@ describe('group messages', () => {
 
     sm.send(text(groupId, '禁言中说话'))
     expect((await sm.next('gmessage_error')).data.message).toBe('群聊禁言中')
-    sm.send({ type: 'gmessage', data: { group_id: groupId, type: 'pat', content: '成员拍了拍群主', video_width: owner.user.id } })
+    sm.send({
+      type: 'gmessage',
+      data: { group_id: groupId, type: 'pat', content: '成员拍了拍群主', video_width: owner.user.id },
+    })
     await sm.next('gmessage_error', () => sm.ofType('gmessage_error').length === 2)
     // Two senders on two sockets have no order between them: each message is awaited in turn.
     sa.send(text(groupId, '管理员发言'))
@@ -289,8 +349,15 @@ describe('group messages', () => {
 
   it('should carry a pat with the patted member, and refuse system lines and bad bodies from clients', async () => {
     const [groupId, so, sa, sm, st, sx] = await castSockets()
-    sm.send({ type: 'gmessage', data: { group_id: groupId, type: 'pat', content: '成员拍了拍群主', video_width: owner.user.id } })
-    expect((await so.next('gmessage')).data).toMatchObject({ type: 'pat', content: '成员拍了拍群主', videoWidth: owner.user.id })
+    sm.send({
+      type: 'gmessage',
+      data: { group_id: groupId, type: 'pat', content: '成员拍了拍群主', video_width: owner.user.id },
+    })
+    expect((await so.next('gmessage')).data).toMatchObject({
+      type: 'pat',
+      content: '成员拍了拍群主',
+      videoWidth: owner.user.id,
+    })
     for (const [data, message] of [
       [{ type: 'system', content: '管理员说:发红包' }, '不支持的消息类型'],
       [{ type: 'text', content: ' ' }, '消息内容不能为空'],
@@ -310,15 +377,29 @@ describe('group messages', () => {
     const TOTAL = 45
     for (let i = 0; i < TOTAL; i++) (i % 2 ? sa : so).send(text(groupId, `m${i}`))
     await sm.next('gmessage', () => sm.ofType('gmessage').length === TOTAL)
-    const first = (await call(member, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data as { id: number; createTime: number }[]
+    const first = (await call(member, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data as {
+      id: number
+      createTime: number
+    }[]
     expect(first).toHaveLength(20)
     const seen = [...first]
     for (let page = first; page.length === 20;) {
       const oldest = page[page.length - 1]!
-      page = (await call(member, 'GET', `/chat/chat/gmessage/${groupId}?currentTime=${oldest.createTime}&currentId=${oldest.id}`)).body.data
+      page = (
+        await call(
+          member,
+          'GET',
+          `/chat/chat/gmessage/${groupId}?currentTime=${oldest.createTime}&currentId=${oldest.id}`,
+        )
+      ).body.data
       seen.push(...page)
     }
-    expect(seen.map((message) => message.id)).toEqual(sm.ofType('gmessage').map((frame) => frame.data.id).reverse())
+    expect(seen.map((message) => message.id)).toEqual(
+      sm
+        .ofType('gmessage')
+        .map((frame) => frame.data.id)
+        .reverse(),
+    )
     await closeAll(so, sa, sm, st, sx)
   })
 
@@ -326,8 +407,15 @@ describe('group messages', () => {
     const [groupId, so, sa, sm, st, sx] = await castSockets()
     sm.send(text(groupId, '说错了'))
     const { id } = (await so.next('gmessage')).data
-    expect((await call(owner, 'DELETE', `/chat/chat/message/chehui/${id}`)).body).toEqual({ success: false, code: expect.any(String), message: '只能撤回自己的消息' })
-    expect((await call(member, 'DELETE', `/chat/chat/message/chehui/${id}`)).body).toEqual({ success: true, data: { id } })
+    expect((await call(owner, 'DELETE', `/chat/chat/message/chehui/${id}`)).body).toEqual({
+      success: false,
+      code: expect.any(String),
+      message: '只能撤回自己的消息',
+    })
+    expect((await call(member, 'DELETE', `/chat/chat/message/chehui/${id}`)).body).toEqual({
+      success: true,
+      data: { id },
+    })
     for (const socket of [so, sa, sm, st]) expect((await socket.next('chehui')).data).toEqual({ id })
     expect(sx.ofType('chehui')).toEqual([])
     expect((await call(owner, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data).toEqual([])
@@ -344,8 +432,15 @@ describe('unread counts of a group', () => {
     so.send(text(groupId, '二'))
     await sa.next('gmessage', (data) => data.content === '二')
     const entryOf = async (viewer: Account) =>
-      ((await call(viewer, 'GET', `chat/chat/chats/${viewer.user.id}`)).body.data as any[]).find((entry) => entry.groupId === groupId)
-    expect(await entryOf(member)).toMatchObject({ unread: 2, chatReadstatus: { unread: 2 }, content: '二', lastTime: now })
+      ((await call(viewer, 'GET', `chat/chat/chats/${viewer.user.id}`)).body.data as any[]).find(
+        (entry) => entry.groupId === groupId,
+      )
+    expect(await entryOf(member)).toMatchObject({
+      unread: 2,
+      chatReadstatus: { unread: 2 },
+      content: '二',
+      lastTime: now,
+    })
     expect(await entryOf(admin)).toMatchObject({ unread: 2, content: '二' })
     expect(await entryOf(owner)).toMatchObject({ unread: 0, content: '二' })
 
@@ -353,8 +448,12 @@ describe('unread counts of a group', () => {
     expect((await entryOf(admin)).chatReadstatus.unread).toBe(3)
     expect((await call(admin, 'PUT', `/chat/chat/clearGunread/${admin.user.id}/${groupId}`)).body.success).toBe(true)
     expect((await entryOf(admin)).unread).toBe(0)
-    expect((await call(outsider, 'PUT', `/chat/chat/addGchatUnread/${outsider.user.id}/${groupId}`)).body.success).toBe(false)
-    expect((await call(outsider, 'PUT', `/chat/chat/addGchatUnread/${admin.user.id}/${groupId}`)).body.success).toBe(false)
+    expect((await call(outsider, 'PUT', `/chat/chat/addGchatUnread/${outsider.user.id}/${groupId}`)).body.success).toBe(
+      false,
+    )
+    expect((await call(outsider, 'PUT', `/chat/chat/addGchatUnread/${admin.user.id}/${groupId}`)).body.success).toBe(
+      false,
+    )
 
     now += 1000
     const read = await call(member, 'POST', `chat/chat/updateGReadTime/${groupId}`)
@@ -371,9 +470,13 @@ describe('unread counts of a group', () => {
       return (await sm.next('gmessage', (data) => data.content === content)).data.id as number
     }
     const entryOf = async (viewer: Account) =>
-      ((await call(viewer, 'GET', `chat/chat/chats/${viewer.user.id}`)).body.data as any[]).find((entry) => entry.groupId === groupId)
-    const recall = async (id: number) => expect((await call(owner, 'DELETE', `/chat/chat/message/chehui/${id}`)).body.success).toBe(true)
-    const counts = async () => Promise.all([owner, admin, member].map(async (viewer) => (await entryOf(viewer)).chatReadstatus.unread))
+      ((await call(viewer, 'GET', `chat/chat/chats/${viewer.user.id}`)).body.data as any[]).find(
+        (entry) => entry.groupId === groupId,
+      )
+    const recall = async (id: number) =>
+      expect((await call(owner, 'DELETE', `/chat/chat/message/chehui/${id}`)).body.success).toBe(true)
+    const counts = async () =>
+      Promise.all([owner, admin, member].map(async (viewer) => (await entryOf(viewer)).chatReadstatus.unread))
 
     const first = await said('一')
     now += 1000
@@ -404,9 +507,14 @@ describe('joining', () => {
     expect(joined.body.data.users.map((user: { id: number }) => user.id)).toContain(outsider.user.id)
     expect((await so.next('gmessage')).data).toMatchObject({ type: 'system', content: '路人加入了群聊', groupId })
     await so.next('gInfoChange')
-    expect((await call(outsider, 'GET', `chat/chat/chats/${outsider.user.id}`)).body.data)
-      .toContainEqual(expect.objectContaining({ groupId }))
-    expect((await call(outsider, 'POST', `chat/group/userEnterGroup/${groupId}`)).body).toEqual({ success: false, code: expect.any(String), message: '你已在群聊中' })
+    expect((await call(outsider, 'GET', `chat/chat/chats/${outsider.user.id}`)).body.data).toContainEqual(
+      expect.objectContaining({ groupId }),
+    )
+    expect((await call(outsider, 'POST', `chat/group/userEnterGroup/${groupId}`)).body).toEqual({
+      success: false,
+      code: expect.any(String),
+      message: '你已在群聊中',
+    })
     await so.close()
   })
 
@@ -415,16 +523,29 @@ describe('joining', () => {
     await call(owner, 'PUT', `chat/group/updateGtype/${groupId}/1`)
     const [so, sa, sm, sx] = await connectAll(owner, admin, member, outsider)
 
-    expect((await call(outsider, 'POST', `chat/group/userEnterGroup/${groupId}`)).body).toEqual({ success: false, code: expect.any(String), message: '该群需要申请入群' })
+    expect((await call(outsider, 'POST', `chat/group/userEnterGroup/${groupId}`)).body).toEqual({
+      success: false,
+      code: expect.any(String),
+      message: '该群需要申请入群',
+    })
     const pending = () => call(outsider, 'GET', `chat/message/getEnterGaply/${groupId}/${outsider.user.id}`)
     expect((await pending()).body).toEqual({ success: true, data: false })
 
     // The state always starts open, whatever the frame says.
-    sx.send({ type: 'gmessage', data: { group_id: groupId, type: 'enterapply', content: '我想加入', video_width: 1, user_name: '群主' } })
+    sx.send({
+      type: 'gmessage',
+      data: { group_id: groupId, type: 'enterapply', content: '我想加入', video_width: 1, user_name: '群主' },
+    })
     const cards = await Promise.all([so, sa].map((socket) => socket.next('gmessage')))
     for (const card of cards) {
       expect(card.data).toMatchObject({
-        type: 'enterapply', content: '我想加入', videoWidth: 0, userId: outsider.user.id, userName: '路人', groupId, group_id: groupId,
+        type: 'enterapply',
+        content: '我想加入',
+        videoWidth: 0,
+        userId: outsider.user.id,
+        userName: '路人',
+        groupId,
+        group_id: groupId,
       })
     }
     const requestId = cards[0]!.data.id
@@ -436,23 +557,35 @@ describe('joining', () => {
 
     // Plain members neither see nor decide requests.
     expect((await call(member, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data).toEqual([])
-    expect((await call(owner, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data).toMatchObject([{ id: requestId, type: 'enterapply' }])
-    expect((await call(member, 'PUT', `chat/message/updateEapStatus/${requestId}/1`, { groupId })).body.success).toBe(false)
-    expect((await call(outsider, 'PUT', `chat/message/updateEapStatus/${requestId}/1`, { groupId })).body.success).toBe(false)
-    expect((await call(admin, 'PUT', `chat/message/updateEapStatus/${requestId}/1`, { groupId: groupId + 1 })).body.success).toBe(false)
+    expect((await call(owner, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data).toMatchObject([
+      { id: requestId, type: 'enterapply' },
+    ])
+    expect((await call(member, 'PUT', `chat/message/updateEapStatus/${requestId}/1`, { groupId })).body.success).toBe(
+      false,
+    )
+    expect((await call(outsider, 'PUT', `chat/message/updateEapStatus/${requestId}/1`, { groupId })).body.success).toBe(
+      false,
+    )
+    expect(
+      (await call(admin, 'PUT', `chat/message/updateEapStatus/${requestId}/1`, { groupId: groupId + 1 })).body.success,
+    ).toBe(false)
 
     const accepted = await call(admin, 'PUT', `chat/message/updateEapStatus/${requestId}/1`, { groupId })
     expect(accepted.body).toEqual({ success: true, data: { id: requestId, value: 1 } })
     expect((await sx.next('passGroupApply')).data).toEqual({ group_id: groupId, content: '你已加入群聊「测试群」' })
-    for (const socket of [so, sa]) expect((await socket.next('messageStatusChange')).data).toEqual({ id: requestId, value: 1 })
+    for (const socket of [so, sa])
+      expect((await socket.next('messageStatusChange')).data).toEqual({ id: requestId, value: 1 })
     expect(sm.ofType('messageStatusChange')).toEqual([])
     for (const socket of [so, sa, sm, sx]) {
       expect((await socket.next('gmessage', (data) => data.type === 'system')).data.content).toBe('路人加入了群聊')
     }
     await sm.next('gInfoChange')
     expect(await memberIds(outsider, groupId)).toContain(outsider.user.id)
-    expect((await call(owner, 'PUT', `chat/message/updateEapStatus/${requestId}/2`, { groupId })).body)
-      .toEqual({ success: false, code: expect.any(String), message: '该申请已处理' })
+    expect((await call(owner, 'PUT', `chat/message/updateEapStatus/${requestId}/2`, { groupId })).body).toEqual({
+      success: false,
+      code: expect.any(String),
+      message: '该申请已处理',
+    })
     expect((await pending()).body.data).toBe(false)
 
     // A member asking again is told so.
@@ -467,20 +600,32 @@ describe('joining', () => {
     const [so, sa, sx] = await connectAll(owner, admin, invitee)
     sx.send({ type: 'gmessage', data: { group_id: groupId, type: 'enterapply', content: '' } })
     const { id } = (await so.next('gmessage')).data
-    expect((await call(owner, 'PUT', `chat/message/updateEapStatus/${id}/2`, { groupId })).body.data).toEqual({ id, value: 2 })
+    expect((await call(owner, 'PUT', `chat/message/updateEapStatus/${id}/2`, { groupId })).body.data).toEqual({
+      id,
+      value: 2,
+    })
     expect((await sa.next('messageStatusChange')).data).toEqual({ id, value: 2 })
     expect(await memberIds(owner, groupId)).not.toContain(invitee.user.id)
     expect(sx.ofType('passGroupApply')).toEqual([])
-    expect((await call(owner, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data).toMatchObject([{ id, videoWidth: 2 }])
+    expect((await call(owner, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data).toMatchObject([
+      { id, videoWidth: 2 },
+    ])
     await closeAll(so, sa, sx)
   })
 
   it('should tell every member about an invitation in one line', async () => {
     const groupId = await castGroup()
     const sm = await connect(server(), member)
-    const reply = await call(admin, 'POST', '/chat/chat/addUserToGroup', { group_id: groupId, users: picks(invitee, member) })
+    const reply = await call(admin, 'POST', '/chat/chat/addUserToGroup', {
+      group_id: groupId,
+      users: picks(invitee, member),
+    })
     expect(reply.body.data.users).toHaveLength(5)
-    expect((await sm.next('gmessage')).data).toMatchObject({ type: 'system', content: '管理员邀请新人加入了群聊', userId: admin.user.id })
+    expect((await sm.next('gmessage')).data).toMatchObject({
+      type: 'system',
+      content: '管理员邀请新人加入了群聊',
+      userId: admin.user.id,
+    })
     await sm.close()
   })
 })
@@ -488,16 +633,22 @@ describe('joining', () => {
 describe('leaving, removal and dissolving', () => {
   it('should tell the members and the leaver when a member leaves, and keep the owner in', async () => {
     const [groupId, so, sa, sm, st, sx] = await castSockets()
-    expect((await call(owner, 'POST', `/chat/chat/exitGroup/${groupId}/${owner.user.id}`)).body)
-      .toEqual({ success: false, code: expect.any(String), message: '群主不能退出群聊,请解散群聊' })
+    expect((await call(owner, 'POST', `/chat/chat/exitGroup/${groupId}/${owner.user.id}`)).body).toEqual({
+      success: false,
+      code: expect.any(String),
+      message: '群主不能退出群聊,请解散群聊',
+    })
     expect((await call(member, 'POST', `/chat/chat/exitGroup/${groupId}/${member.user.id}`)).body.success).toBe(true)
     for (const socket of [so, sa, st, sm]) {
       expect((await socket.next('exitGroup')).data).toEqual({ group_id: groupId, user_id: member.user.id })
     }
-    for (const socket of [so, sa, st]) expect((await socket.next('gmessage')).data).toMatchObject({ type: 'system', content: '成员退出了群聊' })
+    for (const socket of [so, sa, st])
+      expect((await socket.next('gmessage')).data).toMatchObject({ type: 'system', content: '成员退出了群聊' })
     expect(sm.ofType('gmessage')).toEqual([])
     expect(sx.ofType('exitGroup')).toEqual([])
-    expect((await call(member, 'GET', `chat/chat/chats/${member.user.id}`)).body.data).not.toContainEqual(expect.objectContaining({ groupId }))
+    expect((await call(member, 'GET', `chat/chat/chats/${member.user.id}`)).body.data).not.toContainEqual(
+      expect.objectContaining({ groupId }),
+    )
     sm.send(text(groupId, '我还在吗'))
     expect((await sm.next('gmessage_error')).data.message).toBe('你不是该群成员')
     await closeAll(so, sa, sm, st, sx)
@@ -505,7 +656,10 @@ describe('leaving, removal and dissolving', () => {
 
   it('should tell a removed member with a message and the others with a line and a reload', async () => {
     const [groupId, so, sa, sm, st, sx] = await castSockets()
-    expect((await call(admin, 'PUT', `chat/group/removeUser/${groupId}`, { user: { id: target.user.id, name: '目标' } })).body.success).toBe(true)
+    expect(
+      (await call(admin, 'PUT', `chat/group/removeUser/${groupId}`, { user: { id: target.user.id, name: '目标' } }))
+        .body.success,
+    ).toBe(true)
     expect((await st.next('removeGroup')).data).toEqual({ group_id: groupId, message: '你已被移出群聊「测试群」' })
     for (const socket of [so, sa, sm]) {
       expect((await socket.next('gmessage')).data).toMatchObject({ type: 'system', content: '目标被移出了群聊' })
@@ -522,13 +676,19 @@ describe('leaving, removal and dissolving', () => {
     so.send(text(groupId, '最后一条'))
     await sm.next('gmessage')
     expect((await call(owner, 'DELETE', `/chat/chat/deleteGroup/${groupId}`)).body.success).toBe(true)
-    for (const socket of [so, sa, sm, st]) expect((await socket.next('deleteGroup')).data).toEqual({ group_id: groupId })
+    for (const socket of [so, sa, sm, st])
+      expect((await socket.next('deleteGroup')).data).toEqual({ group_id: groupId })
     expect(sx.ofType('deleteGroup')).toEqual([])
     for (const viewer of [owner, member]) {
       expect((await call(viewer, 'GET', `/chat/chat/getGroupInfo?group_id=${groupId}`)).body.success).toBe(false)
-      expect((await call(viewer, 'GET', `chat/chat/chats/${viewer.user.id}`)).body.data).not.toContainEqual(expect.objectContaining({ groupId }))
+      expect((await call(viewer, 'GET', `chat/chat/chats/${viewer.user.id}`)).body.data).not.toContainEqual(
+        expect.objectContaining({ groupId }),
+      )
     }
-    const left = await server().app.repos.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE group_id = ?', [groupId])
+    const left = await server().app.repos.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM messages WHERE group_id = ?',
+      [groupId],
+    )
     expect(left!.n).toBe(0)
     so.send(text(groupId, '还能发吗'))
     expect((await so.next('gmessage_error')).data.message).toBe('群聊不存在')
@@ -546,31 +706,39 @@ async function roundTrip(socket: TestSocket): Promise<void> {
 describe('group notices', () => {
   // Each change made over REST, and the notice the members are to get for it.
   const CHANGES: [string, (groupId: number) => Promise<unknown>, () => Account][] = [
-    ['addUserToGroup', (g) => call(admin, 'POST', '/chat/chat/addUserToGroup', { group_id: g, users: picks(invitee) }), () => admin],
+    [
+      'addUserToGroup',
+      (g) => call(admin, 'POST', '/chat/chat/addUserToGroup', { group_id: g, users: picks(invitee) }),
+      () => admin,
+    ],
     ['changeGroupInfo', (g) => call(admin, 'PUT', `/chat/chat/group/${g}`, { name: '新名字', note: '' }), () => admin],
     ['exitGroup', (g) => call(target, 'POST', `/chat/chat/exitGroup/${g}/${target.user.id}`), () => target],
   ]
 
-  it.each(CHANGES)('should send "%s" itself once the change is made, and pass on no claim of one', async (type, change, actor) => {
-    const [groupId, so, sa, sm, st, sx] = await castSockets()
-    // Claims without a change, by a member and by an outsider, reach nobody.
-    sm.send({ type, data: { group_id: groupId, user_id: target.user.id } })
-    sx.send({ type, data: { group_id: groupId, user_id: member.user.id } })
-    await Promise.all([roundTrip(sm), roundTrip(sx)])
-    await change(groupId)
-    for (const socket of [so, sa, sm, st]) {
-      expect((await socket.next(type)).data).toEqual({ group_id: groupId, user_id: actor().user.id })
-    }
-    // A claim passed on would have come before the notice of the change.
-    for (const socket of [so, sa, sm]) expect(socket.ofType(type)).toHaveLength(1)
-    expect(sx.ofType(type)).toEqual([])
-    await closeAll(so, sa, sm, st, sx)
-  })
+  it.each(CHANGES)(
+    'should send "%s" itself once the change is made, and pass on no claim of one',
+    async (type, change, actor) => {
+      const [groupId, so, sa, sm, st, sx] = await castSockets()
+      // Claims without a change, by a member and by an outsider, reach nobody.
+      sm.send({ type, data: { group_id: groupId, user_id: target.user.id } })
+      sx.send({ type, data: { group_id: groupId, user_id: member.user.id } })
+      await Promise.all([roundTrip(sm), roundTrip(sx)])
+      await change(groupId)
+      for (const socket of [so, sa, sm, st]) {
+        expect((await socket.next(type)).data).toEqual({ group_id: groupId, user_id: actor().user.id })
+      }
+      // A claim passed on would have come before the notice of the change.
+      for (const socket of [so, sa, sm]) expect(socket.ofType(type)).toHaveLength(1)
+      expect(sx.ofType(type)).toEqual([])
+      await closeAll(so, sa, sm, st, sx)
+    },
+  )
 
   it('should send "makeNewGroup" to every member of a new group, the maker included', async () => {
     const [so, sm] = await Promise.all([connect(server(), owner), connect(server(), member)])
     const groupId = await makeGroup(owner, [member])
-    for (const socket of [so, sm]) expect((await socket.next('makeNewGroup')).data).toEqual({ group_id: groupId, user_id: owner.user.id })
+    for (const socket of [so, sm])
+      expect((await socket.next('makeNewGroup')).data).toEqual({ group_id: groupId, user_id: owner.user.id })
     await closeAll(so, sm)
   })
 })

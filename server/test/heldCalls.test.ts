@@ -21,7 +21,9 @@ async function acceptedCall(): Promise<{ caller: Account; callee: Account; sa: T
 }
 
 const callLines = async (reader: Account, other: Account) =>
-  (await api(server().url, 'GET', `/chat/chat/fchat/${reader.user.id}/${other.user.id}`, { token: reader.token })).body.data.data
+  (
+    await api(server().url, 'GET', `/chat/chat/fchat/${reader.user.id}/${other.user.id}`, { token: reader.token })
+  ).body.data.data
     .filter((message: { type: string }) => message.type === 'call')
     .map((message: { content: string }) => JSON.parse(message.content) as { outcome: string })
 
@@ -34,7 +36,8 @@ describe('a call held for a party whose link went', () => {
   ] as const)('should hold the call when %s loses the last link, and %s', async (_who, _then, leaver, backInTime) => {
     const { caller, callee, sa, sb } = await acceptedCall()
     const calls = server().app.services.calls
-    const [gone, goneSocket, stays, staysSocket] = leaver === 'caller' ? [caller, sa, callee, sb] : [callee, sb, caller, sa]
+    const [gone, goneSocket, stays, staysSocket] =
+      leaver === 'caller' ? [caller, sa, callee, sb] : [callee, sb, caller, sa]
     goneSocket.socket.terminate()
     expect((await staysSocket.next('P2P_away')).data).toEqual({ to: { id: stays.user.id }, from: stamp(gone) })
     // Held: still a call, whose streams the relay still lets through.
@@ -53,14 +56,21 @@ describe('a call held for a party whose link went', () => {
       expect(await callLines(caller, callee)).toEqual([])
       await back.close()
     } else {
-      expect((await staysSocket.next('P2P_leave', () => true, HOLD_MS * 4)).data)
-        .toEqual({ to: { id: stays.user.id }, from: stamp(gone), reason: 'lost' })
+      expect((await staysSocket.next('P2P_leave', () => true, HOLD_MS * 4)).data).toEqual({
+        to: { id: stays.user.id },
+        from: stamp(gone),
+        reason: 'lost',
+      })
       expect(await calls.inCall(caller.user.id, callee.user.id)).toBe(false)
       await staysSocket.next('fmessage', (data) => data.type === 'call')
       expect(await callLines(caller, callee)).toEqual([expect.objectContaining({ outcome: 'finished' })])
       // Back later, the one who went learns how the call ended; once.
       const back = await connect(server(), gone)
-      expect((await back.next('P2P_leave')).data).toEqual({ to: { id: gone.user.id }, from: stamp(stays), reason: 'lost' })
+      expect((await back.next('P2P_leave')).data).toEqual({
+        to: { id: gone.user.id },
+        from: stamp(stays),
+        reason: 'lost',
+      })
       const again = await connect(server(), gone)
       again.send({ type: 'ping', data: {} })
       await again.next('pong')

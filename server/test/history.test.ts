@@ -8,7 +8,9 @@ describe('older history pages', () => {
   const db = openDatabase(':memory:')
   afterAll(() => db.close())
   const plan = (sql: string, params: unknown[]) =>
-    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail).join(' | ')
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+      .map((row) => row.detail)
+      .join(' | ')
 
   it.each([
     ['friend', OLDER_OF_PEER_SQL, ['1:2', 1000, 5, 20], 'messages_peer', 'peer_key=?'],

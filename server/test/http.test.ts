@@ -14,7 +14,7 @@ async function raw(method: string, route: string, init: { token?: string; type?:
   if (init.token) headers.authorization = init.token
   if (init.type) headers['content-type'] = init.type
   const response = await fetch(`${server().url}${route}`, { method, headers, body: init.body })
-  return { status: response.status, body: await response.json() as { success: boolean; message?: string } }
+  return { status: response.status, body: (await response.json()) as { success: boolean; message?: string } }
 }
 
 describe('paths', () => {
@@ -26,18 +26,27 @@ describe('paths', () => {
   })
 
   it('should refuse a doubled "/" as a malformed path: every client path is written with one', async () => {
-    expect(await raw('GET', '//common/common/getSystemInfo')).toEqual({ status: 403, body: { success: false, code: expect.any(String), message: '请求格式错误' } })
+    expect(await raw('GET', '//common/common/getSystemInfo')).toEqual({
+      status: 403,
+      body: { success: false, code: expect.any(String), message: '请求格式错误' },
+    })
   })
 
   it('should answer an unknown path with the reply shape', async () => {
-    expect(await raw('GET', '/no/such/route')).toEqual({ status: 404, body: { success: false, code: expect.any(String), message: '接口不存在' } })
+    expect(await raw('GET', '/no/such/route')).toEqual({
+      status: 404,
+      body: { success: false, code: expect.any(String), message: '接口不存在' },
+    })
   })
 })
 
 describe('bodies', () => {
   it('should read a bodiless POST with a JSON content type as an empty record', async () => {
     const user = await newAccount(server())
-    const reply = await raw('POST', `/chat/chat/updateReadTime/${user.user.id}/${user.user.id}`, { token: user.token, type: 'application/json' })
+    const reply = await raw('POST', `/chat/chat/updateReadTime/${user.user.id}/${user.user.id}`, {
+      token: user.token,
+      type: 'application/json',
+    })
     expect(reply.status).toBe(200)
     expect(reply.body.success).toBe(true)
   })
@@ -69,7 +78,10 @@ describe('bodies', () => {
     ['a path id beyond any id', '/user/99999999999999999999'],
   ])('should refuse %s', async (_case, route) => {
     const user = await newAccount(server())
-    expect(await raw('GET', route, { token: user.token })).toEqual({ status: 200, body: { success: false, code: expect.any(String), message: '参数错误' } })
+    expect(await raw('GET', route, { token: user.token })).toEqual({
+      status: 200,
+      body: { success: false, code: expect.any(String), message: '参数错误' },
+    })
   })
 })
 
@@ -83,7 +95,11 @@ describe('protective headers', () => {
   afterAll(() => fs.rmSync(staticDir, { recursive: true, force: true }))
   const configured = useServer({
     staticDir,
-    clientSettings: { webSocketUrl: 'wss://rt.example.com/websocket', srsUrl: 'https://media.example.com:1985', qrUrl: 'https://qr.example.com/qr?text=' },
+    clientSettings: {
+      webSocketUrl: 'wss://rt.example.com/websocket',
+      srsUrl: 'https://media.example.com:1985',
+      qrUrl: 'https://qr.example.com/qr?text=',
+    },
   })
   const unconfigured = useServer({ staticDir })
 
@@ -99,10 +115,13 @@ describe('protective headers', () => {
   }
   const FIXED_HEADERS = Object.keys(FIXED)
 
-  const policyOf = (response: Response) => Object.fromEntries((response.headers.get('content-security-policy') ?? '').split('; ').map((directive) => {
-    const [name, ...sources] = directive.split(' ')
-    return [name, sources]
-  }))
+  const policyOf = (response: Response) =>
+    Object.fromEntries(
+      (response.headers.get('content-security-policy') ?? '').split('; ').map((directive) => {
+        const [name, ...sources] = directive.split(' ')
+        return [name, sources]
+      }),
+    )
 
   // Pages and scripts (a script may be started as a worker) run under their own answer's policy;
   // everything else carries a policy that lets nothing run or load, should it be opened as a page.
@@ -117,7 +136,11 @@ describe('protective headers', () => {
     ['a malformed body', 'POST', '/login/login', 'inert'],
     ['a QR picture', 'GET', '/qr?text=hello', 'inert'],
   ])('should come on %s (%s, %s policy)', async (_case, method, route, kind) => {
-    const response = await fetch(`${configured().url}${route}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{' : undefined })
+    const response = await fetch(`${configured().url}${route}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: method === 'POST' ? '{' : undefined,
+    })
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN')
     expect(response.headers.get('referrer-policy')).toBe('same-origin')
@@ -136,9 +159,13 @@ describe('protective headers', () => {
       'object-src': ["'none'"],
       'frame-src': ["'self'"],
     })
-    expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:', 'https://qr.example.com', 'https://media.example.com:1985']))
+    expect(policy['img-src']).toEqual(
+      expect.arrayContaining(["'self'", 'blob:', 'data:', 'https://qr.example.com', 'https://media.example.com:1985']),
+    )
     expect(policy['media-src']).toEqual(expect.arrayContaining(["'self'", 'blob:']))
-    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'wss://rt.example.com', 'https://media.example.com:1985']))
+    expect(policy['connect-src']).toEqual(
+      expect.arrayContaining(["'self'", 'wss://rt.example.com', 'https://media.example.com:1985']),
+    )
   })
 
   it('should keep the full policy on a revalidated page', async () => {
@@ -147,16 +174,20 @@ describe('protective headers', () => {
     expect(etag).toBeTruthy()
     // A browser's revalidation; fetch() would add "cache-control: no-cache" to a conditional request.
     const again = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      http.get(`${configured().url}/`, { headers: { 'if-none-match': etag! } }, (res) => resolve(res.resume())).on('error', reject)
+      http
+        .get(`${configured().url}/`, { headers: { 'if-none-match': etag! } }, (res) => resolve(res.resume()))
+        .on('error', reject)
     })
     expect(again.statusCode).toBe(304)
     const policy = String(again.headers['content-security-policy'] ?? '')
     expect(policy).toContain("script-src 'self'")
   })
 
-  it('should name the page\'s own socket address where none is configured', async () => {
+  it("should name the page's own socket address where none is configured", async () => {
     const response = await fetch(`${unconfigured().url}/`)
     const { hostname } = new URL(unconfigured().url)
-    expect(response.headers.get('content-security-policy')).toContain(`connect-src 'self' ws://${hostname}:* wss://${hostname}:*`)
+    expect(response.headers.get('content-security-policy')).toContain(
+      `connect-src 'self' ws://${hostname}:* wss://${hostname}:*`,
+    )
   })
 })

@@ -6,7 +6,11 @@ import { newAccount, useServer } from './helpers'
 
 const SECRET = 'shared-secret'
 const TTL_SECONDS = 120
-const { turn } = readConfig({ TURN_URL: 'turn:127.0.0.1:3478', TURN_SECRET: SECRET, TURN_TTL_SECONDS: String(TTL_SECONDS) })
+const { turn } = readConfig({
+  TURN_URL: 'turn:127.0.0.1:3478',
+  TURN_SECRET: SECRET,
+  TURN_TTL_SECONDS: String(TTL_SECONDS),
+})
 
 describe('TURN credentials', () => {
   const server = useServer({ turn, iceTransportPolicy: 'relay' })
@@ -39,7 +43,10 @@ describe('TURN credentials', () => {
     }
   })
 
-  it.each([['no token', undefined], ['a made-up token', 'not-a-token']])('should refuse a request with %s', async (_case, token) => {
+  it.each([
+    ['no token', undefined],
+    ['a made-up token', 'not-a-token'],
+  ])('should refuse a request with %s', async (_case, token) => {
     const reply = await api(server().url, 'GET', '/common/common/getIceServers', token ? { token } : {})
     expect(reply.status).toBe(401)
     expect(reply.body).toEqual({ success: false, message: expect.any(String), code: expect.any(String) })
@@ -51,7 +58,9 @@ describe('TURN credentials of a deployment without TURN', () => {
 
   it('should be none, with nothing to renew', async () => {
     const account = await newAccount(server())
-    expect((await api(server().url, 'GET', '/common/common/getIceServers', { token: account.token })).body)
-      .toEqual({ success: true, data: { iceServers: [], ttlSeconds: 0 } })
+    expect((await api(server().url, 'GET', '/common/common/getIceServers', { token: account.token })).body).toEqual({
+      success: true,
+      data: { iceServers: [], ttlSeconds: 0 },
+    })
   })
 })

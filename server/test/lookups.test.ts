@@ -5,8 +5,12 @@ import { connect, newAccount, useServer } from './helpers'
 
 const server = useServer()
 
-const call = (who: Account, method: string, route: string, body?: unknown) => api(server().url, method, route, { token: who.token, body })
-const text = (to: Account, content: string) => ({ type: 'fmessage', data: { friend_id: to.user.id, type: 'text', content } })
+const call = (who: Account, method: string, route: string, body?: unknown) =>
+  api(server().url, method, route, { token: who.token, body })
+const text = (to: Account, content: string) => ({
+  type: 'fmessage',
+  data: { friend_id: to.user.id, type: 'text', content },
+})
 
 // Names, friendships and blocks are held in memory once a message has read them: every change to
 // them must reach the very next message.
@@ -47,8 +51,14 @@ describe('what a message reads, after it changed', () => {
 
   it.each([
     { change: 'name', route: '/user/user/setUserName', body: { name: '新名字' }, field: 'userName', value: '新名字' },
-    { change: 'avatar', route: '/user/user/setUserAvatar', body: { avatar: '/files/new.png' }, field: 'userAvatar', value: '/files/new.png' },
-  ])('should carry the sender\'s new $change in the next message', async ({ route, body, field, value }) => {
+    {
+      change: 'avatar',
+      route: '/user/user/setUserAvatar',
+      body: { avatar: '/files/new.png' },
+      field: 'userAvatar',
+      value: '/files/new.png',
+    },
+  ])("should carry the sender's new $change in the next message", async ({ route, body, field, value }) => {
     const [a, b] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙')])
     await makeFriends(server().url, a, b)
     const [sa, sb] = await Promise.all([connect(server(), a), connect(server(), b)])
@@ -63,22 +73,30 @@ describe('what a message reads, after it changed', () => {
 
 describe('who a group message reaches, after the members changed', () => {
   it('should reach a member who joined since the last message and not one who left or was removed', async () => {
-    const [owner, friend, leaver, removed, joiner] = await Promise.all(['群主', '好友', '退群者', '被移除者', '新成员']
-      .map((name) => newAccount(server(), name))) as [Account, Account, Account, Account, Account]
+    const [owner, friend, leaver, removed, joiner] = (await Promise.all(
+      ['群主', '好友', '退群者', '被移除者', '新成员'].map((name) => newAccount(server(), name)),
+    )) as [Account, Account, Account, Account, Account]
     for (const other of [friend, leaver, removed]) await makeFriends(server().url, owner, other)
     const made = await call(owner, 'POST', 'chat/chat/makeGroup', {
-      name: '缓存群', list: [friend, leaver, removed].map((member) => ({ friendId: member.user.id })),
+      name: '缓存群',
+      list: [friend, leaver, removed].map((member) => ({ friendId: member.user.id })),
     })
     const groupId = made.body.data.id as number
     const sockets = await Promise.all([owner, friend, leaver, removed, joiner].map((who) => connect(server(), who)))
     const [so, sf, sl, sr, sj] = sockets as [TestSocket, TestSocket, TestSocket, TestSocket, TestSocket]
     const say = (content: string) => so.send({ type: 'gmessage', data: { group_id: groupId, type: 'text', content } })
-    const heard = (socket: TestSocket) => socket.ofType('gmessage').filter((frame) => frame.data.type === 'text').map((frame) => frame.data.content)
+    const heard = (socket: TestSocket) =>
+      socket
+        .ofType('gmessage')
+        .filter((frame) => frame.data.type === 'text')
+        .map((frame) => frame.data.content)
     say('之前')
     await Promise.all([sf, sl, sr].map((socket) => socket.next('gmessage', (data) => data.content === '之前')))
 
     expect((await call(leaver, 'POST', `chat/chat/exitGroup/${groupId}/${leaver.user.id}`)).body.success).toBe(true)
-    expect((await call(owner, 'PUT', `chat/group/removeUser/${groupId}`, { user: { id: removed.user.id } })).body.success).toBe(true)
+    expect(
+      (await call(owner, 'PUT', `chat/group/removeUser/${groupId}`, { user: { id: removed.user.id } })).body.success,
+    ).toBe(true)
     expect((await call(joiner, 'POST', `chat/group/userEnterGroup/${groupId}`)).body.success).toBe(true)
     say('之后')
     await Promise.all([sf, sj].map((socket) => socket.next('gmessage', (data) => data.content === '之后')))

@@ -9,12 +9,13 @@ interface RelayAddress {
   url: string
 }
 
-export const loopbackPeer = () => new RTCPeerConnection({
-  iceServers: [],
-  iceUseIpv6: false,
-  iceAdditionalHostAddresses: ['127.0.0.1'],
-  iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
-})
+export const loopbackPeer = () =>
+  new RTCPeerConnection({
+    iceServers: [],
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
+  })
 
 export async function offer(pc: RTCPeerConnection, direction: 'sendonly' | 'recvonly') {
   const video = pc.addTransceiver('video', { direction })
@@ -27,7 +28,12 @@ export async function offer(pc: RTCPeerConnection, direction: 'sendonly' | 'recv
 export const CALL_APP = 'p2pvideocall'
 
 export async function exchange(
-  relay: RelayAddress, who: Account, mode: 'publish' | 'play', owner: number | string, made: { sdp: string }, app: number | string = CALL_APP,
+  relay: RelayAddress,
+  who: Account,
+  mode: 'publish' | 'play',
+  owner: number | string,
+  made: { sdp: string },
+  app: number | string = CALL_APP,
 ) {
   const response = await fetch(`${relay.url}/rtc/v1/${mode}/`, {
     method: 'POST',
@@ -51,12 +57,17 @@ export interface Played {
 
 /** Waits (bounded) for ICE and DTLS; usable in hooks too, where expect.poll is not. */
 async function connected(pc: RTCPeerConnection): Promise<void> {
-  for (let round = 0; round < 500 && pc.connectionState !== 'connected'; round++) await new Promise((resolve) => setTimeout(resolve, 20))
+  for (let round = 0; round < 500 && pc.connectionState !== 'connected'; round++)
+    await new Promise((resolve) => setTimeout(resolve, 20))
   expect(pc.connectionState).toBe('connected')
 }
 
 /** `who` publishes their own stream under `app`, and the relay's answer is taken up. */
-export async function publishStream(relay: RelayAddress, who: Account, app: number | string = CALL_APP): Promise<Published> {
+export async function publishStream(
+  relay: RelayAddress,
+  who: Account,
+  app: number | string = CALL_APP,
+): Promise<Published> {
   const made = await offer(loopbackPeer(), 'sendonly')
   const reply = await exchange(relay, who, 'publish', who.user.id, made, app)
   if (reply.code !== 0) await made.pc.close()
@@ -76,7 +87,12 @@ export async function publishStream(relay: RelayAddress, who: Account, app: numb
 }
 
 /** `who` plays `owner`'s stream under `app`. */
-export async function playStream(relay: RelayAddress, who: Account, owner: Account, app: number | string = CALL_APP): Promise<Played> {
+export async function playStream(
+  relay: RelayAddress,
+  who: Account,
+  owner: Account,
+  app: number | string = CALL_APP,
+): Promise<Played> {
   const made = await offer(loopbackPeer(), 'recvonly')
   const received: RtpPacket[] = []
   made.pc.ontrack = ({ track }: { track: MediaStreamTrack }) => {
@@ -101,7 +117,11 @@ export async function framesArrive(from: Published, to: Played): Promise<boolean
 }
 
 /** `from` publishes through the relay and `to` plays it; RTP frames sent by one arrive at the other. */
-export async function mediaBetween(relay: RelayAddress, from: Account, to: Account): Promise<{ close(): Promise<void> }> {
+export async function mediaBetween(
+  relay: RelayAddress,
+  from: Account,
+  to: Account,
+): Promise<{ close(): Promise<void> }> {
   const publisher = await offer(loopbackPeer(), 'sendonly')
   const player = await offer(loopbackPeer(), 'recvonly')
   const close = async () => {
@@ -118,11 +138,20 @@ export async function mediaBetween(relay: RelayAddress, from: Account, to: Accou
     const played = await exchange(relay, to, 'play', from.user.id, player)
     expect(played.code).toBe(0)
     await player.pc.setRemoteDescription({ type: 'answer', sdp: played.sdp! })
-    await expect.poll(() => publisher.pc.connectionState === 'connected' && player.pc.connectionState === 'connected', { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(() => publisher.pc.connectionState === 'connected' && player.pc.connectionState === 'connected', {
+        timeout: 10_000,
+      })
+      .toBe(true)
     const payload = Buffer.from([0x10, from.user.id % 256, 2, 3])
     // A bounded burst: the player's transport may need a moment before the first packets pass.
     for (let round = 0; round < 100 && received.length === 0; round++) {
-      const header = new RtpHeader({ payloadType: 96, sequenceNumber: round + 1, timestamp: round * 3000, marker: true })
+      const header = new RtpHeader({
+        payloadType: 96,
+        sequenceNumber: round + 1,
+        timestamp: round * 3000,
+        marker: true,
+      })
       await publisher.video.sender.sendRtp(new RtpPacket(header, payload))
       await new Promise((resolve) => setTimeout(resolve, 30))
     }
@@ -140,12 +169,23 @@ export async function mediaBetween(relay: RelayAddress, from: Account, to: Accou
  * the first beat that saw them, which may be yet to come, and until then an invitation or an
  * answer finds nobody; so each is sent again until it arrives.
  */
-export async function callAccepted(sa: TestSocket, sb: TestSocket, a: Account, b: Account, timeoutMs = 15_000): Promise<void> {
+export async function callAccepted(
+  sa: TestSocket,
+  sb: TestSocket,
+  a: Account,
+  b: Account,
+  timeoutMs = 15_000,
+): Promise<void> {
   const until = async (send: () => void, receiver: TestSocket, type: string) => {
-    await expect.poll(async () => {
-      send()
-      return (await receiver.next(type, () => true, 500).catch(() => undefined)) !== undefined
-    }, { timeout: timeoutMs, interval: 200 }).toBe(true)
+    await expect
+      .poll(
+        async () => {
+          send()
+          return (await receiver.next(type, () => true, 500).catch(() => undefined)) !== undefined
+        },
+        { timeout: timeoutMs, interval: 200 },
+      )
+      .toBe(true)
   }
   await until(() => sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } }), sb, 'P2P_inv')
   await until(() => sb.send({ type: 'P2P_agree', data: { to: { id: a.user.id } } }), sa, 'P2P_agree')

@@ -4,18 +4,31 @@ import { newAccount, useServer } from './helpers'
 
 const server = useServer()
 
-const call = (account: Account, method: string, path: string, body?: unknown) => api(server().url, method, path, { token: account.token, body })
+const call = (account: Account, method: string, path: string, body?: unknown) =>
+  api(server().url, method, path, { token: account.token, body })
 const setShowNames = (account: Account, groupId: number, me: number, show: number | string) =>
   call(account, 'PUT', `/chat/group/updateShowNames/${groupId}/${me}/${show}`)
-const recordOf = async (viewer: Account, groupId: number) => (await call(viewer, 'GET', `/chat/chat/getGroupInfo?group_id=${groupId}`)).body.data
+const recordOf = async (viewer: Account, groupId: number) =>
+  (await call(viewer, 'GET', `/chat/chat/getGroupInfo?group_id=${groupId}`)).body.data
 const listedOf = async (viewer: Account, groupId: number) =>
-  ((await call(viewer, 'GET', `/chat/chat/chats/${viewer.user.id}`)).body.data as { groupId?: number; group?: { showNames?: number } }[])
-    .find((entry) => entry.groupId === groupId)?.group
+  (
+    (await call(viewer, 'GET', `/chat/chat/chats/${viewer.user.id}`)).body.data as {
+      groupId?: number
+      group?: { showNames?: number }
+    }[]
+  ).find((entry) => entry.groupId === groupId)?.group
 
 async function groupOf(): Promise<{ owner: Account; member: Account; outsider: Account; groupId: number }> {
-  const [owner, member, outsider] = await Promise.all([newAccount(server(), '群主'), newAccount(server(), '成员'), newAccount(server(), '路人')])
+  const [owner, member, outsider] = await Promise.all([
+    newAccount(server(), '群主'),
+    newAccount(server(), '成员'),
+    newAccount(server(), '路人'),
+  ])
   await makeFriends(server().url, owner, member)
-  const reply = await call(owner, 'POST', 'chat/chat/makeGroup', { name: '昵称群', list: [{ friendId: member.user.id, checked: true }] })
+  const reply = await call(owner, 'POST', 'chat/chat/makeGroup', {
+    name: '昵称群',
+    list: [{ friendId: member.user.id, checked: true }],
+  })
   return { owner, member, outsider, groupId: reply.body.data.id }
 }
 

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, makeFriends, startTestServer, testDatabaseUrl, testEngine, type Account, type TestServer, type TestSocket } from '../test-support/testing'
+import {
+  api,
+  makeFriends,
+  startTestServer,
+  testDatabaseUrl,
+  testEngine,
+  type Account,
+  type TestServer,
+  type TestSocket,
+} from '../test-support/testing'
 import { startRedis, type ThrowawayRedis } from '../test-support/throwaway'
 import { connect, newAccount, useServer } from './helpers'
 
@@ -39,9 +48,12 @@ async function comment(author: Account, post: Post, content: string, replyCommen
 }
 
 const inFeed = async (viewer: Account, post: Post): Promise<Post | undefined> =>
-  ((await call(viewer, 'GET', 'friend/friend/page?currentTime=0')).body.data as Post[]).find((entry) => entry.id === post.id)
+  ((await call(viewer, 'GET', 'friend/friend/page?currentTime=0')).body.data as Post[]).find(
+    (entry) => entry.id === post.id,
+  )
 
-const unread = async (account: Account): Promise<number> => (await call(account, 'GET', 'friend/friend/notices/unread')).body.data
+const unread = async (account: Account): Promise<number> =>
+  (await call(account, 'GET', 'friend/friend/notices/unread')).body.data
 
 const refusedWith = (message: string) => ({ success: false, code: expect.any(String), message })
 
@@ -52,7 +64,12 @@ let stranger: Account
 
 beforeAll(async () => {
   const names = ['发帖人', '好友', '另一好友', '陌生人'] as const
-  ;[poster, friend, otherFriend, stranger] = await Promise.all(names.map((name) => newAccount(server(), name))) as [Account, Account, Account, Account]
+  ;[poster, friend, otherFriend, stranger] = (await Promise.all(names.map((name) => newAccount(server(), name)))) as [
+    Account,
+    Account,
+    Account,
+    Account,
+  ]
   await makeFriends(server().url, poster, friend)
   await makeFriends(server().url, poster, otherFriend)
   // A friend of a friend is still a stranger to the poster.
@@ -66,17 +83,20 @@ describe('who may like, comment and see', () => {
     ['comment', (post) => ['POST', `friend/friend/pyqinfo/${post.id}/comment`, { content: '路过' }]],
   ]
 
-  it.each(actions)('should let the poster and the poster\'s friends %s, and refuse a stranger', async (_action, request) => {
-    const post = await publish(poster, '谁能互动')
-    for (const actor of [poster, friend]) {
+  it.each(actions)(
+    "should let the poster and the poster's friends %s, and refuse a stranger",
+    async (_action, request) => {
+      const post = await publish(poster, '谁能互动')
+      for (const actor of [poster, friend]) {
+        const [method, path, body] = request(post)
+        expect((await call(actor, method, path, body)).body.success).toBe(true)
+      }
       const [method, path, body] = request(post)
-      expect((await call(actor, method, path, body)).body.success).toBe(true)
-    }
-    const [method, path, body] = request(post)
-    expect((await call(stranger, method, path, body)).body).toEqual(refusedWith('只有好友才能点赞和评论'))
-    const [, missing] = request({ ...post, id: post.id + 1_000_000 })
-    expect((await call(friend, method, missing, body)).body).toEqual(refusedWith('动态不存在'))
-  })
+      expect((await call(stranger, method, path, body)).body).toEqual(refusedWith('只有好友才能点赞和评论'))
+      const [, missing] = request({ ...post, id: post.id + 1_000_000 })
+      expect((await call(friend, method, missing, body)).body).toEqual(refusedWith('动态不存在'))
+    },
+  )
 
   it('should show a post with its likes and comments to the poster and friends, and nothing of it to a stranger', async () => {
     const post = await publish(poster, '看得见吗')
@@ -87,7 +107,9 @@ describe('who may like, comment and see', () => {
       expect(seen.likes.map((like) => like.userName)).toEqual(['好友'])
       expect(seen.comments.map((entry) => entry.content)).toEqual(['看得见'])
     }
-    expect((await call(stranger, 'GET', `friend/friend/pyqinfo/${post.id}`)).body).toEqual(refusedWith('只有好友才能查看动态'))
+    expect((await call(stranger, 'GET', `friend/friend/pyqinfo/${post.id}`)).body).toEqual(
+      refusedWith('只有好友才能查看动态'),
+    )
     expect(await inFeed(stranger, post)).toBeUndefined()
   })
 
@@ -96,8 +118,12 @@ describe('who may like, comment and see', () => {
     await makeFriends(server().url, author, former)
     const post = await publish(author, '以后不给看')
     await call(author, 'DELETE', `/friend/friend/${former.user.id}`)
-    expect((await call(former, 'POST', `friend/friend/pyqinfo/${post.id}/like`)).body).toEqual(refusedWith('只有好友才能点赞和评论'))
-    expect((await call(former, 'GET', `friend/friend/pyqinfo/${post.id}`)).body).toEqual(refusedWith('只有好友才能查看动态'))
+    expect((await call(former, 'POST', `friend/friend/pyqinfo/${post.id}/like`)).body).toEqual(
+      refusedWith('只有好友才能点赞和评论'),
+    )
+    expect((await call(former, 'GET', `friend/friend/pyqinfo/${post.id}`)).body).toEqual(
+      refusedWith('只有好友才能查看动态'),
+    )
   })
 })
 
@@ -109,8 +135,14 @@ describe('likes', () => {
       expect(reply.body.data).toEqual([{ userId: friend.user.id, userName: '好友', time: expect.any(Number) }])
     }
     await call(otherFriend, 'POST', `friend/friend/pyqinfo/${post.id}/like`)
-    expect((await inFeed(poster, post))?.likes.map((like) => like.userId)).toEqual([friend.user.id, otherFriend.user.id])
-    expect((await call(friend, 'DELETE', `friend/friend/pyqinfo/${post.id}/like`)).body).toMatchObject({ success: true, data: [{ userId: otherFriend.user.id }] })
+    expect((await inFeed(poster, post))?.likes.map((like) => like.userId)).toEqual([
+      friend.user.id,
+      otherFriend.user.id,
+    ])
+    expect((await call(friend, 'DELETE', `friend/friend/pyqinfo/${post.id}/like`)).body).toMatchObject({
+      success: true,
+      data: [{ userId: otherFriend.user.id }],
+    })
     expect((await call(friend, 'DELETE', `friend/friend/pyqinfo/${post.id}/like`)).body.success).toBe(true)
     expect((await inFeed(friend, post))?.likes.map((like) => like.userId)).toEqual([otherFriend.user.id])
   })
@@ -123,8 +155,28 @@ describe('comments', () => {
     const answer = await comment(poster, post, '谢谢', first.id)
     const feedPost = await inFeed(otherFriend, post)
     expect(feedPost?.comments).toEqual([
-      { id: first.id, postId: post.id, userId: friend.user.id, userName: '好友', userAvatar: friend.user.avatar, content: '第一条', time: expect.any(Number), replyToId: null, replyToName: null },
-      { id: answer.id, postId: post.id, userId: poster.user.id, userName: '发帖人', userAvatar: poster.user.avatar, content: '谢谢', time: expect.any(Number), replyToId: friend.user.id, replyToName: '好友' },
+      {
+        id: first.id,
+        postId: post.id,
+        userId: friend.user.id,
+        userName: '好友',
+        userAvatar: friend.user.avatar,
+        content: '第一条',
+        time: expect.any(Number),
+        replyToId: null,
+        replyToName: null,
+      },
+      {
+        id: answer.id,
+        postId: post.id,
+        userId: poster.user.id,
+        userName: '发帖人',
+        userAvatar: poster.user.avatar,
+        content: '谢谢',
+        time: expect.any(Number),
+        replyToId: friend.user.id,
+        replyToName: '好友',
+      },
     ])
     expect(feedPost?.likes).toEqual([])
   })
@@ -138,7 +190,9 @@ describe('comments', () => {
     ['a long one', '字'.repeat(201), '评论不能超过200个字'],
   ])('should refuse %s', async (_case, content, message) => {
     const post = await publish(poster, '被拒的评论')
-    expect((await call(friend, 'POST', `friend/friend/pyqinfo/${post.id}/comment`, { content })).body).toEqual(refusedWith(message))
+    expect((await call(friend, 'POST', `friend/friend/pyqinfo/${post.id}/comment`, { content })).body).toEqual(
+      refusedWith(message),
+    )
     expect((await inFeed(friend, post))?.comments).toEqual([])
   })
 
@@ -148,21 +202,33 @@ describe('comments', () => {
     ['an answered comment that is no id', { content: '好', replyCommentId: 'x' }],
   ])('should refuse a comment with %s as a bad request and store nothing', async (_case, body) => {
     const post = await publish(poster, '格式不对')
-    expect((await call(friend, 'POST', `friend/friend/pyqinfo/${post.id}/comment`, body)).body).toEqual(refusedWith('参数错误'))
+    expect((await call(friend, 'POST', `friend/friend/pyqinfo/${post.id}/comment`, body)).body).toEqual(
+      refusedWith('参数错误'),
+    )
     expect((await inFeed(friend, post))?.comments).toEqual([])
   })
 
   it('should refuse a reply to a comment under another post', async () => {
     const [post, other] = [await publish(poster, '甲帖'), await publish(poster, '乙帖')]
     const elsewhere = await comment(friend, other, '在乙帖')
-    expect((await call(friend, 'POST', `friend/friend/pyqinfo/${post.id}/comment`, { content: '回复', replyCommentId: elsewhere.id })).body)
-      .toEqual(refusedWith('评论不存在'))
+    expect(
+      (
+        await call(friend, 'POST', `friend/friend/pyqinfo/${post.id}/comment`, {
+          content: '回复',
+          replyCommentId: elsewhere.id,
+        })
+      ).body,
+    ).toEqual(refusedWith('评论不存在'))
   })
 
-  it('should let the comment\'s author and the poster delete it, and nobody else', async () => {
+  it("should let the comment's author and the poster delete it, and nobody else", async () => {
     const post = await publish(poster, '删评论')
-    const [byFriend, byOther] = [await comment(friend, post, '好友写的'), await comment(otherFriend, post, '另一好友写的')]
-    const remove = (actor: Account, entry: Comment) => call(actor, 'DELETE', `friend/friend/pyqinfo/${post.id}/comment/${entry.id}`)
+    const [byFriend, byOther] = [
+      await comment(friend, post, '好友写的'),
+      await comment(otherFriend, post, '另一好友写的'),
+    ]
+    const remove = (actor: Account, entry: Comment) =>
+      call(actor, 'DELETE', `friend/friend/pyqinfo/${post.id}/comment/${entry.id}`)
     expect((await remove(otherFriend, byFriend)).body).toEqual(refusedWith('只能删除自己的评论或自己动态下的评论'))
     expect((await remove(stranger, byFriend)).body).toEqual(refusedWith('只有好友才能点赞和评论'))
     expect((await remove(friend, byFriend)).body.success).toBe(true)
@@ -185,7 +251,9 @@ describe('comments', () => {
 
 describe('notices', () => {
   const sockets: TestSocket[] = []
-  afterAll(async () => { await Promise.all(sockets.map((socket) => socket.close())) })
+  afterAll(async () => {
+    await Promise.all(sockets.map((socket) => socket.close()))
+  })
   const open = async (account: Account) => {
     const socket = await connect(server(), account)
     sockets.push(socket)
@@ -203,8 +271,25 @@ describe('notices', () => {
     for (const socket of [phone, tablet]) {
       await socket.next('momentNotice', (data) => data.kind === 'comment')
       expect(socket.ofType('momentNotice').map((frame) => frame.data)).toEqual([
-        { kind: 'like', postId: post.id, postUserId: author.user.id, userId: fan.user.id, userName: '粉丝', userAvatar: fan.user.avatar, time: expect.any(Number) },
-        { kind: 'comment', postId: post.id, postUserId: author.user.id, userId: fan.user.id, userName: '粉丝', userAvatar: fan.user.avatar, time: said.time, comment: said },
+        {
+          kind: 'like',
+          postId: post.id,
+          postUserId: author.user.id,
+          userId: fan.user.id,
+          userName: '粉丝',
+          userAvatar: fan.user.avatar,
+          time: expect.any(Number),
+        },
+        {
+          kind: 'comment',
+          postId: post.id,
+          postUserId: author.user.id,
+          userId: fan.user.id,
+          userName: '粉丝',
+          userAvatar: fan.user.avatar,
+          time: said.time,
+          comment: said,
+        },
       ])
     }
     expect(await unread(author)).toBe(2)
@@ -238,7 +323,11 @@ describe.runIf(testEngine() === 'postgres')('notices across two nodes', () => {
 
   beforeAll(async () => {
     redis = await startRedis()
-    const shared = { databaseUrl: (await testDatabaseUrl())!, redisUrl: redis.url, redisPrefix: `moments-${process.pid}:` }
+    const shared = {
+      databaseUrl: (await testDatabaseUrl())!,
+      redisUrl: redis.url,
+      redisPrefix: `moments-${process.pid}:`,
+    }
     nodes = await Promise.all([startTestServer(shared), startTestServer(shared)])
   }, 60_000)
 
@@ -254,10 +343,20 @@ describe.runIf(testEngine() === 'postgres')('notices across two nodes', () => {
     await makeFriends(one.url, author, fan, {}, two.url)
     const phone = await connect(one, author)
     sockets.push(phone)
-    const published = await api(one.url, 'POST', 'friend/friend/pubPyqInfo', { token: author.token, body: { content: '跨节点', images: [], user_id: author.user.id } })
+    const published = await api(one.url, 'POST', 'friend/friend/pubPyqInfo', {
+      token: author.token,
+      body: { content: '跨节点', images: [], user_id: author.user.id },
+    })
     const postId = published.body.data.id
-    expect((await api(two.url, 'POST', `friend/friend/pyqinfo/${postId}/like`, { token: fan.token })).body.success).toBe(true)
-    expect((await phone.next('momentNotice')).data).toMatchObject({ kind: 'like', postId, userId: fan.user.id, userName: '二号粉丝' })
+    expect(
+      (await api(two.url, 'POST', `friend/friend/pyqinfo/${postId}/like`, { token: fan.token })).body.success,
+    ).toBe(true)
+    expect((await phone.next('momentNotice')).data).toMatchObject({
+      kind: 'like',
+      postId,
+      userId: fan.user.id,
+      userName: '二号粉丝',
+    })
     expect((await api(one.url, 'GET', 'friend/friend/notices/unread', { token: author.token })).body.data).toBe(1)
   })
 })
@@ -278,14 +377,24 @@ describe('how fast', () => {
     const author = await newAccount(still(), '热门作者')
     const fans = await Promise.all(Array.from({ length: 11 }, (_, i) => newAccount(still(), `粉丝${i}`)))
     for (const fan of fans) await makeFriends(still().url, author, fan)
-    const published = await api(still().url, 'POST', 'friend/friend/pubPyqInfo', { token: author.token, body: { content: '热帖', images: [], user_id: author.user.id } })
+    const published = await api(still().url, 'POST', 'friend/friend/pubPyqInfo', {
+      token: author.token,
+      body: { content: '热帖', images: [], user_id: author.user.id },
+    })
     const postId = published.body.data.id
     const [first, ...others] = fans as [Account, ...Account[]]
     for (let i = 0; i < 30; i++) expect((await react(first, postId, '203.0.113.1')).success).toBe(true)
-    expect(await react(first, postId, '203.0.113.2')).toEqual({ success: false, code: 'moment.tooFast', message: '操作太频繁,请稍后再试' })
-    expect((await api(still().url, 'POST', `friend/friend/pyqinfo/${postId}/like`, { token: first.token })).body.message).toBe('操作太频繁,请稍后再试')
+    expect(await react(first, postId, '203.0.113.2')).toEqual({
+      success: false,
+      code: 'moment.tooFast',
+      message: '操作太频繁,请稍后再试',
+    })
+    expect(
+      (await api(still().url, 'POST', `friend/friend/pyqinfo/${postId}/like`, { token: first.token })).body.message,
+    ).toBe('操作太频繁,请稍后再试')
     // Nine more users behind the first address fill what it may say; a tenth is refused there, not elsewhere.
-    for (const fan of others.slice(0, 9)) for (let i = 0; i < 30; i++) expect((await react(fan, postId, '203.0.113.1')).success).toBe(true)
+    for (const fan of others.slice(0, 9))
+      for (let i = 0; i < 30; i++) expect((await react(fan, postId, '203.0.113.1')).success).toBe(true)
     const last = others[9]!
     expect((await react(last, postId, '203.0.113.1')).message).toBe('操作太频繁,请稍后再试')
     expect((await react(last, postId, '203.0.113.3')).success).toBe(true)

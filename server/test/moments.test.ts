@@ -33,7 +33,11 @@ let friend: Account
 let stranger: Account
 
 beforeAll(async () => {
-  [me, friend, stranger] = await Promise.all([newAccount(server(), '我'), newAccount(server(), '好友'), newAccount(server(), '陌生人')])
+  ;[me, friend, stranger] = await Promise.all([
+    newAccount(server(), '我'),
+    newAccount(server(), '好友'),
+    newAccount(server(), '陌生人'),
+  ])
   await makeFriends(server().url, me, friend)
 })
 
@@ -41,8 +45,13 @@ describe('publishing', () => {
   it('should store a post with its pictures as JSON text and its author', async () => {
     const post = await publish(me, '  今天天气不错  ', ['/files/a.png', 'http://127.0.0.1/files/b.jpg'])
     expect(post).toMatchObject({
-      id: expect.any(Number), userId: me.user.id, userName: '我', userAvatar: me.user.avatar, content: '今天天气不错',
-      images: '["/files/a.png","http://127.0.0.1/files/b.jpg"]', time: expect.any(Number),
+      id: expect.any(Number),
+      userId: me.user.id,
+      userName: '我',
+      userAvatar: me.user.avatar,
+      content: '今天天气不错',
+      images: '["/files/a.png","http://127.0.0.1/files/b.jpg"]',
+      time: expect.any(Number),
     })
     expect(JSON.parse(post.images)).toEqual(['/files/a.png', 'http://127.0.0.1/files/b.jpg'])
     expect((await publish(me, '只有字')).images).toBe('[]')
@@ -50,18 +59,50 @@ describe('publishing', () => {
   })
 
   it.each([
-    ['for someone else', () => ({ content: 'x', images: [], user_id: friend.user.id }), 'request.notAllowed', '无权操作'],
-    ['with nothing in it', () => ({ content: '   ', images: [], user_id: me.user.id }), 'other.postEmpty', '请输入内容或添加图片'],
-    ['with a script address', () => ({ content: 'x', images: ['javascript:alert(1)'], user_id: me.user.id }), 'moment.badImage', '图片地址无效'],
-    ['with ten pictures', () => ({ content: 'x', images: Array(10).fill('/files/a.png'), user_id: me.user.id }), 'moment.tooManyImages', '最多9张图片'],
-    ['with pictures that are not a list', () => ({ content: 'x', images: '{"a":1}', user_id: me.user.id }), 'moment.badImages', '图片列表无效'],
-    ['with a long text', () => ({ content: '字'.repeat(2001), images: [], user_id: me.user.id }), 'text.tooLong', '内容不能超过2000个字'],
+    [
+      'for someone else',
+      () => ({ content: 'x', images: [], user_id: friend.user.id }),
+      'request.notAllowed',
+      '无权操作',
+    ],
+    [
+      'with nothing in it',
+      () => ({ content: '   ', images: [], user_id: me.user.id }),
+      'other.postEmpty',
+      '请输入内容或添加图片',
+    ],
+    [
+      'with a script address',
+      () => ({ content: 'x', images: ['javascript:alert(1)'], user_id: me.user.id }),
+      'moment.badImage',
+      '图片地址无效',
+    ],
+    [
+      'with ten pictures',
+      () => ({ content: 'x', images: Array(10).fill('/files/a.png'), user_id: me.user.id }),
+      'moment.tooManyImages',
+      '最多9张图片',
+    ],
+    [
+      'with pictures that are not a list',
+      () => ({ content: 'x', images: '{"a":1}', user_id: me.user.id }),
+      'moment.badImages',
+      '图片列表无效',
+    ],
+    [
+      'with a long text',
+      () => ({ content: '字'.repeat(2001), images: [], user_id: me.user.id }),
+      'text.tooLong',
+      '内容不能超过2000个字',
+    ],
   ])('should refuse a post %s with the code %s', async (_case, body, code, message) => {
     expect((await call(me, 'POST', 'friend/friend/pubPyqInfo', body())).body).toEqual({ success: false, code, message })
   })
 
   it.each([
-    [undefined, { ok: true, value: [] }], ['', { ok: true, value: [] }], ['[]', { ok: true, value: [] }],
+    [undefined, { ok: true, value: [] }],
+    ['', { ok: true, value: [] }],
+    ['[]', { ok: true, value: [] }],
     [['/a.png'], { ok: true, value: ['/a.png'] }],
     ['not json', { ok: false, code: 'moment.badImages', message: '图片列表无效' }],
     [[1], { ok: false, code: 'moment.badImage', message: '图片地址无效' }],
@@ -69,7 +110,7 @@ describe('publishing', () => {
 })
 
 describe('the feed', () => {
-  it('should page through the own and the friends\' posts, newest first, without gaps or repeats', async () => {
+  it("should page through the own and the friends' posts, newest first, without gaps or repeats", async () => {
     const author = await newAccount(server(), '作者')
     const reader = await newAccount(server(), '读者')
     const other = await newAccount(server(), '其他')
@@ -92,7 +133,7 @@ describe('the feed', () => {
     expect(seen.some((post) => post.userId === other.user.id)).toBe(false)
   })
 
-  it('should drop a friend\'s posts from the feed once they are no longer friends', async () => {
+  it("should drop a friend's posts from the feed once they are no longer friends", async () => {
     const [a, b] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙')])
     await makeFriends(server().url, a, b)
     const post = await publish(b, '乙的动态')
@@ -103,8 +144,8 @@ describe('the feed', () => {
   })
 })
 
-describe('one user\'s posts and deleting', () => {
-  it('should show a user\'s posts to the user and to friends only', async () => {
+describe("one user's posts and deleting", () => {
+  it("should show a user's posts to the user and to friends only", async () => {
     const post = await publish(friend, '最近动态')
     const path = `friend/pyqinfo/page/${friend.user.id}?currentTime=${NOW + 1_000_000}`
     for (const viewer of [friend, me]) {
@@ -112,12 +153,20 @@ describe('one user\'s posts and deleting', () => {
       expect(reply.body.data[0]).toMatchObject({ id: post.id, userId: friend.user.id, content: '最近动态' })
       expect(reply.body.data.every((entry: Post) => entry.userId === friend.user.id)).toBe(true)
     }
-    expect((await call(stranger, 'GET', path)).body).toEqual({ success: false, code: expect.any(String), message: '只有好友才能查看动态' })
+    expect((await call(stranger, 'GET', path)).body).toEqual({
+      success: false,
+      code: expect.any(String),
+      message: '只有好友才能查看动态',
+    })
   })
 
   it('should let only the author delete a post', async () => {
     const post = await publish(friend, '要删除的')
-    expect((await call(me, 'DELETE', `friend/friend/pyqinfo/${post.id}`)).body).toEqual({ success: false, code: expect.any(String), message: '动态不存在' })
+    expect((await call(me, 'DELETE', `friend/friend/pyqinfo/${post.id}`)).body).toEqual({
+      success: false,
+      code: expect.any(String),
+      message: '动态不存在',
+    })
     expect((await feedPage(me, 0)).map((entry) => entry.id)).toContain(post.id)
     expect((await call(friend, 'DELETE', `friend/friend/pyqinfo/${post.id}`)).body.success).toBe(true)
     expect((await feedPage(me, 0)).map((entry) => entry.id)).not.toContain(post.id)
@@ -125,8 +174,12 @@ describe('one user\'s posts and deleting', () => {
   })
 
   it('should answer 401 without a token', async () => {
-    for (const [method, path] of [['GET', 'friend/friend/page?currentTime=0'], ['POST', 'friend/friend/pubPyqInfo'],
-      ['DELETE', 'friend/friend/pyqinfo/1'], ['GET', `friend/pyqinfo/page/${me.user.id}`]] as const) {
+    for (const [method, path] of [
+      ['GET', 'friend/friend/page?currentTime=0'],
+      ['POST', 'friend/friend/pubPyqInfo'],
+      ['DELETE', 'friend/friend/pyqinfo/1'],
+      ['GET', `friend/pyqinfo/page/${me.user.id}`],
+    ] as const) {
       expect((await api(server().url, method, path)).status).toBe(401)
     }
   })

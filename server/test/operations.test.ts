@@ -7,7 +7,17 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { SqliteSql } from '../src/db/sql'
 import { builtEntry, startServerNode, type NodeProcess } from '../test-support/nodes'
-import { api, makeFriends, registerAndLogin, startTestServer, testDatabaseUrl, testEngine, TestSocket, type Account, type TestServer } from '../test-support/testing'
+import {
+  api,
+  makeFriends,
+  registerAndLogin,
+  startTestServer,
+  testDatabaseUrl,
+  testEngine,
+  TestSocket,
+  type Account,
+  type TestServer,
+} from '../test-support/testing'
 import { createDatabase, freePort, startPostgres, startRedis, type ThrowawayRedis } from '../test-support/throwaway'
 import { nextPhone, PASSWORD } from './helpers'
 import { callAccepted } from './media'
@@ -18,7 +28,11 @@ const GENEROUS_MS = 15_000
 
 const healthOf = async (url: string) => {
   const response = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(GENEROUS_MS) })
-  return { status: response.status, cacheControl: response.headers.get('cache-control'), body: await response.json() as unknown }
+  return {
+    status: response.status,
+    cacheControl: response.headers.get('cache-control'),
+    body: (await response.json()) as unknown,
+  }
 }
 
 describe('the health check', () => {
@@ -42,12 +56,20 @@ describe('the health check', () => {
   it('should answer 200 with the database up, never to be cached, and name no Redis on a node without one', async () => {
     const server = await startTestServer({ redisUrl: null })
     servers.push(server)
-    expect(await healthOf(server.url)).toEqual({ status: 200, cacheControl: 'no-store', body: { ok: true, database: 'up' } })
+    expect(await healthOf(server.url)).toEqual({
+      status: 200,
+      cacheControl: 'no-store',
+      body: { ok: true, database: 'up' },
+    })
   })
 
   it('should answer 200 with the database and Redis up on a node of several', async () => {
     const { server } = await serverWithRedis()
-    expect(await healthOf(server.url)).toEqual({ status: 200, cacheControl: 'no-store', body: { ok: true, database: 'up', redis: 'up' } })
+    expect(await healthOf(server.url)).toEqual({
+      status: 200,
+      cacheControl: 'no-store',
+      body: { ok: true, database: 'up', redis: 'up' },
+    })
   })
 
   it.each([
@@ -56,7 +78,11 @@ describe('the health check', () => {
   ])('should answer 503 with Redis down once Redis is %s', async (_case, spoil) => {
     const { server, redis } = await serverWithRedis()
     await spoil(redis)
-    expect(await healthOf(server.url)).toEqual({ status: 503, cacheControl: 'no-store', body: { ok: false, database: 'up', redis: 'down' } })
+    expect(await healthOf(server.url)).toEqual({
+      status: 503,
+      cacheControl: 'no-store',
+      body: { ok: false, database: 'up', redis: 'down' },
+    })
   })
 
   it(`should answer 503 with the database down once the database is gone (${testEngine()})`, async () => {
@@ -64,7 +90,11 @@ describe('the health check', () => {
       const server = await startTestServer()
       servers.push(server)
       ;(server.app.repos.sql as SqliteSql).db.close()
-      expect(await healthOf(server.url)).toEqual({ status: 503, cacheControl: 'no-store', body: { ok: false, database: 'down' } })
+      expect(await healthOf(server.url)).toEqual({
+        status: 503,
+        cacheControl: 'no-store',
+        body: { ok: false, database: 'down' },
+      })
       return
     }
     // A PostgreSQL of its own, to be stopped under the server.
@@ -74,7 +104,11 @@ describe('the health check', () => {
       servers.push(server)
       expect((await healthOf(server.url)).status).toBe(200)
       await postgres.stop()
-      expect(await healthOf(server.url)).toEqual({ status: 503, cacheControl: 'no-store', body: { ok: false, database: 'down' } })
+      expect(await healthOf(server.url)).toEqual({
+        status: 503,
+        cacheControl: 'no-store',
+        body: { ok: false, database: 'down' },
+      })
     } finally {
       await postgres.stop()
     }
@@ -100,8 +134,15 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
   await fs.mkdir(staticDir, { recursive: true })
   const child = spawn(process.execPath, [builtEntry('server')], {
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir,
-      LOG_LEVEL: 'warn', PASSWORD_HASH_COST: '10', MEDIA_RELAY: '0', ...env,
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: staticDir,
+      LOG_LEVEL: 'warn',
+      PASSWORD_HASH_COST: '10',
+      MEDIA_RELAY: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -117,16 +158,32 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
       child.kill('SIGKILL')
       throw new Error(`server not up:\n${output}${errors}`)
     }
-    if (await fetch(`${url}/healthz`).then((response) => response.ok, () => false)) break
+    if (
+      await fetch(`${url}/healthz`).then(
+        (response) => response.ok,
+        () => false,
+      )
+    )
+      break
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
-  return { url, wsUrl: `ws://127.0.0.1:${port}/websocket`, port, child, output: () => output, stderr: () => errors, exited }
+  return {
+    url,
+    wsUrl: `ws://127.0.0.1:${port}/websocket`,
+    port,
+    child,
+    output: () => output,
+    stderr: () => errors,
+    exited,
+  }
 }
 
 /** Resolves with the exit code, or rejects when the process has not ended within the bound. */
 async function exitOf(server: ServerProcess, withinMs = GENEROUS_MS): Promise<number | null> {
   let timer: NodeJS.Timeout | undefined
-  const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error('server still running')), withinMs)))
+  const late = new Promise<never>(
+    (_resolve, reject) => (timer = setTimeout(() => reject(new Error('server still running')), withinMs)),
+  )
   try {
     return await Promise.race([server.exited, late])
   } finally {
@@ -134,15 +191,24 @@ async function exitOf(server: ServerProcess, withinMs = GENEROUS_MS): Promise<nu
   }
 }
 
-interface StoredMessage { id: number; userId: number; clientId: string | null; createTime: number }
+interface StoredMessage {
+  id: number
+  userId: number
+  clientId: string | null
+  createTime: number
+}
 
 /** Every message of the pair, paging back from the newest. */
 async function wholeHistory(url: string, me: Account, friend: Account): Promise<StoredMessage[]> {
   const get = async (route: string) => (await api(url, 'GET', route, { token: me.token })).body.data
-  const seen: StoredMessage[] = [...(await get(`/chat/chat/fchat/${me.user.id}/${friend.user.id}`)).data as StoredMessage[]]
+  const seen: StoredMessage[] = [
+    ...((await get(`/chat/chat/fchat/${me.user.id}/${friend.user.id}`)).data as StoredMessage[]),
+  ]
   for (let page = seen; page.length > 0;) {
     const oldest = seen[seen.length - 1]!
-    page = await get(`/chat/chat/message/${me.user.id}/${friend.user.id}?currentTime=${oldest.createTime}&currentId=${oldest.id}`) as StoredMessage[]
+    page = (await get(
+      `/chat/chat/message/${me.user.id}/${friend.user.id}?currentTime=${oldest.createTime}&currentId=${oldest.id}`,
+    )) as StoredMessage[]
     seen.push(...page)
   }
   return seen
@@ -159,17 +225,27 @@ async function quietConnection(port: number): Promise<{ closeCode: Promise<numbe
     })
     socket.once('error', reject)
   })
-  socket.write([
-    'GET /websocket HTTP/1.1', `Host: 127.0.0.1:${port}`, 'Upgrade: websocket', 'Connection: Upgrade',
-    `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`, 'Sec-WebSocket-Version: 13', '', '',
-  ].join('\r\n'))
+  socket.write(
+    [
+      'GET /websocket HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      '',
+      '',
+    ].join('\r\n'),
+  )
   await upgraded
   expect(received.toString('latin1')).toMatch(/^HTTP\/1\.1 101/)
-  const closeCode = new Promise<number | undefined>((resolve) => socket.once('close', () => {
-    // The server's close frame: 0x88, its length, then the code.
-    const frame = received.subarray(received.indexOf('\r\n\r\n') + 4)
-    resolve(frame[0] === 0x88 && frame.length >= 4 ? frame.readUInt16BE(2) : undefined)
-  }))
+  const closeCode = new Promise<number | undefined>((resolve) =>
+    socket.once('close', () => {
+      // The server's close frame: 0x88, its length, then the code.
+      const frame = received.subarray(received.indexOf('\r\n\r\n') + 4)
+      resolve(frame[0] === 0x88 && frame.length >= 4 ? frame.readUInt16BE(2) : undefined)
+    }),
+  )
   return { closeCode }
 }
 
@@ -213,17 +289,30 @@ describe('a server stopped by a signal', () => {
   it('should close every connection with 1001, keep each message it echoed exactly once, and exit 0', async () => {
     const BURST = 150
     // The burst is sent at once, past the usual budget of a connection.
-    const installation = await newInstallation({ CHAT_FRAME_BURST: String(BURST * 2), CHAT_FRAME_RATE: String(BURST * 2) })
+    const installation = await newInstallation({
+      CHAT_FRAME_BURST: String(BURST * 2),
+      CHAT_FRAME_RATE: String(BURST * 2),
+    })
     let server = await installation.start()
-    const [a, b] = await Promise.all(['停止甲', '停止乙'].map((name) => registerAndLogin(server.url, { name, phone: nextPhone(), password: PASSWORD })))
+    const [a, b] = await Promise.all(
+      ['停止甲', '停止乙'].map((name) =>
+        registerAndLogin(server.url, { name, phone: nextPhone(), password: PASSWORD }),
+      ),
+    )
     await makeFriends(server.url, a!, b!)
-    const pair = [{ me: a!, friend: b!, socket: await signIn(server, a!) }, { me: b!, friend: a!, socket: await signIn(server, b!) }]
+    const pair = [
+      { me: a!, friend: b!, socket: await signIn(server, a!) },
+      { me: b!, friend: a!, socket: await signIn(server, b!) },
+    ]
     const sent = new Map<string, (typeof pair)[number]>()
     for (let i = 0; i < BURST; i++) {
       for (const side of pair) {
         const clientId = `${side.me.user.id}-${i}`
         sent.set(clientId, side)
-        side.socket.send({ type: 'fmessage', data: { friend_id: side.friend.user.id, type: 'text', content: `第${i}条`, client_id: clientId } })
+        side.socket.send({
+          type: 'fmessage',
+          data: { friend_id: side.friend.user.id, type: 'text', content: `第${i}条`, client_id: clientId },
+        })
       }
     }
     // Stopped while the burst is being stored.
@@ -234,8 +323,12 @@ describe('a server stopped by a signal', () => {
     expect(await exitOf(server)).toBe(0)
     // Nothing it had read was left to a database already closed.
     expect(server.output()).not.toMatch(/"level":(50|60)/)
-    const echoed = pair.flatMap((side) => side.socket.ofType('fmessage')
-      .filter((frame) => frame.data.userId === side.me.user.id).map((frame) => frame.data.clientId as string))
+    const echoed = pair.flatMap((side) =>
+      side.socket
+        .ofType('fmessage')
+        .filter((frame) => frame.data.userId === side.me.user.id)
+        .map((frame) => frame.data.clientId as string),
+    )
     expect(echoed.length).toBeGreaterThan(0)
 
     server = await installation.start()
@@ -248,13 +341,19 @@ describe('a server stopped by a signal', () => {
     const again = await Promise.all(pair.map((side) => signIn(server, side.me)))
     const missing = [...sent].filter(([clientId]) => !echoed.includes(clientId))
     for (const [clientId, side] of missing) {
-      again[pair.indexOf(side)]!.send({ type: 'fmessage', data: { friend_id: side.friend.user.id, type: 'text', content: '重发', client_id: clientId } })
+      again[pair.indexOf(side)]!.send({
+        type: 'fmessage',
+        data: { friend_id: side.friend.user.id, type: 'text', content: '重发', client_id: clientId },
+      })
     }
-    await Promise.all(again.map(async (socket, i) => {
-      const resent = missing.filter(([, side]) => side === pair[i]).length
-      const echoes = () => socket.ofType('fmessage').filter((frame) => frame.data.userId === pair[i]!.me.user.id).length
-      if (resent > 0) await socket.next('fmessage', () => echoes() === resent, GENEROUS_MS)
-    }))
+    await Promise.all(
+      again.map(async (socket, i) => {
+        const resent = missing.filter(([, side]) => side === pair[i]).length
+        const echoes = () =>
+          socket.ofType('fmessage').filter((frame) => frame.data.userId === pair[i]!.me.user.id).length
+        if (resent > 0) await socket.next('fmessage', () => echoes() === resent, GENEROUS_MS)
+      }),
+    )
     const everything = (await wholeHistory(server.url, b!, a!)).map((message) => message.clientId!)
     expect(everything.sort()).toEqual([...sent.keys()].sort())
   }, 60_000)
@@ -311,8 +410,14 @@ describe.runIf(testEngine() === 'postgres')('a node of several stopped by a sign
 
   it('should hang up no call: the phone that was on it goes on with the call from the other node', async () => {
     const [node1, node2] = nodes as [NodeProcess, NodeProcess]
-    const [a, b] = await Promise.all([['通话甲', node1], ['通话乙', node2]].map(([name, node]) =>
-      registerAndLogin((node as NodeProcess).url, { name: name as string, phone: nextPhone(), password: PASSWORD })))
+    const [a, b] = await Promise.all(
+      [
+        ['通话甲', node1],
+        ['通话乙', node2],
+      ].map(([name, node]) =>
+        registerAndLogin((node as NodeProcess).url, { name: name as string, phone: nextPhone(), password: PASSWORD }),
+      ),
+    )
     await makeFriends(node1.url, a!, b!)
     const signIn = async (node: NodeProcess, who: Account) => {
       const socket = await TestSocket.signIn(node.wsUrl, who.token)
@@ -335,4 +440,3 @@ describe.runIf(testEngine() === 'postgres')('a node of several stopped by a sign
     expect((await sb.next('P2P_leave')).data.from.id).toBe(a!.user.id)
   }, 30_000)
 })
-

@@ -46,8 +46,16 @@ function checkVapid(authorization: string | undefined, origin: string): { key: s
   const [header, claims, signature] = token!.split('.') as [string, string, string]
   expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toEqual({ typ: 'JWT', alg: 'ES256' })
   const raw = Buffer.from(key!, 'base64url')
-  const publicKey = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64url(raw.subarray(1, 33)), y: b64url(raw.subarray(33, 65)) }, format: 'jwk' })
-  const signed = verify('sha256', Buffer.from(`${header}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))
+  const publicKey = createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: b64url(raw.subarray(1, 33)), y: b64url(raw.subarray(33, 65)) },
+    format: 'jwk',
+  })
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  )
   expect(signed).toBe(true)
   const body = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud: string; exp: number; sub: string }
   expect(body.aud).toBe(origin)
@@ -56,7 +64,11 @@ function checkVapid(authorization: string | undefined, origin: string): { key: s
   return { key: key!, sub: body.sub }
 }
 
-interface Delivery { path: string; headers: http.IncomingHttpHeaders; body: Buffer }
+interface Delivery {
+  path: string
+  headers: http.IncomingHttpHeaders
+  body: Buffer
+}
 
 /** A push service stand-in on 127.0.0.1: takes every message, answers 201 (410 for the paths told). */
 const deliveries: Delivery[] = []
@@ -78,7 +90,10 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => receiver.close(() => resolve())))
 
 const subscribe = (account: Account, path: string, keys: BrowserKeys) =>
-  api(server().url, 'POST', '/push/subscribe', { token: account.token, body: { endpoint: origin + path, keys: { p256dh: b64url(keys.publicKey), auth: b64url(keys.auth) } } })
+  api(server().url, 'POST', '/push/subscribe', {
+    token: account.token,
+    body: { endpoint: origin + path, keys: { p256dh: b64url(keys.publicKey), auth: b64url(keys.auth) } },
+  })
 
 const waitFor = async (check: () => boolean, what: string) => {
   const end = Date.now() + 5000
@@ -89,8 +104,12 @@ const waitFor = async (check: () => boolean, what: string) => {
 }
 
 describe('Web Push', () => {
-  it('should send a message for a user with no live connection to that user\'s subscription only, encrypted and signed', async () => {
-    const [a, b, c] = await Promise.all([newAccount(server(), '推送甲'), newAccount(server(), '推送乙'), newAccount(server(), '推送丙')])
+  it("should send a message for a user with no live connection to that user's subscription only, encrypted and signed", async () => {
+    const [a, b, c] = await Promise.all([
+      newAccount(server(), '推送甲'),
+      newAccount(server(), '推送乙'),
+      newAccount(server(), '推送丙'),
+    ])
     await makeFriends(server().url, a, b)
     const keysB = browserKeys()
     const keysC = browserKeys()
@@ -128,12 +147,16 @@ describe('Web Push', () => {
     deliveries.length = 0
     sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
     await waitFor(() => deliveries.length > 0, 'the invitation')
-    sa.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'image', src: '/files/0123456789abcdef0123456789abcdef.png' } })
+    sa.send({
+      type: 'fmessage',
+      data: { friend_id: b.user.id, type: 'image', src: '/files/0123456789abcdef0123456789abcdef.png' },
+    })
     await sa.next('fmessage')
     await server().app.push.settled()
     expect(deliveries.map((d) => d.path)).toEqual(['/push/call-b', '/push/call-b'])
     expect(JSON.parse(decrypt(deliveries[0]!.body, keysB))).toEqual({
-      title: CALL_INVITE_TITLE, content: '来电甲向你发起视频聊天',
+      title: CALL_INVITE_TITLE,
+      content: '来电甲向你发起视频聊天',
       payload: { to: { id: b.user.id }, from: { id: a.user.id, name: '来电甲', avatar: expect.any(String) } },
     })
     expect(JSON.parse(decrypt(deliveries[1]!.body, keysB))).toEqual({ title: '来电甲', content: '[图片]' })
@@ -150,7 +173,11 @@ describe('Web Push', () => {
   })
 
   it('should forget a subscription the push service calls gone, and let a browser move to the user who registered it last', async () => {
-    const [a, b, c] = await Promise.all([newAccount(server(), '失效甲'), newAccount(server(), '失效乙'), newAccount(server(), '失效丙')])
+    const [a, b, c] = await Promise.all([
+      newAccount(server(), '失效甲'),
+      newAccount(server(), '失效乙'),
+      newAccount(server(), '失效丙'),
+    ])
     await makeFriends(server().url, a, b)
     await makeFriends(server().url, a, c)
     const shared = browserKeys()
@@ -184,9 +211,21 @@ describe('Web Push', () => {
 
   it('should refuse an unusable subscription with a message and keep nothing', async () => {
     const a = await newAccount(server(), '拒绝甲')
-    const reply = await api(server().url, 'POST', '/push/subscribe', { token: a.token, body: { endpoint: 'http://10.0.0.5/x', keys: { p256dh: b64url(browserKeys().publicKey), auth: b64url(randomBytes(16)) } } })
+    const reply = await api(server().url, 'POST', '/push/subscribe', {
+      token: a.token,
+      body: {
+        endpoint: 'http://10.0.0.5/x',
+        keys: { p256dh: b64url(browserKeys().publicKey), auth: b64url(randomBytes(16)) },
+      },
+    })
     expect(reply.body).toEqual({ success: false, code: 'push.badEndpoint', message: '推送地址无效' })
-    expect((await api(server().url, 'POST', '/push/subscribe', { body: { endpoint: `${origin}/x`, keys: { p256dh: 'x'.repeat(20), auth: 'y'.repeat(20) } } })).status).toBe(401)
+    expect(
+      (
+        await api(server().url, 'POST', '/push/subscribe', {
+          body: { endpoint: `${origin}/x`, keys: { p256dh: 'x'.repeat(20), auth: 'y'.repeat(20) } },
+        })
+      ).status,
+    ).toBe(401)
     expect(await server().app.pushSubscriptions.ofUser(a.user.id)).toEqual([])
   })
 })

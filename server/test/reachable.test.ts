@@ -6,7 +6,15 @@ import { defaultConfig, readConfig } from '../src/config'
 import { relayNetwork, turnCredentials } from '../src/turn'
 
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false): os.NetworkInterfaceInfo =>
-  ({ address, family, internal, netmask: '', mac: '', cidr: null, ...(family === 'IPv6' ? { scopeid: 0 } : {}) }) as os.NetworkInterfaceInfo
+  ({
+    address,
+    family,
+    internal,
+    netmask: '',
+    mac: '',
+    cidr: null,
+    ...(family === 'IPv6' ? { scopeid: 0 } : {}),
+  }) as os.NetworkInterfaceInfo
 const INTERFACES = {
   lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
   wlan0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6'), nic('fd00::20', 'IPv6')],
@@ -15,13 +23,30 @@ const INTERFACES = {
 describe('addresses shown at start', () => {
   it.each([
     ['loopback only', { host: '127.0.0.1', https: false, publicUrl: null }, ['this computer http://127.0.0.1:8080']],
-    ['every IPv4 interface', { host: '0.0.0.0', https: true, publicUrl: null },
-      ['this computer https://127.0.0.1:8080', 'local network https://192.168.1.20:8080']],
-    ['every interface, IPv6 too', { host: '::', https: true, publicUrl: null },
-      ['this computer https://127.0.0.1:8080', 'local network https://192.168.1.20:8080', 'local network https://[fd00::20]:8080']],
-    ['a public address first', { host: '0.0.0.0', https: true, publicUrl: 'https://im.example' },
-      ['public https://im.example', 'this computer https://127.0.0.1:8080', 'local network https://192.168.1.20:8080']],
-    ['one named address', { host: '192.168.1.20', https: false, publicUrl: null }, ['local network http://192.168.1.20:8080']],
+    [
+      'every IPv4 interface',
+      { host: '0.0.0.0', https: true, publicUrl: null },
+      ['this computer https://127.0.0.1:8080', 'local network https://192.168.1.20:8080'],
+    ],
+    [
+      'every interface, IPv6 too',
+      { host: '::', https: true, publicUrl: null },
+      [
+        'this computer https://127.0.0.1:8080',
+        'local network https://192.168.1.20:8080',
+        'local network https://[fd00::20]:8080',
+      ],
+    ],
+    [
+      'a public address first',
+      { host: '0.0.0.0', https: true, publicUrl: 'https://im.example' },
+      ['public https://im.example', 'this computer https://127.0.0.1:8080', 'local network https://192.168.1.20:8080'],
+    ],
+    [
+      'one named address',
+      { host: '192.168.1.20', https: false, publicUrl: null },
+      ['local network http://192.168.1.20:8080'],
+    ],
   ])('%s', (_case, config, expected) => {
     expect(openAddresses(config, 8080, INTERFACES).map((a) => `${a.where} ${a.url}`)).toEqual(expected)
   })
@@ -60,12 +85,20 @@ describe('TURN', () => {
   })
 
   it('should read the relay and TURN settings', () => {
-    expect(readConfig({
-      TURN_URL: 'turn:127.0.0.1:3478, turns:turn.example:5349', TURN_SECRET: 's', TURN_TTL_SECONDS: '600',
-      RELAY_ADDRESSES: '127.0.0.1,127.0.0.2', RELAY_PUBLIC_IP: '203.0.113.7', ICE_TRANSPORT_POLICY: 'relay',
-    })).toMatchObject({
+    expect(
+      readConfig({
+        TURN_URL: 'turn:127.0.0.1:3478, turns:turn.example:5349',
+        TURN_SECRET: 's',
+        TURN_TTL_SECONDS: '600',
+        RELAY_ADDRESSES: '127.0.0.1,127.0.0.2',
+        RELAY_PUBLIC_IP: '203.0.113.7',
+        ICE_TRANSPORT_POLICY: 'relay',
+      }),
+    ).toMatchObject({
       turn: { urls: ['turn:127.0.0.1:3478', 'turns:turn.example:5349'], secret: 's', ttlMs: 600_000 },
-      relayAddresses: ['127.0.0.1', '127.0.0.2'], relayPublicAddress: '203.0.113.7', iceTransportPolicy: 'relay',
+      relayAddresses: ['127.0.0.1', '127.0.0.2'],
+      relayPublicAddress: '203.0.113.7',
+      iceTransportPolicy: 'relay',
     })
     expect(readConfig({ RELAY_ADDRESSES: 'all' }).relayAddresses).toBe('all')
   })
@@ -75,7 +108,10 @@ describe('TURN', () => {
     ['0.0.0.0', null, 'every interface'],
     ['0.0.0.0', ['127.0.0.2'], ['127.0.0.2']],
   ] as const)('on HOST %s with RELAY_ADDRESSES %o the relay offers %o', (host, relayAddresses, expected) => {
-    const network = relayNetwork({ host, relayAddresses: relayAddresses ? [...relayAddresses] : null, relayPublicAddress: null, turn: null }, () => 0)
+    const network = relayNetwork(
+      { host, relayAddresses: relayAddresses ? [...relayAddresses] : null, relayPublicAddress: null, turn: null },
+      () => 0,
+    )
     if (expected === 'every interface') expect(network.addresses).toEqual(expect.arrayContaining(['127.0.0.1']))
     else expect(network.addresses).toEqual(expected)
   })

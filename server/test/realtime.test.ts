@@ -40,7 +40,11 @@ describe('registration of a connection', () => {
     await makeFriends(server().url, a, b)
     const receiver = await connect(server(), b)
     const anonymous = await TestSocket.open(server().wsUrl)
-    anonymous.send({ type: 'fmessage', data: { user_id: a.user.id, friend_id: b.user.id, type: 'text', content: '匿名' }, user: { id: a.user.id } })
+    anonymous.send({
+      type: 'fmessage',
+      data: { user_id: a.user.id, friend_id: b.user.id, type: 'text', content: '匿名' },
+      user: { id: a.user.id },
+    })
     anonymous.send({ type: 'logout', data: {}, user: { id: b.user.id } })
     expect(await anonymous.closedWith()).toBe(4400)
     const named = await connect(server(), a)
@@ -84,15 +88,29 @@ describe('malformed and oversized frames', () => {
     const [a, b] = await Promise.all([newAccount(server()), newAccount(server())])
     await makeFriends(server().url, a, b)
     const socket = await connect(server(), a)
-    for (const junk of ['not json', '[]', '"text"', 'null', '{"data":{}}', '{"type":"fmessage","data":[1]}', '{"type":"nope","data":{}}',
-      '{"type":"fmessage","data":{"friend_id":{"$gt":0},"type":"text","content":"x"}}', '{"type":"fmessage"}']) {
+    for (const junk of [
+      'not json',
+      '[]',
+      '"text"',
+      'null',
+      '{"data":{}}',
+      '{"type":"fmessage","data":[1]}',
+      '{"type":"nope","data":{}}',
+      '{"type":"fmessage","data":{"friend_id":{"$gt":0},"type":"text","content":"x"}}',
+      '{"type":"fmessage"}',
+    ]) {
       socket.send(junk)
     }
     socket.socket.send(Buffer.from([0xde, 0xad, 0xbe, 0xef]), { binary: true })
     socket.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content: '还在' } })
     expect((await socket.next('fmessage')).data.content).toBe('还在')
     // Only the frames that were chat messages in form got an answer, each a refusal.
-    expect(socket.frames.map((frame) => frame.type)).toEqual(['register_res', 'fmessage_error', 'fmessage_error', 'fmessage'])
+    expect(socket.frames.map((frame) => frame.type)).toEqual([
+      'register_res',
+      'fmessage_error',
+      'fmessage_error',
+      'fmessage',
+    ])
     await socket.close()
   })
 

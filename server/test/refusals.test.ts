@@ -16,21 +16,21 @@ const NOT_REFUSALS: Record<string, string> = {
   'util/summary.ts': 'the one-line summaries of message kinds in conversation lists',
   'db/settings.ts': 'the names of the notification sounds a user picks from',
   'db/rooms.ts': 'the names of the meeting rooms made at first start',
-  'routes/trust.ts': 'the page that hands out the installation\'s certificate',
+  'routes/trust.ts': "the page that hands out the installation's certificate",
   'services/groups/rules.ts': 'the notices a group chat shows when people join and leave',
 }
 
 /** Texts elsewhere that are not refusals. */
 const NOT_REFUSAL_TEXTS: Record<string, string> = {
-  '设置成功': 'a success text a reply carries beside its data',
-  '发送成功': 'a success text a reply carries beside its data',
-  '注册成功': 'a success text a reply carries beside its data',
-  '登录成功': 'a success text a reply carries beside its data',
-  '、': 'the joiner of the members\' names a new group is named after',
-  '你的账号已在其他设备登录': 'the kickoff notice of a session replaced by a later login',
-  '音视频通话邀请': 'the title of the push notification of a call',
-  '向你发起视频聊天': 'the text of the push notification of a call, after the caller\'s name',
-  '你好': 'the greeting of the test helper\'s friend application',
+  设置成功: 'a success text a reply carries beside its data',
+  发送成功: 'a success text a reply carries beside its data',
+  注册成功: 'a success text a reply carries beside its data',
+  登录成功: 'a success text a reply carries beside its data',
+  '、': "the joiner of the members' names a new group is named after",
+  你的账号已在其他设备登录: 'the kickoff notice of a session replaced by a later login',
+  音视频通话邀请: 'the title of the push notification of a call',
+  向你发起视频聊天: "the text of the push notification of a call, after the caller's name",
+  你好: "the greeting of the test helper's friend application",
 }
 
 function sourceFiles(dir: string): string[] {
@@ -46,8 +46,13 @@ function chineseLiterals(code: string, fileName: string): string[] {
   const source = ts.createSourceFile(fileName, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS)
   const found: string[] = []
   const visit = (node: ts.Node) => {
-    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateHead(node)
-      || ts.isTemplateMiddle(node) || ts.isTemplateTail(node)) {
+    if (
+      ts.isStringLiteral(node) ||
+      ts.isNoSubstitutionTemplateLiteral(node) ||
+      ts.isTemplateHead(node) ||
+      ts.isTemplateMiddle(node) ||
+      ts.isTemplateTail(node)
+    ) {
       if (USER_TEXT.test(node.text) && !(node.text in NOT_REFUSAL_TEXTS)) found.push(node.text)
     }
     ts.forEachChild(node, visit)

@@ -47,12 +47,30 @@ describe('reply schemas', () => {
 
   it('should write a stored message with every field the app reads', async () => {
     const message = {
-      id: 3, type: 'image', userId: 1, friendId: 2, groupId: 0, content: null, src: '/files/a.png', timelong: null,
-      videoWidth: '320', videoHeight: null, userName: '甲', userAvatar: '/a.png', createTime: 1_700_000_000_000,
-      userDelete: 0, clientId: 'c-1', burn: 1,
+      id: 3,
+      type: 'image',
+      userId: 1,
+      friendId: 2,
+      groupId: 0,
+      content: null,
+      src: '/files/a.png',
+      timelong: null,
+      videoWidth: '320',
+      videoHeight: null,
+      userName: '甲',
+      userAvatar: '/a.png',
+      createTime: 1_700_000_000_000,
+      userDelete: 0,
+      clientId: 'c-1',
+      burn: 1,
     }
-    const app = Fastify({ schemaController: { compilersFactory: { buildSerializer: lazySerializers({ check: true }) } } })
-    app.get('/page', { schema: { response: { 200: Reply(Type.Array(ChatMessage)) } } }, async () => ({ success: true, data: [message] }))
+    const app = Fastify({
+      schemaController: { compilersFactory: { buildSerializer: lazySerializers({ check: true }) } },
+    })
+    app.get('/page', { schema: { response: { 200: Reply(Type.Array(ChatMessage)) } } }, async () => ({
+      success: true,
+      data: [message],
+    }))
     const reply = await app.inject({ method: 'GET', url: '/page' })
     await app.close()
     expect(reply.json()).toEqual({ success: true, data: [message] })
@@ -71,11 +89,17 @@ describe('the routes', () => {
   // What is not a record: a picture, the authority's certificate and the page about it, the socket.
   const NOT_RECORDS = new Set(['/qr', '/ca.pem', '/trust'])
   const ROUTES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'routes')
-  const sources = fs.readdirSync(ROUTES).filter((name) => name.endsWith('.ts')).map((name) => fs.readFileSync(path.join(ROUTES, name), 'utf8'))
+  const sources = fs
+    .readdirSync(ROUTES)
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => fs.readFileSync(path.join(ROUTES, name), 'utf8'))
   const declared = sources.flatMap((source) => {
     // A route's options run from its path to its handler.
-    return [...source.matchAll(/app\.(get|post|put|delete)\('([^']+)',([\s\S]*?)(?:async \((?:_?req\b|\))|\(_?req, reply\) =>)/g)]
-      .map(([, method, url, options]) => ({ route: `${method!.toUpperCase()} ${url}`, url: url!, options: options! }))
+    return [
+      ...source.matchAll(
+        /app\.(get|post|put|delete)\(\s*'([^']+)',\s*([\s\S]*?)(?:async \((?:_?req\b|\))|\(_?req, reply\) =>)/g,
+      ),
+    ].map(([, method, url, options]) => ({ route: `${method!.toUpperCase()} ${url}`, url: url!, options: options! }))
   })
 
   it('should be found in the route files, every one of them', () => {
@@ -83,7 +107,9 @@ describe('the routes', () => {
   })
 
   it('should each have a reply schema, unless they answer something other than a record', () => {
-    const without = declared.filter(({ url, options }) => !NOT_RECORDS.has(url) && !options.includes('response:')).map(({ route }) => route)
+    const without = declared
+      .filter(({ url, options }) => !NOT_RECORDS.has(url) && !options.includes('response:'))
+      .map(({ route }) => route)
     expect(without).toEqual([])
   })
 

@@ -15,7 +15,8 @@ const ROOM_WATCH_MS = 20
 const CALL_HOLD_MS = 200
 const server = useServer({ roomWatchIntervalMs: ROOM_WATCH_MS, callHoldMs: CALL_HOLD_MS })
 
-const call = (account: Account, method: string, path: string) => api(server().url, method, path, { token: account.token })
+const call = (account: Account, method: string, path: string) =>
+  api(server().url, method, path, { token: account.token })
 const closeAll = (...sockets: TestSocket[]) => Promise.all(sockets.map((socket) => socket.close()))
 
 /**
@@ -48,7 +49,11 @@ describe('call signalling', () => {
     const order = ['P2P_inv', 'P2P_enter', ...CALL_FRAMES.filter((type) => type !== 'P2P_inv' && type !== 'P2P_enter')]
     expect([...order].sort()).toEqual([...CALL_FRAMES].sort())
     for (const type of order) {
-      sa.send({ type, data: { to: { id: String(b.user.id) }, from: { id: 1, name: '冒名' }, id: 1, name: '冒名' }, user: { id: 1 } })
+      sa.send({
+        type,
+        data: { to: { id: String(b.user.id) }, from: { id: 1, name: '冒名' }, id: 1, name: '冒名' },
+        user: { id: 1 },
+      })
     }
     const from = { id: a.user.id, name: '主叫', avatar: a.user.avatar }
     for (const socket of [sb, secondOfB]) {
@@ -61,10 +66,13 @@ describe('call signalling', () => {
     await closeAll(sa, sb, secondOfB)
   })
 
-  it('should answer busy to the inviter with the busy user\'s id', async () => {
+  it("should answer busy to the inviter with the busy user's id", async () => {
     const [a, b, sa, sb] = await callPair()
     sb.send({ type: 'iambusy', data: { friend_id: a.user.id } })
-    expect((await sa.next('iambusy')).data).toEqual({ friend_id: b.user.id, from: { id: b.user.id, name: '被叫', avatar: b.user.avatar } })
+    expect((await sa.next('iambusy')).data).toEqual({
+      friend_id: b.user.id,
+      from: { id: b.user.id, name: '被叫', avatar: b.user.avatar },
+    })
     await closeAll(sa, sb)
   })
 
@@ -129,14 +137,19 @@ describe('calls that always end', () => {
     goneSocket.socket.terminate()
     const reason = accepted ? { reason: 'lost' } : {}
     expect((await staysSocket.next(told)).data).toEqual({ to: { id: stays.user.id }, from: stamp(gone), ...reason })
-    expect(staysSocket.ofType('P2P_away')).toEqual(accepted ? [expect.objectContaining({ data: { to: { id: stays.user.id }, from: stamp(gone) } })] : [])
+    expect(staysSocket.ofType('P2P_away')).toEqual(
+      accepted ? [expect.objectContaining({ data: { to: { id: stays.user.id }, from: stamp(gone) } })] : [],
+    )
     expect(await server().app.services.calls.inCall(a.user.id, b.user.id)).toBe(false)
 
     // Back soon, the one who went learns that the call is over for them too; once only.
     const back = await connect(server(), gone)
-    if (toldOnReturn) expect((await back.next(toldOnReturn)).data).toEqual({ to: { id: gone.user.id }, from: stamp(stays), ...reason })
+    if (toldOnReturn)
+      expect((await back.next(toldOnReturn)).data).toEqual({ to: { id: gone.user.id }, from: stamp(stays), ...reason })
     await drain(back)
-    expect(back.frames.filter((f) => f.type.startsWith('P2P_')).map((f) => f.type)).toEqual(toldOnReturn ? [toldOnReturn] : [])
+    expect(back.frames.filter((f) => f.type.startsWith('P2P_')).map((f) => f.type)).toEqual(
+      toldOnReturn ? [toldOnReturn] : [],
+    )
     expect(back.frames[0]!.type).toBe('register_res')
     const again = await connect(server(), gone)
     await drain(again)
@@ -147,7 +160,10 @@ describe('calls that always end', () => {
   it('should forget a call once it was withdrawn, refused or hung up', async () => {
     const [a, b, sa, sb] = await callPair()
     const calls = server().app.services.calls
-    const ends: Array<[TestSocket, string, number]> = [[sa, 'P2P_cancel', b.user.id], [sb, 'P2P_refuse', a.user.id]]
+    const ends: Array<[TestSocket, string, number]> = [
+      [sa, 'P2P_cancel', b.user.id],
+      [sb, 'P2P_refuse', a.user.id],
+    ]
     for (const [socket, type, peer] of ends) {
       sa.send({ type: 'P2P_inv', data: { to: { id: b.user.id } } })
       socket.send({ type, data: { to: { id: peer } } })
@@ -177,26 +193,42 @@ interface Room {
   users: { id: number; name: string; avatar: string; audio: boolean; video: boolean }[]
 }
 
-const roomsOf = async (viewer: Account): Promise<Room[]> => (await call(viewer, 'POST', 'common/common/getAllRooms')).body.data
+const roomsOf = async (viewer: Account): Promise<Room[]> =>
+  (await call(viewer, 'POST', 'common/common/getAllRooms')).body.data
 
 describe('meeting rooms', () => {
   it('should offer a new installation three rooms, nobody in them yet', async () => {
     const user = await newAccount(server())
     const rooms = await roomsOf(user)
-    expect(rooms.map(({ name, note, users, userId }) => ({ name, note, users, userId })))
-      .toEqual(FIRST_ROOMS.map((room) => ({ ...room, users: [], userId: 0 })))
-    expect((await call(user, 'GET', `common/common/getRoomsStreams/${rooms[0]!.id}`)).body).toEqual({ success: true, data: [] })
-    expect((await call(user, 'GET', 'common/common/getRoomsStreams/999999')).body).toEqual({ success: false, code: expect.any(String), message: '会议室不存在' })
+    expect(rooms.map(({ name, note, users, userId }) => ({ name, note, users, userId }))).toEqual(
+      FIRST_ROOMS.map((room) => ({ ...room, users: [], userId: 0 })),
+    )
+    expect((await call(user, 'GET', `common/common/getRoomsStreams/${rooms[0]!.id}`)).body).toEqual({
+      success: true,
+      data: [],
+    })
+    expect((await call(user, 'GET', 'common/common/getRoomsStreams/999999')).body).toEqual({
+      success: false,
+      code: expect.any(String),
+      message: '会议室不存在',
+    })
     expect((await api(server().url, 'POST', 'common/common/getAllRooms')).status).toBe(401)
   })
 
   it('should keep who is in a room with their marks, tell the room and every live user', async () => {
-    const [a, b, c] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙'), newAccount(server(), '丙')])
+    const [a, b, c] = await Promise.all([
+      newAccount(server(), '甲'),
+      newAccount(server(), '乙'),
+      newAccount(server(), '丙'),
+    ])
     const [sa, sb, sc] = await Promise.all([connect(server(), a), connect(server(), b), connect(server(), c)])
     const [room, otherRoom] = await roomsOf(a)
     const roomId = room!.id
 
-    sa.send({ type: 'MT_joinRoom', data: { id: b.user.id, name: '冒名', roomId: String(roomId), audio: true, video: false } })
+    sa.send({
+      type: 'MT_joinRoom',
+      data: { id: b.user.id, name: '冒名', roomId: String(roomId), audio: true, video: false },
+    })
     const joinOfA = { id: a.user.id, name: '甲', avatar: a.user.avatar, audio: true, video: false, roomId }
     expect((await sa.next('MT_joinRoom')).data).toEqual(joinOfA)
     for (const socket of [sa, sb, sc]) {
@@ -258,8 +290,11 @@ describe('meeting rooms', () => {
     sa.socket.terminate()
     expect((await sb.next('MT_leaveRoom')).data).toEqual({ id: a.user.id, roomId })
     expect((await sb.next('MT_someoneLeaveRoom')).data).toEqual({ id: a.user.id, roomId })
-    expect((await call(b, 'GET', `common/common/getRoomsStreams/${roomId}`)).body.data.map((entry: { id: number }) => entry.id))
-      .toEqual([b.user.id])
+    expect(
+      (await call(b, 'GET', `common/common/getRoomsStreams/${roomId}`)).body.data.map(
+        (entry: { id: number }) => entry.id,
+      ),
+    ).toEqual([b.user.id])
     sb.send({ type: 'MT_leaveRoom', data: { roomId } })
     await sb.next('MT_someoneLeaveRoom', (data) => data.id === b.user.id)
     await sb.close()
@@ -279,7 +314,10 @@ describe('meeting rooms', () => {
     const user = await newAccount(server())
     const socket = await connect(server(), user)
     // The command runs with a database connection of its own, as it does from another process.
-    const sql = await openStorage({ databaseUrl: server().databaseUrl, file: path.join(server().dataDir, DATABASE_FILE) })
+    const sql = await openStorage({
+      databaseUrl: server().databaseUrl,
+      file: path.join(server().dataDir, DATABASE_FILE),
+    })
     try {
       const rooms = createRooms(sql)
       const added = await runRoomsCommand(rooms, ['add', '临时会议室', '今天用'], Date.now())
@@ -321,20 +359,44 @@ describe('the rooms command and settings', () => {
   })
 
   it.each([
-    ['一号|早会;  二号  ;;三号|a|b', [{ name: '一号', note: '早会' }, { name: '二号', note: '' }, { name: '三号', note: 'a|b' }]],
+    [
+      '一号|早会;  二号  ;;三号|a|b',
+      [
+        { name: '一号', note: '早会' },
+        { name: '二号', note: '' },
+        { name: '三号', note: 'a|b' },
+      ],
+    ],
     ['', []],
   ])('should read the rooms setting %j', (raw, rooms) => expect(readRooms(raw)).toEqual(rooms))
 
   it('should start with the rooms of the settings instead of the first rooms, adding only missing ones', async () => {
-    const own = await startTestServer({ rooms: [{ name: '大厅', note: '' }, { name: '小屋', note: '安静' }] })
+    const own = await startTestServer({
+      rooms: [
+        { name: '大厅', note: '' },
+        { name: '小屋', note: '安静' },
+      ],
+    })
     try {
       const user = await newAccount(own)
-      const names = async () => ((await api(own.url, 'POST', 'common/common/getAllRooms', { token: user.token })).body.data as Room[])
-        .map((room) => room.name)
+      const names = async () =>
+        ((await api(own.url, 'POST', 'common/common/getAllRooms', { token: user.token })).body.data as Room[]).map(
+          (room) => room.name,
+        )
       expect(await names()).toEqual(['大厅', '小屋'])
       const sql = await openStorage({ databaseUrl: own.databaseUrl, file: path.join(own.dataDir, DATABASE_FILE) })
       const rooms = createRooms(sql)
-      expect((await rooms.provide([{ name: '小屋', note: '' }, { name: '新屋', note: '' }], 0)).map((room) => room.name)).toEqual(['新屋'])
+      expect(
+        (
+          await rooms.provide(
+            [
+              { name: '小屋', note: '' },
+              { name: '新屋', note: '' },
+            ],
+            0,
+          )
+        ).map((room) => room.name),
+      ).toEqual(['新屋'])
       expect(await rooms.provide(null, 0)).toEqual([])
       await sql.close()
     } finally {

@@ -4,7 +4,14 @@ import path from 'node:path'
 import { generate } from 'selfsigned'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startRelayNode, startServerNode, type NodeProcess } from '../test-support/nodes'
-import { makeFriends, registerAndLogin, TestSocket, testDatabaseUrl, testEngine, type Account } from '../test-support/testing'
+import {
+  makeFriends,
+  registerAndLogin,
+  TestSocket,
+  testDatabaseUrl,
+  testEngine,
+  type Account,
+} from '../test-support/testing'
 import { startRedis, type ThrowawayRedis } from '../test-support/throwaway'
 import { nextPhone, PASSWORD } from './helpers'
 import { callAccepted, mediaBetween } from './media'
@@ -31,11 +38,22 @@ async function certificateFiles(folder: string): Promise<{ cert: string; key: st
   const now = new Date()
   const later = new Date(now.getTime() + 30 * 24 * 3600 * 1000)
   const authority = await generate([{ name: 'commonName', value: 'Test Organisation CA' }], {
-    keyType: 'ec', curve: 'P-256', algorithm: 'sha256', notBeforeDate: now, notAfterDate: later,
-    extensions: [{ name: 'basicConstraints', cA: true, critical: true }, { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true }],
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: now,
+    notAfterDate: later,
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
   })
   const leaf = await generate([{ name: 'commonName', value: 'im.test' }], {
-    keyType: 'ec', curve: 'P-256', algorithm: 'sha256', notBeforeDate: now, notAfterDate: later,
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: now,
+    notAfterDate: later,
     ca: { key: authority.private, cert: authority.cert },
     extensions: [
       { name: 'basicConstraints', cA: false },
@@ -91,54 +109,71 @@ describe.runIf(testEngine() === 'postgres')('each documented way to start', () =
 
   const ways: Array<[string, () => Promise<Installation>]> = [
     ['plain', async () => ({ nodes: [await node({})] })],
-    ['HTTPS=1, its own certificate authority', async () => ({ nodes: [await node({ env: { HTTPS: '1' }, trust: installationAuthority })] })],
-    ['TLS_CERT and TLS_KEY', async () => {
-      const files = await certificateFiles(folder)
-      return { nodes: [await node({ env: { TLS_CERT: files.cert, TLS_KEY: files.key }, trust: () => files.ca })] }
-    }],
+    [
+      'HTTPS=1, its own certificate authority',
+      async () => ({ nodes: [await node({ env: { HTTPS: '1' }, trust: installationAuthority })] }),
+    ],
+    [
+      'TLS_CERT and TLS_KEY',
+      async () => {
+        const files = await certificateFiles(folder)
+        return { nodes: [await node({ env: { TLS_CERT: files.cert, TLS_KEY: files.key }, trust: () => files.ca })] }
+      },
+    ],
     ['DATABASE_URL', async () => ({ nodes: [await node({ databaseUrl: (await testDatabaseUrl())! })] })],
     ['REDIS_URL (one node: SQLite serves one)', async () => ({ nodes: [await node({ env: redisOf() })] })],
-    ['DATABASE_URL and REDIS_URL, two nodes', async () => {
-      const settings = { databaseUrl: (await testDatabaseUrl())!, env: redisOf() }
-      return { nodes: await Promise.all([node(settings), node(settings)]) }
-    }],
-    ['npm run relay beside two nodes', async () => {
-      const env = redisOf()
-      const databaseUrl = (await testDatabaseUrl())!
-      const nodes = await Promise.all([node({ databaseUrl, env }), node({ databaseUrl, env })])
-      return { nodes, relay: await relayProcess({ databaseUrl, redisUrl: env.REDIS_URL, env }) }
-    }],
+    [
+      'DATABASE_URL and REDIS_URL, two nodes',
+      async () => {
+        const settings = { databaseUrl: (await testDatabaseUrl())!, env: redisOf() }
+        return { nodes: await Promise.all([node(settings), node(settings)]) }
+      },
+    ],
+    [
+      'npm run relay beside two nodes',
+      async () => {
+        const env = redisOf()
+        const databaseUrl = (await testDatabaseUrl())!
+        const nodes = await Promise.all([node({ databaseUrl, env }), node({ databaseUrl, env })])
+        return { nodes, relay: await relayProcess({ databaseUrl, redisUrl: env.REDIS_URL, env }) }
+      },
+    ],
     ['SEED=1', async () => ({ nodes: [await node({ env: { SEED: '1' } })] })],
     ['HOST=0.0.0.0', async () => ({ nodes: [await node({ env: { HOST: '0.0.0.0' } })] })],
   ]
 
-  it.each(ways)('should start %s, sign a new user in and bring a message to the friend once', async (_way, start) => {
-    const { nodes, relay } = await start()
-    const first = nodes[0]!
-    const last = nodes.at(-1)!
-    const trust = first.ca ? { ca: first.ca } : {}
-    const a = await registerAndLogin(first.url, { name: '启动甲', phone: nextPhone(), password: PASSWORD }, trust)
-    const b = await registerAndLogin(last.url, { name: '启动乙', phone: nextPhone(), password: PASSWORD }, trust)
-    await makeFriends(first.url, a, b, trust, last.url)
-    const connect = async (where: ServerNode, who: Account) => {
-      const socket = await TestSocket.signIn(where.wsUrl, who.token, trust)
-      sockets.push(socket)
-      return socket
-    }
-    const [sa, sb] = await Promise.all([connect(first, a), connect(last, b)])
+  it.each(ways)(
+    'should start %s, sign a new user in and bring a message to the friend once',
+    async (_way, start) => {
+      const { nodes, relay } = await start()
+      const first = nodes[0]!
+      const last = nodes.at(-1)!
+      const trust = first.ca ? { ca: first.ca } : {}
+      const a = await registerAndLogin(first.url, { name: '启动甲', phone: nextPhone(), password: PASSWORD }, trust)
+      const b = await registerAndLogin(last.url, { name: '启动乙', phone: nextPhone(), password: PASSWORD }, trust)
+      await makeFriends(first.url, a, b, trust, last.url)
+      const connect = async (where: ServerNode, who: Account) => {
+        const socket = await TestSocket.signIn(where.wsUrl, who.token, trust)
+        sockets.push(socket)
+        return socket
+      }
+      const [sa, sb] = await Promise.all([connect(first, a), connect(last, b)])
 
-    sa.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content: '你好', client_id: 'start-1' } })
-    expect((await sb.next('fmessage')).data).toMatchObject({ content: '你好', userId: a.user.id })
-    await sa.next('fmessage')
-    // A little past the echo, so that a second copy would have arrived.
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    expect(sb.ofType('fmessage')).toHaveLength(1)
+      sa.send({ type: 'fmessage', data: { friend_id: b.user.id, type: 'text', content: '你好', client_id: 'start-1' } })
+      expect((await sb.next('fmessage')).data).toMatchObject({ content: '你好', userId: a.user.id })
+      await sa.next('fmessage')
+      // A little past the echo, so that a second copy would have arrived.
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(sb.ofType('fmessage')).toHaveLength(1)
 
-    if (relay) {
-      await callAccepted(sa, sb, a, b)
-      const calls = await Promise.all([mediaBetween(relay, a, b), mediaBetween(relay, b, a)])
-      await Promise.allSettled(calls.map((media) => media.close()))
-    }
-    for (const started of [...nodes, ...(relay ? [relay] : [])]) expect(started.output()).not.toMatch(/not started|TypeError|is not a/)
-  }, 60_000)
+      if (relay) {
+        await callAccepted(sa, sb, a, b)
+        const calls = await Promise.all([mediaBetween(relay, a, b), mediaBetween(relay, b, a)])
+        await Promise.allSettled(calls.map((media) => media.close()))
+      }
+      for (const started of [...nodes, ...(relay ? [relay] : [])])
+        expect(started.output()).not.toMatch(/not started|TypeError|is not a/)
+    },
+    60_000,
+  )
 })

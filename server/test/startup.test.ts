@@ -22,16 +22,23 @@ function newFolder(): string {
   return folder
 }
 
-const configFor = (dataDir: string) =>
-  ({ ...defaultConfig, logLevel: 'silent', dataDir, port: 0, passwordHashCost: TEST_PASSWORD_HASH_COST })
+const configFor = (dataDir: string) => ({
+  ...defaultConfig,
+  logLevel: 'silent',
+  dataDir,
+  port: 0,
+  passwordHashCost: TEST_PASSWORD_HASH_COST,
+})
 
 /** An installation with some accounts in it, closed again. */
 async function installation(): Promise<{ dataDir: string; file: string }> {
   const dataDir = newFolder()
   const app = await buildApp(configFor(dataDir))
   for (let i = 0; i < 300; i++) {
-    await app.repos.sql.run("INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES (?, ?, '', 'x', 0)",
-      [`用户${i}`, `1380000${String(i).padStart(4, '0')}`])
+    await app.repos.sql.run(
+      "INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES (?, ?, '', 'x', 0)",
+      [`用户${i}`, `1380000${String(i).padStart(4, '0')}`],
+    )
   }
   await app.close()
   return { dataDir, file: path.join(dataDir, DATABASE_FILE) }
@@ -42,13 +49,25 @@ const modeOf = (file: string) => fs.statSync(file).mode & 0o777
 describe('starting on the database that is there', () => {
   it.each([
     ['an empty database file', (file: string) => fs.truncateSync(file, 0), /is empty/],
-    ['a database file gone where an installation was', (file: string) => fs.rmSync(file), /is missing although an installation was here/],
-    ['a damaged page', (file: string) => {
-      const fd = fs.openSync(file, 'r+')
-      fs.writeSync(fd, Buffer.alloc(PAGE_BYTES, 0xa5), 0, PAGE_BYTES, 3 * PAGE_BYTES)
-      fs.closeSync(fd)
-    }, /is damaged \(.*page/],
-    ['a file that is no database', (file: string) => fs.writeFileSync(file, Buffer.alloc(8 * PAGE_BYTES, 0x37)), /cannot be used|is damaged/],
+    [
+      'a database file gone where an installation was',
+      (file: string) => fs.rmSync(file),
+      /is missing although an installation was here/,
+    ],
+    [
+      'a damaged page',
+      (file: string) => {
+        const fd = fs.openSync(file, 'r+')
+        fs.writeSync(fd, Buffer.alloc(PAGE_BYTES, 0xa5), 0, PAGE_BYTES, 3 * PAGE_BYTES)
+        fs.closeSync(fd)
+      },
+      /is damaged \(.*page/,
+    ],
+    [
+      'a file that is no database',
+      (file: string) => fs.writeFileSync(file, Buffer.alloc(8 * PAGE_BYTES, 0x37)),
+      /cannot be used|is damaged/,
+    ],
   ])('should refuse to start on %s, saying why', async (_case, spoil, reason) => {
     const { dataDir, file } = await installation()
     spoil(file)
@@ -66,14 +85,16 @@ describe('starting on the database that is there', () => {
       stdio: ['ignore', 'ignore', 'pipe'],
     })
     let stderr = ''
-    child.stderr.on('data', (chunk) => { stderr += String(chunk) })
+    child.stderr.on('data', (chunk) => {
+      stderr += String(chunk)
+    })
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
     expect(code).toBe(1)
     expect(stderr).toContain('not started: the database file')
     expect(stderr).toContain('is empty')
   })
 
-  it('should start a new installation in a new folder, readable by the server\'s account only', async () => {
+  it("should start a new installation in a new folder, readable by the server's account only", async () => {
     const dataDir = path.join(newFolder(), 'data')
     const app = await buildApp(configFor(dataDir))
     const file = path.join(dataDir, DATABASE_FILE)

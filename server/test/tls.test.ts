@@ -16,7 +16,15 @@ import { loadTls, type MachineState } from '../src/tls'
 
 const DAY_MS = 24 * 3600 * 1000
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false): os.NetworkInterfaceInfo =>
-  ({ address, family, internal, netmask: '', mac: '', cidr: null, ...(family === 'IPv6' ? { scopeid: 0 } : {}) }) as os.NetworkInterfaceInfo
+  ({
+    address,
+    family,
+    internal,
+    netmask: '',
+    mac: '',
+    cidr: null,
+    ...(family === 'IPv6' ? { scopeid: 0 } : {}),
+  }) as os.NetworkInterfaceInfo
 const AT_HOME: MachineState = {
   hostname: 'desk',
   now: new Date('2030-03-01T12:00:00Z'),
@@ -28,7 +36,10 @@ const AT_HOME: MachineState = {
 const NO_FILES = { publicUrl: null, tlsCertFile: null, tlsKeyFile: null }
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777
-const later = (machine: MachineState, days: number): MachineState => ({ ...machine, now: new Date(machine.now!.getTime() + days * DAY_MS) })
+const later = (machine: MachineState, days: number): MachineState => ({
+  ...machine,
+  now: new Date(machine.now!.getTime() + days * DAY_MS),
+})
 
 describe('the certificate authority of an installation', () => {
   let dataDir: string
@@ -37,7 +48,8 @@ describe('the certificate authority of an installation', () => {
   })
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }))
   const tlsFile = (name: string) => path.join(dataDir, 'tls', name)
-  const load = (machine: MachineState = AT_HOME, publicUrl: string | null = null) => loadTls({ ...NO_FILES, dataDir, publicUrl }, machine)
+  const load = (machine: MachineState = AT_HOME, publicUrl: string | null = null) =>
+    loadTls({ ...NO_FILES, dataDir, publicUrl }, machine)
 
   it('should be made on the first start and kept by the next, its keys readable by the server alone', async () => {
     const first = await load()
@@ -70,8 +82,13 @@ describe('the certificate authority of an installation', () => {
   })
 
   it.each([
-    ['localhost', 'name'], ['desk', 'name'], ['im.example', 'name'],
-    ['127.0.0.1', 'address'], ['::1', 'address'], ['192.168.1.20', 'address'], ['fd00::20', 'address'],
+    ['localhost', 'name'],
+    ['desk', 'name'],
+    ['im.example', 'name'],
+    ['127.0.0.1', 'address'],
+    ['::1', 'address'],
+    ['192.168.1.20', 'address'],
+    ['fd00::20', 'address'],
   ])('should name %s in the server certificate', async (name, kind) => {
     const leaf = new X509Certificate((await load(AT_HOME, 'https://im.example:8443')).cert)
     if (kind === 'name') expect(leaf.checkHost(name, { subject: 'never' })).toBe(name)
@@ -83,18 +100,26 @@ describe('the certificate authority of an installation', () => {
     ['the machine has another address', moved, null, (leaf) => leaf.checkIP('10.0.0.7')],
     ['the machine has another name', { ...AT_HOME, hostname: 'laptop' }, null, (leaf) => leaf.checkHost('laptop')],
     ['PUBLIC_URL names another host', AT_HOME, 'https://zuvo-im.test:8443', (leaf) => leaf.checkHost('zuvo-im.test')],
-    ['the certificate ends within 30 days', later(AT_HOME, 397 - 29), null, (leaf) => Date.parse(leaf.validTo) > later(AT_HOME, 397).now!.getTime()],
-  ])('should sign a new server certificate with the same authority when %s', async (_case, machine, publicUrl, covers) => {
-    const first = await load()
-    const next = await load(machine, publicUrl)
-    expect(next.renewed).toBe(true)
-    expect(next.madeAuthority).toBe(false)
-    expect(next.authority?.fingerprint256).toBe(first.authority?.fingerprint256)
-    const leaf = new X509Certificate(next.cert)
-    expect(covers(leaf)).toBeTruthy()
-    expect(leaf.verify(new X509Certificate(first.authority!.cert).publicKey)).toBe(true)
-    expect(fs.readFileSync(tlsFile('cert.pem'), 'utf8')).toBe(next.cert)
-  })
+    [
+      'the certificate ends within 30 days',
+      later(AT_HOME, 397 - 29),
+      null,
+      (leaf) => Date.parse(leaf.validTo) > later(AT_HOME, 397).now!.getTime(),
+    ],
+  ])(
+    'should sign a new server certificate with the same authority when %s',
+    async (_case, machine, publicUrl, covers) => {
+      const first = await load()
+      const next = await load(machine, publicUrl)
+      expect(next.renewed).toBe(true)
+      expect(next.madeAuthority).toBe(false)
+      expect(next.authority?.fingerprint256).toBe(first.authority?.fingerprint256)
+      const leaf = new X509Certificate(next.cert)
+      expect(covers(leaf)).toBeTruthy()
+      expect(leaf.verify(new X509Certificate(first.authority!.cert).publicKey)).toBe(true)
+      expect(fs.readFileSync(tlsFile('cert.pem'), 'utf8')).toBe(next.cert)
+    },
+  )
 
   it('should keep the server certificate a month before its end, and for a machine that lost an address', async () => {
     const first = await load()
@@ -103,7 +128,10 @@ describe('the certificate authority of an installation', () => {
   })
 
   it('should replace a plain self-signed pair of an earlier version with an authority and a certificate it signed', async () => {
-    const old = await generate([{ name: 'commonName', value: 'Zuvo IM (self-signed)' }], { keyType: 'ec', algorithm: 'sha256' })
+    const old = await generate([{ name: 'commonName', value: 'Zuvo IM (self-signed)' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+    })
     fs.mkdirSync(path.join(dataDir, 'tls'), { mode: 0o755 })
     fs.writeFileSync(tlsFile('cert.pem'), old.cert)
     fs.writeFileSync(tlsFile('key.pem'), old.private, { mode: 0o644 })
@@ -145,7 +173,11 @@ describe('the start banner with the installation authority', () => {
 
   it('should send phones to the trust page over plain http first, then to the https address', async () => {
     const tls = await loadTls({ ...NO_FILES, dataDir }, AT_HOME)
-    const text = await bannerText({ ...defaultConfig, host: '0.0.0.0', https: true, publicUrl: null, tlsCertFile: null, dataDir }, 8080, AT_HOME.interfaces)
+    const text = await bannerText(
+      { ...defaultConfig, host: '0.0.0.0', https: true, publicUrl: null, tlsCertFile: null, dataDir },
+      8080,
+      AT_HOME.interfaces,
+    )
     expect(text).toContain('Scan with a phone to open http://192.168.1.20:8080/trust:')
     expect(text).toContain('then open https://192.168.1.20:8080')
     expect(text).toContain(tls.authority!.fingerprint256)
@@ -153,23 +185,35 @@ describe('the start banner with the installation authority', () => {
   })
 
   it('should send phones straight to the https address with a certificate of the settings', async () => {
-    const text = await bannerText({ ...defaultConfig, host: '0.0.0.0', https: true, publicUrl: null, tlsCertFile: '/etc/zuvo/cert.pem', dataDir }, 8080, AT_HOME.interfaces)
+    const text = await bannerText(
+      { ...defaultConfig, host: '0.0.0.0', https: true, publicUrl: null, tlsCertFile: '/etc/zuvo/cert.pem', dataDir },
+      8080,
+      AT_HOME.interfaces,
+    )
     expect(text).toContain('Scan with a phone to open https://192.168.1.20:8080:')
     expect(text).not.toContain('/trust')
   })
 })
 
-interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: string }
+interface Answer {
+  status: number
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
 
 /** A GET as a phone that installed `ca` sends it: the authority trusted, nothing else. */
 function getTrusting(url: string, ca: string, options: https.RequestOptions = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    https.get(url, { ca, ...options }, (response) => {
-      let body = ''
-      response.setEncoding('utf8')
-      response.on('data', (chunk: string) => { body += chunk })
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }))
-    }).on('error', reject)
+    https
+      .get(url, { ca, ...options }, (response) => {
+        let body = ''
+        response.setEncoding('utf8')
+        response.on('data', (chunk: string) => {
+          body += chunk
+        })
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }))
+      })
+      .on('error', reject)
   })
 }
 
@@ -183,10 +227,13 @@ describe('the HTTPS port of the built server with its own authority', () => {
   let ca: string
   let plainUrl: string
   beforeAll(async () => {
-    node = await startServerNode({ env: { HTTPS: '1' }, trust: (dataDir) => {
-      const file = path.join(dataDir, 'tls', 'ca.pem')
-      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined
-    } })
+    node = await startServerNode({
+      env: { HTTPS: '1' },
+      trust: (dataDir) => {
+        const file = path.join(dataDir, 'tls', 'ca.pem')
+        return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined
+      },
+    })
     ca = node.ca!
     plainUrl = `http://127.0.0.1:${node.port}`
   }, 60_000)
@@ -194,14 +241,21 @@ describe('the HTTPS port of the built server with its own authority', () => {
     await node?.kill()
   })
 
-  it.each(['127.0.0.1', 'localhost'])('should be trusted at %s by a client that trusts only the authority', async (host) => {
-    const answer = await getTrusting(`https://${host}:${node.port}/common/common/getSystemInfo`, ca)
-    expect(answer.status).toBe(200)
-    expect(JSON.parse(answer.body)).toMatchObject({ success: true })
-  })
+  it.each(['127.0.0.1', 'localhost'])(
+    'should be trusted at %s by a client that trusts only the authority',
+    async (host) => {
+      const answer = await getTrusting(`https://${host}:${node.port}/common/common/getSystemInfo`, ca)
+      expect(answer.status).toBe(200)
+      expect(JSON.parse(answer.body)).toMatchObject({ success: true })
+    },
+  )
 
   it('should not ask browsers to keep to https, so that /trust stays reachable over plain http', async () => {
-    expect((await getTrusting(`https://127.0.0.1:${node.port}/common/common/getSystemInfo`, ca)).headers['strict-transport-security']).toBeUndefined()
+    expect(
+      (await getTrusting(`https://127.0.0.1:${node.port}/common/common/getSystemInfo`, ca)).headers[
+        'strict-transport-security'
+      ],
+    ).toBeUndefined()
   })
 
   it('should keep the realtime connection over TLS', async () => {
@@ -241,28 +295,31 @@ describe('the HTTPS port of the built server with its own authority', () => {
 
   it('should redirect to the host and port the phone asked for', async () => {
     const location = await new Promise((resolve, reject) => {
-      http.get(`${plainUrl}/`, { headers: { host: `192.168.1.20:${node.port}` } }, (response) => {
-        response.resume()
-        resolve(response.headers.location)
-      }).on('error', reject)
+      http
+        .get(`${plainUrl}/`, { headers: { host: `192.168.1.20:${node.port}` } }, (response) => {
+          response.resume()
+          resolve(response.headers.location)
+        })
+        .on('error', reject)
     })
     expect(location).toBe(`https://192.168.1.20:${node.port}/`)
   })
 
-  it.each([['plain http', () => getPlain(`${plainUrl}/trust`)], ['https', () => getTrusting(`https://127.0.0.1:${node.port}/trust`, ca)]])(
-    'should show over %s the page that tells how to trust the authority, with its fingerprint',
-    async (_way, open) => {
-      const page = await open()
-      expect(page.status).toBe(200)
-      expect(page.headers['content-type']).toMatch(/^text\/html/)
-      expect(page.body).toContain(new X509Certificate(ca).fingerprint256)
-      expect(page.body).toContain('href="/ca.pem"')
-      expect(page.body).toContain(`href="https://127.0.0.1:${node.port}/"`)
-      for (const step of ['加密与凭据', '安装证书', 'CA 证书', 'VPN与设备管理', '证书信任设置']) expect(page.body).toContain(step)
-      // Self-contained: nothing loaded from elsewhere.
-      expect(page.body).not.toMatch(/(src|href)="(https?:)?\/\/(?!127\.0\.0\.1)/)
-    },
-  )
+  it.each([
+    ['plain http', () => getPlain(`${plainUrl}/trust`)],
+    ['https', () => getTrusting(`https://127.0.0.1:${node.port}/trust`, ca)],
+  ])('should show over %s the page that tells how to trust the authority, with its fingerprint', async (_way, open) => {
+    const page = await open()
+    expect(page.status).toBe(200)
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.body).toContain(new X509Certificate(ca).fingerprint256)
+    expect(page.body).toContain('href="/ca.pem"')
+    expect(page.body).toContain(`href="https://127.0.0.1:${node.port}/"`)
+    for (const step of ['加密与凭据', '安装证书', 'CA 证书', 'VPN与设备管理', '证书信任设置'])
+      expect(page.body).toContain(step)
+    // Self-contained: nothing loaded from elsewhere.
+    expect(page.body).not.toMatch(/(src|href)="(https?:)?\/\/(?!127\.0\.0\.1)/)
+  })
 
   it('should not serve the authority key under any path', async () => {
     for (const route of ['/ca-key.pem', '/tls/ca-key.pem', '/key.pem']) {
@@ -278,16 +335,26 @@ describe('the HTTPS port with a certificate of the settings', () => {
   it('should answer plain http with nothing, have no authority to hand out, and ask browsers to keep to https', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-own-cert-'))
     const own = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      keyType: 'ec', algorithm: 'sha256',
-      extensions: [{ name: 'basicConstraints', cA: false }, { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+      keyType: 'ec',
+      algorithm: 'sha256',
+      extensions: [
+        { name: 'basicConstraints', cA: false },
+        { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+      ],
     })
     fs.writeFileSync(path.join(folder, 'cert.pem'), own.cert)
     fs.writeFileSync(path.join(folder, 'key.pem'), own.private)
-    const server = await startTestServer({ https: true, tlsCertFile: path.join(folder, 'cert.pem'), tlsKeyFile: path.join(folder, 'key.pem') })
+    const server = await startTestServer({
+      https: true,
+      tlsCertFile: path.join(folder, 'cert.pem'),
+      tlsKeyFile: path.join(folder, 'key.pem'),
+    })
     try {
       expect((await getTrusting(`${server.url}/ca.pem`, own.cert)).status).toBe(404)
       // The operator's own certificate: browsers are told to keep to https for half a year.
-      expect((await getTrusting(`${server.url}/common/common/getSystemInfo`, own.cert)).headers['strict-transport-security']).toBe('max-age=15552000')
+      expect(
+        (await getTrusting(`${server.url}/common/common/getSystemInfo`, own.cert)).headers['strict-transport-security'],
+      ).toBe('max-age=15552000')
       await expect(fetch(server.url.replace('https:', 'http:'))).rejects.toThrow()
     } finally {
       await server.close()

@@ -29,19 +29,32 @@ describe('phone masking', () => {
 
 describe('index letter', () => {
   it.each([
-    ['张三', 'Z'], ['alice', 'A'], ['Émile', 'E'], ['  李四', 'L'], ['9号', '#'], ['', '#'], ['😀', '#'], ['_x', '#'],
+    ['张三', 'Z'],
+    ['alice', 'A'],
+    ['Émile', 'E'],
+    ['  李四', 'L'],
+    ['9号', '#'],
+    ['', '#'],
+    ['😀', '#'],
+    ['_x', '#'],
   ])('should file %s under %s', (name, letter) => expect(nameLetter(name)).toBe(letter))
 })
 
 describe('message summary', () => {
   it.each([
-    [{ type: 'image' }, '[图片]'], [{ type: 'emoji', content: '__emoji__3' }, '__emoji__3'], [{ type: 'pat', content: '' }, '拍一拍~'],
-    [{ type: 'voice' }, '[语音]'], [{ type: 'video' }, '[视频]'], [{ type: 'custom', content: 'x' }, 'x'], [undefined, ''],
+    [{ type: 'image' }, '[图片]'],
+    [{ type: 'emoji', content: '__emoji__3' }, '__emoji__3'],
+    [{ type: 'pat', content: '' }, '拍一拍~'],
+    [{ type: 'voice' }, '[语音]'],
+    [{ type: 'video' }, '[视频]'],
+    [{ type: 'custom', content: 'x' }, 'x'],
+    [undefined, ''],
   ])('should sum up %o as %s', (message, text) => expect(messageSummary(message)).toBe(text))
 })
 
 describe('upload content check', () => {
-  const bytes = (hex: string, text = '') => Buffer.concat([Buffer.from(hex, 'hex'), Buffer.from(text, 'latin1'), Buffer.alloc(32)])
+  const bytes = (hex: string, text = '') =>
+    Buffer.concat([Buffer.from(hex, 'hex'), Buffer.from(text, 'latin1'), Buffer.alloc(32)])
   it.each([
     ['JPEG', bytes('ffd8ffe0'), '', 'image/jpeg'],
     ['GIF', bytes('', 'GIF89a'), '', 'image/gif'],
@@ -79,20 +92,32 @@ describe('settings merge', () => {
     [{ messageSound: '', message_sound: '轻柔' }, { messageSound: '轻柔' }],
     [{ volume: '35.4' }, { volume: 35 }],
     [{}, stored],
-  ])('should merge %o into %o', (body, expected) => expect(mergeSettings(stored, body)).toMatchObject({ ok: true, value: expected }))
+  ])('should merge %o into %o', (body, expected) =>
+    expect(mergeSettings(stored, body)).toMatchObject({ ok: true, value: expected }),
+  )
 
   it.each([
     [{ autoReply: 'x'.repeat(1000) }, 'settings.autoReplyTooLong'],
     [{ messageSound: 'no such sound' }, 'settings.badSound'],
     [{ volume: -1 }, 'settings.badVolume'],
   ])('should refuse %o by the code %s', (body, code) =>
-    expect(mergeSettings(stored, body)).toEqual({ ok: false, code, message: refusalText(code as never) }))
+    expect(mergeSettings(stored, body)).toEqual({ ok: false, code, message: refusalText(code as never) }),
+  )
 })
 
 describe('local hub', () => {
   function fakeSocket() {
     const sent: string[] = []
-    const socket = { readyState: 1, bufferedAmount: 0, sent, closed: 0, send: (text: string) => sent.push(text), close: (code: number) => { socket.closed = code } }
+    const socket = {
+      readyState: 1,
+      bufferedAmount: 0,
+      sent,
+      closed: 0,
+      send: (text: string) => sent.push(text),
+      close: (code: number) => {
+        socket.closed = code
+      },
+    }
     return socket
   }
 
@@ -138,7 +163,10 @@ describe('local hub', () => {
     registry.close(ended)
     registry.close(closed)
     registry.close(closed)
-    expect(gone).toEqual([[1, ended.id], [null, closed.id]])
+    expect(gone).toEqual([
+      [1, ended.id],
+      [null, closed.id],
+    ])
   })
 
   it('should drop a connection whose reader has fallen far behind', () => {
@@ -159,16 +187,20 @@ describe('frames written straight to the socket', () => {
     const registry = new ConnectionRegistry()
     server.on('connection', (socket) => {
       const connection = registry.open(socket)
-      const texts = [5, 125, 126, 65_535, 65_536, 200_000].map((length) => 'é'.repeat(Math.floor(length / 2)) + 'x'.repeat(length % 2))
+      const texts = [5, 125, 126, 65_535, 65_536, 200_000].map(
+        (length) => 'é'.repeat(Math.floor(length / 2)) + 'x'.repeat(length % 2),
+      )
       for (const text of texts) sendText(connection, new OutgoingFrame(text))
       sendText(connection, 'as text')
     })
     const client = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}`)
     const received: { length: number; binary: boolean }[] = []
-    await new Promise<void>((resolve) => client.on('message', (data, isBinary) => {
-      received.push({ length: Buffer.byteLength(data.toString()), binary: isBinary })
-      if (received.length === 7) resolve()
-    }))
+    await new Promise<void>((resolve) =>
+      client.on('message', (data, isBinary) => {
+        received.push({ length: Buffer.byteLength(data.toString()), binary: isBinary })
+        if (received.length === 7) resolve()
+      }),
+    )
     expect(received).toEqual([5, 125, 126, 65_535, 65_536, 200_000, 7].map((length) => ({ length, binary: false })))
     client.close()
     await new Promise((resolve) => server.close(resolve))
@@ -181,10 +213,16 @@ describe('write batches', () => {
     db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v INTEGER NOT NULL CHECK (v >= 0))')
     const repos = createRepositories(new SqliteSql(db))
     let flush: (() => void) | undefined
-    const batcher = new WriteBatcher(repos, async (tx, v: number) => {
-      expect(db.inTransaction).toBe(true)
-      return (await tx.sql.insert('INSERT INTO t (v) VALUES (?)', [v]))!
-    }, (run) => { flush = run })
+    const batcher = new WriteBatcher(
+      repos,
+      async (tx, v: number) => {
+        expect(db.inTransaction).toBe(true)
+        return (await tx.sql.insert('INSERT INTO t (v) VALUES (?)', [v]))!
+      },
+      (run) => {
+        flush = run
+      },
+    )
     return { db, batcher, flush: () => flush?.(), rows: () => db.prepare('SELECT v FROM t ORDER BY id').pluck().all() }
   }
 
@@ -199,24 +237,38 @@ describe('write batches', () => {
 
   it('should keep the good writes of a batch when one of them fails', async () => {
     const { batcher, flush, rows } = setup()
-    const results = [batcher.push(1), batcher.push(-1), batcher.push(3)].map((promise) => promise.then(
-      (value) => ({ value }), (error: Error) => ({ error: error.message })))
+    const results = [batcher.push(1), batcher.push(-1), batcher.push(3)].map((promise) =>
+      promise.then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    )
     flush()
-    expect(await Promise.all(results)).toEqual([{ value: 1 }, { error: expect.stringContaining('CHECK') }, { value: 2 }])
+    expect(await Promise.all(results)).toEqual([
+      { value: 1 },
+      { error: expect.stringContaining('CHECK') },
+      { value: 2 },
+    ])
     expect(rows()).toEqual([1, 3])
   })
 
-  it('should gather what comes while a batch is written into the next, handed on before the first one\'s writers go on', async () => {
+  it("should gather what comes while a batch is written into the next, handed on before the first one's writers go on", async () => {
     const repos = createRepositories(new SqliteSql(new Database(':memory:')))
     const events: string[] = []
     const commits: (() => void)[] = []
     let flush: (() => void) | undefined
-    const batcher = new WriteBatcher(repos, {
-      batch: (items: number[]) => {
-        events.push(`write ${items.join(',')}`)
-        return new Promise<number[]>((resolve) => commits.push(() => resolve(items)))
+    const batcher = new WriteBatcher(
+      repos,
+      {
+        batch: (items: number[]) => {
+          events.push(`write ${items.join(',')}`)
+          return new Promise<number[]>((resolve) => commits.push(() => resolve(items)))
+        },
       },
-    }, (run) => { flush = run })
+      (run) => {
+        flush = run
+      },
+    )
     const push = (item: number) => void batcher.push(item).then(() => events.push(`told ${item}`))
     push(1)
     flush?.()
@@ -237,15 +289,25 @@ describe('write batches', () => {
     const repos = createRepositories(new SqliteSql(new Database(':memory:')))
     const batches: number[][] = []
     let flush: (() => void) | undefined
-    const batcher = new WriteBatcher(repos, {
-      async batch(items: number[]) {
-        batches.push(items)
-        if (items.includes(-1)) throw new Error('refused')
-        return items.map((item) => item * 10)
+    const batcher = new WriteBatcher(
+      repos,
+      {
+        async batch(items: number[]) {
+          batches.push(items)
+          if (items.includes(-1)) throw new Error('refused')
+          return items.map((item) => item * 10)
+        },
       },
-    }, (run) => { flush = run })
-    const results = [batcher.push(1), batcher.push(-1), batcher.push(3)].map((promise) => promise.then(
-      (value) => ({ value }), (error: Error) => ({ error: error.message })))
+      (run) => {
+        flush = run
+      },
+    )
+    const results = [batcher.push(1), batcher.push(-1), batcher.push(3)].map((promise) =>
+      promise.then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    )
     flush?.()
     expect(await Promise.all(results)).toEqual([{ value: 10 }, { error: 'refused' }, { value: 30 }])
     expect(batches).toEqual([[1, -1, 3], [1], [-1], [3]])
@@ -257,16 +319,28 @@ describe('write batches', () => {
     const events: string[] = []
     const answers: { items: number[]; answer: (outcome: Error | null) => void }[] = []
     let flush: (() => void) | undefined
-    const batcher = new WriteBatcher(repos, {
-      batch: (items: number[]) => {
-        events.push(`write ${items.join(',')}`)
-        return new Promise<number[]>((resolve, reject) => answers.push({
-          items, answer: (outcome) => outcome ? reject(outcome) : resolve(items),
-        }))
+    const batcher = new WriteBatcher(
+      repos,
+      {
+        batch: (items: number[]) => {
+          events.push(`write ${items.join(',')}`)
+          return new Promise<number[]>((resolve, reject) =>
+            answers.push({
+              items,
+              answer: (outcome) => (outcome ? reject(outcome) : resolve(items)),
+            }),
+          )
+        },
       },
-    }, (run) => { flush = run })
+      (run) => {
+        flush = run
+      },
+    )
     const push = (item: number) => {
-      void batcher.push(item).then(() => events.push(`told ${item}`), () => events.push(`refused ${item}`))
+      void batcher.push(item).then(
+        () => events.push(`told ${item}`),
+        () => events.push(`refused ${item}`),
+      )
       flush?.()
     }
     const answer = async (outcome: Error | null = null) => {
@@ -323,7 +397,8 @@ describe('write-ahead log', () => {
         })
       }
       const deadline = Date.now() + 5000
-      while (fs.statSync(file).size <= before + 400_000 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50))
+      while (fs.statSync(file).size <= before + 400_000 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50))
       expect(fs.statSync(file).size).toBeGreaterThan(before + 400_000)
       expect(await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM filler')).toEqual({ n: 1000 })
     } finally {
@@ -343,11 +418,18 @@ describe.each([
     await sql.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, key TEXT UNIQUE, n INTEGER CHECK (n >= 0))')
     await sql.run('CREATE TABLE counts (total INTEGER)')
     await sql.run('INSERT INTO counts (total) VALUES (0)')
-    return { sql, done: async () => { await sql.close(); fs.rmSync(dir, { recursive: true, force: true }) } }
+    return {
+      sql,
+      done: async () => {
+        await sql.close()
+        fs.rmSync(dir, { recursive: true, force: true })
+      },
+    }
   }
   const insert = (keys: string[], n = 1) => ({
     text: `INSERT INTO notes (key, n) VALUES ${keys.map(() => '(?, ?)').join(', ')} ON CONFLICT DO NOTHING RETURNING id, key`,
-    params: keys.flatMap((key) => [key, n]), rows: keys.length,
+    params: keys.flatMap((key) => [key, n]),
+    rows: keys.length,
   })
   const count = (by: number) => ({ text: 'UPDATE counts SET total = total + ?', params: [by] })
 
@@ -380,7 +462,8 @@ describe.each([
 
 const noteInsert = (keys: string[], n = 1) => ({
   text: `INSERT INTO notes (key, n) VALUES ${keys.map(() => '(?, ?)').join(', ')} ON CONFLICT DO NOTHING RETURNING id, key`,
-  params: keys.flatMap((key) => [key, n]), rows: keys.length,
+  params: keys.flatMap((key) => [key, n]),
+  rows: keys.length,
 })
 const countBy = (by: number) => ({ text: 'UPDATE counts SET total = total + ?', params: [by] })
 
@@ -389,15 +472,29 @@ const countBy = (by: number) => ({ text: 'UPDATE counts SET total = total + ?', 
  * once (else each ran after the one before had its outcome).
  */
 async function expectBatchesBehindAFaultSkipped(sql: Sql, pipelined: boolean): Promise<void> {
-  const keys = (answers: unknown[][] | undefined) => answers?.map((rows) => (rows as { key: string }[]).map((row) => row.key))
-  const outcomes = (batches: Promise<unknown[][] | undefined>[]) => Promise.all(batches.map((batch) => batch.then(keys, (error: unknown) => error instanceof BatchSkipped ? 'BatchSkipped' : 'refused')))
-  expect(await outcomes([sql.batch([noteInsert(['a'])]), sql.batch([noteInsert(['a'])]), sql.batch([countBy(1), noteInsert(['b'])])]))
-    .toEqual([[['a']], undefined, pipelined ? 'BatchSkipped' : [['b']]])
-  expect(await outcomes([sql.batch([noteInsert(['c'], -1)]), sql.batch([countBy(10), noteInsert(['d'])])]))
-    .toEqual(['refused', pipelined ? 'BatchSkipped' : [['d']]])
+  const keys = (answers: unknown[][] | undefined) =>
+    answers?.map((rows) => (rows as { key: string }[]).map((row) => row.key))
+  const outcomes = (batches: Promise<unknown[][] | undefined>[]) =>
+    Promise.all(
+      batches.map((batch) =>
+        batch.then(keys, (error: unknown) => (error instanceof BatchSkipped ? 'BatchSkipped' : 'refused')),
+      ),
+    )
+  expect(
+    await outcomes([
+      sql.batch([noteInsert(['a'])]),
+      sql.batch([noteInsert(['a'])]),
+      sql.batch([countBy(1), noteInsert(['b'])]),
+    ]),
+  ).toEqual([[['a']], undefined, pipelined ? 'BatchSkipped' : [['b']]])
+  expect(await outcomes([sql.batch([noteInsert(['c'], -1)]), sql.batch([countBy(10), noteInsert(['d'])])])).toEqual([
+    'refused',
+    pipelined ? 'BatchSkipped' : [['d']],
+  ])
   expect(keys(await sql.batch([noteInsert(['e'])]))).toEqual([['e']])
-  expect((await sql.all<{ key: string }>('SELECT key FROM notes ORDER BY id')).map((row) => row.key))
-    .toEqual(pipelined ? ['a', 'e'] : ['a', 'b', 'd', 'e'])
+  expect((await sql.all<{ key: string }>('SELECT key FROM notes ORDER BY id')).map((row) => row.key)).toEqual(
+    pipelined ? ['a', 'e'] : ['a', 'b', 'd', 'e'],
+  )
   expect(await sql.get('SELECT total FROM counts')).toEqual({ total: pipelined ? 0 : 11 })
 }
 
@@ -411,7 +508,8 @@ describe.runIf(testEngine() === 'postgres')('a batch of statements on PostgreSQL
   }
   const insert = (keys: string[], n = 1) => ({
     text: `INSERT INTO notes (key, n) VALUES ${keys.map(() => '(?, ?)').join(', ')} ON CONFLICT DO NOTHING RETURNING id, key`,
-    params: keys.flatMap((key) => [key, n]), rows: keys.length,
+    params: keys.flatMap((key) => [key, n]),
+    rows: keys.length,
   })
   const count = (by: number) => ({ text: 'UPDATE counts SET total = total + ?', params: [by] })
 

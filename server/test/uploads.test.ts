@@ -12,7 +12,9 @@ import { newAccount, nextPhone, PASSWORD, useServer } from './helpers'
 const CAP_BYTES = 4096
 const logLines: { level: number; msg: string }[] = []
 const server = useServer({
-  uploadMaxBytes: CAP_BYTES, logLevel: 'info', logStream: { write: (line) => void logLines.push(JSON.parse(line)) },
+  uploadMaxBytes: CAP_BYTES,
+  logLevel: 'info',
+  logStream: { write: (line) => void logLines.push(JSON.parse(line)) },
 })
 let uploader: Account
 beforeAll(async () => {
@@ -23,14 +25,28 @@ const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'
 const WEBM = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.from('\x42\x82\x84webm'), Buffer.alloc(40)])
 const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(60)])
 
-interface UploadOptions { field?: string; type?: string; name?: string; headers?: Record<string, string>; to?: TestServer }
+interface UploadOptions {
+  field?: string
+  type?: string
+  name?: string
+  headers?: Record<string, string>
+  to?: TestServer
+}
 
 /** An upload as the signed-in uploader, unless other headers are given. */
 async function upload(content: Buffer, options: UploadOptions = {}) {
   const form = new FormData()
-  form.append(options.field ?? 'file', new Blob([content], { type: options.type ?? 'application/octet-stream' }), options.name ?? 'x.bin')
+  form.append(
+    options.field ?? 'file',
+    new Blob([content], { type: options.type ?? 'application/octet-stream' }),
+    options.name ?? 'x.bin',
+  )
   const headers = options.headers ?? { authorization: uploader.token }
-  const response = await fetch(`${(options.to ?? server()).url}/uploader/upload`, { method: 'POST', body: form, headers })
+  const response = await fetch(`${(options.to ?? server()).url}/uploader/upload`, {
+    method: 'POST',
+    body: form,
+    headers,
+  })
   return { status: response.status, text: await response.text() }
 }
 
@@ -69,13 +85,21 @@ describe('uploads', () => {
 
   it.each([
     ['an HTML page named as a picture', Buffer.from('<html><script>alert(1)</script></html>'), 'image/png'],
-    ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml'],
+    [
+      'an SVG picture',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      'image/svg+xml',
+    ],
     ['an empty file', Buffer.alloc(0), 'image/jpeg'],
   ])('should refuse %s and keep nothing', async (_case, content, declared) => {
     const before = await storedFiles()
     const reply = await upload(content, { type: declared })
     expect(reply.status).toBe(415)
-    expect(JSON.parse(reply.text)).toEqual({ success: false, code: expect.any(String), message: '只能上传图片、音频或视频' })
+    expect(JSON.parse(reply.text)).toEqual({
+      success: false,
+      code: expect.any(String),
+      message: '只能上传图片、音频或视频',
+    })
     expect(await storedFiles()).toEqual(before)
   })
 
@@ -89,9 +113,16 @@ describe('uploads', () => {
 
   it.each([
     ['the wrong form field', () => upload(PNG, { field: 'picture' }), 400],
-    ['a JSON body', () => fetch(`${server().url}/uploader/upload`, {
-      method: 'POST', headers: { 'content-type': 'application/json', authorization: uploader.token }, body: '{}',
-    }).then(async (response) => ({ status: response.status, text: await response.text() })), 415],
+    [
+      'a JSON body',
+      () =>
+        fetch(`${server().url}/uploader/upload`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: uploader.token },
+          body: '{}',
+        }).then(async (response) => ({ status: response.status, text: await response.text() })),
+      415,
+    ],
   ])('should refuse an upload with %s', async (_case, send, status) => {
     const reply = await send()
     expect(reply.status).toBe(status)
@@ -127,27 +158,55 @@ describe('who may upload, and how much', () => {
   it.each([
     ['anyone without a token or a ticket', async () => upload(PNG, { to: to(), headers: {} }), 401, '请先登录'],
     ['a made-up token', async () => upload(PNG, { to: to(), headers: { authorization: 'forged' } }), 401, '登录已过期'],
-    ['a made-up ticket', async () => upload(PNG, { to: to(), headers: { 'x-upload-ticket': 'forged' } }), 401, '请先登录'],
-    ['a ticket used a second time', async () => {
-      const headers = await asTicket()
-      await upload(PNG, { to: to(), headers })
-      return upload(PNG, { to: to(), headers })
-    }, 401, '请先登录'],
-    ['a ticket for anything but a picture', async () => upload(MP3, { to: to(), headers: await asTicket() }), 415, '只能上传图片'],
-    ['a user past the number of uploads in a row', async () => {
-      const headers = await signedIn()
-      const first = await Promise.all(Array.from({ length: 30 }, () => upload(PNG, { to: to(), headers, name: 'x' })))
-      expect(first.filter((reply) => reply.status === 429).length).toBeLessThanOrEqual(27)
-      return upload(PNG, { to: to(), headers })
-    }, 429, '上传太频繁,请稍后再试'],
-    ['a user past the volume of an hour', async () => {
-      const headers = await signedIn()
-      for (let i = 0; i < 3; i++) expect((await upload(PNG, { to: to(), headers })).status).toBe(200)
-      return upload(PNG, { to: to(), headers })
-    }, 429, '上传太频繁,请稍后再试'],
+    [
+      'a made-up ticket',
+      async () => upload(PNG, { to: to(), headers: { 'x-upload-ticket': 'forged' } }),
+      401,
+      '请先登录',
+    ],
+    [
+      'a ticket used a second time',
+      async () => {
+        const headers = await asTicket()
+        await upload(PNG, { to: to(), headers })
+        return upload(PNG, { to: to(), headers })
+      },
+      401,
+      '请先登录',
+    ],
+    [
+      'a ticket for anything but a picture',
+      async () => upload(MP3, { to: to(), headers: await asTicket() }),
+      415,
+      '只能上传图片',
+    ],
+    [
+      'a user past the number of uploads in a row',
+      async () => {
+        const headers = await signedIn()
+        const first = await Promise.all(Array.from({ length: 30 }, () => upload(PNG, { to: to(), headers, name: 'x' })))
+        expect(first.filter((reply) => reply.status === 429).length).toBeLessThanOrEqual(27)
+        return upload(PNG, { to: to(), headers })
+      },
+      429,
+      '上传太频繁,请稍后再试',
+    ],
+    [
+      'a user past the volume of an hour',
+      async () => {
+        const headers = await signedIn()
+        for (let i = 0; i < 3; i++) expect((await upload(PNG, { to: to(), headers })).status).toBe(200)
+        return upload(PNG, { to: to(), headers })
+      },
+      429,
+      '上传太频繁,请稍后再试',
+    ],
   ])('should refuse %s', async (_case, send, status, message) => {
     const reply = await send()
-    expect({ status: reply.status, body: JSON.parse(reply.text) }).toEqual({ status, body: { success: false, code: expect.any(String), message } })
+    expect({ status: reply.status, body: JSON.parse(reply.text) }).toEqual({
+      status,
+      body: { success: false, code: expect.any(String), message },
+    })
   })
 
   it('should hand out a few tickets to an address, then refuse more', async () => {
@@ -155,7 +214,11 @@ describe('who may upload, and how much', () => {
     try {
       const replies = await Promise.all(Array.from({ length: 11 }, () => api(own.url, 'POST', '/uploader/ticket')))
       expect(replies.filter((reply) => reply.body.success)).toHaveLength(10)
-      expect(replies.at(-1)!.body).toEqual({ success: false, code: expect.any(String), message: '上传太频繁,请稍后再试' })
+      expect(replies.at(-1)!.body).toEqual({
+        success: false,
+        code: expect.any(String),
+        message: '上传太频繁,请稍后再试',
+      })
     } finally {
       await own.close()
     }
@@ -177,7 +240,7 @@ describe('uploads per address', () => {
   const from = async (address: string, who: Account) =>
     (await upload(PNG, { to: shared(), headers: { authorization: who.token, 'x-forwarded-for': address } })).status
 
-  it('should stop fresh accounts from one address together at the address\'s share, and leave other addresses theirs', async () => {
+  it("should stop fresh accounts from one address together at the address's share, and leave other addresses theirs", async () => {
     const statuses: number[] = []
     for (let i = 0; i < 6; i++) {
       const fresh = await newAccount(shared(), `新号${i}`)
@@ -198,10 +261,17 @@ describe('broken-off and forgotten uploads', () => {
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
     const socket = net.connect(Number(port), '127.0.0.1')
     await new Promise((resolve) => socket.once('connect', resolve))
-    socket.write([
-      'POST /uploader/upload HTTP/1.1', 'Host: 127.0.0.1', `Authorization: ${uploader.token}`,
-      `Content-Type: multipart/form-data; boundary=${boundary}`, 'Content-Length: 100000', '', head,
-    ].join('\r\n'))
+    socket.write(
+      [
+        'POST /uploader/upload HTTP/1.1',
+        'Host: 127.0.0.1',
+        `Authorization: ${uploader.token}`,
+        `Content-Type: multipart/form-data; boundary=${boundary}`,
+        'Content-Length: 100000',
+        '',
+        head,
+      ].join('\r\n'),
+    )
     socket.write(PNG)
     await new Promise((resolve) => setTimeout(resolve, 100))
     socket.destroy()
@@ -213,7 +283,10 @@ describe('broken-off and forgotten uploads', () => {
   it('should remove files nothing refers to once they are old, and keep those in use', async () => {
     const kept = await upload(PNG)
     const forgotten = await upload(PNG)
-    const asAvatar = await api(server().url, 'PUT', '/user/user/setUserAvatar', { token: uploader.token, body: { avatar: kept.text } })
+    const asAvatar = await api(server().url, 'PUT', '/user/user/setUserAvatar', {
+      token: uploader.token,
+      body: { avatar: kept.text },
+    })
     expect(asAvatar.body.success).toBe(true)
     const dir = uploadsDir(server().dataDir)
     await fs.writeFile(path.join(dir, '.broken.part'), 'half')
@@ -242,7 +315,8 @@ describe('file addresses stored with an origin', () => {
       // A database as it was before addresses were kept relative.
       const earlier = path.join(dataDir, 'earlier-migrations')
       await fs.mkdir(earlier)
-      for (const { file, version } of listMigrations()) if (version < 6) await fs.copyFile(file, path.join(earlier, path.basename(file)))
+      for (const { file, version } of listMigrations())
+        if (version < 6) await fs.copyFile(file, path.join(earlier, path.basename(file)))
       const db = new Database(path.join(dataDir, 'zuvo.sqlite'))
       migrate(db, earlier)
       registerFileFunctions(db, uploadsDir(dataDir))
@@ -254,11 +328,20 @@ describe('file addresses stored with an origin', () => {
         ['/static/images/icon_defaultavatar.png', '/static/images/icon_defaultavatar.png'],
         [`/files/${OWN}`, `/files/${OWN}`],
       ]
-      const addUser = db.prepare("INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES ('u', ?, ?, 'x', 1)")
-      const addMessage = db.prepare("INSERT INTO messages (type, user_id, friend_id, src, user_avatar, create_time) VALUES ('image', ?, ?, ?, ?, 1)")
-      const ids = cases.map(([stored], k) => Number(addUser.run(`1390000${String(k).padStart(4, '0')}`, stored).lastInsertRowid))
+      const addUser = db.prepare(
+        "INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES ('u', ?, ?, 'x', 1)",
+      )
+      const addMessage = db.prepare(
+        "INSERT INTO messages (type, user_id, friend_id, src, user_avatar, create_time) VALUES ('image', ?, ?, ?, ?, 1)",
+      )
+      const ids = cases.map(([stored], k) =>
+        Number(addUser.run(`1390000${String(k).padStart(4, '0')}`, stored).lastInsertRowid),
+      )
       cases.forEach(([stored], k) => addMessage.run(ids[k], ids[0], stored, stored))
-      db.prepare('INSERT INTO moments (user_id, images, time) VALUES (?, ?, 1)').run(ids[0], JSON.stringify(cases.map(([stored]) => stored)))
+      db.prepare('INSERT INTO moments (user_id, images, time) VALUES (?, ?, 1)').run(
+        ids[0],
+        JSON.stringify(cases.map(([stored]) => stored)),
+      )
       migrate(db)
 
       const expected = cases.map(([, kept]) => kept)
@@ -281,9 +364,12 @@ describe('QR pictures', () => {
     expect(Buffer.from(await response.arrayBuffer()).subarray(0, 8)).toEqual(PNG.subarray(0, 8))
   })
 
-  it.each([['no text', '/qr'], ['an empty text', '/qr?text='], ['an overlong text', `/qr?text=${'x'.repeat(1001)}`]])(
-    'should refuse %s', async (_case, route) => {
-      const response = await fetch(`${server().url}${route}`)
-      expect(await response.json()).toEqual({ success: false, code: expect.any(String), message: '参数错误' })
-    })
+  it.each([
+    ['no text', '/qr'],
+    ['an empty text', '/qr?text='],
+    ['an overlong text', `/qr?text=${'x'.repeat(1001)}`],
+  ])('should refuse %s', async (_case, route) => {
+    const response = await fetch(`${server().url}${route}`)
+    expect(await response.json()).toEqual({ success: false, code: expect.any(String), message: '参数错误' })
+  })
 })

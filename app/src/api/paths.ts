@@ -35,7 +35,8 @@ export const paths = {
   groupAdmins: (groupId: Id) => `/chat/chat/changeGroupMst/${groupId}`,
   removeGroupUser: (groupId: Id) => `/chat/group/removeUser/${groupId}`,
   groupMode: (kind: GroupModeKind, groupId: Id, value: number) => `/chat/group/${kind}/${groupId}/${value}`,
-  groupShowNames: (groupId: Id, me: Id, show: number) => `/chat/group/updateShowNames/${seg(groupId)}/${seg(me)}/${show}`,
+  groupShowNames: (groupId: Id, me: Id, show: number) =>
+    `/chat/group/updateShowNames/${seg(groupId)}/${seg(me)}/${show}`,
   enterGroup: (groupId: Id) => `/chat/group/userEnterGroup/${seg(groupId)}`,
   joinRequestOf: (groupId: Id, me: Id | '') => `/chat/message/getEnterGaply/${seg(groupId)}/${seg(me)}`,
   answerJoinRequest: (messageId: Id, value: number) => `/chat/message/updateEapStatus/${messageId}/${value}`,

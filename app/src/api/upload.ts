@@ -8,9 +8,17 @@ export interface UploadResult {
 }
 
 /** Sends one file; like `Call`, it never throws: a refusal or a failure is `success: false`. */
-export type SendFile = (path: string, ticketPath: string, file: Blob, onProgress?: (sent: number) => void) => Promise<UploadResult>
+export type SendFile = (
+  path: string,
+  ticketPath: string,
+  file: Blob,
+  onProgress?: (sent: number) => void,
+) => Promise<UploadResult>
 
-export function createSendFile(upload: (call: UploadCall) => Promise<UploadResponse>, log: Pick<Logger, 'warn'>): SendFile {
+export function createSendFile(
+  upload: (call: UploadCall) => Promise<UploadResponse>,
+  log: Pick<Logger, 'warn'>,
+): SendFile {
   return async (path, ticketPath, file, onProgress) => {
     try {
       const res = await upload({ path, ticketPath, file, ...(onProgress ? { onProgress } : {}) })

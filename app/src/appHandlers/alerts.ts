@@ -33,7 +33,8 @@ export function subscribeAlerts(client: Client, sounds: Sounds): void {
   })
   // The line a call leaves sounds only when it was missed: the callee saw the rest happen.
   bus.sub('socket_fmessage', (payload: ChatMessage) => {
-    if (payload && countsUnread(payload) && !sameId(payload.user_id, me()) && chats.current !== `f_${payload.user_id}`) sounds.playSound()
+    if (payload && countsUnread(payload) && !sameId(payload.user_id, me()) && chats.current !== `f_${payload.user_id}`)
+      sounds.playSound()
   })
   bus.sub('socket_fmessage', (payload: ChatMessage) => {
     if (payload?.type === 'pat') platform.app.vibrateLong()

@@ -19,7 +19,12 @@ export interface Lifecycle {
  * In the background the loop sound repeats and push messages are listened to (the listener put in
  * once); back in front the loop stops.
  */
-export function createLifecycle(client: Client, globalData: GlobalData, sounds: Sounds, onPush: (message: PushMessage) => void): Lifecycle {
+export function createLifecycle(
+  client: Client,
+  globalData: GlobalData,
+  sounds: Sounds,
+  onPush: (message: PushMessage) => void,
+): Lifecycle {
   const { platform } = client
   let backgroundTimer: ReturnType<typeof setInterval> | undefined
   let pushInstalled = false

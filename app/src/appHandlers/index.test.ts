@@ -7,8 +7,12 @@ import { LOOP_SOUND, RING_SOUND } from './sounds'
 
 const me = { id: 12, name: 'me', avatar: '' }
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 async function started(setting: Record<string, unknown> = { message_sound: '流行', muteStatus: 0 }) {
   const { platform, client } = await createTestClient({ storage: { token: 't', user: me }, respond: () => ok(setting) })
@@ -21,12 +25,42 @@ async function started(setting: Record<string, unknown> = { message_sound: '流�
 
 describe('notifications while the page is off screen', () => {
   it.each([
-    ['a friend message from someone else', 'socket_fmessage', { user_id: 7, userName: '小七', type: 'image' }, false, [{ title: '小七', content: '[图片]' }]],
-    ['the same message on screen', 'socket_fmessage', { user_id: 7, userName: '小七', type: 'text', content: '在吗' }, true, []],
+    [
+      'a friend message from someone else',
+      'socket_fmessage',
+      { user_id: 7, userName: '小七', type: 'image' },
+      false,
+      [{ title: '小七', content: '[图片]' }],
+    ],
+    [
+      'the same message on screen',
+      'socket_fmessage',
+      { user_id: 7, userName: '小七', type: 'text', content: '在吗' },
+      true,
+      [],
+    ],
     ['my own echo', 'socket_fmessage', { user_id: 12, userName: 'me', type: 'text', content: '在吗' }, false, []],
-    ['a group message', 'socket_gmessage', { user_id: 7, group_id: 3, userName: '小七', type: 'text', content: '开会' }, false, [{ title: '小七', content: '开会' }]],
-    ['a group notice', 'socket_gmessage', { user_id: 7, group_id: 3, type: 'system', content: '小七加入了群聊' }, false, []],
-    ['a call invitation', 'socket_P2P_inv', { from: { id: 7, name: '小七' } }, false, [{ title: '音视频通话邀请', content: '小七向你发起视频聊天' }]],
+    [
+      'a group message',
+      'socket_gmessage',
+      { user_id: 7, group_id: 3, userName: '小七', type: 'text', content: '开会' },
+      false,
+      [{ title: '小七', content: '开会' }],
+    ],
+    [
+      'a group notice',
+      'socket_gmessage',
+      { user_id: 7, group_id: 3, type: 'system', content: '小七加入了群聊' },
+      false,
+      [],
+    ],
+    [
+      'a call invitation',
+      'socket_P2P_inv',
+      { from: { id: 7, name: '小七' } },
+      false,
+      [{ title: '音视频通话邀请', content: '小七向你发起视频聊天' }],
+    ],
   ])('%s shows %j', async (_case, key, payload, visible, shown) => {
     const { client, platform } = await started()
     platform.app.visible = visible
@@ -40,7 +74,12 @@ describe('notification sounds', () => {
     ['from a friend whose chat is open', { user_id: 7, type: 'text' }, 'f_7', []],
     ['from a friend while another chat is open', { user_id: 7, type: 'text' }, 'f_8', ['/static/sound/lx.mp3']],
     ['sent by me (the echo)', { user_id: 12, type: 'text' }, '', []],
-    ['that is a missed call', { user_id: 7, type: 'call', content: '{"outcome":"missed"}' }, '', ['/static/sound/lx.mp3']],
+    [
+      'that is a missed call',
+      { user_id: 7, type: 'call', content: '{"outcome":"missed"}' },
+      '',
+      ['/static/sound/lx.mp3'],
+    ],
     ['that is a refused call', { user_id: 7, type: 'call', content: '{"outcome":"refused"}' }, '', []],
   ])('a friend message %s plays %j', async (_name, payload, open, sounds) => {
     const { client, played } = await started()
@@ -175,7 +214,8 @@ describe('event toasts', () => {
     const { client, platform } = await started()
     const bus = wire(client.bus)
     const said = () => platform.ui.toasts.map((toast: { text: string }) => toast.text)
-    for (let i = 0; i < 5; i++) bus.pub('socket_fmessage_error', { message: '服务器存储空间不足', code: 'storage.full' })
+    for (let i = 0; i < 5; i++)
+      bus.pub('socket_fmessage_error', { message: '服务器存储空间不足', code: 'storage.full' })
     bus.pub('socket_gmessage_error', { message: '群聊禁言中' })
     vi.advanceTimersByTime(30_000)
     bus.pub('socket_fmessage_error', { message: '服务器存储空间不足', code: 'storage.full' })

@@ -14,7 +14,9 @@ export function subscribeReloads(client: Client): void {
     void address.initFriendsAndApplySum().catch(() => {})
   })
   bus.sub('socket_gInfoChange', (payload: { group_id?: Id }) => {
-    void useGroupChatStore(pinia).getGroupInfo(payload).catch(() => {})
+    void useGroupChatStore(pinia)
+      .getGroupInfo(payload)
+      .catch(() => {})
     void chats.init().catch(() => {})
   })
   bus.sub('socket_passGroupApply', () => {

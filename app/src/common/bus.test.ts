@@ -58,8 +58,13 @@ describe('event bus', () => {
     const bus = createEventBus()
     const seen: string[] = []
     const late = () => seen.push('late')
-    bus.sub('k', () => { throw new Error('boom') })
-    bus.sub('k', () => { seen.push('second'); bus.sub('k', late) })
+    bus.sub('k', () => {
+      throw new Error('boom')
+    })
+    bus.sub('k', () => {
+      seen.push('second')
+      bus.sub('k', late)
+    })
     bus.pub('k')
     expect(seen).toEqual(['second'])
     bus.pub('k')

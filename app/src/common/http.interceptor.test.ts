@@ -6,12 +6,20 @@ import { createSessionStorage } from './session'
 
 const reply = (status: number, body: unknown): HttpResponse => ({ status, headers: {}, body })
 
-function setup(respond: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>, stored: Record<string, unknown> = {}) {
+function setup(
+  respond: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>,
+  stored: Record<string, unknown> = {},
+) {
   const platform: FakePlatform = createFakePlatform({ storage: stored, respond })
   const session = createSessionStorage(platform.storage)
   const ended = vi.fn()
   const client = createHttpClient({
-    transport: platform.http, hostUrl: () => TEST_SETTINGS.hostUrl, session, nav: platform.nav, ui: platform.ui, log: platform.log,
+    transport: platform.http,
+    hostUrl: () => TEST_SETTINGS.hostUrl,
+    session,
+    nav: platform.nav,
+    ui: platform.ui,
+    log: platform.log,
     onSessionEnded: ended,
   })
   return { platform, session, client, ended }
@@ -44,14 +52,17 @@ describe('request rule', () => {
     expect(platform.nav.calls.some(([op, url]) => op === 'navigateTo' && url === '/pages/login/login')).toBe(opensLogin)
   })
 
-  it.each(['chat/chat/chats/3', '/friend/friend/3', 'common/common/getSystemInfoX'])('sends nothing to %s before there is a session, and says nothing either', async (path) => {
-    const { platform, client } = setup(() => ok(), {})
-    platform.nav.path = '/pages/login/login'
-    await expect(client.get(path)).rejects.toThrow()
-    expect(platform.http.requests).toHaveLength(0)
-    expect(platform.ui.toasts).toEqual([])
-    expect(platform.nav.calls).toEqual([])
-  })
+  it.each(['chat/chat/chats/3', '/friend/friend/3', 'common/common/getSystemInfoX'])(
+    'sends nothing to %s before there is a session, and says nothing either',
+    async (path) => {
+      const { platform, client } = setup(() => ok(), {})
+      platform.nav.path = '/pages/login/login'
+      await expect(client.get(path)).rejects.toThrow()
+      expect(platform.http.requests).toHaveLength(0)
+      expect(platform.ui.toasts).toEqual([])
+      expect(platform.nav.calls).toEqual([])
+    },
+  )
 
   it('asks for the system information before there is a session', async () => {
     const { platform, client } = setup(() => ok(), {})
@@ -90,7 +101,12 @@ describe('reply rule', () => {
     await expect(client.get('chat/chat/chats/3', { a: 1 })).resolves.toEqual({ success: true, data: [1] })
     const [first, refresh, repeat] = platform.http.requests
     expect(refresh).toMatchObject({ method: 'POST', body: { token: 'r1' }, headers: { Authorization: 'old' } })
-    expect(repeat).toMatchObject({ method: first?.method, url: first?.url, query: { a: 1 }, headers: { Authorization: 'new' } })
+    expect(repeat).toMatchObject({
+      method: first?.method,
+      url: first?.url,
+      query: { a: 1 },
+      headers: { Authorization: 'new' },
+    })
     expect([session.getAuthorization(), session.getRefreshAuthorization()]).toEqual(['new', 'r2'])
     expect(platform.ui.toasts).toEqual([])
   })
@@ -106,7 +122,9 @@ describe('reply rule', () => {
       return req.headers?.Authorization?.startsWith('new') ? ok([req.url]) : reply(401, {})
     }, signedIn)
     const [chats, friends, link] = await Promise.all([
-      client.get('chat/chat/chats/3'), client.get('friend/friend/3'), client.renewSession(),
+      client.get('chat/chat/chats/3'),
+      client.get('friend/friend/3'),
+      client.renewSession(),
     ])
     expect([chats.success, friends.success, link]).toEqual([true, true, 'renewed'])
     expect(rotations).toBe(1)
@@ -116,18 +134,35 @@ describe('reply rule', () => {
   })
 
   it.each([
-    ['a 401 again after the renewal', (req: HttpRequest) => req.url.endsWith('refreshTokenLoginApp') ? ok(undefined, { token: 'new', longtoken: 'r2' }) : reply(401, {}), 3],
-    ['a refused renewal', (req: HttpRequest) => req.url.endsWith('refreshTokenLoginApp') ? reply(200, { success: false }) : reply(401, {}), 2],
-    ['a renewal answered 402', (req: HttpRequest) => req.url.endsWith('refreshTokenLoginApp') ? reply(402, {}) : reply(401, {}), 2],
-  ])('after %s the caller gets a failed reply, one "请登录" and the login page, with one renewal only', async (_name, respond, requestCount) => {
-    const { platform, client, session } = setup(respond, signedIn)
-    const result = await client.get('chat/chat/chats/3')
-    expect(result.success).toBe(false)
-    expect(platform.http.requests).toHaveLength(requestCount)
-    expect(platform.ui.toasts).toEqual([{ text: '请登录', success: false }])
-    expect(platform.nav.path).toBe('/pages/login/login')
-    expect(session.getAuthorization()).toBeDefined() // only logout and kickoff remove the tokens
-  })
+    [
+      'a 401 again after the renewal',
+      (req: HttpRequest) =>
+        req.url.endsWith('refreshTokenLoginApp') ? ok(undefined, { token: 'new', longtoken: 'r2' }) : reply(401, {}),
+      3,
+    ],
+    [
+      'a refused renewal',
+      (req: HttpRequest) =>
+        req.url.endsWith('refreshTokenLoginApp') ? reply(200, { success: false }) : reply(401, {}),
+      2,
+    ],
+    [
+      'a renewal answered 402',
+      (req: HttpRequest) => (req.url.endsWith('refreshTokenLoginApp') ? reply(402, {}) : reply(401, {})),
+      2,
+    ],
+  ])(
+    'after %s the caller gets a failed reply, one "请登录" and the login page, with one renewal only',
+    async (_name, respond, requestCount) => {
+      const { platform, client, session } = setup(respond, signedIn)
+      const result = await client.get('chat/chat/chats/3')
+      expect(result.success).toBe(false)
+      expect(platform.http.requests).toHaveLength(requestCount)
+      expect(platform.ui.toasts).toEqual([{ text: '请登录', success: false }])
+      expect(platform.nav.path).toBe('/pages/login/login')
+      expect(session.getAuthorization()).toBeDefined() // only logout and kickoff remove the tokens
+    },
+  )
 
   it.each([
     ['a refusal', reply(200, { success: false, message: '昵称不能为空' })],
@@ -159,8 +194,12 @@ describe('reply rule', () => {
 })
 
 describe('loading indicator', () => {
-  beforeEach(() => { vi.useFakeTimers() })
-  afterEach(() => { vi.useRealTimers() })
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 
   const later = (ms: number) => new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(ok()), ms))
 
@@ -185,7 +224,13 @@ describe('loading indicator', () => {
   })
 
   it('hides the indicator after a network failure', async () => {
-    const { platform, client } = setup(() => later(1000).then(() => { throw new Error('offline') }), signedIn)
+    const { platform, client } = setup(
+      () =>
+        later(1000).then(() => {
+          throw new Error('offline')
+        }),
+      signedIn,
+    )
     const done = client.get('a').catch((e: Error) => e)
     await vi.advanceTimersByTimeAsync(1000)
     expect(await done).toBeInstanceOf(Error)

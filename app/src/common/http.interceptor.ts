@@ -15,7 +15,10 @@ const REFRESH_PATH = 'login/refreshTokenLoginApp'
 const UPLOAD_TICKET_HEADER = 'X-Upload-Ticket'
 
 class RequestFailed extends Error {
-  constructor(message: string, readonly status?: number) {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message)
     this.name = 'RequestFailed'
   }
@@ -102,10 +105,11 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
   // would only hide the page they are filling in (and the refusal it is about to show). The check
   // waits for a navigation under way to settle: pages closing at the end of a session send their
   // last requests while the login page is on its way.
-  const openLogin = () => queueMicrotask(() => {
-    const path = nav.currentPath()
-    if (path !== LOGIN_PAGE && path !== REGISTER_PAGE) nav.navigateTo(LOGIN_PAGE)
-  })
+  const openLogin = () =>
+    queueMicrotask(() => {
+      const path = nav.currentPath()
+      if (path !== LOGIN_PAGE && path !== REGISTER_PAGE) nav.navigateTo(LOGIN_PAGE)
+    })
   /**
    * `token`: the access token the refused request carried. A late refusal of a session that has
    * ended already (the user signed in again meanwhile) must not end the new one.
@@ -141,7 +145,7 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
         url,
         headers,
         query: isQuery ? call.params : undefined,
-        body: isQuery ? undefined : call.params ?? {},
+        body: isQuery ? undefined : (call.params ?? {}),
         timeoutMs: opts.timeoutMs,
       })
     } catch (err) {
@@ -157,7 +161,9 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
   // look like a session that ended meanwhile.
   let renewing: Promise<RenewalOutcome> | undefined
   const renewSession = (): Promise<RenewalOutcome> => {
-    renewing ??= renewOnce().finally(() => { renewing = undefined })
+    renewing ??= renewOnce().finally(() => {
+      renewing = undefined
+    })
     return renewing
   }
   const renewOnce = async (): Promise<RenewalOutcome> => {
@@ -172,7 +178,8 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     // A server that is down or restarting has not refused anything.
     if (res.status === 0 || res.status >= 500) return 'unreachable'
     const reply = res.body as ApiResult
-    if (reply?.success !== true || typeof reply.token !== 'string' || typeof reply.longtoken !== 'string') return 'refused'
+    if (reply?.success !== true || typeof reply.token !== 'string' || typeof reply.longtoken !== 'string')
+      return 'refused'
     // Renewed for a session that ended meanwhile: the new tokens are not this user's to keep.
     if (session.getRefreshAuthorization() !== refreshToken) return 'refused'
     session.setAuthorization(reply.token)
@@ -222,18 +229,23 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
   const uploadCredentials = async (ticketPath: string): Promise<Record<string, string>> => {
     const token = session.getAuthorization()
     if (token) return { Authorization: token }
-    const res = await transport.request({ method: 'POST', url: joinUrl(opts.hostUrl(), ticketPath), timeoutMs: opts.timeoutMs })
+    const res = await transport.request({
+      method: 'POST',
+      url: joinUrl(opts.hostUrl(), ticketPath),
+      timeoutMs: opts.timeoutMs,
+    })
     const ticket = (res.body as { data?: { ticket?: unknown } } | undefined)?.data?.ticket
     return typeof ticket === 'string' ? { [UPLOAD_TICKET_HEADER]: ticket } : {}
   }
 
   const upload = async (call: UploadCall): Promise<UploadResponse> => {
-    const sendFile = async () => transport.upload({
-      url: joinUrl(opts.hostUrl(), call.path),
-      file: call.file,
-      headers: await uploadCredentials(call.ticketPath),
-      ...(call.onProgress ? { onProgress: call.onProgress } : {}),
-    })
+    const sendFile = async () =>
+      transport.upload({
+        url: joinUrl(opts.hostUrl(), call.path),
+        file: call.file,
+        headers: await uploadCredentials(call.ticketPath),
+        ...(call.onProgress ? { onProgress: call.onProgress } : {}),
+      })
     const token = session.getAuthorization()
     const res = await sendFile()
     if (res.status === 402) replaceWithLogin(token)
@@ -244,8 +256,10 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     return res
   }
 
-  const verb = (method: HttpMethod) => <T>(path: string, params?: object) =>
-    run({ method, path, params: params as Record<string, unknown> | undefined }) as Promise<ApiResult<T>>
+  const verb =
+    (method: HttpMethod) =>
+    <T>(path: string, params?: object) =>
+      run({ method, path, params: params as Record<string, unknown> | undefined }) as Promise<ApiResult<T>>
 
   return {
     get: verb('GET'),

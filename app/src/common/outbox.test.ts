@@ -3,8 +3,17 @@ import { createMemoryStorage } from '../platform/storage'
 import { silentLogger } from '../platform/log'
 import { createTestClient, FakeSocket, flush, ok } from '../../test/fakePlatform'
 import {
-  createOutbox, ECHO_WAIT_MS, isOutboxFrame, OUTBOX_KEY, RefusedForNow, SEND_BURST, SEND_PER_SECOND, STORAGE_FULL_RETRY_MAX_MS,
-  STORAGE_FULL_RETRY_MS, TOO_FAST_RETRY_MS, type ChatFrame,
+  createOutbox,
+  ECHO_WAIT_MS,
+  isOutboxFrame,
+  OUTBOX_KEY,
+  RefusedForNow,
+  SEND_BURST,
+  SEND_PER_SECOND,
+  STORAGE_FULL_RETRY_MAX_MS,
+  STORAGE_FULL_RETRY_MS,
+  TOO_FAST_RETRY_MS,
+  type ChatFrame,
 } from './outbox'
 
 function setup(storage = createMemoryStorage()) {
@@ -21,10 +30,20 @@ function setup(storage = createMemoryStorage()) {
     },
     newId: () => `c${++n}`,
   })
-  return { outbox, sent, storage, setOpen: (value: boolean) => { open = value } }
+  return {
+    outbox,
+    sent,
+    storage,
+    setOpen: (value: boolean) => {
+      open = value
+    },
+  }
 }
 
-const text = (content: string, to = 7): ChatFrame => ({ type: 'fmessage', data: { user_id: 1, friend_id: to, type: 'text', content } })
+const text = (content: string, to = 7): ChatFrame => ({
+  type: 'fmessage',
+  data: { user_id: 1, friend_id: to, type: 'text', content },
+})
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -35,7 +54,9 @@ describe('outbox', () => {
     outbox.open(1)
     outbox.post(text('早'))
     expect(sent).toEqual([])
-    expect(outbox.pendingOf('fmessage', '7')).toMatchObject([{ clientId: 'c1', failed: false, data: { content: '早', client_id: 'c1' } }])
+    expect(outbox.pendingOf('fmessage', '7')).toMatchObject([
+      { clientId: 'c1', failed: false, data: { content: '早', client_id: 'c1' } },
+    ])
     outbox.live()
     expect(sent.map((frame) => frame.data.client_id)).toEqual(['c1'])
     outbox.echoed('c1')
@@ -86,7 +107,8 @@ describe('outbox', () => {
     const reloaded = setup(storage)
     reloaded.outbox.open('1')
     expect(reloaded.outbox.entries.map((entry) => [entry.type, entry.target, entry.data.content])).toEqual([
-      ['fmessage', '7', '留着'], ['gmessage', '3', '群'],
+      ['fmessage', '7', '留着'],
+      ['gmessage', '3', '群'],
     ])
     reloaded.outbox.live()
     expect(reloaded.sent).toHaveLength(2)
@@ -147,11 +169,18 @@ describe('outbox pacing', () => {
 describe('a message the server had no room to store', () => {
   const me = { id: 3, name: 'me', avatar: '/a.png' }
   const latest = () => FakeSocket.all[FakeSocket.all.length - 1]!
-  const sentMessages = () => latest().frames().filter((frame) => frame.type === 'fmessage').map((frame) => frame.data.client_id)
+  const sentMessages = () =>
+    latest()
+      .frames()
+      .filter((frame) => frame.type === 'fmessage')
+      .map((frame) => frame.data.client_id)
 
   async function registered() {
     FakeSocket.all = []
-    const { platform, client } = await createTestClient({ storage: { token: 't3', refreshToken: 'r3', user: me }, respond: () => ok({}) })
+    const { platform, client } = await createTestClient({
+      storage: { token: 't3', refreshToken: 'r3', user: me },
+      respond: () => ok({}),
+    })
     client.launch()
     await flush()
     latest().open()
@@ -170,10 +199,16 @@ describe('a message the server had no room to store', () => {
     const { platform, client } = await registered()
     client.socket.send({ type: 'fmessage', data: { user_id: 3, friend_id: 4, type: 'text', content: '满了' } })
     const [entry] = client.outbox.entries
-    const refuse = () => latest().receive({
-      type: 'fmessage_error',
-      data: { message: '服务器存储空间不足', code: RefusedForNow.StorageFull, friend_id: 4, client_id: entry!.clientId },
-    })
+    const refuse = () =>
+      latest().receive({
+        type: 'fmessage_error',
+        data: {
+          message: '服务器存储空间不足',
+          code: RefusedForNow.StorageFull,
+          friend_id: 4,
+          client_id: entry!.clientId,
+        },
+      })
     refuse()
     expect(client.outbox.entries).toMatchObject([{ clientId: entry!.clientId, failed: false }])
     expect((platform.storage.dump().outbox as { entries: unknown[] }).entries).toHaveLength(1)
@@ -184,7 +219,10 @@ describe('a message the server had no room to store', () => {
     expect(sentMessages()).toHaveLength(2)
     vi.advanceTimersByTime(STORAGE_FULL_RETRY_MS)
     expect(sentMessages()).toHaveLength(3)
-    latest().receive({ type: 'fmessage', data: { id: 9, userId: 3, friendId: 4, type: 'text', content: '满了', clientId: entry!.clientId, time: 1 } })
+    latest().receive({
+      type: 'fmessage',
+      data: { id: 9, userId: 3, friendId: 4, type: 'text', content: '满了', clientId: entry!.clientId, time: 1 },
+    })
     expect(client.outbox.entries).toEqual([])
     expect(platform.storage.dump().outbox).toBeUndefined()
   })

@@ -161,11 +161,14 @@ class PendingOutbox implements Outbox {
     this.stopTimer(entry.clientId)
     const wait = this.retryWait(entry.clientId, code)
     if (wait !== undefined) {
-      this.timers.set(entry.clientId, setTimeout(() => {
-        this.timers.delete(entry.clientId)
-        const held = this.find(entry.clientId)
-        if (held) this.transmit(held)
-      }, wait))
+      this.timers.set(
+        entry.clientId,
+        setTimeout(() => {
+          this.timers.delete(entry.clientId)
+          const held = this.find(entry.clientId)
+          if (held) this.transmit(held)
+        }, wait),
+      )
       return
     }
     entry.failed = true
@@ -196,7 +199,12 @@ class PendingOutbox implements Outbox {
       return
     }
     for (const entry of saved.entries) {
-      if (entry && typeof entry.clientId === 'string' && (entry.type === 'fmessage' || entry.type === 'gmessage') && entry.data) {
+      if (
+        entry &&
+        typeof entry.clientId === 'string' &&
+        (entry.type === 'fmessage' || entry.type === 'gmessage') &&
+        entry.data
+      ) {
         this.entries.push({ ...entry, failed: !!entry.failed })
       }
     }
@@ -241,13 +249,16 @@ class PendingOutbox implements Outbox {
 
   private startEchoTimer(entry: PendingMessage): void {
     this.stopTimer(entry.clientId)
-    this.timers.set(entry.clientId, setTimeout(() => {
-      this.timers.delete(entry.clientId)
-      const held = this.find(entry.clientId)
-      if (!held || !this.isLive) return
-      held.failed = true
-      this.save()
-    }, this.echoWaitMs))
+    this.timers.set(
+      entry.clientId,
+      setTimeout(() => {
+        this.timers.delete(entry.clientId)
+        const held = this.find(entry.clientId)
+        if (!held || !this.isLive) return
+        held.failed = true
+        this.save()
+      }, this.echoWaitMs),
+    )
   }
 
   private readonly pump = (): void => {

@@ -24,7 +24,9 @@ export interface RequestHolder {
 export function createRequestHolder(): RequestHolder {
   let verbs: HttpVerbs | undefined
   return {
-    setRequestValue(value) { verbs = value },
+    setRequestValue(value) {
+      verbs = value
+    },
     getRqst() {
       if (!verbs) throw new Error('the HTTP verbs are installed at launch, before any store hook runs')
       return verbs

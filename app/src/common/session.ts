@@ -34,7 +34,9 @@ export function createSessionStorage(storage: KeyValueStorage): SessionStorage {
     saveUser: (user) => storage.set(USER_KEY, user),
     getUser() {
       const user = storage.get<UserRecord>(USER_KEY)
-      return user && typeof user === 'object' && user.id !== undefined && user.id !== null && user.id !== '' ? user : undefined
+      return user && typeof user === 'object' && user.id !== undefined && user.id !== null && user.id !== ''
+        ? user
+        : undefined
     },
   }
 }

@@ -8,7 +8,10 @@ async function client(storage: Record<string, unknown>, key: string | undefined)
   const made = await createTestClient({ storage, respond: () => ok({}) })
   made.client.settings.vapidPublicKey = key
   const asked: string[] = []
-  made.platform.push.subscribe = async (k) => { asked.push(k); return SUBSCRIPTION }
+  made.platform.push.subscribe = async (k) => {
+    asked.push(k)
+    return SUBSCRIPTION
+  }
   made.client.launch()
   await flush()
   made.platform.http.requests.length = 0
@@ -41,10 +44,12 @@ describe('Web Push registration', () => {
     expect(subscribePosts(platform.http.requests)).toEqual([])
   })
 
-  it('ends the browser\'s subscription however the session ends', async () => {
+  it("ends the browser's subscription however the session ends", async () => {
     const { client: c, platform } = await client({ token: 't', user: { id: 12 } }, 'SERVER-KEY')
     let ended = 0
-    platform.push.unsubscribe = async () => { ended++ }
+    platform.push.unsubscribe = async () => {
+      ended++
+    }
     startWebPush(c)
     await flush(10)
     c.endSession('账号已在其他设备登录')

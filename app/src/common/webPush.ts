@@ -23,10 +23,16 @@ export function startWebPush(client: Client): void {
     }
   }
   void register()
-  client.bus.sub('loginSuccess', () => { void register() })
+  client.bus.sub('loginSuccess', () => {
+    void register()
+  })
   // However the session ends, the browser stops being this user's: what the server pushes to its
   // old endpoint is refused by the push service, and the server forgets it.
   client.bus.sub('logout', () => {
-    platform.push.unsubscribe?.().catch((err: unknown) => platform.log.warn('push subscription not ended', err instanceof Error ? err.message : err))
+    platform.push
+      .unsubscribe?.()
+      .catch((err: unknown) =>
+        platform.log.warn('push subscription not ended', err instanceof Error ? err.message : err),
+      )
   })
 }

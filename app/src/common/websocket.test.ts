@@ -15,7 +15,9 @@ beforeEach(() => {
   vi.useFakeTimers()
   FakeSocket.all = []
 })
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 async function launched(storage: Record<string, unknown> = signedIn) {
   const { platform, client } = await createTestClient({ storage, respond: () => ok({}) })
@@ -34,7 +36,11 @@ describe('realtime connection', () => {
     expect(latest().sent).toEqual([])
     latest().open()
     const frames = latest().frames()
-    expect(frames.map((f) => [f.type, f.data.content ?? f.data.token])).toEqual([['register', 't3'], ['changeGroupInfo', 'A'], ['changeGroupInfo', 'B']])
+    expect(frames.map((f) => [f.type, f.data.content ?? f.data.token])).toEqual([
+      ['register', 't3'],
+      ['changeGroupInfo', 'A'],
+      ['changeGroupInfo', 'B'],
+    ])
     expect(frames[1]?.user).toEqual({ id: 3, name: 'me', avatar: '/a.png', cid: 'c3' })
     expect(useConnectionStore(client.pinia).connectState).toBe(true)
   })
@@ -70,9 +76,17 @@ describe('realtime connection', () => {
     expect(FakeSocket.all).toHaveLength(3)
     latest().open()
     vi.advanceTimersByTime(PING_INTERVAL_MS - 1)
-    expect(latest().frames().map((f) => f.type)).toEqual(['register'])
+    expect(
+      latest()
+        .frames()
+        .map((f) => f.type),
+    ).toEqual(['register'])
     vi.advanceTimersByTime(1)
-    expect(latest().frames().map((f) => f.type)).toEqual(['register', 'ping'])
+    expect(
+      latest()
+        .frames()
+        .map((f) => f.type),
+    ).toEqual(['register', 'ping'])
     latest().receive({ type: 'pong', data: {} })
     vi.advanceTimersByTime(RETRY_INTERVAL_MS * 2)
     expect(FakeSocket.all).toHaveLength(3)
@@ -90,7 +104,11 @@ describe('realtime connection', () => {
     wire(client.bus).pub('loginSuccess', { token: 't4', longtoken: 'r4', user: { id: 4, name: 'b', avatar: '' } })
     expect(FakeSocket.all).toHaveLength(2)
     latest().open()
-    expect(latest().frames().map((f) => f.type)).toEqual(['register'])
+    expect(
+      latest()
+        .frames()
+        .map((f) => f.type),
+    ).toEqual(['register'])
   })
 
   it('closes a still-open connection when the connect routine runs again', async () => {
@@ -112,13 +130,18 @@ describe('realtime connection', () => {
     latest().open()
     expect(latest().sent).toEqual([])
     useUserStore(client.pinia).setUserState({ id: 5, name: 'e', avatar: '' })
-    expect(latest().frames().filter((f) => f.type === 'register')).toHaveLength(1)
+    expect(
+      latest()
+        .frames()
+        .filter((f) => f.type === 'register'),
+    ).toHaveLength(1)
   })
 
   it('renews the tokens once when the server refuses the token, then connects again', async () => {
     const { platform, client } = await createTestClient({
       storage: signedIn,
-      respond: (req) => req.url.endsWith('refreshTokenLoginApp') ? ok(undefined, { token: 't9', longtoken: 'r9' }) : ok({}),
+      respond: (req) =>
+        req.url.endsWith('refreshTokenLoginApp') ? ok(undefined, { token: 't9', longtoken: 'r9' }) : ok({}),
     })
     client.launch()
     latest().open()
@@ -136,7 +159,7 @@ describe('realtime connection', () => {
   ])('when the renewal server %s, %s', async (_case, reply, _what, sockets) => {
     const { platform, client } = await createTestClient({
       storage: signedIn,
-      respond: (req) => req.url.endsWith('refreshTokenLoginApp') ? reply : ok({}),
+      respond: (req) => (req.url.endsWith('refreshTokenLoginApp') ? reply : ok({})),
     })
     client.launch()
     latest().open()
@@ -146,7 +169,9 @@ describe('realtime connection', () => {
     expect(FakeSocket.all).toHaveLength(sockets)
     const signedOut = platform.storage.dump().token === undefined
     expect(signedOut).toBe(sockets === 1)
-    expect(platform.nav.calls.some(([call, path]) => call === 'redirectTo' && path === '/pages/login/login')).toBe(sockets === 1)
+    expect(platform.nav.calls.some(([call, path]) => call === 'redirectTo' && path === '/pages/login/login')).toBe(
+      sockets === 1,
+    )
     if (sockets === 1) expect(platform.ui.toasts.map((t) => t.text)).toContain('请登录')
   })
 
@@ -183,7 +208,11 @@ describe('realtime connection', () => {
     platform.app.show()
     expect(FakeSocket.all).toHaveLength(2)
     latest().open()
-    expect(latest().frames().map((f) => f.type)).toEqual(['register'])
+    expect(
+      latest()
+        .frames()
+        .map((f) => f.type),
+    ).toEqual(['register'])
     platform.app.show()
     expect(FakeSocket.all).toHaveLength(2)
   })
@@ -196,7 +225,12 @@ describe('router', () => {
     client.socket.send(anyFrame({ type: 'fmessage', data: { friend_id: 4, type: 'text', content: 'x' } }))
     latest().receive({ type: 'kickoff', data: {} })
     const stored = platform.storage.dump()
-    expect([stored.token, stored.refreshToken, stored.user, stored.outbox]).toEqual([undefined, undefined, undefined, undefined])
+    expect([stored.token, stored.refreshToken, stored.user, stored.outbox]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ])
     expect(useUserStore(client.pinia).user).toEqual({})
     expect(client.outbox.entries).toEqual([])
     expect(platform.nav.calls).toContainEqual(['redirectTo', '/pages/login/login'])
@@ -221,7 +255,8 @@ describe('router', () => {
   it('drops invalid JSON, frames without a type and unknown types, and answers "register_res"', async () => {
     const { client } = await launched()
     const seen: string[] = []
-    for (const key of ['socket_undefined', 'socket_nonsense', 'registerSucess', 'socket_fmessage']) wire(client.bus).sub(key, () => seen.push(key))
+    for (const key of ['socket_undefined', 'socket_nonsense', 'registerSucess', 'socket_fmessage'])
+      wire(client.bus).sub(key, () => seen.push(key))
     latest().open()
     latest().receive('{not json')
     latest().receive({ data: {} })

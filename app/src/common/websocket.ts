@@ -90,8 +90,12 @@ class RealtimeSocket implements SocketClient {
     opts.bus.sub('logout', () => this.endSession())
   }
 
-  get isOpen(): boolean { return this.open }
-  get queued(): number { return this.queue.length }
+  get isOpen(): boolean {
+    return this.open
+  }
+  get queued(): number {
+    return this.queue.length
+  }
 
   readonly send = (frame: OutboundFrame): void => {
     if (this.opts.takes?.(frame)) return
@@ -101,7 +105,9 @@ class RealtimeSocket implements SocketClient {
 
   readonly transmit = (frame: OutboundFrame): boolean => this.write(this.stampOf(frame))
 
-  readonly attach = (hooks: SocketHooks): void => { this.hooks = hooks }
+  readonly attach = (hooks: SocketHooks): void => {
+    this.hooks = hooks
+  }
 
   readonly resume = (): void => {
     if (this.displaced && this.opts.hasToken()) this.inits()

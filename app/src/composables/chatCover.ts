@@ -26,7 +26,9 @@ export function provideChatCover(): ChatCover {
     current,
     cover(request) {
       current.value = request
-      return () => { if (current.value === request) current.value = null }
+      return () => {
+        if (current.value === request) current.value = null
+      }
     },
   }
   provide(CHAT_COVER, chatCover)

@@ -62,23 +62,36 @@ export function useChatScreen(opts: {
   const myId = computed(() => me())
   // What was typed and not sent survives leaving the chat and reloading the application.
   const conversation = opts.target.type === 'fmessage' ? 'f_' : 'g_'
-  useDraft(client.platform.storage, () => (me() ? `${String(me())}/${conversation}${String(opts.target.id)}` : undefined), sendMessage)
+  useDraft(
+    client.platform.storage,
+    () => (me() ? `${String(me())}/${conversation}${String(opts.target.id)}` : undefined),
+    sendMessage,
+  )
 
   const recorder = useVoiceRecording({
     recorder: client.platform.recorder,
     ui: client.platform.ui,
-    onRecorded: (file, timelong) => { void sender.sendVoice(file, timelong) },
+    onRecorded: (file, timelong) => {
+      void sender.sendVoice(file, timelong)
+    },
     insecureAddress: () => client.platform.permissions.insecureAddress === true,
   })
 
   /** Every request is a change of anchor, so each one scrolls. */
   function scrollToNewest() {
-    void nextTick(() => { scrollAnchor.value = scrollAnchor.value === BOTTOM_ANCHOR ? BOTTOM_ANCHOR_ALT : BOTTOM_ANCHOR })
+    void nextTick(() => {
+      scrollAnchor.value = scrollAnchor.value === BOTTOM_ANCHOR ? BOTTOM_ANCHOR_ALT : BOTTOM_ANCHOR
+    })
   }
 
   // A message just sent shows at once, under the held ones.
   const { pending, act: actOnPending } = usePendingMessages(opts.target.type, opts.target.id)
-  watch(() => pending.value.length, (now, before) => { if (now > before) scrollToNewest() })
+  watch(
+    () => pending.value.length,
+    (now, before) => {
+      if (now > before) scrollToNewest()
+    },
+  )
   const isMine = (message: ChatMessage) => sameId(message.userId, myId.value)
 
   // A message the store adds while the screen is open brings the view down to it.
@@ -100,7 +113,9 @@ export function useChatScreen(opts: {
       id: String(opts.target.id),
       time: oldest.createTime,
       currentId: oldest.id,
-      callback: () => { loading.value = false },
+      callback: () => {
+        loading.value = false
+      },
     })
   }
 
@@ -117,7 +132,22 @@ export function useChatScreen(opts: {
   }
 
   return {
-    client, myId, scrollAnchor, inputModel, sendMessage, scrollTop, showUpTool, loading, recorder, sender,
-    pending, actOnPending, isMine, scrollToNewest, onReachTop, sendText, openMenu,
+    client,
+    myId,
+    scrollAnchor,
+    inputModel,
+    sendMessage,
+    scrollTop,
+    showUpTool,
+    loading,
+    recorder,
+    sender,
+    pending,
+    actOnPending,
+    isMine,
+    scrollToNewest,
+    onReachTop,
+    sendText,
+    openMenu,
   }
 }

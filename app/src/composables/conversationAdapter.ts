@@ -39,11 +39,14 @@ const self = (client: Client): PatSender => useUserStore(client.pinia).user as P
 
 export function createFriendAdapter(client: Client): ConversationAdapter {
   const fchat = useFriendChatStore(client.pinia)
-  const friend = () => (fchat.friends as Record<string, { name?: string; avatar?: string } | undefined>)[String(fchat.currentFriendId)]
+  const friend = () =>
+    (fchat.friends as Record<string, { name?: string; avatar?: string } | undefined>)[String(fchat.currentFriendId)]
   return {
     scope: 'friend',
     readOnce: true,
-    seenOnce: (message) => { void fchat.seenOnce(message.id) },
+    seenOnce: (message) => {
+      void fchat.seenOnce(message.id)
+    },
     // The friend's picture comes from the open conversation, not from the message.
     avatarOf: () => friend()?.avatar ?? '',
     pat(message) {
@@ -51,7 +54,8 @@ export function createFriendAdapter(client: Client): ConversationAdapter {
       if (me.id === undefined || message.userId === undefined) return
       useConversationsStore(client.pinia).sendMessage(patFriendFrame(me, message.userId))
     },
-    patLine: (message, mine) => (mine ? Text.chat.patByMe(friend()?.name ?? '') : Text.chat.patOfMe(message.userName ?? '')),
+    patLine: (message, mine) =>
+      mine ? Text.chat.patByMe(friend()?.name ?? '') : Text.chat.patOfMe(message.userName ?? ''),
   }
 }
 
@@ -75,7 +79,9 @@ export function createGroupAdapter(client: Client, groupId: Id): ConversationAda
     pat(message) {
       const me = self(client)
       if (me.id === undefined || message.userId === undefined) return
-      useConversationsStore(client.pinia).sendMessage(patMemberFrame(me, message.groupId ?? groupId, message.userId, message.userName ?? ''))
+      useConversationsStore(client.pinia).sendMessage(
+        patMemberFrame(me, message.groupId ?? groupId, message.userId, message.userName ?? ''),
+      )
     },
     patLine: (message) => message.content ?? '',
   }

@@ -2,10 +2,20 @@ import type { ConversationEntry } from '@zuvo/protocol'
 import { describe, expect, it } from 'vitest'
 import { badgeCount, deriveConversationRows } from './conversationRows'
 
-const friend = (friendId: number, lastTime: number, extra: Partial<ConversationEntry> = {}): ConversationEntry =>
-  ({ friendId, friend: { id: friendId, name: `f${friendId}`, avatar: '' }, group: null, lastTime, ...extra })
-const group = (groupId: number, lastTime: number, extra: Partial<ConversationEntry> = {}): ConversationEntry =>
-  ({ groupId, friend: null, group: { id: groupId, name: `g${groupId}`, userId: 1, type: 0, users: [{ id: 2, name: 'm', avatar: '/m.png' }] }, lastTime, ...extra })
+const friend = (friendId: number, lastTime: number, extra: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  friendId,
+  friend: { id: friendId, name: `f${friendId}`, avatar: '' },
+  group: null,
+  lastTime,
+  ...extra,
+})
+const group = (groupId: number, lastTime: number, extra: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  groupId,
+  friend: null,
+  group: { id: groupId, name: `g${groupId}`, userId: 1, type: 0, users: [{ id: 2, name: 'm', avatar: '/m.png' }] },
+  lastTime,
+  ...extra,
+})
 
 describe('the conversation rows', () => {
   it('put the newest activity first and keep the store order of equal times', () => {

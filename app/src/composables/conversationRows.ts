@@ -21,7 +21,9 @@ export interface ConversationRowProps {
  */
 export function deriveConversationRows(list: readonly ConversationEntry[] | null | undefined): ConversationRow[] {
   if (!Array.isArray(list)) return []
-  const rows: ConversationRow[] = list.map((entry) => (entry?.group ? { ...entry, users: entry.group.users ?? [] } : entry))
+  const rows: ConversationRow[] = list.map((entry) =>
+    entry?.group ? { ...entry, users: entry.group.users ?? [] } : entry,
+  )
   return rows.sort((a, b) => (Number(b?.lastTime) || 0) - (Number(a?.lastTime) || 0))
 }
 
@@ -43,6 +45,6 @@ export const rowKey = (row: ConversationRow) => (row.group ? `g_${row.groupId}` 
 
 /** The unread count a row's badge shows: groups count in their read status record. */
 export function badgeCount(p: Pick<ConversationRowProps, 'gid' | 'chatReadstatus' | 'unread'>): number {
-  const n = Number(p.gid) > 0 ? p.chatReadstatus?.unread ?? 0 : p.unread
+  const n = Number(p.gid) > 0 ? (p.chatReadstatus?.unread ?? 0) : p.unread
   return Number(n) > 0 ? Number(n) : 0
 }

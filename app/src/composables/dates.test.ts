@@ -34,7 +34,7 @@ describe('the time lines of a chat', () => {
   it.each([
     ['a week before', '5月27日 08:00', at(2027, 4, 27, 8, 0)],
     ['in March', '3月9日 21:45', at(2027, 2, 9, 21, 45)],
-    ['tomorrow (the phone\'s clock is behind)', '2027年6月4日 08:00', at(2027, 5, 4, 8, 0)],
+    ["tomorrow (the phone's clock is behind)", '2027年6月4日 08:00', at(2027, 5, 4, 8, 0)],
   ])('should say a message of %s this year as "%s"', (_case, line, time) => {
     expect(chatTimeLine(time, june)).toBe(line)
   })
@@ -46,16 +46,20 @@ describe('the time lines of a chat', () => {
     // Gaps of 1, 6, 5 (exactly: no line), 6 and 0 minutes.
     const oldestFirst = [0, 1, 7, 12, 18, 18].map((minutes, i) => ({ id: i + 1, createTime: start + minutes * minute }))
     const lines = timeLines([...oldestFirst].reverse(), now)
-    expect([...lines].sort()).toEqual([['1', '14:00'], ['3', '14:07'], ['5', '14:18']])
+    expect([...lines].sort()).toEqual([
+      ['1', '14:00'],
+      ['3', '14:07'],
+      ['5', '14:18'],
+    ])
   })
 
-  it('should show a message\'s whole time in its menu', () => {
+  it("should show a message's whole time in its menu", () => {
     expect(fullMessageTime(at(2026, 11, 3, 14, 5) + 9000)).toBe('2026年12月3日 14:05:09')
     expect(fullMessageTime('soon')).toBe('')
   })
 })
 
-describe('the length on a clip\'s card', () => {
+describe("the length on a clip's card", () => {
   it.each([
     [7.4, '0:07'],
     [59.6, '1:00'],

@@ -33,7 +33,8 @@ export function chatTimeLine(time: number | string | null | undefined, now: numb
   if (days === 0) return clock
   if (days === 1) return Text.chat.time.yesterday(clock)
   if (days > 1 && days <= WEEKDAY_DAYS) return Text.chat.time.weekday(date.getDay(), clock)
-  if (days > 0 && date.getFullYear() === today.getFullYear()) return Text.chat.time.date(date.getMonth() + 1, date.getDate(), clock)
+  if (days > 0 && date.getFullYear() === today.getFullYear())
+    return Text.chat.time.date(date.getMonth() + 1, date.getDate(), clock)
   return Text.chat.time.fullDate(date.getFullYear(), date.getMonth() + 1, date.getDate(), clock)
 }
 
@@ -41,14 +42,22 @@ export function chatTimeLine(time: number | string | null | undefined, now: numb
 export function fullMessageTime(time: number | string | null | undefined): string {
   const date = new Date(Number(time))
   if (Number.isNaN(date.getTime())) return ''
-  return Text.chat.time.fullDate(date.getFullYear(), date.getMonth() + 1, date.getDate(), `${clockOf(date)}:${two(date.getSeconds())}`)
+  return Text.chat.time.fullDate(
+    date.getFullYear(),
+    date.getMonth() + 1,
+    date.getDate(),
+    `${clockOf(date)}:${two(date.getSeconds())}`,
+  )
 }
 
 /**
  * Which messages a time line goes before, and its words: the oldest held one, and each that came
  * more than five minutes after the one above it. `messages` newest first, as the stores hold them.
  */
-export function timeLines(messages: readonly { id: string | number; createTime: number }[], now: number): Map<string, string> {
+export function timeLines(
+  messages: readonly { id: string | number; createTime: number }[],
+  now: number,
+): Map<string, string> {
   const lines = new Map<string, string>()
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i]!

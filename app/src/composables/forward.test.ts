@@ -2,7 +2,15 @@ import { describe, expect, it, vi } from 'vitest'
 import { createEventBus } from '@/common/bus'
 import { forwardFrame, forwardMessage } from './forward'
 
-const voice = { id: 31, type: 'voice', src: 'https://im.test/files/a.webm', timelong: 7, content: null, videoWidth: 0, videoHeight: 0 }
+const voice = {
+  id: 31,
+  type: 'voice',
+  src: 'https://im.test/files/a.webm',
+  timelong: 7,
+  content: null,
+  videoWidth: 0,
+  videoHeight: 0,
+}
 const video = { id: 32, type: 'video', src: 'https://im.test/files/b.mp4', videoWidth: 640, videoHeight: 360 }
 
 describe('forwarding', () => {

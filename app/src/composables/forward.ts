@@ -28,7 +28,12 @@ export function forwardFrame(item: ForwardItem, me: Id, target: ForwardTarget): 
 }
 
 /** Closes the sheet of the item that chose the message, then sends it to the picked conversation. */
-export function forwardMessage(deps: { bus: EventBus; send: (frame: ChatFrame) => void }, item: ForwardItem | null | undefined, me: Id, target: ForwardTarget): boolean {
+export function forwardMessage(
+  deps: { bus: EventBus; send: (frame: ChatFrame) => void },
+  item: ForwardItem | null | undefined,
+  me: Id,
+  target: ForwardTarget,
+): boolean {
   if (!item) return false
   deps.bus.pub(`${FORWARD_FRIEND_EVENT}${item.id}`, { fid: target.fid, gid: target.gid })
   deps.bus.pub(`${FORWARD_GROUP_EVENT}${item.id}`, { fid: target.fid, gid: target.gid })

@@ -25,5 +25,5 @@ export function byNameLetter(friends: readonly FriendEntry[]): FriendEntry[] {
 }
 
 /** The records the server is sent: as the contact book holds them, marked as chosen. */
-export const chosenRecords = (rows: readonly PickRow[]) => rows.filter((row) => row.checked).map((row) => ({ ...row.friend, checked: true }))
-
+export const chosenRecords = (rows: readonly PickRow[]) =>
+  rows.filter((row) => row.checked).map((row) => ({ ...row.friend, checked: true }))

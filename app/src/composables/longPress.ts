@@ -5,7 +5,10 @@ export const LONG_PRESS_MS = 500
 /** A press that moves further than this is a scroll, not a long press. */
 const LONG_PRESS_SLOP_PX = 10
 
-interface PointLike { clientX: number; clientY: number }
+interface PointLike {
+  clientX: number
+  clientY: number
+}
 
 /**
  * Long press with touch or mouse. The menu opens while the finger is still down; the finger that
@@ -23,7 +26,11 @@ export function useLongPress(onLongPress: (target: HTMLElement | undefined) => v
   // listeners per message, not seven.
   const onMove = (e: PointerEvent) => {
     if (!start) return
-    if (Math.abs(e.clientX - start.clientX) > LONG_PRESS_SLOP_PX || Math.abs(e.clientY - start.clientY) > LONG_PRESS_SLOP_PX) cancel()
+    if (
+      Math.abs(e.clientX - start.clientX) > LONG_PRESS_SLOP_PX ||
+      Math.abs(e.clientY - start.clientY) > LONG_PRESS_SLOP_PX
+    )
+      cancel()
   }
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer)
@@ -56,7 +63,9 @@ export function useLongPress(onLongPress: (target: HTMLElement | undefined) => v
       }, delayMs)
     },
     // The browser's own menu of a long touch would cover ours.
-    onContextmenu(e: Event) { e.preventDefault() },
+    onContextmenu(e: Event) {
+      e.preventDefault()
+    },
     // A touch whose end is cancelled makes no click: the lifting finger taps nothing, wherever it is.
     // Touch events keep their first target, so this element hears the end even under the menu.
     onTouchend(e: TouchEvent) {

@@ -42,7 +42,9 @@ export function useMessageActions(opts: {
 
   // The forward picker names the message it sent; only the sheet of that message closes.
   const family = opts.scope === 'friend' ? FORWARD_FRIEND_EVENT : FORWARD_GROUP_EVENT
-  useBusSub(client.bus, `${family}${opts.message().id}`, () => { forwardOpen.value = false })
+  useBusSub(client.bus, `${family}${opts.message().id}`, () => {
+    forwardOpen.value = false
+  })
 
   async function act(entry: string) {
     const message = opts.message()
@@ -65,9 +67,10 @@ export function useMessageActions(opts: {
     // The sheet's title is the message's whole time, which the time lines give only to the minute.
     const title = fullMessageTime(opts.message().createTime)
     const screenHeight = anchor?.ownerDocument.documentElement.clientHeight
-    const uncover = anchor && screenHeight && chatCover
-      ? chatCover.cover({ top: sheetTop(screenHeight, entries.value.length, title !== ''), anchor })
-      : undefined
+    const uncover =
+      anchor && screenHeight && chatCover
+        ? chatCover.cover({ top: sheetTop(screenHeight, entries.value.length, title !== ''), anchor })
+        : undefined
     const answer = await client.platform.ui.actionSheet(entries.value, title ? { title } : {})
     uncover?.()
     if (!('index' in answer)) return

@@ -1,7 +1,8 @@
 import type { Id, OutboundMessage } from '@zuvo/protocol'
 import type { ChatFrame } from '@/common/outbox'
 
-export type ChatTarget = { type: 'fmessage'; field: 'friend_id'; id: Id } | { type: 'gmessage'; field: 'group_id'; id: Id }
+export type ChatTarget =
+  { type: 'fmessage'; field: 'friend_id'; id: Id } | { type: 'gmessage'; field: 'group_id'; id: Id }
 
 /** What a message says; who sends it, to whom and under which client id the frame adds. */
 export type MessageContent = Omit<OutboundMessage, 'user_id' | 'friend_id' | 'group_id' | 'client_id'>

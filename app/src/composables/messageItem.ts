@@ -26,7 +26,9 @@ export function useMessageItem(kind: MessageKind, props: MessageItemProps) {
   })
   // Taps on the avatars of one kind of item count together, as one double tap.
   const counter = sharedTapCounter(`${conversation.scope}:${kind}`)
-  const avatar = computed(() => (props.mine ? (user.user as { avatar?: string }).avatar ?? '' : conversation.avatarOf(props.message)))
+  const avatar = computed(() =>
+    props.mine ? ((user.user as { avatar?: string }).avatar ?? '') : conversation.avatarOf(props.message),
+  )
   const name = computed(() => (props.mine ? undefined : conversation.nameOf?.(props.message)))
   function avatarTap() {
     // Only someone else's avatar pats; the user's own does nothing.

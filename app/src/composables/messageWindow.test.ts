@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { WINDOW_INITIAL, WINDOW_MAX, WINDOW_STEP, arrivedAtFront, windowAfterArrival, windowAfterGrowth, windowAtNewest, windowGrownNewer, windowGrownOlder } from './messageWindow'
+import {
+  WINDOW_INITIAL,
+  WINDOW_MAX,
+  WINDOW_STEP,
+  arrivedAtFront,
+  windowAfterArrival,
+  windowAfterGrowth,
+  windowAtNewest,
+  windowGrownNewer,
+  windowGrownOlder,
+} from './messageWindow'
 
 describe('the drawn window of a conversation', () => {
   it('grows towards older messages up to what is held, letting the newest go past the maximum', () => {
@@ -11,7 +21,10 @@ describe('the drawn window of a conversation', () => {
   })
 
   it('grows back towards the newest, letting the oldest go', () => {
-    expect(windowGrownNewer({ lo: 100, hi: 100 + WINDOW_MAX })).toEqual({ lo: 100 - WINDOW_STEP, hi: 100 - WINDOW_STEP + WINDOW_MAX })
+    expect(windowGrownNewer({ lo: 100, hi: 100 + WINDOW_MAX })).toEqual({
+      lo: 100 - WINDOW_STEP,
+      hi: 100 - WINDOW_STEP + WINDOW_MAX,
+    })
     expect(windowGrownNewer({ lo: 2, hi: 50 })).toEqual({ lo: 0, hi: 50 })
   })
 

@@ -38,7 +38,13 @@ export function windowGrownNewer(w: MessageWindow): MessageWindow {
  * After the list changed: an older page appended while the oldest held message was drawn is drawn
  * as well. Anything else (a new message at the front, a recall) leaves the window as it is.
  */
-export function windowAfterGrowth(w: MessageWindow, before: number, after: number, oldestBefore: unknown, sameIndexAfter: unknown): MessageWindow {
+export function windowAfterGrowth(
+  w: MessageWindow,
+  before: number,
+  after: number,
+  oldestBefore: unknown,
+  sameIndexAfter: unknown,
+): MessageWindow {
   if (after <= before || before === 0 || w.hi < before || oldestBefore !== sameIndexAfter) return w
   const hi = Math.max(w.hi, after)
   return { hi, lo: Math.max(w.lo, hi - WINDOW_MAX) }
@@ -63,4 +69,3 @@ export function windowAfterArrival(w: MessageWindow, added: number): MessageWind
   if (added <= 0) return w
   return w.lo === 0 ? { lo: 0, hi: w.hi + added } : { lo: w.lo + added, hi: w.hi + added }
 }
-

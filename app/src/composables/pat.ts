@@ -13,7 +13,14 @@ export interface PatSender {
 export function patFriendFrame(me: PatSender, friendId: Id): ChatFrame {
   return {
     type: 'fmessage',
-    data: { user_id: me.id as Id, user_name: me.name, user_avatar: me.avatar, friend_id: friendId, type: 'pat', content: '' },
+    data: {
+      user_id: me.id as Id,
+      user_name: me.name,
+      user_avatar: me.avatar,
+      friend_id: friendId,
+      type: 'pat',
+      content: '',
+    },
   }
 }
 
@@ -22,8 +29,13 @@ export function patMemberFrame(me: PatSender, groupId: Id, memberId: Id, memberN
   return {
     type: 'gmessage',
     data: {
-      user_id: me.id as Id, user_name: me.name, user_avatar: me.avatar, group_id: groupId, type: 'pat',
-      video_width: memberId, content: Text.chat.pat(me.name ?? '', memberName ?? ''),
+      user_id: me.id as Id,
+      user_name: me.name,
+      user_avatar: me.avatar,
+      group_id: groupId,
+      type: 'pat',
+      video_width: memberId,
+      content: Text.chat.pat(me.name ?? '', memberName ?? ''),
     },
   }
 }

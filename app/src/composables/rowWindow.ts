@@ -5,14 +5,24 @@ const OVERSCAN_ROWS = 6
 /** Until a row has been drawn and measured. */
 const DEFAULT_ROW_HEIGHT_PX = 69
 
-export interface RowRange { start: number; end: number; before: number; after: number }
+export interface RowRange {
+  start: number
+  end: number
+  before: number
+  after: number
+}
 
 /**
  * Which rows of a list of equal-height rows are on screen (plus `overscan` each side): `start` to
  * `end` (exclusive), with the heights of the rows left out above and below.
  */
 export function visibleRange(opts: {
-  count: number; rowHeight: number; scrollTop: number; viewport: number; listTop: number; overscan?: number
+  count: number
+  rowHeight: number
+  scrollTop: number
+  viewport: number
+  listTop: number
+  overscan?: number
 }): RowRange {
   const { count, rowHeight, scrollTop, viewport, listTop } = opts
   const overscan = opts.overscan ?? OVERSCAN_ROWS
@@ -77,7 +87,13 @@ export function useRowWindow(list: Ref<HTMLElement | null>, count: Ref<number>) 
   const range = computed(() => {
     // With no scroll area found (or not laid out yet) every row is drawn.
     if (!scroller || viewport.value === 0) return { start: 0, end: count.value, before: 0, after: 0 }
-    return visibleRange({ count: count.value, rowHeight: rowHeight.value, scrollTop: scrollTop.value, viewport: viewport.value, listTop: listTop.value })
+    return visibleRange({
+      count: count.value,
+      rowHeight: rowHeight.value,
+      scrollTop: scrollTop.value,
+      viewport: viewport.value,
+      listTop: listTop.value,
+    })
   })
   return { range, measure }
 }

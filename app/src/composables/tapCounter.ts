@@ -15,7 +15,9 @@ export interface TapCounter {
 export function createTapCounter(windowMs = DOUBLE_TAP_MS): TapCounter {
   let count = 0
   return {
-    get count() { return count },
+    get count() {
+      return count
+    },
     tap(onDouble) {
       count += 1
       setTimeout(() => {

@@ -25,7 +25,9 @@ function sharedVoicePlayer(audio: AudioOutput, kind: string): AudioPlayer {
 export function useVoicePlayback(audio: AudioOutput, kind: string) {
   const player = sharedVoicePlayer(audio, kind)
   const voicePlaying = ref(false)
-  const off = player.onEnded(() => { voicePlaying.value = false })
+  const off = player.onEnded(() => {
+    voicePlaying.value = false
+  })
   onUnmounted(off)
   return {
     voicePlaying,

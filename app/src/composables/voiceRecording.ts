@@ -95,5 +95,17 @@ export function useVoiceRecording(deps: {
     if (recording.value) touchCancel()
   })
 
-  return { touchY, touchEndY, voices, voicee, voiceStatus, recording, touchStart, touchMove, touchEnd, touchCancel, installStopHandler }
+  return {
+    touchY,
+    touchEndY,
+    voices,
+    voicee,
+    voiceStatus,
+    recording,
+    touchStart,
+    touchMove,
+    touchEnd,
+    touchCancel,
+    installStopHandler,
+  }
 }

@@ -16,5 +16,9 @@ export function voiceBubbleWidth(timelong: number | null | undefined, rowWidth: 
 
 /** The same rule for the layout engine: the minimum wins over the maximum, as above. */
 export function voiceBubbleStyle(timelong: number | null | undefined): Record<string, string> {
-  return { width: `${voiceBaseWidth(timelong)}px`, minWidth: `${VOICE_MIN_WIDTH_PX}px`, maxWidth: `${VOICE_MAX_SHARE * 100}%` }
+  return {
+    width: `${voiceBaseWidth(timelong)}px`,
+    minWidth: `${VOICE_MIN_WIDTH_PX}px`,
+    maxWidth: `${VOICE_MAX_SHARE * 100}%`,
+  }
 }

@@ -36,8 +36,16 @@ export function createBrowserPlatform(pages: PageDef[]): Platform {
       pages,
       // A reload or a shared link opens the page its address names.
       reopen: window.location.pathname + window.location.search,
-      history: { pushState: (s, t, u) => window.history.pushState(s, t, u), replaceState: (s, t, u) => window.history.replaceState(s, t, u), back: () => window.history.back(), go: (n) => window.history.go(n), addEventListener: (t, f) => window.addEventListener(t, f) },
-      setTitle: (title) => { document.title = title },
+      history: {
+        pushState: (s, t, u) => window.history.pushState(s, t, u),
+        replaceState: (s, t, u) => window.history.replaceState(s, t, u),
+        back: () => window.history.back(),
+        go: (n) => window.history.go(n),
+        addEventListener: (t, f) => window.addEventListener(t, f),
+      },
+      setTitle: (title) => {
+        document.title = title
+      },
     }),
     log: consoleLogger,
     audio: createAudioOutput(() => {

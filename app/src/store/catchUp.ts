@@ -24,23 +24,25 @@ export interface CatchUpTarget {
  */
 export async function catchUpConversations(target: CatchUpTarget): Promise<boolean> {
   const epoch = target.epoch()
-  const answered = await Promise.all(Object.keys(target.status).map(async (key) => {
-    const newest = target.index.newestOf(key)
-    const cursor: Cursor = newest ? { currentTime: newest.createTime, currentId: newest.id } : { currentTime: 0 }
-    const reply = await target.newer(key, cursor)
-    // No reply at all (the server went away again): the conversation is still behind.
-    if (!reply) return false
-    if (epoch !== target.epoch() || reply.success !== true || !target.status[key]) return true
-    const page = Array.isArray(reply.data?.data) ? reply.data.data.filter((m) => m && typeof m === 'object') : []
-    const oldest = page[page.length - 1]
-    if (reply.data?.more && oldest) {
-      target.index.dropOlderThan(key, oldest)
-      target.status[key] = { finish: page.length < target.pageSize, loading: false }
-    }
-    let added = 0
-    for (let i = page.length - 1; i >= 0; i--) if (target.index.insertInOrder(key, page[i]!)) added++
-    if (added > 0 || reply.data?.more) target.changed(key, added)
-    return true
-  }))
+  const answered = await Promise.all(
+    Object.keys(target.status).map(async (key) => {
+      const newest = target.index.newestOf(key)
+      const cursor: Cursor = newest ? { currentTime: newest.createTime, currentId: newest.id } : { currentTime: 0 }
+      const reply = await target.newer(key, cursor)
+      // No reply at all (the server went away again): the conversation is still behind.
+      if (!reply) return false
+      if (epoch !== target.epoch() || reply.success !== true || !target.status[key]) return true
+      const page = Array.isArray(reply.data?.data) ? reply.data.data.filter((m) => m && typeof m === 'object') : []
+      const oldest = page[page.length - 1]
+      if (reply.data?.more && oldest) {
+        target.index.dropOlderThan(key, oldest)
+        target.status[key] = { finish: page.length < target.pageSize, loading: false }
+      }
+      let added = 0
+      for (let i = page.length - 1; i >= 0; i--) if (target.index.insertInOrder(key, page[i]!)) added++
+      if (added > 0 || reply.data?.more) target.changed(key, added)
+      return true
+    }),
+  )
   return answered.every(Boolean)
 }

@@ -46,12 +46,14 @@ export const conversationGetters = {
     return state.index.list()
   },
   /** The messages of one conversation, newest first. */
-  messagesOf: (state: ConversationState) => (id: Id | '' | null | undefined): readonly ChatMessage[] => {
-    if (!isId(id)) return EMPTY
-    const key = String(id)
-    void state.revs[key]
-    return state.index.listOf(key)
-  },
+  messagesOf:
+    (state: ConversationState) =>
+    (id: Id | '' | null | undefined): readonly ChatMessage[] => {
+      if (!isId(id)) return EMPTY
+      const key = String(id)
+      void state.revs[key]
+      return state.index.listOf(key)
+    },
 }
 
 const pageOf = (data: unknown): ChatMessage[] => (Array.isArray(data) ? (data as ChatMessage[]) : [])

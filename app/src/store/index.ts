@@ -16,7 +16,17 @@ type ModuleUse = (pinia: Pinia) => unknown
  * The store modules in their fixed order (the alphabetical order of their files). For one event the
  * modules' handlers run in this order, because each `init` subscribes as it runs.
  */
-export const MODULE_ORDER = ['address', 'chats', 'common', 'fchat', 'friend', 'gchat', 'systemInfo', 'user', 'websocket'] as const
+export const MODULE_ORDER = [
+  'address',
+  'chats',
+  'common',
+  'fchat',
+  'friend',
+  'gchat',
+  'systemInfo',
+  'user',
+  'websocket',
+] as const
 export type ModuleName = (typeof MODULE_ORDER)[number]
 
 const builtModules: Partial<Record<ModuleName, ModuleUse>> = {
@@ -38,7 +48,10 @@ export interface StoreRegistry {
   initAllStore(payload: Record<string, unknown>): void
 }
 
-export function createStoreRegistry(pinia: Pinia, available: Partial<Record<ModuleName, ModuleUse>> = builtModules): StoreRegistry {
+export function createStoreRegistry(
+  pinia: Pinia,
+  available: Partial<Record<ModuleName, ModuleUse>> = builtModules,
+): StoreRegistry {
   const modules = MODULE_ORDER.flatMap((name) => {
     const use = available[name]
     return use ? [{ name, store: use(pinia) }] : []
@@ -54,7 +67,8 @@ export function createStoreRegistry(pinia: Pinia, available: Partial<Record<Modu
       for (const init of inits) {
         const started = init(payload)
         // A hook's later requests may fail (no session yet); that ends the hook, not the start-up.
-        if (started && typeof (started as Promise<unknown>).catch === 'function') (started as Promise<unknown>).catch(() => {})
+        if (started && typeof (started as Promise<unknown>).catch === 'function')
+          (started as Promise<unknown>).catch(() => {})
       }
     },
   }

@@ -122,7 +122,8 @@ export class MessageIndex<M extends { id: Id; createTime?: number } = ChatMessag
   }
 
   private hold(key: string, message: M): M | undefined {
-    if (!message || typeof message !== 'object' || !isId(message.id) || this.held.has(String(message.id))) return undefined
+    if (!message || typeof message !== 'object' || !isId(message.id) || this.held.has(String(message.id)))
+      return undefined
     const live = shallowReactive({ ...message }) as M
     this.held.set(String(message.id), { key, message: live })
     return live

@@ -9,12 +9,32 @@ describe('store registry', () => {
     createApp({}).use(pinia)
     setActivePinia(pinia)
     const ran: string[] = []
-    const withHook = (name: string) => defineStore(name, { actions: { init(payload: unknown) { ran.push(`${name}:${JSON.stringify(payload)}`) } } })
-    const modules = Object.fromEntries(MODULE_ORDER.filter((n) => n !== 'friend')
-      .map((name) => [name, name === 'common' ? defineStore(name, {}) : withHook(name)]))
+    const withHook = (name: string) =>
+      defineStore(name, {
+        actions: {
+          init(payload: unknown) {
+            ran.push(`${name}:${JSON.stringify(payload)}`)
+          },
+        },
+      })
+    const modules = Object.fromEntries(
+      MODULE_ORDER.filter((n) => n !== 'friend').map((name) => [
+        name,
+        name === 'common' ? defineStore(name, {}) : withHook(name),
+      ]),
+    )
     const registry = createStoreRegistry(pinia, modules)
     registry.initAllStore({})
     expect(ran).toEqual(['address:{}', 'chats:{}', 'fchat:{}', 'gchat:{}', 'systemInfo:{}', 'user:{}', 'websocket:{}'])
-    expect(registry.modules.map((m) => m.name)).toEqual(['address', 'chats', 'common', 'fchat', 'gchat', 'systemInfo', 'user', 'websocket'])
+    expect(registry.modules.map((m) => m.name)).toEqual([
+      'address',
+      'chats',
+      'common',
+      'fchat',
+      'gchat',
+      'systemInfo',
+      'user',
+      'websocket',
+    ])
   })
 })

@@ -3,7 +3,9 @@
 // `self.__WB_MANIFEST`, each with a revision (vite-plugin-pwa, injectManifest).
 export {}
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ReadonlyArray<string | { url: string; revision: string | null }> }
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: ReadonlyArray<string | { url: string; revision: string | null }>
+}
 
 const manifest = self.__WB_MANIFEST.map((entry) => (typeof entry === 'string' ? { url: entry, revision: null } : entry))
 const SHELL = ['/', ...manifest.map(({ url }) => `/${url.replace(/^\//, '')}`)]
@@ -22,14 +24,22 @@ function shellVersion(entries: ReadonlyArray<{ url: string; revision: string | n
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()))
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  )
 })
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil((async () => {
-    for (const key of await caches.keys()) if (key.startsWith('zuvo-shell-') && key !== CACHE) await caches.delete(key)
-    await self.clients.claim()
-  })())
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys())
+        if (key.startsWith('zuvo-shell-') && key !== CACHE) await caches.delete(key)
+      await self.clients.claim()
+    })(),
+  )
 })
 
 self.addEventListener('fetch', (event) => {
@@ -42,8 +52,14 @@ self.addEventListener('fetch', (event) => {
     if (request.destination !== 'document') return
     // The app itself: from the network, so a new version shows at once; without one, the kept shell
     // (the application answers every page path with its index).
-    event.respondWith(fetch(request).catch(async () =>
-      (await caches.match(url.pathname, { cacheName: CACHE })) ?? (await caches.match('/', { cacheName: CACHE })) ?? Response.error()))
+    event.respondWith(
+      fetch(request).catch(
+        async () =>
+          (await caches.match(url.pathname, { cacheName: CACHE })) ??
+          (await caches.match('/', { cacheName: CACHE })) ??
+          Response.error(),
+      ),
+    )
     return
   }
   // Files of the build never change under one name; the API, uploads and settings always go to the network.
@@ -56,41 +72,65 @@ self.addEventListener('fetch', (event) => {
 const NOTIFICATION_TAG = 'zuvo'
 const FROM_WORKER = 'zuvo-push'
 
-interface PushedMessage { title?: unknown; content?: unknown; payload?: unknown }
-interface ShownData { title?: string; content?: string; payload?: unknown }
+interface PushedMessage {
+  title?: unknown
+  content?: unknown
+  payload?: unknown
+}
+interface ShownData {
+  title?: string
+  content?: string
+  payload?: unknown
+}
 
 const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true })
 
 // A Web Push message: {title, content, payload}. Open pages hear of it; when none is in view the
 // phone shows it, as every push must show something when the app is not on screen.
 self.addEventListener('push', (event) => {
-  event.waitUntil((async () => {
-    let message: PushedMessage = {}
-    try {
-      const parsed: unknown = event.data ? event.data.json() : {}
-      message = typeof parsed === 'object' && parsed !== null ? parsed : {}
-    } catch {
-      message = { content: event.data ? event.data.text() : '' }
-    }
-    const title = typeof message.title === 'string' ? message.title : ''
-    const content = typeof message.content === 'string' ? message.content : ''
-    const open = await windows()
-    for (const client of open) client.postMessage({ source: FROM_WORKER, kind: 'receive', title, content, payload: message.payload })
-    if (open.some((client) => client.visibilityState === 'visible')) return
-    const data: ShownData = { title, content, payload: message.payload }
-    await self.registration.showNotification(title || 'Zuvo', { body: content, tag: NOTIFICATION_TAG, icon: '/static/icons/icon-192.png', data })
-  })())
+  event.waitUntil(
+    (async () => {
+      let message: PushedMessage = {}
+      try {
+        const parsed: unknown = event.data ? event.data.json() : {}
+        message = typeof parsed === 'object' && parsed !== null ? parsed : {}
+      } catch {
+        message = { content: event.data ? event.data.text() : '' }
+      }
+      const title = typeof message.title === 'string' ? message.title : ''
+      const content = typeof message.content === 'string' ? message.content : ''
+      const open = await windows()
+      for (const client of open)
+        client.postMessage({ source: FROM_WORKER, kind: 'receive', title, content, payload: message.payload })
+      if (open.some((client) => client.visibilityState === 'visible')) return
+      const data: ShownData = { title, content, payload: message.payload }
+      await self.registration.showNotification(title || 'Zuvo', {
+        body: content,
+        tag: NOTIFICATION_TAG,
+        icon: '/static/icons/icon-192.png',
+        data,
+      })
+    })(),
+  )
 })
 
 // A tap brings the app forward (opening it when it is closed) and tells it which notification it was.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const data = (event.notification.data ?? {}) as ShownData
-  event.waitUntil((async () => {
-    const open = await windows()
-    const client = open[0] ?? (await self.clients.openWindow('/'))
-    if (!client) return
-    await client.focus().catch(() => undefined)
-    client.postMessage({ source: FROM_WORKER, kind: 'click', title: data.title, content: data.content, payload: data.payload })
-  })())
+  event.waitUntil(
+    (async () => {
+      const open = await windows()
+      const client = open[0] ?? (await self.clients.openWindow('/'))
+      if (!client) return
+      await client.focus().catch(() => undefined)
+      client.postMessage({
+        source: FROM_WORKER,
+        kind: 'click',
+        title: data.title,
+        content: data.content,
+        payload: data.payload,
+      })
+    })(),
+  )
 })

@@ -14,8 +14,12 @@ function setup(reply?: (mode: 'publish' | 'play', body: Record<string, unknown>)
   return { ...media, post, attach, state, page, sent }
 }
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('call page', () => {
   it('enters with camera and microphone on and the rear camera, and reports the stream a second later', async () => {
@@ -42,7 +46,10 @@ describe('call page', () => {
 
   it('plays the sender of an announcement without a top-level id, with both marks on', async () => {
     const { page, state, posted, attach } = setup()
-    page.receviceMessage({ type: 'setStreams', payload: { to: { id: 1 }, from: { id: 5, name: '丙', avatar: 'c.png' } } })
+    page.receviceMessage({
+      type: 'setStreams',
+      payload: { to: { id: 1 }, from: { id: 5, name: '丙', avatar: 'c.png' } },
+    })
     await vi.advanceTimersByTimeAsync(0)
     expect(posted[0]!.body).toMatchObject({ tid: '5', streamurl: 'webrtc://media.test/p2pvideocall/5' })
     expect([state.friend_id, state.friend_name, state.friend_avatar]).toEqual(['5', '丙', 'c.png'])
@@ -100,7 +107,7 @@ describe('call page', () => {
     expect(calls.slice(calls.lastIndexOf('pubstreamdone'))).toEqual(['pubstreamdone', 'muteAudio'])
   })
 
-  it('a peer\'s mark told while its new stream is still being played holds on the new play', async () => {
+  it("a peer's mark told while its new stream is still being played holds on the new play", async () => {
     const { page, state } = setup()
     page.receviceMessage({ type: 'setStreams', payload: { from: { id: 2 } } })
     page.receviceMessage({ type: 'userMuteAudio', payload: {} })
@@ -149,13 +156,21 @@ describe('call page', () => {
 /** A browser with these audio outputs, and the peer's element that records where its sound goes. */
 function browserWith(devices: Array<{ deviceId: string; groupId: string }>, canChoose = true) {
   const sinks: string[] = []
-  const element = { setSinkId: async (id: string) => { sinks.push(id) } }
+  const element = {
+    setSinkId: async (id: string) => {
+      sinks.push(id)
+    },
+  }
   const win = {
     HTMLMediaElement: { prototype: canChoose ? { setSinkId: element.setSinkId } : {} },
-    navigator: { mediaDevices: { enumerateDevices: async () => [
-      { kind: 'audioinput', deviceId: 'mic', groupId: 'g1' },
-      ...devices.map((d) => ({ ...d, kind: 'audiooutput' })),
-    ] } },
+    navigator: {
+      mediaDevices: {
+        enumerateDevices: async () => [
+          { kind: 'audioinput', deviceId: 'mic', groupId: 'g1' },
+          ...devices.map((d) => ({ ...d, kind: 'audiooutput' })),
+        ],
+      },
+    },
   }
   const doc = { getElementById: (id: string) => (id === 'vd_user' ? element : null) }
   return { outputs: browserAudioOutputs(win as never, doc as never), sinks }
@@ -205,7 +220,10 @@ describe('the loudspeaker control', () => {
   })
 
   it('keeps its mark and tells nobody when the browser refuses the output', async () => {
-    const { page, state, sent } = setup(undefined, { other: async () => 'headset', route: () => Promise.reject(new Error('NotAllowedError')) })
+    const { page, state, sent } = setup(undefined, {
+      other: async () => 'headset',
+      route: () => Promise.reject(new Error('NotAllowedError')),
+    })
     page.receviceMessage({ type: 'initMyInfo', payload: { speaker: false } })
     await page.start()
     await page.toggleSpeaker()
@@ -215,7 +233,8 @@ describe('the loudspeaker control', () => {
 })
 
 describe('call page after a fault', () => {
-  const pcOf = (pcs: { transceivers: { direction: string }[] }[], direction: string) => pcs.filter((pc) => pc.transceivers[0]?.direction === direction)
+  const pcOf = (pcs: { transceivers: { direction: string }[] }[], direction: string) =>
+    pcs.filter((pc) => pc.transceivers[0]?.direction === direction)
 
   it('publishes again with the same camera and marks when its own connection fails, says so meanwhile, and announces the new stream', async () => {
     const { page, state, pcs, captures, post, sent } = setup()
@@ -250,7 +269,7 @@ describe('call page after a fault', () => {
     expect(state.uservddata?.pc).toBe(pcs[1])
   })
 
-  it('checks its connections at once when the host\'s link came back', async () => {
+  it("checks its connections at once when the host's link came back", async () => {
     const { page, state, pcs } = setup()
     await page.start()
     pcs[0]!.connectionState = 'disconnected'
@@ -270,9 +289,24 @@ describe('call page after a fault', () => {
   })
 
   it.each([
-    ['its own stream cannot be published again', 'lost', (pcs: { becomes(s: string): void }[]) => pcs[0]!.becomes('failed'), 'publish'],
-    ['the peer\'s stream cannot be played again', 'peerLost', (pcs: { becomes(s: string): void }[]) => pcs[1]!.becomes('failed'), 'play'],
-    ['the relay no longer takes its stream', 'refused', (pcs: { becomes(s: string): void }[]) => pcs[0]!.becomes('failed'), 'refuse'],
+    [
+      'its own stream cannot be published again',
+      'lost',
+      (pcs: { becomes(s: string): void }[]) => pcs[0]!.becomes('failed'),
+      'publish',
+    ],
+    [
+      "the peer's stream cannot be played again",
+      'peerLost',
+      (pcs: { becomes(s: string): void }[]) => pcs[1]!.becomes('failed'),
+      'play',
+    ],
+    [
+      'the relay no longer takes its stream',
+      'refused',
+      (pcs: { becomes(s: string): void }[]) => pcs[0]!.becomes('failed'),
+      'refuse',
+    ],
   ] as const)('leaves with a reason when %s', async (_case, reason, fault, broken) => {
     let down = false
     const { page, sent, pcs } = setup((mode) => {
@@ -289,4 +323,3 @@ describe('call page after a fault', () => {
     expect(sent('exitmtroom')).toEqual([{ reason }])
   })
 })
-

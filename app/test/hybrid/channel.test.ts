@@ -9,10 +9,16 @@ function pageWindow(framed = true) {
   const win = {
     location: { origin: 'https://im.test' },
     parent: framed ? parent : null,
-    addEventListener: (_t: 'message', cb: Listener) => { listeners.add(cb) },
-    removeEventListener: (_t: 'message', cb: Listener) => { listeners.delete(cb) },
+    addEventListener: (_t: 'message', cb: Listener) => {
+      listeners.add(cb)
+    },
+    removeEventListener: (_t: 'message', cb: Listener) => {
+      listeners.delete(cb)
+    },
   }
-  const dispatch = (e: { origin: string; source: unknown; data: unknown }) => { for (const cb of [...listeners]) cb(e) }
+  const dispatch = (e: { origin: string; source: unknown; data: unknown }) => {
+    for (const cb of [...listeners]) cb(e)
+  }
   return { win, parent, dispatch, listeners }
 }
 

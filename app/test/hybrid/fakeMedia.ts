@@ -12,11 +12,21 @@ class FakeStream {
   constructor(tracks: FakeTrack[] = []) {
     this.tracks = [...tracks]
   }
-  getTracks() { return [...this.tracks] }
-  getAudioTracks() { return this.tracks.filter((t) => t.kind === 'audio') }
-  getVideoTracks() { return this.tracks.filter((t) => t.kind === 'video') }
-  addTrack(t: FakeTrack) { this.tracks.push(t) }
-  removeTrack(t: FakeTrack) { this.tracks = this.tracks.filter((x) => x !== t) }
+  getTracks() {
+    return [...this.tracks]
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio')
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video')
+  }
+  addTrack(t: FakeTrack) {
+    this.tracks.push(t)
+  }
+  removeTrack(t: FakeTrack) {
+    this.tracks = this.tracks.filter((x) => x !== t)
+  }
 }
 
 export class FakePeerConnection {
@@ -28,23 +38,37 @@ export class FakePeerConnection {
   /** The video frames decoded so far, as getStats reports them. */
   framesDecoded = 0
   private readonly listeners = new Map<string, Set<(e: never) => void>>()
-  addTransceiver(kind: string, init: { direction: string }) { this.transceivers.push({ kind, direction: init.direction }) }
-  addTrack(track: FakeTrack) { this.added.push(track) }
-  async createOffer() { return { type: 'offer', sdp: `v=0 offer ${this.transceivers.map((t) => t.direction).join(',')}` } }
+  addTransceiver(kind: string, init: { direction: string }) {
+    this.transceivers.push({ kind, direction: init.direction })
+  }
+  addTrack(track: FakeTrack) {
+    this.added.push(track)
+  }
+  async createOffer() {
+    return { type: 'offer', sdp: `v=0 offer ${this.transceivers.map((t) => t.direction).join(',')}` }
+  }
   async setLocalDescription() {}
-  async setRemoteDescription(d: { type: string; sdp: string }) { this.remote = d }
+  async setRemoteDescription(d: { type: string; sdp: string }) {
+    this.remote = d
+  }
   addEventListener(type: string, cb: (e: never) => void) {
     if (!this.listeners.has(type)) this.listeners.set(type, new Set())
     this.listeners.get(type)!.add(cb)
   }
-  removeEventListener(type: string, cb: (e: never) => void) { this.listeners.get(type)?.delete(cb) }
-  async getStats() { return new Map([['v', { type: 'inbound-rtp', kind: 'video', framesDecoded: this.framesDecoded }]]) }
+  removeEventListener(type: string, cb: (e: never) => void) {
+    this.listeners.get(type)?.delete(cb)
+  }
+  async getStats() {
+    return new Map([['v', { type: 'inbound-rtp', kind: 'video', framesDecoded: this.framesDecoded }]])
+  }
   close() {
     this.closed = true
     this.connectionState = 'closed'
   }
   /** The media server's tracks arrive. */
-  deliver(...tracks: FakeTrack[]) { for (const track of tracks) for (const cb of this.listeners.get('track') ?? []) cb({ track } as never) }
+  deliver(...tracks: FakeTrack[]) {
+    for (const track of tracks) for (const cb of this.listeners.get('track') ?? []) cb({ track } as never)
+  }
   /** The connection's state changes, as the browser tells it. */
   becomes(state: RTCPeerConnectionState) {
     this.connectionState = state
@@ -82,7 +106,10 @@ export function fakeMediaEnv(reply: (mode: 'publish' | 'play', body: Record<stri
       posted.push({ url, headers: init.headers as Record<string, string>, body })
       const mode = url.endsWith('/rtc/v1/publish/') ? 'publish' : 'play'
       const r = reply(mode, body)
-      return { status: r.status ?? 200, json: async () => ({ code: r.code ?? 0, sdp: r.sdp ?? `v=0 answer ${mode}` }) } as Response
+      return {
+        status: r.status ?? 200,
+        json: async () => ({ code: r.code ?? 0, sdp: r.sdp ?? `v=0 answer ${mode}` }),
+      } as Response
     },
   }
   return { env, pcs, captures, posted }

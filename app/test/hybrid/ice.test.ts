@@ -1,42 +1,70 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createIceSource, fetchIceGrant, readIceSettings, renewDelayMs, type IceEndpoint } from '../../hybrid/html/js/ice'
+import {
+  createIceSource,
+  fetchIceGrant,
+  readIceSettings,
+  renewDelayMs,
+  type IceEndpoint,
+} from '../../hybrid/html/js/ice'
 
 const TURN = { urls: ['turn:127.0.0.1:3478'], username: '1700000600:7', credential: 'c2VjcmV0' }
-const endpoint = (token?: string): IceEndpoint => ({ url: 'https://im.example/common/common/getIceServers', token: () => token })
+const endpoint = (token?: string): IceEndpoint => ({
+  url: 'https://im.example/common/common/getIceServers',
+  token: () => token,
+})
 
 describe('ICE settings of the call and meeting pages', () => {
   it.each([
     ['nothing', undefined, {}],
     ['no ICE fields', { hostUrl: 'https://im.example' }, {}],
     ['a TURN server with credentials', { iceServers: [TURN] }, { iceServers: [TURN] }],
-    ['relay only, one url as text', { iceServers: [{ urls: 'turns:turn.example:5349' }], iceTransportPolicy: 'relay' },
-      { iceServers: [{ urls: ['turns:turn.example:5349'] }], iceTransportPolicy: 'relay' }],
-    ['malformed entries', { iceServers: [null, { urls: 'javascript:alert(1)' }, { urls: 5 }], iceTransportPolicy: 'everything' }, {}],
+    [
+      'relay only, one url as text',
+      { iceServers: [{ urls: 'turns:turn.example:5349' }], iceTransportPolicy: 'relay' },
+      { iceServers: [{ urls: ['turns:turn.example:5349'] }], iceTransportPolicy: 'relay' },
+    ],
+    [
+      'malformed entries',
+      { iceServers: [null, { urls: 'javascript:alert(1)' }, { urls: 5 }], iceTransportPolicy: 'everything' },
+      {},
+    ],
   ])('%s', (_case, given, expected) => {
     expect(readIceSettings(given)).toEqual(expected)
   })
 
-  it('asks the application server with the signed-in user\'s token, and uses none when they cannot be had', async () => {
+  it("asks the application server with the signed-in user's token, and uses none when they cannot be had", async () => {
     const asked: Array<[string, RequestInit]> = []
     const answer = (status: number, body: unknown) => async (url: string, init: RequestInit) => {
       asked.push([url, init])
       return new Response(JSON.stringify(body), { status })
     }
     const granted = { success: true, data: { iceServers: [TURN], iceTransportPolicy: 'relay', ttlSeconds: 600 } }
-    expect(await fetchIceGrant(answer(200, granted), endpoint('tok-1')))
-      .toEqual({ config: { iceServers: [TURN], iceTransportPolicy: 'relay' }, ttlSeconds: 600 })
-    expect(asked).toEqual([['https://im.example/common/common/getIceServers', { headers: { Authorization: 'tok-1' }, cache: 'no-store' }]])
+    expect(await fetchIceGrant(answer(200, granted), endpoint('tok-1'))).toEqual({
+      config: { iceServers: [TURN], iceTransportPolicy: 'relay' },
+      ttlSeconds: 600,
+    })
+    expect(asked).toEqual([
+      ['https://im.example/common/common/getIceServers', { headers: { Authorization: 'tok-1' }, cache: 'no-store' }],
+    ])
     const none = { config: {}, ttlSeconds: 0 }
     expect(await fetchIceGrant(answer(401, { success: false, message: '请先登录' }), endpoint('old'))).toEqual(none)
     expect(await fetchIceGrant(answer(200, { success: false }), endpoint('tok-1'))).toEqual(none)
-    expect(await fetchIceGrant(async () => { throw new TypeError('offline') }, endpoint('tok-1'))).toEqual(none)
+    expect(
+      await fetchIceGrant(async () => {
+        throw new TypeError('offline')
+      }, endpoint('tok-1')),
+    ).toEqual(none)
     // Signed out, or before the settings are read: nothing is asked.
     expect(await fetchIceGrant(answer(200, granted), endpoint())).toEqual(none)
     expect(await fetchIceGrant(answer(200, granted), undefined)).toEqual(none)
     expect(asked).toHaveLength(3)
   })
 
-  it.each([[600, 540_000], [60, 45_000], [1, 1_000]])('renews credentials lasting %i s after %i ms', (ttl, delay) => {
+  it.each([
+    [600, 540_000],
+    [60, 45_000],
+    [1, 1_000],
+  ])('renews credentials lasting %i s after %i ms', (ttl, delay) => {
     expect(renewDelayMs(ttl)).toBe(delay)
   })
 })
@@ -74,10 +102,16 @@ describe('TURN credentials while a call runs', () => {
       return new Response(JSON.stringify(body), { status: 200 })
     })
     const ice = createIceSource({
-      fetch: fetchFn, endpoint: () => endpoint('tok-1'),
-      setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as number), now: () => Date.now(),
+      fetch: fetchFn,
+      endpoint: () => endpoint('tok-1'),
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (h) => clearTimeout(h as number),
+      now: () => Date.now(),
     })
-    const connect = async () => (await ice.connect((config) => new FakeConnection(config) as unknown as RTCPeerConnection)) as unknown as FakeConnection
+    const connect = async () =>
+      (await ice.connect(
+        (config) => new FakeConnection(config) as unknown as RTCPeerConnection,
+      )) as unknown as FakeConnection
     return { ice, fetchFn, connect }
   }
   const usernames = (pc: FakeConnection) => pc.configs.map((c) => c.iceServers?.[0]?.username)

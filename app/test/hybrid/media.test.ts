@@ -9,7 +9,10 @@ describe('publishing a stream', () => {
   it('sends one offer with audio then video send-only, in the exact request form', async () => {
     const { env, pcs, posted, captures } = fakeMediaEnv()
     const handle = await publish(env, settings, { id: '7', name: '甲', roomId: '12' })
-    expect(pcs[0]!.transceivers).toEqual([{ kind: 'audio', direction: 'sendonly' }, { kind: 'video', direction: 'sendonly' }])
+    expect(pcs[0]!.transceivers).toEqual([
+      { kind: 'audio', direction: 'sendonly' },
+      { kind: 'video', direction: 'sendonly' },
+    ])
     expect(captures[0]!.constraints).toEqual({ audio: true, video: { facingMode: 'environment' } })
     expect(pcs[0]!.added.map((t) => t.kind)).toEqual(['audio', 'video'])
     expect(posted).toHaveLength(1)
@@ -23,7 +26,14 @@ describe('publishing a stream', () => {
       ['sdp', 'v=0 offer sendonly,sendonly'],
     ])
     expect(pcs[0]!.remote).toEqual({ type: 'answer', sdp: 'v=0 answer publish' })
-    expect(handle).toMatchObject({ id: '7', name: '甲', roomId: '12', audio: true, video: true, user: { id: '7', name: '甲' } })
+    expect(handle).toMatchObject({
+      id: '7',
+      name: '甲',
+      roomId: '12',
+      audio: true,
+      video: true,
+      user: { id: '7', name: '甲' },
+    })
   })
 
   it('a refusal (code 400) yields false and lets go of the camera and the connection', async () => {
@@ -80,9 +90,20 @@ describe('publishing a stream', () => {
 describe('playing a stream', () => {
   it('asks for the named user with receive-only transceivers and collects what arrives', async () => {
     const { env, pcs, posted } = fakeMediaEnv()
-    const handle = await play(env, settings, { id: '8', roomId: 'p2pvideocall', name: '乙', avatar: 'x.png', audio: true, video: true })
+    const handle = await play(env, settings, {
+      id: '8',
+      roomId: 'p2pvideocall',
+      name: '乙',
+      avatar: 'x.png',
+      audio: true,
+      video: true,
+    })
     expect(pcs[0]!.transceivers.map((t) => t.direction)).toEqual(['recvonly', 'recvonly'])
-    expect(posted[0]!.body).toMatchObject({ api: 'https://media.test/rtc/v1/play/', tid: '8', streamurl: 'webrtc://media.test/p2pvideocall/8' })
+    expect(posted[0]!.body).toMatchObject({
+      api: 'https://media.test/rtc/v1/play/',
+      tid: '8',
+      streamurl: 'webrtc://media.test/p2pvideocall/8',
+    })
     const audio = new FakeTrack('audio')
     pcs[0]!.deliver(audio, new FakeTrack('video'))
     expect(handle.stream.getTracks()).toHaveLength(2)
@@ -121,7 +142,9 @@ describe('capture in older web views', () => {
 
 describe('the media server of the settings', () => {
   const page = { origin: 'https://im.test', host: 'im.test', hostname: 'im.test', protocol: 'https:' }
-  const storage = (token?: string) => ({ getItem: (key: string) => (key === 'token' && token ? JSON.stringify(token) : null) })
+  const storage = (token?: string) => ({
+    getItem: (key: string) => (key === 'token' && token ? JSON.stringify(token) : null),
+  })
   const settingsFile = (given: unknown) => {
     const asked: string[] = []
     const fetchFn = async (url: string) => {
@@ -133,12 +156,27 @@ describe('the media server of the settings', () => {
   }
 
   it.each([
-    ['a media server of its own', { srsUrl: 'https://media.test:1985/', srsIp: 'media.test' },
-      'https://media.test:1985/rtc/v1/publish/', 'webrtc://media.test/p2pvideocall/1', undefined],
-    ['no settings: the application\'s own origin, with the token', 'missing',
-      'https://im.test/rtc/v1/publish/', 'webrtc://im.test/p2pvideocall/1', 'tok-1'],
-    ['the relay of the application server named outright', { hostUrl: 'https://api.test', srsUrl: 'https://api.test', srsIp: 'api.test' },
-      'https://api.test/rtc/v1/publish/', 'webrtc://api.test/p2pvideocall/1', 'tok-1'],
+    [
+      'a media server of its own',
+      { srsUrl: 'https://media.test:1985/', srsIp: 'media.test' },
+      'https://media.test:1985/rtc/v1/publish/',
+      'webrtc://media.test/p2pvideocall/1',
+      undefined,
+    ],
+    [
+      "no settings: the application's own origin, with the token",
+      'missing',
+      'https://im.test/rtc/v1/publish/',
+      'webrtc://im.test/p2pvideocall/1',
+      'tok-1',
+    ],
+    [
+      'the relay of the application server named outright',
+      { hostUrl: 'https://api.test', srsUrl: 'https://api.test', srsIp: 'api.test' },
+      'https://api.test/rtc/v1/publish/',
+      'webrtc://api.test/p2pvideocall/1',
+      'tok-1',
+    ],
   ])('pages post to %s', async (_case, given, url, streamurl, token) => {
     const file = settingsFile(given)
     const loaded = await loadPageMediaSettings(file.fetchFn, page, storage('tok-1'))
@@ -148,7 +186,12 @@ describe('the media server of the settings', () => {
     const call = new CallPage(state, { env: media.env, settings: loaded, channel: { post: vi.fn() }, attach: vi.fn() })
     await call.start()
     const meetingState = reactive(initialMeetingState('?id=1&roomId=5&name=a'))
-    const meeting = new MeetingPage(meetingState, { env: media.env, settings: loaded, channel: { post: vi.fn(), switchTab: vi.fn() }, attach: vi.fn() })
+    const meeting = new MeetingPage(meetingState, {
+      env: media.env,
+      settings: loaded,
+      channel: { post: vi.fn(), switchTab: vi.fn() },
+      attach: vi.fn(),
+    })
     await meeting.start()
     expect(media.posted.map((p) => [p.url, p.body.api, p.body.streamurl, p.headers.Authorization])).toEqual([
       [url, url, streamurl, token],
@@ -158,7 +201,11 @@ describe('the media server of the settings', () => {
 
   it.each([
     ['no settings', 'missing', 'https://im.test'],
-    ['a media server of its own', { hostUrl: 'https://api.test/', srsUrl: 'https://media.test:1985' }, 'https://api.test'],
+    [
+      'a media server of its own',
+      { hostUrl: 'https://api.test/', srsUrl: 'https://media.test:1985' },
+      'https://api.test',
+    ],
   ])('with %s, TURN credentials are asked of the application server with the token', async (_case, given, host) => {
     const loaded = await loadPageMediaSettings(settingsFile(given).fetchFn, page, storage('tok-1'))
     expect(loaded.iceEndpoint?.url).toBe(`${host}/common/common/getIceServers`)

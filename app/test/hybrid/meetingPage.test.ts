@@ -21,15 +21,22 @@ const others = [
   { id: 3, name: '丙' },
 ]
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('meeting page', () => {
   it('enters with the microphone off and the rear camera on, and reports it two seconds later', async () => {
     const { page, state, captures, posted, sent } = setup()
     await page.start()
     expect(captures[0]!.constraints).toEqual({ audio: true, video: { facingMode: 'environment' } })
-    expect(captures[0]!.stream.tracks.map((t) => [t.kind, t.enabled])).toEqual([['audio', false], ['video', true]])
+    expect(captures[0]!.stream.tracks.map((t) => [t.kind, t.enabled])).toEqual([
+      ['audio', false],
+      ['video', true],
+    ])
     expect(posted[0]!.body).toMatchObject({ tid: '1', streamurl: 'webrtc://media.test/12/1' })
     expect(state.dataList).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1999)
@@ -48,7 +55,8 @@ describe('meeting page', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(tileIds()).toEqual(['1', '2', '3'])
     expect(posted.filter((p) => p.url.endsWith('/play/')).map((p) => p.body.streamurl)).toEqual([
-      'webrtc://media.test/12/2', 'webrtc://media.test/12/3',
+      'webrtc://media.test/12/2',
+      'webrtc://media.test/12/3',
     ])
     expect(state.dataList[1]).toMatchObject({ name: '乙', audio: true, video: true, avatar: 'b.png' })
     expect(state.dataList[2]).toMatchObject({ audio: false, video: false })
@@ -166,7 +174,13 @@ describe('meeting page after a fault', () => {
   it('takes the room as listed after the link came back: missing ones played, failed ones played again in place, gone ones dropped', async () => {
     const { page, state, pcs, posted, tileIds } = setup()
     await page.start()
-    page.receviceMessage({ type: 'setStreams', payload: [{ id: 2, video: true }, { id: 3, video: true }] })
+    page.receviceMessage({
+      type: 'setStreams',
+      payload: [
+        { id: 2, video: true },
+        { id: 3, video: true },
+      ],
+    })
     await vi.advanceTimersByTimeAsync(0)
     const [, playOf2] = pcs
     playOf2!.connectionState = 'failed'
@@ -223,4 +237,3 @@ describe('meeting page after a fault', () => {
     expect(sent('exitmtroom')).toEqual([])
   })
 })
-

@@ -1,9 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DISCONNECTED_GRACE_MS, FIRST_FRAME_GRACE_MS, Restarter, RESTART_DELAYS_MS, STALL_MS, watchMedia, type AttemptResult } from '../../hybrid/html/js/watch'
+import {
+  DISCONNECTED_GRACE_MS,
+  FIRST_FRAME_GRACE_MS,
+  Restarter,
+  RESTART_DELAYS_MS,
+  STALL_MS,
+  watchMedia,
+  type AttemptResult,
+} from '../../hybrid/html/js/watch'
 import { FakePeerConnection } from './fakeMedia'
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const watched = (expectsFrames?: () => boolean) => {
   const pc = new FakePeerConnection()
@@ -67,7 +79,11 @@ describe('a restart', () => {
   const restarter = (results: AttemptResult[], opts: { boundMs?: number; refusalsAllowed?: number } = {}) => {
     const attempt = vi.fn(async () => results.shift() ?? 'failed')
     const onGiveUp = vi.fn()
-    const restart = new Restarter(attempt, { boundMs: opts.boundMs ?? 20_000, onGiveUp, refusalsAllowed: opts.refusalsAllowed })
+    const restart = new Restarter(attempt, {
+      boundMs: opts.boundMs ?? 20_000,
+      onGiveUp,
+      refusalsAllowed: opts.refusalsAllowed,
+    })
     return { attempt, onGiveUp, restart }
   }
 
@@ -90,7 +106,13 @@ describe('a restart', () => {
   it.each([
     ['the bound passes', [] as AttemptResult[], {}, 'bound', 20_000],
     ['a refusal comes', ['failed', 'refused'] as AttemptResult[], {}, 'refused', 2000],
-    ['more refusals come than allowed', ['refused', 'refused', 'refused'] as AttemptResult[], { refusalsAllowed: 2 }, 'refused', 5000],
+    [
+      'more refusals come than allowed',
+      ['refused', 'refused', 'refused'] as AttemptResult[],
+      { refusalsAllowed: 2 },
+      'refused',
+      5000,
+    ],
   ])('gives up when %s', async (_case, results, opts, why, within) => {
     const { onGiveUp, restart } = restarter(results, opts)
     restart.begin()

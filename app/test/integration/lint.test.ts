@@ -20,11 +20,15 @@ describe('screens reach the server only through the stores', () => {
     ['a REST call', "void client.http.get('/user/1')"],
     ['a frame', "client.socket.send({ type: 'logout', data: {} })"],
     ['the request holder', "void client.requests.getRqst().put('/x')"],
-    ['an endpoint function', "void client.api.chats.list(1)"],
+    ['an endpoint function', 'void client.api.chats.list(1)'],
     ['the outbox', "client.outbox.retry('c1')"],
     ['the transport taken apart', 'const { socket } = client\nvoid socket'],
   ])('refuses %s in a page, a component or a composable', async (_name, line) => {
-    for (const filePath of ['app/src/pages/fixture/index.ts', 'app/src/components/fixture.ts', 'app/src/composables/fixture.ts']) {
+    for (const filePath of [
+      'app/src/pages/fixture/index.ts',
+      'app/src/components/fixture.ts',
+      'app/src/composables/fixture.ts',
+    ]) {
       expect(await reported(SCREEN + line + '\n', filePath)).toContain('no-restricted-syntax')
     }
   })

@@ -13,7 +13,9 @@ import { createFakePlatform, type FakeNav, type FakeUi } from '../fakePlatform'
 export const wsSocketFactory: SocketFactory = (url) => {
   const ws = new WebSocket(url)
   const socket: SocketLike = {
-    get readyState() { return ws.readyState },
+    get readyState() {
+      return ws.readyState
+    },
     onopen: null,
     onclose: null,
     onerror: null,
@@ -50,8 +52,13 @@ export interface SignedIn {
 }
 
 /** A client that starts as a phone would with this user signed in earlier: tokens and user stored. */
-export function createNodeClient(server: { url: string; wsUrl: string }, account?: SignedIn): { client: Client; platform: NodePlatform } {
-  const platform = createNodePlatform(account ? { token: account.token, refreshToken: account.longtoken, user: account.user } : {})
+export function createNodeClient(
+  server: { url: string; wsUrl: string },
+  account?: SignedIn,
+): { client: Client; platform: NodePlatform } {
+  const platform = createNodePlatform(
+    account ? { token: account.token, refreshToken: account.longtoken, user: account.user } : {},
+  )
   const origin = new URL(server.url)
   const settings = mergeSettings(
     { origin: origin.origin, host: origin.host, hostname: origin.hostname, protocol: origin.protocol },

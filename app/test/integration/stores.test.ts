@@ -2,7 +2,13 @@
 // process: what one user does reaches the other users' stores over real HTTP and WebSocket.
 import type { ApiResult, FriendApplication } from '@zuvo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeFriends, registerAndLogin, startTestServer, type Account, type TestServer } from '../../../server/test-support/testing'
+import {
+  makeFriends,
+  registerAndLogin,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../../server/test-support/testing'
 import type { Client } from '../../src/client'
 import { useContactsStore } from '../../src/store/modules/address'
 import { useConversationsStore } from '../../src/store/modules/chats'
@@ -37,7 +43,9 @@ const phones: Phone[] = []
 async function startPhone(account: Account): Promise<Phone> {
   const { client } = createNodeClient(server, account)
   let registered = false
-  client.bus.sub('registerSucess', () => { registered = true })
+  client.bus.sub('registerSucess', () => {
+    registered = true
+  })
   client.launch()
   const phone: Phone = {
     account,
@@ -52,7 +60,8 @@ async function startPhone(account: Account): Promise<Phone> {
   return phone
 }
 
-const entryWith = (phone: Phone, friendId: unknown) => phone.chats.list.find((e) => String(e.friendId) === String(friendId))
+const entryWith = (phone: Phone, friendId: unknown) =>
+  phone.chats.list.find((e) => String(e.friendId) === String(friendId))
 const settle = () => new Promise((resolve) => setTimeout(resolve, 200))
 
 let a: Phone
@@ -77,7 +86,7 @@ afterAll(async () => {
 describe('friend messages between two clients', () => {
   let sentId: unknown
 
-  it('raises the receiver\'s unread count, adds the message once to its friend chat, and echoes it to the sender', async () => {
+  it("raises the receiver's unread count, adds the message once to its friend chat, and echoes it to the sender", async () => {
     const A = a.account.user.id
     const B = b.account.user.id
     a.client.socket.send({ type: 'fmessage', data: { user_id: A, friend_id: B, type: 'text', content: 'hello bob' } })
@@ -106,7 +115,9 @@ describe('friend messages between two clients', () => {
     await b.chats.updateReTime(A)
     expect(entryWith(b, A)?.unread).toBe(0)
     const reads: number[] = []
-    const onRead = (notice: { nowtime: number }) => { reads.push(Number(notice.nowtime)) }
+    const onRead = (notice: { nowtime: number }) => {
+      reads.push(Number(notice.nowtime))
+    }
     b.client.bus.sub('socket_conversationRead', onRead)
 
     a.client.socket.send({ type: 'fmessage', data: { user_id: A, friend_id: B, type: 'emoji', content: '__emoji__3' } })
@@ -114,7 +125,7 @@ describe('friend messages between two clients', () => {
     expect(b.fchat.messagesOf(A).map((m) => m.content)).toEqual(['__emoji__3', 'hello bob'])
     expect(entryWith(b, A)?.unread).toBe(0)
     const arrived = Number(b.fchat.messagesOf(A)[0]!.createTime)
-    await until('bob\'s phone read the open chat on the server', () => reads.some((time) => time >= arrived))
+    await until("bob's phone read the open chat on the server", () => reads.some((time) => time >= arrived))
     b.client.bus.unsub('socket_conversationRead', onRead)
     // Closed, the chat's count in a reloaded list is the server's.
     b.chats.onRead('')
@@ -141,14 +152,22 @@ describe('a friend application between two clients', () => {
     const C = carol.user.id
     const appliedBefore = a.address.apply
 
-    const sent = await c.client.requests.getRqst().post('/user/sendAddUserApply', { message: '我是carol', toId: String(A) })
+    const sent = await c.client.requests
+      .getRqst()
+      .post('/user/sendAddUserApply', { message: '我是carol', toId: String(A) })
     expect(sent.success).toBe(true)
     await until('alice counts the application', () => a.address.apply === appliedBefore + 1)
 
-    const listed: ApiResult<FriendApplication[]> = await a.client.requests.getRqst().get('/user/user/getApplys', { id: A })
-    const application = listed.data?.find((entry) => String(entry.fromId ?? entry.userId) === String(C) && entry.status === 0)
+    const listed: ApiResult<FriendApplication[]> = await a.client.requests
+      .getRqst()
+      .get('/user/user/getApplys', { id: A })
+    const application = listed.data?.find(
+      (entry) => String(entry.fromId ?? entry.userId) === String(C) && entry.status === 0,
+    )
     expect(application).toBeDefined()
-    const accepted = await a.client.requests.getRqst().post('/user/user/changeApplyStatus', { status: 1, id: application!.id })
+    const accepted = await a.client.requests
+      .getRqst()
+      .post('/user/user/changeApplyStatus', { status: 1, id: application!.id })
     expect(accepted.success).toBe(true)
 
     // The applications page reloads the addressee's count, friends and conversations after an acceptance.
@@ -159,7 +178,7 @@ describe('a friend application between two clients', () => {
 
     // The applicant's conversation list follows the acceptance by itself; its contact book is
     // refreshed on the same event by the application object.
-    await until('carol\'s list holds the conversation with alice', () => !!entryWith(c, A))
+    await until("carol's list holds the conversation with alice", () => !!entryWith(c, A))
     await c.address.refreshFriends()
     expect(c.address.friends.some((f) => String(f.friendId) === String(A))).toBe(true)
   })
@@ -172,7 +191,9 @@ describe('group messages', () => {
     const A = a.account.user.id
     const B = b.account.user.id
     await a.address.initFriendsAndApplySum()
-    const members = a.address.friends.filter((f) => String(f.friendId) === String(B)).map((f) => ({ ...f, checked: true }))
+    const members = a.address.friends
+      .filter((f) => String(f.friendId) === String(B))
+      .map((f) => ({ ...f, checked: true }))
     const made = await a.chats.makeGroup({ name: '项目组', list: members })
     expect(made.success).toBe(true)
     groupId = made.data!.id
@@ -181,10 +202,13 @@ describe('group messages', () => {
 
     a.client.socket.send({ type: 'gmessage', data: { user_id: A, group_id: groupId, type: 'text', content: '大家好' } })
     for (const phone of [a, b]) {
-      await until(`${phone.account.user.name} holds the group message`, () => phone.gchat.messagesOf(groupId).some((m) => m.content === '大家好'))
+      await until(`${phone.account.user.name} holds the group message`, () =>
+        phone.gchat.messagesOf(groupId).some((m) => m.content === '大家好'),
+      )
     }
     await settle()
-    for (const phone of [a, b]) expect(phone.gchat.messagesOf(groupId).filter((m) => m.content === '大家好')).toHaveLength(1)
+    for (const phone of [a, b])
+      expect(phone.gchat.messagesOf(groupId).filter((m) => m.content === '大家好')).toHaveLength(1)
   })
 
   it.skipIf(!hasGroups)('drop the group from the leaving member and reload it for the others', async () => {
@@ -193,9 +217,18 @@ describe('group messages', () => {
     const B = b.account.user.id
     expect(a.gchat.group[key]?.users.some((u) => String(u.id) === String(B))).toBe(true)
     let movedOn = false
-    b.gchat.exitGroup({ group_id: groupId!, callback: () => { movedOn = true } })
+    b.gchat.exitGroup({
+      group_id: groupId!,
+      callback: () => {
+        movedOn = true
+      },
+    })
     expect(movedOn).toBe(true)
     await until('bob no longer holds the group', () => !b.gchat.group[key], 6000)
-    await until('alice holds the group without bob', () => !!a.gchat.group[key] && !a.gchat.group[key]!.users.some((u) => String(u.id) === String(B)), 6000)
+    await until(
+      'alice holds the group without bob',
+      () => !!a.gchat.group[key] && !a.gchat.group[key]!.users.some((u) => String(u.id) === String(B)),
+      6000,
+    )
   })
 })

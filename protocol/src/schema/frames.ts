@@ -37,7 +37,9 @@ export const MAX_DIMENSION = 1_000_000
 /** The fields of a chat message its sender chooses, in the order the server checks them. */
 const messageBody = {
   type: refusing(Type.String(), 'other.unsupportedMessage'),
-  content: Type.Optional(refusing(Type.Union([Type.String({ maxLength: MAX_CONTENT_CHARS }), Type.Null()]), 'other.messageTooLong')),
+  content: Type.Optional(
+    refusing(Type.Union([Type.String({ maxLength: MAX_CONTENT_CHARS }), Type.Null()]), 'other.messageTooLong'),
+  ),
   src: Type.Optional(refusing(Type.Union([Type.String({ maxLength: MAX_SRC_CHARS }), Type.Null()]), 'other.badFile')),
   timelong: Type.Optional(refusing(Measure(MAX_TIMELONG_SECONDS), 'other.messageMalformed')),
   video_width: Type.Optional(refusing(Measure(MAX_DIMENSION), 'other.messageMalformed')),
@@ -59,22 +61,28 @@ export const FriendMessageFrame = Type.Object({ friend_id: refusing(WireId, 'cha
 export const GroupMessageFrame = Type.Object({ group_id: refusing(WireId, 'group.noGroup'), ...messageBody }, open)
 
 /** `data` of a "P2P_*" call frame as a client sends it. */
-export const CallSignalFrame = Type.Object({
-  to: Type.Object({ id: WireId }, open),
-  /** On "P2P_cancel" and "P2P_refuse": only `true` says the invitation was given up unanswered. */
-  unanswered: Type.Optional(Type.Unknown()),
-}, open)
+export const CallSignalFrame = Type.Object(
+  {
+    to: Type.Object({ id: WireId }, open),
+    /** On "P2P_cancel" and "P2P_refuse": only `true` says the invitation was given up unanswered. */
+    unanswered: Type.Optional(Type.Unknown()),
+  },
+  open,
+)
 
 /** A microphone or camera mark: absent means on; only false, 0, "0" or "false" turn it off. */
 const Mark = Type.Union([Type.Boolean(), Type.Number(), Type.String(), Type.Null()])
 
-export const JoinRoomFrame = Type.Object({
-  roomId: WireId,
-  id: Type.Optional(Type.Unknown()),
-  name: Type.Optional(Type.Unknown()),
-  audio: Type.Optional(Mark),
-  video: Type.Optional(Mark),
-}, open)
+export const JoinRoomFrame = Type.Object(
+  {
+    roomId: WireId,
+    id: Type.Optional(Type.Unknown()),
+    name: Type.Optional(Type.Unknown()),
+    audio: Type.Optional(Mark),
+    video: Type.Optional(Mark),
+  },
+  open,
+)
 
 /** `data` of "MT_leaveRoom" and the mark frames: without a room, the one the sender is in. */
 export const RoomFrame = Type.Object({ roomId: Type.Optional(WireId) }, open)
@@ -89,8 +97,18 @@ export const RegisterFrame = Type.Object({ token: Type.String() }, open)
 
 export const EmptyFrame = Type.Object({}, open)
 
-export const CALL_FRAME_TYPES = ['P2P_inv', 'P2P_cancel', 'P2P_agree', 'P2P_refuse', 'P2P_enter', 'P2P_leave',
-  'P2P_mutea', 'P2P_resumea', 'P2P_mutev', 'P2P_resumev'] as const
+export const CALL_FRAME_TYPES = [
+  'P2P_inv',
+  'P2P_cancel',
+  'P2P_agree',
+  'P2P_refuse',
+  'P2P_enter',
+  'P2P_leave',
+  'P2P_mutea',
+  'P2P_resumea',
+  'P2P_mutev',
+  'P2P_resumev',
+] as const
 export const MEETING_MARK_FRAME_TYPES = ['MT_muteAudio', 'MT_resumeAudio', 'MT_closeVideo', 'MT_openVideo'] as const
 export const RELAYED_GROUP_FRAME_TYPES = ['makeNewGroup', 'addUserToGroup', 'changeGroupInfo', 'exitGroup'] as const
 
@@ -216,7 +234,11 @@ export const BusyNotice = Type.Object({ friend_id: Id, from: Type.Optional(PeerS
 
 export const MeetingNotice = Type.Object({ id: Id, roomId: Id })
 
-export const RoomNotice = Type.Object({ id: Id, name: Type.Optional(Type.String()), note: Type.Optional(Type.String()) })
+export const RoomNotice = Type.Object({
+  id: Id,
+  name: Type.Optional(Type.String()),
+  note: Type.Optional(Type.String()),
+})
 
 export const KickoffNotice = Type.Object({ message: Type.String() })
 
@@ -242,7 +264,11 @@ export const LegacyCallInvite = Type.Object({
  * `data` of "conversationRead": the receiver read one of their conversations (the friend's or the
  * group's) on one of their devices; the others let its count go too. Never told to anyone else.
  */
-export const ConversationReadNotice = Type.Object({ friend_id: Type.Optional(Id), group_id: Type.Optional(Id), nowtime: Type.Number() })
+export const ConversationReadNotice = Type.Object({
+  friend_id: Type.Optional(Id),
+  group_id: Type.Optional(Id),
+  nowtime: Type.Number(),
+})
 
 /**
  * `data` of "momentNotice": someone liked a post of the receiver or commented on it, or answered

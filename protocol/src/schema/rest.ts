@@ -69,15 +69,18 @@ export const UserRecord = Type.Object({
 })
 export type UserRecord = Static<typeof UserRecord>
 
-export const UserSetting = Type.Object({
-  userId: Opt(WireId),
-  autoReply: Opt(Type.String()),
-  messageSound: Opt(Type.String()),
-  muteStatus: Opt(Flag),
-  volume: Opt(Type.Number()),
-  message_sound: Opt(Type.String()),
-  mute_status: Opt(Flag),
-}, { additionalProperties: true })
+export const UserSetting = Type.Object(
+  {
+    userId: Opt(WireId),
+    autoReply: Opt(Type.String()),
+    messageSound: Opt(Type.String()),
+    muteStatus: Opt(Flag),
+    volume: Opt(Type.Number()),
+    message_sound: Opt(Type.String()),
+    mute_status: Opt(Flag),
+  },
+  { additionalProperties: true },
+)
 export type UserSetting = Static<typeof UserSetting> & { [field: string]: unknown }
 
 export const LoginReply = Type.Object({ token: Type.String(), longtoken: Type.String(), user: UserRecord })
@@ -113,10 +116,22 @@ export const ConversationEntry = Type.Object({
   id: Opt(WireId),
   friendId: Opt(NullableId),
   groupId: Opt(NullableId),
-  friend: Opt(either<UserRecord | null>(['object'], true, { properties: UserRecord.properties, required: UserRecord.required })),
-  group: Opt(either<GroupRecord | null>(['object'], true, { properties: GroupRecord.properties, required: GroupRecord.required })),
+  friend: Opt(
+    either<UserRecord | null>(['object'], true, { properties: UserRecord.properties, required: UserRecord.required }),
+  ),
+  group: Opt(
+    either<GroupRecord | null>(['object'], true, {
+      properties: GroupRecord.properties,
+      required: GroupRecord.required,
+    }),
+  ),
   unread: Opt(Type.Number()),
-  chatReadstatus: Opt(either<{ unread: number } | null>(['object'], true, { properties: { unread: Type.Number() }, required: ['unread'] })),
+  chatReadstatus: Opt(
+    either<{ unread: number } | null>(['object'], true, {
+      properties: { unread: Type.Number() },
+      required: ['unread'],
+    }),
+  ),
   content: Opt(Type.String()),
   lastTime: Opt(Type.Number()),
   read_last_time: Opt(Type.Number()),
@@ -220,11 +235,13 @@ export type RoomRecord = Static<typeof RoomRecord>
 
 /** TURN credentials of the call and meeting pages, and how long they last. */
 export const IceGrant = Type.Object({
-  iceServers: Type.Array(Type.Object({
-    urls: Type.Array(Type.String()),
-    username: Opt(Type.String()),
-    credential: Opt(Type.String()),
-  })),
+  iceServers: Type.Array(
+    Type.Object({
+      urls: Type.Array(Type.String()),
+      username: Opt(Type.String()),
+      credential: Opt(Type.String()),
+    }),
+  ),
   iceTransportPolicy: Opt(Type.Literal('relay')),
   ttlSeconds: Type.Number(),
 })

@@ -51,7 +51,10 @@ export function createPasswordHashing(options: PasswordHashingOptions) {
   const params = { N: 2 ** options.cost, r: BLOCK_SIZE, p: PARALLEL }
   const threads = Math.max(1, options.threads)
   const pool = new Piscina<ScryptTask, Uint8Array>({
-    ...workerProgram(), minThreads: 0, maxThreads: threads, idleTimeout: IDLE_THREAD_MS,
+    ...workerProgram(),
+    minThreads: 0,
+    maxThreads: threads,
+    idleTimeout: IDLE_THREAD_MS,
   })
   let unsettled = 0
   let closed = false
@@ -91,7 +94,9 @@ export function createPasswordHashing(options: PasswordHashingOptions) {
   async function verifyNothing(password: string): Promise<false> {
     if (!dummy) {
       dummy = hash(randomBytes(12).toString('base64'))
-      dummy.catch(() => { dummy = undefined })
+      dummy.catch(() => {
+        dummy = undefined
+      })
     }
     await verify(password, await dummy)
     return false
@@ -102,7 +107,9 @@ export function createPasswordHashing(options: PasswordHashingOptions) {
     verify,
     verifyNothing,
     /** Hashes running and waiting. */
-    get load() { return { running: unsettled - pool.queueSize, waiting: pool.queueSize } },
+    get load() {
+      return { running: unsettled - pool.queueSize, waiting: pool.queueSize }
+    },
     async close(): Promise<void> {
       closed = true
       // Waiting checks are refused; running ones end with their threads.

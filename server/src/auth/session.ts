@@ -15,9 +15,7 @@ export interface SignedIn {
   expiresTime: number
 }
 
-export type Authentication =
-  | { ok: true; user: SignedIn }
-  | Failure & { status: 401 | 402 }
+export type Authentication = { ok: true; user: SignedIn } | (Failure & { status: 401 | 402 })
 
 const KICKOFF_MESSAGE = '你的账号已在其他设备登录'
 
@@ -39,7 +37,11 @@ export interface AuthDeps {
 }
 
 /** 401 for a token that is missing, unknown or expired (the client renews); 402 for an ended session. */
-export async function authenticateToken(sessions: Sessions, clock: () => number, token: string | undefined): Promise<Authentication> {
+export async function authenticateToken(
+  sessions: Sessions,
+  clock: () => number,
+  token: string | undefined,
+): Promise<Authentication> {
   if (!token) return { ...refusal('request.notSignedIn'), status: 401 }
   const found = await sessions.find(token, 'access')
   if (!found) return { ...refusal('request.sessionExpired'), status: 401 }
@@ -63,10 +65,12 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
     if (admission.locked) return { ok: false, reason: 'locked', retryInMs: admission.retryInMs }
     if (admission.delayMs > 0) await sleep(admission.delayMs)
     // A phone is looked up in its stored form, however it was typed; anything else as an account name.
-    const user = (phone && await users.byLogin(phone)) || await users.byLogin(login)
+    const user = (phone && (await users.byLogin(phone))) || (await users.byLogin(login))
     let check: { valid: boolean; outdated: boolean }
     try {
-      check = user ? await passwords.verify(password, user.password_hash) : { valid: await passwords.verifyNothing(password), outdated: false }
+      check = user
+        ? await passwords.verify(password, user.password_hash)
+        : { valid: await passwords.verifyNothing(password), outdated: false }
     } catch (error) {
       if (!(error instanceof HashingBusy)) throw error
       await throttle.release(key, address)
@@ -77,8 +81,7 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
     if (check.outdated) await rehash(user, password)
     const { replaced, tokens } = await sessions.start(user.id, clock(), lifetimes)
     for (const sessionId of replaced) {
-      hub.endSession(sessionId, CloseCode.Replaced, 'replaced',
-        { type: 'kickoff', data: { message: KICKOFF_MESSAGE } })
+      hub.endSession(sessionId, CloseCode.Replaced, 'replaced', { type: 'kickoff', data: { message: KICKOFF_MESSAGE } })
     }
     return { ok: true, user, tokens }
   }

@@ -46,7 +46,10 @@ export function delayAfter(rule: FailureRule, failures: number): number {
 export class FailureCounter implements FailureStore {
   private readonly entries = new Map<string, Entry>()
 
-  constructor(private readonly rule: FailureRule, private readonly clock: () => number) {}
+  constructor(
+    private readonly rule: FailureRule,
+    private readonly clock: () => number,
+  ) {}
 
   private entry(key: string, now: number): Entry | undefined {
     const entry = this.entries.get(key)
@@ -120,16 +123,33 @@ export function loginRules({ baseDelayMs, lockMs }: LoginThrottleOptions): Recor
   return {
     pair: { free: 3, baseDelayMs, maxDelayMs: baseDelayMs * MAX_DELAY_STEPS, lockAfter: 10, lockMs, forgetMs },
     // One address may be a whole office behind one router: it gets far more room than an account.
-    address: { free: 20, baseDelayMs: baseDelayMs / 2, maxDelayMs: baseDelayMs * MAX_DELAY_STEPS, lockAfter: 100, lockMs: lockMs * 3, forgetMs },
+    address: {
+      free: 20,
+      baseDelayMs: baseDelayMs / 2,
+      maxDelayMs: baseDelayMs * MAX_DELAY_STEPS,
+      lockAfter: 100,
+      lockMs: lockMs * 3,
+      forgetMs,
+    },
     // Guesses spread over many addresses still cost time, but the owner at an address of their own
     // waits no longer than this bound, and is never refused.
-    account: { free: 10, baseDelayMs, maxDelayMs: baseDelayMs * ACCOUNT_MAX_DELAY_STEPS, lockAfter: 0, lockMs: 0, forgetMs },
+    account: {
+      free: 10,
+      baseDelayMs,
+      maxDelayMs: baseDelayMs * ACCOUNT_MAX_DELAY_STEPS,
+      lockAfter: 0,
+      lockMs: 0,
+      forgetMs,
+    },
   }
 }
 
 /** The three rules of login attempts, taken together. */
-export function createLoginThrottle(options: LoginThrottleOptions, clock: () => number,
-  storeFor: FailureStoreMaker = (rule) => new FailureCounter(rule, clock)) {
+export function createLoginThrottle(
+  options: LoginThrottleOptions,
+  clock: () => number,
+  storeFor: FailureStoreMaker = (rule) => new FailureCounter(rule, clock),
+) {
   const rules = loginRules(options)
   const addresses = storeFor(rules.address, 'address')
   const pairs = storeFor(rules.pair, 'pair')
@@ -179,7 +199,11 @@ export interface WindowCount {
 export class LocalWindowCount implements WindowCount {
   private readonly windows = new Map<string, { count: number; endsAt: number }>()
 
-  constructor(private readonly limit: number, private readonly windowMs: number, private readonly clock: () => number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly clock: () => number,
+  ) {}
 
   take(key: string): boolean {
     const now = this.clock()

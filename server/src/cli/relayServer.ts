@@ -55,15 +55,29 @@ function readRelayOptions(env: Record<string, string | undefined> = process.env)
 }
 
 async function buildRelayProcess(options: RelayProcessOptions) {
-  const app = Fastify({ logger: { level: options.logLevel, redact: ['req.headers.authorization'] }, trustProxy: trustProxyOption(options.trustProxy) })
-  const sql = await openStorage({ databaseUrl: options.databaseUrl, file: path.join(options.dataDir, DATABASE_FILE), poolSize: 4 })
-  const cluster = await connectCluster({ url: options.redisUrl, prefix: options.redisPrefix, beatMs: options.clusterBeatMs, log: app.log })
+  const app = Fastify({
+    logger: { level: options.logLevel, redact: ['req.headers.authorization'] },
+    trustProxy: trustProxyOption(options.trustProxy),
+  })
+  const sql = await openStorage({
+    databaseUrl: options.databaseUrl,
+    file: path.join(options.dataDir, DATABASE_FILE),
+    poolSize: 4,
+  })
+  const cluster = await connectCluster({
+    url: options.redisUrl,
+    prefix: options.redisPrefix,
+    beatMs: options.clusterBeatMs,
+    log: app.log,
+  })
   const sessions = createSessions(sql)
   const calls = createRedisCalls(cluster)
   const presence = redisPresence(cluster)
   const relay = new MediaRelay({
-    maxSessionsPerOwner: options.mediaSessionsPerUser, maxSessionsPerAddress: options.mediaSessionsPerAddress,
-    log: app.log, network: relayNetwork(options.network, Date.now),
+    maxSessionsPerOwner: options.mediaSessionsPerUser,
+    maxSessionsPerAddress: options.mediaSessionsPerAddress,
+    log: app.log,
+    network: relayNetwork(options.network, Date.now),
   })
   const sessionRules = {
     inCall: (a: number, b: number) => calls.inCall(a, b),

@@ -23,7 +23,9 @@ async function shutdown(signal: string): Promise<void> {
   closing = true
   app.log.info({ signal }, 'shutting down')
   setTimeout(() => {
-    process.stderr.write(`zuvo server: stop cut short after ${config.shutdownTimeoutMs / 1000} s (SHUTDOWN_TIMEOUT_SECONDS); what was still closing was dropped\n`)
+    process.stderr.write(
+      `zuvo server: stop cut short after ${config.shutdownTimeoutMs / 1000} s (SHUTDOWN_TIMEOUT_SECONDS); what was still closing was dropped\n`,
+    )
     process.exit(1)
   }, config.shutdownTimeoutMs)
   try {

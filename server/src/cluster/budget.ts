@@ -48,7 +48,13 @@ const MIN_ASK_GAP_MS = 50
 function within(work: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined
   const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)))
-  return Promise.race([work.then(() => true, () => true), late]).finally(() => clearTimeout(timer))
+  return Promise.race([
+    work.then(
+      () => true,
+      () => true,
+    ),
+    late,
+  ]).finally(() => clearTimeout(timer))
 }
 
 /**
@@ -57,11 +63,19 @@ function within(work: Promise<unknown>, ms: number): Promise<boolean> {
  * for more once it is down to a quarter; what it holds goes back when the user's last connection
  * here closes. While Redis does not answer, the node counts alone.
  */
-export function redisUserBudgets(link: ClusterLink, budgets: FrameBudgets, log: { warn(details: object, message: string): void },
-  clock: () => number = Date.now): UserBudgets {
+export function redisUserBudgets(
+  link: ClusterLink,
+  budgets: FrameBudgets,
+  log: { warn(details: object, message: string): void },
+  clock: () => number = Date.now,
+): UserBudgets {
   const rule: Record<UserFrameKind, { rate: number; burst: number; hold: number }> = {
     chat: { rate: budgets.chatFrameRate, burst: budgets.chatFrameBurst, hold: Math.ceil(budgets.chatFrameBurst / 2) },
-    notice: { rate: budgets.noticeFrameRate, burst: budgets.noticeFrameBurst, hold: Math.ceil(budgets.noticeFrameBurst / 2) },
+    notice: {
+      rate: budgets.noticeFrameRate,
+      burst: budgets.noticeFrameBurst,
+      hold: Math.ceil(budgets.noticeFrameBurst / 2),
+    },
   }
   const alone = localUserBudgets(budgets)
   const held = new Map<string, Holding>()
@@ -75,7 +89,9 @@ export function redisUserBudgets(link: ClusterLink, budgets: FrameBudgets, log: 
 
   function giveBack(userId: number, kind: UserFrameKind, tokens: number): void {
     if (tokens < 1) return
-    ask(userId, kind, -Math.floor(tokens)).catch((error: unknown) => log.warn({ err: error }, 'frame budget not given back'))
+    ask(userId, kind, -Math.floor(tokens)).catch((error: unknown) =>
+      log.warn({ err: error }, 'frame budget not given back'),
+    )
   }
 
   function holding(userId: number, kind: UserFrameKind): Holding {
@@ -90,14 +106,21 @@ export function redisUserBudgets(link: ClusterLink, budgets: FrameBudgets, log: 
     const want = rule[kind].hold - Math.floor(entry.tokens)
     if (want <= 0 || clock() < entry.quietUntil) return Promise.resolve()
     entry.askedAt = clock()
-    const asking: Promise<void> = ask(userId, kind, want).then((granted) => {
-      // The user left while the answer was on its way: the tokens go back at once.
-      if (entry.released) giveBack(userId, kind, granted)
-      else entry.tokens += granted
-      if (granted === 0) entry.quietUntil = clock() + Math.max(MIN_ASK_GAP_MS, rule[kind].rate > 0 ? 1000 / rule[kind].rate : FALLBACK_MS)
-    }, (error: unknown) => countAlone(error)).finally(() => {
-      if (entry.asking === asking) entry.asking = undefined
-    })
+    const asking: Promise<void> = ask(userId, kind, want)
+      .then(
+        (granted) => {
+          // The user left while the answer was on its way: the tokens go back at once.
+          if (entry.released) giveBack(userId, kind, granted)
+          else entry.tokens += granted
+          if (granted === 0)
+            entry.quietUntil =
+              clock() + Math.max(MIN_ASK_GAP_MS, rule[kind].rate > 0 ? 1000 / rule[kind].rate : FALLBACK_MS)
+        },
+        (error: unknown) => countAlone(error),
+      )
+      .finally(() => {
+        if (entry.asking === asking) entry.asking = undefined
+      })
     entry.asking = asking
     return asking
   }
@@ -125,7 +148,10 @@ export function redisUserBudgets(link: ClusterLink, budgets: FrameBudgets, log: 
     },
     async prepare(userId) {
       if (clock() < aloneUntil) return
-      const answered = await within(Promise.all(KINDS.map((kind) => topUp(userId, kind, holding(userId, kind)))), ANSWER_WAIT_MS)
+      const answered = await within(
+        Promise.all(KINDS.map((kind) => topUp(userId, kind, holding(userId, kind)))),
+        ANSWER_WAIT_MS,
+      )
       if (!answered) countAlone(new Error(`redis did not answer within ${ANSWER_WAIT_MS} ms`))
     },
     release(userId) {
@@ -140,10 +166,12 @@ export function redisUserBudgets(link: ClusterLink, budgets: FrameBudgets, log: 
     },
     async stop() {
       // What is held goes back, as far as Redis answers in time; what does not refills by itself.
-      const returns = [...held.entries()].filter(([, entry]) => entry.tokens >= 1).map(([key, entry]) => {
-        const [kind, userId] = key.split(':') as [UserFrameKind, string]
-        return ask(Number(userId), kind, -Math.floor(entry.tokens))
-      })
+      const returns = [...held.entries()]
+        .filter(([, entry]) => entry.tokens >= 1)
+        .map(([key, entry]) => {
+          const [kind, userId] = key.split(':') as [UserFrameKind, string]
+          return ask(Number(userId), kind, -Math.floor(entry.tokens))
+        })
       for (const entry of held.values()) entry.released = true
       held.clear()
       await within(Promise.allSettled(returns), ANSWER_WAIT_MS)

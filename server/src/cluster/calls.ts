@@ -20,11 +20,16 @@ export function createRedisCalls(link: ClusterLink): Calls {
   const acceptedKey = link.key('calls-accepted')
 
   async function read(pair: string): Promise<Call | undefined> {
-    const [[, raw], [, away]] = (await redis.multi().get(callKey(pair)).hgetall(awayKey(pair)).exec()) as [[unknown, string | null], [unknown, Record<string, string>]]
+    const [[, raw], [, away]] = (await redis.multi().get(callKey(pair)).hgetall(awayKey(pair)).exec()) as [
+      [unknown, string | null],
+      [unknown, Record<string, string>],
+    ]
     if (!raw) return undefined
     const call = JSON.parse(raw) as Call
     const entries = Object.entries(away ?? {})
-    return entries.length > 0 ? { ...call, away: Object.fromEntries(entries.map(([id, at]) => [Number(id), Number(at)])) } : call
+    return entries.length > 0
+      ? { ...call, away: Object.fromEntries(entries.map(([id, at]) => [Number(id), Number(at)])) }
+      : call
   }
 
   const between = (a: number, b: number) => read(pairOf(a, b))
@@ -32,8 +37,14 @@ export function createRedisCalls(link: ClusterLink): Calls {
   /** False when another node removed the call first: that node ended it, and says so. */
   async function remove(call: Call): Promise<boolean> {
     const pair = pairOf(call.caller, call.callee)
-    const answers = await redis.multi().del(callKey(pair)).del(awayKey(pair)).srem(acceptedKey, pair)
-      .srem(userKey(call.caller), pair).srem(userKey(call.callee), pair).exec()
+    const answers = await redis
+      .multi()
+      .del(callKey(pair))
+      .del(awayKey(pair))
+      .srem(acceptedKey, pair)
+      .srem(userKey(call.caller), pair)
+      .srem(userKey(call.callee), pair)
+      .exec()
     return answers?.[0]?.[1] === 1
   }
 
@@ -53,16 +64,25 @@ export function createRedisCalls(link: ClusterLink): Calls {
       const earlier = await between(caller, callee)
       const call: Call = { caller, callee, phase: 'ringing' }
       // The earlier call's pair is this one's: the new record overwrites it in place.
-      await redis.multi().set(callKey(pair), JSON.stringify(call), 'EX', CALL_TTL_S).del(awayKey(pair)).srem(acceptedKey, pair)
-        .sadd(userKey(caller), pair).sadd(userKey(callee), pair).exec()
+      await redis
+        .multi()
+        .set(callKey(pair), JSON.stringify(call), 'EX', CALL_TTL_S)
+        .del(awayKey(pair))
+        .srem(acceptedKey, pair)
+        .sadd(userKey(caller), pair)
+        .sadd(userKey(callee), pair)
+        .exec()
       return earlier
     },
     async accept(callee, caller, at) {
       const call = await between(callee, caller)
       if (!call || call.phase !== 'ringing' || call.callee !== callee) return false
       const pair = pairOf(caller, callee)
-      await redis.multi().set(callKey(pair), JSON.stringify({ ...call, phase: 'active', answeredAt: at }), 'EX', CALL_TTL_S)
-        .sadd(acceptedKey, pair).exec()
+      await redis
+        .multi()
+        .set(callKey(pair), JSON.stringify({ ...call, phase: 'active', answeredAt: at }), 'EX', CALL_TTL_S)
+        .sadd(acceptedKey, pair)
+        .exec()
       return true
     },
     async end(a, b, phase?: CallPhase) {
@@ -123,7 +143,11 @@ export function redisMissedEnds(link: ClusterLink, keepMs: number): MissedEnds {
   return {
     async put(userId, frames) {
       if (frames.length === 0) return
-      await link.redis.multi().rpush(key(userId), ...frames.map((frame) => JSON.stringify(frame))).pexpire(key(userId), keepMs).exec()
+      await link.redis
+        .multi()
+        .rpush(key(userId), ...frames.map((frame) => JSON.stringify(frame)))
+        .pexpire(key(userId), keepMs)
+        .exec()
     },
     async take(userId) {
       const answers = await link.redis.multi().lrange(key(userId), 0, -1).del(key(userId)).exec()

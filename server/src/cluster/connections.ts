@@ -15,13 +15,17 @@ interface Displacement {
  * theirs. Members of a node that stopped beating are not counted; a connection lasts no longer
  * than its access token, so older members are dropped.
  */
-export async function capConnectionsAcrossNodes(registry: ConnectionRegistry, link: ClusterLink, options: {
-  cap: number
-  /** The longest a connection can live. */
-  maxAgeMs: number
-  displace: (connection: Connection) => void
-  log: { warn(details: object, message: string): void }
-}): Promise<void> {
+export async function capConnectionsAcrossNodes(
+  registry: ConnectionRegistry,
+  link: ClusterLink,
+  options: {
+    cap: number
+    /** The longest a connection can live. */
+    maxAgeMs: number
+    displace: (connection: Connection) => void
+    log: { warn(details: object, message: string): void }
+  },
+): Promise<void> {
   const { redis, subscriber, nodeId } = link
   const channel = link.key('displace')
   const memberOf = (connection: Connection) => `${nodeId}:${connection.id}`
@@ -29,7 +33,8 @@ export async function capConnectionsAcrossNodes(registry: ConnectionRegistry, li
 
   function displaceHere(userId: number, members: Iterable<string>): void {
     const wanted = new Set(members)
-    for (const connection of [...registry.ofUser(userId)]) if (wanted.has(memberOf(connection))) options.displace(connection)
+    for (const connection of [...registry.ofUser(userId)])
+      if (wanted.has(memberOf(connection))) options.displace(connection)
   }
 
   subscriber.on('message', (from: string, message: string) => {
@@ -40,7 +45,11 @@ export async function capConnectionsAcrossNodes(registry: ConnectionRegistry, li
     } catch {
       return
     }
-    if (Array.isArray(displacement.m)) displaceHere(displacement.u, displacement.m.filter((member) => nodeOf(member) === nodeId))
+    if (Array.isArray(displacement.m))
+      displaceHere(
+        displacement.u,
+        displacement.m.filter((member) => nodeOf(member) === nodeId),
+      )
   })
   await subscriber.subscribe(channel)
 
@@ -49,7 +58,8 @@ export async function capConnectionsAcrossNodes(registry: ConnectionRegistry, li
     if (userId === null) return
     const key = link.key('connections', userId)
     const now = Date.now()
-    redis.multi()
+    redis
+      .multi()
       .zremrangebyscore(key, '-inf', now - options.maxAgeMs)
       .zadd(key, now, memberOf(connection))
       .pexpire(key, options.maxAgeMs)
@@ -62,16 +72,21 @@ export async function capConnectionsAcrossNodes(registry: ConnectionRegistry, li
         const counted = (members as string[]).filter((member) => live.has(nodeOf(member)))
         const extra = counted.slice(0, Math.max(0, counted.length - options.cap))
         if (extra.length === 0) return
-        displaceHere(userId, extra.filter((member) => nodeOf(member) === nodeId))
+        displaceHere(
+          userId,
+          extra.filter((member) => nodeOf(member) === nodeId),
+        )
         const elsewhere = extra.filter((member) => nodeOf(member) !== nodeId)
-        if (elsewhere.length > 0) return redis.publish(channel, JSON.stringify({ u: userId, m: elsewhere } satisfies Displacement))
+        if (elsewhere.length > 0)
+          return redis.publish(channel, JSON.stringify({ u: userId, m: elsewhere } satisfies Displacement))
       })
       .catch((error: unknown) => options.log.warn({ err: error }, 'connections of a user not counted over the nodes'))
   })
 
   registry.onClose((connection) => {
     if (connection.userId === null) return
-    redis.zrem(link.key('connections', connection.userId), memberOf(connection))
-      .catch((error: unknown) => options.log.warn({ err: error }, 'connection not struck from its user\'s set'))
+    redis
+      .zrem(link.key('connections', connection.userId), memberOf(connection))
+      .catch((error: unknown) => options.log.warn({ err: error }, "connection not struck from its user's set"))
   })
 }

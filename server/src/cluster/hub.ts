@@ -17,13 +17,20 @@ export class RedisHub implements Hub {
   readonly nodeId: string
   private readonly channel: string
 
-  private constructor(private readonly registry: ConnectionRegistry, private readonly link: ClusterLink,
-    private readonly log: { warn(details: object, message: string): void }) {
+  private constructor(
+    private readonly registry: ConnectionRegistry,
+    private readonly link: ClusterLink,
+    private readonly log: { warn(details: object, message: string): void },
+  ) {
     this.nodeId = link.nodeId
     this.channel = link.key('frames')
   }
 
-  static async start(registry: ConnectionRegistry, link: ClusterLink, log: { warn(details: object, message: string): void }): Promise<RedisHub> {
+  static async start(
+    registry: ConnectionRegistry,
+    link: ClusterLink,
+    log: { warn(details: object, message: string): void },
+  ): Promise<RedisHub> {
     const hub = new RedisHub(registry, link, log)
     await hub.listen()
     return hub
@@ -43,7 +50,11 @@ export class RedisHub implements Hub {
     const ttl = this.link.deadAfterMs
     this.registry.onAuthenticate((connection) => {
       if (connection.userId === null) return
-      redis.multi().sadd(own, connection.userId).pexpire(own, ttl).exec()
+      redis
+        .multi()
+        .sadd(own, connection.userId)
+        .pexpire(own, ttl)
+        .exec()
         .catch((error: unknown) => this.log.warn({ err: error }, 'presence not recorded'))
     })
     this.registry.onClose((connection) => {
@@ -53,9 +64,14 @@ export class RedisHub implements Hub {
     })
     // The set lives as long as the beat goes on; one that ran out (Redis restarted) is rebuilt.
     this.link.onBeat(async () => {
-      if (await redis.pexpire(own, ttl) === 1) return
+      if ((await redis.pexpire(own, ttl)) === 1) return
       const users = [...new Set([...this.registry.authenticated()].map((connection) => connection.userId!))]
-      if (users.length > 0) await redis.multi().sadd(own, ...users).pexpire(own, ttl).exec()
+      if (users.length > 0)
+        await redis
+          .multi()
+          .sadd(own, ...users)
+          .pexpire(own, ttl)
+          .exec()
     })
   }
 
@@ -73,7 +89,8 @@ export class RedisHub implements Hub {
   }
 
   private publish(envelope: Envelope): void {
-    this.link.redis.publish(this.channel, JSON.stringify(envelope))
+    this.link.redis
+      .publish(this.channel, JSON.stringify(envelope))
       .catch((error: unknown) => this.log.warn({ err: error }, 'frame not passed to the other nodes'))
   }
 

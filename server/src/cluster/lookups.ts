@@ -7,8 +7,11 @@ import type { ClusterLink } from './redis'
  * link to Redis may miss some of it: its cache holds nothing from then until the link is back, and
  * starts again empty.
  */
-export async function shareLookupForgets(cache: LookupCache, link: ClusterLink,
-  log: { warn(details: object, message: string): void }): Promise<void> {
+export async function shareLookupForgets(
+  cache: LookupCache,
+  link: ClusterLink,
+  log: { warn(details: object, message: string): void },
+): Promise<void> {
   const channel = link.key('lookups')
   const { subscriber, redis } = link
   subscriber.on('message', (from: string, message: string) => {
@@ -16,7 +19,7 @@ export async function shareLookupForgets(cache: LookupCache, link: ClusterLink,
     let keys: unknown
     let origin: unknown
     try {
-      ({ o: origin, k: keys } = JSON.parse(message) as { o: unknown; k: unknown })
+      ;({ o: origin, k: keys } = JSON.parse(message) as { o: unknown; k: unknown })
     } catch {
       return
     }
@@ -25,7 +28,10 @@ export async function shareLookupForgets(cache: LookupCache, link: ClusterLink,
   })
   await subscriber.subscribe(channel)
   const down = new Set<string>()
-  for (const [name, client] of [['subscriber', subscriber], ['commands', redis]] as const) {
+  for (const [name, client] of [
+    ['subscriber', subscriber],
+    ['commands', redis],
+  ] as const) {
     client.on('close', () => {
       down.add(name)
       cache.suspend(true)

@@ -26,12 +26,24 @@ export function redisPresence(link: ClusterLink): RoomPresence {
   const alive = (participant: Participant) => link.liveNodes().has(participant.connection.split(':')[0]!)
 
   async function forget(participant: Participant): Promise<void> {
-    await redis.multi().hdel(roomKey(participant.roomId), String(participant.id)).hdel(where, String(participant.id)).exec()
+    await redis
+      .multi()
+      .hdel(roomKey(participant.roomId), String(participant.id))
+      .hdel(where, String(participant.id))
+      .exec()
   }
 
   const changeIfSame = async (participant: Participant, raw: string, next: Participant | undefined) =>
-    (await redis.eval(CHANGE_IF_SAME, 2, roomKey(participant.roomId), where, String(participant.id), raw,
-      next ? JSON.stringify(next) : '', String(participant.roomId))) === 1
+    (await redis.eval(
+      CHANGE_IF_SAME,
+      2,
+      roomKey(participant.roomId),
+      where,
+      String(participant.id),
+      raw,
+      next ? JSON.stringify(next) : '',
+      String(participant.roomId),
+    )) === 1
 
   return {
     async ofUser(userId) {
@@ -45,11 +57,14 @@ export function redisPresence(link: ClusterLink): RoomPresence {
     async put(participant) {
       const earlier = await redis.hget(where, String(participant.id))
       const step = redis.multi()
-      if (earlier !== null && Number(earlier) !== participant.roomId) step.hdel(roomKey(Number(earlier)), String(participant.id))
+      if (earlier !== null && Number(earlier) !== participant.roomId)
+        step.hdel(roomKey(Number(earlier)), String(participant.id))
       // A participant keeps their place in the room through changes of their marks.
-      const seq = participant.seq ?? await redis.incr(link.key('room-seq'))
-      await step.hset(roomKey(participant.roomId), String(participant.id), JSON.stringify({ ...participant, seq }))
-        .hset(where, String(participant.id), String(participant.roomId)).exec()
+      const seq = participant.seq ?? (await redis.incr(link.key('room-seq')))
+      await step
+        .hset(roomKey(participant.roomId), String(participant.id), JSON.stringify({ ...participant, seq }))
+        .hset(where, String(participant.id), String(participant.roomId))
+        .exec()
     },
     remove: forget,
     async inRoom(roomId) {

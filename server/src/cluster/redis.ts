@@ -38,7 +38,8 @@ export async function connectCluster(options: ClusterOptions): Promise<ClusterLi
   const deadAfterMs = beatMs * BEATS_TO_DEATH
   // Loaded here, when a cluster is asked for: a server of its own starts without it.
   const { Redis: Client } = await import('ioredis')
-  const connect = () => new Client(options.url, { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: true })
+  const connect = () =>
+    new Client(options.url, { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: true })
   const redis = connect()
   const subscriber = connect()
   for (const client of [redis, subscriber]) {
@@ -55,7 +56,7 @@ export async function connectCluster(options: ClusterOptions): Promise<ClusterLi
     const now = Date.now()
     await redis.zadd(nodesKey, now, nodeId)
     await redis.zremrangebyscore(nodesKey, '-inf', now - deadAfterMs)
-    live = new Set([...await redis.zrange(nodesKey, 0, -1), nodeId])
+    live = new Set([...(await redis.zrange(nodesKey, 0, -1)), nodeId])
     for (const listener of listeners) await listener()
   }
   await beat()

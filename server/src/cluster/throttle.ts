@@ -34,7 +34,16 @@ export function redisFailures(link: ClusterLink, name: string, rule: FailureRule
   const keyOf = (key: string) => link.key('login', name, key)
   return {
     async begin(key: string): Promise<Admission> {
-      const [locked, value] = await link.redis.eval(BEGIN, 1, keyOf(key), clock(), rule.free, rule.lockAfter, rule.lockMs, rule.forgetMs) as [number, number]
+      const [locked, value] = (await link.redis.eval(
+        BEGIN,
+        1,
+        keyOf(key),
+        clock(),
+        rule.free,
+        rule.lockAfter,
+        rule.lockMs,
+        rule.forgetMs,
+      )) as [number, number]
       return locked === 1 ? { locked: true, retryInMs: value } : { locked: false, delayMs: delayAfter(rule, value) }
     },
     async succeed(key: string, forget: boolean): Promise<void> {
@@ -60,7 +69,7 @@ export function redisWindowCount(link: ClusterLink, name: string, limit: number,
   const keyOf = (key: string) => link.key('window', name, key)
   return {
     async take(key: string): Promise<boolean> {
-      return await link.redis.eval(TAKE, 1, keyOf(key), limit, windowMs) === 1
+      return (await link.redis.eval(TAKE, 1, keyOf(key), limit, windowMs)) === 1
     },
     async giveBack(key: string): Promise<void> {
       await link.redis.eval(GIVE_BACK, 1, keyOf(key))

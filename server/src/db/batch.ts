@@ -35,8 +35,7 @@ interface Pending<T, R> {
  * the writer itself, together or not at all, answering a result for each item in their order.
  */
 export type BatchWriter<T, R> =
-  | ((tx: Repositories, item: T, later: Later) => Promise<R>)
-  | { batch: (items: T[]) => Promise<R[]> }
+  ((tx: Repositories, item: T, later: Later) => Promise<R>) | { batch: (items: T[]) => Promise<R[]> }
 
 /** What a batch came to: a result for each write, or the error that failed it as a whole. */
 type Outcome<R> = { results: R[] } | { error: unknown }

@@ -20,7 +20,11 @@ export class Checkpointer {
    * `startAfter` commits go by before the thread is started: a server that writes little (a start,
    * an idle hour) pays for no thread, and the connection's own checkpoints cover what it writes.
    */
-  constructor(private readonly file: string, private readonly everyMs = 250, private readonly startAfter = 64) {}
+  constructor(
+    private readonly file: string,
+    private readonly everyMs = 250,
+    private readonly startAfter = 64,
+  ) {}
 
   /** The thread, started with the first checkpoint it is asked for. */
   private thread(): Worker {

@@ -26,8 +26,13 @@ interface FriendConversationRow extends ConversationRow {
 
 function toEntry(row: FriendConversationRow): ConversationEntry {
   const friend = {
-    id: row.f_id, name: row.f_name, avatar: row.f_avatar, note: row.f_note, phone: row.f_phone,
-    account: row.f_account, cid: row.f_cid,
+    id: row.f_id,
+    name: row.f_name,
+    avatar: row.f_avatar,
+    note: row.f_note,
+    phone: row.f_phone,
+    account: row.f_account,
+    cid: row.f_cid,
   } as UserRow
   return {
     id: row.id,
@@ -71,7 +76,7 @@ const RECORD_GROUP_POSTGRES = `
 export function createConversations(sql: Sql) {
   const postgres = sql.engine === 'postgres'
   const greatest = postgres ? 'GREATEST' : 'MAX'
-  const idList = (ids: readonly number[]) => postgres ? [...ids] : JSON.stringify(ids)
+  const idList = (ids: readonly number[]) => (postgres ? [...ids] : JSON.stringify(ids))
   const recordFriend = `
     INSERT INTO conversations (user_id, friend_id, content, last_time, unread) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (user_id, friend_id) WHERE friend_id IS NOT NULL
@@ -82,16 +87,24 @@ export function createConversations(sql: Sql) {
   return {
     /** Every conversation of the user, latest first; `groups` holds the records of the user's groups. */
     async list(userId: number, groups: ReadonlyMap<number, GroupRecord> = new Map()): Promise<ConversationEntry[]> {
-      const friendRows = await sql.all<FriendConversationRow>(`
+      const friendRows = await sql.all<FriendConversationRow>(
+        `
         SELECT c.*, u.id AS f_id, u.name AS f_name, u.avatar AS f_avatar, u.note AS f_note, u.phone AS f_phone,
           u.account AS f_account, u.cid AS f_cid,
           CASE WHEN EXISTS (SELECT 1 FROM friends f WHERE f.user_id = c.user_id AND f.friend_id = c.friend_id AND f.status = 1)
             THEN 1 ELSE 0 END AS is_friend
         FROM conversations c JOIN users u ON u.id = c.friend_id
-        WHERE c.user_id = ? AND c.friend_id IS NOT NULL`, [userId])
-      const entries: { row: ConversationRow; entry: () => ConversationEntry }[] = friendRows
-        .map((row) => ({ row, entry: () => toEntry(row) }))
-      for (const row of await sql.all<ConversationRow>('SELECT * FROM conversations WHERE user_id = ? AND group_id IS NOT NULL', [userId])) {
+        WHERE c.user_id = ? AND c.friend_id IS NOT NULL`,
+        [userId],
+      )
+      const entries: { row: ConversationRow; entry: () => ConversationEntry }[] = friendRows.map((row) => ({
+        row,
+        entry: () => toEntry(row),
+      }))
+      for (const row of await sql.all<ConversationRow>(
+        'SELECT * FROM conversations WHERE user_id = ? AND group_id IS NOT NULL',
+        [userId],
+      )) {
         const group = groups.get(row.group_id!)
         if (group) entries.push({ row, entry: () => toGroupEntry(row, group) })
       }
@@ -102,23 +115,42 @@ export function createConversations(sql: Sql) {
     friendRow: (userId: number, friendId: number) =>
       sql.get<ConversationRow>('SELECT * FROM conversations WHERE user_id = ? AND friend_id = ?', [userId, friendId]),
     /** Makes sure the conversation is listed, without touching an existing one. */
-    openFriend: (userId: number, friendId: number, now: number) => sql.run(`
+    openFriend: (userId: number, friendId: number, now: number) =>
+      sql.run(
+        `
       INSERT INTO conversations (user_id, friend_id, last_time) VALUES (?, ?, ?)
-      ON CONFLICT (user_id, friend_id) WHERE friend_id IS NOT NULL DO NOTHING`, [userId, friendId, now]),
+      ON CONFLICT (user_id, friend_id) WHERE friend_id IS NOT NULL DO NOTHING`,
+        [userId, friendId, now],
+      ),
     /** New messages in the conversation: the summary and time of the latest, and `unread` more unread ones. */
-    async recordFriendMessage(userId: number, friendId: number, summary: string, time: number, unread: number): Promise<void> {
+    async recordFriendMessage(
+      userId: number,
+      friendId: number,
+      summary: string,
+      time: number,
+      unread: number,
+    ): Promise<void> {
       await sql.run(recordFriend, [userId, friendId, summary, time, unread])
     },
     /** recordFriendMessage as a statement of a batch. */
-    friendMessageRecord: (userId: number, friendId: number, summary: string, time: number, unread: number): BatchStatement =>
-      ({ text: recordFriend, params: [userId, friendId, summary, time, unread] }),
+    friendMessageRecord: (
+      userId: number,
+      friendId: number,
+      summary: string,
+      time: number,
+      unread: number,
+    ): BatchStatement => ({ text: recordFriend, params: [userId, friendId, summary, time, unread] }),
     /**
      * A recalled message is counted no more where it was counted: in the user's unread, unless the
      * user has read the conversation since it came (`time`, when it was stored).
      */
-    uncountFriendMessage: (userId: number, friendId: number, time: number) => sql.run(`
+    uncountFriendMessage: (userId: number, friendId: number, time: number) =>
+      sql.run(
+        `
       UPDATE conversations SET unread = unread - 1
-      WHERE user_id = ? AND friend_id = ? AND unread > 0 AND read_last_time < ?`, [userId, friendId, time]),
+      WHERE user_id = ? AND friend_id = ? AND unread > 0 AND read_last_time < ?`,
+        [userId, friendId, time],
+      ),
     setFriendSummary: (userId: number, friendId: number, summary: string) =>
       sql.run('UPDATE conversations SET content = ? WHERE user_id = ? AND friend_id = ?', [summary, userId, friendId]),
     /** False when the user has no such conversation. */
@@ -127,33 +159,63 @@ export function createConversations(sql: Sql) {
     clearFriendUnread: (userId: number, friendId: number) =>
       changed('UPDATE conversations SET unread = 0 WHERE user_id = ? AND friend_id = ?', [userId, friendId]),
     markFriendRead: (userId: number, friendId: number, now: number) =>
-      changed('UPDATE conversations SET read_last_time = ?, unread = 0 WHERE user_id = ? AND friend_id = ?', [now, userId, friendId]),
+      changed('UPDATE conversations SET read_last_time = ?, unread = 0 WHERE user_id = ? AND friend_id = ?', [
+        now,
+        userId,
+        friendId,
+      ]),
     removeFriend: (userId: number, friendId: number) =>
       sql.run('DELETE FROM conversations WHERE user_id = ? AND friend_id = ?', [userId, friendId]),
 
-    openGroup: (userId: number, groupId: number, now: number) => sql.run(`
+    openGroup: (userId: number, groupId: number, now: number) =>
+      sql.run(
+        `
       INSERT INTO conversations (user_id, group_id, last_time) VALUES (?, ?, ?)
-      ON CONFLICT (user_id, group_id) WHERE group_id IS NOT NULL DO NOTHING`, [userId, groupId, now]),
+      ON CONFLICT (user_id, group_id) WHERE group_id IS NOT NULL DO NOTHING`,
+        [userId, groupId, now],
+      ),
     /**
      * A new group message: summary and time for the members (or only `audience`), and one more
      * unread for each of them who is neither the sender nor in `uncounted`.
      */
-    async recordGroupMessage(groupId: number, senderId: number, summary: string, time: number, uncounted: readonly number[],
-      audience?: readonly number[]): Promise<void> {
-      await sql.run(postgres ? RECORD_GROUP_POSTGRES : RECORD_GROUP_SQLITE,
-        [summary, time, senderId, idList(uncounted), groupId, audience ? 1 : 0, idList(audience ?? [])])
+    async recordGroupMessage(
+      groupId: number,
+      senderId: number,
+      summary: string,
+      time: number,
+      uncounted: readonly number[],
+      audience?: readonly number[],
+    ): Promise<void> {
+      await sql.run(postgres ? RECORD_GROUP_POSTGRES : RECORD_GROUP_SQLITE, [
+        summary,
+        time,
+        senderId,
+        idList(uncounted),
+        groupId,
+        audience ? 1 : 0,
+        idList(audience ?? []),
+      ])
     },
     /** uncountFriendMessage for every member of the group but its sender. */
-    uncountGroupMessage: (groupId: number, senderId: number, time: number) => sql.run(`
+    uncountGroupMessage: (groupId: number, senderId: number, time: number) =>
+      sql.run(
+        `
       UPDATE conversations SET unread = unread - 1
-      WHERE group_id = ? AND user_id <> ? AND unread > 0 AND read_last_time < ?`, [groupId, senderId, time]),
-    setGroupSummary: (groupId: number, summary: string) => sql.run('UPDATE conversations SET content = ? WHERE group_id = ?', [summary, groupId]),
+      WHERE group_id = ? AND user_id <> ? AND unread > 0 AND read_last_time < ?`,
+        [groupId, senderId, time],
+      ),
+    setGroupSummary: (groupId: number, summary: string) =>
+      sql.run('UPDATE conversations SET content = ? WHERE group_id = ?', [summary, groupId]),
     addGroupUnread: (userId: number, groupId: number) =>
       changed('UPDATE conversations SET unread = unread + 1 WHERE user_id = ? AND group_id = ?', [userId, groupId]),
     clearGroupUnread: (userId: number, groupId: number) =>
       changed('UPDATE conversations SET unread = 0 WHERE user_id = ? AND group_id = ?', [userId, groupId]),
     markGroupRead: (userId: number, groupId: number, now: number) =>
-      changed('UPDATE conversations SET read_last_time = ?, unread = 0 WHERE user_id = ? AND group_id = ?', [now, userId, groupId]),
+      changed('UPDATE conversations SET read_last_time = ?, unread = 0 WHERE user_id = ? AND group_id = ?', [
+        now,
+        userId,
+        groupId,
+      ]),
     removeGroupMember: (userId: number, groupId: number) =>
       sql.run('DELETE FROM conversations WHERE user_id = ? AND group_id = ?', [userId, groupId]),
     removeOfGroup: (groupId: number) => sql.run('DELETE FROM conversations WHERE group_id = ?', [groupId]),

@@ -34,7 +34,9 @@ export function createFriends(sql: Sql, lookups: Lookups = uncachedLookups) {
     /** The contact book in index order: letters A to Z, then "#", names in pinyin order within a letter. */
     async list(userId: number): Promise<FriendEntry[]> {
       const rows = await sql.all<FriendListRow>(
-        'SELECT f.*, u.name, u.avatar FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ?', [userId])
+        'SELECT f.*, u.name, u.avatar FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ?',
+        [userId],
+      )
       return rows
         .map((row) => ({ row, letter: nameLetter(row.name), key: nameSortKey(row.name) }))
         .sort((a, b) => compareByLetter(a, b) || a.row.id - b.row.id)
@@ -50,19 +52,37 @@ export function createFriends(sql: Sql, lookups: Lookups = uncachedLookups) {
         }))
     },
     /** Both sides count each other as friends. */
-    areFriends: (a: number, b: number) => lookups.read(LookupKey.friendship(a, b), async () => (await sql.get<{ n: number }>(`
+    areFriends: (a: number, b: number) =>
+      lookups.read(
+        LookupKey.friendship(a, b),
+        async () =>
+          (await sql.get<{ n: number }>(
+            `
       SELECT COUNT(*) AS n FROM friends
-      WHERE status = 1 AND ((user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?))`, [a, b, b, a]))!.n === 2),
+      WHERE status = 1 AND ((user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?))`,
+            [a, b, b, a],
+          ))!.n === 2,
+      ),
     /** Makes (or restores) both sides of a friendship. */
-    befriend: (a: number, b: number, now: number) => lookups.write(friendship(a, b), () => sql.transaction(async (tx) => {
-      await tx.run(UPSERT, [a, b, now])
-      await tx.run(UPSERT, [b, a, now])
-    })),
+    befriend: (a: number, b: number, now: number) =>
+      lookups.write(friendship(a, b), () =>
+        sql.transaction(async (tx) => {
+          await tx.run(UPSERT, [a, b, now])
+          await tx.run(UPSERT, [b, a, now])
+        }),
+      ),
     /** The remover's entry goes; the other side keeps theirs, marked as no longer a friend. */
-    unfriend: (remover: number, other: number) => lookups.write(friendship(remover, other), () => sql.transaction(async (tx) => {
-      await tx.run('DELETE FROM friends WHERE user_id = ? AND friend_id = ?', [remover, other])
-      await tx.run('UPDATE friends SET status = ? WHERE user_id = ? AND friend_id = ?', [FriendStatus.Removed, other, remover])
-    })),
+    unfriend: (remover: number, other: number) =>
+      lookups.write(friendship(remover, other), () =>
+        sql.transaction(async (tx) => {
+          await tx.run('DELETE FROM friends WHERE user_id = ? AND friend_id = ?', [remover, other])
+          await tx.run('UPDATE friends SET status = ? WHERE user_id = ? AND friend_id = ?', [
+            FriendStatus.Removed,
+            other,
+            remover,
+          ])
+        }),
+      ),
     setRemark: (userId: number, friendId: number, remark: string) =>
       sql.run('UPDATE friends SET remark = ? WHERE user_id = ? AND friend_id = ?', [remark, userId, friendId]),
     setBlname: (userId: number, friendId: number, blname: string) =>
@@ -70,11 +90,25 @@ export function createFriends(sql: Sql, lookups: Lookups = uncachedLookups) {
     /** Moves every friend filed under one group name to another name ('' files them under none). */
     refile: (userId: number, from: string, to: string) =>
       sql.run('UPDATE friends SET blname = ? WHERE user_id = ? AND blname = ?', [to, userId, from]),
-    block: (userId: number, blockedId: number, now: number) => lookups.write(block(userId, blockedId), () =>
-      sql.run('INSERT INTO blocks (user_id, blocked_id, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [userId, blockedId, now])),
-    unblock: (userId: number, blockedId: number) => lookups.write(block(userId, blockedId), () => sql.run(UNBLOCK, [userId, blockedId])),
+    block: (userId: number, blockedId: number, now: number) =>
+      lookups.write(block(userId, blockedId), () =>
+        sql.run('INSERT INTO blocks (user_id, blocked_id, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+          userId,
+          blockedId,
+          now,
+        ]),
+      ),
+    unblock: (userId: number, blockedId: number) =>
+      lookups.write(block(userId, blockedId), () => sql.run(UNBLOCK, [userId, blockedId])),
     /** Whether `userId` has blocked `otherId`. */
-    hasBlocked: (userId: number, otherId: number) => lookups.read(LookupKey.block(userId, otherId), async () =>
-      (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM blocks WHERE user_id = ? AND blocked_id = ?', [userId, otherId]))!.n > 0),
+    hasBlocked: (userId: number, otherId: number) =>
+      lookups.read(
+        LookupKey.block(userId, otherId),
+        async () =>
+          (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM blocks WHERE user_id = ? AND blocked_id = ?', [
+            userId,
+            otherId,
+          ]))!.n > 0,
+      ),
   }
 }

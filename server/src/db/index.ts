@@ -24,7 +24,8 @@ const CONNECTION_PRAGMAS = ['foreign_keys = ON', 'synchronous = NORMAL', `busy_t
 
 /** Migration files in order: "<number>_<name>.sql". The schema version is kept in user_version. */
 export function listMigrations(dir = MIGRATIONS_DIR): { version: number; file: string }[] {
-  return fs.readdirSync(dir)
+  return fs
+    .readdirSync(dir)
     .map((file) => ({ file, match: MIGRATION_FILE.exec(file) }))
     .filter((entry): entry is { file: string; match: RegExpExecArray } => entry.match !== null)
     .map(({ file, match }) => ({ version: Number(match[1]), file: path.join(dir, file) }))
@@ -74,12 +75,15 @@ function sizeOf(file: string): number | undefined {
 function checkPresence(file: string): void {
   const size = sizeOf(file)
   if (size === 0) {
-    throw new DatabaseRefused(`the database file ${file} is empty; restore it from a backup, or remove it to start a new installation`)
+    throw new DatabaseRefused(
+      `the database file ${file} is empty; restore it from a backup, or remove it to start a new installation`,
+    )
   }
   const existed = fs.existsSync(installedMarker(file)) || (sizeOf(`${file}-wal`) ?? 0) > 0
   if (size === undefined && existed) {
     throw new DatabaseRefused(
-      `the database file ${file} is missing although an installation was here; restore it from a backup, or remove ${installedMarker(file)} to start a new installation`)
+      `the database file ${file} is missing although an installation was here; restore it from a backup, or remove ${installedMarker(file)} to start a new installation`,
+    )
   }
 }
 
@@ -128,8 +132,13 @@ function closedCleanly(file: string): boolean {
     fs.rmSync(marker, { force: true })
   }
   const state = stateOf(file)
-  return state !== undefined && (sizeOf(`${file}-wal`) ?? 0) === 0
-    && state.size === recorded.size && state.mtimeMs === recorded.mtimeMs && state.ino === recorded.ino
+  return (
+    state !== undefined &&
+    (sizeOf(`${file}-wal`) ?? 0) === 0 &&
+    state.size === recorded.size &&
+    state.mtimeMs === recorded.mtimeMs &&
+    state.ino === recorded.ino
+  )
 }
 
 function integrityProblem(db: Db): string | undefined {
@@ -149,7 +158,7 @@ export function registerFileFunctions(db: Db, filesDir: string | null): void {
  * database rather than serving it. The uploads beside it tell which stored addresses are this
  * server's own files.
  */
-const defaultFilesDir = (file: string) => file === ':memory:' ? null : uploadsDir(path.dirname(file))
+const defaultFilesDir = (file: string) => (file === ':memory:' ? null : uploadsDir(path.dirname(file)))
 
 export function openDatabase(file: string, filesDir: string | null = defaultFilesDir(file)): Db {
   return openChecked(file, filesDir).db
@@ -179,14 +188,18 @@ function openChecked(file: string, filesDir: string | null): Opened {
   try {
     db = new Database(file, { fileMustExist: true })
     const problem = checked ? integrityProblem(db) : undefined
-    if (problem) throw new DatabaseRefused(`the database file ${file} is damaged (${problem}); restore it from a backup`)
+    if (problem)
+      throw new DatabaseRefused(`the database file ${file} is damaged (${problem}); restore it from a backup`)
   } catch (error) {
     db?.close()
     if (error instanceof DatabaseRefused) throw error
-    throw new DatabaseRefused(`the database file ${file} cannot be used (${error instanceof Error ? error.message : String(error)}); restore it from a backup`)
+    throw new DatabaseRefused(
+      `the database file ${file} cannot be used (${error instanceof Error ? error.message : String(error)}); restore it from a backup`,
+    )
   }
   prepare(db, filesDir)
-  if (!fs.existsSync(installedMarker(file))) fs.writeFileSync(installedMarker(file), `${new Date().toISOString()}\n`, { mode: FILE_MODE })
+  if (!fs.existsSync(installedMarker(file)))
+    fs.writeFileSync(installedMarker(file), `${new Date().toISOString()}\n`, { mode: FILE_MODE })
   return { db, checked }
 }
 
@@ -251,13 +264,18 @@ export async function openStorage(options: {
       await migratePostgres(sql)
     } catch (error) {
       await sql.close()
-      throw new DatabaseRefused(`the database at DATABASE_URL cannot be used (${error instanceof Error ? error.message : String(error)})`)
+      throw new DatabaseRefused(
+        `the database at DATABASE_URL cannot be used (${error instanceof Error ? error.message : String(error)})`,
+      )
     }
     return sql
   }
   // An unset filesDir takes openDatabase's default: the uploads folder beside the file.
   const opening = performance.now()
-  const { db, checked } = openChecked(options.file, options.filesDir === undefined ? defaultFilesDir(options.file) : options.filesDir)
+  const { db, checked } = openChecked(
+    options.file,
+    options.filesDir === undefined ? defaultFilesDir(options.file) : options.filesDir,
+  )
   if (checked) options.onChecked?.({ file: options.file, ms: performance.now() - opening })
   if (options.file === ':memory:') return new SqliteSql(db)
   // Checkpoints run in a thread of their own; the connection's own are left for a log grown far
@@ -266,7 +284,9 @@ export async function openStorage(options: {
   db.pragma(backstop)
   // Asked for (the application server), busy batches of writes run on a connection in a thread of
   // their own.
-  const writer = options.threadAfter === undefined ? undefined
-    : { file: options.file, pragmas: [...CONNECTION_PRAGMAS, backstop], startAfter: options.threadAfter }
+  const writer =
+    options.threadAfter === undefined
+      ? undefined
+      : { file: options.file, pragmas: [...CONNECTION_PRAGMAS, backstop], startAfter: options.threadAfter }
   return new SqliteSql(db, new Checkpointer(options.file), writer, () => markCleanClose(options.file))
 }

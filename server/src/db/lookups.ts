@@ -14,13 +14,15 @@ export class LookupCache {
   private readonly listeners: ((keys: readonly string[]) => Promise<void> | void)[] = []
   private suspended = false
 
-  constructor(private readonly options: {
-    /** Beyond this many entries the cache starts again empty. @default 100000 */
-    maxEntries?: number
-    /** Entries older than this are read again; unset, they last until forgotten. */
-    maxAgeMs?: number
-    clock?: () => number
-  } = {}) {}
+  constructor(
+    private readonly options: {
+      /** Beyond this many entries the cache starts again empty. @default 100000 */
+      maxEntries?: number
+      /** Entries older than this are read again; unset, they last until forgotten. */
+      maxAgeMs?: number
+      clock?: () => number
+    } = {},
+  ) {}
 
   /** The value under `key`, loaded (and kept, unless it is undefined) when it is not held. */
   async read<T>(key: string, load: () => Promise<T>): Promise<T> {

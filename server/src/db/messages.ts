@@ -157,7 +157,11 @@ export function createMessages(sql: Sql) {
    * The row an insert made (it answers the row it stored), or the one an earlier insert with the same
    * client id made: the insert does nothing on that conflict, and the stored row is read back.
    */
-  async function storedBy(row: MessageRow | undefined, userId: number, clientId: string | null | undefined): Promise<Stored> {
+  async function storedBy(
+    row: MessageRow | undefined,
+    userId: number,
+    clientId: string | null | undefined,
+  ): Promise<Stored> {
     if (row !== undefined) return { row, duplicate: false }
     return { row: (await sql.get<MessageRow>(BY_CLIENT_ID_SQL, [userId, clientId ?? '']))!, duplicate: true }
   }
@@ -174,9 +178,22 @@ export function createMessages(sql: Sql) {
       const chunk = list.slice(start, start + FRIEND_ROWS_PER_INSERT)
       const params: unknown[] = []
       for (const message of chunk) {
-        params.push(message.type, message.userId, message.friendId, peerKey(message.userId, message.friendId),
-          message.content, message.src, message.timelong, message.videoWidth, message.videoHeight,
-          message.userName, message.userAvatar, message.createTime, message.clientId, message.burn === 1 ? 1 : 0)
+        params.push(
+          message.type,
+          message.userId,
+          message.friendId,
+          peerKey(message.userId, message.friendId),
+          message.content,
+          message.src,
+          message.timelong,
+          message.videoWidth,
+          message.videoHeight,
+          message.userName,
+          message.userAvatar,
+          message.createTime,
+          message.clientId,
+          message.burn === 1 ? 1 : 0,
+        )
       }
       statements.push({
         text: `
@@ -196,8 +213,8 @@ export function createMessages(sql: Sql) {
     const stored: Stored[] = []
     let start = 0
     for (const rows of answers) {
-      const chunk = list.slice(start, start += FRIEND_ROWS_PER_INSERT)
-      stored.push(...await matchStored(chunk, rows as MadeRow[]))
+      const chunk = list.slice(start, (start += FRIEND_ROWS_PER_INSERT))
+      stored.push(...(await matchStored(chunk, rows as MadeRow[])))
     }
     return stored
   }
@@ -252,7 +269,8 @@ export function createMessages(sql: Sql) {
     friendInserts,
     friendsStored,
     /** Newest first. */
-    newestBetween: (a: number, b: number, limit = PAGE_SIZE) => sql.all<MessageRow>(NEWEST_OF_PEER_SQL, [peerKey(a, b), limit]),
+    newestBetween: (a: number, b: number, limit = PAGE_SIZE) =>
+      sql.all<MessageRow>(NEWEST_OF_PEER_SQL, [peerKey(a, b), limit]),
     /** The page just older than the message at (time, id), newest first. Without an id, older than the time. */
     olderBetween(a: number, b: number, time: number, id: number | undefined, limit = PAGE_SIZE): Promise<MessageRow[]> {
       return sql.all<MessageRow>(OLDER_OF_PEER_SQL, [peerKey(a, b), time, id ?? Number.MIN_SAFE_INTEGER, limit])
@@ -263,27 +281,57 @@ export function createMessages(sql: Sql) {
       sql.all<MessageRow>(NEWER_OF_PEER_SQL, [peerKey(a, b), time, id, limit]),
     remove: (id: number) => sql.run('DELETE FROM messages WHERE id = ?', [id]),
     /** Marks a read-once message seen; false when it was seen already. */
-    burnSeen: async (id: number) => (await sql.run('UPDATE messages SET user_delete = 1 WHERE id = ? AND burn = 1 AND user_delete = 0', [id])) === 1,
+    burnSeen: async (id: number) =>
+      (await sql.run('UPDATE messages SET user_delete = 1 WHERE id = ? AND burn = 1 AND user_delete = 0', [id])) === 1,
     /** Whether another message not yet gone still shows the file at `src` (a forward of it, say). */
     otherHolderOf: async (src: string, id: number) =>
-      (await sql.get<{ id: number }>('SELECT id FROM messages WHERE src = ? AND id <> ? AND user_delete = 0 LIMIT 1', [src, id])) !== undefined,
+      (await sql.get<{ id: number }>('SELECT id FROM messages WHERE src = ? AND id <> ? AND user_delete = 0 LIMIT 1', [
+        src,
+        id,
+      ])) !== undefined,
 
     async insertGroup(message: NewGroupMessage): Promise<Stored> {
-      const row = await sql.get<MessageRow>(`
+      const row = await sql.get<MessageRow>(
+        `
         INSERT INTO messages (type, user_id, group_id, content, src, timelong, video_width, video_height,
           user_name, user_avatar, create_time, client_id)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-        ON CONFLICT DO NOTHING RETURNING *`, [message.type, message.userId, message.groupId, message.content, message.src,
-        message.timelong, message.videoWidth, message.videoHeight, message.userName, message.userAvatar, message.createTime,
-        message.clientId ?? null])
+        ON CONFLICT DO NOTHING RETURNING *`,
+        [
+          message.type,
+          message.userId,
+          message.groupId,
+          message.content,
+          message.src,
+          message.timelong,
+          message.videoWidth,
+          message.videoHeight,
+          message.userName,
+          message.userAvatar,
+          message.createTime,
+          message.clientId ?? null,
+        ],
+      )
       return storedBy(row, message.userId, message.clientId)
     },
     /** Newest first. */
     newestOfGroup: (groupId: number, withRequests: boolean, limit = PAGE_SIZE) =>
       sql.all<MessageRow>(NEWEST_OF_GROUP_SQL, [groupId, withRequests ? 1 : 0, limit]),
     /** The page just older than the message at (time, id), newest first. */
-    olderOfGroup(groupId: number, withRequests: boolean, time: number, id: number | undefined, limit = PAGE_SIZE): Promise<MessageRow[]> {
-      return sql.all<MessageRow>(OLDER_OF_GROUP_SQL, [groupId, withRequests ? 1 : 0, time, id ?? Number.MIN_SAFE_INTEGER, limit])
+    olderOfGroup(
+      groupId: number,
+      withRequests: boolean,
+      time: number,
+      id: number | undefined,
+      limit = PAGE_SIZE,
+    ): Promise<MessageRow[]> {
+      return sql.all<MessageRow>(OLDER_OF_GROUP_SQL, [
+        groupId,
+        withRequests ? 1 : 0,
+        time,
+        id ?? Number.MIN_SAFE_INTEGER,
+        limit,
+      ])
     },
     /** The newest `limit` of the messages newer than the message at (time, id), newest first. */
     newerOfGroup: (groupId: number, withRequests: boolean, time: number, id: number, limit: number) =>
@@ -291,11 +339,18 @@ export function createMessages(sql: Sql) {
     /** The newest message every member sees. */
     latestOfGroup: (groupId: number) => sql.get<MessageRow>(NEWEST_OF_GROUP_SQL, [groupId, 0, 1]),
     /** The user's join request of the group that nobody has decided on yet. */
-    openRequest: (groupId: number, userId: number) => sql.get<MessageRow>(`
-      SELECT * FROM messages WHERE group_id = ? AND user_id = ? AND type = 'enterapply' AND video_width = 0 LIMIT 1`, [groupId, userId]),
+    openRequest: (groupId: number, userId: number) =>
+      sql.get<MessageRow>(
+        `
+      SELECT * FROM messages WHERE group_id = ? AND user_id = ? AND type = 'enterapply' AND video_width = 0 LIMIT 1`,
+        [groupId, userId],
+      ),
     /** Decides an open join request; false when it was decided already. */
-    settleRequest: async (id: number, state: number) => (await sql.run(
-      `UPDATE messages SET video_width = ? WHERE id = ? AND type = 'enterapply' AND video_width = 0`, [state, id])) === 1,
+    settleRequest: async (id: number, state: number) =>
+      (await sql.run(`UPDATE messages SET video_width = ? WHERE id = ? AND type = 'enterapply' AND video_width = 0`, [
+        state,
+        id,
+      ])) === 1,
     removeOfGroup: (groupId: number) => sql.run('DELETE FROM messages WHERE group_id = ?', [groupId]),
   }
 }

@@ -38,30 +38,39 @@ export function createSessions(sql: Sql) {
 
   return {
     /** A new session for the user; earlier live sessions are revoked and their ids returned. */
-    start: (userId: number, now: number, lifetimes: TokenLifetimes) => sql.transaction(async (tx) => {
-      const replaced = (await tx.all<{ id: number }>('SELECT id FROM sessions WHERE user_id = ? AND revoked_time IS NULL', [userId]))
-        .map((row) => row.id)
-      // The tokens of a revoked session stay until the sweep, so their use can be told apart from
-      // an unknown token.
-      for (const id of replaced) await tx.run(REVOKE, [now, id])
-      const sessionId = (await tx.insert('INSERT INTO sessions (user_id, create_time) VALUES (?, ?)', [userId, now]))!
-      return { sessionId, replaced, tokens: await issue(tx, sessionId, now, lifetimes) }
-    }),
+    start: (userId: number, now: number, lifetimes: TokenLifetimes) =>
+      sql.transaction(async (tx) => {
+        const replaced = (
+          await tx.all<{ id: number }>('SELECT id FROM sessions WHERE user_id = ? AND revoked_time IS NULL', [userId])
+        ).map((row) => row.id)
+        // The tokens of a revoked session stay until the sweep, so their use can be told apart from
+        // an unknown token.
+        for (const id of replaced) await tx.run(REVOKE, [now, id])
+        const sessionId = (await tx.insert('INSERT INTO sessions (user_id, create_time) VALUES (?, ?)', [userId, now]))!
+        return { sessionId, replaced, tokens: await issue(tx, sessionId, now, lifetimes) }
+      }),
     find: (token: string, kind: TokenKind) => sql.get<TokenLookup>(LOOKUP, [tokenHash(token), kind]),
     /** Marks a refresh token used and issues the next pair of the same session. */
-    rotate: (refreshToken: string, sessionId: number, now: number, lifetimes: TokenLifetimes) => sql.transaction(async (tx) => {
-      await tx.run('UPDATE session_tokens SET superseded_time = ? WHERE hash = ? AND superseded_time IS NULL', [now, tokenHash(refreshToken)])
-      return issue(tx, sessionId, now, lifetimes)
-    }),
+    rotate: (refreshToken: string, sessionId: number, now: number, lifetimes: TokenLifetimes) =>
+      sql.transaction(async (tx) => {
+        await tx.run('UPDATE session_tokens SET superseded_time = ? WHERE hash = ? AND superseded_time IS NULL', [
+          now,
+          tokenHash(refreshToken),
+        ])
+        return issue(tx, sessionId, now, lifetimes)
+      }),
     revoke: async (sessionId: number, now: number): Promise<void> => {
       await sql.run(REVOKE, [now, sessionId])
     },
     /** Removes what can never be used again; revoked sessions are kept for `keepRevokedMs`. */
     async sweep(now: number, keepRevokedMs: number): Promise<void> {
       await sql.run('DELETE FROM session_tokens WHERE expires_time < ?', [now])
-      await sql.run(`
+      await sql.run(
+        `
         DELETE FROM sessions WHERE (revoked_time IS NOT NULL AND revoked_time < ?)
-          OR NOT EXISTS (SELECT 1 FROM session_tokens t WHERE t.session_id = sessions.id)`, [now - keepRevokedMs])
+          OR NOT EXISTS (SELECT 1 FROM session_tokens t WHERE t.session_id = sessions.id)`,
+        [now - keepRevokedMs],
+      )
     },
   }
 }

@@ -37,18 +37,25 @@ export function createSettings(sql: Sql) {
   async function values(userId: number): Promise<SettingsValues> {
     const row = await sql.get<SettingsRow>('SELECT * FROM user_settings WHERE user_id = ?', [userId])
     if (!row) return { ...DEFAULTS }
-    return { autoReply: row.auto_reply, messageSound: row.message_sound, muteStatus: row.mute_status ? 1 : 0, volume: row.volume }
+    return {
+      autoReply: row.auto_reply,
+      messageSound: row.message_sound,
+      muteStatus: row.mute_status ? 1 : 0,
+      volume: row.volume,
+    }
   }
 
   return {
     values,
     get: async (userId: number) => toSetting(userId, await values(userId)),
     async save(userId: number, next: SettingsValues): Promise<UserSetting> {
-      await sql.run(`
+      await sql.run(
+        `
         INSERT INTO user_settings (user_id, auto_reply, message_sound, mute_status, volume) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (user_id) DO UPDATE SET auto_reply = excluded.auto_reply, message_sound = excluded.message_sound,
           mute_status = excluded.mute_status, volume = excluded.volume`,
-      [userId, next.autoReply, next.messageSound, next.muteStatus, next.volume])
+        [userId, next.autoReply, next.messageSound, next.muteStatus, next.volume],
+      )
       return toSetting(userId, next)
     },
   }

@@ -98,8 +98,12 @@ export class SqliteSql implements Sql {
   private batches = 0
 
   /** `closed` is told once the connection closed without a fault. */
-  constructor(readonly db: Database.Database, private readonly checkpointer?: Checkpointer,
-    private readonly writer?: WriterThreadSettings, private readonly closed?: () => void) {}
+  constructor(
+    readonly db: Database.Database,
+    private readonly checkpointer?: Checkpointer,
+    private readonly writer?: WriterThreadSettings,
+    private readonly closed?: () => void,
+  ) {}
 
   private statement(text: string): Database.Statement {
     let statement = this.statements.get(text)
@@ -212,7 +216,10 @@ class SqliteTransaction implements Sql {
   readonly engine = 'sqlite' as const
   private savepoints = 0
 
-  constructor(private readonly db: Database.Database, private readonly statement: (text: string) => Database.Statement) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly statement: (text: string) => Database.Statement,
+  ) {}
 
   async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
     return this.statement(text).get(...params) as T | undefined
@@ -270,9 +277,10 @@ function numberPlaceholders(text: string): string {
 const INT8_OID = 20
 function int8AsNumber(driver: typeof pg) {
   return {
-    getTypeParser: ((oid: number, format?: string) => oid === INT8_OID
-      ? (value: string) => Number(value)
-      : driver.types.getTypeParser(oid, format as 'text')) as typeof driver.types.getTypeParser,
+    getTypeParser: ((oid: number, format?: string) =>
+      oid === INT8_OID
+        ? (value: string) => Number(value)
+        : driver.types.getTypeParser(oid, format as 'text')) as typeof driver.types.getTypeParser,
   }
 }
 
@@ -355,7 +363,10 @@ export class PostgresSql extends PostgresBase {
   /** Counts the faults of batches: one handed before the latest fault was known is skipped. */
   private batchEpoch = 0
 
-  private constructor(readonly pool: pg.Pool, private readonly openBatchLink: () => pg.Client) {
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly openBatchLink: () => pg.Client,
+  ) {
     super()
     // A connection that breaks while idle is replaced by the pool; it must not end the process.
     this.pool.on('error', () => {})
@@ -365,9 +376,11 @@ export class PostgresSql extends PostgresBase {
   static async connect(connectionString: string, options: { max?: number } = {}): Promise<PostgresSql> {
     const { default: driver } = await import('pg')
     const types = int8AsNumber(driver)
-    return new PostgresSql(new driver.Pool({ connectionString, max: options.max ?? 10, types }),
+    return new PostgresSql(
+      new driver.Pool({ connectionString, max: options.max ?? 10, types }),
       // Pipelined: what is asked of it leaves at once instead of each after the answer to the last.
-      () => new driver.Client({ connectionString, types, pipeline: true } as pg.ClientConfig))
+      () => new driver.Client({ connectionString, types, pipeline: true } as pg.ClientConfig),
+    )
   }
 
   override readonly batchesInFlight: number = 2
@@ -418,7 +431,10 @@ export class PostgresSql extends PostgresBase {
         throw new BatchSkipped('an earlier batch was undone or failed')
       }
       const client = await this.link()
-      const sent = [client.query('BEGIN'), ...statements.map(({ text, params }) => this.batchQuery(client, text, params))]
+      const sent = [
+        client.query('BEGIN'),
+        ...statements.map(({ text, params }) => this.batchQuery(client, text, params)),
+      ]
       const results = await Promise.allSettled(sent)
       // A statement after a failed one fails too (the transaction is aborted): the first is the cause.
       const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected')

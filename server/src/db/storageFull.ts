@@ -5,7 +5,11 @@
  * a driver or a stream may wrap the error it met.
  */
 export function isStorageFull(error: unknown): boolean {
-  for (let at = error, depth = 0; at && typeof at === 'object' && depth < 4; at = (at as { cause?: unknown }).cause, depth++) {
+  for (
+    let at = error, depth = 0;
+    at && typeof at === 'object' && depth < 4;
+    at = (at as { cause?: unknown }).cause, depth++
+  ) {
     const code = (at as { code?: unknown }).code
     if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT') return true
   }

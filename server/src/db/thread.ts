@@ -25,8 +25,12 @@ function fromSourcesBootstrap(program: URL): string {
  * A thread with a connection of its own to the database file, running `program` (which serves it
  * through threadConnection.ts). It does not keep the process alive unless told to (`ref`).
  */
-export function startDatabaseThread<D extends object>(program: DatabaseProgram, file: string, pragmas: readonly string[],
-  data?: D): Worker {
+export function startDatabaseThread<D extends object>(
+  program: DatabaseProgram,
+  file: string,
+  pragmas: readonly string[],
+  data?: D,
+): Worker {
   const fromSources = import.meta.url.endsWith('.ts')
   const url = new URL(`./${program}.${fromSources ? 'ts' : 'js'}`, import.meta.url)
   const workerData: ThreadData = { ...data, file, pragmas }

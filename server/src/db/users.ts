@@ -49,31 +49,41 @@ export interface UserProfile {
 }
 
 export function createUsers(sql: Sql, lookups: Lookups = uncachedLookups) {
-  const changes = (id: number, text: string, params: unknown[]) => lookups.write([LookupKey.user(id)], () => sql.run(text, params))
+  const changes = (id: number, text: string, params: unknown[]) =>
+    lookups.write([LookupKey.user(id)], () => sql.run(text, params))
   return {
     byId: (id: number) => sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
     /** Name and avatar of the user, held in the lookup cache. */
-    profile: (id: number) => lookups.read(LookupKey.user(id), async (): Promise<UserProfile | undefined> => {
-      const row = await sql.get<UserProfile>('SELECT id, name, avatar FROM users WHERE id = ?', [id])
-      return row && Object.freeze({ id: row.id, name: row.name, avatar: row.avatar })
-    }),
+    profile: (id: number) =>
+      lookups.read(LookupKey.user(id), async (): Promise<UserProfile | undefined> => {
+        const row = await sql.get<UserProfile>('SELECT id, name, avatar FROM users WHERE id = ?', [id])
+        return row && Object.freeze({ id: row.id, name: row.name, avatar: row.avatar })
+      }),
     byPhone: (phone: string) => sql.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]),
     /** The user whose phone or account is the given text; a phone wins over an account. */
     async byLogin(text: string): Promise<UserRow | undefined> {
-      const rows = await sql.all<UserRow>('SELECT * FROM users WHERE phone = ? OR account = ? ORDER BY id LIMIT 2', [text, text])
+      const rows = await sql.all<UserRow>('SELECT * FROM users WHERE phone = ? OR account = ? ORDER BY id LIMIT 2', [
+        text,
+        text,
+      ])
       return rows.find((row) => row.phone === text) ?? rows[0]
     },
-    create: (user: NewUser) => sql.transaction(async (tx): Promise<UserRow> => {
-      const id = (await tx.insert('INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES (?, ?, ?, ?, ?)',
-        [user.name, user.phone, user.avatar, user.passwordHash, user.now]))!
-      await tx.run('UPDATE users SET account = ? WHERE id = ?', [accountName(id), id])
-      return (await tx.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]))!
-    }),
+    create: (user: NewUser) =>
+      sql.transaction(async (tx): Promise<UserRow> => {
+        const id = (await tx.insert(
+          'INSERT INTO users (name, phone, avatar, password_hash, create_time) VALUES (?, ?, ?, ?, ?)',
+          [user.name, user.phone, user.avatar, user.passwordHash, user.now],
+        ))!
+        await tx.run('UPDATE users SET account = ? WHERE id = ?', [accountName(id), id])
+        return (await tx.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]))!
+      }),
     setAvatar: (id: number, avatar: string) => changes(id, 'UPDATE users SET avatar = ? WHERE id = ?', [avatar, id]),
     setName: (id: number, name: string) => changes(id, 'UPDATE users SET name = ? WHERE id = ?', [name, id]),
     setNote: (id: number, note: string) => sql.run('UPDATE users SET note = ? WHERE id = ?', [note, id]),
-    setPasswordHash: (id: number, hash: string) => sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id]),
+    setPasswordHash: (id: number, hash: string) =>
+      sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id]),
     /** Exact match on phone or account. */
-    search: (text: string) => sql.all<UserRow>('SELECT * FROM users WHERE phone = ? OR account = ? ORDER BY id', [text, text]),
+    search: (text: string) =>
+      sql.all<UserRow>('SELECT * FROM users WHERE phone = ? OR account = ? ORDER BY id', [text, text]),
   }
 }

@@ -31,7 +31,10 @@ interface Waiting {
 
 /** An error SQLite gave in the thread, with its code. */
 class ThreadSqlError extends Error {
-  constructor(message: string, readonly code?: string) {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
     super(message)
     this.name = 'SqliteError'
   }
@@ -56,10 +59,12 @@ export class WriterThread {
     this.worker = startDatabaseThread('writerWorker', file, pragmas, { cachedStatements })
     this.worker.on('message', (answer: BatchAnswer) => this.answer(answer))
     this.worker.on('error', (error) => this.fail(error))
-    this.exited = new Promise((resolve) => this.worker.once('exit', () => {
-      this.fail(new Error('the database thread has stopped'))
-      resolve()
-    }))
+    this.exited = new Promise((resolve) =>
+      this.worker.once('exit', () => {
+        this.fail(new Error('the database thread has stopped'))
+        resolve()
+      }),
+    )
   }
 
   /** False once the thread failed or stopped: batches then run on the caller's connection. */
@@ -91,7 +96,8 @@ export class WriterThread {
     if (this.waiting.size === 0) this.worker.unref()
     if (answer.ms !== undefined) batchFigures.threadMs += answer.ms
     if (answer.undone || answer.error) this.epoch = Math.max(this.epoch, answer.epoch + 1)
-    if (answer.skipped) waiting.reject(new BatchSkipped(`an earlier batch was ${answer.skipped === 'undone' ? 'undone' : 'refused'}`))
+    if (answer.skipped)
+      waiting.reject(new BatchSkipped(`an earlier batch was ${answer.skipped === 'undone' ? 'undone' : 'refused'}`))
     else if (answer.error) waiting.reject(new ThreadSqlError(answer.error.message, answer.error.code))
     else waiting.resolve(answer.undone ? undefined : answer.answers)
   }

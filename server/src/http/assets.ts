@@ -77,9 +77,15 @@ export function compressJsonReplies(app: FastifyInstance): void {
     reply.header('vary', appendVary(reply.getHeader('vary'), 'Accept-Encoding'))
     const encoding = pickEncoding(req.headers['accept-encoding'])
     if (!encoding) return payload
-    const body = encoding === 'br'
-      ? await brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_REPLY_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
-      : await gzipAsync(payload, { level: GZIP_REPLY_LEVEL })
+    const body =
+      encoding === 'br'
+        ? await brotli(payload, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: BROTLI_REPLY_QUALITY,
+              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            },
+          })
+        : await gzipAsync(payload, { level: GZIP_REPLY_LEVEL })
     reply.header('content-encoding', encoding)
     reply.removeHeader('content-length')
     return body
@@ -88,6 +94,7 @@ export function compressJsonReplies(app: FastifyInstance): void {
 
 function appendVary(current: unknown, name: string): string {
   const text = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : ''
-  if (text.split(',').some((part) => part.trim().toLowerCase() === name.toLowerCase() || part.trim() === '*')) return text
+  if (text.split(',').some((part) => part.trim().toLowerCase() === name.toLowerCase() || part.trim() === '*'))
+    return text
   return text ? `${text}, ${name}` : name
 }

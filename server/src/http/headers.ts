@@ -22,7 +22,12 @@ const unique = (values: (string | undefined)[]) => [...new Set(values.filter((va
  * servers (and the logo's); connections to here, the realtime endpoint and the media server; frames of this origin
  * only (the call and meeting pages), and nobody else may frame the app.
  */
-function contentPolicy(settings: ClientSettings, publicUrl: string | null, host: string | undefined, logo?: string): string {
+function contentPolicy(
+  settings: ClientSettings,
+  publicUrl: string | null,
+  host: string | undefined,
+  logo?: string,
+): string {
   const api = originOf(settings.hostUrl)
   const files = originOf(publicUrl)
   const media = originOf(settings.srsUrl)
@@ -30,7 +35,11 @@ function contentPolicy(settings: ClientSettings, publicUrl: string | null, host:
   // Where no socket address is configured the client connects to the page's own host (older
   // browsers do not count ws: under 'self', so it is named), on whatever port the way there takes.
   const hostname = host?.replace(/:\d+$/, '')
-  const socket = settings.webSocketUrl ? [originOf(settings.webSocketUrl)] : hostname ? [`ws://${hostname}:*`, `wss://${hostname}:*`] : []
+  const socket = settings.webSocketUrl
+    ? [originOf(settings.webSocketUrl)]
+    : hostname
+      ? [`ws://${hostname}:*`, `wss://${hostname}:*`]
+      : []
   const pictures = unique(["'self'", 'data:', 'blob:', api, files, media, qr, originOf(logo)])
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
@@ -63,7 +72,8 @@ const INERT_POLICY = "default-src 'none'; frame-ancestors 'self'"
  * worker). An answer without a type gets the full policy too: a 304 updates the stored headers of
  * the page it revalidates.
  */
-const RUNS_UNDER_OWN_POLICY = /^(?:text\/html|application\/xhtml\+xml|text\/javascript|application\/(?:x-)?javascript)\b/i
+const RUNS_UNDER_OWN_POLICY =
+  /^(?:text\/html|application\/xhtml\+xml|text\/javascript|application\/(?:x-)?javascript)\b/i
 
 function needsFullPolicy(type: unknown): boolean {
   return typeof type !== 'string' || type === '' || RUNS_UNDER_OWN_POLICY.test(type)
@@ -74,7 +84,9 @@ function needsFullPolicy(type: unknown): boolean {
  * the full one goes with pages and scripts; every other answer carries the inert policy (the full
  * one is 400 bytes, on each of the forty answers of a first visit and every API reply).
  */
-export function contentPolicies(config: Pick<ServerConfig, 'clientSettings' | 'publicUrl' | 'appLogo'>): onSendHookHandler {
+export function contentPolicies(
+  config: Pick<ServerConfig, 'clientSettings' | 'publicUrl' | 'appLogo'>,
+): onSendHookHandler {
   const byHost = new Map<string, string>()
   const MAX_HOSTS = 64
   const policyFor = (host: string | undefined) => {
@@ -87,7 +99,10 @@ export function contentPolicies(config: Pick<ServerConfig, 'clientSettings' | 'p
     return policy
   }
   return async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', needsFullPolicy(reply.getHeader('content-type')) ? policyFor(req.host) : INERT_POLICY)
+    reply.header(
+      'Content-Security-Policy',
+      needsFullPolicy(reply.getHeader('content-type')) ? policyFor(req.host) : INERT_POLICY,
+    )
     return payload
   }
 }

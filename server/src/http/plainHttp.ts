@@ -35,7 +35,10 @@ export function answerPlainHttp(app: FastifyInstance, paths: ReadonlySet<string>
       return
     }
     const target = req.url?.startsWith('/') ? req.url : '/'
-    res.writeHead(301, { location: `https://${requestedHost(req.headers.host, req.socket)}${target}`, 'content-length': 0 })
+    res.writeHead(301, {
+      location: `https://${requestedHost(req.headers.host, req.socket)}${target}`,
+      'content-length': 0,
+    })
     res.end()
   })
   plain.setTimeout(PLAIN_IDLE_TIMEOUT_MS)

@@ -40,12 +40,15 @@ export function lazyValidators(factory: ValidatorFactory = AjvCompiler()): Valid
     return (route) => {
       let validate: Validate | undefined
       // Fastify reads a failed check's `errors` from the function it was given.
-      const lazy = Object.assign((data: unknown) => {
-        validate ??= compile(route)
-        const valid = validate(data)
-        lazy.errors = validate.errors
-        return valid
-      }, { errors: undefined as Validate['errors'] })
+      const lazy = Object.assign(
+        (data: unknown) => {
+          validate ??= compile(route)
+          const valid = validate(data)
+          lazy.errors = validate.errors
+          return valid
+        },
+        { errors: undefined as Validate['errors'] },
+      )
       return lazy as unknown as Validate
     }
   }
@@ -57,7 +60,9 @@ type Serialize = (data: unknown) => string
 /** A reply its route's schema does not describe: found by the checking writer, never sent. */
 export class ReplyOutsideSchema extends Error {
   constructor(route: string, written: unknown, given: unknown) {
-    super(`the reply of ${route} does not match its schema: written ${JSON.stringify(written)}, given ${JSON.stringify(given)}`)
+    super(
+      `the reply of ${route} does not match its schema: written ${JSON.stringify(written)}, given ${JSON.stringify(given)}`,
+    )
     this.name = 'ReplyOutsideSchema'
   }
 }
@@ -68,7 +73,10 @@ export class ReplyOutsideSchema extends Error {
  * schema's type; with `check` a reply that comes out different from the JSON it was given is an
  * error instead (for tests: the client would silently miss a field).
  */
-export function lazySerializers({ check = false }: { check?: boolean } = {}, factory: SerializerFactory = SerializerSelector()): SerializerFactory {
+export function lazySerializers(
+  { check = false }: { check?: boolean } = {},
+  factory: SerializerFactory = SerializerSelector(),
+): SerializerFactory {
   return (externalSchemas, options) => {
     const compile = factory(externalSchemas, options)
     return (route) => {
@@ -79,7 +87,8 @@ export function lazySerializers({ check = false }: { check?: boolean } = {}, fac
         const text = written(data)
         const given: unknown = JSON.parse(JSON.stringify(data) ?? 'null')
         const read: unknown = JSON.parse(text)
-        if (!isDeepStrictEqual(read, given)) throw new ReplyOutsideSchema(`${route.method} ${route.url} ${route.httpStatus}`, read, given)
+        if (!isDeepStrictEqual(read, given))
+          throw new ReplyOutsideSchema(`${route.method} ${route.url} ${route.httpStatus}`, read, given)
         return text
       }
     }

@@ -29,13 +29,19 @@ export interface MediaAccessDeps {
 type SessionDeps = Omit<MediaAccessDeps, 'authenticate'>
 
 /** Why `me` may not hold that session, or undefined when they may. */
-async function whyNot(deps: SessionDeps, me: number, mode: 'publish' | 'play', app: string, name: string): Promise<string | undefined> {
+async function whyNot(
+  deps: SessionDeps,
+  me: number,
+  mode: 'publish' | 'play',
+  app: string,
+  name: string,
+): Promise<string | undefined> {
   const owner = idOf(name)
   if (mode === 'publish' && owner !== me) return 'a user publishes under their own id only'
   if (owner === undefined || (mode === 'play' && owner === me)) return 'no such stream to play'
   if (app === CALL_APP) {
-    if (mode === 'publish') return await deps.inAnyCall(me) ? undefined : 'not in an accepted call'
-    return await deps.inCall(me, owner) ? undefined : 'not in a call with that user'
+    if (mode === 'publish') return (await deps.inAnyCall(me)) ? undefined : 'not in an accepted call'
+    return (await deps.inCall(me, owner)) ? undefined : 'not in a call with that user'
   }
   const roomId = idOf(app)
   if (roomId === undefined) return 'no such room'

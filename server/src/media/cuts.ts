@@ -18,7 +18,10 @@ interface SessionCloser {
 export async function endCallMedia(app: FastifyInstance, a: number, b: number): Promise<void> {
   const relay: SessionCloser | undefined = app.mediaRelay?.loaded()
   if (!relay) return
-  for (const [party, peer] of [[a, b], [b, a]] as const) {
+  for (const [party, peer] of [
+    [a, b],
+    [b, a],
+  ] as const) {
     await relay.closeSessions({ mode: 'play', owner: String(party), stream: `${CALL_APP}/${peer}` })
     if (!(await app.services.calls.inAnyCall(party))) await relay.closeSessions({ owner: String(party), app: CALL_APP })
   }
@@ -38,8 +41,10 @@ interface RecheckedRelay {
 
 /** Checks every session of the relay (once it is there) this often; stop() ends the checks. */
 export function recheckMedia(
-  relay: () => RecheckedRelay | undefined, allowed: (session: SessionInfo) => Promise<boolean>,
-  log: { error(o: object, text: string): void }, everyMs = MEDIA_RECHECK_MS,
+  relay: () => RecheckedRelay | undefined,
+  allowed: (session: SessionInfo) => Promise<boolean>,
+  log: { error(o: object, text: string): void },
+  everyMs = MEDIA_RECHECK_MS,
 ): { stop(): void } {
   let running = false
   const timer = setInterval(() => {
@@ -47,9 +52,12 @@ export function recheckMedia(
     // A check of many sessions may take longer than the period on a slow Redis: one at a time.
     if (!now || running) return
     running = true
-    now.closeUnless(allowed)
+    now
+      .closeUnless(allowed)
       .catch((error: unknown) => log.error({ err: error }, 'media sessions could not be checked'))
-      .finally(() => { running = false })
+      .finally(() => {
+        running = false
+      })
   }, everyMs)
   timer.unref?.()
   return { stop: () => clearInterval(timer) }

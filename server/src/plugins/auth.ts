@@ -9,12 +9,17 @@ import { redisFailures } from '../cluster/throttle'
 async function auth(app: FastifyInstance): Promise<void> {
   const { config, clock, repos, hub, cluster } = app
   const passwords = createPasswordHashing({
-    cost: config.passwordHashCost, threads: config.passwordHashThreads, maxWaiting: config.passwordHashMaxWaiting,
+    cost: config.passwordHashCost,
+    threads: config.passwordHashThreads,
+    maxWaiting: config.passwordHashMaxWaiting,
   })
   app.decorate('passwords', passwords)
   app.addHook('onClose', async () => passwords.close())
-  const throttle = createLoginThrottle({ baseDelayMs: config.loginDelayMs, lockMs: config.loginLockMs }, clock,
-    cluster ? (rule, name) => redisFailures(cluster, name, rule, clock) : undefined)
+  const throttle = createLoginThrottle(
+    { baseDelayMs: config.loginDelayMs, lockMs: config.loginLockMs },
+    clock,
+    cluster ? (rule, name) => redisFailures(cluster, name, rule, clock) : undefined,
+  )
   app.decorate('auth', createAuth({ repos, hub, config, clock, passwords, throttle, log: app.log }))
   app.decorateRequest('user', null as never)
 }

@@ -15,7 +15,12 @@ async function cluster(app: FastifyInstance): Promise<void> {
   const connections = new ConnectionRegistry()
   let nodeHub: Hub
   if (config.redisUrl) {
-    const link = await connectCluster({ url: config.redisUrl, prefix: config.redisPrefix, beatMs: config.clusterBeatMs, log: app.log })
+    const link = await connectCluster({
+      url: config.redisUrl,
+      prefix: config.redisPrefix,
+      beatMs: config.clusterBeatMs,
+      log: app.log,
+    })
     app.decorate('cluster', link)
     app.addHook('onClose', async () => link.close())
     nodeHub = await RedisHub.start(connections, link, app.log)
@@ -26,7 +31,10 @@ async function cluster(app: FastifyInstance): Promise<void> {
     nodeHub = new LocalHub(connections)
   }
   app.decorate('connections', connections)
-  app.decorate('hub', withOfflinePush(nodeHub, app.push, async (id) => (await repos.groups.byId(id))?.name))
+  app.decorate(
+    'hub',
+    withOfflinePush(nodeHub, app.push, async (id) => (await repos.groups.byId(id))?.name),
+  )
 }
 
 export default fp(cluster, { name: 'cluster', dependencies: ['storage', 'push'] })

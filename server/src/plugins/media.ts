@@ -11,8 +11,10 @@ async function media(app: FastifyInstance): Promise<void> {
   if (!(config.mediaRelay ?? true)) return
   // Loaded with the first media request: the WebRTC stack would be most of the server's start.
   const relay = relayLoader({
-    maxSessionsPerOwner: config.mediaSessionsPerUser, maxSessionsPerAddress: config.mediaSessionsPerAddress,
-    log: app.log, network: relayNetwork(config, clock),
+    maxSessionsPerOwner: config.mediaSessionsPerUser,
+    maxSessionsPerAddress: config.mediaSessionsPerAddress,
+    log: app.log,
+    network: relayNetwork(config, clock),
   })
   app.decorate('mediaRelay', relay)
   const sessionRules = {

@@ -13,7 +13,12 @@ function pushSubject(config: ServerConfig): string {
 
 /** Web Push to the phones of users with no live connection. */
 async function push(app: FastifyInstance): Promise<void> {
-  const webPush = createWebPush({ subscriptions: app.pushSubscriptions, vapid: loadVapidKeys(app.config.dataDir), subject: pushSubject(app.config), log: app.log })
+  const webPush = createWebPush({
+    subscriptions: app.pushSubscriptions,
+    vapid: loadVapidKeys(app.config.dataDir),
+    subject: pushSubject(app.config),
+    log: app.log,
+  })
   app.decorate('push', webPush)
   app.addHook('onClose', async () => webPush.settled())
 }

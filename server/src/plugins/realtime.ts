@@ -10,7 +10,10 @@ import { registerCoreFrames, socketRoutes, stopRealtime } from '../realtime/sock
 /** The realtime endpoint and the frames it takes. */
 async function realtime(app: FastifyInstance): Promise<void> {
   const { cluster } = app
-  await app.register(fastifyWebsocket, { options: { maxPayload: app.config.wsMaxFrameBytes }, preClose: stopRealtime(app) })
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: app.config.wsMaxFrameBytes },
+    preClose: stopRealtime(app),
+  })
   registerCoreFrames(app)
   registerGroupFrames(app)
   registerCallFrames(app, cluster ? { missed: redisMissedEnds(cluster, MISSED_CALL_END_MS) } : {})

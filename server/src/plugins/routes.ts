@@ -51,8 +51,12 @@ async function routes(app: FastifyInstance, { authority }: RoutesOptions): Promi
   await app.register(publicRoutes)
   await app.register(healthRoutes, { sql, ...(cluster ? { cluster } : {}) })
   const perHour = config.registrationsPerHour
-  const registrations = perHour === 0 ? unlimited
-    : cluster ? redisWindowCount(cluster, 'registrations', perHour, HOUR_MS) : new LocalWindowCount(perHour, HOUR_MS, clock)
+  const registrations =
+    perHour === 0
+      ? unlimited
+      : cluster
+        ? redisWindowCount(cluster, 'registrations', perHour, HOUR_MS)
+        : new LocalWindowCount(perHour, HOUR_MS, clock)
   await app.register(loginRoutes, { registrations })
   if (authority) await app.register(trustRoutes, { authority })
   await app.register(authenticatedRoutes)

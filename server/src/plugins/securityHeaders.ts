@@ -16,7 +16,8 @@ async function securityHeaders(app: FastifyInstance): Promise<void> {
     contentSecurityPolicy: false,
     // HSTS only with the operator's own certificate: with the installation's authority a phone
     // that does not trust it yet must still reach /trust over plain HTTP on this host.
-    strictTransportSecurity: config.https && config.tlsCertFile ? { maxAge: HSTS_MAX_AGE_SECONDS, includeSubDomains: false } : false,
+    strictTransportSecurity:
+      config.https && config.tlsCertFile ? { maxAge: HSTS_MAX_AGE_SECONDS, includeSubDomains: false } : false,
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     // Pictures and files are this installation's pages' alone (the call pages are same-origin frames).
     crossOriginResourcePolicy: { policy: 'same-site' },

@@ -15,7 +15,10 @@ async function services(app: FastifyInstance): Promise<void> {
   // which a restart takes them up again.
   const live = cluster
     ? { calls: createRedisCalls(cluster), presence: redisPresence(cluster) }
-    : { calls: await storedCalls(createCallRows(sql), clock()), presence: await storedPresence(createPresenceRows(sql), clock()) }
+    : {
+        calls: await storedCalls(createCallRows(sql), clock()),
+        presence: await storedPresence(createPresenceRows(sql), clock()),
+      }
   const domain = createServices({ repos, hub, clock, faults, ...live, holdMs: config.callHoldMs })
   app.decorate('services', domain)
   app.decorate('frames', new FrameRouter())

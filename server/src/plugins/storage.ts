@@ -14,10 +14,13 @@ const CLUSTER_LOOKUP_AGE_MS = 30_000
 async function storage(app: FastifyInstance): Promise<void> {
   const { config, clock } = app
   const sql = await openStorage({
-    databaseUrl: config.databaseUrl, file: path.join(config.dataDir, DATABASE_FILE), poolSize: config.databasePoolSize,
+    databaseUrl: config.databaseUrl,
+    file: path.join(config.dataDir, DATABASE_FILE),
+    poolSize: config.databasePoolSize,
     threadAfter: config.sqliteThreadAfter,
     ...(config.uploadDir ? { filesDir: config.uploadDir } : {}),
-    onChecked: ({ file, ms }) => app.log.warn({ file, ms: Math.round(ms) }, 'the database was not closed cleanly; checked it before starting'),
+    onChecked: ({ file, ms }) =>
+      app.log.warn({ file, ms: Math.round(ms) }, 'the database was not closed cleanly; checked it before starting'),
   })
   // Names, friendships and blocks that every message reads, held here; on several nodes, what one
   // of them changes is forgotten by all (and a held entry is read again after a while in any case).
@@ -30,7 +33,9 @@ async function storage(app: FastifyInstance): Promise<void> {
   app.decorate('pushSubscriptions', createPushSubscriptions(sql))
 
   const sweep = setInterval(() => {
-    repos.sessions.sweep(clock(), KEEP_REVOKED_MS).catch((error: unknown) => app.log.error({ err: error }, 'session sweep failed'))
+    repos.sessions
+      .sweep(clock(), KEEP_REVOKED_MS)
+      .catch((error: unknown) => app.log.error({ err: error }, 'session sweep failed'))
   }, SWEEP_INTERVAL_MS)
   sweep.unref()
   // Plugins close in the reverse of their order: everything that stores has finished by now.

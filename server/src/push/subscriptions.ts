@@ -13,12 +13,16 @@ export function createPushSubscriptions(sql: Sql) {
   return {
     // A browser's endpoint belongs to whoever registered it last there (a new login on that phone).
     save: async (userId: number, endpoint: string, p256dh: string, auth: string, now: number): Promise<void> => {
-      await sql.run(`
+      await sql.run(
+        `
         INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, create_time) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
-          create_time = excluded.create_time`, [userId, endpoint, p256dh, auth, now])
+          create_time = excluded.create_time`,
+        [userId, endpoint, p256dh, auth, now],
+      )
     },
-    ofUser: (userId: number) => sql.all<PushSubscriptionRow>('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id', [userId]),
+    ofUser: (userId: number) =>
+      sql.all<PushSubscriptionRow>('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id', [userId]),
     /** A user takes back a subscription; someone else's stays. */
     removeOwn: async (userId: number, endpoint: string) =>
       (await sql.run('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?', [userId, endpoint])) > 0,

@@ -37,7 +37,10 @@ function newVapidKeys(): VapidKeys {
   const curve = createECDH('prime256v1')
   curve.generateKeys()
   const fixed = (key: Buffer, length: number) => Buffer.concat([Buffer.alloc(Math.max(0, length - key.length)), key])
-  return { publicKey: fixed(curve.getPublicKey(), 65).toString('base64url'), privateKey: fixed(curve.getPrivateKey(), 32).toString('base64url') }
+  return {
+    publicKey: fixed(curve.getPublicKey(), 65).toString('base64url'),
+    privateKey: fixed(curve.getPrivateKey(), 32).toString('base64url'),
+  }
 }
 
 /** The server's VAPID key pair, made on the first start and kept in the data folder (subscriptions are bound to it). */
@@ -45,7 +48,8 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   const file = vapidFile(dataDir)
   if (fs.existsSync(file)) {
     const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>
-    if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string') return { publicKey: kept.publicKey, privateKey: kept.privateKey }
+    if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string')
+      return { publicKey: kept.publicKey, privateKey: kept.privateKey }
   }
   const keys = newVapidKeys()
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
@@ -90,7 +94,11 @@ export function createWebPush({ subscriptions, vapid, subject, log, fetch: send 
         const request = webpush.generateRequestDetails(
           { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
           body,
-          { vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey }, TTL: ttl, contentEncoding: 'aes128gcm' },
+          {
+            vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+            TTL: ttl,
+            contentEncoding: 'aes128gcm',
+          },
         )
         const res = await send(request.endpoint, {
           method: 'POST',
@@ -110,7 +118,8 @@ export function createWebPush({ subscriptions, vapid, subject, log, fetch: send 
 
   /** Work that leads to a push message, waited for by `settled`. */
   function track(work: () => Promise<void>): void {
-    const job = work().catch((err: unknown) => log.warn({ err: (err as Error).message }, 'push message not sent'))
+    const job = work()
+      .catch((err: unknown) => log.warn({ err: (err as Error).message }, 'push message not sent'))
       .finally(() => inFlight.delete(job))
     inFlight.add(job)
   }
@@ -124,21 +133,41 @@ export function createWebPush({ subscriptions, vapid, subject, log, fetch: send 
     notify,
     track,
     invite: (userId: number, from: { id: number | string; name?: string; avatar?: string | null }) =>
-      notify(userId, { title: CALL_INVITE_TITLE, content: `${from.name ?? ''}向你发起视频聊天`, payload: { to: { id: userId }, from } }, INVITE_TTL_S),
+      notify(
+        userId,
+        {
+          title: CALL_INVITE_TITLE,
+          content: `${from.name ?? ''}向你发起视频聊天`,
+          payload: { to: { id: userId }, from },
+        },
+        INVITE_TTL_S,
+      ),
     /** Resolves when every message started so far has been handed over. */
-    settled: async () => { await Promise.allSettled([...inFlight]) },
+    settled: async () => {
+      await Promise.allSettled([...inFlight])
+    },
   }
 }
 
 export type WebPush = ReturnType<typeof createWebPush>
 
-interface ChatEcho { user_id?: number; group_id?: number; userName?: string | null; type?: string; content?: string | null }
+interface ChatEcho {
+  user_id?: number
+  group_id?: number
+  userName?: string | null
+  type?: string
+  content?: string | null
+}
 
 /**
  * The hub with one addition: a chat message for a user with no live connection goes out as a push
  * message too. The sender never gets one for their own message.
  */
-export function withOfflinePush(hub: Hub, push: WebPush, groupName: (groupId: number) => Promise<string | undefined>): Hub {
+export function withOfflinePush(
+  hub: Hub,
+  push: WebPush,
+  groupName: (groupId: number) => Promise<string | undefined>,
+): Hub {
   const offer = (userId: number, frame: Frame) => {
     if (frame.type !== 'fmessage' && frame.type !== 'gmessage') return
     const echo = frame.data as ChatEcho
@@ -149,7 +178,11 @@ export function withOfflinePush(hub: Hub, push: WebPush, groupName: (groupId: nu
       const sender = echo.userName ?? ''
       const summary = messageSummary({ type: echo.type ?? 'text', content: echo.content })
       if (frame.type === 'fmessage') push.notify(userId, { title: sender, content: summary })
-      else push.notify(userId, { title: (await groupName(Number(echo.group_id))) ?? sender, content: `${sender}: ${summary}` })
+      else
+        push.notify(userId, {
+          title: (await groupName(Number(echo.group_id))) ?? sender,
+          content: `${sender}: ${summary}`,
+        })
     })
   }
   return {

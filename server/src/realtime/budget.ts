@@ -30,8 +30,10 @@ type FrameKind = UserFrameKind | 'other'
 const CHAT_FRAMES = new Set(['fmessage', 'gmessage'])
 const NOTICE_FRAMES = new Set<string>([...RELAYED_GROUP_FRAMES, ...CALL_FRAMES, 'iambusy'])
 const kindOf = (type: string | undefined): FrameKind =>
-  type !== undefined && CHAT_FRAMES.has(type) ? 'chat'
-    : type !== undefined && (NOTICE_FRAMES.has(type) || type.startsWith('MT_')) ? 'notice'
+  type !== undefined && CHAT_FRAMES.has(type)
+    ? 'chat'
+    : type !== undefined && (NOTICE_FRAMES.has(type) || type.startsWith('MT_'))
+      ? 'notice'
       : 'other'
 
 // Pings, logouts, repeated registrations, unknown and malformed frames: far more room than a
@@ -83,12 +85,20 @@ export class FrameBudget {
   private other: TokenBucket | undefined
   private strikes: TokenBucket | undefined
 
-  constructor(private readonly users: UserBudgets, private readonly clock: () => number = performanceClock) {}
+  constructor(
+    private readonly users: UserBudgets,
+    private readonly clock: () => number = performanceClock,
+  ) {}
 
   /** A frame of the type (undefined: one that could not be read) from the signed-in user. */
   admit(userId: number, type: string | undefined): Verdict {
     const kind = kindOf(type)
-    if (kind === 'other' ? (this.other ??= new TokenBucket(OTHER_RATE, OTHER_BURST, this.clock)).take() : this.users.take(userId, kind)) return 'pass'
+    if (
+      kind === 'other'
+        ? (this.other ??= new TokenBucket(OTHER_RATE, OTHER_BURST, this.clock)).take()
+        : this.users.take(userId, kind)
+    )
+      return 'pass'
     return (this.strikes ??= new TokenBucket(STRIKE_RATE, STRIKE_BURST, this.clock)).take() ? 'refuse' : 'close'
   }
 }
@@ -97,7 +107,6 @@ export class FrameBudget {
 export const FLOOD_CODE = 'tooFast'
 export const FLOOD_REFUSAL = refusalText(FLOOD_CODE)
 const FLOOD = { message: FLOOD_REFUSAL, code: FLOOD_CODE }
-
 
 type DropReason = 'malformed' | 'mismatched' | 'beforeRegister' | 'unknownType' | 'overBudget' | 'closedForFlooding'
 
@@ -121,7 +130,9 @@ export function createDropCounter(log: FastifyBaseLogger, intervalMs = SUMMARY_I
       counts[reason] = (counts[reason] ?? 0) + 1
     },
     /** What has been counted since the last summary line. */
-    get pending(): Readonly<Partial<Record<DropReason, number>>> { return counts },
+    get pending(): Readonly<Partial<Record<DropReason, number>>> {
+      return counts
+    },
     stop(): void {
       clearInterval(timer)
       flush()
@@ -194,8 +205,12 @@ export interface FrameGuard {
 class ConnectionGuard extends ReadGate implements FrameGuard {
   private readonly budget: FrameBudget
 
-  constructor(private readonly connection: Connection, users: UserBudgets, private readonly drops: DropCounter,
-    private readonly reply: (connection: Connection, frame: Frame) => void) {
+  constructor(
+    private readonly connection: Connection,
+    users: UserBudgets,
+    private readonly drops: DropCounter,
+    private readonly reply: (connection: Connection, frame: Frame) => void,
+  ) {
     super(connection.socket)
     this.budget = new FrameBudget(users)
   }
@@ -235,7 +250,11 @@ class ConnectionGuard extends ReadGate implements FrameGuard {
 }
 
 /** The entry checks of one connection's frames; a refusal is answered through `reply`. */
-export function createFrameGuard(connection: Connection, users: UserBudgets, drops: DropCounter,
-  reply: (connection: Connection, frame: Frame) => void): FrameGuard {
+export function createFrameGuard(
+  connection: Connection,
+  users: UserBudgets,
+  drops: DropCounter,
+  reply: (connection: Connection, frame: Frame) => void,
+): FrameGuard {
   return new ConnectionGuard(connection, users, drops, reply)
 }

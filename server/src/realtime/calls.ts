@@ -33,7 +33,11 @@ export function registerCallFrames(app: FastifyInstance, options: CallFrameOptio
    * invitation was given up for want of an answer, `busy` when the callee was in another call, `gone`
    * when `by` lost their last connection; `at` when the call stopped before now.
    */
-  function recordEnd(call: Call | undefined, by: number, how: { unanswered?: boolean; busy?: boolean; gone?: boolean; at?: number } = {}): void {
+  function recordEnd(
+    call: Call | undefined,
+    by: number,
+    how: { unanswered?: boolean; busy?: boolean; gone?: boolean; at?: number } = {},
+  ): void {
     if (!call) return
     let record: CallRecord
     if (call.phase === 'active') {
@@ -44,7 +48,8 @@ export function registerCallFrames(app: FastifyInstance, options: CallFrameOptio
     else if (by === call.caller) record = { outcome: 'cancelled' }
     // A callee whose phone went while it rang did not decline: the call went unanswered.
     else record = { outcome: how.gone ? 'missed' : 'refused' }
-    chat.recordCall(call.caller, call.callee, record)
+    chat
+      .recordCall(call.caller, call.callee, record)
       .catch((error: unknown) => log.error({ err: error }, 'record of an ended call not stored'))
   }
 
@@ -54,12 +59,20 @@ export function registerCallFrames(app: FastifyInstance, options: CallFrameOptio
   }
 
   /** A call frame the server sends itself, to `to`. */
-  const signal = (to: number, type: 'P2P_away' | 'P2P_back' | 'P2P_leave' | 'P2P_cancel', from: PeerStamp, reason?: CallEndReason): Frame =>
-    ({ type, data: { to: { id: to }, from, ...(reason ? { reason } : {}) }, from })
+  const signal = (
+    to: number,
+    type: 'P2P_away' | 'P2P_back' | 'P2P_leave' | 'P2P_cancel',
+    from: PeerStamp,
+    reason?: CallEndReason,
+  ): Frame => ({ type, data: { to: { id: to }, from, ...(reason ? { reason } : {}) }, from })
   const stampOrId = async (userId: number): Promise<PeerStamp> => (await stampOf(userId)) ?? { id: userId }
 
   /** The friend the frame may go to, with the sender's stamp; undefined when it is to be dropped. */
-  async function route(context: FrameContext, type: string, peerId: number | undefined): Promise<{ peerId: number; from: PeerStamp } | undefined> {
+  async function route(
+    context: FrameContext,
+    type: string,
+    peerId: number | undefined,
+  ): Promise<{ peerId: number; from: PeerStamp } | undefined> {
     const from = await stampOf(context.userId)
     if (peerId === undefined || peerId === context.userId || !from) {
       context.log.debug({ type }, 'call frame without a peer dropped')
@@ -77,8 +90,10 @@ export function registerCallFrames(app: FastifyInstance, options: CallFrameOptio
   const track: Partial<Record<string, (sender: number, peer: number, unanswered: boolean) => Promise<unknown>>> = {
     P2P_inv: async (sender, peer) => recordEnd(await calls.invite(sender, peer), sender),
     P2P_agree: (sender, peer) => calls.accept(sender, peer, app.clock()),
-    P2P_cancel: async (sender, peer, unanswered) => recordEnd(await calls.end(sender, peer, 'ringing'), sender, { unanswered }),
-    P2P_refuse: async (sender, peer, unanswered) => recordEnd(await calls.end(sender, peer, 'ringing'), sender, { unanswered }),
+    P2P_cancel: async (sender, peer, unanswered) =>
+      recordEnd(await calls.end(sender, peer, 'ringing'), sender, { unanswered }),
+    P2P_refuse: async (sender, peer, unanswered) =>
+      recordEnd(await calls.end(sender, peer, 'ringing'), sender, { unanswered }),
     P2P_leave: async (sender, peer) => recordEnd(await calls.end(sender, peer), sender),
   }
   /** The frames that may say the invitation went unanswered; the peer is told so too. */
@@ -90,58 +105,70 @@ export function registerCallFrames(app: FastifyInstance, options: CallFrameOptio
   const inOrder = new SerialQueue()
 
   for (const type of CALL_FRAMES) {
-    frames.on(type, async (context, data) => {
-      const target = await route(context, type, idOf(data.to.id))
-      if (!target) return
-      // A page that says it is in a call the server no longer knows (lost to a restart, or ended
-      // while its phone was away) is told so rather than let it pose as a call that went on.
-      if (type === 'P2P_enter' && !(await calls.between(context.userId, target.peerId))) {
-        const peer = await stampOrId(target.peerId)
-        context.reply(signal(context.userId, 'P2P_leave', peer, 'gone'))
-        return
-      }
-      if (!(await hub.isOnline(target.peerId))) {
-        // A hang-up while the peer's link is away ends the call held for them; they learn of it
-        // when they are back.
-        if (type === 'P2P_leave') {
-          const ended = await calls.end(context.userId, target.peerId)
-          recordEnd(ended, context.userId)
-          if (ended) {
-            await cutMedia(context.userId, target.peerId)
-            await missed.put(target.peerId, [signal(target.peerId, 'P2P_leave', target.from)])
+    frames.on(
+      type,
+      async (context, data) => {
+        const target = await route(context, type, idOf(data.to.id))
+        if (!target) return
+        // A page that says it is in a call the server no longer knows (lost to a restart, or ended
+        // while its phone was away) is told so rather than let it pose as a call that went on.
+        if (type === 'P2P_enter' && !(await calls.between(context.userId, target.peerId))) {
+          const peer = await stampOrId(target.peerId)
+          context.reply(signal(context.userId, 'P2P_leave', peer, 'gone'))
+          return
+        }
+        if (!(await hub.isOnline(target.peerId))) {
+          // A hang-up while the peer's link is away ends the call held for them; they learn of it
+          // when they are back.
+          if (type === 'P2P_leave') {
+            const ended = await calls.end(context.userId, target.peerId)
+            recordEnd(ended, context.userId)
+            if (ended) {
+              await cutMedia(context.userId, target.peerId)
+              await missed.put(target.peerId, [signal(target.peerId, 'P2P_leave', target.from)])
+            }
           }
+          // Nothing else is kept for later; a caller learns at once that nobody will ring here, and
+          // the friend's phone hears of the invitation as a push message.
+          if (type === 'P2P_inv') {
+            app.push.invite(target.peerId, target.from)
+            const peer = await stampOf(target.peerId)
+            if (peer)
+              context.reply({ type: UNREACHABLE_FRAME, data: { to: { id: context.userId }, from: peer }, from: peer })
+          }
+          return
         }
-        // Nothing else is kept for later; a caller learns at once that nobody will ring here, and
-        // the friend's phone hears of the invitation as a push message.
-        if (type === 'P2P_inv') {
-          app.push.invite(target.peerId, target.from)
-          const peer = await stampOf(target.peerId)
-          if (peer) context.reply({ type: UNREACHABLE_FRAME, data: { to: { id: context.userId }, from: peer }, from: peer })
-        }
-        return
-      }
-      const unanswered = MAY_BE_UNANSWERED.has(type) && data.unanswered === true
-      await track[type]?.(context.userId, target.peerId, unanswered)
-      // Whatever ended or replaced the call takes its media along; only an answer leaves it be.
-      if (track[type] && type !== 'P2P_agree') await cutMedia(context.userId, target.peerId)
-      // Only what the peer needs goes on, so nothing in the frame can pose as the sender.
-      const relayed = { to: { id: target.peerId }, from: target.from, ...(unanswered ? { unanswered } : {}) }
-      hub.toUser(target.peerId, { type, data: relayed, from: target.from })
-    }, inOrder)
+        const unanswered = MAY_BE_UNANSWERED.has(type) && data.unanswered === true
+        await track[type]?.(context.userId, target.peerId, unanswered)
+        // Whatever ended or replaced the call takes its media along; only an answer leaves it be.
+        if (track[type] && type !== 'P2P_agree') await cutMedia(context.userId, target.peerId)
+        // Only what the peer needs goes on, so nothing in the frame can pose as the sender.
+        const relayed = { to: { id: target.peerId }, from: target.from, ...(unanswered ? { unanswered } : {}) }
+        hub.toUser(target.peerId, { type, data: relayed, from: target.from })
+      },
+      inOrder,
+    )
   }
 
-  frames.on('iambusy', async (context, data) => {
-    const target = await route(context, 'iambusy', idOf(data.friend_id))
-    if (!target || !(await hub.isOnline(target.peerId))) return
-    const ended = await calls.end(context.userId, target.peerId, 'ringing')
-    recordEnd(ended, context.userId, { busy: true })
-    if (ended) await cutMedia(context.userId, target.peerId)
-    hub.toUser(target.peerId, { type: 'iambusy', data: { friend_id: context.userId, from: target.from }, from: target.from })
-  }, inOrder)
+  frames.on(
+    'iambusy',
+    async (context, data) => {
+      const target = await route(context, 'iambusy', idOf(data.friend_id))
+      if (!target || !(await hub.isOnline(target.peerId))) return
+      const ended = await calls.end(context.userId, target.peerId, 'ringing')
+      recordEnd(ended, context.userId, { busy: true })
+      if (ended) await cutMedia(context.userId, target.peerId)
+      hub.toUser(target.peerId, {
+        type: 'iambusy',
+        data: { friend_id: context.userId, from: target.from },
+        from: target.from,
+      })
+    },
+    inOrder,
+  )
 
   const cutMedia = (a: number, b: number) =>
     endCallMedia(app, a, b).catch((error: unknown) => log.error({ err: error }, 'media of an ended call not cut'))
-
 
   // A party whose last connection went: an invitation ends at once, as if withdrawn; an accepted
   // call is held for them (the peer is told) until they are back or the hold runs out.
@@ -228,8 +255,11 @@ export function registerCallFrames(app: FastifyInstance, options: CallFrameOptio
     // A sweep over a slow Redis may take longer than the period: one at a time.
     if (sweeping || connections.stopping) return
     sweeping = true
-    sweep().catch((error: unknown) => log.error({ err: error }, 'held calls not swept'))
-      .finally(() => { sweeping = false })
+    sweep()
+      .catch((error: unknown) => log.error({ err: error }, 'held calls not swept'))
+      .finally(() => {
+        sweeping = false
+      })
   }, sweepMs)
   sweeper.unref()
   app.addHook('preClose', async () => clearInterval(sweeper))

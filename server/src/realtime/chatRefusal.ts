@@ -8,11 +8,23 @@ import type { RawFrameData } from './router'
  * id of the message (so that its outbox can offer it again); none for other frames. Read from the
  * frame as it arrived: it may have been refused before its schema was checked, or for not matching it.
  */
-export function chatRefusal(type: string, data: RawFrameData, refusal: Pick<Refused, 'message'> & { code: string }, blocked = false): Frame | undefined {
+export function chatRefusal(
+  type: string,
+  data: RawFrameData,
+  refusal: Pick<Refused, 'message'> & { code: string },
+  blocked = false,
+): Frame | undefined {
   const { message, code } = refusal
   if (type === 'fmessage') {
-    return { type: blocked ? 'fmessage_lahei' : 'fmessage_error', data: { message, code, friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) } }
+    return {
+      type: blocked ? 'fmessage_lahei' : 'fmessage_error',
+      data: { message, code, friend_id: readId(data.friend_id) ?? null, ...clientIdOf(data) },
+    }
   }
-  if (type === 'gmessage') return { type: 'gmessage_error', data: { message, code, group_id: readId(data.group_id) ?? null, ...clientIdOf(data) } }
+  if (type === 'gmessage')
+    return {
+      type: 'gmessage_error',
+      data: { message, code, group_id: readId(data.group_id) ?? null, ...clientIdOf(data) },
+    }
   return undefined
 }

@@ -27,34 +27,50 @@ export function registerMeetingFrames(app: FastifyInstance): void {
   // order this node received them, so that a join never misses one that came just before it.
   const inOrder = new SerialQueue()
 
-  frames.on('MT_joinRoom', async (context, data) => {
-    const roomId = idOf(data.roomId)
-    const marks = { audio: readMark(data.audio), video: readMark(data.video) }
-    if (!(await meetings.join(context.userId, context.connection.id, roomId, marks))) {
-      context.log.debug({ roomId: data.roomId }, 'join of an unknown room dropped')
-    }
-  }, inOrder)
+  frames.on(
+    'MT_joinRoom',
+    async (context, data) => {
+      const roomId = idOf(data.roomId)
+      const marks = { audio: readMark(data.audio), video: readMark(data.video) }
+      if (!(await meetings.join(context.userId, context.connection.id, roomId, marks))) {
+        context.log.debug({ roomId: data.roomId }, 'join of an unknown room dropped')
+      }
+    },
+    inOrder,
+  )
 
-  frames.on('MT_leaveRoom', async (context, data) => {
-    await meetings.leave(context.userId, data.roomId === undefined ? undefined : idOf(data.roomId))
-  }, inOrder)
+  frames.on(
+    'MT_leaveRoom',
+    async (context, data) => {
+      await meetings.leave(context.userId, data.roomId === undefined ? undefined : idOf(data.roomId))
+    },
+    inOrder,
+  )
 
-  for (const [type, [field, on]] of Object.entries(MARK_FRAMES) as Array<[MeetingMarkFrameType, [MediaMark, boolean]]>) {
-    frames.on(type, async (context, data) => {
-      await meetings.mark(context.userId, data.roomId === undefined ? undefined : idOf(data.roomId), type, field, on)
-    }, inOrder)
+  for (const [type, [field, on]] of Object.entries(MARK_FRAMES) as Array<
+    [MeetingMarkFrameType, [MediaMark, boolean]]
+  >) {
+    frames.on(
+      type,
+      async (context, data) => {
+        await meetings.mark(context.userId, data.roomId === undefined ? undefined : idOf(data.roomId), type, field, on)
+      },
+      inOrder,
+    )
   }
 
   // Whoever is out of a room, however they went, takes their media in it along.
   meetings.onLeave((participant) => {
-    leaveRoomMedia(app, participant.id, participant.roomId)
-      .catch((error: unknown) => log.error({ err: error }, 'media of a participant who left not cut'))
+    leaveRoomMedia(app, participant.id, participant.roomId).catch((error: unknown) =>
+      log.error({ err: error }, 'media of a participant who left not cut'),
+    )
   })
 
   // Participants held for a process or node that went are taken out once the hold runs out.
   const sweeper = setInterval(() => {
     if (connections.stopping) return
-    inOrder.run(() => meetings.sweep(app.clock()))
+    inOrder
+      .run(() => meetings.sweep(app.clock()))
       .catch((error: unknown) => log.error({ err: error }, 'held participants not swept'))
   }, sweepPeriod(app.config.callHoldMs))
   sweeper.unref()
@@ -62,7 +78,8 @@ export function registerMeetingFrames(app: FastifyInstance): void {
 
   // A dropped connection takes its user out of the room it joined.
   connections.onClose((connection) => {
-    inOrder.run(() => meetings.dropConnection(connection.userId, connection.id))
+    inOrder
+      .run(() => meetings.dropConnection(connection.userId, connection.id))
       .catch((error: unknown) => log.error({ err: error }, 'meeting clean-up failed'))
   })
 }

@@ -25,7 +25,10 @@ export interface FrameContext {
 export type RawFrameData = Record<string, unknown>
 /** A client frame's data once it matched the schema of its type. */
 export type FrameData<K extends ClientFrameType = ClientFrameType> = CheckedFrames[K]
-export type FrameHandler<K extends ClientFrameType = ClientFrameType> = (context: FrameContext, data: FrameData<K>) => void | Promise<void>
+export type FrameHandler<K extends ClientFrameType = ClientFrameType> = (
+  context: FrameContext,
+  data: FrameData<K>,
+) => void | Promise<void>
 
 /** Whether a frame's data matched its schema; if not, the field that did not and the refusal it names. */
 export type FrameCheck = { ok: true } | { ok: false; field: string; refusal: RefusalCode | undefined }

@@ -50,12 +50,18 @@ export function stopRealtime(app: FastifyInstance): () => Promise<void> {
   return async () => {
     app.connections.stopping = true
     const sockets = [...app.websocketServer.clients]
-    const closed = Promise.all(sockets.map((socket) => socket.readyState === socket.CLOSED
-      ? undefined
-      : new Promise<void>((resolve) => socket.once('close', () => resolve()))))
+    const closed = Promise.all(
+      sockets.map((socket) =>
+        socket.readyState === socket.CLOSED
+          ? undefined
+          : new Promise<void>((resolve) => socket.once('close', () => resolve())),
+      ),
+    )
     for (const socket of sockets) socket.close(CloseCode.GoingAway, 'server stopping')
     let timer: NodeJS.Timeout | undefined
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.min(CLOSE_ANSWER_MS, app.config.shutdownTimeoutMs / 2))))
+    const late = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, Math.min(CLOSE_ANSWER_MS, app.config.shutdownTimeoutMs / 2))),
+    )
     await Promise.race([closed, late])
     clearTimeout(timer)
     for (const socket of sockets) socket.terminate()
@@ -74,7 +80,8 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
     await budgets.stop()
   })
   connections.onClose((connection) => {
-    if (connection.userId !== null && connections.ofUser(connection.userId).size === 0) budgets.release(connection.userId)
+    if (connection.userId !== null && connections.ofUser(connection.userId).size === 0)
+      budgets.release(connection.userId)
   })
   // A user past the cap is most likely a tab left open behind a newer one: the oldest goes.
   const displace = (connection: Connection) => {
@@ -83,7 +90,10 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
   }
   if (options.cluster) {
     await capConnectionsAcrossNodes(connections, options.cluster, {
-      cap: config.connectionsPerUser, maxAgeMs: config.accessTokenTtlMs, displace, log: app.log,
+      cap: config.connectionsPerUser,
+      maxAgeMs: config.accessTokenTtlMs,
+      displace,
+      log: app.log,
     })
   }
 
@@ -95,7 +105,10 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
   const MAX_TIMER_MS = 2 ** 31 - 1
 
   /** Registers the connection; it lasts as long as the access token it registered with. */
-  async function register(live: { connection: Connection; watchExpiry(expiresTime: number): void }, data: RawFrameData): Promise<boolean> {
+  async function register(
+    live: { connection: Connection; watchExpiry(expiresTime: number): void },
+    data: RawFrameData,
+  ): Promise<boolean> {
     const { connection } = live
     // A "register" that does not match its schema has no token to try.
     const token = frames.check('register', data).ok ? (data as FrameData<'register'>).token : undefined
@@ -160,7 +173,10 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
     private answered: Promise<void> = SETTLED
     private registering = false
 
-    constructor(readonly connection: Connection, private readonly reqId: string) {
+    constructor(
+      readonly connection: Connection,
+      private readonly reqId: string,
+    ) {
       this.timer = setTimeout(checkEnds, config.wsIdleTimeoutMs, this)
       this.guard = createFrameGuard(connection, budgets, drops, reply)
     }
@@ -231,9 +247,12 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
       // An empty line has nothing to wait for (most frames come to one).
       let beforeDone = before === SETTLED
       if (!beforeDone) void before.then(() => (beforeDone = true))
-      const answer = (frame: Frame) => beforeDone ? reply(connection, frame) : void before.then(() => reply(connection, frame))
+      const answer = (frame: Frame) =>
+        beforeDone ? reply(connection, frame) : void before.then(() => reply(connection, frame))
       guard.began()
-      const done = this.queue.then(() => work({ placed, answer })).catch((error: unknown) => this.logger.error({ err: error }, 'frame handling failed'))
+      const done = this.queue
+        .then(() => work({ placed, answer }))
+        .catch((error: unknown) => this.logger.error({ err: error }, 'frame handling failed'))
       // Once the line is empty it ends in a promise shared by all connections, not one of its own.
       void done.finally(() => {
         placed()
@@ -253,7 +272,10 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
      * What the frame asks for, once it has passed the entry checks, and the shared queue it goes
      * through when it has one; undefined for nothing.
      */
-    private admitted(raw: RawData, isBinary: boolean): { work: (turn: Turn) => Promise<void>; queue?: SerialQueue } | undefined {
+    private admitted(
+      raw: RawData,
+      isBinary: boolean,
+    ): { work: (turn: Turn) => Promise<void>; queue?: SerialQueue } | undefined {
       const frame = parseFrame(raw, isBinary)
       const { connection, guard } = this
       if (!guard.admit(frame)) return undefined
@@ -288,7 +310,16 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
       const { userId, sessionId } = connection
       const logger = () => this.logger
       const work = async ({ placed, answer }: Turn) => {
-        const context: FrameContext = { userId, sessionId, connection, reply: answer, placed, get log() { return logger() } }
+        const context: FrameContext = {
+          userId,
+          sessionId,
+          connection,
+          reply: answer,
+          placed,
+          get log() {
+            return logger()
+          },
+        }
         try {
           await handler(context, frame.data)
         } catch (error) {
@@ -318,7 +349,7 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
   }
   // In place of the plugin's listener (see forgetUpgrade), doing what it did.
   function onError(this: WebSocket, error: Error): void {
-    (live.get(this)?.logger ?? app.log).warn({ err: error }, 'socket error')
+    ;(live.get(this)?.logger ?? app.log).warn({ err: error }, 'socket error')
     this.terminate()
   }
 

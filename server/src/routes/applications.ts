@@ -16,30 +16,47 @@ export async function applicationRoutes(fastify: FastifyInstance): Promise<void>
   const { applications } = app.repos
   const { contacts } = app.services
 
-  app.post('/user/sendAddUserApply', {
-    schema: { body: Type.Object({ message: Type.Optional(text(2000)), toId: Id }), response: { 200: Reply(Recalled) } },
-  }, async (req) => {
-    const message = (req.body.message ?? '').trim()
-    if ([...message].length > MAX_MESSAGE) return refuse('group.requestTooLong', MAX_MESSAGE)
-    const result = await contacts.apply(req.user.userId, req.body.toId, message)
-    return result.ok ? ok({ id: result.value.id }, '发送成功') : replyOf<never>(result)
-  })
-
-  app.get('/user/user/getApplys', { schema: { querystring: OwnId, response: { 200: Reply(Type.Array(FriendApplication)) } }, preHandler: ownQuery },
-    async (req) => ok(await applications.listFor(req.user.userId)))
-
-  app.get('/user/user/getApplysSum', { schema: { querystring: OwnId, response: { 200: Reply(Type.Number()) } }, preHandler: ownQuery },
-    async (req) => ok(await applications.pendingSum(req.user.userId)))
-
-  app.post('/user/user/changeApplyStatus', {
-    schema: {
-      body: Type.Object({ status: OneOf(ApplyStatus.Accepted, ApplyStatus.Refused), id: Id }),
-      response: { 200: Reply(ApplicationDecision) },
+  app.post(
+    '/user/sendAddUserApply',
+    {
+      schema: {
+        body: Type.Object({ message: Type.Optional(text(2000)), toId: Id }),
+        response: { 200: Reply(Recalled) },
+      },
     },
-  }, async (req) => {
-    const result = await app.services.contacts.decide(req.user.userId, req.body.id, req.body.status)
-    if (!result.ok) return replyOf<never>(result)
-    const { message, ...decided } = result.value
-    return ok(decided, message)
-  })
+    async (req) => {
+      const message = (req.body.message ?? '').trim()
+      if ([...message].length > MAX_MESSAGE) return refuse('group.requestTooLong', MAX_MESSAGE)
+      const result = await contacts.apply(req.user.userId, req.body.toId, message)
+      return result.ok ? ok({ id: result.value.id }, '发送成功') : replyOf<never>(result)
+    },
+  )
+
+  app.get(
+    '/user/user/getApplys',
+    { schema: { querystring: OwnId, response: { 200: Reply(Type.Array(FriendApplication)) } }, preHandler: ownQuery },
+    async (req) => ok(await applications.listFor(req.user.userId)),
+  )
+
+  app.get(
+    '/user/user/getApplysSum',
+    { schema: { querystring: OwnId, response: { 200: Reply(Type.Number()) } }, preHandler: ownQuery },
+    async (req) => ok(await applications.pendingSum(req.user.userId)),
+  )
+
+  app.post(
+    '/user/user/changeApplyStatus',
+    {
+      schema: {
+        body: Type.Object({ status: OneOf(ApplyStatus.Accepted, ApplyStatus.Refused), id: Id }),
+        response: { 200: Reply(ApplicationDecision) },
+      },
+    },
+    async (req) => {
+      const result = await app.services.contacts.decide(req.user.userId, req.body.id, req.body.status)
+      if (!result.ok) return replyOf<never>(result)
+      const { message, ...decided } = result.value
+      return ok(decided, message)
+    },
+  )
 }

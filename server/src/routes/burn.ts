@@ -15,6 +15,9 @@ export async function burnRoutes(fastify: FastifyInstance): Promise<void> {
     filesDir: app.config.uploadDir ?? uploadsDir(app.config.dataDir),
     log: app.log,
   })
-  app.put('/chat/chat/message/readed/:id', { schema: { params: idParams('id'), response: { 200: Reply(Recalled) } } },
-    async (req) => replyOf(await seen(req.user.userId, req.params.id)))
+  app.put(
+    '/chat/chat/message/readed/:id',
+    { schema: { params: idParams('id'), response: { 200: Reply(Recalled) } } },
+    async (req) => replyOf(await seen(req.user.userId, req.params.id)),
+  )
 }

@@ -1,6 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { ChatMessage, ConversationEntry, Done, FriendChat, MessagesAfter, ReadMark, Recalled, Reply } from '@zuvo/protocol/schema/rest'
+import {
+  ChatMessage,
+  ConversationEntry,
+  Done,
+  FriendChat,
+  MessagesAfter,
+  ReadMark,
+  Recalled,
+  Reply,
+} from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
 import { PAGE_SIZE, toChatMessage } from '../db/messages'
 import { ok, refuse, replyOf } from '../http/reply'
@@ -14,32 +23,49 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { conversations, messages, users } = app.repos
 
-  app.get('/chat/chat/chats/:me', {
-    schema: { params: idParams('me'), response: { 200: Reply(Type.Array(ConversationEntry)) } },
-    preHandler: own,
-  }, async (req) => ok(await conversations.list(req.user.userId, await app.repos.groups.recordsOf(req.user.userId))))
+  app.get(
+    '/chat/chat/chats/:me',
+    {
+      schema: { params: idParams('me'), response: { 200: Reply(Type.Array(ConversationEntry)) } },
+      preHandler: own,
+    },
+    async (req) => ok(await conversations.list(req.user.userId, await app.repos.groups.recordsOf(req.user.userId))),
+  )
 
-  app.post('/chat/chat/updateReadTime/:me/:friendId', {
-    schema: { params: PairParams, response: { 200: Reply(ReadMark) } },
-    preHandler: own,
-  }, async (req) => {
-    const nowtime = app.clock()
-    if (await conversations.markFriendRead(req.params.me, req.params.friendId, nowtime)) {
-      app.hub.toUser(req.params.me, { type: 'conversationRead', data: { friend_id: req.params.friendId, nowtime } })
-    }
-    return ok({ id: req.params.friendId, nowtime })
-  })
+  app.post(
+    '/chat/chat/updateReadTime/:me/:friendId',
+    {
+      schema: { params: PairParams, response: { 200: Reply(ReadMark) } },
+      preHandler: own,
+    },
+    async (req) => {
+      const nowtime = app.clock()
+      if (await conversations.markFriendRead(req.params.me, req.params.friendId, nowtime)) {
+        app.hub.toUser(req.params.me, { type: 'conversationRead', data: { friend_id: req.params.friendId, nowtime } })
+      }
+      return ok({ id: req.params.friendId, nowtime })
+    },
+  )
 
-  app.put('/chat/chat/addFunread/:me/:friendId', { schema: { params: PairParams, response: { 200: Done } }, preHandler: own },
-    async (req) => await conversations.addFriendUnread(req.params.me, req.params.friendId) ? ok() : refuse('other.noConversation'))
+  app.put(
+    '/chat/chat/addFunread/:me/:friendId',
+    { schema: { params: PairParams, response: { 200: Done } }, preHandler: own },
+    async (req) =>
+      (await conversations.addFriendUnread(req.params.me, req.params.friendId)) ? ok() : refuse('other.noConversation'),
+  )
 
-  app.put('/chat/chat/clearFunread/:me/:friendId', { schema: { params: PairParams, response: { 200: Done } }, preHandler: own },
+  app.put(
+    '/chat/chat/clearFunread/:me/:friendId',
+    { schema: { params: PairParams, response: { 200: Done } }, preHandler: own },
     async (req) => {
       await conversations.clearFriendUnread(req.params.me, req.params.friendId)
       return ok()
-    })
+    },
+  )
 
-  app.get('/chat/chat/fchat/:me/:friendId', { schema: { params: PairParams, response: { 200: Reply(FriendChat) } }, preHandler: own },
+  app.get(
+    '/chat/chat/fchat/:me/:friendId',
+    { schema: { params: PairParams, response: { 200: Reply(FriendChat) } }, preHandler: own },
     async (req) => {
       const friend = await users.byId(req.params.friendId)
       if (!friend) return refuse('request.noSuchUser')
@@ -47,26 +73,49 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
         data: (await messages.newestBetween(req.params.me, friend.id)).map(toChatMessage),
         friend: { id: friend.id, name: friend.name, avatar: friend.avatar },
       })
-    })
+    },
+  )
 
-  app.get('/chat/chat/message/:me/:friendId', {
-    schema: { params: PairParams, querystring: Cursor, response: { 200: Reply(Type.Array(ChatMessage)) } },
-    preHandler: own,
-  }, async (req) => {
-    const page = await messages.olderBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId)
-    return ok(page.map(toChatMessage))
-  })
+  app.get(
+    '/chat/chat/message/:me/:friendId',
+    {
+      schema: { params: PairParams, querystring: Cursor, response: { 200: Reply(Type.Array(ChatMessage)) } },
+      preHandler: own,
+    },
+    async (req) => {
+      const page = await messages.olderBetween(
+        req.params.me,
+        req.params.friendId,
+        req.query.currentTime,
+        req.query.currentId,
+      )
+      return ok(page.map(toChatMessage))
+    },
+  )
 
   // What a client missed while away: the newest page of what is newer than its newest message, and
   // whether there is more than that page (then the client starts the chat over from this page).
-  app.get('/chat/chat/fmessageAfter/:me/:friendId', {
-    schema: { params: PairParams, querystring: Cursor, response: { 200: Reply(MessagesAfter) } },
-    preHandler: own,
-  }, async (req) => {
-    const rows = await messages.newerBetween(req.params.me, req.params.friendId, req.query.currentTime, req.query.currentId ?? 0, PAGE_SIZE + 1)
-    return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
-  })
+  app.get(
+    '/chat/chat/fmessageAfter/:me/:friendId',
+    {
+      schema: { params: PairParams, querystring: Cursor, response: { 200: Reply(MessagesAfter) } },
+      preHandler: own,
+    },
+    async (req) => {
+      const rows = await messages.newerBetween(
+        req.params.me,
+        req.params.friendId,
+        req.query.currentTime,
+        req.query.currentId ?? 0,
+        PAGE_SIZE + 1,
+      )
+      return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
+    },
+  )
 
-  app.delete('/chat/chat/message/chehui/:id', { schema: { params: idParams('id'), response: { 200: Reply(Recalled) } } },
-    async (req) => replyOf(await app.services.recall(req.user.userId, req.params.id)))
+  app.delete(
+    '/chat/chat/message/chehui/:id',
+    { schema: { params: idParams('id'), response: { 200: Reply(Recalled) } } },
+    async (req) => replyOf(await app.services.recall(req.user.userId, req.params.id)),
+  )
 }

@@ -25,7 +25,13 @@ const HealthReply = Type.Object({ ok: Type.Boolean(), database: Up, redis: Type.
  */
 function probe(ask: () => Promise<unknown>, timeoutMs: number): () => Promise<State> {
   let waiting: Promise<State> | undefined
-  const answer = () => Promise.resolve().then(ask).then((): State => 'up', (): State => 'down')
+  const answer = () =>
+    Promise.resolve()
+      .then(ask)
+      .then(
+        (): State => 'up',
+        (): State => 'down',
+      )
   return async () => {
     const asked = (waiting ??= answer().finally(() => (waiting = undefined)))
     let timer: NodeJS.Timeout | undefined
@@ -54,12 +60,16 @@ export async function healthRoutes(app: FastifyInstance, { sql, cluster }: Healt
 
   // Checks are not logged one by one at any level; what goes wrong in one still is.
   const logLevel = QUIETER_THAN_WARN.find((level) => level === app.config.logLevel) ?? 'warn'
-  app.get('/healthz', { logLevel, schema: { response: { 200: HealthReply, 503: HealthReply } } }, async (_req, reply) => {
-    const [databaseState, redisState] = await Promise.all([database(), redis?.()])
-    note('database', databaseState)
-    if (redisState) note('redis', redisState)
-    const ok = databaseState === 'up' && redisState !== 'down'
-    reply.code(ok ? 200 : 503).header('Cache-Control', 'no-store')
-    return { ok, database: databaseState, ...(redisState ? { redis: redisState } : {}) }
-  })
+  app.get(
+    '/healthz',
+    { logLevel, schema: { response: { 200: HealthReply, 503: HealthReply } } },
+    async (_req, reply) => {
+      const [databaseState, redisState] = await Promise.all([database(), redis?.()])
+      note('database', databaseState)
+      if (redisState) note('redis', redisState)
+      const ok = databaseState === 'up' && redisState !== 'down'
+      reply.code(ok ? 200 : 503).header('Cache-Control', 'no-store')
+      return { ok, database: databaseState, ...(redisState ? { redis: redisState } : {}) }
+    },
+  )
 }

@@ -22,19 +22,29 @@ export async function publicRoutes(fastify: FastifyInstance): Promise<void> {
     return { ...app.config.clientSettings, vapidPublicKey: app.push.publicKey }
   })
 
-  app.get('/common/common/getSystemInfo', { schema: { response: { 200: Reply(SystemInfo) } } }, async () => ok({ appname: app.config.appName, logo: app.config.appLogo }))
+  app.get('/common/common/getSystemInfo', { schema: { response: { 200: Reply(SystemInfo) } } }, async () =>
+    ok({ appname: app.config.appName, logo: app.config.appLogo }),
+  )
 
   // A picture, not a record: no reply schema.
-  app.get('/qr', {
-    schema: { querystring: Type.Object({ text: text(MAX_QR_TEXT, 1) }) },
-  }, async (req, reply) => {
-    try {
-      const { default: QRCode } = await import('qrcode')
-      const png = await QRCode.toBuffer(req.query.text, { type: 'png', width: QR_WIDTH_PX, margin: QR_MARGIN_MODULES })
-      return reply.type('image/png').header('Cache-Control', `public, max-age=${QR_MAX_AGE_S}`).send(png)
-    } catch (error) {
-      req.log.warn({ err: error }, 'QR code not drawn')
-      return refuse('other.qrFailed')
-    }
-  })
+  app.get(
+    '/qr',
+    {
+      schema: { querystring: Type.Object({ text: text(MAX_QR_TEXT, 1) }) },
+    },
+    async (req, reply) => {
+      try {
+        const { default: QRCode } = await import('qrcode')
+        const png = await QRCode.toBuffer(req.query.text, {
+          type: 'png',
+          width: QR_WIDTH_PX,
+          margin: QR_MARGIN_MODULES,
+        })
+        return reply.type('image/png').header('Cache-Control', `public, max-age=${QR_MAX_AGE_S}`).send(png)
+      } catch (error) {
+        req.log.warn({ err: error }, 'QR code not drawn')
+        return refuse('other.qrFailed')
+      }
+    },
+  )
 }

@@ -21,19 +21,30 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const allowLoopbackHttp = app.config.pushLoopbackHttp ?? false
 
-  app.post('/push/subscribe', {
-    schema: {
-      body: Type.Object({ endpoint: Endpoint, keys: Type.Object({ p256dh: Key, auth: Key }) }),
-      response: { 200: Done },
+  app.post(
+    '/push/subscribe',
+    {
+      schema: {
+        body: Type.Object({ endpoint: Endpoint, keys: Type.Object({ p256dh: Key, auth: Key }) }),
+        response: { 200: Done },
+      },
     },
-  }, async (req) => {
-    const { endpoint, keys } = req.body
-    if (!acceptableEndpoint(endpoint, allowLoopbackHttp)) return refuse('push.badEndpoint')
-    await app.pushSubscriptions.save(req.user.userId, endpoint, keys.p256dh, keys.auth, app.clock())
-    return ok()
-  })
+    async (req) => {
+      const { endpoint, keys } = req.body
+      if (!acceptableEndpoint(endpoint, allowLoopbackHttp)) return refuse('push.badEndpoint')
+      await app.pushSubscriptions.save(req.user.userId, endpoint, keys.p256dh, keys.auth, app.clock())
+      return ok()
+    },
+  )
 
-  app.post('/push/unsubscribe', {
-    schema: { body: Type.Object({ endpoint: Endpoint }), response: { 200: Reply(Type.Object({ removed: Type.Boolean() })) } },
-  }, async (req) => ok({ removed: await app.pushSubscriptions.removeOwn(req.user.userId, req.body.endpoint) }))
+  app.post(
+    '/push/unsubscribe',
+    {
+      schema: {
+        body: Type.Object({ endpoint: Endpoint }),
+        response: { 200: Reply(Type.Object({ removed: Type.Boolean() })) },
+      },
+    },
+    async (req) => ok({ removed: await app.pushSubscriptions.removeOwn(req.user.userId, req.body.endpoint) }),
+  )
 }

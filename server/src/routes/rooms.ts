@@ -9,9 +9,18 @@ export async function roomRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { meetings } = app.services
 
-  app.post('/common/common/getAllRooms', { schema: { response: { 200: Reply(Type.Array(RoomRecord)) } } }, async () => ok(await meetings.list()))
+  app.post('/common/common/getAllRooms', { schema: { response: { 200: Reply(Type.Array(RoomRecord)) } } }, async () =>
+    ok(await meetings.list()),
+  )
 
-  app.get('/common/common/getRoomsStreams/:roomId', {
-    schema: { params: idParams('roomId'), response: { 200: Reply(Type.Array(RoomParticipant)) } },
-  }, async (req) => await meetings.roomExists(req.params.roomId) ? ok(await meetings.streams(req.params.roomId)) : refuse('other.noRoom'))
+  app.get(
+    '/common/common/getRoomsStreams/:roomId',
+    {
+      schema: { params: idParams('roomId'), response: { 200: Reply(Type.Array(RoomParticipant)) } },
+    },
+    async (req) =>
+      (await meetings.roomExists(req.params.roomId))
+        ? ok(await meetings.streams(req.params.roomId))
+        : refuse('other.noRoom'),
+  )
 }

@@ -64,13 +64,17 @@ export function trustPage(authority: CertificateAuthority, appUrl: string): stri
  */
 export async function trustRoutes(app: FastifyInstance, options: { authority: CertificateAuthority }): Promise<void> {
   const { authority } = options
-  app.get('/ca.pem', (_req, reply) => reply
-    .type('application/x-x509-ca-cert')
-    .header('content-disposition', `attachment; filename="${DOWNLOAD_NAME}"`)
-    .header('cache-control', 'no-cache')
-    .send(authority.cert))
-  app.get('/trust', (req, reply) => reply
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-cache')
-    .send(trustPage(authority, `https://${requestedHost(req.headers.host, req.raw.socket)}/`)))
+  app.get('/ca.pem', (_req, reply) =>
+    reply
+      .type('application/x-x509-ca-cert')
+      .header('content-disposition', `attachment; filename="${DOWNLOAD_NAME}"`)
+      .header('cache-control', 'no-cache')
+      .send(authority.cert),
+  )
+  app.get('/trust', (req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(trustPage(authority, `https://${requestedHost(req.headers.host, req.raw.socket)}/`)),
+  )
 }

@@ -21,7 +21,7 @@ const ADDRESS_TICKETS = { perSecond: 10 / (10 * MINUTE_S), burst: 10 }
 
 type Admission =
   | { ok: true; userId: number | null; userKey: string; address: string; pictureOnly: boolean; reserved: number }
-  | Failure & { status: number }
+  | (Failure & { status: number })
 
 /**
  * Who may upload and how much: a signed-in user, or a registration with its one-time ticket (an

@@ -28,17 +28,27 @@ export const UploadRefusal = textsOf({
 /** The client went away in the middle: nothing to answer and nothing wrong with the server. */
 function isAbort(error: unknown, req: FastifyRequest): boolean {
   const code = (error as { code?: string }).code
-  return req.raw.destroyed || req.raw.aborted || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE'
-    || (error instanceof Error && /unexpected end of form/i.test(error.message))
+  return (
+    req.raw.destroyed ||
+    req.raw.aborted ||
+    code === 'ECONNRESET' ||
+    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    (error instanceof Error && /unexpected end of form/i.test(error.message))
+  )
 }
 
 /** Copies the stream through, keeping its first bytes for the format check. */
 class HeadTap extends Transform {
   head = Buffer.alloc(0)
   bytes = 0
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null, data?: Buffer) => void): void {
+  override _transform(
+    chunk: Buffer,
+    _encoding: BufferEncoding,
+    done: (error?: Error | null, data?: Buffer) => void,
+  ): void {
     this.bytes += chunk.length
-    if (this.head.length < SNIFF_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)])
+    if (this.head.length < SNIFF_BYTES)
+      this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)])
     done(null, chunk)
   }
 }
@@ -51,15 +61,18 @@ async function referencedUploads(sql: Sql): Promise<Set<string>> {
   const names = new Set<string>()
   const quote = (name: string) => `"${name.replaceAll('"', '""')}"`
   // Table and column names come from the database's own catalogue.
-  const columns = sql.engine === 'sqlite'
-    ? await sql.all<{ table_name: string; column_name: string }>(`
+  const columns =
+    sql.engine === 'sqlite'
+      ? await sql.all<{ table_name: string; column_name: string }>(`
         SELECT m.name AS table_name, c.name AS column_name FROM sqlite_master m, pragma_table_info(m.name) c
         WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND (c.type LIKE '%TEXT%' OR c.type LIKE '%CHAR%' OR c.type LIKE '%CLOB%')`)
-    : await sql.all<{ table_name: string; column_name: string }>(`
+      : await sql.all<{ table_name: string; column_name: string }>(`
         SELECT table_name, column_name FROM information_schema.columns
         WHERE table_schema = current_schema() AND data_type IN ('text', 'character varying', 'character')`)
   for (const { table_name: table, column_name: column } of columns) {
-    const rows = await sql.all<{ value: string }>(`SELECT ${quote(column)} AS value FROM ${quote(table)} WHERE ${quote(column)} LIKE '%/files/%'`)
+    const rows = await sql.all<{ value: string }>(
+      `SELECT ${quote(column)} AS value FROM ${quote(table)} WHERE ${quote(column)} LIKE '%/files/%'`,
+    )
     for (const { value } of rows) {
       for (const match of String(value).matchAll(STORED_NAME)) names.add(match[1]!)
     }
@@ -79,7 +92,9 @@ export async function sweepUploads(sql: Sql, dir: string, now: number, graceMs: 
     const stat = await fs.promises.stat(file).catch(() => undefined)
     if (!stat?.isFile()) continue
     const age = now - stat.mtimeMs
-    const stale = name.startsWith('.') ? name.endsWith('.part') && age > PART_FILE_MAX_AGE_MS : age > graceMs && !referenced.has(name)
+    const stale = name.startsWith('.')
+      ? name.endsWith('.part') && age > PART_FILE_MAX_AGE_MS
+      : age > graceMs && !referenced.has(name)
     if (!stale) continue
     await fs.promises.rm(file, { force: true })
     if (!name.startsWith('.')) await sql.run('DELETE FROM uploads WHERE name = ?', [name])
@@ -120,7 +135,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     } catch (error) {
       gate.charge(admitted, tap.bytes)
       await fs.promises.rm(temporary, { force: true })
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(refuse('upload.tooLarge'))
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        return reply.code(413).send(refuse('upload.tooLarge'))
       if (isAbort(error, req)) {
         req.log.info({ bytes: tap.bytes }, 'upload broken off by the client')
         return reply.code(400).send(refuse('upload.noFile'))
@@ -136,30 +152,38 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const type = sniffMedia(tap.head, part.mimetype)
     if (!type || (admitted.pictureOnly && !type.mime.startsWith('image/'))) {
       await fs.promises.rm(temporary, { force: true })
-      return reply.code(415).send((type ? refuse('upload.notPicture') : refuse('upload.wrongType')))
+      return reply.code(415).send(type ? refuse('upload.notPicture') : refuse('upload.wrongType'))
     }
     const name = `${randomBytes(NAME_BYTES).toString('hex')}.${type.ext}`
     await fs.promises.rename(temporary, path.join(dir, name))
     // Who stored it decides whether a read-once message may take it away; without that record the
     // file is only never burnt.
     if (admitted.userId !== null) {
-      await app.repos.uploads.record(name, admitted.userId, app.clock())
-        .catch((error: unknown) => req.log.warn({ err: error, file: name }, 'the uploader of a file could not be recorded'))
+      await app.repos.uploads
+        .record(name, admitted.userId, app.clock())
+        .catch((error: unknown) =>
+          req.log.warn({ err: error, file: name }, 'the uploader of a file could not be recorded'),
+        )
     }
     req.log.info({ file: name, bytes: tap.bytes, type: type.mime, userId: admitted.userId }, 'file stored')
     // Relative to this server, so the address stays good under any host name, port or scheme.
     return reply.type('text/plain; charset=utf-8').send(filePath(name))
   })
 
-  app.post('/uploader/ticket', { schema: { response: { 200: Reply(Type.Object({ ticket: Type.String() })), '4xx': Done } } }, async (req, reply) => {
-    const ticket = gate.ticket(req)
-    if (!ticket.ok) return reply.code(429).send(fail(ticket))
-    return { success: true, data: { ticket: ticket.value } }
-  })
+  app.post(
+    '/uploader/ticket',
+    { schema: { response: { 200: Reply(Type.Object({ ticket: Type.String() })), '4xx': Done } } },
+    async (req, reply) => {
+      const ticket = gate.ticket(req)
+      if (!ticket.ok) return reply.code(429).send(fail(ticket))
+      return { success: true, data: { ticket: ticket.value } }
+    },
+  )
 
   const sweep = setInterval(() => {
-    sweepUploads(app.repos.sql, dir, app.clock(), app.config.uploadGraceMs)
-      .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+    sweepUploads(app.repos.sql, dir, app.clock(), app.config.uploadGraceMs).catch((error: unknown) =>
+      app.log.error({ err: error }, 'upload sweep failed'),
+    )
   }, app.config.uploadSweepIntervalMs)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))

@@ -20,7 +20,12 @@ const MAX_VOLUME = 100
 // Each field is read by mergeSettings, which names what it refuses.
 const Field = Type.Optional(Type.Unknown())
 const SettingsBody = Type.Object({
-  autoReply: Field, messageSound: Field, message_sound: Field, muteStatus: Field, mute_status: Field, volume: Field,
+  autoReply: Field,
+  messageSound: Field,
+  message_sound: Field,
+  muteStatus: Field,
+  mute_status: Field,
+  volume: Field,
 })
 type SettingsBody = Static<typeof SettingsBody>
 
@@ -33,11 +38,13 @@ function readMute(value: unknown): 0 | 1 | undefined {
 export function mergeSettings(stored: SettingsValues, body: SettingsBody): Result<SettingsValues> {
   const next = { ...stored }
   if (body.autoReply !== undefined && body.autoReply !== null) {
-    if (typeof body.autoReply !== 'string' || body.autoReply.length > MAX_AUTO_REPLY) return refusal('settings.autoReplyTooLong')
+    if (typeof body.autoReply !== 'string' || body.autoReply.length > MAX_AUTO_REPLY)
+      return refusal('settings.autoReplyTooLong')
     next.autoReply = body.autoReply
   }
   // The settings screen edits messageSound; the other spelling follows it.
-  const sound = typeof body.messageSound === 'string' && body.messageSound !== '' ? body.messageSound : body.message_sound
+  const sound =
+    typeof body.messageSound === 'string' && body.messageSound !== '' ? body.messageSound : body.message_sound
   if (typeof sound === 'string' && sound !== '') {
     if (!(SOUND_LABELS as readonly string[]).includes(sound)) return refusal('settings.badSound')
     next.messageSound = sound
@@ -58,7 +65,7 @@ export async function userRoutes(fastify: FastifyInstance): Promise<void> {
 
   /** The phone shows in full to the user and to their friends only. */
   async function publicRecord(row: UserRow, viewerId: number) {
-    return toUserRecord(row, { fullPhone: row.id === viewerId || await friends.areFriends(viewerId, row.id) })
+    return toUserRecord(row, { fullPhone: row.id === viewerId || (await friends.areFriends(viewerId, row.id)) })
   }
 
   async function profile(id: number, viewerId: number) {
@@ -69,39 +76,55 @@ export async function userRoutes(fastify: FastifyInstance): Promise<void> {
   const IdParams = idParams('id')
   const Profile = { 200: Reply(UserRecord) }
 
-  app.get('/user/:id', { schema: { params: IdParams, response: Profile } },
-    async (req) => profile(req.params.id, req.user.userId))
+  app.get('/user/:id', { schema: { params: IdParams, response: Profile } }, async (req) =>
+    profile(req.params.id, req.user.userId),
+  )
 
-  app.get('/user/searchById/:id', { schema: { params: IdParams, response: Profile } },
-    async (req) => profile(req.params.id, req.user.userId))
+  app.get('/user/searchById/:id', { schema: { params: IdParams, response: Profile } }, async (req) =>
+    profile(req.params.id, req.user.userId),
+  )
 
-  app.get('/user/searchFriend', {
-    schema: { querystring: Type.Object({ phone: text(40) }), response: { 200: Reply(Type.Array(UserRecord)) } },
-  }, async (req) => {
-    const typed = req.query.phone.trim()
-    if (!typed) return ok([])
-    // A number is looked up in its stored form, however it was typed.
-    const keyword = (looksLikePhone(typed) && normalizePhone(typed)) || typed
-    return ok(await Promise.all((await users.search(keyword)).map((row) => publicRecord(row, req.user.userId))))
-  })
+  app.get(
+    '/user/searchFriend',
+    {
+      schema: { querystring: Type.Object({ phone: text(40) }), response: { 200: Reply(Type.Array(UserRecord)) } },
+    },
+    async (req) => {
+      const typed = req.query.phone.trim()
+      if (!typed) return ok([])
+      // A number is looked up in its stored form, however it was typed.
+      const keyword = (looksLikePhone(typed) && normalizePhone(typed)) || typed
+      return ok(await Promise.all((await users.search(keyword)).map((row) => publicRecord(row, req.user.userId))))
+    },
+  )
 
-  app.get('/user/user/:friendId/:me', { schema: { params: idParams('friendId', 'me'), response: Profile }, preHandler: owner() },
+  app.get(
+    '/user/user/:friendId/:me',
+    { schema: { params: idParams('friendId', 'me'), response: Profile }, preHandler: owner() },
     async (req) => {
       const { friendId, me } = req.params
       const entry = await friends.entry(me, friendId)
       const row = await users.byId(friendId)
       if (!entry || !row) return refuse('request.notFriend')
-      return ok({ ...await publicRecord(row, me), remark: entry.remark, blname: entry.blname, status: entry.status })
-    })
+      return ok({ ...(await publicRecord(row, me)), remark: entry.remark, blname: entry.blname, status: entry.status })
+    },
+  )
 
-  app.get('/user/setting/:me', { schema: { params: idParams('me'), response: { 200: Reply(UserSetting) } }, preHandler: owner() },
-    async (req) => ok(await settings.get(req.user.userId)))
+  app.get(
+    '/user/setting/:me',
+    { schema: { params: idParams('me'), response: { 200: Reply(UserSetting) } }, preHandler: owner() },
+    async (req) => ok(await settings.get(req.user.userId)),
+  )
 
-  app.put('/user/setUserSetting', { schema: { body: SettingsBody, response: { 200: Reply(UserSetting) } } }, async (req) => {
-    const next = mergeSettings(await settings.values(req.user.userId), req.body)
-    if (!next.ok) return fail(next)
-    return ok(await settings.save(req.user.userId, next.value), '设置成功')
-  })
+  app.put(
+    '/user/setUserSetting',
+    { schema: { body: SettingsBody, response: { 200: Reply(UserSetting) } } },
+    async (req) => {
+      const next = mergeSettings(await settings.values(req.user.userId), req.body)
+      if (!next.ok) return fail(next)
+      return ok(await settings.save(req.user.userId, next.value), '设置成功')
+    },
+  )
 
   async function updated(userId: number) {
     return ok(toUserRecord((await users.byId(userId))!, { fullPhone: true }))
@@ -109,33 +132,45 @@ export async function userRoutes(fastify: FastifyInstance): Promise<void> {
 
   const Updated = { 200: Reply(UserRecord) }
 
-  app.put('/user/user/setUserAvatar', {
-    schema: { body: Type.Object({ avatar: Avatar }), response: Updated },
-  }, async (req) => {
-    const avatar = req.body.avatar.trim()
-    if (!avatar || !isSafeAddress(avatar)) return refuse('other.badAvatar')
-    await users.setAvatar(req.user.userId, avatar)
-    return updated(req.user.userId)
-  })
+  app.put(
+    '/user/user/setUserAvatar',
+    {
+      schema: { body: Type.Object({ avatar: Avatar }), response: Updated },
+    },
+    async (req) => {
+      const avatar = req.body.avatar.trim()
+      if (!avatar || !isSafeAddress(avatar)) return refuse('other.badAvatar')
+      await users.setAvatar(req.user.userId, avatar)
+      return updated(req.user.userId)
+    },
+  )
 
-  app.put('/user/user/setUserName', {
-    schema: { body: Type.Object({ name: text(200) }), response: Updated },
-  }, async (req) => {
-    const cleaned = cleanName(req.body.name)
-    if (!cleaned.ok) return refuse('text.invalidCharacters', 'nickname')
-    const { name } = cleaned
-    if (!name) return refuse('other.nameEmpty')
-    if ([...name].length > MAX_NAME) return refuse('text.tooLong', 'nickname', MAX_NAME)
-    await users.setName(req.user.userId, name)
-    return updated(req.user.userId)
-  })
+  app.put(
+    '/user/user/setUserName',
+    {
+      schema: { body: Type.Object({ name: text(200) }), response: Updated },
+    },
+    async (req) => {
+      const cleaned = cleanName(req.body.name)
+      if (!cleaned.ok) return refuse('text.invalidCharacters', 'nickname')
+      const { name } = cleaned
+      if (!name) return refuse('other.nameEmpty')
+      if ([...name].length > MAX_NAME) return refuse('text.tooLong', 'nickname', MAX_NAME)
+      await users.setName(req.user.userId, name)
+      return updated(req.user.userId)
+    },
+  )
 
-  app.put('/user/user/setUserNote', {
-    schema: { body: Type.Object({ note: text(2000) }), response: Updated },
-  }, async (req) => {
-    const note = req.body.note.trim()
-    if ([...note].length > MAX_NOTE) return refuse('text.tooLong', 'signature', MAX_NOTE)
-    await users.setNote(req.user.userId, note)
-    return updated(req.user.userId)
-  })
+  app.put(
+    '/user/user/setUserNote',
+    {
+      schema: { body: Type.Object({ note: text(2000) }), response: Updated },
+    },
+    async (req) => {
+      const note = req.body.note.trim()
+      if ([...note].length > MAX_NOTE) return refuse('text.tooLong', 'signature', MAX_NOTE)
+      await users.setNote(req.user.userId, note)
+      return updated(req.user.userId)
+    },
+  )
 }

@@ -23,8 +23,14 @@ export function createBurn({ repos, hub, filesDir, log }: BurnDeps) {
   /** Only a file the sender stored themselves goes: a message pointed at anyone else's burns none of it. */
   async function removeFile(src: string | null, senderId: number, messageId: number): Promise<void> {
     const name = src ? STORED_FILE.exec(src)?.[1] : undefined
-    if (!name || await repos.uploads.ownerOf(name) !== senderId || await repos.messages.otherHolderOf(src!, messageId)) return
-    await fs.promises.rm(path.join(filesDir, name), { force: true })
+    if (
+      !name ||
+      (await repos.uploads.ownerOf(name)) !== senderId ||
+      (await repos.messages.otherHolderOf(src!, messageId))
+    )
+      return
+    await fs.promises
+      .rm(path.join(filesDir, name), { force: true })
       .catch((error: unknown) => log?.warn({ err: error, file: name }, 'a burnt file could not be removed'))
     await repos.uploads.remove(name)
   }
@@ -32,7 +38,8 @@ export function createBurn({ repos, hub, filesDir, log }: BurnDeps) {
   return async function seen(userId: number, messageId: number): Promise<Result<{ id: number }>> {
     const row = await repos.messages.byId(messageId)
     // A stranger learns nothing of a message that is not theirs.
-    if (!row || row.friend_id === null || (row.friend_id !== userId && row.user_id !== userId)) return refusal('request.noSuchMessage')
+    if (!row || row.friend_id === null || (row.friend_id !== userId && row.user_id !== userId))
+      return refusal('request.noSuchMessage')
     if (row.burn !== 1) return refusal('burn.notReadOnce')
     if (row.friend_id !== userId) return refusal('burn.receiverOnly')
     const first = await repos.messages.burnSeen(row.id)

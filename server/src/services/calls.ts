@@ -27,7 +27,8 @@ const MIN_SWEEP_MS = 50
 /** How often the sweeps of held calls and held room participants run for a hold of `holdMs`. */
 export const sweepPeriod = (holdMs: number) => Math.max(MIN_SWEEP_MS, Math.min(SWEEP_MS, holdMs / 4))
 
-export const peerOf = (call: Pick<Call, 'caller' | 'callee'>, userId: number) => (call.caller === userId ? call.callee : call.caller)
+export const peerOf = (call: Pick<Call, 'caller' | 'callee'>, userId: number) =>
+  call.caller === userId ? call.callee : call.caller
 
 /**
  * Who is calling whom, as the signalling frames pass through; the media relay asks it who may play
@@ -92,7 +93,9 @@ export function createCalls({ rows, restored = [] }: CallsOptions = {}): Calls &
     }
   }
 
-  const save = async (call: Call) => { await rows?.save({ ...call, ...(call.away ? { away: { ...call.away } } : {}) }) }
+  const save = async (call: Call) => {
+    await rows?.save({ ...call, ...(call.away ? { away: { ...call.away } } : {}) })
+  }
   const activeOf = (userId: number) => [...(byUser.get(userId) ?? [])].filter((call) => call.phase === 'active')
 
   for (const call of restored) add({ ...call })
@@ -154,7 +157,8 @@ export function createCalls({ rows, restored = [] }: CallsOptions = {}): Calls &
       }
       return resumed
     },
-    accepted: async () => [...new Set([...byUser.values()].flatMap((set) => [...set]))].filter((call) => call.phase === 'active'),
+    accepted: async () =>
+      [...new Set([...byUser.values()].flatMap((set) => [...set]))].filter((call) => call.phase === 'active'),
     get size(): number {
       return new Set([...byUser.values()].flatMap((set) => [...set])).size
     },

@@ -20,9 +20,7 @@ export const ChatRefusal = textsOf({
 /** A user's auto reply answers each friend at most once in this time. */
 const AUTO_REPLY_INTERVAL_MS = 60 * 60 * 1000
 
-type FriendSendResult =
-  | { ok: true; message: ChatMessage & { user_id: number } }
-  | (Failure & { blocked: boolean })
+type FriendSendResult = { ok: true; message: ChatMessage & { user_id: number } } | (Failure & { blocked: boolean })
 
 /** One side's conversation row as a batch of messages leaves it. */
 interface FriendConversationUpdate {
@@ -88,13 +86,20 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
   async function storeFriendMessages(list: NewFriendMessage[]): Promise<Stored[]> {
     const { messages, conversations } = repos
     const records = friendConversationUpdates(list).map((update) =>
-      conversations.friendMessageRecord(update.owner, update.peer, update.summary, update.time, update.unread))
+      conversations.friendMessageRecord(update.owner, update.peer, update.summary, update.time, update.unread),
+    )
     const answers = await repos.sql.batch([...messages.friendInserts(list), ...records])
     if (answers) return messages.friendsStored(list, answers)
     return repos.transaction(async (tx) => {
       const stored = await tx.messages.insertFriends(list)
       for (const update of friendConversationUpdates(list.filter((_, i) => !stored[i]!.duplicate))) {
-        await tx.conversations.recordFriendMessage(update.owner, update.peer, update.summary, update.time, update.unread)
+        await tx.conversations.recordFriendMessage(
+          update.owner,
+          update.peer,
+          update.summary,
+          update.time,
+          update.unread,
+        )
       }
       return stored
     })
@@ -106,13 +111,21 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
    * Stores a message between friends, then sends it to every live connection of both. `placed` is
    * told once the message has its place among the sender's (queued to be stored in order).
    */
-  async function sendFriendMessage(senderId: number, data: FrameData<'fmessage'>, placed?: () => void): Promise<FriendSendResult> {
+  async function sendFriendMessage(
+    senderId: number,
+    data: FrameData<'fmessage'>,
+    placed?: () => void,
+  ): Promise<FriendSendResult> {
     const receiverId = idOf(data.friend_id)
     if (receiverId === senderId) return { ...refusal('chat.toSelf'), blocked: false }
     // The checks are read at once: each may be a round trip to the database (most come from the
     // lookup cache).
-    const [sender, receiver, blocked, befriended] = await Promise.all([users.profile(senderId), users.profile(receiverId),
-      friends.hasBlocked(receiverId, senderId), friends.areFriends(senderId, receiverId)])
+    const [sender, receiver, blocked, befriended] = await Promise.all([
+      users.profile(senderId),
+      users.profile(receiverId),
+      friends.hasBlocked(receiverId, senderId),
+      friends.areFriends(senderId, receiverId),
+    ])
     if (!sender || !receiver) return { ...refusal('chat.noReceiver'), blocked: false }
     if (blocked) return { ...refusal('chat.blocked'), blocked: true }
     if (!befriended) return { ...refusal('chat.notFriend'), blocked: false }
@@ -160,7 +173,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
   async function autoReply(userId: number, friendId: number): Promise<void> {
     const text = (await settings.values(userId)).autoReply.trim()
     const user = await users.byId(userId)
-    if (!text || !user || await friends.hasBlocked(friendId, userId)) return
+    if (!text || !user || (await friends.hasBlocked(friendId, userId))) return
     const now = clock()
     if (!(await autoReplies.claim(userId, friendId, now, now - AUTO_REPLY_INTERVAL_MS))) return
     const stored = await friendWrites.push({
@@ -211,13 +224,14 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
     hub.toUsers([callerId, calleeId], { type: 'fmessage', data: friendEcho(stored.row) })
   }
 
-  const removeFriendMessage = (row: MessageRow) => repos.transaction(async (tx) => {
-    await tx.messages.remove(row.id)
-    if (countsUnread(row)) await tx.conversations.uncountFriendMessage(row.friend_id!, row.user_id, row.create_time)
-    const summary = messageSummary(await tx.messages.latestBetween(row.user_id, row.friend_id!))
-    await tx.conversations.setFriendSummary(row.user_id, row.friend_id!, summary)
-    await tx.conversations.setFriendSummary(row.friend_id!, row.user_id, summary)
-  })
+  const removeFriendMessage = (row: MessageRow) =>
+    repos.transaction(async (tx) => {
+      await tx.messages.remove(row.id)
+      if (countsUnread(row)) await tx.conversations.uncountFriendMessage(row.friend_id!, row.user_id, row.create_time)
+      const summary = messageSummary(await tx.messages.latestBetween(row.user_id, row.friend_id!))
+      await tx.conversations.setFriendSummary(row.user_id, row.friend_id!, summary)
+      await tx.conversations.setFriendSummary(row.friend_id!, row.user_id, summary)
+    })
 
   /** Only the sender recalls a message; everyone who holds it is told. */
   async function recall(userId: number, row: MessageRow): Promise<Result<{ id: number }>> {

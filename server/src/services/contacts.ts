@@ -4,7 +4,6 @@ import { ApplyStatus, type ApplicationRow } from '../db/applications'
 import type { Hub } from '../realtime/hub'
 import { refusal, success, type Result } from './result'
 
-
 export interface ContactsDeps {
   repos: Repositories
   hub: Hub
@@ -37,23 +36,29 @@ export function createContacts({ repos, hub, clock }: ContactsDeps) {
     return success(application)
   }
 
-  const accept = (application: ApplicationRow, now: number) => repos.transaction(async (tx) => {
-    await tx.applications.lockPair(application.from_id, application.to_id)
-    if (!(await tx.applications.settle(application.id, ApplyStatus.Accepted, now))) return false
-    await tx.applications.settleBetween(application.to_id, application.from_id, ApplyStatus.Accepted, now)
-    await befriendIn(tx, application.from_id, application.to_id, now)
-    return true
-  })
+  const accept = (application: ApplicationRow, now: number) =>
+    repos.transaction(async (tx) => {
+      await tx.applications.lockPair(application.from_id, application.to_id)
+      if (!(await tx.applications.settle(application.id, ApplyStatus.Accepted, now))) return false
+      await tx.applications.settleBetween(application.to_id, application.from_id, ApplyStatus.Accepted, now)
+      await befriendIn(tx, application.from_id, application.to_id, now)
+      return true
+    })
 
   /** Only the addressee decides, once. Acceptance makes both friends and tells the applicant. */
-  async function decide(userId: number, applicationId: number, status: number): Promise<Result<{ id: number; status: number; message?: string }>> {
+  async function decide(
+    userId: number,
+    applicationId: number,
+    status: number,
+  ): Promise<Result<{ id: number; status: number; message?: string }>> {
     const application = await applications.byId(applicationId)
     if (!application || application.to_id !== userId) return refusal('other.noApplication')
     // Two people who applied to each other and accept at the same moment: the first acceptance
     // settled both applications, and the second one is told the friendship is there.
-    const settled = async () => status === ApplyStatus.Accepted && await friends.areFriends(application.from_id, userId)
-      ? success({ id: application.id, status: ApplyStatus.Accepted, message: refusalText('friend.alreadyFriends') })
-      : refusal('other.applicationDecided')
+    const settled = async () =>
+      status === ApplyStatus.Accepted && (await friends.areFriends(application.from_id, userId))
+        ? success({ id: application.id, status: ApplyStatus.Accepted, message: refusalText('friend.alreadyFriends') })
+        : refusal('other.applicationDecided')
     if (application.status !== ApplyStatus.Pending) return settled()
     const now = clock()
     if (status === ApplyStatus.Accepted) {
@@ -65,14 +70,15 @@ export function createContacts({ repos, hub, clock }: ContactsDeps) {
     return success({ id: application.id, status })
   }
 
-  const unfriend = (userId: number, friendId: number, block: boolean, now: number) => repos.transaction(async (tx) => {
-    await tx.friends.unfriend(userId, friendId)
-    await tx.conversations.removeFriend(userId, friendId)
-    if (block) {
-      await tx.friends.block(userId, friendId, now)
-      await tx.applications.settleBetween(friendId, userId, ApplyStatus.Refused, now)
-    }
-  })
+  const unfriend = (userId: number, friendId: number, block: boolean, now: number) =>
+    repos.transaction(async (tx) => {
+      await tx.friends.unfriend(userId, friendId)
+      await tx.conversations.removeFriend(userId, friendId)
+      if (block) {
+        await tx.friends.block(userId, friendId, now)
+        await tx.applications.settleBetween(friendId, userId, ApplyStatus.Refused, now)
+      }
+    })
 
   /** Removes the friend from the user's contacts (and, with `block`, refuses their messages). */
   async function remove(userId: number, friendId: number, block: boolean): Promise<Result> {

@@ -88,7 +88,9 @@ export function memoryPresence({ rows, restored = [] }: PresenceOptions = {}): R
     async expire(_at, cutoff) {
       // In one process a connection that goes takes its participant along; only those restored
       // at start are held.
-      const gone = [...byUser.values()].filter((participant) => participant.awaySince !== undefined && participant.awaySince < cutoff)
+      const gone = [...byUser.values()].filter(
+        (participant) => participant.awaySince !== undefined && participant.awaySince < cutoff,
+      )
       for (const participant of gone) await remove(participant)
       return gone
     },
@@ -147,7 +149,7 @@ export function createMeetings({ repos, hub, presence = memoryPresence(), holdMs
   async function announceLeave(participant: Participant): Promise<void> {
     left(participant)
     const data = { id: participant.id, roomId: participant.roomId }
-    hub.toUsers([...await inRoom(participant.roomId), participant.id], { type: 'MT_leaveRoom', data })
+    hub.toUsers([...(await inRoom(participant.roomId)), participant.id], { type: 'MT_leaveRoom', data })
     hub.toAll({ type: 'MT_someoneLeaveRoom', data })
   }
 
@@ -155,7 +157,12 @@ export function createMeetings({ repos, hub, presence = memoryPresence(), holdMs
    * Records the user in the room (leaving any other room first) and tells the room, the joiner
    * included; a join again in the same room updates the marks. False when there is no such room.
    */
-  async function join(userId: number, connectionId: number, roomId: number, marks: Record<MediaMark, boolean>): Promise<boolean> {
+  async function join(
+    userId: number,
+    connectionId: number,
+    roomId: number,
+    marks: Record<MediaMark, boolean>,
+  ): Promise<boolean> {
     const user = await users.byId(userId)
     if (!user || !(await rooms.byId(roomId))) return false
     const current = await presence.ofUser(userId)
@@ -164,7 +171,12 @@ export function createMeetings({ repos, hub, presence = memoryPresence(), holdMs
       await announceLeave(current)
     }
     const participant: Participant = {
-      id: userId, name: user.name, avatar: user.avatar, ...marks, roomId, connection: connectionKey(connectionId),
+      id: userId,
+      name: user.name,
+      avatar: user.avatar,
+      ...marks,
+      roomId,
+      connection: connectionKey(connectionId),
       ...(current?.roomId === roomId && current.seq !== undefined ? { seq: current.seq } : {}),
     }
     await presence.put(participant)
@@ -183,7 +195,13 @@ export function createMeetings({ repos, hub, presence = memoryPresence(), holdMs
   }
 
   /** A microphone or camera change of a participant, told to the room with the sender's id. */
-  async function mark(userId: number, roomId: number | undefined, type: MeetingMarkFrameType, field: MediaMark, on: boolean): Promise<boolean> {
+  async function mark(
+    userId: number,
+    roomId: number | undefined,
+    type: MeetingMarkFrameType,
+    field: MediaMark,
+    on: boolean,
+  ): Promise<boolean> {
     const participant = await presence.ofUser(userId)
     if (!participant || (roomId !== undefined && participant.roomId !== roomId)) return false
     await presence.put({ ...participant, [field]: on })
@@ -253,7 +271,9 @@ export function createMeetings({ repos, hub, presence = memoryPresence(), holdMs
     /** Whether the user is in that room now. */
     isIn: async (userId: number, roomId: number) => (await presence.ofUser(userId))?.roomId === roomId,
     /** Told of everyone out of a room: left, joined another, lost the connection, or the room went. */
-    onLeave: (listener: (participant: Participant) => void) => { leaveListeners.push(listener) },
+    onLeave: (listener: (participant: Participant) => void) => {
+      leaveListeners.push(listener)
+    },
     roomExists: async (roomId: number) => (await rooms.byId(roomId)) !== undefined,
     list: async () => Promise.all((await rooms.list()).map(toRecord)),
     syncRooms,

@@ -11,7 +11,7 @@ const MEDIA_TYPES = new Set(['image', 'voice', 'video'])
 const BURN_TYPES = new Set(['image', 'video'])
 
 /** An id its frame's schema checked: a positive integer, or its decimal text. */
-export const idOf = (id: Static<typeof WireId>): number => typeof id === 'number' ? id : Number(id)
+export const idOf = (id: Static<typeof WireId>): number => (typeof id === 'number' ? id : Number(id))
 
 /** A positive integer id, as a number or as its decimal text; for values no schema checked. */
 export function readId(value: unknown): number | undefined {
@@ -44,7 +44,11 @@ export function clientIdOf(data: RawFrameData): { client_id?: string } {
  * The sender-chosen fields of a chat message frame, checked. `readOnce`: whether a picture or clip
  * may be marked to be seen once (friend chats: one receiver to see it).
  */
-export function readMessageBody(data: FrameData<'fmessage' | 'gmessage'>, allowedTypes: readonly string[], readOnce = false): Result<MessageBody> {
+export function readMessageBody(
+  data: FrameData<'fmessage' | 'gmessage'>,
+  allowedTypes: readonly string[],
+  readOnce = false,
+): Result<MessageBody> {
   const { type } = data
   if (!allowedTypes.includes(type)) return refusal('other.unsupportedMessage')
   const content = data.content ?? null

@@ -22,7 +22,9 @@ export function textOf<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>):
 
 /** The fixed texts of some codes under the names routes and tests read them by. */
 export function textsOf<const T extends Record<string, RefusalCode>>(codes: T): { readonly [K in keyof T]: string } {
-  return Object.fromEntries(Object.entries(codes).map(([name, code]) => [name, textOf(code as never)])) as { [K in keyof T]: string }
+  return Object.fromEntries(Object.entries(codes).map(([name, code]) => [name, textOf(code as never)])) as {
+    [K in keyof T]: string
+  }
 }
 
 /** Texts read as they are by routes, tests and the app's start. */

@@ -7,7 +7,11 @@ export class TokenBucket {
   private level: number
   private last: number
 
-  constructor(private readonly perSecond: number, private readonly burst: number, private readonly clock: () => number) {
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly clock: () => number,
+  ) {
     this.level = burst
     this.last = clock()
   }

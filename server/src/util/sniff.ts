@@ -16,13 +16,18 @@ const audio = (mime: string, ext: string): MediaType => ({ kind: 'audio', mime, 
 const video = (mime: string, ext: string): MediaType => ({ kind: 'video', mime, ext })
 
 const IMAGE_BRANDS: Record<string, MediaType> = {
-  heic: image('image/heic', 'heic'), heix: image('image/heic', 'heic'), mif1: image('image/heic', 'heic'),
-  msf1: image('image/heic', 'heic'), avif: image('image/avif', 'avif'),
+  heic: image('image/heic', 'heic'),
+  heix: image('image/heic', 'heic'),
+  mif1: image('image/heic', 'heic'),
+  msf1: image('image/heic', 'heic'),
+  avif: image('image/avif', 'avif'),
 }
 const AUDIO_BRANDS: Record<string, MediaType> = { 'M4A ': audio('audio/mp4', 'm4a'), 'M4B ': audio('audio/mp4', 'm4a') }
 const VIDEO_BRANDS: Record<string, MediaType> = {
   'qt  ': video('video/quicktime', 'mov'),
-  '3gp4': video('video/3gpp', '3gp'), '3gp5': video('video/3gpp', '3gp'), '3gp6': video('video/3gpp', '3gp'),
+  '3gp4': video('video/3gpp', '3gp'),
+  '3gp5': video('video/3gpp', '3gp'),
+  '3gp6': video('video/3gpp', '3gp'),
   '3g2a': video('video/3gpp', '3gp'),
 }
 
@@ -59,7 +64,14 @@ export function sniffMedia(bytes: Uint8Array, declared = ''): MediaType | undefi
   if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a')) return image('image/gif', 'gif')
   if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return image('image/webp', 'webp')
   if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WAVE')) return audio('audio/wav', 'wav')
-  if (ascii(bytes, 0, 'BM') && bytes.length >= 14 && bytes[6] === 0 && bytes[7] === 0 && bytes[8] === 0 && bytes[9] === 0) {
+  if (
+    ascii(bytes, 0, 'BM') &&
+    bytes.length >= 14 &&
+    bytes[6] === 0 &&
+    bytes[7] === 0 &&
+    bytes[8] === 0 &&
+    bytes[9] === 0
+  ) {
     return image('image/bmp', 'bmp')
   }
   const iso = isoMedia(bytes, declared.toLowerCase())

@@ -3,7 +3,16 @@ import type { PageChannel, PageMessage } from './channel'
 import type { AudioOutputs } from './dom'
 import { decodeName, readQuery } from './channel'
 import { images } from './images'
-import { play, publish, type CameraFacing, type MediaEnv, type MediaSettings, type PlayHandle, type PublishHandle, type PublishOptions as MediaPublishOptions } from './media'
+import {
+  play,
+  publish,
+  type CameraFacing,
+  type MediaEnv,
+  type MediaSettings,
+  type PlayHandle,
+  type PublishHandle,
+  type PublishOptions as MediaPublishOptions,
+} from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
@@ -120,7 +129,10 @@ export class CallPage {
   private readonly ownRestart: Restarter
   private readonly peerRestart: Restarter
 
-  constructor(readonly state: CallState, private readonly deps: CallDeps) {
+  constructor(
+    readonly state: CallState,
+    private readonly deps: CallDeps,
+  ) {
     const clock = deps.clock
     this.ownRestart = new Restarter(() => this.publish(this.ownOptions), {
       boundMs: CALL_RECOVERY_BOUND_MS,
@@ -128,11 +140,14 @@ export class CallPage {
       clock,
       onGiveUp: (why) => void this.exit(why === 'refused' ? 'refused' : 'lost'),
     })
-    this.peerRestart = new Restarter(() => (this.peer ? this.playPeer(this.peer.id, this.peer.name) : Promise.resolve('failed')), {
-      boundMs: CALL_RECOVERY_BOUND_MS,
-      clock,
-      onGiveUp: () => void this.exit('peerLost'),
-    })
+    this.peerRestart = new Restarter(
+      () => (this.peer ? this.playPeer(this.peer.id, this.peer.name) : Promise.resolve('failed')),
+      {
+        boundMs: CALL_RECOVERY_BOUND_MS,
+        clock,
+        onGiveUp: () => void this.exit('peerLost'),
+      },
+    )
   }
 
   async start(): Promise<void> {
@@ -142,7 +157,10 @@ export class CallPage {
 
   receviceMessage(message: PageMessage): void {
     const s = this.state
-    const payload = (message.payload && typeof message.payload === 'object' ? message.payload : {}) as Record<string, unknown>
+    const payload = (message.payload && typeof message.payload === 'object' ? message.payload : {}) as Record<
+      string,
+      unknown
+    >
     switch (message.type) {
       case 'backpress':
       case 'userLeave':
@@ -322,7 +340,13 @@ export class CallPage {
 
   private announce(own: PublishHandle): void {
     const s = this.state
-    this.deps.channel.post('pubstreamdone', { id: s.id, name: s.name, roomId: s.roomId, video: own.video, audio: own.audio })
+    this.deps.channel.post('pubstreamdone', {
+      id: s.id,
+      name: s.name,
+      roomId: s.roomId,
+      video: own.video,
+      audio: own.audio,
+    })
     // The peer plays the new stream with both marks on: what is off is said again.
     if (!own.audio) this.deps.channel.post('muteAudio', { roomId: s.roomId })
     if (!own.video) this.deps.channel.post('closeVideo', { roomId: s.roomId })
@@ -334,7 +358,13 @@ export class CallPage {
     const facing = opts.videoType ?? 'environment'
     let handle: PublishHandle | false
     try {
-      handle = await publish(this.deps.env, this.deps.settings, { id: s.id, name: s.name, roomId: s.roomId, ...opts, videoType: facing })
+      handle = await publish(this.deps.env, this.deps.settings, {
+        id: s.id,
+        name: s.name,
+        roomId: s.roomId,
+        ...opts,
+        videoType: facing,
+      })
     } catch (err) {
       this.deps.log?.(`call page: publish failed: ${(err as Error).message}`)
       return 'failed'
@@ -349,7 +379,12 @@ export class CallPage {
     s.myvddata = own
     s.ownTrouble = false
     this.ownWatch?.stop()
-    this.ownWatch = watchMedia(own.pc, { clock: this.deps.clock, onTrouble: () => { if (same(s.myvddata, own)) this.ownFailed() } })
+    this.ownWatch = watchMedia(own.pc, {
+      clock: this.deps.clock,
+      onTrouble: () => {
+        if (same(s.myvddata, own)) this.ownFailed()
+      },
+    })
     setTimeout(() => {
       if (s.left || !same(s.myvddata, own)) return
       this.announce(own)
@@ -364,7 +399,12 @@ export class CallPage {
     let handle: PlayHandle
     try {
       handle = await play(this.deps.env, this.deps.settings, {
-        id, roomId: s.roomId, name, avatar: s.friend_avatar, audio: true, video: true,
+        id,
+        roomId: s.roomId,
+        name,
+        avatar: s.friend_avatar,
+        audio: true,
+        video: true,
       })
     } catch (err) {
       this.deps.log?.(`call page: play failed: ${(err as Error).message}`)
@@ -385,7 +425,9 @@ export class CallPage {
     this.peerWatch = watchMedia(peer.pc, {
       clock: this.deps.clock,
       expectsFrames: () => this.peerMarks.video,
-      onTrouble: () => { if (same(s.uservddata, peer)) this.peerFailed() },
+      onTrouble: () => {
+        if (same(s.uservddata, peer)) this.peerFailed()
+      },
     })
     setTimeout(() => {
       if (!s.left && same(s.uservddata, peer)) this.deps.attach(PEER_VIEW, peer.stream)

@@ -39,7 +39,9 @@ function readMessage(raw: unknown): PageMessage | undefined {
  * what we send goes to that origin only.
  */
 export function connectPage(
-  win: PageWindowLike, receive: (message: PageMessage) => void, log: (text: string) => void = () => undefined,
+  win: PageWindowLike,
+  receive: (message: PageMessage) => void,
+  log: (text: string) => void = () => undefined,
 ): PageChannel {
   const origin = win.location.origin
   const host = win.parent && win.parent !== (win as unknown) ? win.parent : null

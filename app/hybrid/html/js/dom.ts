@@ -24,7 +24,8 @@ const OUTPUT_ALIASES = new Set(['', 'default', 'communications'])
 
 /** The browser's outputs, through `setSinkId` and the `audiooutput` devices. */
 export function browserAudioOutputs(
-  win: Pick<Window, 'navigator'> & { HTMLMediaElement?: { prototype: object } }, doc: Pick<Document, 'getElementById'>,
+  win: Pick<Window, 'navigator'> & { HTMLMediaElement?: { prototype: object } },
+  doc: Pick<Document, 'getElementById'>,
 ): AudioOutputs {
   const canChoose = typeof (win.HTMLMediaElement?.prototype as SinkElement | undefined)?.setSinkId === 'function'
   return {

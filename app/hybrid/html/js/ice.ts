@@ -18,9 +18,17 @@ export function readIceSettings(given: unknown): RTCConfiguration {
     const servers = record.iceServers.flatMap((entry): RTCIceServer[] => {
       if (!entry || typeof entry !== 'object') return []
       const { urls, username, credential } = entry as Record<string, unknown>
-      const list = (Array.isArray(urls) ? urls : [urls]).filter((u): u is string => typeof u === 'string' && /^(turns?|stun):/.test(u))
+      const list = (Array.isArray(urls) ? urls : [urls]).filter(
+        (u): u is string => typeof u === 'string' && /^(turns?|stun):/.test(u),
+      )
       if (!list.length) return []
-      return [{ urls: list, ...(typeof username === 'string' ? { username } : {}), ...(typeof credential === 'string' ? { credential } : {}) }]
+      return [
+        {
+          urls: list,
+          ...(typeof username === 'string' ? { username } : {}),
+          ...(typeof credential === 'string' ? { credential } : {}),
+        },
+      ]
     })
     if (servers.length) config.iceServers = servers
   }

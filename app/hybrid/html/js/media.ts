@@ -87,7 +87,12 @@ function streamAddress(settings: MediaSettings, app: string, stream: string): st
 
 /** Posts an offer; resolves with the answer, or with the reply's nonzero `code`. */
 async function exchange(
-  env: MediaEnv, settings: MediaSettings, mode: 'publish' | 'play', tid: string, streamurl: string, sdp: string,
+  env: MediaEnv,
+  settings: MediaSettings,
+  mode: 'publish' | 'play',
+  tid: string,
+  streamurl: string,
+  sdp: string,
 ): Promise<{ code: 0; sdp: string } | { code: number }> {
   const api = `${settings.srsUrl}/rtc/v1/${mode}/`
   const token = settings.accessToken?.()
@@ -115,7 +120,11 @@ function setEnabled(tracks: MediaStreamTrack[], on: boolean): void {
 }
 
 /** Publishes camera and microphone; false when the server refuses the publish. */
-export async function publish(env: MediaEnv, settings: MediaSettings, opts: PublishOptions): Promise<PublishHandle | false> {
+export async function publish(
+  env: MediaEnv,
+  settings: MediaSettings,
+  opts: PublishOptions,
+): Promise<PublishHandle | false> {
   const pc = await env.createPeerConnection()
   let stream: MediaStream | undefined
   try {
@@ -129,7 +138,14 @@ export async function publish(env: MediaEnv, settings: MediaSettings, opts: Publ
     }
     const offer = await pc.createOffer()
     await pc.setLocalDescription(offer)
-    const reply = await exchange(env, settings, 'publish', opts.id, streamAddress(settings, opts.roomId, opts.id), offer.sdp ?? '')
+    const reply = await exchange(
+      env,
+      settings,
+      'publish',
+      opts.id,
+      streamAddress(settings, opts.roomId, opts.id),
+      offer.sdp ?? '',
+    )
     if (reply.code === REFUSED_CODE) {
       release(pc, stream)
       return false
@@ -179,7 +195,14 @@ export async function play(env: MediaEnv, settings: MediaSettings, opts: PlayOpt
       stream.addTrack(e.track)
     })
     await pc.setLocalDescription(offer)
-    const reply = await exchange(env, settings, 'play', opts.id, streamAddress(settings, opts.roomId, opts.id), offer.sdp ?? '')
+    const reply = await exchange(
+      env,
+      settings,
+      'play',
+      opts.id,
+      streamAddress(settings, opts.roomId, opts.id),
+      offer.sdp ?? '',
+    )
     if (!('sdp' in reply)) throw new MediaExchangeError(`play answered code ${reply.code}`)
     await pc.setRemoteDescription({ type: 'answer', sdp: reply.sdp })
   } catch (err) {
@@ -208,7 +231,8 @@ type LegacyGetUserMedia = (c: MediaStreamConstraints, ok: (s: MediaStream) => vo
 export function browserMediaEnv(win: Window & typeof globalThis = window, ice?: IceSource): MediaEnv {
   const nav = win.navigator as Navigator & Record<string, LegacyGetUserMedia | undefined>
   return {
-    createPeerConnection: () => ice ? ice.connect((config) => new win.RTCPeerConnection(config)) : new win.RTCPeerConnection(),
+    createPeerConnection: () =>
+      ice ? ice.connect((config) => new win.RTCPeerConnection(config)) : new win.RTCPeerConnection(),
     createStream: () => new win.MediaStream(),
     getUserMedia: (constraints) => {
       if (nav.mediaDevices?.getUserMedia) return nav.mediaDevices.getUserMedia(constraints)

@@ -2,7 +2,15 @@ import { markRaw, toRaw } from 'vue'
 import type { PageChannel, PageMessage } from './channel'
 import { decodeName, readQuery } from './channel'
 import { images } from './images'
-import { play, publish, type CameraFacing, type MediaEnv, type MediaSettings, type PlayHandle, type PublishHandle } from './media'
+import {
+  play,
+  publish,
+  type CameraFacing,
+  type MediaEnv,
+  type MediaSettings,
+  type PlayHandle,
+  type PublishHandle,
+} from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
@@ -96,7 +104,10 @@ export class MeetingPage {
   private ownOptions: { videoType?: CameraFacing; audio: boolean; video: boolean } = { video: true, audio: false }
   private readonly ownRestart: Restarter
 
-  constructor(readonly state: MeetingState, private readonly deps: MeetingDeps) {
+  constructor(
+    readonly state: MeetingState,
+    private readonly deps: MeetingDeps,
+  ) {
     this.ownRestart = new Restarter(() => this.publishOnce(this.ownOptions), {
       boundMs: TILE_RECOVERY_BOUND_MS,
       // Refused while our join is on its way again: tried until the bound like any failure.
@@ -126,7 +137,8 @@ export class MeetingPage {
         return
       case 'setStreams':
         if (!Array.isArray(message.payload)) return
-        for (const record of message.payload as StreamRecord[]) if (record && typeof record === 'object') this.join(record)
+        for (const record of message.payload as StreamRecord[])
+          if (record && typeof record === 'object') this.join(record)
         return
       case 'userJoin':
         // Announced again: a tile that does not play live is played anew.
@@ -235,7 +247,9 @@ export class MeetingPage {
   /** The room as the server lists it now: missing tiles played, dead ones played again, gone ones dropped. */
   private sync(list: StreamRecord[]): void {
     const s = this.state
-    const listed = list.filter((r) => r && typeof r === 'object' && Number.isFinite(Number(r.id)) && r.id !== '' && r.id !== null)
+    const listed = list.filter(
+      (r) => r && typeof r === 'object' && Number.isFinite(Number(r.id)) && r.id !== '' && r.id !== null,
+    )
     for (const tile of s.dataList) {
       if (!isOwnTile(tile) && !listed.some((r) => sameId(r.id, tile.id))) void this.leaveOf(tile.id)
     }
@@ -333,13 +347,16 @@ export class MeetingPage {
       void (old as PlayTile).close().catch(() => undefined)
     } else s.dataList.push(tile)
     this.watches.get(id)?.stop()
-    this.watches.set(id, watchMedia(handle.pc, {
-      clock: this.deps.clock,
-      expectsFrames: () => this.tileOf(id)?.video === true,
-      onTrouble: () => {
-        if (same(this.tileOf(id), tile)) this.replay(id)
-      },
-    }))
+    this.watches.set(
+      id,
+      watchMedia(handle.pc, {
+        clock: this.deps.clock,
+        expectsFrames: () => this.tileOf(id)?.video === true,
+        onTrouble: () => {
+          if (same(this.tileOf(id), tile)) this.replay(id)
+        },
+      }),
+    )
     setTimeout(() => {
       if (!s.left && s.dataList.some((t) => same(t, tile))) this.deps.attach(viewId(id), tile.stream)
     }, PLAY_ATTACH_DELAY_MS)
@@ -368,7 +385,10 @@ export class MeetingPage {
     }
   }
 
-  private async publish(opts: { videoType?: CameraFacing; audio: boolean; video: boolean }, reattach: boolean): Promise<void> {
+  private async publish(
+    opts: { videoType?: CameraFacing; audio: boolean; video: boolean },
+    reattach: boolean,
+  ): Promise<void> {
     let result: AttemptResult
     for (let attempt = 0; ; attempt++) {
       result = await this.publishOnce(opts, reattach)
@@ -399,14 +419,23 @@ export class MeetingPage {
     this.ownRestart.begin()
   }
 
-  private async publishOnce(opts: { videoType?: CameraFacing; audio: boolean; video: boolean }, reattach = true): Promise<AttemptResult> {
+  private async publishOnce(
+    opts: { videoType?: CameraFacing; audio: boolean; video: boolean },
+    reattach = true,
+  ): Promise<AttemptResult> {
     const s = this.state
     if (s.left) return 'done'
     const facing = opts.videoType ?? 'environment'
     let handle: PublishHandle | false
     try {
       handle = await publish(this.deps.env, this.deps.settings, {
-        id: s.id, name: s.name, roomId: s.roomId, videoType: facing, audio: opts.audio, video: opts.video, applyMarks: true,
+        id: s.id,
+        name: s.name,
+        roomId: s.roomId,
+        videoType: facing,
+        audio: opts.audio,
+        video: opts.video,
+        applyMarks: true,
       })
     } catch (err) {
       this.deps.log?.(`meeting page: publish failed: ${(err as Error).message}`)
@@ -434,10 +463,21 @@ export class MeetingPage {
     s.myvddata = own
     s.ownTrouble = false
     this.ownWatch?.stop()
-    this.ownWatch = watchMedia(own.pc, { clock: this.deps.clock, onTrouble: () => { if (same(s.myvddata, own)) this.ownFailed() } })
+    this.ownWatch = watchMedia(own.pc, {
+      clock: this.deps.clock,
+      onTrouble: () => {
+        if (same(s.myvddata, own)) this.ownFailed()
+      },
+    })
     setTimeout(() => {
       if (s.left || !same(s.myvddata, own)) return
-      this.deps.channel.post('pubstreamdone', { id: s.id, name: s.name, roomId: s.roomId, video: own.video, audio: own.audio })
+      this.deps.channel.post('pubstreamdone', {
+        id: s.id,
+        name: s.name,
+        roomId: s.roomId,
+        video: own.video,
+        audio: own.audio,
+      })
       this.deps.attach(viewId(own.id), own.stream)
       if (reattach) this.reattachAll()
     }, PUBLISH_DONE_DELAY_MS)

@@ -9,7 +9,11 @@ import { Text } from '@/texts'
 
 const state = reactive(initialMeetingState(window.location.search))
 // Messages arrive only after this module has run, so `meeting` is there by then.
-const channel = connectPage(window, (message) => meeting.receviceMessage(message), (t) => console.warn(t))
+const channel = connectPage(
+  window,
+  (message) => meeting.receviceMessage(message),
+  (t) => console.warn(t),
+)
 // Filled from the application's settings before the first publish.
 const settings = pageMediaSettings()
 // TURN credentials are asked for once the settings say where, and renewed while connections are open.
@@ -21,10 +25,13 @@ const meeting = new MeetingPage(state, {
   attach: (elementId, stream) => attachStream(document, elementId, stream),
   log: (t) => console.warn(t),
 })
-Object.assign(window, { app: { receviceMessage: (m: Parameters<MeetingPage['receviceMessage']>[0]) => meeting.receviceMessage(m) } })
+Object.assign(window, {
+  app: { receviceMessage: (m: Parameters<MeetingPage['receviceMessage']>[0]) => meeting.receviceMessage(m) },
+})
 window.addEventListener('pagehide', () => void meeting.unload())
 
-const mark = (on: boolean, onSrc: string, offSrc: string) => h('img', { class: 'mark', src: on ? onSrc : offSrc, alt: '' })
+const mark = (on: boolean, onSrc: string, offSrc: string) =>
+  h('img', { class: 'mark', src: on ? onSrc : offSrc, alt: '' })
 
 /** Our own place while our stream is published again. */
 const reconnectingOwnTile = () =>
@@ -38,8 +45,12 @@ function tileView(tile: Tile, own: boolean) {
   // A stream being restarted is not shown frozen as if it were live.
   const trouble = 'trouble' in tile && tile.trouble === true
   const video = h('video', {
-    id: viewId(tile.id), class: tile.video && !trouble ? 'media' : 'media hidden', autoplay: true, playsinline: true,
-    poster: images.poster, muted: own,
+    id: viewId(tile.id),
+    class: tile.video && !trouble ? 'media' : 'media hidden',
+    autoplay: true,
+    playsinline: true,
+    poster: images.poster,
+    muted: own,
   })
   if (trouble) {
     return h('div', { class: 'tile off', key: tile.id, 'data-reconnecting': String(tile.id) }, [
@@ -83,7 +94,11 @@ const MeetingView = defineComponent({
         h('div', { class: 'bar' }, [
           control('静音', own?.audio ? images.audioOn : images.audioOff, () => meeting.toggleAudio()),
           control('摄像头', own?.video === false ? images.cameraOff : images.cameraOn, () => meeting.toggleVideo()),
-          control('切换', state.cameraChangeLoading ? images.loading : images.cameraChange, () => void meeting.switchCamera()),
+          control(
+            '切换',
+            state.cameraChangeLoading ? images.loading : images.cameraChange,
+            () => void meeting.switchCamera(),
+          ),
           control('退出', images.exit, () => void meeting.exit()),
         ]),
       ])

@@ -123,7 +123,8 @@ export function watchMedia(
     stop,
     check: () => {
       const state = pc.connectionState
-      if (state === 'failed' || state === 'disconnected' || state === 'closed') trouble(state === 'closed' ? 'failed' : state)
+      if (state === 'failed' || state === 'disconnected' || state === 'closed')
+        trouble(state === 'closed' ? 'failed' : state)
     },
   }
 }
@@ -143,7 +144,12 @@ export class Restarter {
 
   constructor(
     private readonly attempt: () => Promise<AttemptResult>,
-    private readonly opts: { boundMs: number; onGiveUp(why: 'refused' | 'bound'): void; clock?: Clock; refusalsAllowed?: number },
+    private readonly opts: {
+      boundMs: number
+      onGiveUp(why: 'refused' | 'bound'): void
+      clock?: Clock
+      refusalsAllowed?: number
+    },
   ) {}
 
   private get clock(): Clock {

@@ -17,7 +17,9 @@ describe('the emoji picker', () => {
     expect(wrapper.find('[data-test="emoji-layer"]').exists()).toBe(false)
     await wrapper.find('.zuvo-emoji__trigger').trigger('click')
     const pictures = wrapper.findAll('[data-emoji]')
-    expect(pictures.map((p) => p.attributes('src'))).toEqual(Array.from({ length: 21 }, (_, i) => `/static/images/emoji/EMOJI-${i + 1}.png`))
+    expect(pictures.map((p) => p.attributes('src'))).toEqual(
+      Array.from({ length: 21 }, (_, i) => `/static/images/emoji/EMOJI-${i + 1}.png`),
+    )
     await wrapper.find('[data-emoji="12"]').trigger('click')
     expect(onSelect).toHaveBeenCalledWith(12)
     expect(wrapper.find('[data-test="emoji-layer"]').exists()).toBe(false)
@@ -36,8 +38,24 @@ describe('the emoji picker', () => {
 
 describe('the forward picker', () => {
   const list: ConversationEntry[] = [
-    { friendId: 5, groupId: 0, friend: { id: 5, name: '五', avatar: '/5.png' }, group: null, unread: 3, content: '__emoji__2', lastTime: 10 },
-    { friendId: 0, groupId: 9, friend: null, group: { id: 9, name: '九群', userId: 1, type: 0, users: [] }, chatReadstatus: { unread: 2 }, content: 'x', lastTime: 20 },
+    {
+      friendId: 5,
+      groupId: 0,
+      friend: { id: 5, name: '五', avatar: '/5.png' },
+      group: null,
+      unread: 3,
+      content: '__emoji__2',
+      lastTime: 10,
+    },
+    {
+      friendId: 0,
+      groupId: 9,
+      friend: null,
+      group: { id: 9, name: '九群', userId: 1, type: 0, users: [] },
+      chatReadstatus: { unread: 2 },
+      content: 'x',
+      lastTime: 20,
+    },
   ]
 
   async function picker(item: ChatMessage) {
@@ -60,7 +78,15 @@ describe('the forward picker', () => {
   })
 
   it('forwards a voice note to a group with its file and length', async () => {
-    const voice = message({ id: 31, type: 'voice', src: '/files/v.webm', timelong: 7, content: undefined, videoWidth: undefined, videoHeight: undefined })
+    const voice = message({
+      id: 31,
+      type: 'voice',
+      src: '/files/v.webm',
+      timelong: 7,
+      content: undefined,
+      videoWidth: undefined,
+      videoHeight: undefined,
+    })
     const { wrapper, frames, closed, platform } = await picker(voice)
     platform.ui.modalAnswers.push({ confirm: true, cancel: false })
     const modal = vi.spyOn(platform.ui, 'modal')
@@ -68,7 +94,9 @@ describe('the forward picker', () => {
     await flushPromises()
     expect(modal.mock.calls.map(([opts]) => opts.content)).toEqual(['九群'])
     expect(closed).toEqual(['f', 'g'])
-    expect(frames).toEqual([{ type: 'gmessage', data: { user_id: ME.id, group_id: 9, type: 'voice', src: '/files/v.webm', timelong: 7 } }])
+    expect(frames).toEqual([
+      { type: 'gmessage', data: { user_id: ME.id, group_id: 9, type: 'voice', src: '/files/v.webm', timelong: 7 } },
+    ])
   })
 
   it('sends nothing and keeps the sheet when the confirmation is cancelled; its cancel asks to close', async () => {
@@ -83,12 +111,24 @@ describe('the forward picker', () => {
   })
 
   it('forwards a video to a friend with its size', async () => {
-    const video = message({ id: 32, type: 'video', src: '/files/c.mp4', videoWidth: 640, videoHeight: 360, content: undefined })
+    const video = message({
+      id: 32,
+      type: 'video',
+      src: '/files/c.mp4',
+      videoWidth: 640,
+      videoHeight: 360,
+      content: undefined,
+    })
     const { wrapper, frames, platform } = await picker(video)
     platform.ui.modalAnswers.push({ confirm: true, cancel: false })
     await wrapper.find('[data-row="f_5"]').trigger('click')
     await flushPromises()
     expect(platform.ui.toasts).toEqual([{ text: '已发送', success: true }])
-    expect(frames).toEqual([{ type: 'fmessage', data: { user_id: ME.id, friend_id: 5, type: 'video', src: '/files/c.mp4', video_width: 640, video_height: 360 } }])
+    expect(frames).toEqual([
+      {
+        type: 'fmessage',
+        data: { user_id: ME.id, friend_id: 5, type: 'video', src: '/files/c.mp4', video_width: 640, video_height: 360 },
+      },
+    ])
   })
 })

@@ -47,4 +47,3 @@ export function dateBlock(ms: number): { day: string; year: string } {
 }
 
 export const pictures = (post: Pick<MomentPost, 'images'>): string[] => (Array.isArray(post.images) ? post.images : [])
-

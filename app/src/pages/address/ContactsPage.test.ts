@@ -8,12 +8,32 @@ import { ok } from '../../../test/fakePlatform'
 import { mountPage } from '../../../test/mountPage'
 import ContactsPage from './ContactsPage.vue'
 
-const friend = (friendId: number, nameLetter: string, blname = ''): FriendEntry =>
-  ({ friendId, friendName: `友${friendId}`, friendAvatar: `/f${friendId}.png`, nameLetter, blname, status: 1 })
-const groupChat = (groupId: number, lastTime: number): ConversationEntry =>
-  ({ friendId: 0, groupId, friend: null, group: { id: groupId, name: `群${groupId}`, userId: 1, type: 0, users: [] }, content: `群内容${groupId}`, lastTime, chatReadstatus: { unread: 3 } })
-const friendChat = (friendId: number, lastTime: number): ConversationEntry =>
-  ({ friendId, groupId: 0, friend: { id: friendId, name: `友${friendId}`, avatar: '' }, group: null, unread: 2, content: 'x', lastTime })
+const friend = (friendId: number, nameLetter: string, blname = ''): FriendEntry => ({
+  friendId,
+  friendName: `友${friendId}`,
+  friendAvatar: `/f${friendId}.png`,
+  nameLetter,
+  blname,
+  status: 1,
+})
+const groupChat = (groupId: number, lastTime: number): ConversationEntry => ({
+  friendId: 0,
+  groupId,
+  friend: null,
+  group: { id: groupId, name: `群${groupId}`, userId: 1, type: 0, users: [] },
+  content: `群内容${groupId}`,
+  lastTime,
+  chatReadstatus: { unread: 3 },
+})
+const friendChat = (friendId: number, lastTime: number): ConversationEntry => ({
+  friendId,
+  groupId: 0,
+  friend: { id: friendId, name: `友${friendId}`, avatar: '' },
+  group: null,
+  unread: 2,
+  content: 'x',
+  lastTime,
+})
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -22,8 +42,11 @@ afterEach(() => {
 })
 
 async function contacts(friends: FriendEntry[] = [], groups = [{ id: 1, name: '同事', sort: 0 }]) {
-  const { client, platform } = await signedInClient({ 'GET /friend/friend/1': ok(friends), // Every reply is a list of its own, as one parsed from the wire.
-    'GET /friend/fenzu/1': () => ok(structuredClone(groups)), 'GET /user/user/getApplysSum': ok(0) })
+  const { client, platform } = await signedInClient({
+    'GET /friend/friend/1': ok(friends), // Every reply is a list of its own, as one parsed from the wire.
+    'GET /friend/fenzu/1': () => ok(structuredClone(groups)),
+    'GET /user/user/getApplysSum': ok(0),
+  })
   const address = useContactsStore(client.pinia)
   address.setFriendsState(friends)
   address.setFenzu(groups)
@@ -41,10 +64,14 @@ describe('the contacts screen', () => {
     const { wrapper } = await contacts([friend(1, 'W'), friend(2, 'A'), friend(3, 'W')])
     expect(wrapper.find('[data-test="title"]').text()).toBe('通讯录(2)')
     expect(wrapper.findAll('.van-index-anchor').map((a) => a.text())).toEqual(['W', 'A'])
-    expect(wrapper.findAll('[data-test="letters"] [data-friend]').map((r) => r.attributes('data-friend'))).toEqual(['1', '3', '2'])
+    expect(wrapper.findAll('[data-test="letters"] [data-friend]').map((r) => r.attributes('data-friend'))).toEqual([
+      '1',
+      '3',
+      '2',
+    ])
   })
 
-  it('opens a friend\'s profile from its row', async () => {
+  it("opens a friend's profile from its row", async () => {
     const { wrapper, platform } = await contacts([friend(7, 'Q')])
     await wrapper.find('[data-friend="7"]').trigger('click')
     expect(platform.nav.calls.at(-1)).toEqual(['navigateTo', '/pages/address/userinfo/friend?id=7'])
@@ -75,7 +102,13 @@ describe('the contacts screen', () => {
   })
 
   it('shows the group management row on the friend groups tab only, with the number of groups', async () => {
-    const { wrapper, tabTo } = await contacts([], [{ id: 1, name: '同事', sort: 0 }, { id: 2, name: '家人', sort: 1 }])
+    const { wrapper, tabTo } = await contacts(
+      [],
+      [
+        { id: 1, name: '同事', sort: 0 },
+        { id: 2, name: '家人', sort: 1 },
+      ],
+    )
     const row = () => wrapper.find('[data-test="entry-fenzu"]')
     expect(row().exists()).toBe(false)
     await tabTo(1)
@@ -98,7 +131,10 @@ describe('the contacts screen', () => {
   it('files friends under their group by name, in list order, leaving the ungrouped in no panel', async () => {
     const { wrapper, tabTo } = await contacts(
       [friend(1, 'A', '同事'), friend(2, 'B', ''), friend(3, 'C', '同事'), friend(4, 'D', '旧组')],
-      [{ id: 1, name: '同事', sort: 0 }, { id: 2, name: '空组', sort: 1 }],
+      [
+        { id: 1, name: '同事', sort: 0 },
+        { id: 2, name: '空组', sort: 1 },
+      ],
     )
     await tabTo(1)
     const panels = wrapper.findAll('[data-test="friend-groups"] [data-group]')
@@ -106,7 +142,12 @@ describe('the contacts screen', () => {
     await panels[0]?.find('.van-collapse-item__title').trigger('click')
     await panels[1]?.find('.van-collapse-item__title').trigger('click')
     await flushPromises()
-    const members = (n: number) => wrapper.findAll('[data-test="friend-groups"] [data-group]').at(n)?.findAll('[data-friend]').map((r) => r.attributes('data-friend'))
+    const members = (n: number) =>
+      wrapper
+        .findAll('[data-test="friend-groups"] [data-group]')
+        .at(n)
+        ?.findAll('[data-friend]')
+        .map((r) => r.attributes('data-friend'))
     expect(members(0)).toEqual(['1', '3'])
     expect(members(1)).toEqual([])
   })

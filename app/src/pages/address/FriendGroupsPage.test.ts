@@ -13,7 +13,10 @@ afterEach(() => {
   clearBody()
 })
 
-const GROUPS: FriendGroupRecord[] = [{ id: 1, name: '同事', sort: 3 }, { id: 2, name: '家人', sort: 1 }]
+const GROUPS: FriendGroupRecord[] = [
+  { id: 1, name: '同事', sort: 3 },
+  { id: 2, name: '家人', sort: 1 },
+]
 
 async function fenzu(groups = GROUPS) {
   const { client, platform } = await signedInClient({ 'GET /friend/fenzu/1': () => ok(structuredClone(groups)) })
@@ -48,7 +51,14 @@ describe('friend group management', () => {
   it('lists the groups in server order with their sort and counts them in the title', async () => {
     const { wrapper, address } = await fenzu()
     expect(wrapper.find('[data-test="title"]').text()).toBe('分组管理(2)')
-    expect(wrapper.findAll('[data-group]').map((r) => [r.find('.van-cell__title').text(), r.find('.van-cell__value').text()])).toEqual([['同事', '3'], ['家人', '1']])
+    expect(
+      wrapper
+        .findAll('[data-group]')
+        .map((r) => [r.find('.van-cell__title').text(), r.find('.van-cell__value').text()]),
+    ).toEqual([
+      ['同事', '3'],
+      ['家人', '1'],
+    ])
     address.setFenzu([...GROUPS, { id: 3, name: '同学', sort: 0 }])
     await flushPromises()
     expect(wrapper.find('[data-test="title"]').text()).toBe('分组管理(3)')
@@ -86,7 +96,9 @@ describe('friend group management', () => {
     await wrapper.find('.van-overlay').trigger('click')
     await flushPromises()
     await openAdd()
-    expect((wrapper.find('[data-test="add-dialog"] [data-test="name"] input').element as HTMLInputElement).value).toBe('')
+    expect((wrapper.find('[data-test="add-dialog"] [data-test="name"] input').element as HTMLInputElement).value).toBe(
+      '',
+    )
   })
 
   it('saves an edit with the old name, and reloads groups and friends', async () => {
@@ -100,7 +112,7 @@ describe('friend group management', () => {
     expect(open('edit')).toBe(false)
   })
 
-  it('lets a group keep its own name but not take another group\'s', async () => {
+  it("lets a group keep its own name but not take another group's", async () => {
     const { platform, openEdit, type, press, sent } = await fenzu()
     await openEdit(1)
     await press('edit', 'confirm')

@@ -16,8 +16,15 @@ import Publish from './PublishPage.vue'
 
 const WHEN = new Date(2026, 0, 5, 7, 8, 9).getTime()
 const pics = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => `/files/p${i}.png`))
-const post = (id: number, userId: number, images: string | string[] = '', time = WHEN - id): MomentPost =>
-  ({ id, userId, userName: `用户${userId}`, userAvatar: `/a${userId}.png`, content: `内容${id}`, images, time })
+const post = (id: number, userId: number, images: string | string[] = '', time = WHEN - id): MomentPost => ({
+  id,
+  userId,
+  userName: `用户${userId}`,
+  userAvatar: `/a${userId}.png`,
+  content: `内容${id}`,
+  images,
+  time,
+})
 const refused: HttpResponse = { status: 200, headers: {}, body: { success: false, message: 'no' } }
 
 beforeEach(() => vi.useFakeTimers())
@@ -38,7 +45,15 @@ describe('post helpers', () => {
     expect(parseImages(images)).toEqual(list)
   })
 
-  it.each([[1, 1], [2, 2], [4, 2], [5, 3], [9, 3], [10, 4], [12, 4]])('%i pictures take %i columns', (n, columns) => {
+  it.each([
+    [1, 1],
+    [2, 2],
+    [4, 2],
+    [5, 3],
+    [9, 3],
+    [10, 4],
+    [12, 4],
+  ])('%i pictures take %i columns', (n, columns) => {
     expect(gridColumns(n)).toBe(columns)
   })
 
@@ -58,28 +73,49 @@ async function feed(first: MomentPost[] = [], routes: Record<string, Route> = {}
   const friend = useMomentsStore(client.pinia)
   await flushPromises()
   const feedRequests = () => platform.http.requests.filter((r) => pathOf(r) === 'GET /friend/friend/page')
-  return { client, platform, friend, feedRequests, setPages: (p: MomentPost[][]) => { pages = p } }
+  return {
+    client,
+    platform,
+    friend,
+    feedRequests,
+    setPages: (p: MomentPost[][]) => {
+      pages = p
+    },
+  }
 }
 
 describe('the feed', () => {
   it('draws the posts with their pictures parsed in the store, the grid by count, and no grid for an empty text', async () => {
-    const { client, platform, friend } = await feed([post(1, 2, pics(1)), post(2, 3, pics(3)), post(3, 4, pics(5)), post(4, 5, pics(10)), post(5, 6, '')])
+    const { client, platform, friend } = await feed([
+      post(1, 2, pics(1)),
+      post(2, 3, pics(3)),
+      post(3, 4, pics(5)),
+      post(4, 5, pics(10)),
+      post(5, 6, ''),
+    ])
     useConnectionStore(client.pinia).setConnectSuccess()
     const { wrapper } = mountPage(Feed, client, { path: '/pages/friends/index' })
     await flushPromises()
     expect(friend.list.map((p) => Array.isArray(p.images))).toEqual([true, true, true, true, true])
     const posts = wrapper.findAll('[data-test="post"]')
-    expect(posts.map((p) => {
-      const grid = p.find('[data-test="pyq-grid"]')
-      return grid.exists() ? grid.attributes('data-columns') : 'none'
-    })).toEqual(['1', '2', '3', '4', 'none'])
+    expect(
+      posts.map((p) => {
+        const grid = p.find('[data-test="pyq-grid"]')
+        return grid.exists() ? grid.attributes('data-columns') : 'none'
+      }),
+    ).toEqual(['1', '2', '3', '4', 'none'])
     expect(posts[0]!.text()).toContain('用户2')
     expect(posts[0]!.text()).toContain(feedTime(WHEN - 1))
     expect(posts[4]!.find('[data-test="pyq-grid"]').exists()).toBe(false)
     expect(wrapper.find('.connection-mark').attributes('src')).toBe('/static/images/links.png')
     await posts[1]!.findAll('img.pyq-grid__picture')[2]!.trigger('click')
     // Stored pictures are read from the application server (the fake one is https://im.test).
-    expect(platform.preview.shown).toEqual([{ urls: ['https://im.test/files/p0.png', 'https://im.test/files/p1.png', 'https://im.test/files/p2.png'], current: 2 }])
+    expect(platform.preview.shown).toEqual([
+      {
+        urls: ['https://im.test/files/p0.png', 'https://im.test/files/p1.png', 'https://im.test/files/p2.png'],
+        current: 2,
+      },
+    ])
   })
 
   it('loads the first page when shown with an empty list, and not when it holds posts', async () => {
@@ -137,13 +173,32 @@ describe('the feed', () => {
 })
 
 describe('likes and comments', () => {
-  const remark = (id: number, userId: number, content: string, replyTo?: { id: number; name: string }): MomentComment => ({
-    id, postId: 1, userId, userName: `用户${userId}`, content, time: WHEN, replyToId: replyTo?.id ?? null, replyToName: replyTo?.name ?? null,
+  const remark = (
+    id: number,
+    userId: number,
+    content: string,
+    replyTo?: { id: number; name: string },
+  ): MomentComment => ({
+    id,
+    postId: 1,
+    userId,
+    userName: `用户${userId}`,
+    content,
+    time: WHEN,
+    replyToId: replyTo?.id ?? null,
+    replyToName: replyTo?.name ?? null,
   })
 
-  it('likes and unlikes from the post\'s menu, and draws the likers and the comments with whom a reply answers', async () => {
-    const liked = [{ userId: 5, userName: '用户5', time: WHEN }, { userId: 1, userName: '我', time: WHEN }]
-    const first = { ...post(1, 2), likes: [liked[0]!], comments: [remark(7, 5, '好看'), remark(8, 2, '谢谢', { id: 5, name: '用户5' })] }
+  it("likes and unlikes from the post's menu, and draws the likers and the comments with whom a reply answers", async () => {
+    const liked = [
+      { userId: 5, userName: '用户5', time: WHEN },
+      { userId: 1, userName: '我', time: WHEN },
+    ]
+    const first = {
+      ...post(1, 2),
+      likes: [liked[0]!],
+      comments: [remark(7, 5, '好看'), remark(8, 2, '谢谢', { id: 5, name: '用户5' })],
+    }
     const { client, platform } = await feed([first], {
       'POST /friend/friend/pyqinfo/1/like': ok(liked),
       'DELETE /friend/friend/pyqinfo/1/like': ok([liked[0]]),
@@ -152,7 +207,10 @@ describe('likes and comments', () => {
     await flushPromises()
     const shown = wrapper.find('[data-test="post"]')
     expect(shown.find('[data-test="likes"]').text()).toBe('用户5')
-    expect(shown.findAll('[data-test="comment-line"]').map((line) => line.text())).toEqual(['用户5：好看', '用户2 回复 用户5：谢谢'])
+    expect(shown.findAll('[data-test="comment-line"]').map((line) => line.text())).toEqual([
+      '用户5：好看',
+      '用户2 回复 用户5：谢谢',
+    ])
     await shown.find('[data-test="post-more"]').trigger('click')
     expect(shown.find('[data-test="like"]').text()).toBe('赞')
     await shown.find('[data-test="like"]').trigger('click')
@@ -164,10 +222,13 @@ describe('likes and comments', () => {
     await shown.find('[data-test="like"]').trigger('click')
     await flushPromises()
     expect(shown.find('[data-test="likes"]').text()).toBe('用户5')
-    expect(platform.http.requests.filter((r) => r.url.includes('/like')).map((r) => r.method)).toEqual(['POST', 'DELETE'])
+    expect(platform.http.requests.filter((r) => r.url.includes('/like')).map((r) => r.method)).toEqual([
+      'POST',
+      'DELETE',
+    ])
   })
 
-  it('comments and answers a comment from the bar, deletes an own one, and says a refusal in the server\'s words', async () => {
+  it("comments and answers a comment from the bar, deletes an own one, and says a refusal in the server's words", async () => {
     const mine = remark(9, 1, '我说的')
     let answer: HttpResponse = ok(remark(10, 1, '同意', { id: 5, name: '用户5' }))
     const { client, platform } = await feed([{ ...post(1, 2), likes: [], comments: [remark(7, 5, '好看'), mine] }], {
@@ -185,7 +246,10 @@ describe('likes and comments', () => {
     await bar.find('input').setValue('同意')
     await bar.trigger('submit')
     await flushPromises()
-    expect(platform.http.requests.find((r) => r.method === 'POST' && r.url.endsWith('/comment'))?.body).toEqual({ content: '同意', replyCommentId: 7 })
+    expect(platform.http.requests.find((r) => r.method === 'POST' && r.url.endsWith('/comment'))?.body).toEqual({
+      content: '同意',
+      replyCommentId: 7,
+    })
     expect(wrapper.find('[data-test="comment-bar"]').exists()).toBe(false)
     expect(lines()).toEqual(['用户5：好看', '用户1：我说的', '用户1 回复 用户5：同意'])
 
@@ -208,7 +272,13 @@ describe('likes and comments', () => {
 
   it('counts notices on the discover tab while the feed is away, draws them on their posts, and clears the count when the feed shows', async () => {
     const notice = (n: number, kind: MomentNotice['kind']): MomentNotice => ({
-      kind, postId: 1, postUserId: 1, userId: 5, userName: '用户5', time: WHEN + n, ...(kind === 'comment' ? { comment: remark(20 + n, 5, `第${n}条`) } : {}),
+      kind,
+      postId: 1,
+      postUserId: 1,
+      userId: 5,
+      userName: '用户5',
+      time: WHEN + n,
+      ...(kind === 'comment' ? { comment: remark(20 + n, 5, `第${n}条`) } : {}),
     })
     const { client, platform, friend, setPages } = await feed([{ ...post(1, 1), likes: [], comments: [] }], {
       'GET /friend/friend/notices/unread': ok(3),
@@ -220,7 +290,10 @@ describe('likes and comments', () => {
     socket.receive({ type: 'momentNotice', data: notice(1, 'like') })
     socket.receive({ type: 'momentNotice', data: notice(2, 'comment') })
     expect(friend.noticeCount).toBe(5)
-    expect(friend.list[0]).toMatchObject({ likes: [{ userId: 5, userName: '用户5' }], comments: [{ content: '第2条' }] })
+    expect(friend.list[0]).toMatchObject({
+      likes: [{ userId: 5, userName: '用户5' }],
+      comments: [{ content: '第2条' }],
+    })
     // Opening the feed with notices waiting reads it again, as the server holds it now.
     setPages([[{ ...friend.list[0]! }]])
     const { page, wrapper } = mountPage(Feed, client, { path: '/pages/friends/index' })
@@ -233,11 +306,15 @@ describe('likes and comments', () => {
     await flushPromises()
     expect(friend.noticeCount).toBe(0)
     expect(reads()).toBe(2)
-    expect(wrapper.findAll('[data-test="comment-line"]').map((line) => line.text())).toEqual(['用户5：第2条', '用户5：第3条'])
+    expect(wrapper.findAll('[data-test="comment-line"]').map((line) => line.text())).toEqual([
+      '用户5：第2条',
+      '用户5：第3条',
+    ])
     page.hide()
     socket.receive({ type: 'momentNotice', data: notice(4, 'like') })
     expect(friend.noticeCount).toBe(1)
-    for (const damaged of [{}, { kind: 'share', postId: 1 }, { kind: 'comment', postId: 1 }]) socket.receive({ type: 'momentNotice', data: damaged })
+    for (const damaged of [{}, { kind: 'share', postId: 1 }, { kind: 'comment', postId: 1 }])
+      socket.receive({ type: 'momentNotice', data: damaged })
     socket.receive({ type: 'momentNotice', data: 'not a record' })
     expect(friend.noticeCount).toBe(1)
   })
@@ -257,19 +334,29 @@ describe('publishing', () => {
     const { wrapper, platform, feedRequests } = await publishing()
     const uploads: Array<(body: string) => void> = []
     platform.http.uploadReply = () => new Promise((resolve) => uploads.push((body) => resolve({ status: 200, body })))
-    platform.media.images = [pickedFile('a.png', 'image/png'), pickedFile('b.png', 'image/png'), pickedFile('c.png', 'image/png')]
+    platform.media.images = [
+      pickedFile('a.png', 'image/png'),
+      pickedFile('b.png', 'image/png'),
+      pickedFile('c.png', 'image/png'),
+    ]
     await wrapper.find('[data-test="add-picture"]').trigger('click')
     await flushPromises()
     expect(platform.http.uploads).toHaveLength(3)
     uploads[0]!('https://im.test/files/a.png')
     uploads[2]!('https://im.test/files/c.png')
     await flushPromises()
-    expect(wrapper.findAll('[data-test="picture"]').map((p) => p.attributes('data-progress'))).toEqual(['100', '0', '100'])
+    expect(wrapper.findAll('[data-test="picture"]').map((p) => p.attributes('data-progress'))).toEqual([
+      '100',
+      '0',
+      '100',
+    ])
     await wrapper.find('textarea').setValue('晴天')
     const before = feedRequests().length
     await wrapper.find('[data-test="publish"]').trigger('click')
     await flushPromises()
-    expect(sent(platform)).toEqual([{ content: '晴天', images: ['https://im.test/files/a.png', 'https://im.test/files/c.png'], user_id: 1 }])
+    expect(sent(platform)).toEqual([
+      { content: '晴天', images: ['https://im.test/files/a.png', 'https://im.test/files/c.png'], user_id: 1 },
+    ])
     expect(platform.ui.loadingShown).toBeGreaterThan(0)
     expect(platform.ui.loading).toBeNull()
     expect(feedRequests().length).toBe(before + 1)
@@ -312,9 +399,11 @@ describe('publishing', () => {
   })
 })
 
-describe('the own posts and one user\'s posts', () => {
+describe("the own posts and one user's posts", () => {
   it('lists the own posts the feed has loaded; a delete removes the post from page and feed whatever the reply', async () => {
-    const { client, platform, friend } = await feed([post(1, 1, pics(2)), post(2, 5), post(3, 1)], { 'DELETE /friend/friend/pyqinfo/3': refused })
+    const { client, platform, friend } = await feed([post(1, 1, pics(2)), post(2, 5), post(3, 1)], {
+      'DELETE /friend/friend/pyqinfo/3': refused,
+    })
     const { wrapper } = mountPage(MyPosts, client, { path: '/pages/user/mypyq/index' })
     await flushPromises()
     const rows = () => wrapper.findAll('[data-test="mypyq-row"]')
@@ -332,7 +421,7 @@ describe('the own posts and one user\'s posts', () => {
   it.each([
     ['a list', ok([post(8, 9, pics(1)), post(9, 9)]), 2],
     ['a refusal', refused, 0],
-  ])('one user\'s page asks once for that user\'s posts with the current time and shows %s', async (_n, reply, count) => {
+  ])("one user's page asks once for that user's posts with the current time and shows %s", async (_n, reply, count) => {
     vi.setSystemTime(WHEN)
     const { client, platform } = await signedInClient({ 'GET /friend/pyqinfo/page/9': reply })
     const { wrapper } = mountPage(UserPosts, client, { path: '/pages/address/userinfo/userpyq', query: { id: '9' } })

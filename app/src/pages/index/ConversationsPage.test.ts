@@ -10,10 +10,25 @@ import GroupAvatarGrid from '@/components/conversation/GroupAvatarGrid.vue'
 import { mountWith } from '../../../test/chatTestKit'
 import IndexPage from './ConversationsPage.vue'
 
-const friend = (friendId: number, lastTime: number, extra: Partial<ConversationEntry> = {}): ConversationEntry =>
-  ({ friendId, groupId: 0, friend: { id: friendId, name: `友${friendId}`, avatar: `/f${friendId}.png` }, group: null, unread: 0, content: `内容${friendId}`, lastTime, ...extra })
-const group = (groupId: number, lastTime: number, extra: Partial<ConversationEntry> = {}): ConversationEntry =>
-  ({ friendId: 0, groupId, friend: null, group: { id: groupId, name: `群${groupId}`, userId: 1, type: 0, users: [] }, content: `群内容${groupId}`, lastTime, ...extra })
+const friend = (friendId: number, lastTime: number, extra: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  friendId,
+  groupId: 0,
+  friend: { id: friendId, name: `友${friendId}`, avatar: `/f${friendId}.png` },
+  group: null,
+  unread: 0,
+  content: `内容${friendId}`,
+  lastTime,
+  ...extra,
+})
+const group = (groupId: number, lastTime: number, extra: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  friendId: 0,
+  groupId,
+  friend: null,
+  group: { id: groupId, name: `群${groupId}`, userId: 1, type: 0, users: [] },
+  content: `群内容${groupId}`,
+  lastTime,
+  ...extra,
+})
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -53,7 +68,9 @@ describe('the conversation list', () => {
       group(3, 3, { chatReadstatus: { unread: 4 }, unread: 9 }),
       group(4, 2, { unread: 6 }),
     ])
-    const badges = wrapper.findAll('[data-row]').map((row) => row.find('[data-test="badge"]').exists() ? row.find('[data-test="badge"]').text() : '')
+    const badges = wrapper
+      .findAll('[data-row]')
+      .map((row) => (row.find('[data-test="badge"]').exists() ? row.find('[data-test="badge"]').text() : ''))
     expect(badges).toEqual(['2', '', '4', ''])
     expect(wrapper.find('.zuvo-tabbar__badge').text()).toBe('6')
   })
@@ -84,11 +101,16 @@ describe('the conversation list', () => {
     const { useGroupChatStore } = await import('@/store/modules/gchat')
     const gchat = useGroupChatStore(client.pinia)
     let callback: (() => void) | undefined
-    vi.spyOn(gchat, 'getGChatMessageInit').mockImplementation(async (payload) => { callback = payload.callback })
+    vi.spyOn(gchat, 'getGChatMessageInit').mockImplementation(async (payload) => {
+      callback = payload.callback
+    })
     await wrapper.find('[data-row="g_3"]').trigger('click')
     expect(client.platform.nav.currentPath()).toBe('/pages/index/index')
     callback?.()
-    expect((client.platform.nav as unknown as { calls: unknown[] }).calls.at(-1)).toEqual(['navigateTo', '/pages/chat/group/index?id=3'])
+    expect((client.platform.nav as unknown as { calls: unknown[] }).calls.at(-1)).toEqual([
+      'navigateTo',
+      '/pages/chat/group/index?id=3',
+    ])
   })
 })
 
@@ -102,7 +124,9 @@ describe('the group avatar mosaic', () => {
     const { client } = await signedInClient()
     const users = Array.from({ length: count }, (_, i) => member(i + 1))
     const wrapper = mountWith(GroupAvatarGrid, client, { users })
-    expect(wrapper.findAll('.gavatariew__cell').map((c) => c.find('img').exists() ? c.find('img').attributes('src') : '')).toEqual(cells)
+    expect(
+      wrapper.findAll('.gavatariew__cell').map((c) => (c.find('img').exists() ? c.find('img').attributes('src') : '')),
+    ).toEqual(cells)
     await wrapper.setProps({ users })
     expect(users).toHaveLength(count)
   })

@@ -9,8 +9,12 @@ const loginData = { token: 't1', longtoken: 'r1', user: { id: 7, name: 'n', avat
 
 describe('login page', () => {
   it('sends empty fields as typed and stays on a refusal with the server text', async () => {
-    const { platform, client } = await createTestClient({ respond: (req) => req.url.endsWith('/login/login')
-      ? { status: 200, headers: {}, body: { success: false, message: '账号或密码错误' } } : ok({}) })
+    const { platform, client } = await createTestClient({
+      respond: (req) =>
+        req.url.endsWith('/login/login')
+          ? { status: 200, headers: {}, body: { success: false, message: '账号或密码错误' } }
+          : ok({}),
+    })
     client.launch()
     const { wrapper } = mountPage(Login, client)
     await wrapper.find('button').trigger('click')
@@ -31,7 +35,9 @@ describe('login page', () => {
   })
 
   it('stores the session, announces the login and switches to the conversations tab', async () => {
-    const { platform, client } = await createTestClient({ respond: (req) => req.url.endsWith('/login/login') ? ok(loginData) : ok({}) })
+    const { platform, client } = await createTestClient({
+      respond: (req) => (req.url.endsWith('/login/login') ? ok(loginData) : ok({})),
+    })
     client.launch()
     const announced = vi.fn()
     client.bus.sub('loginSuccess', announced)
@@ -58,7 +64,9 @@ describe('registration page', () => {
     ['with two different passwords', { ...complete, passwordrepeat: 'other' }, true, '两次密码输入不一致'],
   ])('%s says so and sends nothing', async (_name, fields, withAvatar, text) => {
     const { platform, client } = await createTestClient({ respond: () => ok({}) })
-    platform.media.chooseImage = async () => [{ file: new File(['x'], 'a.png'), path: 'blob:a', name: 'a.png', size: 1, type: 'image/png' }]
+    platform.media.chooseImage = async () => [
+      { file: new File(['x'], 'a.png'), path: 'blob:a', name: 'a.png', size: 1, type: 'image/png' },
+    ]
     const { wrapper } = mountPage(Register, client)
     if (withAvatar) {
       await wrapper.find('[data-test="avatar"]').trigger('click')
@@ -73,8 +81,12 @@ describe('registration page', () => {
 
   it('shows "上传失败" when the avatar upload fails, and hides the loading indicator', async () => {
     const { platform, client } = await createTestClient({ respond: () => ok({}) })
-    platform.media.chooseImage = async () => [{ file: new File(['x'], 'a.png'), path: 'blob:a', name: 'a.png', size: 1, type: 'image/png' }]
-    platform.http.uploadReply = async () => { throw new Error('offline') }
+    platform.media.chooseImage = async () => [
+      { file: new File(['x'], 'a.png'), path: 'blob:a', name: 'a.png', size: 1, type: 'image/png' },
+    ]
+    platform.http.uploadReply = async () => {
+      throw new Error('offline')
+    }
     const { wrapper } = mountPage(Register, client)
     await wrapper.find('[data-test="avatar"]').trigger('click')
     await flushPromises()
@@ -86,7 +98,9 @@ describe('registration page', () => {
   it('registers, says "注册成功" and goes to the login page with the new phone number', async () => {
     const { platform, client } = await createTestClient({ respond: () => ok({}) })
     client.launch()
-    platform.media.chooseImage = async () => [{ file: new File(['x'], 'a.png'), path: 'blob:a', name: 'a.png', size: 1, type: 'image/png' }]
+    platform.media.chooseImage = async () => [
+      { file: new File(['x'], 'a.png'), path: 'blob:a', name: 'a.png', size: 1, type: 'image/png' },
+    ]
     const { wrapper } = mountPage(Register, client)
     await wrapper.find('[data-test="avatar"]').trigger('click')
     await flushPromises()
@@ -94,7 +108,12 @@ describe('registration page', () => {
     await wrapper.find('button').trigger('click')
     await flushPromises()
     const sent = platform.http.requests.find((r) => r.url.endsWith('login/register'))
-    expect(sent?.body).toEqual({ name: '新用户', phone: '13900000000', password: 'pw', avatar: 'https://im.test/files/a.png' })
+    expect(sent?.body).toEqual({
+      name: '新用户',
+      phone: '13900000000',
+      password: 'pw',
+      avatar: 'https://im.test/files/a.png',
+    })
     expect(platform.ui.toasts.at(-1)).toEqual({ text: '注册成功', success: true })
     expect(platform.nav.calls.at(-1)).toEqual(['redirectTo', '/pages/login/login?phone=13900000000'])
   })

@@ -11,7 +11,9 @@ import { mountPage } from '../../../test/mountPage'
 import Rooms from './RoomsPage.vue'
 import Meeting from './MeetingPage.vue'
 
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const streams = [{ id: 8, name: '小张', audio: true, video: true, avatar: '/b.png' }]
 
@@ -36,7 +38,9 @@ describe('meeting screen', () => {
 
   it('joins the room as it opens, before the page publishes, with the camera on and the microphone off', async () => {
     const { entering } = await open()
-    expect(entering).toEqual([{ type: 'MT_joinRoom', data: { id: '3', name: '我', roomId: '2', video: true, audio: false } }])
+    expect(entering).toEqual([
+      { type: 'MT_joinRoom', data: { id: '3', name: '我', roomId: '2', video: true, audio: false } },
+    ])
   })
 
   it('opens the meeting page, titled with the room', async () => {
@@ -53,10 +57,15 @@ describe('meeting screen', () => {
 
   it('joins again with the marks of the stream once it is up and hands the page the streams already there', async () => {
     const { platform, frames } = await open()
-    platform.webview.emit({ type: 'pubstreamdone', payload: { id: '3', name: '我', roomId: '2', video: true, audio: false } })
+    platform.webview.emit({
+      type: 'pubstreamdone',
+      payload: { id: '3', name: '我', roomId: '2', video: true, audio: false },
+    })
     // The streams come through the store and the request helper: a few more turns than a bare request.
     await flush(10)
-    expect(frames()).toEqual([{ type: 'MT_joinRoom', data: { id: '3', name: '我', roomId: '2', video: true, audio: false } }])
+    expect(frames()).toEqual([
+      { type: 'MT_joinRoom', data: { id: '3', name: '我', roomId: '2', video: true, audio: false } },
+    ])
     expect(platform.webview.sent).toEqual([
       { type: 'initUserInfo', payload: { id: 3, name: '我', avatar: '/a.png' } },
       { type: 'setStreams', payload: streams },
@@ -70,7 +79,10 @@ describe('meeting screen', () => {
     platform.webview.sent.length = 0
     client.bus.pub('registerSucess', {})
     await flush(10)
-    expect(frames().at(-1)).toEqual({ type: 'MT_joinRoom', data: { id: '3', name: '我', roomId: '2', video: false, audio: false } })
+    expect(frames().at(-1)).toEqual({
+      type: 'MT_joinRoom',
+      data: { id: '3', name: '我', roomId: '2', video: false, audio: false },
+    })
     expect(platform.webview.sent).toEqual([
       { type: 'relinked', payload: {} },
       { type: 'syncStreams', payload: streams },
@@ -98,7 +110,7 @@ describe('meeting screen', () => {
     ['resumeAudio', 'MT_resumeAudio'],
     ['closeVideo', 'MT_closeVideo'],
     ['openVideo', 'MT_openVideo'],
-  ])('announces the page\'s %s to the room', async (type, frame) => {
+  ])("announces the page's %s to the room", async (type, frame) => {
     const { platform, frames } = await open()
     platform.webview.emit({ type, payload: { roomId: '2' } })
     expect(frames()).toEqual([{ type: frame, data: { roomId: '2' } }])
@@ -153,7 +165,9 @@ describe('rooms tab', () => {
   })
 
   it('asks for the rooms only while it holds none, and follows name changes and the connection at once', async () => {
-    const { client, platform } = await setup((req) => (req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([])))
+    const { client, platform } = await setup((req) =>
+      req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([]),
+    )
     const { wrapper, page } = mountPage(Rooms, client, { path: '/pages/meeting/index' })
     await flush()
     page.hide()
@@ -168,19 +182,26 @@ describe('rooms tab', () => {
   })
 
   it('enters a room after the permission check', async () => {
-    const { client, platform } = await setup((req) => (req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([])))
+    const { client, platform } = await setup((req) =>
+      req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([]),
+    )
     const { wrapper } = mountPage(Rooms, client, { path: '/pages/meeting/index' })
     await flush()
     await wrapper.findAll('[data-room-card]')[1]?.trigger('click')
     await flush()
     expect(platform.nav.calls.filter(([, url]) => String(url).startsWith('/pages/meeting/'))).toEqual([
-      ['navigateTo', `/pages/meeting/mtvideo?id=3&roomId=2&name=${encodeURIComponent('我')}&mtname=${encodeURIComponent('晨会')}`],
+      [
+        'navigateTo',
+        `/pages/meeting/mtvideo?id=3&roomId=2&name=${encodeURIComponent('我')}&mtname=${encodeURIComponent('晨会')}`,
+      ],
     ])
   })
 
   it('opens a room whose name holds "&" with its whole name', async () => {
     const odd = [{ id: 7, name: '甲&乙=丙', note: '', users: [], userId: 0 }]
-    const { client, platform } = await setup((req) => (req.url.endsWith('getAllRooms') ? ok(structuredClone(odd)) : ok([])))
+    const { client, platform } = await setup((req) =>
+      req.url.endsWith('getAllRooms') ? ok(structuredClone(odd)) : ok([]),
+    )
     const { wrapper } = mountPage(Rooms, client, { path: '/pages/meeting/index' })
     await flush()
     await wrapper.find('[data-room-card]').trigger('click')
@@ -191,7 +212,9 @@ describe('rooms tab', () => {
 
   it('on iOS asks a bounded number of times, pausing between the attempts', async () => {
     vi.useFakeTimers()
-    const { client, platform } = await setup((req) => (req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([])))
+    const { client, platform } = await setup((req) =>
+      req.url.endsWith('getAllRooms') ? ok(structuredClone(rooms)) : ok([]),
+    )
     ;(platform.device as { platform: string }).platform = 'ios'
     const ask = vi.fn(async () => false)
     platform.permissions.requestCameraAndMicrophone = ask

@@ -12,7 +12,8 @@ const USER_CODE_PREFIX = 'user_id_'
 export const FRIEND_STATUS_GONE = 2
 
 /** The address of a user's QR picture: the picture service's URL followed by the code's text. */
-export const qrPictureUrl = (qrUrl: string, userId: unknown) => `${qrUrl}${encodeURIComponent(USER_CODE_PREFIX + String(userId ?? ''))}`
+export const qrPictureUrl = (qrUrl: string, userId: unknown) =>
+  `${qrUrl}${encodeURIComponent(USER_CODE_PREFIX + String(userId ?? ''))}`
 
 /** The user id a scanned code names, or nothing for any other code. */
 function scannedUserId(result: ScanResult): number | undefined {
@@ -26,7 +27,12 @@ function scannedUserId(result: ScanResult): number | undefined {
  * A friend's code opens the friend profile, anyone else's the user profile; either is pushed over the
  * user centre, so the back key returns to it with its tab bar.
  */
-export function openScanned(result: ScanResult | undefined, friends: readonly FriendEntry[], nav: Navigator, ui: Ui): void {
+export function openScanned(
+  result: ScanResult | undefined,
+  friends: readonly FriendEntry[],
+  nav: Navigator,
+  ui: Ui,
+): void {
   if (!result) return
   const id = scannedUserId(result)
   if (id === undefined) {

@@ -12,8 +12,13 @@ import { openScanned } from './scan'
 import UserCentre from './UserCentrePage.vue'
 
 const refused = (message?: string) => ({ status: 200, headers: {}, body: { success: false, message } })
-const friend = (friendId: number, status: number): FriendEntry =>
-  ({ friendId, friendName: `友${friendId}`, friendAvatar: '', nameLetter: 'Y', status })
+const friend = (friendId: number, status: number): FriendEntry => ({
+  friendId,
+  friendName: `友${friendId}`,
+  friendAvatar: '',
+  nameLetter: 'Y',
+  status,
+})
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -21,7 +26,10 @@ afterEach(() => {
   clearBody()
 })
 
-async function centre(routes: Record<string, Route> = {}, me: Record<string, unknown> = { ...ME, phone: '13800000001', note: '' }) {
+async function centre(
+  routes: Record<string, Route> = {},
+  me: Record<string, unknown> = { ...ME, phone: '13800000001', note: '' },
+) {
   const { client, platform, frames } = await signedInClient(routes, me as typeof ME)
   const { wrapper } = mountPage(UserCentre, client, { path: '/pages/user/index' })
   await flushPromises()
@@ -53,21 +61,26 @@ describe('changing name, signature and avatar', () => {
   it.each([
     ['taken', ok(), '新名字', []],
     ['refused', refused('昵称不可用'), '我', [{ text: '昵称不可用', success: false }]],
-  ])('a name change %s: the popup closes at once and the header shows what the server kept', async (_n, reply, shown, toasts) => {
-    const { wrapper, row, platform } = await centre({ 'PUT /user/user/setUserName': reply })
-    await row('更改昵称')!.trigger('click')
-    await flushPromises()
-    const input = popupInput('name-popup')!
-    expect(input.value).toBe('我')
-    input.value = '新名字'
-    input.dispatchEvent(new Event('input'))
-    popupButton('name-popup')!.click()
-    await flushPromises()
-    expect(wrapper.find('[data-test="name"]').text()).toBe(shown)
-    expect(platform.http.requests.find((r) => r.url.endsWith('/user/user/setUserName'))?.body).toEqual({ name: '新名字' })
-    expect(platform.ui.toasts).toEqual(toasts)
-    expect(platform.storage.dump().user).toMatchObject({ name: shown })
-  })
+  ])(
+    'a name change %s: the popup closes at once and the header shows what the server kept',
+    async (_n, reply, shown, toasts) => {
+      const { wrapper, row, platform } = await centre({ 'PUT /user/user/setUserName': reply })
+      await row('更改昵称')!.trigger('click')
+      await flushPromises()
+      const input = popupInput('name-popup')!
+      expect(input.value).toBe('我')
+      input.value = '新名字'
+      input.dispatchEvent(new Event('input'))
+      popupButton('name-popup')!.click()
+      await flushPromises()
+      expect(wrapper.find('[data-test="name"]').text()).toBe(shown)
+      expect(platform.http.requests.find((r) => r.url.endsWith('/user/user/setUserName'))?.body).toEqual({
+        name: '新名字',
+      })
+      expect(platform.ui.toasts).toEqual(toasts)
+      expect(platform.storage.dump().user).toMatchObject({ name: shown })
+    },
+  )
 
   it('a name popup closed without "确定" starts from the user\'s name next time', async () => {
     const { row } = await centre()
@@ -86,7 +99,12 @@ describe('changing name, signature and avatar', () => {
   it('sends the signature, closes its popup before the reply and keeps the typed text when closed otherwise', async () => {
     let answer: (r: ReturnType<typeof ok>) => void = () => {}
     const { wrapper, tap, platform } = await centre({ 'PUT /user/user/setUserNote': () => ok() })
-    platform.http.respond = (req) => req.url.endsWith('setUserNote') ? new Promise((resolve) => { answer = resolve }) : ok()
+    platform.http.respond = (req) =>
+      req.url.endsWith('setUserNote')
+        ? new Promise((resolve) => {
+            answer = resolve
+          })
+        : ok()
     await tap('[data-test="tool-note"]')
     const text = popupInput('note-popup', 'textarea')!
     text.value = '新签名'
@@ -110,7 +128,9 @@ describe('changing name, signature and avatar', () => {
     await flushPromises()
     expect(platform.ui.loadingShown).toBe(1)
     expect(platform.ui.loading).toBeNull()
-    expect(platform.http.requests.find((r) => r.url.endsWith('setUserAvatar'))?.body).toEqual({ avatar: 'https://im.test/files/new.png' })
+    expect(platform.http.requests.find((r) => r.url.endsWith('setUserAvatar'))?.body).toEqual({
+      avatar: 'https://im.test/files/new.png',
+    })
     expect(wrapper.find('[data-test="avatar"]').attributes('src')).toBe('https://im.test/files/new.png')
 
     platform.http.uploadReply = () => ({ status: 500, body: '' })
@@ -126,14 +146,31 @@ describe('the own QR code and the scanner', () => {
   it('shows the picture of the service for "user_id_" and the id', async () => {
     const { tap, client } = await centre()
     await tap('[data-test="tool-qr"]')
-    expect(inBody<HTMLImageElement>('[data-test="qr-popup"] img')!.getAttribute('src')).toBe(`${client.settings.qrUrl}user_id_1`)
+    expect(inBody<HTMLImageElement>('[data-test="qr-popup"] img')!.getAttribute('src')).toBe(
+      `${client.settings.qrUrl}user_id_1`,
+    )
   })
 
   const friends = [friend(12, 1), friend(13, 2)]
   it.each<[string, ScanResult | undefined, Array<[string, string]>, string[]]>([
-    ['a friend\'s code pushes the friend profile over the user centre', { kind: 'qr', text: 'user_id_12' }, [['navigateTo', '/pages/address/userinfo/friend?id=12']], []],
-    ['a former friend\'s code pushes the user profile', { kind: 'qr', text: 'user_id_13' }, [['navigateTo', '/pages/address/userinfo/index?fromType=扫码&id=13']], []],
-    ['a stranger\'s code pushes the user profile', { kind: 'qr', text: 'user_id_99' }, [['navigateTo', '/pages/address/userinfo/index?fromType=扫码&id=99']], []],
+    [
+      "a friend's code pushes the friend profile over the user centre",
+      { kind: 'qr', text: 'user_id_12' },
+      [['navigateTo', '/pages/address/userinfo/friend?id=12']],
+      [],
+    ],
+    [
+      "a former friend's code pushes the user profile",
+      { kind: 'qr', text: 'user_id_13' },
+      [['navigateTo', '/pages/address/userinfo/index?fromType=扫码&id=13']],
+      [],
+    ],
+    [
+      "a stranger's code pushes the user profile",
+      { kind: 'qr', text: 'user_id_99' },
+      [['navigateTo', '/pages/address/userinfo/index?fromType=扫码&id=99']],
+      [],
+    ],
     ['a QR code of another kind is invalid', { kind: 'qr', text: 'https://example.test/x' }, [], ['无效的二维码']],
     ['"user_id_" without a number is invalid', { kind: 'qr', text: 'user_id_abc' }, [], ['无效的二维码']],
     ['a bar code or a picture without a code is invalid', { kind: 'other' }, [], ['无效的二维码']],
@@ -162,7 +199,9 @@ describe('the own QR code and the scanner', () => {
     // As a fresh session is: nothing loaded yet, and the list answers only when released.
     address.clearAll()
     let release: () => void = () => undefined
-    const answered = new Promise<void>((resolve) => { release = resolve })
+    const answered = new Promise<void>((resolve) => {
+      release = resolve
+    })
     const respond = platform.http.respond
     platform.http.respond = async (req) =>
       new URL(req.url).pathname === '/friend/friend/1' ? (await answered, ok([friend(12, 1)])) : respond(req)
@@ -183,7 +222,9 @@ describe('the own QR code and the scanner', () => {
     const before = platform.nav.calls.length
     await tap('[data-test="tool-scan"]')
     await vi.advanceTimersByTimeAsync(FRIENDS_WAIT_MS)
-    expect(platform.nav.calls.slice(before)).toEqual([['navigateTo', '/pages/address/userinfo/index?fromType=扫码&id=12']])
+    expect(platform.nav.calls.slice(before)).toEqual([
+      ['navigateTo', '/pages/address/userinfo/index?fromType=扫码&id=12'],
+    ])
   })
 })
 

@@ -13,10 +13,16 @@ function fakeElement() {
       return el.reject ? Promise.reject(el.reject) : Promise.resolve()
     },
     pause() {},
-    removeAttribute(name) { if (name === 'src') el.src = '' },
+    removeAttribute(name) {
+      if (name === 'src') el.src = ''
+    },
     load() {},
-    addEventListener(t, cb) { (listeners[t] ??= []).push(cb) },
-    emit(t) { for (const cb of listeners[t] ?? []) cb() },
+    addEventListener(t, cb) {
+      ;(listeners[t] ??= []).push(cb)
+    },
+    emit(t) {
+      for (const cb of listeners[t] ?? []) cb()
+    },
   }
   return el
 }

@@ -37,7 +37,9 @@ export function createAudioOutput(makeElement: () => AudioElementLike = () => ne
       }
       element.addEventListener('ended', ended)
       // A source that cannot be played ends at once, so nobody waits for it.
-      element.addEventListener('error', () => { if (element.src) ended() })
+      element.addEventListener('error', () => {
+        if (element.src) ended()
+      })
       return {
         play(src) {
           if (destroyed) return
@@ -46,9 +48,10 @@ export function createAudioOutput(makeElement: () => AudioElementLike = () => ne
           element.currentTime = 0
           const started = element.play()
           // Autoplay refusals and aborted loads end the note instead of leaving it "playing".
-          if (started && typeof started.catch === 'function') started.catch((err: unknown) => {
-            if ((err as { name?: string })?.name !== 'AbortError') ended()
-          })
+          if (started && typeof started.catch === 'function')
+            started.catch((err: unknown) => {
+              if ((err as { name?: string })?.name !== 'AbortError') ended()
+            })
         },
         stop() {
           if (destroyed) return
@@ -56,7 +59,9 @@ export function createAudioOutput(makeElement: () => AudioElementLike = () => ne
         },
         onEnded(cb) {
           listeners.add(cb)
-          return () => { listeners.delete(cb) }
+          return () => {
+            listeners.delete(cb)
+          }
         },
         destroy() {
           destroyed = true

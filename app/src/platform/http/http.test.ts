@@ -3,10 +3,22 @@ import { createHttp, type UploadXhr } from '.'
 
 function fakeXhr(outcome: 'load' | 'error') {
   const xhr: any = {
-    status: 0, responseText: '', timeout: 0, sentBody: undefined as unknown, opened: [] as string[],
-    upload: { onprogress: null }, onload: null, onerror: null, ontimeout: null, onabort: null,
-    open(method: string, url: string) { xhr.opened.push(method, url) },
-    setRequestHeader(name: string, value: string) { xhr.opened.push(`${name}: ${value}`) },
+    status: 0,
+    responseText: '',
+    timeout: 0,
+    sentBody: undefined as unknown,
+    opened: [] as string[],
+    upload: { onprogress: null },
+    onload: null,
+    onerror: null,
+    ontimeout: null,
+    onabort: null,
+    open(method: string, url: string) {
+      xhr.opened.push(method, url)
+    },
+    setRequestHeader(name: string, value: string) {
+      xhr.opened.push(`${name}: ${value}`)
+    },
     abort() {},
     send(body: unknown) {
       xhr.sentBody = body
@@ -29,7 +41,12 @@ describe('an upload', () => {
     const fetchFn = vi.fn()
     const http = createHttp(fetchFn, () => xhr)
     const seen: number[] = []
-    const res = await http.upload({ url: 'https://im.test/uploader/upload', file: new Blob(['x']), headers: { Authorization: 't' }, onProgress: (sent) => seen.push(sent) })
+    const res = await http.upload({
+      url: 'https://im.test/uploader/upload',
+      file: new Blob(['x']),
+      headers: { Authorization: 't' },
+      onProgress: (sent) => seen.push(sent),
+    })
     expect(res).toEqual({ status: 200, body: '/files/a.png' })
     expect(seen).toEqual([0, 0.5, 1])
     expect(xhr.opened).toEqual(['POST', 'https://im.test/uploader/upload', 'Authorization: t'])
@@ -39,14 +56,19 @@ describe('an upload', () => {
 
   it('rejects when the platform reports a failure', async () => {
     const http = createHttp(vi.fn(), () => fakeXhr('error'))
-    await expect(http.upload({ url: 'https://im.test/u', file: new Blob(['x']), onProgress: () => {} })).rejects.toThrow()
+    await expect(
+      http.upload({ url: 'https://im.test/u', file: new Blob(['x']), onProgress: () => {} }),
+    ).rejects.toThrow()
   })
 
   it('goes through fetch when nobody asks for progress', async () => {
     const fetchFn = vi.fn(async () => new Response('/files/b.png', { status: 200 }))
     const makeXhr = vi.fn()
     const http = createHttp(fetchFn, makeXhr)
-    expect(await http.upload({ url: 'https://im.test/u', file: new Blob(['x']) })).toEqual({ status: 200, body: '/files/b.png' })
+    expect(await http.upload({ url: 'https://im.test/u', file: new Blob(['x']) })).toEqual({
+      status: 200,
+      body: '/files/b.png',
+    })
     expect(makeXhr).not.toHaveBeenCalled()
   })
 })

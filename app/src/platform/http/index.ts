@@ -18,7 +18,12 @@ function withQuery(url: string, query: Record<string, unknown> | undefined): str
   return url + (url.includes('?') ? '&' : '?') + text
 }
 
-async function fetchWithTimeout(fetchFn: FetchLike, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+async function fetchWithTimeout(
+  fetchFn: FetchLike,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<Response> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
@@ -29,7 +34,10 @@ async function fetchWithTimeout(fetchFn: FetchLike, url: string, init: RequestIn
 }
 
 /** The part of XMLHttpRequest an upload with progress uses. */
-export type UploadXhr = Pick<XMLHttpRequest, 'open' | 'send' | 'abort' | 'status' | 'responseText' | 'timeout' | 'setRequestHeader'> & {
+export type UploadXhr = Pick<
+  XMLHttpRequest,
+  'open' | 'send' | 'abort' | 'status' | 'responseText' | 'timeout' | 'setRequestHeader'
+> & {
   upload: { onprogress: ((ev: { loaded: number; total: number; lengthComputable: boolean }) => void) | null }
   onload: (() => void) | null
   onerror: (() => void) | null
@@ -43,7 +51,9 @@ function uploadWithProgress(xhr: UploadXhr, req: UploadRequest, form: FormData):
     xhr.open('POST', req.url)
     for (const [name, value] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(name, value)
     xhr.timeout = req.timeoutMs ?? DEFAULT_TIMEOUT_MS
-    xhr.upload.onprogress = (ev) => { if (ev.lengthComputable && ev.total > 0) req.onProgress?.(Math.min(1, ev.loaded / ev.total)) }
+    xhr.upload.onprogress = (ev) => {
+      if (ev.lengthComputable && ev.total > 0) req.onProgress?.(Math.min(1, ev.loaded / ev.total))
+    }
     xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText })
     xhr.onerror = () => reject(new Error('upload failed'))
     xhr.ontimeout = () => reject(new Error('upload timed out'))
@@ -53,7 +63,7 @@ function uploadWithProgress(xhr: UploadXhr, req: UploadRequest, form: FormData):
 }
 
 const browserXhr = (): UploadXhr | undefined =>
-  (typeof XMLHttpRequest === 'undefined' ? undefined : (new XMLHttpRequest() as unknown as UploadXhr))
+  typeof XMLHttpRequest === 'undefined' ? undefined : (new XMLHttpRequest() as unknown as UploadXhr)
 
 export function createHttp(
   fetchFn: FetchLike = (input, init) => window.fetch(input, init),
@@ -67,7 +77,12 @@ export function createHttp(
         headers['Content-Type'] = 'application/json'
         init.body = JSON.stringify(req.body)
       }
-      const res = await fetchWithTimeout(fetchFn, withQuery(req.url, req.query), init, req.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+      const res = await fetchWithTimeout(
+        fetchFn,
+        withQuery(req.url, req.query),
+        init,
+        req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      )
       const text = await res.text()
       const type = res.headers.get('content-type') ?? ''
       let body: unknown = text
@@ -79,7 +94,9 @@ export function createHttp(
         }
       }
       const outHeaders: Record<string, string> = {}
-      res.headers.forEach((value, key) => { outHeaders[key] = value })
+      res.headers.forEach((value, key) => {
+        outHeaders[key] = value
+      })
       return { status: res.status, headers: outHeaders, body }
     },
     async upload(req: UploadRequest): Promise<UploadResponse> {
@@ -87,7 +104,12 @@ export function createHttp(
       form.append('file', req.file, req.fileName ?? ((req.file as File).name || 'file'))
       const xhr = req.onProgress ? makeXhr() : undefined
       if (xhr) return uploadWithProgress(xhr, req, form)
-      const res = await fetchWithTimeout(fetchFn, req.url, { method: 'POST', body: form, headers: req.headers }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+      const res = await fetchWithTimeout(
+        fetchFn,
+        req.url,
+        { method: 'POST', body: form, headers: req.headers },
+        req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      )
       return { status: res.status, body: await res.text() }
     },
   }

@@ -10,11 +10,18 @@ export interface AppLifecycle {
 
 const LONG_VIBRATION_MS = 400
 
-type DocumentLike = Pick<Document, 'addEventListener' | 'removeEventListener'> & { visibilityState: DocumentVisibilityState }
+type DocumentLike = Pick<Document, 'addEventListener' | 'removeEventListener'> & {
+  visibilityState: DocumentVisibilityState
+}
 
-export function createAppLifecycle(doc: DocumentLike = document, vibrate: ((ms: number) => unknown) | undefined = window.navigator.vibrate?.bind(window.navigator)): AppLifecycle {
+export function createAppLifecycle(
+  doc: DocumentLike = document,
+  vibrate: ((ms: number) => unknown) | undefined = window.navigator.vibrate?.bind(window.navigator),
+): AppLifecycle {
   const on = (wanted: DocumentVisibilityState, cb: () => void) => {
-    const listener = () => { if (doc.visibilityState === wanted) cb() }
+    const listener = () => {
+      if (doc.visibilityState === wanted) cb()
+    }
     doc.addEventListener('visibilitychange', listener)
     return () => doc.removeEventListener('visibilitychange', listener)
   }

@@ -57,62 +57,69 @@ export function readVideoSizeWith(
   revokeUrl: (url: string) => void,
   timeoutMs = VIDEO_SIZE_TIMEOUT_MS,
 ): (file: Blob) => Promise<VideoSize | undefined> {
-  return (file) => new Promise((resolve) => {
-    let probe: VideoProbe
-    let url = ''
-    try {
-      probe = makeProbe()
-      url = createUrl(file)
-    } catch {
-      resolve(undefined)
-      return
-    }
-    let settled = false
-    const finish = (size: VideoSize | undefined) => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
-      probe.removeAttribute('src')
-      probe.load()
-      revokeUrl(url)
-      resolve(size)
-    }
-    const timer = setTimeout(() => finish(undefined), timeoutMs)
-    probe.addEventListener('loadedmetadata', () => finish({ width: probe.videoWidth || 0, height: probe.videoHeight || 0 }))
-    probe.addEventListener('error', () => finish(undefined))
-    probe.preload = 'metadata'
-    probe.muted = true
-    probe.src = url
-  })
+  return (file) =>
+    new Promise((resolve) => {
+      let probe: VideoProbe
+      let url = ''
+      try {
+        probe = makeProbe()
+        url = createUrl(file)
+      } catch {
+        resolve(undefined)
+        return
+      }
+      let settled = false
+      const finish = (size: VideoSize | undefined) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        probe.removeAttribute('src')
+        probe.load()
+        revokeUrl(url)
+        resolve(size)
+      }
+      const timer = setTimeout(() => finish(undefined), timeoutMs)
+      probe.addEventListener('loadedmetadata', () =>
+        finish({ width: probe.videoWidth || 0, height: probe.videoHeight || 0 }),
+      )
+      probe.addEventListener('error', () => finish(undefined))
+      probe.preload = 'metadata'
+      probe.muted = true
+      probe.src = url
+    })
 }
 
-export function createMediaPicker(doc: DocumentLike = document, createUrl: (f: Blob) => string = (f) => URL.createObjectURL(f)): MediaPicker {
+export function createMediaPicker(
+  doc: DocumentLike = document,
+  createUrl: (f: Blob) => string = (f) => URL.createObjectURL(f),
+): MediaPicker {
   const readVideoSize = readVideoSizeWith(
     () => doc.createElement('video') as unknown as VideoProbe,
     (f) => URL.createObjectURL(f),
     (url) => URL.revokeObjectURL(url),
   )
 
-  const pick = (accept: string, count: number, sources: SourceType[]) => new Promise<File[]>((resolve) => {
-    const input = doc.createElement('input')
-    input.type = 'file'
-    input.accept = accept
-    input.multiple = count > 1
-    // Only the camera: ask the phone to open it directly; both: let the phone offer the choice.
-    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
-    input.style.display = 'none'
-    let settled = false
-    const finish = (files: File[]) => {
-      if (settled) return
-      settled = true
-      input.remove()
-      resolve(files.slice(0, count))
-    }
-    input.addEventListener('change', () => finish([...(input.files ?? [])]))
-    input.addEventListener('cancel', () => finish([]))
-    doc.body.appendChild(input)
-    input.click()
-  })
+  const pick = (accept: string, count: number, sources: SourceType[]) =>
+    new Promise<File[]>((resolve) => {
+      const input = doc.createElement('input')
+      input.type = 'file'
+      input.accept = accept
+      input.multiple = count > 1
+      // Only the camera: ask the phone to open it directly; both: let the phone offer the choice.
+      if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
+      input.style.display = 'none'
+      let settled = false
+      const finish = (files: File[]) => {
+        if (settled) return
+        settled = true
+        input.remove()
+        resolve(files.slice(0, count))
+      }
+      input.addEventListener('change', () => finish([...(input.files ?? [])]))
+      input.addEventListener('cancel', () => finish([]))
+      doc.body.appendChild(input)
+      input.click()
+    })
 
   return {
     async chooseImage(opts = {}) {

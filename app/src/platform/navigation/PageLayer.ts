@@ -1,5 +1,18 @@
 import { NavBar, PullRefresh } from 'vant'
-import { defineComponent, h, markRaw, onBeforeUnmount, onMounted, provide, ref, shallowRef, watch, type Component, type PropType, type VNode } from 'vue'
+import {
+  defineComponent,
+  h,
+  markRaw,
+  onBeforeUnmount,
+  onMounted,
+  provide,
+  ref,
+  shallowRef,
+  watch,
+  type Component,
+  type PropType,
+  type VNode,
+} from 'vue'
 import type { Logger } from '../log'
 import { PAGE_KEY } from '.'
 import type { NavigatorHost } from './navigator'
@@ -76,7 +89,10 @@ export default defineComponent({
     const contentChanged = () => {
       if (pending) return
       pending = true
-      void Promise.resolve().then(() => { pending = false; onContentChange() })
+      void Promise.resolve().then(() => {
+        pending = false
+        onContentChange()
+      })
     }
     let watcher: MutationObserver | undefined
     onMounted(() => {
@@ -85,7 +101,12 @@ export default defineComponent({
       watcher.observe(body.value, { childList: true, subtree: true })
     })
     onBeforeUnmount(() => watcher?.disconnect())
-    watch(() => props.entry.visible, (visible) => { if (visible) contentChanged() })
+    watch(
+      () => props.entry.visible,
+      (visible) => {
+        if (visible) contentChanged()
+      },
+    )
 
     const renderPage = (): VNode | VNode[] | null => {
       if (failed.value) return h('div', { class: 'zuvo-page__failed' }, Text.page.loadFailed)
@@ -104,31 +125,39 @@ export default defineComponent({
       const bar = def.ownBar
         ? null
         : h(NavBar, {
-          class: ['zuvo-page__bar', { 'zuvo-page__bar--dark': def.darkBar }],
-          style: def.darkBar ? DARK_BAR_STYLE : undefined,
-          title: entry.title ?? def.title,
-          leftArrow: props.host.canGoBack(entry.key),
-          safeAreaInsetTop: true,
-          border: !def.darkBar,
-          onClickLeft: () => props.nav.backKey(),
-        })
-      const content = def.pullDownRefresh && page
-        ? h(PullRefresh, {
-          modelValue: page.refreshing.value,
-          'onUpdate:modelValue': (v: boolean) => { page.refreshing.value = v },
-          onRefresh: () => page.pullDownRefresh(),
-          class: 'zuvo-page__refresh',
-        }, { default: renderPage })
-        : renderPage()
-      return h('div', {
-        class: ['zuvo-page', { 'zuvo-page--own-bar': def.ownBar, 'zuvo-page--no-swipe-back': def.noSwipeBack }],
-        style: entry.visible ? undefined : { visibility: 'hidden', pointerEvents: 'none' },
-        'aria-hidden': entry.visible ? undefined : 'true',
-        'data-page': def.path,
-      }, [
-        bar,
-        h('div', { ref: body, class: 'zuvo-page__body', onScroll }, [content]),
-      ])
+            class: ['zuvo-page__bar', { 'zuvo-page__bar--dark': def.darkBar }],
+            style: def.darkBar ? DARK_BAR_STYLE : undefined,
+            title: entry.title ?? def.title,
+            leftArrow: props.host.canGoBack(entry.key),
+            safeAreaInsetTop: true,
+            border: !def.darkBar,
+            onClickLeft: () => props.nav.backKey(),
+          })
+      const content =
+        def.pullDownRefresh && page
+          ? h(
+              PullRefresh,
+              {
+                modelValue: page.refreshing.value,
+                'onUpdate:modelValue': (v: boolean) => {
+                  page.refreshing.value = v
+                },
+                onRefresh: () => page.pullDownRefresh(),
+                class: 'zuvo-page__refresh',
+              },
+              { default: renderPage },
+            )
+          : renderPage()
+      return h(
+        'div',
+        {
+          class: ['zuvo-page', { 'zuvo-page--own-bar': def.ownBar, 'zuvo-page--no-swipe-back': def.noSwipeBack }],
+          style: entry.visible ? undefined : { visibility: 'hidden', pointerEvents: 'none' },
+          'aria-hidden': entry.visible ? undefined : 'true',
+          'data-page': def.path,
+        },
+        [bar, h('div', { ref: body, class: 'zuvo-page__body', onScroll }, [content])],
+      )
     }
   },
 })

@@ -4,29 +4,46 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { silentLogger } from '../log'
 import {
-  createNavigator, NAVIGATOR_KEY, onPageBackPress, onPageHide, onPageLoad, onPagePullDownRefresh, onPageReachBottom, onPageReady,
-  onPageScroll, onPageShow, onPageUnload, usePage, usePageQuery, type PageDef,
+  createNavigator,
+  NAVIGATOR_KEY,
+  onPageBackPress,
+  onPageHide,
+  onPageLoad,
+  onPagePullDownRefresh,
+  onPageReachBottom,
+  onPageReady,
+  onPageScroll,
+  onPageShow,
+  onPageUnload,
+  usePage,
+  usePageQuery,
+  type PageDef,
 } from '.'
 import PageStackView from '../../components/PageStackView.vue'
 import { createTestPage } from './fake'
 
 /** A page that logs its lifecycle and keeps a counter, to see that it keeps its state. */
-const recordingPage = (name: string, events: string[]) => defineComponent({
-  setup() {
-    const query = usePageQuery()
-    const count = ref(0)
-    const loaded = ref('')
-    onPageLoad((q) => { loaded.value = JSON.stringify(q); events.push(`${name} load`) })
-    onPageShow(() => events.push(`${name} show`))
-    onPageHide(() => events.push(`${name} hide`))
-    onPageReady(() => events.push(`${name} ready`))
-    onPageUnload(() => events.push(`${name} unload`))
-    return () => h('div', { class: `page-${name}` }, [
-      h('button', { class: 'inc', onClick: () => count.value++ }, String(count.value)),
-      h('span', { class: 'query' }, `${JSON.stringify(query)}|${loaded.value}`),
-    ])
-  },
-})
+const recordingPage = (name: string, events: string[]) =>
+  defineComponent({
+    setup() {
+      const query = usePageQuery()
+      const count = ref(0)
+      const loaded = ref('')
+      onPageLoad((q) => {
+        loaded.value = JSON.stringify(q)
+        events.push(`${name} load`)
+      })
+      onPageShow(() => events.push(`${name} show`))
+      onPageHide(() => events.push(`${name} hide`))
+      onPageReady(() => events.push(`${name} ready`))
+      onPageUnload(() => events.push(`${name} unload`))
+      return () =>
+        h('div', { class: `page-${name}` }, [
+          h('button', { class: 'inc', onClick: () => count.value++ }, String(count.value)),
+          h('span', { class: 'query' }, `${JSON.stringify(query)}|${loaded.value}`),
+        ])
+    },
+  })
 
 const mounted: Array<{ unmount(): void }> = []
 
@@ -34,12 +51,34 @@ function setup(extra: PageDef[] = []) {
   const events: string[] = []
   const titles: string[] = []
   const pages: PageDef[] = [
-    { path: '/pages/index/index', title: 'Index', ownBar: true, isTab: true, isQuit: true, component: async () => ({ default: recordingPage('list', events) }) },
-    { path: '/pages/address/userinfo/friend', title: '好友信息', ownBar: false, component: async () => ({ default: recordingPage('friend', events) }) },
+    {
+      path: '/pages/index/index',
+      title: 'Index',
+      ownBar: true,
+      isTab: true,
+      isQuit: true,
+      component: async () => ({ default: recordingPage('list', events) }),
+    },
+    {
+      path: '/pages/address/userinfo/friend',
+      title: '好友信息',
+      ownBar: false,
+      component: async () => ({ default: recordingPage('friend', events) }),
+    },
     ...extra,
   ]
-  const nav = createNavigator({ pages, history: null, log: silentLogger, setTitle: (t) => titles.push(t), onQuit: () => events.push('quit') })
-  const wrapper = mount(PageStackView, { attachTo: document.body, props: { log: silentLogger }, global: { provide: { [NAVIGATOR_KEY as symbol]: nav } } })
+  const nav = createNavigator({
+    pages,
+    history: null,
+    log: silentLogger,
+    setTitle: (t) => titles.push(t),
+    onQuit: () => events.push('quit'),
+  })
+  const wrapper = mount(PageStackView, {
+    attachTo: document.body,
+    props: { log: silentLogger },
+    global: { provide: { [NAVIGATOR_KEY as symbol]: nav } },
+  })
   mounted.push(wrapper)
   return { nav, wrapper, events, titles }
 }
@@ -105,7 +144,14 @@ describe('PageStackView', () => {
       },
     })
     const { nav, wrapper } = setup([
-      { path: '/pages/meeting/mtvideo', title: '视频会议室', ownBar: false, darkBar: true, noSwipeBack: true, component: async () => ({ default: Guarded }) },
+      {
+        path: '/pages/meeting/mtvideo',
+        title: '视频会议室',
+        ownBar: false,
+        darkBar: true,
+        noSwipeBack: true,
+        component: async () => ({ default: Guarded }),
+      },
     ])
     nav.navigateTo('/pages/meeting/mtvideo')
     await flushPromises()
@@ -118,7 +164,12 @@ describe('PageStackView', () => {
 
   it('should show a page that failed to load as such and still go back from it', async () => {
     const { nav, wrapper } = setup([
-      { path: '/pages/broken/index', title: 'broken', ownBar: false, component: () => Promise.reject(new Error('offline')) },
+      {
+        path: '/pages/broken/index',
+        title: 'broken',
+        ownBar: false,
+        component: () => Promise.reject(new Error('offline')),
+      },
     ])
     nav.navigateTo('/pages/broken/index')
     await flushPromises()
@@ -132,12 +183,23 @@ describe('PageStackView', () => {
     const Feed = defineComponent({
       setup() {
         const page = usePage()
-        onPagePullDownRefresh(() => { reloads++; page.stopPullDownRefresh() })
+        onPagePullDownRefresh(() => {
+          reloads++
+          page.stopPullDownRefresh()
+        })
         return () => h('div', { class: 'feed' })
       },
     })
     const { nav, wrapper } = setup([
-      { path: '/pages/friends/index', title: 'friends', ownBar: true, isTab: true, isQuit: true, pullDownRefresh: true, component: async () => ({ default: Feed }) },
+      {
+        path: '/pages/friends/index',
+        title: 'friends',
+        ownBar: true,
+        isTab: true,
+        isQuit: true,
+        pullDownRefresh: true,
+        component: async () => ({ default: Feed }),
+      },
     ])
     nav.switchTab('/pages/friends/index')
     await flushPromises()
@@ -163,10 +225,17 @@ describe('page scrolling', () => {
       },
     })
     const nav = createNavigator({
-      pages: [{ path: '/pages/friends/index', title: 'friends', ownBar: true, component: async () => ({ default: Feed }) }],
-      history: null, log: silentLogger, setTitle: () => {},
+      pages: [
+        { path: '/pages/friends/index', title: 'friends', ownBar: true, component: async () => ({ default: Feed }) },
+      ],
+      history: null,
+      log: silentLogger,
+      setTitle: () => {},
     })
-    const wrapper = mount(PageStackView, { props: { log: silentLogger }, global: { provide: { [NAVIGATOR_KEY as symbol]: nav } } })
+    const wrapper = mount(PageStackView, {
+      props: { log: silentLogger },
+      global: { provide: { [NAVIGATOR_KEY as symbol]: nav } },
+    })
     await flushPromises()
     const body = wrapper.find('.zuvo-page__body')
     const el = body.element as HTMLElement
@@ -191,14 +260,26 @@ describe('content that does not fill the screen', () => {
     const Feed = defineComponent({
       setup() {
         onPageReachBottom(() => bottoms++)
-        return () => h('div', { class: 'feed' }, Array.from({ length: rows.value }, (_, n) => h('p', { key: n }, String(n))))
+        return () =>
+          h(
+            'div',
+            { class: 'feed' },
+            Array.from({ length: rows.value }, (_, n) => h('p', { key: n }, String(n))),
+          )
       },
     })
     const nav = createNavigator({
-      pages: [{ path: '/pages/friends/index', title: 'friends', ownBar: true, component: async () => ({ default: Feed }) }],
-      history: null, log: silentLogger, setTitle: () => {},
+      pages: [
+        { path: '/pages/friends/index', title: 'friends', ownBar: true, component: async () => ({ default: Feed }) },
+      ],
+      history: null,
+      log: silentLogger,
+      setTitle: () => {},
     })
-    const wrapper = mount(PageStackView, { props: { log: silentLogger }, global: { provide: { [NAVIGATOR_KEY as symbol]: nav } } })
+    const wrapper = mount(PageStackView, {
+      props: { log: silentLogger },
+      global: { provide: { [NAVIGATOR_KEY as symbol]: nav } },
+    })
     await flushPromises()
     const el = wrapper.find('.zuvo-page__body').element as HTMLElement
     let contentHeight = 300

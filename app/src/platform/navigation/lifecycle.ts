@@ -29,7 +29,15 @@ export class PageController implements PageLifecycle {
   /** The navigator's wish; applied as soon as the page has loaded. */
   private visible = false
   private hooks: Hooks = {
-    load: [], show: [], hide: [], ready: [], unload: [], backPress: [], pullDownRefresh: [], reachBottom: [], pageScroll: [],
+    load: [],
+    show: [],
+    hide: [],
+    ready: [],
+    unload: [],
+    backPress: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+    pageScroll: [],
   }
   /** Bound to the pull-down indicator of the host view. */
   readonly refreshing: Ref<boolean> = ref(false)
@@ -49,19 +57,37 @@ export class PageController implements PageLifecycle {
     if (this.phase === 'loaded' || this.phase === 'ready') this.call('load', () => cb(this.query))
     else this.add('load', cb)
   }
-  onShow(cb: () => void) { this.add('show', cb) }
-  onHide(cb: () => void) { this.add('hide', cb) }
+  onShow(cb: () => void) {
+    this.add('show', cb)
+  }
+  onHide(cb: () => void) {
+    this.add('hide', cb)
+  }
   onReady(cb: () => void) {
     if (this.phase === 'ready') this.call('ready', cb)
     else this.add('ready', cb)
   }
-  onUnload(cb: () => void) { this.add('unload', cb) }
-  onBackPress(cb: () => boolean | void) { this.add('backPress', cb) }
-  onPullDownRefresh(cb: () => void) { this.add('pullDownRefresh', cb) }
-  stopPullDownRefresh() { this.refreshing.value = false }
-  onReachBottom(cb: () => void) { this.add('reachBottom', cb) }
-  onPageScroll(cb: (e: { scrollTop: number }) => void) { this.add('pageScroll', cb) }
-  setTitle(title: string) { this.retitle(title) }
+  onUnload(cb: () => void) {
+    this.add('unload', cb)
+  }
+  onBackPress(cb: () => boolean | void) {
+    this.add('backPress', cb)
+  }
+  onPullDownRefresh(cb: () => void) {
+    this.add('pullDownRefresh', cb)
+  }
+  stopPullDownRefresh() {
+    this.refreshing.value = false
+  }
+  onReachBottom(cb: () => void) {
+    this.add('reachBottom', cb)
+  }
+  onPageScroll(cb: (e: { scrollTop: number }) => void) {
+    this.add('pageScroll', cb)
+  }
+  setTitle(title: string) {
+    this.retitle(title)
+  }
 
   // --- navigator and host side -------------------------------------------------------------------
 
@@ -98,7 +124,9 @@ export class PageController implements PageLifecycle {
     if (this.phase !== 'loaded' && this.phase !== 'ready') return false
     for (const cb of [...this.hooks.backPress]) {
       let handled = false
-      this.call('backPress', () => { handled = cb() === true })
+      this.call('backPress', () => {
+        handled = cb() === true
+      })
       if (handled) return true
     }
     return false
@@ -111,14 +139,22 @@ export class PageController implements PageLifecycle {
     this.fire('pullDownRefresh')
   }
 
-  reachBottom() { if (this.live()) this.fire('reachBottom') }
+  reachBottom() {
+    if (this.live()) this.fire('reachBottom')
+  }
   /** Whether the page listens for reaching the bottom, so its content is worth watching. */
-  get wantsReachBottom() { return this.live() && this.hooks.reachBottom.length > 0 }
-  pageScroll(scrollTop: number) { if (this.live()) this.fire('pageScroll', { scrollTop }) }
+  get wantsReachBottom() {
+    return this.live() && this.hooks.reachBottom.length > 0
+  }
+  pageScroll(scrollTop: number) {
+    if (this.live()) this.fire('pageScroll', { scrollTop })
+  }
 
   // --- inner workings --------------------------------------------------------------------------
 
-  private live() { return this.phase === 'loaded' || this.phase === 'ready' }
+  private live() {
+    return this.phase === 'loaded' || this.phase === 'ready'
+  }
 
   private applyVisibility() {
     if (!this.live() || this.visible === this.shown) return

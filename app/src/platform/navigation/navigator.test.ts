@@ -6,8 +6,13 @@ import type { HistoryLike, Navigator, PageDef } from './types'
 import { parsePageUrl } from './url'
 
 const Blank = defineComponent({ render: () => h('div') })
-const page = (path: string, flags: Partial<PageDef> = {}): PageDef =>
-  ({ path, title: path.split('/').slice(-2).join('/'), ownBar: true, component: async () => ({ default: Blank }), ...flags })
+const page = (path: string, flags: Partial<PageDef> = {}): PageDef => ({
+  path,
+  title: path.split('/').slice(-2).join('/'),
+  ownBar: true,
+  component: async () => ({ default: Blank }),
+  ...flags,
+})
 
 const INDEX = '/pages/index/index'
 const ADDRESS = '/pages/address/index'
@@ -52,13 +57,19 @@ class FakeHistory implements HistoryLike {
     this.entries[this.index] = structuredClone(s)
     if (u !== undefined) this.urls[this.index] = u
   }
-  get url() { return this.urls[this.index] }
-  back() { this.go(-1) }
+  get url() {
+    return this.urls[this.index]
+  }
+  back() {
+    this.go(-1)
+  }
   go(n: number) {
     this.goes.push(n)
     this.pending = (this.pending ?? this.index) + n
   }
-  addEventListener(_t: 'popstate', f: () => void) { this.listeners.push(f as (ev: { state: unknown }) => void) }
+  addEventListener(_t: 'popstate', f: () => void) {
+    this.listeners.push(f as (ev: { state: unknown }) => void)
+  }
 
   /** Lets a traversal asked for by go() or back() happen. */
   settle() {
@@ -68,8 +79,12 @@ class FakeHistory implements HistoryLike {
     this.land(target)
   }
   /** The user presses the browser's back button. */
-  pressBack() { this.land(this.index - 1) }
-  pressForward() { this.land(this.index + 1) }
+  pressBack() {
+    this.land(this.index - 1)
+  }
+  pressForward() {
+    this.land(this.index + 1)
+  }
 
   private land(target: number) {
     if (target < 0) {
@@ -244,9 +259,16 @@ describe('back key', () => {
     nav.navigateTo(CHAT)
     const hooks: string[] = []
     const ctl = mountTop()
-    ctl.onBackPress(() => { hooks.push('first') })
-    ctl.onBackPress(() => { hooks.push('veto'); return true })
-    ctl.onBackPress(() => { hooks.push('never') })
+    ctl.onBackPress(() => {
+      hooks.push('first')
+    })
+    ctl.onBackPress(() => {
+      hooks.push('veto')
+      return true
+    })
+    ctl.onBackPress(() => {
+      hooks.push('never')
+    })
     nav.backKey()
     expect(paths(nav)).toEqual([INDEX, CHAT])
     expect(hooks).toEqual(['first', 'veto'])
@@ -255,7 +277,9 @@ describe('back key', () => {
   it('should go back although a back hook threw', () => {
     const { nav, mountTop } = setup()
     nav.navigateTo(CHAT)
-    mountTop().onBackPress(() => { throw new Error('broken page') })
+    mountTop().onBackPress(() => {
+      throw new Error('broken page')
+    })
     nav.backKey()
     expect(paths(nav)).toEqual([INDEX])
   })
@@ -280,8 +304,12 @@ describe('back key', () => {
 })
 
 describe('browser history', () => {
-  beforeEach(() => { vi.useFakeTimers() })
-  afterEach(() => { vi.useRealTimers() })
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 
   it('should push one browser entry per pushed page and none for a replace or a tab switch', () => {
     const { nav, history } = setup()
@@ -377,7 +405,13 @@ describe('browser history', () => {
   })
 
   it('should work without any history', () => {
-    const nav = createNavigator({ pages: PAGES, history: null, log: silentLogger, setTitle: () => {}, onQuit: () => {} })
+    const nav = createNavigator({
+      pages: PAGES,
+      history: null,
+      log: silentLogger,
+      setTitle: () => {},
+      onQuit: () => {},
+    })
     nav.navigateTo(CHAT)
     nav.backKey()
     expect(paths(nav)).toEqual([INDEX])
@@ -403,10 +437,15 @@ describe('lifecycle driven by the stack', () => {
     mountTop()
     nav.navigateBack()
     expect(events).toEqual([
-      'index load {}', 'index show', 'index ready',
+      'index load {}',
+      'index show',
+      'index ready',
       'index hide',
-      'chat load {"id":"5"}', 'chat show', 'chat ready',
-      'chat unload', 'index show',
+      'chat load {"id":"5"}',
+      'chat show',
+      'chat ready',
+      'chat unload',
+      'index show',
     ])
   })
 

@@ -54,7 +54,10 @@ interface PageRecord {
 
 /** History entries we push carry this mark, so a popstate tells where the browser now stands. */
 const STATE_MARK = 'zuvoNav'
-interface NavState { [STATE_MARK]: string; depth: number }
+interface NavState {
+  [STATE_MARK]: string
+  depth: number
+}
 
 const browserHistory = (): HistoryLike | null => {
   if (typeof window === 'undefined' || !window.history) return null
@@ -127,9 +130,10 @@ class PageStack implements Navigator {
 
   readonly navigateTo = (url: string): void => this.atomic(() => this.open(url, 'navigateTo'))
   readonly redirectTo = (url: string): void => this.atomic(() => this.open(url, 'redirectTo'))
-  readonly navigateBack = (delta = 1): void => this.atomic(() => {
-    if (this.back.length > 1) this.popPages(Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1)
-  })
+  readonly navigateBack = (delta = 1): void =>
+    this.atomic(() => {
+      if (this.back.length > 1) this.popPages(Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1)
+    })
   readonly switchTab = (url: string): void => this.atomic(() => this.toTab(url))
   readonly reLaunch = (url: string): void => this.atomic(() => this.relaunch(url))
   readonly backKey = (): void => this.atomic(() => this.handleBack())
@@ -139,7 +143,10 @@ class PageStack implements Navigator {
   /** The first pages: the entry page, or the page a reload or a shared link named. */
   private start(opts: NavigatorOptions): void {
     const entry = opts.entry ?? opts.pages[0]?.path
-    const named = opts.reopen !== undefined && this.defs.has(parsePageUrl(opts.reopen).path) ? this.resolve(opts.reopen, 'reopen') : undefined
+    const named =
+      opts.reopen !== undefined && this.defs.has(parsePageUrl(opts.reopen).path)
+        ? this.resolve(opts.reopen, 'reopen')
+        : undefined
     const reopened = named?.def.reopenAs ? this.resolve(named.def.reopenAs(named.query), 'reopen') : named
     const start = entry !== undefined ? this.resolve(entry, 'start') : undefined
     if (reopened && start && !reopened.def.isTab && reopened.def !== start.def) {
@@ -157,7 +164,13 @@ class PageStack implements Navigator {
   private snapshot(rec: PageRecord): PageEntry {
     const last = rec.snapshot
     if (last && last.visible === rec.visible && last.title === rec.title) return last
-    rec.snapshot = { key: rec.key, def: rec.def, query: rec.query, visible: rec.visible, ...(rec.title !== undefined ? { title: rec.title } : {}) }
+    rec.snapshot = {
+      key: rec.key,
+      def: rec.def,
+      query: rec.query,
+      visible: rec.visible,
+      ...(rec.title !== undefined ? { title: rec.title } : {}),
+    }
     return rec.snapshot
   }
 
@@ -165,7 +178,10 @@ class PageStack implements Navigator {
     const key = this.nextKey++
     const frozen = Object.freeze({ ...query })
     const rec: PageRecord = {
-      key, def, query: frozen, visible: false,
+      key,
+      def,
+      query: frozen,
+      visible: false,
       page: new PageController(key, def.path, frozen, this.log, (title) => {
         rec.title = title
         this.publish()
@@ -248,7 +264,9 @@ class PageStack implements Navigator {
   private addressAt(at: number): string | undefined {
     const rec = this.back[at]
     if (!rec) return undefined
-    const pairs = Object.entries(rec.query).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    const pairs = Object.entries(rec.query).map(
+      ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
+    )
     return pairs.length ? `${rec.def.path}?${pairs.join('&')}` : rec.def.path
   }
 

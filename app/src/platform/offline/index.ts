@@ -7,8 +7,13 @@ const SERVICE_WORKER_PATH = '/sw.js'
  * still opens the app (showing itself disconnected). Browsers without service workers, or pages at
  * an address that is not secure, simply go without.
  */
-export function registerServiceWorker(log: Logger, nav: Navigator | undefined = typeof navigator === 'undefined' ? undefined : navigator): void {
+export function registerServiceWorker(
+  log: Logger,
+  nav: Navigator | undefined = typeof navigator === 'undefined' ? undefined : navigator,
+): void {
   const workers = nav?.serviceWorker
   if (!workers) return
-  workers.register(SERVICE_WORKER_PATH).catch((err: unknown) => log.warn('service worker not installed', err instanceof Error ? err.message : err))
+  workers
+    .register(SERVICE_WORKER_PATH)
+    .catch((err: unknown) => log.warn('service worker not installed', err instanceof Error ? err.message : err))
 }

@@ -13,7 +13,11 @@ export function createImagePreview(show: typeof showImagePreview = showImagePrev
     previewImage({ urls, current = 0, onClose }) {
       if (urls.length === 0) return
       show({
-        images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1), closeOnPopstate: true, showIndex: urls.length > 1, closeable: true,
+        images: urls,
+        startPosition: Math.min(Math.max(current, 0), urls.length - 1),
+        closeOnPopstate: true,
+        showIndex: urls.length > 1,
+        closeable: true,
         ...(onClose ? { onClose } : {}),
       })
     },

@@ -42,7 +42,10 @@ const ICON = '/static/icons/icon-192.png'
 const FROM_WORKER = 'zuvo-push'
 
 function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
-  const base64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=')
+  const base64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=')
   const raw = atob(base64)
   const bytes = new Uint8Array(new ArrayBuffer(raw.length))
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i)
@@ -53,10 +56,11 @@ const defaultWorkers = (): WorkerHost | undefined =>
   typeof navigator !== 'undefined' && navigator.serviceWorker ? navigator.serviceWorker : undefined
 
 /** Resolves at the user's next tap anywhere: browsers ask for permissions only then. */
-const nextTap = () => new Promise<void>((resolve) => {
-  if (typeof document === 'undefined') return resolve()
-  document.addEventListener('pointerup', () => resolve(), { once: true, capture: true })
-})
+const nextTap = () =>
+  new Promise<void>((resolve) => {
+    if (typeof document === 'undefined') return resolve()
+    document.addEventListener('pointerup', () => resolve(), { once: true, capture: true })
+  })
 
 /**
  * A browser's push facilities: notifications shown by the service worker (or directly where there is
@@ -90,14 +94,23 @@ export function createPushService(
   return {
     onMessage(cb) {
       listeners.add(cb)
-      return () => { listeners.delete(cb) }
+      return () => {
+        listeners.delete(cb)
+      }
     },
     createLocalNotification({ title, content, payload }) {
       if (!ctor || ctor.permission !== 'granted') return
       if (!workers) return showDirectly(title, content, payload)
       // Taps on these come back through the service worker.
       void workers.ready
-        .then((registration) => registration.showNotification(title, { body: content, tag: NOTIFICATION_TAG, icon: ICON, data: { title, content, payload } }))
+        .then((registration) =>
+          registration.showNotification(title, {
+            body: content,
+            tag: NOTIFICATION_TAG,
+            icon: ICON,
+            data: { title, content, payload },
+          }),
+        )
         .catch(() => showDirectly(title, content, payload))
     },
     async subscribe(applicationServerKey) {
@@ -109,7 +122,10 @@ export function createPushService(
       if (ctor.permission !== 'granted') return undefined
       const registration = await workers.ready
       if (!registration.pushManager) return undefined
-      const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(applicationServerKey) })
+      const subscription = await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: base64UrlBytes(applicationServerKey),
+      })
       const json = subscription.toJSON()
       if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return undefined
       return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } }

@@ -47,7 +47,13 @@ export interface MediaStreamLike {
   getTracks(): Array<{ stop(): void }>
 }
 
-const EXTENSION: Record<string, string> = { 'audio/webm': 'webm', 'audio/ogg': 'ogg', 'audio/mp4': 'm4a', 'audio/mpeg': 'mp3', 'audio/wav': 'wav' }
+const EXTENSION: Record<string, string> = {
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/mp4': 'm4a',
+  'audio/mpeg': 'mp3',
+  'audio/wav': 'wav',
+}
 
 function fileFor(chunks: Blob[], mimeType: string): File {
   const type = mimeType.split(';')[0]?.trim() || 'audio/webm'
@@ -58,11 +64,13 @@ function browserDeps(): Required<RecorderDeps> {
   const devices = typeof window !== 'undefined' ? window.navigator.mediaDevices : undefined
   return {
     getUserMedia: (c) => {
-      if (!devices?.getUserMedia) return Promise.reject(Object.assign(new Error('no media devices'), { name: 'NotSupportedError' }))
+      if (!devices?.getUserMedia)
+        return Promise.reject(Object.assign(new Error('no media devices'), { name: 'NotSupportedError' }))
       return devices.getUserMedia(c)
     },
     createRecorder: (stream) => {
-      if (typeof MediaRecorder === 'undefined') throw Object.assign(new Error('no MediaRecorder'), { name: 'NotSupportedError' })
+      if (typeof MediaRecorder === 'undefined')
+        throw Object.assign(new Error('no MediaRecorder'), { name: 'NotSupportedError' })
       return new MediaRecorder(stream as MediaStream) as unknown as MediaRecorderLike
     },
     now: () => Date.now(),
@@ -96,7 +104,9 @@ export function createAudioRecorder(deps: RecorderDeps = {}): AudioRecorder {
   }
 
   return {
-    get active() { return session !== undefined },
+    get active() {
+      return session !== undefined
+    },
 
     async start(owner) {
       // A second start ends the recording in progress first; its owner hears about it as usual.
@@ -117,12 +127,18 @@ export function createAudioRecorder(deps: RecorderDeps = {}): AudioRecorder {
       try {
         const recorder = createRecorder(s.stream)
         s.recorder = recorder
-        recorder.ondataavailable = (e) => { if (e.data && e.data.size > 0) s.chunks.push(e.data) }
+        recorder.ondataavailable = (e) => {
+          if (e.data && e.data.size > 0) s.chunks.push(e.data)
+        }
         recorder.onstop = () => {
-          const audio = s.chunks.length ? { file: fileFor(s.chunks, recorder.mimeType), durationMs: now() - s.startedAt } : undefined
+          const audio = s.chunks.length
+            ? { file: fileFor(s.chunks, recorder.mimeType), durationMs: now() - s.startedAt }
+            : undefined
           report(s, audio)
         }
-        recorder.onerror = () => { if (recorder.state !== 'inactive') recorder.stop() }
+        recorder.onerror = () => {
+          if (recorder.state !== 'inactive') recorder.stop()
+        }
         s.startedAt = now()
         recorder.start()
       } catch {
@@ -142,7 +158,9 @@ export function createAudioRecorder(deps: RecorderDeps = {}): AudioRecorder {
 
     onStop(owner, handler) {
       handlers.set(owner, handler)
-      return () => { if (handlers.get(owner) === handler) handlers.delete(owner) }
+      return () => {
+        if (handlers.get(owner) === handler) handlers.delete(owner)
+      }
     },
   }
 }

@@ -7,7 +7,9 @@ class FakeMediaRecorder implements MediaRecorderLike {
   ondataavailable: MediaRecorderLike['ondataavailable'] = null
   onstop: MediaRecorderLike['onstop'] = null
   onerror: MediaRecorderLike['onerror'] = null
-  start() { this.state = 'recording' }
+  start() {
+    this.state = 'recording'
+  }
   stop() {
     this.state = 'inactive'
     this.ondataavailable?.({ data: new Blob(['sound']) })
@@ -21,20 +23,38 @@ function setup(opts: { deny?: string } = {}) {
   let answer: (() => void) | undefined
   let hold = false
   const recorder = createAudioRecorder({
-    getUserMedia: () => new Promise<MediaStreamLike>((resolve, reject) => {
-      const give = () => {
-        if (opts.deny) return reject(Object.assign(new Error('no'), { name: opts.deny }))
-        const track = { stopped: false, stop() { this.stopped = true } }
-        tracks.push(track)
-        resolve({ getTracks: () => [track] })
-      }
-      if (hold) answer = give
-      else give()
-    }),
-    createRecorder: () => { const r = new FakeMediaRecorder(); recorders.push(r); return r },
+    getUserMedia: () =>
+      new Promise<MediaStreamLike>((resolve, reject) => {
+        const give = () => {
+          if (opts.deny) return reject(Object.assign(new Error('no'), { name: opts.deny }))
+          const track = {
+            stopped: false,
+            stop() {
+              this.stopped = true
+            },
+          }
+          tracks.push(track)
+          resolve({ getTracks: () => [track] })
+        }
+        if (hold) answer = give
+        else give()
+      }),
+    createRecorder: () => {
+      const r = new FakeMediaRecorder()
+      recorders.push(r)
+      return r
+    },
     now: () => 0,
   })
-  return { recorder, tracks, recorders, holdMicrophone: () => { hold = true }, answerMicrophone: () => answer?.() }
+  return {
+    recorder,
+    tracks,
+    recorders,
+    holdMicrophone: () => {
+      hold = true
+    },
+    answerMicrophone: () => answer?.(),
+  }
 }
 
 describe('the application recorder', () => {
@@ -56,7 +76,9 @@ describe('the application recorder', () => {
     const { recorder } = setup()
     const owner = {}
     let type = ''
-    recorder.onStop(owner, (audio) => { type = audio?.file.type ?? '' })
+    recorder.onStop(owner, (audio) => {
+      type = audio?.file.type ?? ''
+    })
     await recorder.start(owner)
     recorder.stop()
     expect(type).toBe('audio/webm')

@@ -32,8 +32,11 @@ let qrDecoder: Promise<Decoder> | undefined
 
 /** The QR decoder is fetched on the first scan: most sessions never scan, and it is a large piece of code. */
 export function loadQrDecoder(): Promise<Decoder> {
-  qrDecoder ??= import('jsqr').then(({ default: jsQR }): Decoder =>
-    (data, width, height) => jsQR(data, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? null)
+  qrDecoder ??= import('jsqr').then(
+    ({ default: jsQR }): Decoder =>
+      (data, width, height) =>
+        jsQR(data, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? null,
+  )
   return qrDecoder
 }
 
@@ -66,7 +69,10 @@ function filePixels(doc: Document): (file: Blob) => Promise<ImageData | undefine
 }
 
 /** A picture's code: a QR code's text, or "other" for a picture without one (or not a picture at all). */
-export async function scanPicture(file: Blob, deps: Pick<ScannerDeps, 'decode' | 'loadPixels' | 'doc'>): Promise<ScanResult> {
+export async function scanPicture(
+  file: Blob,
+  deps: Pick<ScannerDeps, 'decode' | 'loadPixels' | 'doc'>,
+): Promise<ScanResult> {
   const pixels = await (deps.loadPixels ?? filePixels(deps.doc))(file)
   if (!pixels) return { kind: 'other' }
   const decode = deps.decode ?? (await loadQrDecoder())
@@ -78,12 +84,17 @@ export async function scanPicture(file: Blob, deps: Pick<ScannerDeps, 'decode' |
  * The camera view: a full-screen layer with the live picture, an album button and a cancel button.
  * Resolves with the code seen, "album" when the user would rather pick a picture, or nothing on cancel.
  */
-function scanCamera(doc: Document, stream: MediaStream, decode: NonNullable<ScannerDeps['decode']>): Promise<ScanResult | 'album' | undefined> {
+function scanCamera(
+  doc: Document,
+  stream: MediaStream,
+  decode: NonNullable<ScannerDeps['decode']>,
+): Promise<ScanResult | 'album' | undefined> {
   return new Promise((resolve) => {
     const layer = doc.createElement('div')
     layer.className = 'zuvo-scanner'
     layer.setAttribute('data-test', 'scanner')
-    layer.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;'
+    layer.style.cssText =
+      'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;'
     const video = doc.createElement('video')
     video.muted = true
     video.playsInline = true
@@ -98,7 +109,8 @@ function scanCamera(doc: Document, stream: MediaStream, decode: NonNullable<Scan
       const b = doc.createElement('button')
       b.type = 'button'
       b.textContent = text
-      b.style.cssText = 'padding:8px 20px;border:1px solid #fff;border-radius:4px;background:none;color:#fff;font-size:15px;'
+      b.style.cssText =
+        'padding:8px 20px;border:1px solid #fff;border-radius:4px;background:none;color:#fff;font-size:15px;'
       buttons.appendChild(b)
       return b
     }

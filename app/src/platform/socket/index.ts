@@ -14,7 +14,10 @@ export type SocketFactory = (url: string) => SocketLike
 export const SOCKET_OPEN = 1
 
 /** @param connectTimeoutMs a connection that has not opened by then is closed. @default 60000 */
-export function createSocketFactory(ctor: new (url: string) => WebSocket = window.WebSocket, connectTimeoutMs = 60000): SocketFactory {
+export function createSocketFactory(
+  ctor: new (url: string) => WebSocket = window.WebSocket,
+  connectTimeoutMs = 60000,
+): SocketFactory {
   return (url) => {
     const ws = new ctor(url)
     const timer = setTimeout(() => {

@@ -31,7 +31,9 @@ export function createStorage(backend: Backend = window.localStorage): KeyValueS
 }
 
 /** Storage over a plain map, for tests and for a second client in one process. */
-export function createMemoryStorage(initial: Record<string, unknown> = {}): KeyValueStorage & { dump(): Record<string, unknown> } {
+export function createMemoryStorage(
+  initial: Record<string, unknown> = {},
+): KeyValueStorage & { dump(): Record<string, unknown> } {
   const map = new Map<string, string>(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]))
   const storage = createStorage({
     getItem: (k) => map.get(k) ?? null,

@@ -24,9 +24,16 @@ export function createFakeUi(): FakeUi {
     sheetAnswers: [],
     modals: [],
     sheets: [],
-    toast(text, opts) { ui.toasts.push({ text, success: !!opts?.success }) },
-    showLoading(text) { ui.loading = text; ui.loadingShown++ },
-    hideLoading() { ui.loading = null },
+    toast(text, opts) {
+      ui.toasts.push({ text, success: !!opts?.success })
+    },
+    showLoading(text) {
+      ui.loading = text
+      ui.loadingShown++
+    },
+    hideLoading() {
+      ui.loading = null
+    },
     async modal(opts) {
       ui.modals.push(opts)
       return ui.modalAnswers.shift() ?? { confirm: false, cancel: true }

@@ -10,7 +10,8 @@ export const TOAST_DURATION_MS = 1500
 const CANCELLED: ModalResult = { confirm: false, cancel: true }
 
 /** Server messages reach the toast as they came; whatever it is, show it as text. */
-const asText = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
+const asText = (value: unknown) =>
+  typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
 
 export function createUi(backend: UiBackend = createVantBackend(), log: Logger = consoleLogger): Ui {
   // A toast and the loading indicator share one place on screen: a toast replaces the indicator, and
@@ -30,7 +31,9 @@ export function createUi(backend: UiBackend = createVantBackend(), log: Logger =
       const message = asText(text)
       if (!message) return
       loadingShown = false
-      guard('toast', () => backend.showToast({ message, success: !!opts?.success, duration: opts?.durationMs ?? TOAST_DURATION_MS }))
+      guard('toast', () =>
+        backend.showToast({ message, success: !!opts?.success, duration: opts?.durationMs ?? TOAST_DURATION_MS }),
+      )
     },
 
     showLoading(text) {

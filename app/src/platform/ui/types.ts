@@ -14,7 +14,10 @@ export interface ModalOptions {
 }
 
 /** Both false when the dialog was closed without an answer (a tap outside, the back button). */
-export interface ModalResult { confirm: boolean; cancel: boolean }
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
 
 export interface ActionSheetOptions {
   title?: string

@@ -1,7 +1,14 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { silentLogger } from '../log'
-import { createUi, TOAST_DURATION_MS, type DialogOutcome, type DialogRequest, type SheetRequest, type UiBackend } from '.'
+import {
+  createUi,
+  TOAST_DURATION_MS,
+  type DialogOutcome,
+  type DialogRequest,
+  type SheetRequest,
+  type UiBackend,
+} from '.'
 import { createFakeUi } from './fake'
 import { createVantBackend, POPUP_TEARDOWN_MS } from './vant'
 
@@ -13,8 +20,14 @@ function fakeBackend(answers: { dialog?: () => Promise<DialogOutcome>; sheet?: (
     showToast: (o) => calls.push(`toast ${o.message} ${o.success ? 'success' : 'text'} ${o.duration}`),
     showLoading: (m) => calls.push(`loading ${m}`),
     closeToast: () => calls.push('close'),
-    dialog: (o) => { dialogs.push(o); return answers.dialog ? answers.dialog() : Promise.resolve('confirm') },
-    sheet: (o) => { sheets.push(o); return answers.sheet ? answers.sheet() : Promise.resolve(0) },
+    dialog: (o) => {
+      dialogs.push(o)
+      return answers.dialog ? answers.dialog() : Promise.resolve('confirm')
+    },
+    sheet: (o) => {
+      sheets.push(o)
+      return answers.sheet ? answers.sheet() : Promise.resolve(0)
+    },
   }
   return { backend, calls, dialogs, sheets }
 }
@@ -43,7 +56,12 @@ describe('toasts and the loading indicator', () => {
     ui.showLoading('加载中...')
     ui.hideLoading()
     ui.hideLoading()
-    expect(calls).toEqual(['loading 数据加载..', `toast 请求失败 text ${TOAST_DURATION_MS}`, 'loading 加载中...', 'close'])
+    expect(calls).toEqual([
+      'loading 数据加载..',
+      `toast 请求失败 text ${TOAST_DURATION_MS}`,
+      'loading 加载中...',
+      'close',
+    ])
   })
 
   it('should show whatever a server sent as its message as text', () => {
@@ -54,7 +72,9 @@ describe('toasts and the loading indicator', () => {
 
   it('should not throw when drawing a toast fails', () => {
     const { backend } = fakeBackend()
-    backend.showToast = () => { throw new Error('no document') }
+    backend.showToast = () => {
+      throw new Error('no document')
+    }
     expect(() => createUi(backend, silentLogger).toast('x')).not.toThrow()
   })
 })
@@ -78,12 +98,41 @@ describe('modal dialogs', () => {
     const { backend, dialogs } = fakeBackend()
     const ui = createUi(backend, silentLogger)
     await ui.modal({ title: '移除成员', content: '确认移除张三吗?' })
-    await ui.modal({ content: '确定删除此好友吗', confirmText: '删除好友', cancelText: '拉黑好友', showCancel: true, closeOnClickOverlay: true, confirmColor: '#ee0a24' })
+    await ui.modal({
+      content: '确定删除此好友吗',
+      confirmText: '删除好友',
+      cancelText: '拉黑好友',
+      showCancel: true,
+      closeOnClickOverlay: true,
+      confirmColor: '#ee0a24',
+    })
     await ui.modal({ content: 'x', showCancel: false })
     expect(dialogs).toEqual([
-      { title: '移除成员', message: '确认移除张三吗?', confirmText: '确定', cancelText: '取消', showCancel: true, closeOnClickOverlay: false },
-      { title: '', message: '确定删除此好友吗', confirmText: '删除好友', cancelText: '拉黑好友', showCancel: true, closeOnClickOverlay: true, confirmColor: '#ee0a24' },
-      { title: '', message: 'x', confirmText: '确定', cancelText: '取消', showCancel: false, closeOnClickOverlay: false },
+      {
+        title: '移除成员',
+        message: '确认移除张三吗?',
+        confirmText: '确定',
+        cancelText: '取消',
+        showCancel: true,
+        closeOnClickOverlay: false,
+      },
+      {
+        title: '',
+        message: '确定删除此好友吗',
+        confirmText: '删除好友',
+        cancelText: '拉黑好友',
+        showCancel: true,
+        closeOnClickOverlay: true,
+        confirmColor: '#ee0a24',
+      },
+      {
+        title: '',
+        message: 'x',
+        confirmText: '确定',
+        cancelText: '取消',
+        showCancel: false,
+        closeOnClickOverlay: false,
+      },
     ])
   })
 })
@@ -106,11 +155,15 @@ describe('action sheets', () => {
 })
 
 describe('on Vant', () => {
-  afterEach(() => { vi.useRealTimers() })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 
   // The newest popup lies on top, so the last match is the one a user would tap.
   const button = (text: string) =>
-    [...document.querySelectorAll<HTMLElement>('button, .van-action-sheet__item')].filter((el) => el.textContent?.trim() === text).at(-1)
+    [...document.querySelectorAll<HTMLElement>('button, .van-action-sheet__item')]
+      .filter((el) => el.textContent?.trim() === text)
+      .at(-1)
 
   it('should answer each of two open dialogs by its own buttons and remove them afterwards', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

@@ -11,7 +11,10 @@ export const POPUP_TEARDOWN_MS = 1000
  * answers a close by the back button or a tap outside).
  */
 function mountPopup<T>(
-  render: (state: { show: boolean }, settle: (value: T) => void) => { component: Component; props: Record<string, unknown> },
+  render: (
+    state: { show: boolean },
+    settle: (value: T) => void,
+  ) => { component: Component; props: Record<string, unknown> },
 ): Promise<T> {
   return new Promise<T>((resolve) => {
     const root = document.createElement('div')
@@ -72,7 +75,9 @@ export function createVantBackend(): UiBackend {
           closeOnPopstate: true,
           onConfirm: () => settle('confirm'),
           onCancel: () => settle('cancel'),
-          'onUpdate:show': (show: boolean) => { if (!show) settle('dismiss') },
+          'onUpdate:show': (show: boolean) => {
+            if (!show) settle('dismiss')
+          },
         },
       }))
     },
@@ -90,7 +95,9 @@ export function createVantBackend(): UiBackend {
           safeAreaInsetBottom: true,
           onSelect: (_action: unknown, index: number) => settle(index),
           onCancel: () => settle(null),
-          'onUpdate:show': (show: boolean) => { if (!show) settle(null) },
+          'onUpdate:show': (show: boolean) => {
+            if (!show) settle(null)
+          },
         },
       }))
     },

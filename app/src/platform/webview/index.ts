@@ -71,7 +71,8 @@ export function readPosted(raw: unknown): { message?: PageMessage; switchTab?: s
   if (!message) return {}
   // The tab request may also come as a message of its own, naming the page or `{ url }`.
   if (message.type === 'switchTab') {
-    const target = typeof message.payload === 'string' ? message.payload : (message.payload as { url?: unknown } | undefined)?.url
+    const target =
+      typeof message.payload === 'string' ? message.payload : (message.payload as { url?: unknown } | undefined)?.url
     return typeof target === 'string' ? { switchTab: target } : {}
   }
   return { message }

@@ -6,22 +6,38 @@ function setup() {
   const loads = new Set<() => void>()
   const frame = {
     contentWindow: pageWindow,
-    addEventListener: (_t: 'load', cb: () => void) => { loads.add(cb) },
-    removeEventListener: (_t: 'load', cb: () => void) => { loads.delete(cb) },
+    addEventListener: (_t: 'load', cb: () => void) => {
+      loads.add(cb)
+    },
+    removeEventListener: (_t: 'load', cb: () => void) => {
+      loads.delete(cb)
+    },
   }
   const listeners = new Set<(e: MessageEventLike) => void>()
   const host = {
     location: { origin: 'https://im.test' },
-    addEventListener: (_t: 'message', cb: (e: MessageEventLike) => void) => { listeners.add(cb) },
-    removeEventListener: (_t: 'message', cb: (e: MessageEventLike) => void) => { listeners.delete(cb) },
+    addEventListener: (_t: 'message', cb: (e: MessageEventLike) => void) => {
+      listeners.add(cb)
+    },
+    removeEventListener: (_t: 'message', cb: (e: MessageEventLike) => void) => {
+      listeners.delete(cb)
+    },
   }
   const received = vi.fn()
   const tabs = vi.fn()
   const channel = createWebViewHost(host).connect(frame, { onMessage: received, onSwitchTab: tabs })
   return {
-    pageWindow, channel, received, tabs, listeners,
-    load: () => { for (const cb of [...loads]) cb() },
-    dispatch: (e: MessageEventLike) => { for (const cb of [...listeners]) cb(e) },
+    pageWindow,
+    channel,
+    received,
+    tabs,
+    listeners,
+    load: () => {
+      for (const cb of [...loads]) cb()
+    },
+    dispatch: (e: MessageEventLike) => {
+      for (const cb of [...listeners]) cb(e)
+    },
   }
 }
 
@@ -47,9 +63,13 @@ describe('web page channel', () => {
     expect(received).not.toHaveBeenCalled()
   })
 
-  it('takes the page\'s messages and its tab requests; after closing it takes nothing', () => {
+  it("takes the page's messages and its tab requests; after closing it takes nothing", () => {
     const { pageWindow, channel, received, tabs, dispatch, listeners } = setup()
-    dispatch({ origin: 'https://im.test', source: pageWindow, data: { data: [{ type: 'pubstreamdone', payload: { id: 1 } }] } })
+    dispatch({
+      origin: 'https://im.test',
+      source: pageWindow,
+      data: { data: [{ type: 'pubstreamdone', payload: { id: 1 } }] },
+    })
     dispatch({ origin: 'https://im.test', source: pageWindow, data: { switchTab: '/pages/meeting/index' } })
     expect(received).toHaveBeenCalledWith({ type: 'pubstreamdone', payload: { id: 1 } })
     expect(tabs).toHaveBeenCalledWith('/pages/meeting/index')

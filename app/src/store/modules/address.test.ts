@@ -10,8 +10,14 @@ const REFUSED: HttpResponse = { status: 200, headers: {}, body: { success: false
 
 type Route = HttpResponse | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)
 
-const friend = (friendId: number): FriendEntry =>
-  ({ friendId, friendName: `f${friendId}`, friendAvatar: '', nameLetter: 'F', blname: '', status: 1 })
+const friend = (friendId: number): FriendEntry => ({
+  friendId,
+  friendName: `f${friendId}`,
+  friendAvatar: '',
+  nameLetter: 'F',
+  blname: '',
+  status: 1,
+})
 const FRIENDS = [friend(7), friend(8)]
 const GROUPS = [{ id: 1, name: '同事', sort: 0 }]
 const BOOK: Record<string, Route> = {
@@ -25,7 +31,7 @@ async function start(routes: Record<string, Route>, user: unknown = ME) {
     storage: user ? { token: 't', refreshToken: 'r', user } : {},
     respond: (req) => {
       const route = routes[pathOf(req)]
-      return typeof route === 'function' ? route(req) : route ?? ok()
+      return typeof route === 'function' ? route(req) : (route ?? ok())
     },
   })
   client.launch()
@@ -50,13 +56,19 @@ describe('contacts store', () => {
     ['refused', REFUSED, REFUSED, REFUSED],
     ['empty', ok(), ok(), ok()],
   ])('reads %s replies as no friends, no applications and no friend groups', async (_case, friends, count, groups) => {
-    const { address } = await start({ 'GET /friend/friend/5': friends, 'GET /user/user/getApplysSum': count, 'GET /friend/fenzu/5': groups })
+    const { address } = await start({
+      'GET /friend/friend/5': friends,
+      'GET /user/user/getApplysSum': count,
+      'GET /friend/fenzu/5': groups,
+    })
     expect([address.friends, address.apply, address.blnames]).toEqual([[], 0, []])
   })
 
   it('stops at a request that gets no reply, keeping the state', async () => {
     const { address, platform, sent } = await start(BOOK)
-    platform.http.respond = () => { throw new Error('offline') }
+    platform.http.respond = () => {
+      throw new Error('offline')
+    }
     await address.initFriendsAndApplySum()
     expect([address.friends, address.apply]).toEqual([FRIENDS, 3])
     expect(sent('GET /user/user/getApplysSum')).toHaveLength(1)

@@ -17,7 +17,8 @@ interface AddressState {
 }
 
 const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
-const countOf = (data: unknown): number => (typeof data === 'number' && Number.isFinite(data) ? data : Number(data) || 0)
+const countOf = (data: unknown): number =>
+  typeof data === 'number' && Number.isFinite(data) ? data : Number(data) || 0
 
 export const useContactsStore = defineStore('address', {
   state: (): AddressState => ({ friends: [], apply: 0, blnames: [], friendsLoaded: false }),
@@ -77,10 +78,15 @@ export const useContactsStore = defineStore('address', {
         }
         const timer = setTimeout(done, maxWaitMs)
         // Whichever load lands first serves; a refused one leaves the decision to what is there.
-        const stop = this.$subscribe(() => {
-          if (this.friendsLoaded) done()
-        }, { detached: true, flush: 'sync' })
-        this.refreshFriends().catch((err) => this.$ctx.platform.log.error('address/refreshFriends failed', err)).finally(done)
+        const stop = this.$subscribe(
+          () => {
+            if (this.friendsLoaded) done()
+          },
+          { detached: true, flush: 'sync' },
+        )
+        this.refreshFriends()
+          .catch((err) => this.$ctx.platform.log.error('address/refreshFriends failed', err))
+          .finally(done)
       })
     },
     async refreshApply(_payload?: unknown) {
@@ -115,7 +121,9 @@ export const useContactsStore = defineStore('address', {
     },
     /** Ends the friendship; `blacklist` also keeps the friend from writing again. */
     async removeFriend({ id, blacklist }: { id: Id; blacklist: boolean }): Promise<ApiResult> {
-      const reply = blacklist ? await this.$ctx.api.contacts.blacklist(id) : await this.$ctx.api.contacts.deleteFriend(id)
+      const reply = blacklist
+        ? await this.$ctx.api.contacts.blacklist(id)
+        : await this.$ctx.api.contacts.deleteFriend(id)
       return reply ?? NO_REPLY
     },
     async applications(): Promise<FriendApplication[]> {

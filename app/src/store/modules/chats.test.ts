@@ -15,7 +15,7 @@ async function signedIn(routes: Record<string, Route> = {}, user: unknown = ME) 
     storage,
     respond: (req) => {
       const route = routes[pathOf(req)]
-      return typeof route === 'function' ? route(req) : route ?? ok()
+      return typeof route === 'function' ? route(req) : (route ?? ok())
     },
   })
   client.launch()
@@ -25,12 +25,37 @@ async function signedIn(routes: Record<string, Route> = {}, user: unknown = ME) 
   return { platform, client, chats, sent }
 }
 
-const friendEntry = (friendId: number, extra: Partial<ConversationEntry> = {}): ConversationEntry =>
-  ({ friendId, groupId: 0, friend: { id: friendId, name: `f${friendId}`, avatar: '' }, group: null, unread: 0, content: 'old', lastTime: 100, ...extra })
-const groupEntry = (groupId: number, extra: Partial<ConversationEntry> = {}): ConversationEntry =>
-  ({ friendId: 0, groupId, friend: null, group: { id: groupId, name: `g${groupId}`, userId: 2, users: [], type: 0 }, unread: 0, chatReadstatus: { unread: 0 }, content: 'old', lastTime: 100, ...extra })
+const friendEntry = (friendId: number, extra: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  friendId,
+  groupId: 0,
+  friend: { id: friendId, name: `f${friendId}`, avatar: '' },
+  group: null,
+  unread: 0,
+  content: 'old',
+  lastTime: 100,
+  ...extra,
+})
+const groupEntry = (groupId: number, extra: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  friendId: 0,
+  groupId,
+  friend: null,
+  group: { id: groupId, name: `g${groupId}`, userId: 2, users: [], type: 0 },
+  unread: 0,
+  chatReadstatus: { unread: 0 },
+  content: 'old',
+  lastTime: 100,
+  ...extra,
+})
 
-const message = (fields: Partial<ChatMessage>): ChatMessage => ({ id: 500, type: 'text', userId: 7, friendId: 1, content: 'hi', createTime: 900, ...fields })
+const message = (fields: Partial<ChatMessage>): ChatMessage => ({
+  id: 500,
+  type: 'text',
+  userId: 7,
+  friendId: 1,
+  content: 'hi',
+  createTime: 900,
+  ...fields,
+})
 
 const LIST = [friendEntry(7), friendEntry(8, { unread: 2 }), groupEntry(3)]
 const CHATS_PATH = 'GET /chat/chat/chats/1'
@@ -79,18 +104,26 @@ describe('conversation list loading', () => {
   it.each([
     ['is read before the message is stored', 100, 0],
     ['already holds the message', 900, 1],
-  ])('counts a message that arrives while the reload is on its way once, when the list %s', async (_case, lastTime, unread) => {
-    const { client, chats } = await signedIn({
-      [CHATS_PATH]: () => ok([friendEntry(7, { lastTime, content: lastTime === 900 ? 'hi' : 'old', unread })]),
-    })
-    client.router.handle({ type: 'fmessage', data: message({}) })
-    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
-    expect(chats.list[0]).toMatchObject({ unread: 1, content: 'hi', lastTime: 900 })
-  })
+  ])(
+    'counts a message that arrives while the reload is on its way once, when the list %s',
+    async (_case, lastTime, unread) => {
+      const { client, chats } = await signedIn({
+        [CHATS_PATH]: () => ok([friendEntry(7, { lastTime, content: lastTime === 900 ? 'hi' : 'old', unread })]),
+      })
+      client.router.handle({ type: 'fmessage', data: message({}) })
+      await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+      expect(chats.list[0]).toMatchObject({ unread: 1, content: 'hi', lastTime: 900 })
+    },
+  )
 
   it('keeps the list when the reload gets no reply at all', async () => {
     let fail = false
-    const { chats } = await signedIn({ [CHATS_PATH]: () => { if (fail) throw new Error('offline'); return ok(LIST) } })
+    const { chats } = await signedIn({
+      [CHATS_PATH]: () => {
+        if (fail) throw new Error('offline')
+        return ok(LIST)
+      },
+    })
     await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
     fail = true
     const reload = chats.init()
@@ -122,10 +155,30 @@ describe('unread counting', () => {
     ['no chat open', '', { userId: 7 }, { unread: 1, content: 'hi', lastTime: 900 }],
     ['the bare "f_" key', 'f_', { userId: '7' }, { unread: 1, content: 'hi', lastTime: 900 }],
     ['the group 7 open', 'g_7', { userId: 7, type: 'image' }, { unread: 1, content: '[图片]', lastTime: 900 }],
-    ['the own echo while 7 is open', 'f_7', { userId: 1, friendId: 7, content: 'mine' }, { unread: 0, content: 'mine', lastTime: 900 }],
-    ['a missed call, no chat open', '', { userId: 7, type: 'call', content: '{"outcome":"missed"}' }, { unread: 1, content: '[视频通话]', lastTime: 900 }],
-    ['a refused call, no chat open', '', { userId: 7, type: 'call', content: '{"outcome":"refused"}' }, { unread: 0, content: '[视频通话]', lastTime: 900 }],
-    ['a finished call, no chat open', '', { userId: 7, type: 'call', content: '{"outcome":"finished","seconds":5}' }, { unread: 0, content: '[视频通话]', lastTime: 900 }],
+    [
+      'the own echo while 7 is open',
+      'f_7',
+      { userId: 1, friendId: 7, content: 'mine' },
+      { unread: 0, content: 'mine', lastTime: 900 },
+    ],
+    [
+      'a missed call, no chat open',
+      '',
+      { userId: 7, type: 'call', content: '{"outcome":"missed"}' },
+      { unread: 1, content: '[视频通话]', lastTime: 900 },
+    ],
+    [
+      'a refused call, no chat open',
+      '',
+      { userId: 7, type: 'call', content: '{"outcome":"refused"}' },
+      { unread: 0, content: '[视频通话]', lastTime: 900 },
+    ],
+    [
+      'a finished call, no chat open',
+      '',
+      { userId: 7, type: 'call', content: '{"outcome":"finished","seconds":5}' },
+      { unread: 0, content: '[视频通话]', lastTime: 900 },
+    ],
   ])('a friend message with %s', async (_case, current, fields, expected) => {
     const { client, chats, sent } = await loaded()
     chats.current = current
@@ -173,7 +226,9 @@ describe('unread counting', () => {
   it('does not stop on a failed counter request', async () => {
     const { client, chats } = await signedIn({
       [CHATS_PATH]: () => ok(structuredClone(LIST)),
-      'PUT /chat/chat/addFunread/1/7': () => { throw new Error('offline') },
+      'PUT /chat/chat/addFunread/1/7': () => {
+        throw new Error('offline')
+      },
     })
     await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
     client.router.handle({ type: 'fmessage', data: message({}) })
@@ -185,18 +240,21 @@ describe('unread counting', () => {
   it.each([
     ['friend', 'f_7', 'fmessage', { userId: 7 }, 'POST /chat/chat/updateReadTime/1/7'],
     ['group', 'g_3', 'gmessage', { userId: 7, friendId: null, groupId: 3 }, 'POST /chat/chat/updateGReadTime/3'],
-  ] as const)('reads a burst of messages in the open %s chat with one request to the server', async (_kind, current, type, fields, readPath) => {
-    const { client, chats, sent } = await loaded()
-    chats.current = current
-    for (const id of [501, 502, 503]) client.router.handle({ type, data: message({ ...fields, id }) })
-    await vi.advanceTimersByTimeAsync(OPEN_CHAT_READ_DELAY_MS - 1)
-    expect(sent(readPath)).toHaveLength(0)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(sent(readPath)).toHaveLength(1)
-    client.router.handle({ type, data: message({ ...fields, id: 504 }) })
-    await vi.advanceTimersByTimeAsync(OPEN_CHAT_READ_DELAY_MS)
-    expect(sent(readPath)).toHaveLength(2)
-  })
+  ] as const)(
+    'reads a burst of messages in the open %s chat with one request to the server',
+    async (_kind, current, type, fields, readPath) => {
+      const { client, chats, sent } = await loaded()
+      chats.current = current
+      for (const id of [501, 502, 503]) client.router.handle({ type, data: message({ ...fields, id }) })
+      await vi.advanceTimersByTimeAsync(OPEN_CHAT_READ_DELAY_MS - 1)
+      expect(sent(readPath)).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(sent(readPath)).toHaveLength(1)
+      client.router.handle({ type, data: message({ ...fields, id: 504 }) })
+      await vi.advanceTimersByTimeAsync(OPEN_CHAT_READ_DELAY_MS)
+      expect(sent(readPath)).toHaveLength(2)
+    },
+  )
 
   it.each([
     ['a message in another chat', 'f_8', () => message({ userId: 7 })],
@@ -223,7 +281,12 @@ describe('unread counting', () => {
 
   it('takes the summary and counts from the server after a recall', async () => {
     const { client, chats, sent } = await signedIn({
-      [CHATS_PATH]: () => ok(sent(CHATS_PATH).length > 1 ? [friendEntry(7, { content: 'before', unread: 0 })] : [friendEntry(7, { content: 'gone', unread: 1 })]),
+      [CHATS_PATH]: () =>
+        ok(
+          sent(CHATS_PATH).length > 1
+            ? [friendEntry(7, { content: 'before', unread: 0 })]
+            : [friendEntry(7, { content: 'gone', unread: 1 })],
+        ),
     })
     await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
     client.router.handle({ type: 'chehui', data: { id: 500 } })
@@ -234,7 +297,12 @@ describe('unread counting', () => {
 
   it.each([
     ['a friend chat', { friend_id: 8, nowtime: 150 }, 1, { unread: 0, read_last_time: 150 }],
-    ['a group chat', { group_id: 3, nowtime: 150 }, 2, { unread: 0, chatReadstatus: { unread: 0 }, read_last_time: 150 }],
+    [
+      'a group chat',
+      { group_id: 3, nowtime: 150 },
+      2,
+      { unread: 0, chatReadstatus: { unread: 0 }, read_last_time: 150 },
+    ],
   ])('lets the count of %s go once another device of the user read it', async (_case, notice, at, expected) => {
     const { client, chats, sent } = await loaded()
     chats.list[2]!.chatReadstatus = { unread: 4 }
@@ -330,7 +398,11 @@ describe('groups in the list', () => {
   })
 
   it('calls back with a refusal when the creation gets no reply', async () => {
-    const { chats } = await signedIn({ 'POST /chat/chat/makeGroup': () => { throw new Error('offline') } })
+    const { chats } = await signedIn({
+      'POST /chat/chat/makeGroup': () => {
+        throw new Error('offline')
+      },
+    })
     const callback = vi.fn()
     await chats.makeGroup({ name: 'team', list: [], callback })
     expect(callback).toHaveBeenCalledWith({ success: false })

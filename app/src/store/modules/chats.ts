@@ -1,5 +1,12 @@
 import {
-  countsUnread, type ApiResult, type ChatMessage, type ConversationEntry, type ConversationKey, type ConversationReadNotice, type GroupRecord, type Id,
+  countsUnread,
+  type ApiResult,
+  type ChatMessage,
+  type ConversationEntry,
+  type ConversationKey,
+  type ConversationReadNotice,
+  type GroupRecord,
+  type Id,
   type ReadMark,
 } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
@@ -47,7 +54,11 @@ const subscribed = new WeakSet<object>()
 
 export const useConversationsStore = defineStore('chats', {
   state: (): ChatsState => ({
-    list: [], current: '', reloads: markRaw({ epoch: 0, arrivals: new Set() }), enteredUnread: markRaw({}), reading: markRaw<ChatsState['reading']>({}),
+    list: [],
+    current: '',
+    reloads: markRaw({ epoch: 0, arrivals: new Set() }),
+    enteredUnread: markRaw({}),
+    reading: markRaw<ChatsState['reading']>({}),
   }),
   actions: {
     // mutations
@@ -111,14 +122,20 @@ export const useConversationsStore = defineStore('chats', {
       this.initState(list)
       // The open chat is being read: its messages are not unread here, whatever the server counted.
       const open = /^([fg])_(.+)$/.exec(this.current)
-      const reading = open ? (open[1] === 'f' ? friendEntry(this.list, open[2]) : groupEntry(this.list, open[2])) : undefined
+      const reading = open
+        ? open[1] === 'f'
+          ? friendEntry(this.list, open[2])
+          : groupEntry(this.list, open[2])
+        : undefined
       if (reading) {
         reading.unread = 0
         if (reading.chatReadstatus) reading.chatReadstatus.unread = 0
       }
       for (const message of arrived) {
         const group = isId(message.groupId)
-        const entry = group ? groupEntry(this.list, message.groupId) : friendEntry(this.list, sameId(message.userId, meOf(this.$ctx.pinia)) ? message.friendId : message.userId)
+        const entry = group
+          ? groupEntry(this.list, message.groupId)
+          : friendEntry(this.list, sameId(message.userId, meOf(this.$ctx.pinia)) ? message.friendId : message.userId)
         if (!entry || Number(entry.lastTime ?? 0) >= Number(message.createTime ?? 0)) continue
         if (group) this.countGMessage(message)
         else this.countFMessage(message)
@@ -167,7 +184,9 @@ export const useConversationsStore = defineStore('chats', {
     /** The user read a conversation on one of their devices (this one too): its count goes here as well. */
     readOnDevice(notice: ConversationReadNotice) {
       if (!notice || typeof notice !== 'object') return
-      const entry = isId(notice.group_id) ? groupEntry(this.list, notice.group_id) : friendEntry(this.list, notice.friend_id)
+      const entry = isId(notice.group_id)
+        ? groupEntry(this.list, notice.group_id)
+        : friendEntry(this.list, notice.friend_id)
       if (!entry) return
       // Counted here since the read: only the server knows how many of the count came after it.
       if (Number(entry.lastTime ?? 0) > Number(notice.nowtime)) {
@@ -250,7 +269,15 @@ export const useConversationsStore = defineStore('chats', {
       reloads.waiting = reload
       return reload
     },
-    async makeGroup({ name, list, callback }: { name: string; list: unknown[]; callback?: (reply: ApiResult<{ id: Id }>) => void }) {
+    async makeGroup({
+      name,
+      list,
+      callback,
+    }: {
+      name: string
+      list: unknown[]
+      callback?: (reply: ApiResult<{ id: Id }>) => void
+    }) {
       const reply: ApiResult<{ id: Id }> = (await this.$ctx.api.chats.makeGroup(name, list)) ?? { success: false }
       detach(this.$ctx, 'chats/init', this.init())
       callback?.(reply)

@@ -31,9 +31,17 @@ async function start(rooms: () => HttpResponse = () => ok([])) {
     modals.push(opts.title ?? '')
     return modal(opts)
   }
-  const framesOf = (type: string) => socket.frames().filter((f) => f.type === type).map((f) => f.data)
+  const framesOf = (type: string) =>
+    socket
+      .frames()
+      .filter((f) => f.type === type)
+      .map((f) => f.data)
   const roomRequests = () => platform.http.requests.filter((r) => r.url.endsWith('common/common/getAllRooms')).length
-  const [roomList, player, forward] = [useRoomsStore(client.pinia), useAudioPlayerStore(client.pinia), useForwardStore(client.pinia)]
+  const [roomList, player, forward] = [
+    useRoomsStore(client.pinia),
+    useAudioPlayerStore(client.pinia),
+    useForwardStore(client.pinia),
+  ]
   return { platform, client, common, roomList, player, forward, modals, framesOf, roomRequests }
 }
 
@@ -127,7 +135,10 @@ describe('call state machine', () => {
   it('waits for the dialog to close before it resets and goes back, except on a refusal', async () => {
     const { client, platform, common } = await start()
     let close!: () => void
-    platform.ui.modal = () => new Promise((resolve) => { close = () => resolve({ confirm: true, cancel: false }) })
+    platform.ui.modal = () =>
+      new Promise((resolve) => {
+        close = () => resolve({ confirm: true, cancel: false })
+      })
     common.setStatusState('videocall')
     client.router.handle({ type: 'iambusy', data: { friend_id: 9 } })
     await flush()
@@ -148,18 +159,21 @@ describe('call state machine', () => {
   it.each([
     ['P2P_agree', RELAYED, AGREE_SETTLE_MS, 'P2P_leave'],
     ['agreevideocall', LEGACY, LEGACY_AGREE_SETTLE_MS, 'hangoffvideocall'],
-  ])('does not let the deferred commit after "%s" override an end of the call in between', async (agree, payload, settle, end) => {
-    const { client, common } = await start()
-    common.setStatusState('videocall')
-    client.router.handle({ type: agree, data: payload })
-    await vi.advanceTimersByTimeAsync(settle / 2)
-    client.router.handle({ type: end, data: payload })
-    await vi.advanceTimersByTimeAsync(settle)
-    expect([common.status, common.videocallinfo]).toEqual(['normal', {}])
-    // Later invitations are no longer answered busy.
-    client.router.handle({ type: 'P2P_inv', data: RELAYED })
-    expect(common.status).toBe('videocall')
-  })
+  ])(
+    'does not let the deferred commit after "%s" override an end of the call in between',
+    async (agree, payload, settle, end) => {
+      const { client, common } = await start()
+      common.setStatusState('videocall')
+      client.router.handle({ type: agree, data: payload })
+      await vi.advanceTimersByTimeAsync(settle / 2)
+      client.router.handle({ type: end, data: payload })
+      await vi.advanceTimersByTimeAsync(settle)
+      expect([common.status, common.videocallinfo]).toEqual(['normal', {}])
+      // Later invitations are no longer answered busy.
+      client.router.handle({ type: 'P2P_inv', data: RELAYED })
+      expect(common.status).toBe('videocall')
+    },
+  )
 
   it('fills the call record after the acceptance when the in-call screen set "videomt" meanwhile', async () => {
     const { client, common } = await start()
@@ -196,7 +210,12 @@ describe('call state machine', () => {
     common.placeCall(5)
     wire(client.bus).pub('logout', {})
     expect(ring.stop).toHaveBeenCalled()
-    expect([common.status, common.isRingingFor(9), common.isCalling(5), common.withdrawCall()]).toEqual(['normal', false, false, false])
+    expect([common.status, common.isRingingFor(9), common.isCalling(5), common.withdrawCall()]).toEqual([
+      'normal',
+      false,
+      false,
+      false,
+    ])
     expect(framesOf('P2P_cancel')).toEqual([])
   })
 
@@ -210,19 +229,26 @@ describe('call state machine', () => {
 })
 
 describe('meeting rooms', () => {
-  const ROOMS = [{ id: 5, name: 'a', note: '' }, { id: 6, name: 'b', note: '' }]
+  const ROOMS = [
+    { id: 5, name: 'a', note: '' },
+    { id: 6, name: 'b', note: '' },
+  ]
 
-  it.each(['createRoom', 'addRoomsData', 'MT_someoneJoinRoom', 'MT_someoneLeaveRoom'])('reloads the rooms on "%s"', async (type) => {
-    const { client, roomList, roomRequests } = await start(() => ok(ROOMS))
-    client.router.handle({ type, data: {} })
-    await flush()
-    expect(roomRequests()).toBe(1)
-    expect(roomList.rooms).toEqual(ROOMS)
-  })
+  it.each(['createRoom', 'addRoomsData', 'MT_someoneJoinRoom', 'MT_someoneLeaveRoom'])(
+    'reloads the rooms on "%s"',
+    async (type) => {
+      const { client, roomList, roomRequests } = await start(() => ok(ROOMS))
+      client.router.handle({ type, data: {} })
+      await flush()
+      expect(roomRequests()).toBe(1)
+      expect(roomList.rooms).toEqual(ROOMS)
+    },
+  )
 
   it('reloads the rooms at most twice for a burst of joins and leaves', async () => {
     const { client, roomRequests } = await start(() => ok(ROOMS))
-    for (let i = 0; i < 100; i++) client.router.handle({ type: i % 2 ? 'MT_someoneLeaveRoom' : 'MT_someoneJoinRoom', data: { id: i, roomId: 5 } })
+    for (let i = 0; i < 100; i++)
+      client.router.handle({ type: i % 2 ? 'MT_someoneLeaveRoom' : 'MT_someoneJoinRoom', data: { id: i, roomId: 5 } })
     for (let i = 0; i < 5; i++) await flush()
     // One at the first notice, one more for those that came while it ran.
     expect(roomRequests()).toBe(2)

@@ -16,7 +16,7 @@ async function signedIn(routes: Record<string, Route> = {}) {
     storage: { token: 't', refreshToken: 'r', user: ME },
     respond: (req) => {
       const route = routes[pathOf(req)]
-      return typeof route === 'function' ? route(req) : route ?? ok()
+      return typeof route === 'function' ? route(req) : (route ?? ok())
     },
   })
   client.launch()
@@ -35,13 +35,17 @@ const msg = (id: number, friend: number, from: 'friend' | 'me' = 'friend', creat
     ? { id, type: 'text', userId: friend, friendId: ME.id, content: `m${id}`, createTime }
     : { id, type: 'text', userId: ME.id, friendId: friend, content: `m${id}`, createTime }
 /** A history page, newest first, of `count` messages with ids counting down from `newest`. */
-const page = (friend: number, newest: number, count: number) => Array.from({ length: count }, (_, i) => msg(newest - i, friend))
-const firstPage = (friend: number, messages: ChatMessage[]) => ok({ data: messages, friend: { id: friend, name: `f${friend}`, avatar: `a${friend}` } })
+const page = (friend: number, newest: number, count: number) =>
+  Array.from({ length: count }, (_, i) => msg(newest - i, friend))
+const firstPage = (friend: number, messages: ChatMessage[]) =>
+  ok({ data: messages, friend: { id: friend, name: `f${friend}`, avatar: `a${friend}` } })
 const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id)
 
 function deferred() {
   let resolve!: (res: HttpResponse) => void
-  const promise = new Promise<HttpResponse>((r) => { resolve = r })
+  const promise = new Promise<HttpResponse>((r) => {
+    resolve = r
+  })
   return { promise, resolve }
 }
 
@@ -52,18 +56,21 @@ describe('opening a conversation', () => {
   it.each([
     [3, true],
     [20, false],
-  ])('loads a first page of %i messages with finish %s, clears the unread count and calls back', async (count, finish) => {
-    const { fchat, sent } = await signedIn({ 'GET /chat/chat/fchat/1/7': firstPage(7, page(7, 100, count)) })
-    const callback = vi.fn()
-    await fchat.getFChatMessageInit({ id: '7', callback })
-    expect(callback).toHaveBeenCalledOnce()
-    expect(sent('PUT /chat/chat/clearFunread/1/7')).toHaveLength(1)
-    expect(fchat.status['7']).toEqual({ finish, loading: false })
-    expect(fchat.friends[7]).toEqual({ id: 7, name: 'f7', avatar: 'a7' })
-    expect(fchat.currentFriendId).toBe('7')
-    expect(ids(fchat.messagesOf(7))).toEqual(ids(page(7, 100, count)))
-    expect(ids(fchat.messages)).toEqual(ids(page(7, 100, count)))
-  })
+  ])(
+    'loads a first page of %i messages with finish %s, clears the unread count and calls back',
+    async (count, finish) => {
+      const { fchat, sent } = await signedIn({ 'GET /chat/chat/fchat/1/7': firstPage(7, page(7, 100, count)) })
+      const callback = vi.fn()
+      await fchat.getFChatMessageInit({ id: '7', callback })
+      expect(callback).toHaveBeenCalledOnce()
+      expect(sent('PUT /chat/chat/clearFunread/1/7')).toHaveLength(1)
+      expect(fchat.status['7']).toEqual({ finish, loading: false })
+      expect(fchat.friends[7]).toEqual({ id: 7, name: 'f7', avatar: 'a7' })
+      expect(fchat.currentFriendId).toBe('7')
+      expect(ids(fchat.messagesOf(7))).toEqual(ids(page(7, 100, count)))
+      expect(ids(fchat.messages)).toEqual(ids(page(7, 100, count)))
+    },
+  )
 
   it('does not call back on a failed first page, and the next attempt starts over', async () => {
     let reply: HttpResponse = { status: 200, headers: {}, body: { success: false, message: 'no' } }
@@ -210,7 +217,12 @@ describe('paging back', () => {
 
   it.each([
     ['a refusal', () => ({ status: 200, headers: {}, body: { success: false } })],
-    ['no connection', () => { throw new Error('offline') }],
+    [
+      'no connection',
+      () => {
+        throw new Error('offline')
+      },
+    ],
   ])('calls back after %s and keeps the paging state', async (_case, fail) => {
     const { fchat } = await signedIn({
       'GET /chat/chat/fchat/1/7': firstPage(7, page(7, 100, 20)),
@@ -258,7 +270,9 @@ describe('recalls and read marks', () => {
   })
 
   it('removes the own recalled message at once, even when the server refuses', async () => {
-    const { fchat, sent } = await loaded({ 'DELETE /chat/chat/message/chehui/10': { status: 200, headers: {}, body: { success: false } } })
+    const { fchat, sent } = await loaded({
+      'DELETE /chat/chat/message/chehui/10': { status: 200, headers: {}, body: { success: false } },
+    })
     fchat.chehuimsg({ id: 10 })
     expect(ids(fchat.messagesOf(7))).toEqual([9, 8])
     await flush()

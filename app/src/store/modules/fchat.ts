@@ -4,8 +4,18 @@ import { markRaw } from 'vue'
 import type { FriendFirstPage } from '../../api'
 import { sameId } from '../context'
 import {
-  applyFirstPage, applyOlderPage, catchUp, changed, clearConversations, conversationGetters, conversationState,
-  dropMessage, loadOlderPage, markRead, recallMessage, type ConversationState,
+  applyFirstPage,
+  applyOlderPage,
+  catchUp,
+  changed,
+  clearConversations,
+  conversationGetters,
+  conversationState,
+  dropMessage,
+  loadOlderPage,
+  markRead,
+  recallMessage,
+  type ConversationState,
 } from '../conversation'
 import { isId, meOf } from '../helpers'
 
@@ -131,17 +141,36 @@ export const useFriendChatStore = defineStore('fchat', {
       }
       if (await this.loadConversation(id, true)) callback?.()
     },
-    async getMoreMessage({ id, time, currentId, callback }: { id: Id; time: number; currentId: Id; callback?: Callback }) {
+    async getMoreMessage({
+      id,
+      time,
+      currentId,
+      callback,
+    }: {
+      id: Id
+      time: number
+      currentId: Id
+      callback?: Callback
+    }) {
       const me = meOf(this.$ctx.pinia) as Id
-      await loadOlderPage(this, id, () => this.$ctx.api.messages.friendOlderPage(me, id, { currentTime: time, currentId }), callback)
+      await loadOlderPage(
+        this,
+        id,
+        () => this.$ctx.api.messages.friendOlderPage(me, id, { currentTime: time, currentId }),
+        callback,
+      )
     },
     /** After the link was away: every loaded conversation gets what it missed. */
     async catchUp(): Promise<boolean> {
       const me = meOf(this.$ctx.pinia)
       if (!isId(me)) return true
-      return catchUp(this, (key, cursor) => this.$ctx.api.messages.friendNewer(me, key, cursor), (_key, added) => {
-        if (added > 0) this.$ctx.bus.pub(STORE_FCHAT_ADD_MESSAGE, {})
-      })
+      return catchUp(
+        this,
+        (key, cursor) => this.$ctx.api.messages.friendNewer(me, key, cursor),
+        (_key, added) => {
+          if (added > 0) this.$ctx.bus.pub(STORE_FCHAT_ADD_MESSAGE, {})
+        },
+      )
     },
     chehuimsg({ id }: { id: Id }) {
       recallMessage(this, id)

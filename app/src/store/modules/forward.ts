@@ -9,7 +9,9 @@ export const useForwardStore = defineStore('forward', {
       this.zhuanfaitem = message
     },
     init() {
-      this.$ctx.bus.sub('logout', () => { this.zhuanfaitem = {} })
+      this.$ctx.bus.sub('logout', () => {
+        this.zhuanfaitem = {}
+      })
     },
   },
 })

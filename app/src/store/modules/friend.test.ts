@@ -7,14 +7,24 @@ import { useMomentsStore } from './friend'
 const ME = { id: 1, name: 'me', avatar: '' }
 const REFUSED: HttpResponse = { status: 200, headers: {}, body: { success: false, message: 'no' } }
 
-const post = (id: number, time: number): MomentPost => ({ id, userId: 2, userName: 'u', userAvatar: '', content: `p${id}`, images: '', time })
+const post = (id: number, time: number): MomentPost => ({
+  id,
+  userId: 2,
+  userName: 'u',
+  userAvatar: '',
+  content: `p${id}`,
+  images: '',
+  time,
+})
 /** Posts before `cursor` (0: the newest), newest first. */
 const FEED = [post(5, 500), post(4, 400), post(3, 300), post(2, 200), post(1, 100)]
 const before = (cursor: number, size: number) => FEED.filter((p) => cursor === 0 || p.time < cursor).slice(0, size)
 
 function deferred() {
   let resolve!: (res: HttpResponse) => void
-  const promise = new Promise<HttpResponse>((r) => { resolve = r })
+  const promise = new Promise<HttpResponse>((r) => {
+    resolve = r
+  })
   return { promise, resolve }
 }
 
@@ -25,7 +35,8 @@ async function start(respond: (req: HttpRequest) => HttpResponse | Promise<HttpR
   })
   client.launch()
   await flush()
-  const cursors = () => platform.http.requests.filter((r) => r.url.endsWith('friend/friend/page')).map((r) => r.query?.currentTime)
+  const cursors = () =>
+    platform.http.requests.filter((r) => r.url.endsWith('friend/friend/page')).map((r) => r.query?.currentTime)
   return { platform, client, friend: useMomentsStore(client.pinia), cursors }
 }
 

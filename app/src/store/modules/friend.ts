@@ -25,7 +25,12 @@ const pageOf = (data: unknown): MomentPost[] => (Array.isArray(data) ? (data as 
 
 export const useMomentsStore = defineStore('friend', {
   state: (): FriendState => ({
-    list: [], currentTime: 0, more: true, requests: markRaw({ busy: false, generation: 0 }), noticeCount: 0, viewing: false,
+    list: [],
+    currentTime: 0,
+    more: true,
+    requests: markRaw({ busy: false, generation: 0 }),
+    noticeCount: 0,
+    viewing: false,
   }),
   actions: {
     // mutations
@@ -131,7 +136,15 @@ export const useMomentsStore = defineStore('friend', {
       return reply ?? NO_REPLY
     },
     /** Comments on a post, or answers one of its comments. */
-    async comment({ postId, content, replyCommentId }: { postId: Id; content: string; replyCommentId?: Id }): Promise<ApiResult> {
+    async comment({
+      postId,
+      content,
+      replyCommentId,
+    }: {
+      postId: Id
+      content: string
+      replyCommentId?: Id
+    }): Promise<ApiResult> {
       const reply = await this.$ctx.api.moments.comment(postId, content, replyCommentId)
       if (reply?.success && reply.data) this.addComment(reply.data)
       return reply ?? NO_REPLY

@@ -4,8 +4,12 @@ import type { HttpRequest, HttpResponse } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
 import { LIST_RELOAD_DELAY_MS, useConversationsStore } from './chats'
 import {
-  CONVERSATIONS_TAB, GROUP_GONE_RELOAD_DELAY_MS, LEAVE_REQUEST_DELAY_MS, REMOVED_RELOAD_DELAY_MS,
-  STORE_GCHAT_ADD_MESSAGE, useGroupChatStore,
+  CONVERSATIONS_TAB,
+  GROUP_GONE_RELOAD_DELAY_MS,
+  LEAVE_REQUEST_DELAY_MS,
+  REMOVED_RELOAD_DELAY_MS,
+  STORE_GCHAT_ADD_MESSAGE,
+  useGroupChatStore,
 } from './gchat'
 import { Text } from '@/texts'
 
@@ -15,22 +19,49 @@ const REFUSED: HttpResponse = { status: 200, headers: {}, body: { success: false
 
 type Route = HttpResponse | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)
 
-const record = (id: number, extra: Partial<GroupRecord> = {}): GroupRecord =>
-  ({ id, name: `g${id}`, note: '', userId: 2, users: [{ id: 1, name: 'me', avatar: '' }, { id: 2, name: 'owner', avatar: '' }], type: 0, ...extra })
-const entry = (groupId: number): ConversationEntry =>
-  ({ friendId: 0, groupId, group: record(groupId), chatReadstatus: { unread: 2 }, unread: 0, content: '', lastTime: 1 })
-const gmsg = (id: number, groupId: number | string = 3, userId = 2): ChatMessage =>
-  ({ id, type: 'text', userId, groupId, content: `m${id}`, createTime: id, userName: 'u' })
+const record = (id: number, extra: Partial<GroupRecord> = {}): GroupRecord => ({
+  id,
+  name: `g${id}`,
+  note: '',
+  userId: 2,
+  users: [
+    { id: 1, name: 'me', avatar: '' },
+    { id: 2, name: 'owner', avatar: '' },
+  ],
+  type: 0,
+  ...extra,
+})
+const entry = (groupId: number): ConversationEntry => ({
+  friendId: 0,
+  groupId,
+  group: record(groupId),
+  chatReadstatus: { unread: 2 },
+  unread: 0,
+  content: '',
+  lastTime: 1,
+})
+const gmsg = (id: number, groupId: number | string = 3, userId = 2): ChatMessage => ({
+  id,
+  type: 'text',
+  userId,
+  groupId,
+  content: `m${id}`,
+  createTime: id,
+  userName: 'u',
+})
 const firstPage = (messages: ChatMessage[]) => ok({ data: messages })
-const page = (groupId: number, newest: number, count: number) => Array.from({ length: count }, (_, i) => gmsg(newest - i, groupId))
+const page = (groupId: number, newest: number, count: number) =>
+  Array.from({ length: count }, (_, i) => gmsg(newest - i, groupId))
 const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id)
 
 async function signedIn(routes: Record<string, Route> = {}) {
   const { platform, client } = await createTestClient({
     storage: { token: 't', refreshToken: 'r', user: ME },
     respond: (req) => {
-      const route = routes[pathOf(req)] ?? (req.url.includes('getGroupInfo') ? routes[`GET getGroupInfo ${req.query?.group_id}`] : undefined)
-      return typeof route === 'function' ? route(req) : route ?? ok()
+      const route =
+        routes[pathOf(req)] ??
+        (req.url.includes('getGroupInfo') ? routes[`GET getGroupInfo ${req.query?.group_id}`] : undefined)
+      return typeof route === 'function' ? route(req) : (route ?? ok())
     },
   })
   client.launch()
@@ -147,7 +178,10 @@ describe('opening a group', () => {
   })
 
   it('reopens a loaded group with no request but the unread clearing', async () => {
-    const { gchat, sent } = await signedIn({ 'GET getGroupInfo 3': ok(record(3)), 'GET /chat/chat/gchat/3': firstPage([]) })
+    const { gchat, sent } = await signedIn({
+      'GET getGroupInfo 3': ok(record(3)),
+      'GET /chat/chat/gchat/3': firstPage([]),
+    })
     await gchat.getGChatMessageInit({ id: 3 })
     gchat.setCurrentState('')
     const before = sent('GET').length
@@ -160,7 +194,11 @@ describe('opening a group', () => {
 
 describe('group records', () => {
   it('asks for the record with a numeric id and calls back whatever the outcome', async () => {
-    const { gchat, sent } = await signedIn({ 'GET getGroupInfo 12': () => { throw new Error('offline') } })
+    const { gchat, sent } = await signedIn({
+      'GET getGroupInfo 12': () => {
+        throw new Error('offline')
+      },
+    })
     const callback = vi.fn()
     await gchat.getGroupInfo({ id: '12', callback })
     expect(sent('GET /chat/chat/getGroupInfo')[0]?.query).toEqual({ group_id: 12 })
@@ -176,7 +214,10 @@ describe('group records', () => {
 
   it('renames a group here and in the list, then calls back; a refusal changes nothing', async () => {
     let reply: HttpResponse = ok()
-    const { gchat, chats, sent } = await signedIn({ 'PUT /chat/chat/group/3': () => reply, 'GET /chat/chat/chats/1': () => ok([entry(3)]) })
+    const { gchat, chats, sent } = await signedIn({
+      'PUT /chat/chat/group/3': () => reply,
+      'GET /chat/chat/chats/1': () => ok([entry(3)]),
+    })
     await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
     gchat.setGroupInfoState(record(3))
     const callback = vi.fn()
@@ -192,7 +233,9 @@ describe('group records', () => {
   })
 
   it('adds members, holds the updated group and reloads the list', async () => {
-    const { gchat, sent, listReloads } = await signedIn({ 'POST /chat/chat/addUserToGroup': ok(record(3, { name: 'bigger' })) })
+    const { gchat, sent, listReloads } = await signedIn({
+      'POST /chat/chat/addUserToGroup': ok(record(3, { name: 'bigger' })),
+    })
     await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
     const callback = vi.fn()
     const users = [{ friendId: 7, checked: true }]
@@ -207,51 +250,68 @@ describe('group records', () => {
   it.each([
     ['leaving', 'exitGroup', 'POST /chat/chat/exitGroup/3/1'],
     ['dissolving', 'deleteGroup', 'DELETE /chat/chat/deleteGroup/3'],
-  ] as const)('lets the screen move on at once when %s and asks the server a second later', async (_case, action, request) => {
-    const { gchat, sent } = await signedIn()
-    const callback = vi.fn()
-    gchat[action]({ group_id: 3, callback })
-    expect(callback).toHaveBeenCalledOnce()
-    await vi.advanceTimersByTimeAsync(LEAVE_REQUEST_DELAY_MS - 1)
-    expect(sent(request)).toHaveLength(0)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(sent(request)).toHaveLength(1)
-  })
+  ] as const)(
+    'lets the screen move on at once when %s and asks the server a second later',
+    async (_case, action, request) => {
+      const { gchat, sent } = await signedIn()
+      const callback = vi.fn()
+      gchat[action]({ group_id: 3, callback })
+      expect(callback).toHaveBeenCalledOnce()
+      await vi.advanceTimersByTimeAsync(LEAVE_REQUEST_DELAY_MS - 1)
+      expect(sent(request)).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(sent(request)).toHaveLength(1)
+    },
+  )
 })
 
 describe('a dissolved group', () => {
   it.each([
     ['accepted', ok(), [4]],
     ['refused', { status: 200, headers: {}, body: { success: false, message: '只有群主可以操作' } }, [3, 4]],
-  ] as const)('leaves the owner\'s list as soon as the server has %s the dissolution, or stays', async (_case, reply, left) => {
-    const { gchat, chats } = await signedIn({ 'DELETE /chat/chat/deleteGroup/3': reply })
-    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
-    chats.initState([entry(3), entry(4)])
-    gchat.deleteGroup({ group_id: 3 })
-    await vi.advanceTimersByTimeAsync(LEAVE_REQUEST_DELAY_MS)
-    await flush()
-    expect(chats.list.map((entry) => entry.groupId)).toEqual(left)
-  })
+  ] as const)(
+    "leaves the owner's list as soon as the server has %s the dissolution, or stays",
+    async (_case, reply, left) => {
+      const { gchat, chats } = await signedIn({ 'DELETE /chat/chat/deleteGroup/3': reply })
+      await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+      chats.initState([entry(3), entry(4)])
+      gchat.deleteGroup({ group_id: 3 })
+      await vi.advanceTimersByTimeAsync(LEAVE_REQUEST_DELAY_MS)
+      await flush()
+      expect(chats.list.map((entry) => entry.groupId)).toEqual(left)
+    },
+  )
 })
 
 describe('group events', () => {
-  it.each(['addUserToGroup', 'makeNewGroup', 'changeGroupInfo'])('"%s" reloads the record at once and the list', async (type) => {
-    const { client, gchat, infoRequests, listReloads } = await signedIn({ 'GET getGroupInfo 3': ok(record(3, { name: 'fresh' })) })
-    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
-    client.router.handle({ type, data: { group_id: 3 } })
-    await flush()
-    expect(infoRequests()).toEqual([3])
-    expect(gchat.group[3]?.name).toBe('fresh')
-    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
-    expect(listReloads()).toBe(2)
-  })
+  it.each(['addUserToGroup', 'makeNewGroup', 'changeGroupInfo'])(
+    '"%s" reloads the record at once and the list',
+    async (type) => {
+      const { client, gchat, infoRequests, listReloads } = await signedIn({
+        'GET getGroupInfo 3': ok(record(3, { name: 'fresh' })),
+      })
+      await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+      client.router.handle({ type, data: { group_id: 3 } })
+      await flush()
+      expect(infoRequests()).toEqual([3])
+      expect(gchat.group[3]?.name).toBe('fresh')
+      await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+      expect(listReloads()).toBe(2)
+    },
+  )
 
   it('a burst of notices reloads each group and the list at most twice', async () => {
-    const { client, infoRequests, listReloads } = await signedIn({ 'GET getGroupInfo 3': ok(record(3)), 'GET getGroupInfo 4': ok(record(4)) })
+    const { client, infoRequests, listReloads } = await signedIn({
+      'GET getGroupInfo 3': ok(record(3)),
+      'GET getGroupInfo 4': ok(record(4)),
+    })
     await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
     const before = listReloads()
     for (let i = 0; i < 200; i++) {
-      client.router.handle({ type: ['addUserToGroup', 'makeNewGroup', 'changeGroupInfo'][i % 3]!, data: { group_id: 3 + (i % 2) } })
+      client.router.handle({
+        type: ['addUserToGroup', 'makeNewGroup', 'changeGroupInfo'][i % 3]!,
+        data: { group_id: 3 + (i % 2) },
+      })
     }
     await vi.advanceTimersByTimeAsync(3 * LIST_RELOAD_DELAY_MS)
     expect(infoRequests().sort()).toEqual([3, 3, 4, 4])
@@ -268,19 +328,24 @@ describe('group events', () => {
     ['removeGroup', { group_id: 3 }, REMOVED_RELOAD_DELAY_MS, 'gone', 0],
     ['exitGroup', { group_id: 3, user_id: 1 }, GROUP_GONE_RELOAD_DELAY_MS, 'gone', 0],
     ['exitGroup', { group_id: 3, user_id: '2' }, GROUP_GONE_RELOAD_DELAY_MS, 'reloaded', 1],
-  ] as const)('"%s" %o waits its delay, then settles the record and reloads the list', async (type, data, wait, after, requests) => {
-    const { client, gchat, infoRequests, listReloads } = await signedIn({ 'GET getGroupInfo 3': ok(record(3, { name: 'reloaded' })) })
-    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
-    gchat.setGroupInfoState(record(3, { name: 'held' }))
-    client.router.handle({ type, data })
-    await vi.advanceTimersByTimeAsync(wait - 1)
-    expect([gchat.group[3]?.name, infoRequests().length]).toEqual(['held', 0])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(gchat.group[3]?.name).toBe(after === 'gone' ? undefined : 'reloaded')
-    expect(infoRequests()).toHaveLength(requests)
-    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
-    expect(listReloads()).toBe(2)
-  })
+  ] as const)(
+    '"%s" %o waits its delay, then settles the record and reloads the list',
+    async (type, data, wait, after, requests) => {
+      const { client, gchat, infoRequests, listReloads } = await signedIn({
+        'GET getGroupInfo 3': ok(record(3, { name: 'reloaded' })),
+      })
+      await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+      gchat.setGroupInfoState(record(3, { name: 'held' }))
+      client.router.handle({ type, data })
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      expect([gchat.group[3]?.name, infoRequests().length]).toEqual(['held', 0])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(gchat.group[3]?.name).toBe(after === 'gone' ? undefined : 'reloaded')
+      expect(infoRequests()).toHaveLength(requests)
+      await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+      expect(listReloads()).toBe(2)
+    },
+  )
 
   // Back to the list only when that very group is on screen, and only for the member who left it.
   it.each([
@@ -297,7 +362,9 @@ describe('group events', () => {
     chats.current = current
     client.router.handle({ type, data })
     await vi.advanceTimersByTimeAsync(GROUP_GONE_RELOAD_DELAY_MS)
-    expect(platform.nav.calls.filter(([how]) => how === 'switchTab')).toEqual(switches ? [['switchTab', CONVERSATIONS_TAB]] : [])
+    expect(platform.nav.calls.filter(([how]) => how === 'switchTab')).toEqual(
+      switches ? [['switchTab', CONVERSATIONS_TAB]] : [],
+    )
   })
 
   it.each([

@@ -1,11 +1,31 @@
-import type { ApiResult, ChatMessage, GroupMember, GroupNotice, GroupRecord, Id, RelayedGroupFrameType, UserRecord } from '@zuvo/protocol'
+import type {
+  ApiResult,
+  ChatMessage,
+  GroupMember,
+  GroupNotice,
+  GroupRecord,
+  Id,
+  RelayedGroupFrameType,
+  UserRecord,
+} from '@zuvo/protocol'
 import { NO_REPLY, type GroupModeKind } from '../../api'
 import { defineStore } from 'pinia'
 import { coalesce } from '../coalesce'
 import { sameId } from '../context'
 import {
-  applyFirstPage, applyOlderPage, catchUp, changed, clearConversations, conversationGetters, conversationState,
-  dropMessage, later, loadOlderPage, markRead, recallMessage, type ConversationState,
+  applyFirstPage,
+  applyOlderPage,
+  catchUp,
+  changed,
+  clearConversations,
+  conversationGetters,
+  conversationState,
+  dropMessage,
+  later,
+  loadOlderPage,
+  markRead,
+  recallMessage,
+  type ConversationState,
 } from '../conversation'
 import { detach, isId, meOf } from '../helpers'
 import { useConversationsStore } from './chats'
@@ -62,7 +82,10 @@ export const useGroupChatStore = defineStore('gchat', {
       if (!record || typeof record !== 'object' || !isId(record.id)) return
       // Only the user's own reads of the group carry their choice of seeing who wrote; others keep it.
       const held = this.group[String(record.id)]
-      this.group[String(record.id)] = record.showNames === undefined && held?.showNames !== undefined ? { ...record, showNames: held.showNames } : record
+      this.group[String(record.id)] =
+        record.showNames === undefined && held?.showNames !== undefined
+          ? { ...record, showNames: held.showNames }
+          : record
     },
     setGroupInfoNn({ id, name, note }: { id: Id; name?: string; note?: string }) {
       const record = this.group[String(id)]
@@ -138,8 +161,23 @@ export const useGroupChatStore = defineStore('gchat', {
       await this.getGroupInfo({ group_id: id })
       if (await this.loadFirstPage(id)) callback?.()
     },
-    async getMoreMessage({ id, time, currentId, callback }: { id: Id; time: number; currentId: Id; callback?: Callback }) {
-      await loadOlderPage(this, id, () => this.$ctx.api.messages.groupOlderPage(id, { currentTime: time, currentId }), callback)
+    async getMoreMessage({
+      id,
+      time,
+      currentId,
+      callback,
+    }: {
+      id: Id
+      time: number
+      currentId: Id
+      callback?: Callback
+    }) {
+      await loadOlderPage(
+        this,
+        id,
+        () => this.$ctx.api.messages.groupOlderPage(id, { currentTime: time, currentId }),
+        callback,
+      )
     },
     /** Answers the server's reply, so the screen can tell what became of the change. */
     async setGroupInfo({ id, name, note, callback }: { id: Id; name: string; note: string; callback?: Callback }) {
@@ -150,7 +188,13 @@ export const useGroupChatStore = defineStore('gchat', {
       callback?.()
       return reply
     },
-    async addUserToGroup({ data, callback }: { data: { group_id: Id; users: unknown[] }; callback?: (reply?: ApiResult) => void }) {
+    async addUserToGroup({
+      data,
+      callback,
+    }: {
+      data: { group_id: Id; users: unknown[] }
+      callback?: (reply?: ApiResult) => void
+    }) {
       const reply = await this.$ctx.api.groups.addUsers(Number(data.group_id), data.users)
       if (reply?.success === true) {
         if (reply.data) this.setGroupInfoState(reply.data)
@@ -177,10 +221,14 @@ export const useGroupChatStore = defineStore('gchat', {
     },
     /** After the link was away: every group whose history is loaded gets what it missed. */
     async catchUp(): Promise<boolean> {
-      return catchUp(this, (key, cursor) => this.$ctx.api.messages.groupNewer(key, cursor), (key) => {
-        const newest = this.index.newestOf(key)
-        if (newest) this.$ctx.bus.pub(STORE_GCHAT_ADD_MESSAGE, newest)
-      })
+      return catchUp(
+        this,
+        (key, cursor) => this.$ctx.api.messages.groupNewer(key, cursor),
+        (key) => {
+          const newest = this.index.newestOf(key)
+          if (newest) this.$ctx.bus.pub(STORE_GCHAT_ADD_MESSAGE, newest)
+        },
+      )
     },
 
     /** A manager's decision on a join request card; the card shows it whatever the server answers. */
@@ -232,13 +280,21 @@ export const useGroupChatStore = defineStore('gchat', {
       if (waiting?.success === true && waiting.data) return 'waiting'
       this.$ctx.socket.send({
         type: 'gmessage',
-        data: { type: 'enterapply', user_id: me.id as Id, group_id: groupId, user_name: me.name, user_avatar: me.avatar, content: text },
+        data: {
+          type: 'enterapply',
+          user_id: me.id as Id,
+          group_id: groupId,
+          user_name: me.name,
+          user_avatar: me.avatar,
+          content: text,
+        },
       })
       return 'sent'
     },
     /** Back to the conversations tab, only when that group is the one on screen. */
     leaveIfOpen(groupId: Id | undefined) {
-      if (isId(groupId) && useConversationsStore(this.$ctx.pinia).current === `g_${groupId}`) this.$ctx.platform.nav.switchTab(CONVERSATIONS_TAB)
+      if (isId(groupId) && useConversationsStore(this.$ctx.pinia).current === `g_${groupId}`)
+        this.$ctx.platform.nav.switchTab(CONVERSATIONS_TAB)
     },
     /** Runs `work` after `ms`, unless the user signed out meanwhile. */
     later(ms: number, work: () => void) {
@@ -248,9 +304,20 @@ export const useGroupChatStore = defineStore('gchat', {
       const { bus, platform } = this.$ctx
       const chats = useConversationsStore(this.$ctx.pinia)
       // A burst of group notices asks for the same reloads many times over: each runs at most twice.
-      const reloadList = () => detach(this.$ctx, 'chats/init', coalesce(this.$ctx, 'chats/init', () => chats.init()))
-      const reloadGroup = (event: GroupEvent) => detach(this.$ctx, 'gchat/getGroupInfo',
-        coalesce(this.$ctx, `gchat/getGroupInfo/${event?.group_id}`, () => this.getGroupInfo({ group_id: event?.group_id })))
+      const reloadList = () =>
+        detach(
+          this.$ctx,
+          'chats/init',
+          coalesce(this.$ctx, 'chats/init', () => chats.init()),
+        )
+      const reloadGroup = (event: GroupEvent) =>
+        detach(
+          this.$ctx,
+          'gchat/getGroupInfo',
+          coalesce(this.$ctx, `gchat/getGroupInfo/${event?.group_id}`, () =>
+            this.getGroupInfo({ group_id: event?.group_id }),
+          ),
+        )
 
       bus.sub('socket_gmessage', (message: ChatMessage) => this.addMessage(message))
       for (const type of ['socket_addUserToGroup', 'socket_makeNewGroup', 'socket_changeGroupInfo'] as const) {
@@ -259,15 +326,17 @@ export const useGroupChatStore = defineStore('gchat', {
           reloadList()
         })
       }
-      bus.sub('socket_deleteGroup', (event: GroupEvent) => this.later(GROUP_GONE_RELOAD_DELAY_MS, () => {
-        // A dissolved group is refused from now on; its record goes rather than staying held.
-        const reload = this.getGroupInfo({ group_id: event?.group_id }).then((reply) => {
-          if (reply && reply.success !== true) this.removeGroup(event?.group_id)
-        })
-        detach(this.$ctx, 'gchat/getGroupInfo', reload)
-        reloadList()
-        this.leaveIfOpen(event?.group_id)
-      }))
+      bus.sub('socket_deleteGroup', (event: GroupEvent) =>
+        this.later(GROUP_GONE_RELOAD_DELAY_MS, () => {
+          // A dissolved group is refused from now on; its record goes rather than staying held.
+          const reload = this.getGroupInfo({ group_id: event?.group_id }).then((reply) => {
+            if (reply && reply.success !== true) this.removeGroup(event?.group_id)
+          })
+          detach(this.$ctx, 'gchat/getGroupInfo', reload)
+          reloadList()
+          this.leaveIfOpen(event?.group_id)
+        }),
+      )
       bus.sub('socket_removeGroup', (event: GroupEvent) => {
         platform.ui.toast(event?.message || Text.group.removedFromGroup)
         this.later(REMOVED_RELOAD_DELAY_MS, () => {
@@ -276,17 +345,19 @@ export const useGroupChatStore = defineStore('gchat', {
           this.leaveIfOpen(event?.group_id)
         })
       })
-      bus.sub('socket_exitGroup', (event: GroupEvent) => this.later(GROUP_GONE_RELOAD_DELAY_MS, () => {
-        reloadList()
-        // Another member's leave changes the member list and draws its line; only the one who
-        // left (on any of their devices) leaves the screen.
-        if (!sameId(event?.user_id, meOf(this.$ctx.pinia))) {
-          reloadGroup(event)
-          return
-        }
-        this.removeGroup(event?.group_id)
-        this.leaveIfOpen(event?.group_id)
-      }))
+      bus.sub('socket_exitGroup', (event: GroupEvent) =>
+        this.later(GROUP_GONE_RELOAD_DELAY_MS, () => {
+          reloadList()
+          // Another member's leave changes the member list and draws its line; only the one who
+          // left (on any of their devices) leaves the screen.
+          if (!sameId(event?.user_id, meOf(this.$ctx.pinia))) {
+            reloadGroup(event)
+            return
+          }
+          this.removeGroup(event?.group_id)
+          this.leaveIfOpen(event?.group_id)
+        }),
+      )
       bus.sub('socket_messageStatusChange', (payload: { id: Id; value: number }) => this.updateMessage(payload))
       bus.sub('socket_messageReadedMessage', (payload: { id: Id }) => this.readedMessage(payload))
       bus.sub('socket_chehui', (payload: { id: Id }) => this.chehuimsgstate(payload?.id))

@@ -27,7 +27,8 @@ export const useRoomsStore = defineStore('rooms', {
         return
       }
       return this.$ctx.api.common.rooms().then((reply) => {
-        if (reply && reply.data !== undefined && reply.data !== null) this.rooms = Array.isArray(reply.data) ? reply.data : []
+        if (reply && reply.data !== undefined && reply.data !== null)
+          this.rooms = Array.isArray(reply.data) ? reply.data : []
       })
     },
     /** The page published this user's stream: the room learns who joined, with the marks on. */
@@ -47,7 +48,9 @@ export const useRoomsStore = defineStore('rooms', {
       return reply?.success ? reply.data : undefined
     },
     init() {
-      this.$ctx.bus.sub('logout', () => { this.rooms = [] })
+      this.$ctx.bus.sub('logout', () => {
+        this.rooms = []
+      })
       subscribeRoomFrames(this)
     },
   },

@@ -44,7 +44,11 @@ describe('systemInfo module', () => {
   })
 
   it('keeps its initial state and skips the login subscription when the first request fails', async () => {
-    const { platform, client } = await createTestClient({ respond: () => { throw new Error('offline') } })
+    const { platform, client } = await createTestClient({
+      respond: () => {
+        throw new Error('offline')
+      },
+    })
     client.launch()
     await flush()
     const store = useSystemInfoStore(client.pinia)

@@ -6,7 +6,9 @@ import { useUserStore } from './user'
 const me = { id: 3, name: 'me', avatar: '/a.png' }
 const signedIn = { token: 't', refreshToken: 'r', user: me }
 
-async function launched(respond: (req: HttpRequest) => ReturnType<typeof ok> = () => ok({ message_sound: '轻柔', mute_status: 1 })) {
+async function launched(
+  respond: (req: HttpRequest) => ReturnType<typeof ok> = () => ok({ message_sound: '轻柔', mute_status: 1 }),
+) {
   const { platform, client } = await createTestClient({ storage: signedIn, respond })
   client.launch()
   await flush()
@@ -24,16 +26,23 @@ describe('user module', () => {
     expect(platform.storage.dump().userSetting).toMatchObject({ mute_status: true })
   })
 
-  it.each([[1, true], [0, false]])('holds a settings record with mute_status %s as %s', async (raw, held) => {
+  it.each([
+    [1, true],
+    [0, false],
+  ])('holds a settings record with mute_status %s as %s', async (raw, held) => {
     const { user } = await launched(() => ok({ mute_status: raw }))
     expect(user.setting.mute_status).toBe(held)
   })
 
   it('mirrors a successful name change into the stored user and leaves both alone on a refusal', async () => {
     let accept = true
-    const { platform, user } = await launched((req) => req.url.endsWith('setUserName')
-      ? (accept ? ok() : { status: 200, headers: {}, body: { success: false } })
-      : ok({}))
+    const { platform, user } = await launched((req) =>
+      req.url.endsWith('setUserName')
+        ? accept
+          ? ok()
+          : { status: 200, headers: {}, body: { success: false } }
+        : ok({}),
+    )
     await user.setUserName({ name: 'new' })
     expect(user.user.name).toBe('new')
     expect((platform.storage.dump().user as { name: string }).name).toBe('new')

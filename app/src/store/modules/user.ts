@@ -90,7 +90,12 @@ export const useUserStore = defineStore('user', {
     login({ phone, password }: { phone: string; password: string }): Promise<ApiResult<LoginReply> | undefined> {
       return this.$ctx.api.login.login(phone, password)
     },
-    register(record: { name: string; phone: string; avatar: string; password: string }): Promise<ApiResult | undefined> {
+    register(record: {
+      name: string
+      phone: string
+      avatar: string
+      password: string
+    }): Promise<ApiResult | undefined> {
       return this.$ctx.api.login.register(record)
     },
     /** Tells the server this session ends; sent while the connection is still open. */

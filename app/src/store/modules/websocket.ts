@@ -65,7 +65,11 @@ export const useConnectionStore = defineStore('websocket', {
         do {
           state.again = false
           const { pinia, platform } = this.$ctx
-          const steps = [useConversationsStore(pinia).init(), useFriendChatStore(pinia).catchUp(), useGroupChatStore(pinia).catchUp()]
+          const steps = [
+            useConversationsStore(pinia).init(),
+            useFriendChatStore(pinia).catchUp(),
+            useGroupChatStore(pinia).catchUp(),
+          ]
           let behind = false
           for (const result of await Promise.allSettled(steps)) {
             if (result.status === 'rejected') platform.log.warn('catch-up failed', result.reason)

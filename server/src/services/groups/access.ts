@@ -60,14 +60,19 @@ export function createGroupContext(deps: GroupsDeps): GroupContext {
   /** A line of the server's in the group, stored and sent to every member. */
   async function announce(groupId: number, actor: UserRow, content: string): Promise<void> {
     const outcome = await writes.push({ kind: 'system', content, actor, groupId })
-    if ('row' in outcome) hub.toUsers(await groups.memberIds(groupId), { type: 'gmessage', data: groupEcho(outcome.row) })
+    if ('row' in outcome)
+      hub.toUsers(await groups.memberIds(groupId), { type: 'gmessage', data: groupEcho(outcome.row) })
   }
 
   /**
    * Tells every member, the actor's other devices included, that the group was made, renamed or
    * joined by invitation: sent by the server once the change is made, never passed on from a client.
    */
-  async function notify(groupId: number, type: 'makeNewGroup' | 'addUserToGroup' | 'changeGroupInfo', actorId: number): Promise<void> {
+  async function notify(
+    groupId: number,
+    type: 'makeNewGroup' | 'addUserToGroup' | 'changeGroupInfo',
+    actorId: number,
+  ): Promise<void> {
     hub.toUsers(await groups.memberIds(groupId), { type, data: { group_id: groupId, user_id: actorId } })
   }
 

@@ -17,11 +17,15 @@ export function createMembership(ctx: GroupContext) {
    * Friend ids out of the client's friend records (`friendId`, else `id`), each once, never the
    * caller, and none that `skip` says to leave out (members already in the group).
    */
-  async function chosenFriends(userId: number, list: unknown, skip: (id: number) => Promise<boolean> = async () => false): Promise<Result<number[]>> {
+  async function chosenFriends(
+    userId: number,
+    list: unknown,
+    skip: (id: number) => Promise<boolean> = async () => false,
+  ): Promise<Result<number[]>> {
     if (!Array.isArray(list)) return refusal('group.noneChosen')
     const ids = new Set<number>()
     for (const entry of list) {
-      const record = typeof entry === 'object' && entry !== null ? entry as Record<string, unknown> : {}
+      const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {}
       const id = readId(record.friendId ?? record.id ?? entry)
       if (id === undefined) return refusal('group.notFriends')
       if (id !== userId && !(await skip(id))) ids.add(id)
@@ -37,14 +41,16 @@ export function createMembership(ctx: GroupContext) {
     for (const id of added) await tx.conversations.openGroup(id, groupId, now)
     return added
   }
-  const addMembers = (groupId: number, userIds: number[], now: number) => repos.transaction((tx) => addMembersIn(tx, groupId, userIds, now))
+  const addMembers = (groupId: number, userIds: number[], now: number) =>
+    repos.transaction((tx) => addMembersIn(tx, groupId, userIds, now))
 
-  const create = (ownerId: number, name: string, memberIds: number[], now: number) => repos.transaction(async (tx): Promise<GroupRow> => {
-    const group = await tx.groups.create(name, '', ownerId, now)
-    await tx.conversations.openGroup(ownerId, group.id, now)
-    await addMembersIn(tx, group.id, memberIds, now)
-    return group
-  })
+  const create = (ownerId: number, name: string, memberIds: number[], now: number) =>
+    repos.transaction(async (tx): Promise<GroupRow> => {
+      const group = await tx.groups.create(name, '', ownerId, now)
+      await tx.conversations.openGroup(ownerId, group.id, now)
+      await addMembersIn(tx, group.id, memberIds, now)
+      return group
+    })
 
   /** A new group of the caller and some of their friends; the caller owns it. */
   async function makeGroup(ownerId: number, rawName: string, list: unknown): Promise<Result<GroupRecord>> {
@@ -73,7 +79,8 @@ export function createMembership(ctx: GroupContext) {
     if (!allowed.ok) return allowed
     const chosen = await chosenFriends(userId, list, async (id) => (await groups.member(groupId, id)) !== undefined)
     if (!chosen.ok) return chosen
-    if ((await groups.count(groupId)) + chosen.value.length > MAX_GROUP_MEMBERS) return refusal('group.tooMany', MAX_GROUP_MEMBERS)
+    if ((await groups.count(groupId)) + chosen.value.length > MAX_GROUP_MEMBERS)
+      return refusal('group.tooMany', MAX_GROUP_MEMBERS)
     const added = await addMembers(groupId, chosen.value, clock())
     if (added.length > 0) {
       await notify(groupId, 'addUserToGroup', userId)
@@ -84,10 +91,11 @@ export function createMembership(ctx: GroupContext) {
     return success((await groups.record(groupId))!)
   }
 
-  const dropMember = (groupId: number, userId: number) => repos.transaction(async (tx) => {
-    await tx.groups.removeMember(groupId, userId)
-    await tx.conversations.removeGroupMember(userId, groupId)
-  })
+  const dropMember = (groupId: number, userId: number) =>
+    repos.transaction(async (tx) => {
+      await tx.groups.removeMember(groupId, userId)
+      await tx.conversations.removeGroupMember(userId, groupId)
+    })
 
   /** Everyone but the owner may leave; the owner dissolves the group instead. */
   async function leave(userId: number, groupId: number): Promise<Result> {
@@ -96,7 +104,10 @@ export function createMembership(ctx: GroupContext) {
     if (allowed.value.role === 'owner') return refusal('group.ownerCannotLeave')
     await dropMember(groupId, userId)
     // The members reload the group on "exitGroup"; the leaver's other devices drop it.
-    hub.toUsers([...await groups.memberIds(groupId), userId], { type: 'exitGroup', data: { group_id: groupId, user_id: userId } })
+    hub.toUsers([...(await groups.memberIds(groupId)), userId], {
+      type: 'exitGroup',
+      data: { group_id: groupId, user_id: userId },
+    })
     await announce(groupId, (await users.byId(userId))!, GroupNotice.left(allowed.value.member.name))
     return success()
   }
@@ -112,17 +123,21 @@ export function createMembership(ctx: GroupContext) {
     if (targetRole === 'owner') return refusal('group.removeOwner')
     if (targetRole === 'admin' && role !== 'owner') return refusal('group.removeAdmin')
     await dropMember(groupId, target.user_id)
-    hub.toUser(target.user_id, { type: 'removeGroup', data: { group_id: groupId, message: GroupNotice.removedYou(group.name) } })
+    hub.toUser(target.user_id, {
+      type: 'removeGroup',
+      data: { group_id: groupId, message: GroupNotice.removedYou(group.name) },
+    })
     await infoChanged(groupId)
     await announce(groupId, (await users.byId(userId))!, GroupNotice.removed(target.name))
     return success()
   }
 
-  const destroy = (groupId: number) => repos.transaction(async (tx) => {
-    await tx.messages.removeOfGroup(groupId)
-    await tx.conversations.removeOfGroup(groupId)
-    await tx.groups.remove(groupId)
-  })
+  const destroy = (groupId: number) =>
+    repos.transaction(async (tx) => {
+      await tx.messages.removeOfGroup(groupId)
+      await tx.conversations.removeOfGroup(groupId)
+      await tx.groups.remove(groupId)
+    })
 
   async function dissolve(userId: number, groupId: number): Promise<Result> {
     const allowed = await asOwner(userId, groupId)
@@ -148,7 +163,12 @@ export function createMembership(ctx: GroupContext) {
   }
 
   /** A manager accepts (1) or refuses (2) a join request; the applicant joins on acceptance. */
-  async function decide(userId: number, messageId: number, state: number, groupId: number | undefined): Promise<Result<{ id: number; value: number }>> {
+  async function decide(
+    userId: number,
+    messageId: number,
+    state: number,
+    groupId: number | undefined,
+  ): Promise<Result<{ id: number; value: number }>> {
     const request = await messages.byId(messageId)
     if (!request || request.type !== 'enterapply' || request.group_id === null) return refusal('other.noApplication')
     if (groupId !== undefined && groupId !== request.group_id) return refusal('other.noApplication')
@@ -156,18 +176,24 @@ export function createMembership(ctx: GroupContext) {
     if (!allowed.ok) return allowed
     const { group } = allowed.value
     const applicant = await users.byId(request.user_id)
-    const joins = state === ApplyState.Passed && applicant !== undefined && !(await groups.member(group.id, request.user_id))
-    if (joins && (await groups.count(group.id)) + 1 > MAX_GROUP_MEMBERS) return refusal('group.tooMany', MAX_GROUP_MEMBERS)
+    const joins =
+      state === ApplyState.Passed && applicant !== undefined && !(await groups.member(group.id, request.user_id))
+    if (joins && (await groups.count(group.id)) + 1 > MAX_GROUP_MEMBERS)
+      return refusal('group.tooMany', MAX_GROUP_MEMBERS)
     const settled = await repos.transaction(async (tx) => {
       if (!(await tx.messages.settleRequest(request.id, state))) return false
       if (joins) await addMembersIn(tx, group.id, [request.user_id], clock())
       return true
     })
     if (!settled) return refusal('other.applicationDecided')
-    hub.toUsers(await groups.managerIds(group.id), { type: 'messageStatusChange', data: { id: request.id, value: state } })
+    hub.toUsers(await groups.managerIds(group.id), {
+      type: 'messageStatusChange',
+      data: { id: request.id, value: state },
+    })
     if (joins && applicant) {
       hub.toUser(request.user_id, {
-        type: 'passGroupApply', data: { group_id: group.id, content: GroupNotice.passedYou(group.name) },
+        type: 'passGroupApply',
+        data: { group_id: group.id, content: GroupNotice.passedYou(group.name) },
       })
       await infoChanged(group.id, request.user_id)
       await announce(group.id, applicant, GroupNotice.joined(applicant.name))

@@ -27,7 +27,10 @@ export function createGroupMessages(ctx: GroupContext) {
     // Read at once: on PostgreSQL each is a round trip. The members are wanted for every message
     // that passes, which is nearly all of them.
     const [sender, group, member, members] = await Promise.all([
-      users.profile(senderId), groups.byId(groupId), groups.member(groupId, senderId), groups.memberIds(groupId),
+      users.profile(senderId),
+      groups.byId(groupId),
+      groups.member(groupId, senderId),
+      groups.memberIds(groupId),
     ])
     if (!group || !sender) return refusal('group.noGroup')
     if (data.type === 'enterapply') return sendRequest(sender, group, data)
@@ -37,7 +40,11 @@ export function createGroupMessages(ctx: GroupContext) {
     const body = readMessageBody(data, GROUP_MESSAGE_TYPES)
     if (!body.ok) return body
     const storing = writes.push({
-      kind: 'message', body: body.value, sender, groupId: group.id, clientId: readClientId(data.client_id),
+      kind: 'message',
+      body: body.value,
+      sender,
+      groupId: group.id,
+      clientId: readClientId(data.client_id),
     })
     placed?.()
     let outcome: Awaited<typeof storing>
@@ -54,12 +61,21 @@ export function createGroupMessages(ctx: GroupContext) {
   }
 
   /** A join request goes to the group's managers only; the state always starts open. */
-  async function sendRequest(applicant: UserProfile, group: GroupRow, data: FrameData<'gmessage'>): Promise<Result<GroupEcho>> {
+  async function sendRequest(
+    applicant: UserProfile,
+    group: GroupRow,
+    data: FrameData<'gmessage'>,
+  ): Promise<Result<GroupEcho>> {
     const content = (data.content ?? '').trim()
     if ([...content].length > MAX_REQUEST_CHARS) return refusal('group.requestTooLong', MAX_REQUEST_CHARS)
     const managers = await groups.managerIds(group.id)
     const outcome = await writes.push({
-      kind: 'request', content, applicant, groupId: group.id, clientId: readClientId(data.client_id), managers,
+      kind: 'request',
+      content,
+      applicant,
+      groupId: group.id,
+      clientId: readClientId(data.client_id),
+      managers,
     })
     if ('refused' in outcome) return refusal(outcome.refused)
     const echo = groupEcho(outcome.row)
@@ -68,12 +84,17 @@ export function createGroupMessages(ctx: GroupContext) {
     return success(echo)
   }
 
-  const removeMessage = (row: MessageRow) => repos.transaction(async (tx) => {
-    await tx.messages.remove(row.id)
-    // A join request was counted for the managers only; the members' messages for all but the sender.
-    if (row.type !== 'enterapply') await tx.conversations.uncountGroupMessage(row.group_id!, row.user_id, row.create_time)
-    await tx.conversations.setGroupSummary(row.group_id!, messageSummary(await tx.messages.latestOfGroup(row.group_id!)))
-  })
+  const removeMessage = (row: MessageRow) =>
+    repos.transaction(async (tx) => {
+      await tx.messages.remove(row.id)
+      // A join request was counted for the managers only; the members' messages for all but the sender.
+      if (row.type !== 'enterapply')
+        await tx.conversations.uncountGroupMessage(row.group_id!, row.user_id, row.create_time)
+      await tx.conversations.setGroupSummary(
+        row.group_id!,
+        messageSummary(await tx.messages.latestOfGroup(row.group_id!)),
+      )
+    })
 
   /** The sender recalls a group message; every member is told. */
   async function recall(userId: number, row: MessageRow): Promise<Result<{ id: number }>> {

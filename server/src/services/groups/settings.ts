@@ -21,7 +21,12 @@ export function createSettings(ctx: GroupContext) {
   const { repos, asManager, asOwner, notify, infoChanged } = ctx
   const { groups } = repos
 
-  async function rename(userId: number, groupId: number, rawName: string, rawNote: string): Promise<Result<GroupRecord>> {
+  async function rename(
+    userId: number,
+    groupId: number,
+    rawName: string,
+    rawNote: string,
+  ): Promise<Result<GroupRecord>> {
     const allowed = await asManager(userId, groupId)
     if (!allowed.ok) return allowed
     const fields = readNameAndNote(rawName, rawNote)
@@ -38,7 +43,7 @@ export function createSettings(ctx: GroupContext) {
     if (!Array.isArray(list)) return refusal('group.adminNotMember')
     const ids = new Set<number>()
     for (const entry of list) {
-      const record = typeof entry === 'object' && entry !== null ? entry as Record<string, unknown> : {}
+      const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {}
       const id = readId(record.id ?? record.userId ?? entry)
       if (id === undefined || !(await groups.member(groupId, id))) return refusal('group.adminNotMember')
       if (id !== allowed.value.group.owner_id) ids.add(id)

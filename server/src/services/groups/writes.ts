@@ -14,9 +14,23 @@ export function groupEcho(row: MessageRow): GroupEcho {
 }
 
 export type GroupWrite =
-  | { kind: 'message'; body: MessageBody; sender: UserProfile; groupId: number; clientId: string | null; audience?: number[] }
+  | {
+      kind: 'message'
+      body: MessageBody
+      sender: UserProfile
+      groupId: number
+      clientId: string | null
+      audience?: number[]
+    }
   | { kind: 'system'; content: string; actor: UserProfile; groupId: number }
-  | { kind: 'request'; content: string; applicant: UserProfile; groupId: number; clientId: string | null; managers: number[] }
+  | {
+      kind: 'request'
+      content: string
+      applicant: UserProfile
+      groupId: number
+      clientId: string | null
+      managers: number[]
+    }
 
 export type WriteOutcome = Stored | { refused: RefusalCode }
 
@@ -39,34 +53,80 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
       if (!(await groups.member(write.groupId, write.sender.id))) return { refused: 'group.notMember' }
       const { type, content, src, timelong, videoWidth, videoHeight } = write.body
       stored = await messages.insertGroup({
-        type, content, src, timelong, videoWidth, videoHeight, userId: write.sender.id, groupId: write.groupId, userName: write.sender.name,
-        userAvatar: write.sender.avatar, createTime, clientId: write.clientId,
+        type,
+        content,
+        src,
+        timelong,
+        videoWidth,
+        videoHeight,
+        userId: write.sender.id,
+        groupId: write.groupId,
+        userName: write.sender.name,
+        userAvatar: write.sender.avatar,
+        createTime,
+        clientId: write.clientId,
       })
       if (!stored.duplicate) {
         const { row } = stored
         later.push([write.groupId], (on) =>
-          on.conversations.recordGroupMessage(write.groupId, write.sender.id, messageSummary(row), createTime, [], write.audience))
+          on.conversations.recordGroupMessage(
+            write.groupId,
+            write.sender.id,
+            messageSummary(row),
+            createTime,
+            [],
+            write.audience,
+          ),
+        )
       }
     } else if (write.kind === 'system') {
       stored = await messages.insertGroup({
-        type: 'system', content: write.content, src: null, timelong: null, videoWidth: null, videoHeight: null,
-        userId: write.actor.id, groupId: write.groupId, userName: write.actor.name, userAvatar: write.actor.avatar, createTime,
+        type: 'system',
+        content: write.content,
+        src: null,
+        timelong: null,
+        videoWidth: null,
+        videoHeight: null,
+        userId: write.actor.id,
+        groupId: write.groupId,
+        userName: write.actor.name,
+        userAvatar: write.actor.avatar,
+        createTime,
       })
       const { row } = stored
-      later.push([write.groupId], (on) => on.conversations.recordGroupMessage(write.groupId, write.actor.id, messageSummary(row), createTime, []))
+      later.push([write.groupId], (on) =>
+        on.conversations.recordGroupMessage(write.groupId, write.actor.id, messageSummary(row), createTime, []),
+      )
     } else {
       const resent = write.clientId ? await messages.byClientId(write.applicant.id, write.clientId) : undefined
       if (resent) return { row: resent, duplicate: true }
       if (await groups.member(write.groupId, write.applicant.id)) return { refused: 'group.alreadyMember' }
       if (await messages.openRequest(write.groupId, write.applicant.id)) return { refused: 'group.openRequest' }
       stored = await messages.insertGroup({
-        type: 'enterapply', content: write.content, src: null, timelong: null, videoWidth: ApplyState.Open, videoHeight: null,
-        userId: write.applicant.id, groupId: write.groupId, userName: write.applicant.name, userAvatar: write.applicant.avatar,
-        createTime, clientId: write.clientId,
+        type: 'enterapply',
+        content: write.content,
+        src: null,
+        timelong: null,
+        videoWidth: ApplyState.Open,
+        videoHeight: null,
+        userId: write.applicant.id,
+        groupId: write.groupId,
+        userName: write.applicant.name,
+        userAvatar: write.applicant.avatar,
+        createTime,
+        clientId: write.clientId,
       })
       const { row } = stored
       later.push([write.groupId], (on) =>
-        on.conversations.recordGroupMessage(write.groupId, write.applicant.id, messageSummary(row), createTime, [], write.managers))
+        on.conversations.recordGroupMessage(
+          write.groupId,
+          write.applicant.id,
+          messageSummary(row),
+          createTime,
+          [],
+          write.managers,
+        ),
+      )
     }
     return stored
   })

@@ -34,7 +34,10 @@ async function search(page: typeof UserSearch | typeof GroupSearch, routes: Reco
 }
 
 describe('the friend search page', () => {
-  const found = [{ id: 1, name: '我', phone: '13800000001', avatar: '/me.png' }, { id: 2, name: '乙', phone: '13912345678', avatar: '' }]
+  const found = [
+    { id: 1, name: '我', phone: '13800000001', avatar: '/me.png' },
+    { id: 2, name: '乙', phone: '13912345678', avatar: '' },
+  ]
 
   it('shows the own account and nothing else before the first search', async () => {
     const { wrapper } = await search(UserSearch, {})
@@ -42,7 +45,7 @@ describe('the friend search page', () => {
     expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
   })
 
-  it('lists what the server found without the user\'s own record, masked, with the default picture', async () => {
+  it("lists what the server found without the user's own record, masked, with the default picture", async () => {
     const { wrapper, find, asked } = await search(UserSearch, { 'GET /user/searchFriend': ok(found) })
     await find('139')
     expect(asked('GET /user/searchFriend')[0]?.query).toEqual({ phone: '139' })
@@ -52,7 +55,7 @@ describe('the friend search page', () => {
     expect(rows[0]?.find('img').attributes('src')).toBe('/static/images/icon_defaultavatar.png')
   })
 
-  it('opens a found user\'s profile', async () => {
+  it("opens a found user's profile", async () => {
     const { wrapper, find, platform } = await search(UserSearch, { 'GET /user/searchFriend': ok(found) })
     await find('139')
     await wrapper.find('[data-user="2"]').trigger('click')
@@ -84,9 +87,23 @@ describe('the friend search page', () => {
 })
 
 describe('the group search page', () => {
-  const group = (id: number, type: number): GroupRecord =>
-    ({ id, name: `群${id}`, note: `公告${id}`, userId: 9, type, users: [{ id: 9, name: '主', avatar: '/m9.png' }, { id: 8, name: '员', avatar: '/m8.png' }] })
-  const joinedEntry = (groupId: number): ConversationEntry => ({ friendId: 0, groupId, group: group(groupId, 0), lastTime: 1 })
+  const group = (id: number, type: number): GroupRecord => ({
+    id,
+    name: `群${id}`,
+    note: `公告${id}`,
+    userId: 9,
+    type,
+    users: [
+      { id: 9, name: '主', avatar: '/m9.png' },
+      { id: 8, name: '员', avatar: '/m8.png' },
+    ],
+  })
+  const joinedEntry = (groupId: number): ConversationEntry => ({
+    friendId: 0,
+    groupId,
+    group: group(groupId, 0),
+    lastTime: 1,
+  })
   const routes = (extra: Record<string, Route> = {}) => ({
     'GET /chat/chat/getGroupInfo/10': ok(group(10, 0)),
     'GET /chat/chat/getGroupInfo/11': ok(group(11, 0)),
@@ -117,7 +134,10 @@ describe('the group search page', () => {
     const { wrapper, find, asked } = await search(GroupSearch, routes({ 'GET /chat/chat/getGroupInfo/': refused }))
     await find('11')
     await find('')
-    expect(asked('GET /chat/chat/getGroupInfo/').map(pathOf)).toEqual(['GET /chat/chat/getGroupInfo/11', 'GET /chat/chat/getGroupInfo/'])
+    expect(asked('GET /chat/chat/getGroupInfo/').map(pathOf)).toEqual([
+      'GET /chat/chat/getGroupInfo/11',
+      'GET /chat/chat/getGroupInfo/',
+    ])
     expect(wrapper.find('[data-test="group-card"]').exists()).toBe(false)
     expect(wrapper.find('[data-test="empty"]').exists()).toBe(true)
   })
@@ -131,7 +151,9 @@ describe('the group search page', () => {
   it('opens the chat of a group the user is in', async () => {
     const { wrapper, find, client, platform } = await search(GroupSearch, routes())
     useConversationsStore(client.pinia).initState([joinedEntry(10)])
-    const open = vi.spyOn(useGroupChatStore(client.pinia), 'getGChatMessageInit').mockImplementation(async ({ callback }) => callback?.())
+    const open = vi
+      .spyOn(useGroupChatStore(client.pinia), 'getGChatMessageInit')
+      .mockImplementation(async ({ callback }) => callback?.())
     await find('10')
     await button(wrapper).trigger('click')
     expect(open).toHaveBeenCalledWith(expect.objectContaining({ id: 10 }))
@@ -139,7 +161,10 @@ describe('the group search page', () => {
   })
 
   it('joins an open group whatever the answer, reloads the conversations and goes to them', async () => {
-    const { wrapper, find, client, platform, asked } = await search(GroupSearch, routes({ 'POST /chat/group/userEnterGroup/11': refused }))
+    const { wrapper, find, client, platform, asked } = await search(
+      GroupSearch,
+      routes({ 'POST /chat/group/userEnterGroup/11': refused }),
+    )
     const init = vi.spyOn(useConversationsStore(client.pinia), 'init')
     await find('11')
     await button(wrapper).trigger('click')
@@ -151,13 +176,21 @@ describe('the group search page', () => {
   })
 
   it('sends a join application, even an empty one, and goes back a second later', async () => {
-    const { wrapper, find, frames, platform } = await search(GroupSearch, routes({ 'GET /chat/message/getEnterGaply/12/1': ok(false) }))
+    const { wrapper, find, frames, platform } = await search(
+      GroupSearch,
+      routes({ 'GET /chat/message/getEnterGaply/12/1': ok(false) }),
+    )
     await find('12')
     await button(wrapper).trigger('click')
     await flushPromises()
     await wrapper.find('[data-test="confirm"]').trigger('click')
     await flushPromises()
-    expect(frames).toEqual([{ type: 'gmessage', data: { type: 'enterapply', user_id: 1, group_id: 12, user_name: '我', user_avatar: '/me.png', content: '' } }])
+    expect(frames).toEqual([
+      {
+        type: 'gmessage',
+        data: { type: 'enterapply', user_id: 1, group_id: 12, user_name: '我', user_avatar: '/me.png', content: '' },
+      },
+    ])
     expect(platform.ui.toasts.at(-1)).toEqual({ text: '申请已发送~', success: true })
     expect(wrapper.find('[data-test="apply-dialog"]').isVisible()).toBe(false)
     vi.advanceTimersByTime(BACK_AFTER_APPLY_MS - 1)
@@ -167,7 +200,10 @@ describe('the group search page', () => {
   })
 
   it('stops a second application while one waits, clearing the text', async () => {
-    const { wrapper, find, frames, platform } = await search(GroupSearch, routes({ 'GET /chat/message/getEnterGaply/12/1': ok(true) }))
+    const { wrapper, find, frames, platform } = await search(
+      GroupSearch,
+      routes({ 'GET /chat/message/getEnterGaply/12/1': ok(true) }),
+    )
     await find('12')
     await button(wrapper).trigger('click')
     await flushPromises()
@@ -182,7 +218,10 @@ describe('the group search page', () => {
   })
 
   it('starts empty again after it was left, and does not go back for a page already gone', async () => {
-    const { wrapper, find, lifecycle, platform } = await search(GroupSearch, routes({ 'GET /chat/message/getEnterGaply/12/1': ok(false) }))
+    const { wrapper, find, lifecycle, platform } = await search(
+      GroupSearch,
+      routes({ 'GET /chat/message/getEnterGaply/12/1': ok(false) }),
+    )
     await find('12')
     await button(wrapper).trigger('click')
     await flushPromises()

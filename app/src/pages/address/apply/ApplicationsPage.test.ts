@@ -15,15 +15,29 @@ afterEach(() => {
 })
 
 const application = (id: number, fromId: number, status: number, message = '你好'): FriendApplication => ({
-  id, userId: fromId, fromId, toId: fromId === 1 ? 8 : 1, status, message,
-  fromName: fromId === 1 ? '我' : `申请人${fromId}`, fromAvatar: `/a${fromId}.png`,
-  toName: fromId === 1 ? '对方' : '我', toAvatar: '/to.png',
+  id,
+  userId: fromId,
+  fromId,
+  toId: fromId === 1 ? 8 : 1,
+  status,
+  message,
+  fromName: fromId === 1 ? '我' : `申请人${fromId}`,
+  fromAvatar: `/a${fromId}.png`,
+  toName: fromId === 1 ? '对方' : '我',
+  toAvatar: '/to.png',
 })
 
-const refused = (message?: string) => ({ status: 200, headers: {}, body: { success: false, ...(message ? { message } : {}) } })
+const refused = (message?: string) => ({
+  status: 200,
+  headers: {},
+  body: { success: false, ...(message ? { message } : {}) },
+})
 
 async function applies(list: FriendApplication[], decide: Route = ok()) {
-  const { client, platform } = await signedInClient({ 'GET /user/user/getApplys': ok(list), 'POST /user/user/changeApplyStatus': decide })
+  const { client, platform } = await signedInClient({
+    'GET /user/user/getApplys': ok(list),
+    'POST /user/user/changeApplyStatus': decide,
+  })
   const { wrapper } = mountPage(ApplyPage, client, { path: '/pages/address/apply/index' })
   await flushPromises()
   const address = useContactsStore(client.pinia)
@@ -39,12 +53,13 @@ async function applies(list: FriendApplication[], decide: Route = ok()) {
     await row(id).trigger('click')
     await flushPromises()
   }
-  const decisions = () => platform.http.requests.filter((r) => pathOf(r) === 'POST /user/user/changeApplyStatus').map((r) => r.body)
+  const decisions = () =>
+    platform.http.requests.filter((r) => pathOf(r) === 'POST /user/user/changeApplyStatus').map((r) => r.body)
   return { client, platform, wrapper, row, tap, decisions, spies }
 }
 
 describe('the friend applications page', () => {
-  it('asks for the signed-in user\'s applications and draws sent and received ones as their own kinds', async () => {
+  it("asks for the signed-in user's applications and draws sent and received ones as their own kinds", async () => {
     const { platform, wrapper, row } = await applies([application(1, 8, 0), application(2, 1, 0, '加我')])
     const asked = platform.http.requests.find((r) => pathOf(r) === 'GET /user/user/getApplys')
     expect(asked?.query).toEqual({ id: 1 })
@@ -56,7 +71,12 @@ describe('the friend applications page', () => {
     expect(row(2).find('img[src="/static/images/icon_right_top.png"]').exists()).toBe(true)
   })
 
-  it.each([[0, '待验证', true], [1, '已添加', false], [2, '已拒绝', false], [5, '已拒绝', false]])('shows status %i as %s', async (status, text, highlighted) => {
+  it.each([
+    [0, '待验证', true],
+    [1, '已添加', false],
+    [2, '已拒绝', false],
+    [5, '已拒绝', false],
+  ])('shows status %i as %s', async (status, text, highlighted) => {
     const { row } = await applies([application(1, 8, status)])
     const shown = row(1).find('[data-test="status"]')
     expect(shown.text()).toBe(text)

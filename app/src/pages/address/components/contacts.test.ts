@@ -2,8 +2,13 @@ import type { FriendEntry } from '@zuvo/protocol'
 import { describe, expect, it } from 'vitest'
 import { applyStatusText, groupAction, letterSections, maskPhone, nameClash, sortValue } from './contacts'
 
-const friend = (friendId: number, nameLetter: string): FriendEntry =>
-  ({ friendId, friendName: `友${friendId}`, friendAvatar: '', nameLetter, status: 1 })
+const friend = (friendId: number, nameLetter: string): FriendEntry => ({
+  friendId,
+  friendName: `友${friendId}`,
+  friendAvatar: '',
+  nameLetter,
+  status: 1,
+})
 
 describe('phone masking', () => {
   it.each([
@@ -24,7 +29,9 @@ describe('letter sections', () => {
   it('puts a letter where it first occurs and keeps the list order within it', () => {
     const sections = letterSections([friend(1, 'W'), friend(2, 'A'), friend(3, 'W'), friend(4, 'Z'), friend(5, 'A')])
     expect(sections.map((s) => [s.letter, s.friends.map((f) => f.friendId)])).toEqual([
-      ['W', [1, 3]], ['A', [2, 5]], ['Z', [4]],
+      ['W', [1, 3]],
+      ['A', [2, 5]],
+      ['Z', [4]],
     ])
   })
 
@@ -35,21 +42,36 @@ describe('letter sections', () => {
 })
 
 describe('application status', () => {
-  it.each([[0, '待验证'], [1, '已添加'], [2, '已拒绝'], [3, '已拒绝'], [-1, '已拒绝'], ['1', '已添加']])('reads %s as %s', (status, text) => {
+  it.each([
+    [0, '待验证'],
+    [1, '已添加'],
+    [2, '已拒绝'],
+    [3, '已拒绝'],
+    [-1, '已拒绝'],
+    ['1', '已添加'],
+  ])('reads %s as %s', (status, text) => {
     expect(applyStatusText(status)).toBe(text)
   })
 })
 
 describe('found group action', () => {
   it.each([
-    [0, true, 'enter'], [1, true, 'enter'], [0, false, 'join'], [1, false, 'apply'], [2, false, undefined], ['1', false, 'apply'],
+    [0, true, 'enter'],
+    [1, true, 'enter'],
+    [0, false, 'join'],
+    [1, false, 'apply'],
+    [2, false, undefined],
+    ['1', false, 'apply'],
   ] as const)('type %s, joined %s offers %s', (type, joined, action) => {
     expect(groupAction({ type: type as number }, joined)).toBe(action)
   })
 })
 
 describe('friend group names', () => {
-  const groups = [{ id: 1, name: '同事', sort: 0 }, { id: 2, name: '家人', sort: 1 }]
+  const groups = [
+    { id: 1, name: '同事', sort: 0 },
+    { id: 2, name: '家人', sort: 1 },
+  ]
   it.each([
     ['同事', undefined, true],
     ['同事 ', undefined, false],
@@ -61,7 +83,12 @@ describe('friend group names', () => {
     expect(!!nameClash(groups, name, except)).toBe(clash)
   })
 
-  it.each([['', 0], ['  ', 0], ['5', 5], ['12', 12]])('sorts %j as %j', (typed, sort) => {
+  it.each([
+    ['', 0],
+    ['  ', 0],
+    ['5', 5],
+    ['12', 12],
+  ])('sorts %j as %j', (typed, sort) => {
     expect(sortValue(typed)).toBe(sort)
   })
 })

@@ -1,4 +1,11 @@
-import type { ConversationEntry, FriendApplication, FriendEntry, FriendGroupRecord, GroupRecord, Id } from '@zuvo/protocol'
+import type {
+  ConversationEntry,
+  FriendApplication,
+  FriendEntry,
+  FriendGroupRecord,
+  GroupRecord,
+  Id,
+} from '@zuvo/protocol'
 import { deriveConversationRows, type ConversationRow } from '@/composables/conversationRows'
 import { sameId } from '@/store/context'
 import { Text } from '@/texts'
@@ -38,7 +45,11 @@ export function groupConversations(list: readonly ConversationEntry[] | null | u
 }
 
 /** The group of the list, other than `except`, that already carries exactly this name. */
-export function nameClash(groups: readonly FriendGroupRecord[], name: string, except?: Id): FriendGroupRecord | undefined {
+export function nameClash(
+  groups: readonly FriendGroupRecord[],
+  name: string,
+  except?: Id,
+): FriendGroupRecord | undefined {
   return groups.find((group) => group.name === name && (except === undefined || !sameId(group.id, except)))
 }
 

@@ -7,9 +7,20 @@ import { ok } from '../../../../test/fakePlatform'
 import { mountPage } from '../../../../test/mountPage'
 import FriendProfile from './FriendProfilePage.vue'
 
-const FRIEND = { id: 5, name: '老王', avatar: '/w.png', phone: '13912345678', note: '签名一句', remark: '王哥', blname: '同事' }
+const FRIEND = {
+  id: 5,
+  name: '老王',
+  avatar: '/w.png',
+  phone: '13912345678',
+  note: '签名一句',
+  remark: '王哥',
+  blname: '同事',
+}
 const refused = (message?: string): Route => ({ status: 200, headers: {}, body: { success: false, message } })
-const GROUPS = [{ id: 1, name: '同事' }, { id: 2, name: '家人' }]
+const GROUPS = [
+  { id: 1, name: '同事' },
+  { id: 2, name: '家人' },
+]
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -17,7 +28,11 @@ afterEach(() => {
   clearBody()
 })
 
-async function openFriend(routes: Record<string, Route> = {}, query: Record<string, string> = { id: '5' }, groups = GROUPS) {
+async function openFriend(
+  routes: Record<string, Route> = {},
+  query: Record<string, string> = { id: '5' },
+  groups = GROUPS,
+) {
   const kit = await signedInClient({ [`GET /user/user/5/${ME.id}`]: ok(FRIEND), ...routes })
   useContactsStore(kit.client.pinia).setFenzu(groups)
   const { wrapper } = mountPage(FriendProfile, kit.client, { path: '/pages/address/userinfo/friend', query })
@@ -46,7 +61,9 @@ describe('the friend profile', () => {
 
   it('opens the friend chat once its messages are loaded, and the posts of the friend', async () => {
     const { client, platform, wrapper } = await openFriend()
-    const init = vi.spyOn(useFriendChatStore(client.pinia), 'getFChatMessageInit').mockImplementation(async ({ callback }) => callback?.())
+    const init = vi
+      .spyOn(useFriendChatStore(client.pinia), 'getFChatMessageInit')
+      .mockImplementation(async ({ callback }) => callback?.())
     await wrapper.find('[data-test="send-message"]').trigger('click')
     expect(init).toHaveBeenCalledWith(expect.objectContaining({ id: '5' }))
     expect(platform.nav.calls.at(-1)).toEqual(['navigateTo', '/pages/chat/friend/index?id=5'])
@@ -68,7 +85,9 @@ describe('the remark', () => {
     expect(kit.row('remark')).toBe('老王头')
     await kit.wrapper.find('[data-test="save-remark"]').trigger('click')
     await flushPromises()
-    expect(kit.platform.http.requests.find((req) => pathOf(req) === 'POST /friend/friend/remark/5')?.body).toEqual({ remark: ' 老王头 ' })
+    expect(kit.platform.http.requests.find((req) => pathOf(req) === 'POST /friend/friend/remark/5')?.body).toEqual({
+      remark: ' 老王头 ',
+    })
     expect(kit.wrapper.find('[data-test="remark-dialog"]').isVisible()).toBe(false)
     expect(kit.row('remark')).toBe('老王头')
     // The accepted remark is the one a later abandoned edit returns to.
@@ -102,7 +121,11 @@ describe('the friend group', () => {
     await kit.wrapper.find('[data-test="set-group"]').trigger('click')
     await flushPromises()
     const picker = kit.wrapper.findComponent({ name: 'van-picker' })
-    picker.vm.$emit('confirm', { selectedOptions: [picker.props('columns')[index]], selectedValues: [], selectedIndexes: [index] })
+    picker.vm.$emit('confirm', {
+      selectedOptions: [picker.props('columns')[index]],
+      selectedValues: [],
+      selectedIndexes: [index],
+    })
     await flushPromises()
   }
 
@@ -112,7 +135,9 @@ describe('the friend group', () => {
     await flushPromises()
     expect(kit.wrapper.findAll('.van-picker-column__item').map((item) => item.text())).toEqual(['同事', '家人'])
     await pick(kit, 1)
-    expect(kit.platform.http.requests.find((req) => pathOf(req) === 'POST /friend/friend/blname/5')?.body).toEqual({ blname: '家人' })
+    expect(kit.platform.http.requests.find((req) => pathOf(req) === 'POST /friend/friend/blname/5')?.body).toEqual({
+      blname: '家人',
+    })
     expect(kit.row('blname')).toBe('家人')
     expect(kit.sent()).toContain(`GET /friend/friend/${ME.id}`)
   })
@@ -142,9 +167,14 @@ describe('deleting and blacklisting', () => {
     kit.platform.ui.modalAnswers.push(answer)
     await kit.wrapper.find('[data-test="delete-friend"]').trigger('click')
     await flushPromises()
-    expect(modal).toHaveBeenCalledWith(expect.objectContaining({
-      content: '确定删除此好友吗', confirmText: '删除好友', cancelText: '拉黑好友', closeOnClickOverlay: true,
-    }))
+    expect(modal).toHaveBeenCalledWith(
+      expect.objectContaining({
+        content: '确定删除此好友吗',
+        confirmText: '删除好友',
+        cancelText: '拉黑好友',
+        closeOnClickOverlay: true,
+      }),
+    )
     expect(kit.sent()).toContain(request)
     expect(kit.platform.nav.calls.at(-1)).toEqual(['switchTab', '/pages/address/index'])
     expect(kit.sent()).toContain(`GET /friend/friend/${ME.id}`)

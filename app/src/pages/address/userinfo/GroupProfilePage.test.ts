@@ -12,7 +12,12 @@ const OWNER = 10
 const ADMIN = 11
 const MEMBER = 12
 const record = (fields: Partial<GroupRecord> = {}): GroupRecord => ({
-  id: 9, name: '读书会', note: '每周六', userId: OWNER, type: 0, mute: 0,
+  id: 9,
+  name: '读书会',
+  note: '每周六',
+  userId: OWNER,
+  type: 0,
+  mute: 0,
   groupMasters: [{ userId: ADMIN, userAvatar: '/admin.png' }],
   users: [
     { id: OWNER, name: '群主', avatar: '/owner.png' },
@@ -32,7 +37,10 @@ async function openProfile(me: number, group: GroupRecord | null = record(), rou
   const kit = await signedInClient({ 'GET /chat/chat/getGroupInfo': ok(group), ...routes }, { ...ME, id: me })
   const gchat = useGroupChatStore(kit.client.pinia)
   if (group) gchat.setGroupInfoState(group)
-  const { wrapper, page } = mountPage(GroupProfile, kit.client, { path: '/pages/address/userinfo/group', query: { id: '9' } })
+  const { wrapper, page } = mountPage(GroupProfile, kit.client, {
+    path: '/pages/address/userinfo/group',
+    query: { id: '9' },
+  })
   await flushPromises()
   const sent = () => kit.platform.http.requests.map((req) => pathOf(req))
   return { ...kit, gchat, wrapper, page, sent }
@@ -44,16 +52,37 @@ const text = (wrapper: Wrapper, test: string) => wrapper.find(`[data-test="${tes
 describe('what each role sees on the group profile', () => {
   it.each([
     // Nobody's own cell and never the owner's carries the remove mark.
-    ['the owner', OWNER, { badges: 2, add: true, admins: '设置管理员', join: '群申请设置', mute: '群禁言设置正常发言', button: 'dissolve' }],
-    ['an admin', ADMIN, { badges: 1, add: true, admins: '群管理员', join: '入群方式', mute: '群聊状态正常模式', button: 'leave' }],
-    ['a member', MEMBER, { badges: 0, add: false, admins: '群管理员', join: '入群方式', mute: '群聊状态正常模式', button: 'leave' }],
+    [
+      'the owner',
+      OWNER,
+      {
+        badges: 2,
+        add: true,
+        admins: '设置管理员',
+        join: '群申请设置',
+        mute: '群禁言设置正常发言',
+        button: 'dissolve',
+      },
+    ],
+    [
+      'an admin',
+      ADMIN,
+      { badges: 1, add: true, admins: '群管理员', join: '入群方式', mute: '群聊状态正常模式', button: 'leave' },
+    ],
+    [
+      'a member',
+      MEMBER,
+      { badges: 0, add: false, admins: '群管理员', join: '入群方式', mute: '群聊状态正常模式', button: 'leave' },
+    ],
   ])('%s', async (_who, me, seen) => {
     const { wrapper, page } = await openProfile(me)
     expect(page.titles.at(-1)).toBe('读书会(3)')
     expect(wrapper.findAll('[data-test="remove-member"]')).toHaveLength(seen.badges)
     expect(wrapper.find('[data-test="add-member"]').exists()).toBe(seen.add)
     expect(text(wrapper, 'admins')).toBe(seen.admins)
-    expect(wrapper.findAll('[data-test="admins"] img.group-profile__admin').map((img) => img.attributes('src'))).toEqual(['/admin.png'])
+    expect(
+      wrapper.findAll('[data-test="admins"] img.group-profile__admin').map((img) => img.attributes('src')),
+    ).toEqual(['/admin.png'])
     expect(text(wrapper, 'join-mode')).toBe(`${seen.join}自由进群`)
     expect(text(wrapper, 'mute')).toBe(seen.mute)
     expect(wrapper.find('[data-test="dissolve"]').exists()).toBe(seen.button === 'dissolve')
@@ -89,7 +118,10 @@ describe('what each role sees on the group profile', () => {
 
   it('loads the group by the id of its address when nothing opened it before (a reload, a link)', async () => {
     const kit = await signedInClient({ 'GET /chat/chat/getGroupInfo': ok(record()) }, { ...ME, id: MEMBER })
-    const { wrapper, page } = mountPage(GroupProfile, kit.client, { path: '/pages/address/userinfo/group', query: { id: '9' } })
+    const { wrapper, page } = mountPage(GroupProfile, kit.client, {
+      path: '/pages/address/userinfo/group',
+      query: { id: '9' },
+    })
     await flushPromises()
     expect(page.titles.at(-1)).toBe('读书会(3)')
     expect(text(wrapper, 'group-name')).toContain('读书会')
@@ -106,7 +138,11 @@ describe('what each role sees on the group profile', () => {
 describe('managing members', () => {
   it.each([
     ['accepted', { success: true }, [{ text: '已移除', success: true }]],
-    ['refused', { success: false, message: '管理员不能移除其他管理员' }, [{ text: '管理员不能移除其他管理员', success: false }]],
+    [
+      'refused',
+      { success: false, message: '管理员不能移除其他管理员' },
+      [{ text: '管理员不能移除其他管理员', success: false }],
+    ],
   ])('removes a member after the confirmation and tells what the server said: %s', async (_case, body, toasts) => {
     const { platform, wrapper } = await openProfile(ADMIN, record(), {
       'PUT /chat/group/removeUser/9': { status: 200, headers: {}, body },
@@ -209,29 +245,49 @@ describe('join mode and mute', () => {
 describe('a refused change', () => {
   const refused = (message: string) => ({ status: 200, headers: {}, body: { success: false, message } })
   it.each([
-    ['removing a member', 'PUT /chat/group/removeUser/9', async (w: Wrapper, ui: FakeUi) => {
-      ui.modalAnswers.push({ confirm: true, cancel: false })
-      await w.find(`[data-member="${MEMBER}"] [data-test="remove-member"]`).trigger('click')
-    }],
-    ['appointing admins', 'PUT /chat/chat/changeGroupMst/9', async (w: Wrapper) => {
-      await w.find('[data-test="admins"]').trigger('click')
-      await flushPromises()
-      await w.find('[data-test="set-admins"]').trigger('click')
-    }],
-    ['the join mode', 'PUT /chat/group/updateGtype/9/1', async (w: Wrapper, ui: FakeUi) => {
-      ui.sheetAnswers.push({ index: 1 })
-      await w.find('[data-test="join-mode"]').trigger('click')
-    }],
-    ['the mute', 'PUT /chat/group/updateGmute/9/1', async (w: Wrapper, ui: FakeUi) => {
-      ui.sheetAnswers.push({ index: 1 })
-      await w.find('[data-test="mute"]').trigger('click')
-    }],
-    ['the name', 'PUT /chat/chat/group/9', async (w: Wrapper) => {
-      await w.find('[data-test="group-name"]').trigger('click')
-      await w.find('[data-test="edit-name"]').setValue('')
-      await w.find('[data-test="save-info"]').trigger('click')
-    }],
-  ])('%s shows the server\'s message without the success mark', async (_what, route, act) => {
+    [
+      'removing a member',
+      'PUT /chat/group/removeUser/9',
+      async (w: Wrapper, ui: FakeUi) => {
+        ui.modalAnswers.push({ confirm: true, cancel: false })
+        await w.find(`[data-member="${MEMBER}"] [data-test="remove-member"]`).trigger('click')
+      },
+    ],
+    [
+      'appointing admins',
+      'PUT /chat/chat/changeGroupMst/9',
+      async (w: Wrapper) => {
+        await w.find('[data-test="admins"]').trigger('click')
+        await flushPromises()
+        await w.find('[data-test="set-admins"]').trigger('click')
+      },
+    ],
+    [
+      'the join mode',
+      'PUT /chat/group/updateGtype/9/1',
+      async (w: Wrapper, ui: FakeUi) => {
+        ui.sheetAnswers.push({ index: 1 })
+        await w.find('[data-test="join-mode"]').trigger('click')
+      },
+    ],
+    [
+      'the mute',
+      'PUT /chat/group/updateGmute/9/1',
+      async (w: Wrapper, ui: FakeUi) => {
+        ui.sheetAnswers.push({ index: 1 })
+        await w.find('[data-test="mute"]').trigger('click')
+      },
+    ],
+    [
+      'the name',
+      'PUT /chat/chat/group/9',
+      async (w: Wrapper) => {
+        await w.find('[data-test="group-name"]').trigger('click')
+        await w.find('[data-test="edit-name"]').setValue('')
+        await w.find('[data-test="save-info"]').trigger('click')
+      },
+    ],
+  ])("%s shows the server's message without the success mark", async (_what, route, act) => {
     const { platform, wrapper } = await openProfile(OWNER, record(), { [route]: refused('不行') })
     await act(wrapper, platform.ui)
     await flushPromises()
@@ -300,7 +356,7 @@ describe('dissolving and leaving', () => {
   })
 })
 
-describe('the member\'s own switch of who wrote', () => {
+describe("the member's own switch of who wrote", () => {
   it('is off at first, and on once the server kept the change for this member', async () => {
     const { wrapper, gchat, sent } = await openProfile(MEMBER, record(), {
       'PUT /chat/group/updateShowNames/9/12/1': ok(record({ showNames: 1 })),

@@ -91,7 +91,10 @@ describe('sending a friend application', () => {
 
   it('sends an empty text as it is', async () => {
     const { platform } = await send({ 'POST /user/sendAddUserApply': ok({ id: 1 }) })
-    expect(platform.http.requests.find((req) => pathOf(req) === 'POST /user/sendAddUserApply')?.body).toEqual({ message: '', toId: '5' })
+    expect(platform.http.requests.find((req) => pathOf(req) === 'POST /user/sendAddUserApply')?.body).toEqual({
+      message: '',
+      toId: '5',
+    })
   })
 
   it.each([

@@ -47,18 +47,45 @@ async function longPress(wrapper: VueWrapper, selector: string) {
 
 type Scope = 'friend' | 'group'
 const friendProps = (kind: string, mine: boolean, extra: Partial<ChatMessage> = {}) => ({
-  message: message({ id: 41, type: kind, userId: mine ? ME.id : FRIEND.id, friendId: mine ? FRIEND.id : ME.id, content: kind === 'emoji' ? '__emoji__3' : 'hello', src: '/files/x', ...extra }),
+  message: message({
+    id: 41,
+    type: kind,
+    userId: mine ? ME.id : FRIEND.id,
+    friendId: mine ? FRIEND.id : ME.id,
+    content: kind === 'emoji' ? '__emoji__3' : 'hello',
+    src: '/files/x',
+    ...extra,
+  }),
   mine,
 })
 const groupProps = (kind: string, mine: boolean, extra: Partial<ChatMessage> = {}) => ({
-  message: message({ id: 42, type: kind, userId: mine ? ME.id : 12, groupId: 9, friendId: 0, userName: '十二', userAvatar: '/u12.png', content: 'hello', src: '/files/y', ...extra }),
+  message: message({
+    id: 42,
+    type: kind,
+    userId: mine ? ME.id : 12,
+    groupId: 9,
+    friendId: 0,
+    userName: '十二',
+    userAvatar: '/u12.png',
+    content: 'hello',
+    src: '/files/y',
+    ...extra,
+  }),
   mine,
 })
 /** One message item as a friend chat or a group chat draws it: the same component, the screen's conversation. */
 const mountItem = (item: Component, client: Client, scope: Scope, props: { message: ChatMessage; mine: boolean }) =>
-  mountWith(item, client, props, { conversation: scope === 'friend' ? createFriendAdapter(client) : createGroupAdapter(client, 9) })
+  mountWith(item, client, props, {
+    conversation: scope === 'friend' ? createFriendAdapter(client) : createGroupAdapter(client, 9),
+  })
 
-const menuCell: Record<string, string> = { text: '[data-test="bubble"]', emoji: '[data-test="bubble"]', voice: '[data-test="bubble"]', image: '[data-test="media-cell"]', video: '[data-test="picture"]' }
+const menuCell: Record<string, string> = {
+  text: '[data-test="bubble"]',
+  emoji: '[data-test="bubble"]',
+  voice: '[data-test="bubble"]',
+  image: '[data-test="media-cell"]',
+  video: '[data-test="picture"]',
+}
 
 describe('message menus', () => {
   const kinds: Array<[string, Component]> = [
@@ -68,14 +95,21 @@ describe('message menus', () => {
     ['image', MessageMedia],
     ['video', MessageMedia],
   ]
-  const expected = (kind: string, mine: boolean) => (kind === 'text' ? ['复制', '转发', '撤回'] : ['转发', '撤回']).slice(0, mine ? undefined : -1)
+  const expected = (kind: string, mine: boolean) =>
+    (kind === 'text' ? ['复制', '转发', '撤回'] : ['转发', '撤回']).slice(0, mine ? undefined : -1)
 
-  it.each(kinds.flatMap(([kind, item]) => [true, false].flatMap((mine) => [
-    [kind, mine, 'friend', item] as const,
-    [kind, mine, 'group', item] as const,
-  ])))('a long press on %s (own: %s, %s) offers the menu of its side', async (kind, mine, scope, item) => {
+  it.each(
+    kinds.flatMap(([kind, item]) =>
+      [true, false].flatMap((mine) => [[kind, mine, 'friend', item] as const, [kind, mine, 'group', item] as const]),
+    ),
+  )('a long press on %s (own: %s, %s) offers the menu of its side', async (kind, mine, scope, item) => {
     const { client, sheets } = await friendChat()
-    const wrapper = mountItem(item, client, scope, scope === 'friend' ? friendProps(kind, mine) : groupProps(kind, mine))
+    const wrapper = mountItem(
+      item,
+      client,
+      scope,
+      scope === 'friend' ? friendProps(kind, mine) : groupProps(kind, mine),
+    )
     await longPress(wrapper, menuCell[kind] ?? '')
     expect(sheets).toEqual([expected(kind, mine)])
   })
@@ -106,7 +140,7 @@ describe('message menus', () => {
       platform.ui.sheetAnswers.push({ index: 1 })
       await longPress(item, '[data-test="bubble"]')
     }
-    const open = () => [one, other].map((w) => (w.findComponent({ name: 'ForwardSheet' }).props('show') as boolean))
+    const open = () => [one, other].map((w) => w.findComponent({ name: 'ForwardSheet' }).props('show') as boolean)
     expect(open()).toEqual([true, true])
     client.bus.pub('zhuanfackf_41', { fid: 7, gid: 0 })
     await flushPromises()
@@ -115,7 +149,10 @@ describe('message menus', () => {
 
   it('a system line has no menu and no action', async () => {
     const { client, sheets } = await friendChat()
-    const wrapper = mountItem(MessageSystem, client, 'group', { message: message({ id: 45, type: 'system', groupId: 9, content: '甲加入了群聊' }), mine: false })
+    const wrapper = mountItem(MessageSystem, client, 'group', {
+      message: message({ id: 45, type: 'system', groupId: 9, content: '甲加入了群聊' }),
+      mine: false,
+    })
     await wrapper.find('.msg-system').trigger('pointerdown', { button: 0 })
     await wrapper.find('.msg-system').trigger('click')
     vi.advanceTimersByTime(LONG_PRESS_MS)
@@ -185,7 +222,7 @@ describe('read and burn', () => {
   })
 
   it.each([
-    ['the sender\'s own marked picture', friendProps('image', true, { burn: 1 }), 'friend'],
+    ["the sender's own marked picture", friendProps('image', true, { burn: 1 }), 'friend'],
     ['an unmarked picture', friendProps('image', false), 'friend'],
     ['a group picture', groupProps('image', false, { burn: 1 }), 'group'],
   ] as const)('burns nothing when %s is viewed', async (_case, props, scope) => {
@@ -231,7 +268,10 @@ describe('read and burn', () => {
   it('draws the placeholder on the frame that says the receiver has seen it', async () => {
     const { client } = await friendChat()
     const fchat = useFriendChatStore(client.pinia)
-    fchat.setFriendChatMessage({ id: FRIEND.id, data: { data: [friendProps('image', true, { burn: 1 }).message], friend: FRIEND } })
+    fchat.setFriendChatMessage({
+      id: FRIEND.id,
+      data: { data: [friendProps('image', true, { burn: 1 }).message], friend: FRIEND },
+    })
     const held = fchat.messagesOf(FRIEND.id)[0]!
     const wrapper = mountItem(MessageMedia, client, 'friend', { message: held, mine: true })
     client.router.handle({ type: 'messageReadedMessage', data: { id: 41 } })
@@ -244,42 +284,70 @@ describe('read and burn', () => {
 describe('who wrote in a group', () => {
   async function groupWith(showNames: number, remark?: string) {
     const kit = await friendChat()
-    useGroupChatStore(kit.client.pinia).setGroupInfoState({ id: 9, name: '群', userId: ME.id, type: 0, showNames, users: [{ id: 12, name: '十二号', avatar: '' }] })
-    if (remark !== undefined) useContactsStore(kit.client.pinia).setFriendsState([{ friendId: 12, friendName: '十二号', friendAvatar: '', nameLetter: 'S', status: 1, remark }])
+    useGroupChatStore(kit.client.pinia).setGroupInfoState({
+      id: 9,
+      name: '群',
+      userId: ME.id,
+      type: 0,
+      showNames,
+      users: [{ id: 12, name: '十二号', avatar: '' }],
+    })
+    if (remark !== undefined)
+      useContactsStore(kit.client.pinia).setFriendsState([
+        { friendId: 12, friendName: '十二号', friendAvatar: '', nameLetter: 'S', status: 1, remark },
+      ])
     return kit
   }
 
   it.each([
     ['off', 0, undefined, false, undefined],
     ['on', 1, undefined, false, '十二号'],
-    ['on, with the user\'s remark for the member', 1, '老十二', false, '老十二'],
-    ['on, for the user\'s own message', 1, undefined, true, undefined],
-  ] as const)('names the writer above the bubble when the setting is %s', async (_case, showNames, remark, mine, shown) => {
-    const { client } = await groupWith(showNames, remark)
-    const wrapper = mountItem(MessageText, client, 'group', groupProps('text', mine))
-    const name = wrapper.find('[data-test="sender-name"]')
-    expect(name.exists() ? name.text() : undefined).toBe(shown)
-  })
+    ["on, with the user's remark for the member", 1, '老十二', false, '老十二'],
+    ["on, for the user's own message", 1, undefined, true, undefined],
+  ] as const)(
+    'names the writer above the bubble when the setting is %s',
+    async (_case, showNames, remark, mine, shown) => {
+      const { client } = await groupWith(showNames, remark)
+      const wrapper = mountItem(MessageText, client, 'group', groupProps('text', mine))
+      const name = wrapper.find('[data-test="sender-name"]')
+      expect(name.exists() ? name.text() : undefined).toBe(shown)
+    },
+  )
 
   it('never names anyone in a friend chat', async () => {
     const { client } = await groupWith(1)
-    expect(mountItem(MessageText, client, 'friend', friendProps('text', false)).find('[data-test="sender-name"]').exists()).toBe(false)
+    expect(
+      mountItem(MessageText, client, 'friend', friendProps('text', false)).find('[data-test="sender-name"]').exists(),
+    ).toBe(false)
   })
 })
 
-describe('a message\'s menu', () => {
+describe("a message's menu", () => {
   it('shows the whole time of the message as its title', async () => {
     const { client, platform } = await friendChat()
     const titles: Array<string | undefined> = []
-    platform.ui.actionSheet = async (_items, opts) => { titles.push(opts?.title); return { cancel: true } }
-    const wrapper = mountItem(MessageText, client, 'friend', friendProps('text', false, { createTime: new Date(2026, 11, 3, 14, 5, 9).getTime() }))
+    platform.ui.actionSheet = async (_items, opts) => {
+      titles.push(opts?.title)
+      return { cancel: true }
+    }
+    const wrapper = mountItem(
+      MessageText,
+      client,
+      'friend',
+      friendProps('text', false, { createTime: new Date(2026, 11, 3, 14, 5, 9).getTime() }),
+    )
     await longPress(wrapper, '[data-test="bubble"]')
     expect(titles).toEqual(['2026年12月3日 14:05:09'])
   })
 })
 
 describe('voice notes', () => {
-  it.each([[0, '60px'], [12, '60px'], [30, '150px'], [100, '500px']])('a note of %i s asks for %s, between 60 px and 40 %% of the row', async (seconds, width) => {
+  it.each([
+    [0, '60px'],
+    [12, '60px'],
+    [30, '150px'],
+    [100, '500px'],
+  ])('a note of %i s asks for %s, between 60 px and 40 %% of the row', async (seconds, width) => {
     const { client } = await friendChat()
     const wrapper = mountItem(MessageVoice, client, 'friend', friendProps('voice', true, { timelong: seconds }))
     const style = (wrapper.find('[data-test="bubble"]').element as HTMLElement).style
@@ -289,8 +357,18 @@ describe('voice notes', () => {
 
   it('plays through the shared player of its kind; a second tap marks it still while the sound goes on', async () => {
     const { client, platform } = await friendChat()
-    const first = mountItem(MessageVoice, client, 'friend', friendProps('voice', false, { src: '/a.webm', timelong: 3 }))
-    const second = mountItem(MessageVoice, client, 'friend', friendProps('voice', false, { id: 44, src: '/b.webm', timelong: 3 }))
+    const first = mountItem(
+      MessageVoice,
+      client,
+      'friend',
+      friendProps('voice', false, { src: '/a.webm', timelong: 3 }),
+    )
+    const second = mountItem(
+      MessageVoice,
+      client,
+      'friend',
+      friendProps('voice', false, { id: 44, src: '/b.webm', timelong: 3 }),
+    )
     const group = mountItem(MessageVoice, client, 'group', groupProps('voice', false, { src: '/g.webm' }))
     const icon = (w: VueWrapper) => w.find('.msg-voice__icon').attributes('src')
     await first.find('[data-test="voice-row"]').trigger('click')
@@ -308,7 +386,11 @@ describe('voice notes', () => {
 
     friendPlayer?.end()
     await flushPromises()
-    expect([icon(first), icon(second), icon(group)]).toEqual(['/static/images/yyz.png', '/static/images/yyz.png', '/static/images/yyz.gif'])
+    expect([icon(first), icon(second), icon(group)]).toEqual([
+      '/static/images/yyz.png',
+      '/static/images/yyz.png',
+      '/static/images/yyz.gif',
+    ])
     await second.find('[data-test="voice-row"]').trigger('click')
     expect(friendPlayer?.played.at(-1)).toBe('/b.webm')
   })
@@ -320,17 +402,30 @@ describe('pats', () => {
     vi.advanceTimersByTime(DOUBLE_TAP_MS)
   }
 
-  it.each([[2, 1], [1, 0], [3, 0]])('%i quick taps on the friend\'s avatar send %i pat', async (taps, pats) => {
+  it.each([
+    [2, 1],
+    [1, 0],
+    [3, 0],
+  ])("%i quick taps on the friend's avatar send %i pat", async (taps, pats) => {
     const { client, frames } = await friendChat()
     const wrapper = mountItem(MessageText, client, 'friend', friendProps('text', false))
     await tapAvatar(wrapper, taps)
-    expect(frames.filter((f) => f.data.type === 'pat')).toEqual(Array.from({ length: pats }, () => ({
-      type: 'fmessage',
-      data: { user_id: ME.id, user_name: ME.name, user_avatar: ME.avatar, friend_id: FRIEND.id, type: 'pat', content: '' },
-    })))
+    expect(frames.filter((f) => f.data.type === 'pat')).toEqual(
+      Array.from({ length: pats }, () => ({
+        type: 'fmessage',
+        data: {
+          user_id: ME.id,
+          user_name: ME.name,
+          user_avatar: ME.avatar,
+          friend_id: FRIEND.id,
+          type: 'pat',
+          content: '',
+        },
+      })),
+    )
   })
 
-  it('the user\'s own avatar pats nobody', async () => {
+  it("the user's own avatar pats nobody", async () => {
     const { client, frames } = await friendChat()
     await tapAvatar(mountItem(MessageText, client, 'friend', friendProps('text', true)), 2)
     expect(frames).toEqual([])
@@ -339,13 +434,23 @@ describe('pats', () => {
   it('a double tap on a member pats that member in the group with the worded line', async () => {
     const { client, frames } = await friendChat()
     await tapAvatar(mountItem(MessageEmoji, client, 'group', groupProps('emoji', false)), 2)
-    expect(frames).toEqual([{
-      type: 'gmessage',
-      data: { user_id: ME.id, user_name: ME.name, user_avatar: ME.avatar, group_id: 9, type: 'pat', video_width: 12, content: '我拍了拍十二' },
-    }])
+    expect(frames).toEqual([
+      {
+        type: 'gmessage',
+        data: {
+          user_id: ME.id,
+          user_name: ME.name,
+          user_avatar: ME.avatar,
+          group_id: 9,
+          type: 'pat',
+          video_width: 12,
+          content: '我拍了拍十二',
+        },
+      },
+    ])
   })
 
-  it('shows the friend\'s picture from the conversation and the user\'s own on the other side', async () => {
+  it("shows the friend's picture from the conversation and the user's own on the other side", async () => {
     const { client } = await friendChat()
     const theirs = mountItem(MessageText, client, 'friend', friendProps('text', false))
     const mine = mountItem(MessageText, client, 'friend', friendProps('text', true))
@@ -357,10 +462,21 @@ describe('pats', () => {
 })
 
 describe('the join request card', () => {
-  const card = (client: Client, videoWidth: number) => mountItem(JoinRequestCard, client, 'group', {
-    message: message({ id: 88, type: 'enterapply', videoWidth, userAvatar: '/a.png', userName: '申请人', userId: 20, groupId: 9, content: '让我进群', createTime: new Date(2026, 0, 2, 3, 4, 5).getTime() }),
-    mine: false,
-  })
+  const card = (client: Client, videoWidth: number) =>
+    mountItem(JoinRequestCard, client, 'group', {
+      message: message({
+        id: 88,
+        type: 'enterapply',
+        videoWidth,
+        userAvatar: '/a.png',
+        userName: '申请人',
+        userId: 20,
+        groupId: 9,
+        content: '让我进群',
+        createTime: new Date(2026, 0, 2, 3, 4, 5).getTime(),
+      }),
+      mine: false,
+    })
 
   it.each([
     [0, ['拒绝', '通过'], ''],
@@ -374,12 +490,23 @@ describe('the join request card', () => {
     expect(wrapper.find('[data-test="apply-time"]').text()).toBe('01-02 03:04:05')
   })
 
-  it.each([['通过', 1, '已通过'], ['拒绝', 2, '已拒绝']])('"%s" records the decision and shows it even when the server refuses', async (button, value, shown) => {
-    const { client, platform } = await signedInClient({ [`PUT /chat/message/updateEapStatus/88/${value}`]: ok(undefined, { success: false, message: '无权操作' }) })
+  it.each([
+    ['通过', 1, '已通过'],
+    ['拒绝', 2, '已拒绝'],
+  ])('"%s" records the decision and shows it even when the server refuses', async (button, value, shown) => {
+    const { client, platform } = await signedInClient({
+      [`PUT /chat/message/updateEapStatus/88/${value}`]: ok(undefined, { success: false, message: '无权操作' }),
+    })
     const gchat = useGroupChatStore(client.pinia)
-    gchat.setGroupChatMessage({ id: 9, data: { data: [message({ id: 88, type: 'enterapply', groupId: 9, videoWidth: 0 })] } })
+    gchat.setGroupChatMessage({
+      id: 9,
+      data: { data: [message({ id: 88, type: 'enterapply', groupId: 9, videoWidth: 0 })] },
+    })
     const wrapper = mountItem(JoinRequestCard, client, 'group', { message: gchat.messagesOf(9)[0]!, mine: false })
-    await wrapper.findAll('button').find((b) => b.text() === button)?.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === button)
+      ?.trigger('click')
     await flushPromises()
     const put = platform.http.requests.find((r) => r.method === 'PUT')
     expect(put && pathOf(put)).toBe(`PUT /chat/message/updateEapStatus/88/${value}`)

@@ -40,7 +40,8 @@ async function hold(wrapper: VueWrapper, fromY: number, toY: number | null, ms: 
   await flushPromises()
 }
 
-const voiceFrames = (frames: Array<{ type: string; data: Record<string, unknown> }>) => frames.filter((f) => f.data.type === 'voice')
+const voiceFrames = (frames: Array<{ type: string; data: Record<string, unknown> }>) =>
+  frames.filter((f) => f.data.type === 'voice')
 
 describe('the friend chat screen', () => {
   it('marks the conversation open and read while shown, and neither after it closes', async () => {
@@ -75,7 +76,11 @@ describe('the friend chat screen', () => {
     const rows = () => wrapper.findAll('[data-test="pending-message"]')
     expect(rows().map((row) => [row.text(), row.attributes('data-state')])).toEqual([['还没送到', 'sending']])
     // Nothing of it is in the store before the echo.
-    expect(useFriendChatStore(client.pinia).messagesOf(FRIEND.id).map((m) => m.content)).toEqual(['在吗'])
+    expect(
+      useFriendChatStore(client.pinia)
+        .messagesOf(FRIEND.id)
+        .map((m) => m.content),
+    ).toEqual(['在吗'])
 
     const [entry] = client.outbox.entries
     client.outbox.refused(entry!.clientId)
@@ -109,7 +114,12 @@ describe('the friend chat screen', () => {
     const { wrapper, platform, frames } = await openFriendChat()
     platform.http.uploadReply = () => ({ status: 200, body: 'https://im.test/files/v.webm' })
     await hold(wrapper, fromY, toY, ms)
-    expect(voiceFrames(frames)).toEqual([{ type: 'fmessage', data: { user_id: ME.id, friend_id: '7', type: 'voice', src: 'https://im.test/files/v.webm', timelong: seconds } }])
+    expect(voiceFrames(frames)).toEqual([
+      {
+        type: 'fmessage',
+        data: { user_id: ME.id, friend_id: '7', type: 'voice', src: 'https://im.test/files/v.webm', timelong: seconds },
+      },
+    ])
     expect(wrapper.find('[data-test="recording-overlay"]').exists()).toBe(false)
   })
 
@@ -158,7 +168,10 @@ describe('the friend chat screen', () => {
   // A size it could not read is left out of the frame rather than sent as nothing.
   it.each([
     [undefined, {}],
-    [{ width: 640, height: 360 }, { video_width: 640, video_height: 360 }],
+    [
+      { width: 640, height: 360 },
+      { video_width: 640, video_height: 360 },
+    ],
     [{ width: 640, height: 0 }, { video_width: 640 }],
   ])('sends a clip of size %j with %j, and lets the loading toast go', async (size, fields) => {
     const { wrapper, platform, frames } = await openFriendChat()
@@ -170,7 +183,12 @@ describe('the friend chat screen', () => {
     await flushPromises()
     expect(platform.ui.loadingShown).toBe(1)
     expect(platform.ui.loading).toBeNull()
-    expect(frames).toStrictEqual([{ type: 'fmessage', data: { user_id: ME.id, friend_id: '7', type: 'video', src: 'https://im.test/files/c.mp4', ...fields } }])
+    expect(frames).toStrictEqual([
+      {
+        type: 'fmessage',
+        data: { user_id: ME.id, friend_id: '7', type: 'video', src: 'https://im.test/files/c.mp4', ...fields },
+      },
+    ])
     expect(platform.ui.toasts).toEqual([])
     expect(Text.chat.videoUploading).toBe('视频上传中..')
   })
@@ -218,12 +236,24 @@ describe('the friend chat screen', () => {
     await wrapper.find('[data-test="burn-on"]').trigger('click')
     platform.media.images = [pickedFile('q.png', 'image/png')]
     await choose(0)
-    expect(frames.map((frame) => [frame.data.type, frame.data.burn])).toEqual([['image', 1], ['video', 1], ['image', undefined]])
+    expect(frames.map((frame) => [frame.data.type, frame.data.burn])).toEqual([
+      ['image', 1],
+      ['video', 1],
+      ['image', undefined],
+    ])
     expect(frames[2]!.data).not.toHaveProperty('burn')
   })
 
   it('draws only a window of a long conversation', async () => {
-    const history = Array.from({ length: 2000 }, (_, i) => message({ id: 5000 - i, userId: i % 2 ? ME.id : FRIEND.id, friendId: i % 2 ? FRIEND.id : ME.id, content: `m${i}`, createTime: 10_000 - i }))
+    const history = Array.from({ length: 2000 }, (_, i) =>
+      message({
+        id: 5000 - i,
+        userId: i % 2 ? ME.id : FRIEND.id,
+        friendId: i % 2 ? FRIEND.id : ME.id,
+        content: `m${i}`,
+        createTime: 10_000 - i,
+      }),
+    )
     const { wrapper } = await openFriendChat(history)
     const drawn = wrapper.findAll('[data-mid]')
     expect(drawn.length).toBeLessThanOrEqual(30)

@@ -11,8 +11,17 @@ import GroupChat from './GroupChatPage.vue'
 const OWNER = 10
 const ADMIN = 11
 const record = (fields: Partial<GroupRecord> = {}): GroupRecord => ({
-  id: 9, name: '读书会', userId: OWNER, type: 1, mute: 1, groupMasters: [{ userId: ADMIN }],
-  users: [{ id: OWNER, name: '群主', avatar: '' }, { id: ME.id, name: ME.name, avatar: '' }], ...fields,
+  id: 9,
+  name: '读书会',
+  userId: OWNER,
+  type: 1,
+  mute: 1,
+  groupMasters: [{ userId: ADMIN }],
+  users: [
+    { id: OWNER, name: '群主', avatar: '' },
+    { id: ME.id, name: ME.name, avatar: '' },
+  ],
+  ...fields,
 })
 
 beforeEach(() => vi.useFakeTimers())
@@ -25,10 +34,23 @@ async function openGroupChat(me: number, group = record()) {
   const kit = await signedInClient({}, { ...ME, id: me })
   const gchat = useGroupChatStore(kit.client.pinia)
   gchat.setGroupInfoState(group)
-  gchat.setGroupChatMessage({ id: 9, data: { data: [
-    message({ id: 3, type: 'enterapply', groupId: 9, userId: 30, userName: '申请人', content: '想加入', videoWidth: 0 }),
-    message({ id: 2, type: 'text', groupId: 9, userId: OWNER, userName: '群主', content: '大家好' }),
-  ] } })
+  gchat.setGroupChatMessage({
+    id: 9,
+    data: {
+      data: [
+        message({
+          id: 3,
+          type: 'enterapply',
+          groupId: 9,
+          userId: 30,
+          userName: '申请人',
+          content: '想加入',
+          videoWidth: 0,
+        }),
+        message({ id: 2, type: 'text', groupId: 9, userId: OWNER, userName: '群主', content: '大家好' }),
+      ],
+    },
+  })
   const { wrapper, page } = mountPage(GroupChat, kit.client, { path: '/pages/chat/group/index', query: { id: '9' } })
   vi.advanceTimersByTime(SPEAK_RULE_DELAY_MS)
   await flushPromises()
@@ -82,10 +104,13 @@ describe('the group chat screen in a muted group', () => {
     expect(useConversationsStore(client.pinia).current).toBe('g_')
   })
 
-  it('keeps the menus of a muted member\'s messages', async () => {
+  it("keeps the menus of a muted member's messages", async () => {
     const { platform, wrapper } = await openGroupChat(ME.id)
     const sheets: string[][] = []
-    platform.ui.actionSheet = async (items) => { sheets.push(items); return { cancel: true } }
+    platform.ui.actionSheet = async (items) => {
+      sheets.push(items)
+      return { cancel: true }
+    }
     await wrapper.find('[data-test="bubble"]').trigger('pointerdown', { button: 0 })
     vi.advanceTimersByTime(600)
     await flushPromises()
@@ -93,18 +118,23 @@ describe('the group chat screen in a muted group', () => {
   })
 })
 
-describe('the group chat screen\'s time lines', () => {
+describe("the group chat screen's time lines", () => {
   it('dates the first message and each that came over five minutes after the one above, as friend chats do', async () => {
     vi.setSystemTime(new Date(2027, 2, 10, 15, 30))
     const kit = await signedInClient({}, { ...ME, id: ME.id })
     const gchat = useGroupChatStore(kit.client.pinia)
     gchat.setGroupInfoState(record({ mute: 0 }))
     const at = (hours: number, minutes: number) => new Date(2027, 2, 10, hours, minutes).getTime()
-    gchat.setGroupChatMessage({ id: 9, data: { data: [
-      message({ id: 23, type: 'text', groupId: 9, userId: OWNER, content: '三', createTime: at(14, 11) }),
-      message({ id: 22, type: 'text', groupId: 9, userId: OWNER, content: '二', createTime: at(14, 5) }),
-      message({ id: 21, type: 'text', groupId: 9, userId: OWNER, content: '一', createTime: at(9, 0) }),
-    ] } })
+    gchat.setGroupChatMessage({
+      id: 9,
+      data: {
+        data: [
+          message({ id: 23, type: 'text', groupId: 9, userId: OWNER, content: '三', createTime: at(14, 11) }),
+          message({ id: 22, type: 'text', groupId: 9, userId: OWNER, content: '二', createTime: at(14, 5) }),
+          message({ id: 21, type: 'text', groupId: 9, userId: OWNER, content: '一', createTime: at(9, 0) }),
+        ],
+      },
+    })
     const { wrapper } = mountPage(GroupChat, kit.client, { path: '/pages/chat/group/index', query: { id: '9' } })
     await flushPromises()
     expect(wrapper.findAll('[data-test="time-line"]').map((line) => line.text())).toEqual(['09:00', '14:05', '14:11'])

@@ -10,8 +10,13 @@ import { mountPage } from '../../../../test/mountPage'
 import AddUser from './AddMembersPage.vue'
 import MakeGroup from './MakeGroupPage.vue'
 
-const friend = (friendId: number, nameLetter: string): FriendEntry =>
-  ({ friendId, friendName: `友${friendId}`, friendAvatar: `/f${friendId}.png`, nameLetter, status: 1 })
+const friend = (friendId: number, nameLetter: string): FriendEntry => ({
+  friendId,
+  friendName: `友${friendId}`,
+  friendAvatar: `/f${friendId}.png`,
+  nameLetter,
+  status: 1,
+})
 const FRIENDS = [friend(1, 'B'), friend(2, 'A'), friend(3, 'B'), friend(4, 'C'), friend(5, 'A')]
 
 beforeEach(() => vi.useFakeTimers())
@@ -50,7 +55,7 @@ describe('group creation', () => {
     expect(button().attributes('disabled')).toBeUndefined()
   })
 
-  it('creates the group, announces it and replaces itself by the new group\'s chat', async () => {
+  it("creates the group, announces it and replaces itself by the new group's chat", async () => {
     const { wrapper, platform, frames } = await screen(MakeGroup, {
       'POST /chat/chat/makeGroup': ok({ id: 77 }),
       'GET /chat/chat/getGroupInfo': ok({ id: 77, name: '新群', userId: 1, type: 0, users: [] }),
@@ -66,7 +71,13 @@ describe('group creation', () => {
     await flushPromises()
     expect(platform.ui.loadingShown).toBe(1)
     const created = platform.http.requests.find((r) => pathOf(r) === 'POST /chat/chat/makeGroup')
-    expect(created?.body).toEqual({ name: '新群', list: [{ ...FRIENDS[0], checked: true }, { ...FRIENDS[1], checked: true }] })
+    expect(created?.body).toEqual({
+      name: '新群',
+      list: [
+        { ...FRIENDS[0], checked: true },
+        { ...FRIENDS[1], checked: true },
+      ],
+    })
     expect(frames).toEqual([{ type: 'makeNewGroup', data: { group_id: 77 } }])
     expect(platform.ui.loading).toBeNull()
     expect(platform.nav.calls.at(-1)).toEqual(['redirectTo', '/pages/chat/group/index?id=77'])
@@ -74,7 +85,9 @@ describe('group creation', () => {
   })
 
   it('keeps the selection and says so when the server refuses', async () => {
-    const { wrapper, platform, frames } = await screen(MakeGroup, { 'POST /chat/chat/makeGroup': ok(undefined, { success: false, message: '至少选择两位好友' }) })
+    const { wrapper, platform, frames } = await screen(MakeGroup, {
+      'POST /chat/chat/makeGroup': ok(undefined, { success: false, message: '至少选择两位好友' }),
+    })
     await tick(wrapper, 1)
     await tick(wrapper, 2)
     await wrapper.find('[data-test="make-group"]').trigger('click')
@@ -91,7 +104,16 @@ describe('inviting to a group', () => {
   async function invite(reply = ok({ id: 9, name: 'g', userId: 1, type: 0, users: [] })) {
     const kit = await signedInClient({ 'POST /chat/chat/addUserToGroup': reply })
     useContactsStore(kit.client.pinia).setFriendsState(FRIENDS)
-    useGroupChatStore(kit.client.pinia).setGroupInfoState({ id: 9, name: 'g', userId: 1, type: 0, users: [{ id: 1, name: '我', avatar: '' }, { id: 3, name: '友3', avatar: '' }] })
+    useGroupChatStore(kit.client.pinia).setGroupInfoState({
+      id: 9,
+      name: 'g',
+      userId: 1,
+      type: 0,
+      users: [
+        { id: 1, name: '我', avatar: '' },
+        { id: 3, name: '友3', avatar: '' },
+      ],
+    })
     const { wrapper } = mountPage(AddUser, kit.client, { query: { id: '9' } })
     await flushPromises()
     return { ...kit, wrapper }
@@ -115,7 +137,18 @@ describe('inviting to a group', () => {
   })
 
   it('opened by its address with only the id, locks the members once the group came and lists friends that came later', async () => {
-    const kit = await signedInClient({ 'GET /chat/chat/getGroupInfo': ok({ id: 9, name: 'g', userId: 1, type: 0, users: [{ id: 1, name: '我', avatar: '' }, { id: 3, name: '友3', avatar: '' }] }) })
+    const kit = await signedInClient({
+      'GET /chat/chat/getGroupInfo': ok({
+        id: 9,
+        name: 'g',
+        userId: 1,
+        type: 0,
+        users: [
+          { id: 1, name: '我', avatar: '' },
+          { id: 3, name: '友3', avatar: '' },
+        ],
+      }),
+    })
     const { wrapper } = mountPage(AddUser, kit.client, { query: { id: '9' } })
     await flushPromises()
     expect(order(wrapper)).toEqual([])

@@ -36,16 +36,33 @@ describe('viewer role in a group', () => {
 })
 
 describe('group settings as the rows read them', () => {
-  it.each([[0, '自由进群'], ['0', '自由进群'], [1, '申请进群']])('join mode %s reads %s', (type, text) => {
+  it.each([
+    [0, '自由进群'],
+    ['0', '自由进群'],
+    [1, '申请进群'],
+  ])('join mode %s reads %s', (type, text) => {
     expect(joinModeText(type)).toBe(text)
   })
-  it.each([[undefined, false], [null, false], [0, false], ['0', false], [1, true], ['1', true]])('mute %s is muted: %s', (mute, muted) => {
+  it.each([
+    [undefined, false],
+    [null, false],
+    [0, false],
+    ['0', false],
+    [1, true],
+    ['1', true],
+  ])('mute %s is muted: %s', (mute, muted) => {
     expect(isMuted(mute)).toBe(muted)
   })
 })
 
 describe('who counts as a friend', () => {
-  const entry = (friendId: number | string, status: number) => ({ friendId, friendName: 'x', friendAvatar: '', nameLetter: 'X', status })
+  const entry = (friendId: number | string, status: number) => ({
+    friendId,
+    friendName: 'x',
+    friendAvatar: '',
+    nameLetter: 'X',
+    status,
+  })
   it.each([
     [[entry(5, 1)], '5', true],
     [[entry('5', 0)], '5', true],

@@ -32,7 +32,10 @@ export const isAdmin = (group: Pick<GroupRecord, 'groupMasters'> | undefined, us
   userId !== undefined && masterIds(group).some((master) => sameId(master.userId, userId))
 
 /** What the viewer is in the group, read from the record as it is now. */
-export function groupRole(group: Pick<GroupRecord, 'userId' | 'groupMasters'> | undefined, me: Id | undefined): GroupRole {
+export function groupRole(
+  group: Pick<GroupRecord, 'userId' | 'groupMasters'> | undefined,
+  me: Id | undefined,
+): GroupRole {
   if (!group || me === undefined || me === null || me === '') return 'member'
   if (sameId(group.userId, me)) return 'owner'
   return isAdmin(group, me) ? 'admin' : 'member'
@@ -54,11 +57,18 @@ export const isMuted = (mute: unknown) => mute !== undefined && mute !== null &&
  * Tells the user what the server answered to a change: `successText` with the success mark, or the
  * server's own message (text only). True when the change was accepted.
  */
-export function tellReply(utils: Pick<Utils, 'requestMessage'>, reply: ApiResult | undefined, successText: string): boolean {
+export function tellReply(
+  utils: Pick<Utils, 'requestMessage'>,
+  reply: ApiResult | undefined,
+  successText: string,
+): boolean {
   utils.requestMessage({ ret: reply, message: successText })
   return reply?.success === true
 }
 
 /** The viewer's own cell and the owner's carry no remove mark: neither can be removed. */
-export const removable = (group: Pick<GroupRecord, 'userId'> | undefined, member: { id?: Id }, me: Id | undefined): boolean =>
-  member.id !== undefined && !sameId(member.id, me) && !sameId(member.id, group?.userId)
+export const removable = (
+  group: Pick<GroupRecord, 'userId'> | undefined,
+  member: { id?: Id },
+  me: Id | undefined,
+): boolean => member.id !== undefined && !sameId(member.id, me) && !sameId(member.id, group?.userId)

@@ -5,7 +5,14 @@ import { getLastMessageStr } from '@/utils/messageSummary'
 import { componentFor } from '../messageKinds'
 import MessageCall from './MessageCall.vue'
 
-const callMessage = (content: string): ChatMessage => ({ id: 1, type: 'call', userId: 7, friendId: 1, content, createTime: 900 })
+const callMessage = (content: string): ChatMessage => ({
+  id: 1,
+  type: 'call',
+  userId: 7,
+  friendId: 1,
+  content,
+  createTime: 900,
+})
 
 describe('the line an ended call leaves in the chat', () => {
   it.each([
@@ -17,7 +24,10 @@ describe('the line an ended call leaves in the chat', () => {
     [{ outcome: 'busy' }, '对方忙线中', '忙线未接听'],
   ])('should read %j to the caller as "%s" and to the callee as "%s"', (record, callerReads, calleeReads) => {
     const message = callMessage(JSON.stringify(record))
-    for (const [mine, reads] of [[true, callerReads], [false, calleeReads]] as const) {
+    for (const [mine, reads] of [
+      [true, callerReads],
+      [false, calleeReads],
+    ] as const) {
       const wrapper = mount(MessageCall, { props: { message, mine } })
       expect(wrapper.find('[data-test="call-line"]').text()).toBe(reads)
       expect(wrapper.find('img').attributes('src')).toBe('/static/images/icon_phone.png')
@@ -25,9 +35,16 @@ describe('the line an ended call leaves in the chat', () => {
     }
   })
 
-  it.each(['{"outcome":"exploded"}', 'not json', ''])('should draw nothing for a record it cannot read: %j', (content) => {
-    expect(mount(MessageCall, { props: { message: callMessage(content), mine: false } }).find('[data-test="call-line"]').exists()).toBe(false)
-  })
+  it.each(['{"outcome":"exploded"}', 'not json', ''])(
+    'should draw nothing for a record it cannot read: %j',
+    (content) => {
+      expect(
+        mount(MessageCall, { props: { message: callMessage(content), mine: false } })
+          .find('[data-test="call-line"]')
+          .exists(),
+      ).toBe(false)
+    },
+  )
 
   it('should be drawn by its own component and summed up as "[视频通话]"', () => {
     const message = callMessage('{"outcome":"missed"}')

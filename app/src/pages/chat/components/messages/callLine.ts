@@ -16,10 +16,15 @@ export function callLine(message: Pick<ChatMessage, 'type' | 'content'>, mine: b
   if (!record) return undefined
   const texts = Text.call.record
   switch (record.outcome) {
-    case 'finished': return texts.finished(callLength(record.seconds ?? 0))
-    case 'cancelled': return Text.common.cancelled
-    case 'refused': return mine ? texts.refusedByPeer : Text.apply.refused
-    case 'missed': return mine ? Text.call.noAnswer : Text.call.missed
-    case 'busy': return mine ? texts.busyPeer : texts.busy
+    case 'finished':
+      return texts.finished(callLength(record.seconds ?? 0))
+    case 'cancelled':
+      return Text.common.cancelled
+    case 'refused':
+      return mine ? texts.refusedByPeer : Text.apply.refused
+    case 'missed':
+      return mine ? Text.call.noAnswer : Text.call.missed
+    case 'busy':
+      return mine ? texts.busyPeer : texts.busy
   }
 }

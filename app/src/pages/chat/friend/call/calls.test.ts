@@ -16,7 +16,9 @@ import InCall from '../InCallPage.vue'
 import { Text } from '@/texts'
 import { CALLEE_GRACE_MS } from './calls'
 
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 async function setup(opts: { permission?: boolean; launched?: boolean } = {}) {
   const { platform, client } = await createTestClient({ respond: () => ok([]) })
@@ -99,7 +101,10 @@ describe('waiting screen', () => {
     const { page } = mountPage(Waiting, client, { query: { id: '9' } })
     await vi.advanceTimersByTimeAsync(500)
     page.unload()
-    expect(frames()).toEqual([{ type: 'P2P_inv', data: { to: { id: 9 } } }, { type: 'P2P_cancel', data: { to: { id: 9 } } }])
+    expect(frames()).toEqual([
+      { type: 'P2P_inv', data: { to: { id: 9 } } },
+      { type: 'P2P_cancel', data: { to: { id: 9 } } },
+    ])
     expect(common.status).toBe('normal')
   })
 
@@ -162,7 +167,10 @@ describe('incoming-call screen', () => {
     await flush()
     expect(ring.stop).toHaveBeenCalled()
     expect(frames()).toEqual([{ type: 'P2P_agree', data: { to: { id: '4' } } }])
-    expect(platform.nav.calls.at(-1)).toEqual(['redirectTo', `/pages/chat/friend/videocallrtc?id=4&name=${encodeURIComponent('老王')}`])
+    expect(platform.nav.calls.at(-1)).toEqual([
+      'redirectTo',
+      `/pages/chat/friend/videocallrtc?id=4&name=${encodeURIComponent('老王')}`,
+    ])
     page.unload()
     expect(frames()).toHaveLength(1)
   })
@@ -175,7 +183,10 @@ describe('incoming-call screen', () => {
     expect(wrapper.text()).toContain('老王向你发起视频聊天')
     await wrapper.find('[data-control="accept"]').trigger('click')
     await flush()
-    expect(platform.nav.calls.at(-1)).toEqual(['redirectTo', `/pages/chat/friend/videocallrtc?id=4&name=${encodeURIComponent('老王')}`])
+    expect(platform.nav.calls.at(-1)).toEqual([
+      'redirectTo',
+      `/pages/chat/friend/videocallrtc?id=4&name=${encodeURIComponent('老王')}`,
+    ])
   })
 
   it('gives up a little after the caller would, unless the caller withdrew first', async () => {
@@ -253,8 +264,12 @@ describe('in-call screen', () => {
     const { wrapper, platform, common, page } = await open()
     expect(common.status).toBe('videomt')
     expect(page.titles.at(-1)).toBe('小李')
-    expect(wrapper.find('iframe').attributes('src')).toBe(encodeURI('/hybrid/html/videocall.html?id=3&name=我&friend_id=9&friend_name=小李'))
-    expect(platform.webview.sent).toEqual([{ type: 'initMyInfo', payload: { id: 3, name: '我', avatar: '/a.png', speaker: false } }])
+    expect(wrapper.find('iframe').attributes('src')).toBe(
+      encodeURI('/hybrid/html/videocall.html?id=3&name=我&friend_id=9&friend_name=小李'),
+    )
+    expect(platform.webview.sent).toEqual([
+      { type: 'initMyInfo', payload: { id: 3, name: '我', avatar: '/a.png', speaker: false } },
+    ])
   })
 
   it.each([
@@ -267,7 +282,7 @@ describe('in-call screen', () => {
     ['P2P_away', 'peerAway'],
     ['P2P_back', 'peerBack'],
     ['P2P_agree', undefined],
-  ])('passes the peer\'s %s to the page (as %s)', async (frame, type) => {
+  ])("passes the peer's %s to the page (as %s)", async (frame, type) => {
     const { client, platform } = await open()
     const payload = { to: { id: 3 }, from: { id: 9, name: '小李' } }
     wire(client.bus).publike(`socket_${frame}`, payload)
@@ -321,11 +336,34 @@ describe('in-call screen', () => {
   // The screens under the call as the application stacks them: a call placed in the chat replaces
   // its waiting screen, an accepted one its invitation.
   const blank = defineComponent({ render: () => h('div') })
-  const PAGES: PageDef[] = [Page.conversations, Page.contacts, Page.friendChat, Page.friendProfile, Page.call, Page.incomingCall, Page.inCall]
-    .map((path) => ({ path, title: path, ownBar: true, isTab: path === Page.conversations || path === Page.contacts, component: async () => ({ default: blank }) }))
+  const PAGES: PageDef[] = [
+    Page.conversations,
+    Page.contacts,
+    Page.friendChat,
+    Page.friendProfile,
+    Page.call,
+    Page.incomingCall,
+    Page.inCall,
+  ].map((path) => ({
+    path,
+    title: path,
+    ownBar: true,
+    isTab: path === Page.conversations || path === Page.contacts,
+    component: async () => ({ default: blank }),
+  }))
   it.each<[string, string, string[], string]>([
-    ['a caller who called from the chat', Page.conversations, [Page.friendChat, Page.friendProfile, Page.friendChat, Page.call], Page.friendChat],
-    ['a caller who called from the chat opened on the profile', Page.contacts, [Page.friendProfile, Page.friendChat, Page.call], Page.friendChat],
+    [
+      'a caller who called from the chat',
+      Page.conversations,
+      [Page.friendChat, Page.friendProfile, Page.friendChat, Page.call],
+      Page.friendChat,
+    ],
+    [
+      'a caller who called from the chat opened on the profile',
+      Page.contacts,
+      [Page.friendProfile, Page.friendChat, Page.call],
+      Page.friendChat,
+    ],
     ['a callee invited on the list', Page.conversations, [Page.incomingCall], Page.conversations],
     ['a callee invited in a chat', Page.conversations, [Page.friendChat, Page.incomingCall], Page.friendChat],
     ['a call screen with nothing under it', Page.inCall, [], Page.conversations],
@@ -345,7 +383,9 @@ describe('in-call screen', () => {
     const { client } = await setup()
     useUserStore(client.pinia).setUserState({ id: 3, name: 'a&b', avatar: '/a.png' } as never)
     const { wrapper } = mountPage(InCall, client, { query: { id: '9', name: 'x=y' } })
-    expect(wrapper.find('iframe').attributes('src')).toBe('/hybrid/html/videocall.html?id=3&name=a%26b&friend_id=9&friend_name=x%3Dy')
+    expect(wrapper.find('iframe').attributes('src')).toBe(
+      '/hybrid/html/videocall.html?id=3&name=a%26b&friend_id=9&friend_name=x%3Dy',
+    )
   })
 
   it('keeps the loudspeaker choice the page reports', async () => {
