@@ -1,19 +1,27 @@
 // Wire records shared by the client and the reference server. Types only: nothing here runs.
 
 export type {
+  ApiResult,
+  ApplicationDecision,
   ChatMessage,
   ConversationEntry,
   FriendApplication,
+  FriendChat,
   FriendEntry,
   FriendGroupRecord,
+  GroupChat,
   GroupMaster,
   GroupMember,
   GroupRecord,
+  IceGrant,
   LoginReply,
+  MessagesAfter,
   MomentComment,
   MomentLike,
   MomentPost,
   ReadMark,
+  Recalled,
+  RefreshResult,
   RoomParticipant,
   RoomRecord,
   SystemInfo,
@@ -23,18 +31,6 @@ export type {
 
 /** An id as it travels: numbers from the server, text from page parameters. Compare by value. */
 export type Id = number | string
-
-/** The JSON body of every REST reply. */
-export interface ApiResult<T = unknown> {
-  success: boolean
-  data?: T
-  message?: string
-  /** On a refusal: the stable name of the reason, beside the text for the user. */
-  code?: string
-  /** Only on a token refresh reply. */
-  token?: string
-  longtoken?: string
-}
 
 /** One realtime frame. `user` is the sender stamp of outbound frames; `from` is added by the server on relayed call frames. */
 export interface SocketEnvelope<D = Record<string, unknown>> {

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises'
 import https from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
-import type { ApiResult, LoginReply, UserRecord } from '@zuvo/protocol'
+import type { ApiResult, LoginReply, RefreshResult, UserRecord } from '@zuvo/protocol'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { buildApp } from '../src/app'
@@ -103,9 +103,12 @@ export interface NewAccount {
   avatar?: string
 }
 
+/** Any reply, read loosely: the token refresh reply also carries its tokens beside `data`. */
+type AnyReply = ApiResult<any> & Pick<RefreshResult, 'token' | 'longtoken'>
+
 export interface ApiCall {
   status: number
-  body: ApiResult<any>
+  body: AnyReply
 }
 
 export interface ApiOptions {
@@ -146,9 +149,9 @@ export async function api(url: string, method: string, route: string, options: A
   const { status, text } = options.ca
     ? await requestTrusting(options.ca, address, init)
     : await fetch(address, init).then(async (response) => ({ status: response.status, text: await response.text() }))
-  let body: ApiResult<any>
+  let body: AnyReply
   try {
-    body = JSON.parse(text) as ApiResult<any>
+    body = JSON.parse(text) as AnyReply
   } catch {
     body = { success: false, message: text }
   }

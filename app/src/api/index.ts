@@ -2,16 +2,21 @@ import type {
   ChatMessage,
   ConversationEntry,
   FriendApplication,
+  FriendChat,
   FriendEntry,
   FriendGroupRecord,
+  GroupChat,
   GroupMember,
   GroupRecord,
   Id,
   LoginReply,
+  MessagesAfter,
   MomentComment,
   MomentLike,
   MomentPost,
   ReadMark,
+  Recalled,
+  RoomParticipant,
   RoomRecord,
   SystemInfo,
   UserRecord,
@@ -26,10 +31,7 @@ export { createSendFile, type SendFile } from './upload'
 export type { GroupModeKind } from './paths'
 
 /** The reply of a "messages after" request: the newest page of what is newer, and whether there is more. */
-export interface NewerPage {
-  data?: ChatMessage[]
-  more?: boolean
-}
+export type NewerPage = MessagesAfter
 
 /** A history cursor: the oldest held message's time and id (newer: the newest held). */
 export interface Cursor {
@@ -37,21 +39,13 @@ export interface Cursor {
   currentId?: Id
 }
 
-export interface FriendFirstPage {
-  data?: ChatMessage[]
-  friend?: { id: Id; name?: string; avatar?: string; [field: string]: unknown }
-}
+export type FriendFirstPage = FriendChat
 
 /** A friend group as edited: the sort as typed when it is not a number. */
 export type EditedFriendGroup = Omit<FriendGroupRecord, 'sort'> & { sort?: number | string }
 
 /** A user found by the friend search. */
-export interface FoundUser {
-  id: Id
-  name?: string
-  phone?: string | null
-  avatar?: string | null
-}
+export type FoundUser = UserRecord
 
 /** A picture or clip a post carries, as uploaded. */
 interface NewPost {
@@ -73,7 +67,7 @@ export function createApi(call: Call, sendFile: SendFile) {
     },
     chats: {
       list: (me: Id) => call<ConversationEntry[]>('get', paths.chats(me)),
-      makeGroup: (name: string, list: unknown[]) => call<{ id: Id }>('post', paths.makeGroup, { name, list }),
+      makeGroup: (name: string, list: unknown[]) => call<GroupRecord>('post', paths.makeGroup, { name, list }),
       friendReadTime: (me: Id, friendId: Id) => call<ReadMark>('post', paths.friendReadTime(me, friendId)),
       groupReadTime: (groupId: Id) => call<ReadMark>('post', paths.groupReadTime(groupId)),
       addFriendUnread: (me: Id, friendId: Id) => call('put', paths.addFriendUnread(me, friendId)),
@@ -87,13 +81,13 @@ export function createApi(call: Call, sendFile: SendFile) {
         call<ChatMessage[]>('get', paths.friendOlderPage(me, friendId), cursor),
       friendNewer: (me: Id, friendId: Id | string, cursor: Cursor) =>
         call<NewerPage>('get', paths.friendNewer(me, friendId), cursor),
-      groupFirstPage: (groupId: Id) => call<{ data?: ChatMessage[] }>('get', paths.groupFirstPage(groupId)),
+      groupFirstPage: (groupId: Id) => call<GroupChat>('get', paths.groupFirstPage(groupId)),
       groupOlderPage: (groupId: Id, cursor: Cursor) =>
         call<ChatMessage[]>('get', paths.groupOlderPage(groupId), cursor),
       groupNewer: (groupId: Id | string, cursor: Cursor) => call<NewerPage>('get', paths.groupNewer(groupId), cursor),
       recall: (messageId: Id) => call('delete', paths.recall(messageId), {}),
       /** The receiver has seen a read-once picture or clip. */
-      seenOnce: (messageId: Id) => call<{ id: Id }>('put', paths.seenOnce(messageId)),
+      seenOnce: (messageId: Id) => call<Recalled>('put', paths.seenOnce(messageId)),
       answerJoinRequest: (messageId: Id, value: number, groupId: Id) =>
         call('put', paths.answerJoinRequest(messageId, value), { groupId }),
     },
@@ -164,7 +158,7 @@ export function createApi(call: Call, sendFile: SendFile) {
     common: {
       systemInfo: () => call<SystemInfo>('get', paths.systemInfo),
       rooms: () => call<RoomRecord[]>('post', paths.rooms),
-      roomStreams: (roomId: Id) => call<unknown>('get', paths.roomStreams(roomId)),
+      roomStreams: (roomId: Id) => call<RoomParticipant[]>('get', paths.roomStreams(roomId)),
     },
     uploads: {
       /** A picture, clip or voice for the upload service; its address comes back in `data.pathname`. */

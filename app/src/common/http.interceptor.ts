@@ -1,4 +1,4 @@
-import type { ApiResult } from '@zuvo/protocol'
+import type { ApiResult, RefreshResult } from '@zuvo/protocol'
 import type { HttpMethod, HttpResponse, HttpTransport, UploadResponse } from '../platform/http'
 import type { Logger } from '../platform/log'
 import type { Navigator } from '../platform/navigation'
@@ -177,7 +177,7 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     }
     // A server that is down or restarting has not refused anything.
     if (res.status === 0 || res.status >= 500) return 'unreachable'
-    const reply = res.body as ApiResult
+    const reply = res.body as RefreshResult | undefined
     if (reply?.success !== true || typeof reply.token !== 'string' || typeof reply.longtoken !== 'string')
       return 'refused'
     // Renewed for a session that ended meanwhile: the new tokens are not this user's to keep.

@@ -1,7 +1,7 @@
 // The records of the REST replies as JSON Schema (TypeBox): the server checks and writes its replies
 // with them, and the types the app reads are derived from them. The app imports only the types, so
 // none of this reaches its bundle.
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TSchema, type TUnsafe } from '@sinclair/typebox'
 import type { Id as AnyId } from '../index'
 
 type Simple = 'string' | 'integer' | 'number' | 'boolean' | 'object' | 'array'
@@ -180,6 +180,7 @@ export type FriendApplication = Static<typeof FriendApplication>
 
 /** The state of an application once decided (1 accepted, 2 refused). */
 export const ApplicationDecision = Type.Object({ id: WireId, status: Type.Number() })
+export type ApplicationDecision = Static<typeof ApplicationDecision>
 
 export const MomentLike = Type.Object({ userId: WireId, userName: Type.String(), time: Type.Number() })
 export type MomentLike = Static<typeof MomentLike>
@@ -245,16 +246,21 @@ export const IceGrant = Type.Object({
   iceTransportPolicy: Opt(Type.Literal('relay')),
   ttlSeconds: Type.Number(),
 })
+export type IceGrant = Static<typeof IceGrant>
 
 /** A history page after a gap: the newest page and whether more came after the client's newest. */
 export const MessagesAfter = Type.Object({ data: Type.Array(ChatMessage), more: Type.Boolean() })
+export type MessagesAfter = Static<typeof MessagesAfter>
 
 /** The newest page of a friend chat and who the friend is. */
 export const FriendChat = Type.Object({ data: Type.Array(ChatMessage), friend: GroupMember })
+export type FriendChat = Static<typeof FriendChat>
 
 export const GroupChat = Type.Object({ data: Type.Array(ChatMessage) })
+export type GroupChat = Static<typeof GroupChat>
 
 export const Recalled = Type.Object({ id: WireId })
+export type Recalled = Static<typeof Recalled>
 
 /** The reply every REST route answers: its data on success, its text (and code) on a refusal. */
 export function Reply<T extends TSchema>(data: T) {
@@ -266,6 +272,9 @@ export function Reply<T extends TSchema>(data: T) {
     code: Opt(Type.String()),
   })
 }
+
+/** The JSON body of a REST reply whose data is a `T`. */
+export type ApiResult<T = unknown> = Static<ReturnType<typeof Reply<TUnsafe<T>>>>
 
 /** A reply with nothing in it but success, or a refusal. */
 export const Done = Type.Object({ success: Type.Boolean(), message: Opt(Type.String()), code: Opt(Type.String()) })
@@ -279,3 +288,4 @@ export const RefreshReply = Type.Object({
   message: Opt(Type.String()),
   code: Opt(Type.String()),
 })
+export type RefreshResult = Static<typeof RefreshReply>
