@@ -178,7 +178,7 @@ async function oneAddress(server: TestServer): Promise<{ taken: number; heldThen
     asking = false
   })
   while (asking) {
-    taken = Math.max(taken, relay.sessionCount)
+    taken = Math.max(taken, (await relay.list()).length)
     await pause(5)
   }
   await all
@@ -188,7 +188,7 @@ async function oneAddress(server: TestServer): Promise<{ taken: number; heldThen
   await callee.socket.next('P2P_inv')
   callee.socket.send({ type: 'P2P_agree', data: { to: { id: caller.who.user.id } } })
   await caller.socket.next('P2P_agree')
-  const heldThen = relay.sessionCount
+  const heldThen = (await relay.list()).length
   const published = await exchange(
     server,
     caller.who,
@@ -222,7 +222,7 @@ async function slotTime(server: TestServer): Promise<number> {
   const reply = await exchange(server, who, 'play', `${roomId}/${other.user.id}`, made.sdp)
   if (reply.code !== 0) throw new Error(`the play answered ${reply.code}`)
   const started = Date.now()
-  while (relay.sessionCount > 0 && Date.now() - started < SLOT_LIMIT_MS) await pause(20)
+  while ((await relay.list()).length > 0 && Date.now() - started < SLOT_LIMIT_MS) await pause(20)
   return Date.now() - started
 }
 

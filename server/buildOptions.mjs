@@ -73,6 +73,7 @@ export const WORKER_ENTRIES = {
  */
 const workersBeside = {
   name: 'workers-beside',
+  relayWorker: path.join(here, 'src', 'media', 'relayWorker.ts'),
   setup(build) {
     const { entryPoints, outdir, outfile } = build.initialOptions
     const named = entryPoints && !Array.isArray(entryPoints) ? Object.keys(entryPoints) : []

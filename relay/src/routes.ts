@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { MediaRelay } from './relay'
+import type { MediaRelay, SessionInfo, SessionMatch } from './relay'
 import { parseStream, RelayError, type RelayErrorCode, type RelayOptions, type StreamName } from './signalling'
 
 /**
@@ -30,20 +30,33 @@ export type AccessDecision = { owner: string } | { refused: string }
  */
 export type RelayAuthorizer = (
   req: FastifyRequest,
-  ask: { mode: ExchangeMode; stream: StreamName; relay: MediaRelay },
+  ask: { mode: ExchangeMode; stream: StreamName; relay: RelayEngine },
 ) => AccessDecision | Promise<AccessDecision>
 
+/**
+ * What the routes and those who end sessions from outside need of a relay: the relay itself, or
+ * one running on a thread of its own, which answers everything later.
+ */
+export interface RelayEngine {
+  publish(stream: string, offer: string, owner?: string, address?: string): Promise<string>
+  play(stream: string, offer: string, owner?: string, address?: string): Promise<string>
+  closeSessions(match: SessionMatch): Promise<number>
+  closeUnless(allowed: (session: SessionInfo) => Promise<boolean>): Promise<number>
+  closeAll(): Promise<void>
+  list(): SessionInfo[] | Promise<SessionInfo[]>
+}
+
 /** Makes the relay on its first call and hands back the same one after; `loaded` without making it. */
-export interface RelayLoader {
-  (): Promise<MediaRelay>
-  loaded(): MediaRelay | undefined
+export interface RelayLoader<R extends RelayEngine = RelayEngine> {
+  (): Promise<R>
+  loaded(): R | undefined
 }
 
 /**
  * The relay, made when it is first asked for: the WebRTC stack it runs on is the largest part of a
  * server that mounts it, and most runs of one see no call for a long while after they start.
  */
-export function relayLoader(options: RelayOptions = {}): RelayLoader {
+export function relayLoader(options: RelayOptions = {}): RelayLoader<MediaRelay> {
   let made: Promise<MediaRelay> | undefined
   let relay: MediaRelay | undefined
   const load = () =>
@@ -59,7 +72,7 @@ export function relayLoader(options: RelayOptions = {}): RelayLoader {
 
 export interface RelayPluginOptions extends RelayOptions {
   /** A relay, or its loader; without either one is loaded with the first request. */
-  relay?: MediaRelay | RelayLoader
+  relay?: RelayEngine | RelayLoader
   authorize?: RelayAuthorizer
 }
 
@@ -91,10 +104,10 @@ export const relayRoutes: FastifyPluginAsync<RelayPluginOptions> = async (app: F
             log: app.log,
             network: opts.network,
           })
-  const relayNow = (): Promise<MediaRelay> => (loader ? loader() : Promise.resolve(given as MediaRelay))
+  const relayNow = (): Promise<RelayEngine> => (loader ? loader() : Promise.resolve(given as RelayEngine))
   app.addHook('onClose', async () => {
     // A relay still loading when the server closes has no session to close yet.
-    await (loader ? loader.loaded() : (given as MediaRelay))?.closeAll()
+    await (loader ? loader.loaded() : (given as RelayEngine))?.closeAll()
   })
 
   const exchange = (mode: ExchangeMode) => async (req: FastifyRequest) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { MediaRelay } from '../src'
+import type { RelayEngine, SessionInfo } from '../src/light'
 import {
   makeFriends,
   registerAndLogin,
@@ -31,7 +31,7 @@ const phone = () => `137${String(process.pid % 10000).padStart(4, '0')}${String(
 
 describe('who may use the relay mounted in the server', () => {
   let server: TestServer
-  let relay: MediaRelay
+  let relay: RelayEngine
   let roomIds: number[]
   const sockets = new Map<number, TestSocket>()
   const peers: Array<{ pc: { close(): Promise<unknown> } }> = []
@@ -68,8 +68,11 @@ describe('who may use the relay mounted in the server', () => {
   /** Sessions of these users, and the sessions playing their streams, all gone. */
   const cut = (...who: Account[]) => {
     const ids = who.map((x) => String(x.user.id))
-    return relay.list().filter((s) => ids.includes(s.owner ?? '') || ids.includes(s.stream.split('/')[1]!)).length
+    return sessions((s) => ids.includes(s.owner ?? '') || ids.includes(s.stream.split('/')[1]!))
   }
+  /** How many sessions the relay holds (those `which` picks); it may answer from a thread of its own. */
+  const sessions = async (which: (session: SessionInfo) => boolean = () => true) =>
+    (await relay.list()).filter(which).length
 
   const everyLiveStreamFlows = async () => {
     for (const { from, to, what } of live) expect(await framesArrive(from, to), what).toBe(true)
@@ -112,7 +115,7 @@ describe('who may use the relay mounted in the server', () => {
         })
       }
     }
-    expect(relay.sessionCount).toBe(13)
+    expect(await sessions()).toBe(13)
     await everyLiveStreamFlows()
   }, 60_000)
 
@@ -164,7 +167,10 @@ describe('who may use the relay mounted in the server', () => {
       go(x)
       await expect.poll(() => cut(x), { timeout: 2_000 }).toBe(0)
       // The one who stayed keeps their stream.
-      expect(relay.isPublishedBy(`${roomIds[1]}/${y.user.id}`, String(y.user.id))).toBe(true)
+      const stream = `${roomIds[1]}/${y.user.id}`
+      expect(await sessions((s) => s.mode === 'publish' && s.stream === stream && s.owner === String(y.user.id))).toBe(
+        1,
+      )
       socketOf(y).send({ type: 'MT_leaveRoom', data: { roomId: roomIds[1] } })
       await expect.poll(() => cut(y), { timeout: 2_000 }).toBe(0)
     })
@@ -323,8 +329,8 @@ describe('who may use the relay mounted in the server', () => {
           kept(await playStream(server, m3(), m1(), room()))
           kept(await playStream(server, b, a))
           kept(await playStream(server, a, b))
-          expect(relay.sessionsAt('127.0.0.1')).toBe(PER_ADDRESS)
-          expect(relay.sessionsOf(String(a.user.id))).toBeLessThan(PER_USER)
+          expect(await sessions((s) => s.address === '127.0.0.1')).toBe(PER_ADDRESS)
+          expect(await sessions((s) => s.owner === String(a.user.id))).toBeLessThan(PER_USER)
         },
         attempt: async () => post('play', a.token, url(CALL_APP, b.user.id), await playOffer()),
         code: 429,
@@ -334,11 +340,11 @@ describe('who may use the relay mounted in the server', () => {
 
   it.each(rows)('refuses %s, sets up nothing, and the call and the meeting go on', async (_case, row) => {
     await row.prepare?.()
-    const before = relay.sessionCount
+    const before = await sessions()
     const reply = await row.attempt()
     expect(reply.code).toBe(row.code)
     expect(reply.message).toEqual(expect.any(String))
-    expect(relay.sessionCount).toBe(before)
+    expect(await sessions()).toBe(before)
     await everyLiveStreamFlows()
   })
 })

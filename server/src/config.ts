@@ -134,6 +134,8 @@ export interface ServerConfig extends FrameBudgets {
   roomWatchIntervalMs: number
   /** Serve the development media relay under /rtc/v1/. @default true */
   mediaRelay?: boolean
+  /** Run the media relay on a thread of its own, off the chat's event loop; false: on it (for tests). @default true */
+  mediaRelayThread?: boolean
   /** Media sessions (publishes and plays) one user may hold in the relay at once: a meeting of N people takes N. @default 24 */
   mediaSessionsPerUser: number
   /** Media sessions the relay holds for one client address (req.ip), whoever signed in. @default 48 */
@@ -222,6 +224,7 @@ export const defaultConfig: ServerConfig = {
   rooms: null,
   roomWatchIntervalMs: 2 * SECOND,
   mediaRelay: true,
+  mediaRelayThread: true,
   mediaSessionsPerUser: 24,
   mediaSessionsPerAddress: 48,
   relayAddresses: null,

@@ -518,6 +518,13 @@ export const SETTING_GROUPS: SettingGroup[] = [
     settings: [
       setting('MEDIA_RELAY', 'mediaRelay', flag, '1', 'serve the development media relay under /rtc/v1/'),
       setting(
+        'MEDIA_RELAY_THREAD',
+        'mediaRelayThread',
+        flag,
+        '1',
+        "run the relay on a thread of its own; 0: on the chat's event loop",
+      ),
+      setting(
         'MEDIA_SESSIONS_PER_USER',
         'mediaSessionsPerUser',
         count,
