@@ -65,6 +65,7 @@ export const WORKER_ENTRIES = {
   passwordWorker: path.join(here, 'src', 'auth', 'passwordWorker.ts'),
   writerWorker: path.join(here, 'src', 'db', 'writerWorker.ts'),
   checkpointWorker: path.join(here, 'src', 'db', 'checkpointWorker.ts'),
+  relayWorker: path.join(here, 'src', 'media', 'relayWorker.ts'),
 }
 
 /**
@@ -73,7 +74,6 @@ export const WORKER_ENTRIES = {
  */
 const workersBeside = {
   name: 'workers-beside',
-  relayWorker: path.join(here, 'src', 'media', 'relayWorker.ts'),
   setup(build) {
     const { entryPoints, outdir, outfile } = build.initialOptions
     const named = entryPoints && !Array.isArray(entryPoints) ? Object.keys(entryPoints) : []
