@@ -1,58 +1,77 @@
 // Store benchmark: pushed friend messages go through the realtime router into the store modules
 // (the conversation list counts unread and tells the server, the friend chat store adds the
-// message). One conversation is open, the others are not. Measures the cost per message when 100
-// and when 10 000 messages are held already; adding a message must not cost more the more is held.
+// message), and the open chat's screen reads its list after each message that lands in it, as its
+// list does when it redraws.
+// Three comparisons, each of a small and a large level, whose cost per message must not differ by
+// LIMIT or more:
+//   - the open chat holding 100 and 10 000 messages (50 conversations; every other message goes to
+//     the open chat, the rest to the others in turn);
+//   - 50 and 1 000 conversations (every message to a closed one, in turn);
+//   - the list reload's replay of the messages that arrived while it was on its way, with 50 and
+//     1 000 conversations.
 //
-//   npm run stores -w bench            (CONVERSATIONS=50 WINDOW=1000 ROUNDS=10 by default)
+//   npm run stores -w bench            (WINDOW=1000 ROUNDS=10 by default)
 //
-// Each run starts a fresh client holding the level's messages and times a window of WINDOW pushes,
-// so the level stays close to what it names; ROUNDS runs per level push WINDOW × ROUNDS messages.
-// Two request paths: the app's HTTP client over the fake transport of its tests, and a request
-// holder that answers at once, which leaves the cost of the stores alone. No network either way.
+// Each run starts a fresh client at the level and times a window of WINDOW messages; ROUNDS runs
+// per level, the levels alternately. Two request paths for the pushes: the app's HTTP client over
+// the fake transport of its tests, and a request holder that answers at once, which leaves the cost
+// of the stores alone. No network either way.
 import type { ChatMessage, ConversationEntry } from '@zuvo/protocol'
 import { performance } from 'node:perf_hooks'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { createTestClient, ok } from '../app/test/fakePlatform'
+import { arrivedAtFront, WINDOW_INITIAL } from '../app/src/composables/messageWindow'
 import { useConversationsStore } from '../app/src/store/modules/chats'
 import { useFriendChatStore } from '../app/src/store/modules/fchat'
-import { readCount } from './alternate'
+import { median, readCount } from './alternate'
 
-const CONVERSATIONS = readCount('CONVERSATIONS', 50)
 const WINDOW = readCount('WINDOW', 1000)
 const ROUNDS = readCount('ROUNDS', 10)
-const LEVELS = [100, 10_000] as const
-const LIMIT = 2
+const LIMIT = 1.5
 const ME = { id: 1, name: 'me', avatar: '' }
-/** Friends have the ids 2 .. CONVERSATIONS + 1; the first of them has its chat open. */
+/** Friends have the ids 2 .. conversations + 1; the first of them has its chat open. */
 const OPEN_FRIEND = 2
 
-const friendIds = Array.from({ length: CONVERSATIONS }, (_, i) => i + 2)
-const conversations: ConversationEntry[] = friendIds.map((friendId) => ({
-  friendId,
-  groupId: 0,
-  friend: { id: friendId, name: `f${friendId}`, avatar: '' },
-  group: null,
-  unread: 0,
-  content: '',
-  lastTime: 0,
-}))
+type RequestPath = 'http client' | 'answered at once'
+const PATHS: RequestPath[] = ['http client', 'answered at once']
+const ANSWER = Promise.resolve({ success: true })
+
+interface Level {
+  conversations: number
+  /** Messages the open chat holds before the window. */
+  held: number
+  /** Every other message to the open chat, the rest to the others in turn; or all to the others. */
+  toOpen: boolean
+}
+
+const conversationsOf = (count: number): ConversationEntry[] =>
+  Array.from({ length: count }, (_, i) => ({
+    friendId: i + 2,
+    groupId: 0,
+    friend: { id: i + 2, name: `f${i + 2}`, avatar: '' },
+    group: null,
+    unread: 0,
+    content: '',
+    lastTime: 0,
+  }))
 
 let nextId = 1
 const message = (friendId: number): ChatMessage => {
   const id = nextId++
   return { id, type: 'text', userId: friendId, friendId: ME.id, content: `m${id}`, createTime: id, user_id: friendId }
 }
+/** The friend of the window's i-th message. */
+const friendOf = (i: number, { conversations, toOpen }: Level) =>
+  toOpen && i % 2 === 0 ? OPEN_FRIEND : OPEN_FRIEND + 1 + ((toOpen ? i >> 1 : i) % (conversations - 1))
+const toOpenChat = ({ toOpen }: Level) => (toOpen ? WINDOW / 2 : 0)
 
-type RequestPath = 'http client' | 'answered at once'
-const PATHS: RequestPath[] = ['http client', 'answered at once']
-const ANSWER = Promise.resolve({ success: true })
-
-/** A signed-in client with every conversation loaded, the first one open, and `held` messages in it. */
-async function prepare(held: number, path: RequestPath) {
+/** A signed-in client with every conversation loaded, the first one open, holding `held` messages. */
+async function prepare({ conversations, held }: Level, path: RequestPath) {
+  const list = conversationsOf(conversations)
   const { client, platform } = await createTestClient({
     storage: { token: 't', refreshToken: 'r', user: ME },
     respond: (req) => {
-      if (req.url.includes('/chat/chat/chats/')) return ok(structuredClone(conversations))
+      if (req.url.includes('/chat/chat/chats/')) return ok(structuredClone(list))
       const friend = /\/chat\/chat\/fchat\/\d+\/(\d+)$/.exec(req.url)?.[1]
       if (friend) return ok({ data: [], friend: { id: Number(friend), name: `f${friend}`, avatar: '' } })
       return ok()
@@ -66,68 +85,135 @@ async function prepare(held: number, path: RequestPath) {
   }
   const chats = useConversationsStore(client.pinia)
   const fchat = useFriendChatStore(client.pinia)
-  chats.initState(structuredClone(conversations))
-  for (const id of friendIds) await fchat.getFChatMessageInit({ id })
+  chats.initState(structuredClone(list))
+  for (const entry of list) await fchat.getFChatMessageInit({ id: entry.friendId! })
   await fchat.getFChatMessageInit({ id: OPEN_FRIEND })
   chats.onRead(OPEN_FRIEND)
-  for (let i = 0; i < held; i++)
-    client.router.handle({ type: 'fmessage', data: message(friendIds[i % CONVERSATIONS]!) })
+  for (let i = 0; i < held; i++) client.router.handle({ type: 'fmessage', data: message(OPEN_FRIEND) })
   await nextTurn()
   platform.http.requests.length = 0
-  if (fchat.messages.length !== held) throw new Error(`expected ${held} held messages, found ${fchat.messages.length}`)
-  return { client, fchat, platform }
+  if (fchat.messagesOf(OPEN_FRIEND).length !== held) throw new Error(`expected ${held} held messages`)
+  return { client, chats, fchat, list }
 }
 
-/** Microseconds per pushed message, including the unread requests that the pushes start. */
-async function measure(held: number, path: RequestPath): Promise<number> {
-  const { client, fchat } = await prepare(held, path)
+/** Microseconds per pushed message, including the unread requests the pushes start and the open screen's reads. */
+async function measurePushes(level: Level, path: RequestPath): Promise<number> {
+  const { client, fchat } = await prepare(level, path)
   const frames = Array.from({ length: WINDOW }, (_, i) => ({
     type: 'fmessage',
-    data: message(friendIds[i % CONVERSATIONS]!),
+    data: message(friendOf(i, level)),
   }))
+  let drawn = 0
   const started = performance.now()
-  for (const frame of frames) client.router.handle(frame)
+  let shown = fchat.messagesOf(OPEN_FRIEND)
+  for (const frame of frames) {
+    client.router.handle(frame)
+    if (frame.data.userId !== OPEN_FRIEND) continue
+    // What the open chat's list reads when it redraws: the list, the messages new at its front, the window drawn.
+    const now = fchat.messagesOf(OPEN_FRIEND)
+    drawn += arrivedAtFront(shown, now) + now.slice(0, WINDOW_INITIAL).length
+    shown = now
+  }
   await nextTurn()
   const elapsed = performance.now() - started
-  if (fchat.messages.length !== held + WINDOW) throw new Error('a pushed message went missing')
+  if (fchat.messagesOf(OPEN_FRIEND).length !== level.held + toOpenChat(level) || (level.toOpen && drawn === 0))
+    throw new Error('a pushed message went missing')
   // Signed out as a user would: its timers end with it, instead of firing into the next runs' windows.
   client.endSession()
   return (elapsed * 1000) / WINDOW
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
+/** Microseconds per message the list reload replays (messages that came while it was on its way). */
+async function measureReplay(level: Level): Promise<number> {
+  const { client, chats, list } = await prepare(level, 'answered at once')
+  const arrived = Array.from({ length: WINDOW }, (_, i) => message(friendOf(i, level)))
+  const reply = structuredClone(list)
+  const started = performance.now()
+  chats.applyReload(reply, arrived)
+  const elapsed = performance.now() - started
+  const counted = chats.list.reduce((sum, entry) => sum + Number(entry.unread ?? 0), 0)
+  if (counted !== WINDOW) throw new Error(`the replay counted ${counted} of ${WINDOW}`)
+  client.endSession()
+  return (elapsed * 1000) / WINDOW
 }
 
+interface Comparison {
+  name: string
+  levels: [Level, Level]
+  /** Which of the two levels' fields the comparison is about. */
+  label: (level: Level) => string
+  measure: (level: Level, path: RequestPath) => Promise<number>
+  paths: RequestPath[]
+}
+
+const COMPARISONS: Comparison[] = [
+  {
+    name: 'pushes, by what the open chat holds',
+    levels: [
+      { conversations: 50, held: 100, toOpen: true },
+      { conversations: 50, held: 10_000, toOpen: true },
+    ],
+    label: (level) => `${level.held} held`,
+    measure: measurePushes,
+    paths: PATHS,
+  },
+  {
+    name: 'pushes, by the number of conversations',
+    levels: [
+      { conversations: 50, held: 100, toOpen: false },
+      { conversations: 1000, held: 100, toOpen: false },
+    ],
+    label: (level) => `${level.conversations} conversations`,
+    measure: measurePushes,
+    paths: PATHS,
+  },
+  {
+    name: 'list reload replay, by the number of conversations',
+    levels: [
+      { conversations: 50, held: 100, toOpen: false },
+      { conversations: 1000, held: 100, toOpen: false },
+    ],
+    label: (level) => `${level.conversations} conversations`,
+    measure: (level) => measureReplay(level),
+    paths: ['answered at once'],
+  },
+]
+
 async function main() {
-  for (const path of PATHS) await measure(LEVELS[0], path) // warm-up: let the engine compile the push path
+  // Warm-up: let the engine compile the paths measured.
+  for (const comparison of COMPARISONS)
+    for (const path of comparison.paths) await comparison.measure(comparison.levels[0], path)
   const date = new Date().toISOString().slice(0, 10)
   const rows: string[] = []
-  console.log(`${CONVERSATIONS} conversations, windows of ${WINDOW} pushes, median of ${ROUNDS} runs per level`)
-  for (const path of PATHS) {
-    const samples = new Map<number, number[]>(LEVELS.map((level) => [level, []]))
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const level of LEVELS) samples.get(level)!.push(await measure(level, path))
-    }
-    const [small, large] = LEVELS.map((level) => median(samples.get(level)!)) as [number, number]
-    const ratio = large / small
-    console.log(`requests: ${path}`)
-    for (const level of LEVELS) {
-      console.log(
-        `  ${String(level).padStart(6)} held: ${median(samples.get(level)!).toFixed(2)} µs per message  (runs: ${samples
-          .get(level)!
-          .map((v) => v.toFixed(2))
-          .join(', ')})`,
+  console.log(`windows of ${WINDOW} messages, median of ${ROUNDS} runs per level, limit of every ratio ${LIMIT}`)
+  for (const comparison of COMPARISONS) {
+    for (const path of comparison.paths) {
+      const samples: [number[], number[]] = [[], []]
+      for (let round = 0; round < ROUNDS; round++) {
+        // The levels alternately, the small one first in even rounds.
+        const order = round % 2 === 0 ? [0, 1] : [1, 0]
+        for (const at of order) samples[at]!.push(await comparison.measure(comparison.levels[at]!, path))
+      }
+      const [small, large] = samples.map(median) as [number, number]
+      const ratio = large / small
+      console.log(`${comparison.name}; requests: ${path}`)
+      comparison.levels.forEach((level, at) =>
+        console.log(
+          `  ${comparison.label(level).padStart(18)}: ${median(samples[at]!).toFixed(2)} µs per message  (runs: ${samples[
+            at
+          ]!.map((v) => v.toFixed(2)).join(', ')})`,
+        ),
       )
-    }
-    console.log(`  ratio ${LEVELS[1]} / ${LEVELS[0]}: ${ratio.toFixed(2)} (limit ${LIMIT})`)
-    rows.push(
-      `| ${date} | ${path} | ${WINDOW * ROUNDS} | ${small.toFixed(2)} µs | ${large.toFixed(2)} µs | ${ratio.toFixed(2)} |`,
-    )
-    if (ratio >= LIMIT) {
-      console.error(`the cost per message grows with what is held: ratio ${ratio.toFixed(2)} >= ${LIMIT}`)
-      process.exitCode = 1
+      console.log(`  ratio: ${ratio.toFixed(2)} (limit ${LIMIT})`)
+      rows.push(
+        `| ${date} | ${comparison.name} | ${path} | ${comparison.levels.map(comparison.label).join(' / ')} | ${small.toFixed(2)} µs | ${large.toFixed(2)} µs | ${ratio.toFixed(2)} |`,
+      )
+      if (ratio >= LIMIT) {
+        console.error(
+          `${comparison.name}: the cost per message grows with the level: ratio ${ratio.toFixed(2)} >= ${LIMIT}`,
+        )
+        process.exitCode = 1
+      }
     }
   }
   console.log(`\n${rows.join('\n')}`)

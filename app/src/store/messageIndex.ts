@@ -10,12 +10,131 @@ export interface PageStatus {
   loading: boolean
 }
 
-/** One run of messages, read newest first: the pushed ones (kept in arrival order) reversed, then the paged ones. */
+/** The keys of the array methods a view answers from its parts directly, without a read per element. */
+type Fast = 'slice' | 'indexOf' | 'includes' | 'findIndex' | 'find' | 'some' | 'every' | 'forEach' | 'map' | 'filter'
+
+const INDEX = /^(?:0|[1-9]\d*)$/
+
+/**
+ * A newest-first list of what a run held when it was read, in O(1): it reads the run's two parts up
+ * to the lengths they had then. The parts only grow at their ends while a view reads them (any other
+ * change copies them first), so a view stays the list it was. It reads like a frozen array (indices,
+ * length, the array methods, `Array.isArray`) and is never made reactive.
+ */
+function viewOf<M>(pushed: readonly M[], pushedCount: number, paged: readonly M[], pagedCount: number): readonly M[] {
+  const length = pushedCount + pagedCount
+  const at = (i: number): M => (i < pushedCount ? pushed[pushedCount - 1 - i] : paged[i - pushedCount]) as M
+  const slice = (from = 0, to = length): M[] => {
+    const lo = from < 0 ? Math.max(0, length + from) : Math.min(from, length)
+    const hi = to < 0 ? Math.max(0, length + to) : Math.min(to, length)
+    const out: M[] = []
+    for (let i = lo; i < hi; i++) out.push(at(i))
+    return out
+  }
+  const findIndex = (test: (m: M, i: number, list: readonly M[]) => unknown, self: readonly M[]) => {
+    for (let i = 0; i < length; i++) if (test(at(i), i, self)) return i
+    return -1
+  }
+  const fast = (self: readonly M[]): Record<Fast, unknown> => ({
+    slice,
+    indexOf: (wanted: M) => findIndex((m) => m === wanted, self),
+    includes: (wanted: M) => findIndex((m) => m === wanted, self) >= 0,
+    findIndex: (test: (m: M, i: number, list: readonly M[]) => unknown) => findIndex(test, self),
+    find: (test: (m: M, i: number, list: readonly M[]) => unknown) => {
+      const i = findIndex(test, self)
+      return i < 0 ? undefined : at(i)
+    },
+    some: (test: (m: M, i: number, list: readonly M[]) => unknown) => findIndex(test, self) >= 0,
+    every: (test: (m: M, i: number, list: readonly M[]) => unknown) => findIndex((m, i, l) => !test(m, i, l), self) < 0,
+    forEach: (work: (m: M, i: number, list: readonly M[]) => void) => {
+      for (let i = 0; i < length; i++) work(at(i), i, self)
+    },
+    map: <T>(work: (m: M, i: number, list: readonly M[]) => T) => {
+      const out = new Array<T>(length)
+      for (let i = 0; i < length; i++) out[i] = work(at(i), i, self)
+      return out
+    },
+    filter: (test: (m: M, i: number, list: readonly M[]) => unknown) => {
+      const out: M[] = []
+      for (let i = 0; i < length; i++) if (test(at(i), i, self)) out.push(at(i))
+      return out
+    },
+  })
+  let methods: Record<Fast, unknown> | undefined
+  const indexOfKey = (key: string | symbol) => {
+    if (typeof key !== 'string' || !INDEX.test(key)) return -1
+    const i = Number(key)
+    return i < length ? i : -1
+  }
+  const refuse = () => false
+  const view: readonly M[] = new Proxy([] as M[], {
+    get(target, key, receiver) {
+      if (typeof key === 'string') {
+        const c = key.charCodeAt(0)
+        if (c >= 48 && c <= 57) {
+          const i = indexOfKey(key)
+          return i < 0 ? undefined : at(i)
+        }
+        if (key === 'length') return length
+        // Vue leaves it as it is, as it does a frozen array.
+        if (key === '__v_skip') return true
+        if (Object.hasOwn(FAST, key)) return ((methods ??= fast(view)) as Record<string, unknown>)[key]
+      }
+      return Reflect.get(target, key, receiver)
+    },
+    has(target, key) {
+      return indexOfKey(key) >= 0 || Reflect.has(target, key)
+    },
+    ownKeys() {
+      const keys: string[] = []
+      for (let i = 0; i < length; i++) keys.push(String(i))
+      keys.push('length')
+      return keys
+    },
+    getOwnPropertyDescriptor(target, key) {
+      if (key === 'length') return { value: length, writable: true, enumerable: false, configurable: false }
+      const i = indexOfKey(key)
+      if (i >= 0) return { value: at(i), writable: false, enumerable: true, configurable: true }
+      return Reflect.getOwnPropertyDescriptor(target, key)
+    },
+    set: refuse,
+    defineProperty: refuse,
+    deleteProperty: refuse,
+  })
+  return view
+}
+
+const FAST: Record<Fast, true> = {
+  slice: true,
+  indexOf: true,
+  includes: true,
+  findIndex: true,
+  find: true,
+  some: true,
+  every: true,
+  forEach: true,
+  map: true,
+  filter: true,
+}
+
+/**
+ * One run of messages, read newest first: the pushed ones (kept in arrival order) reversed, then the
+ * paged ones. A message at the newest end or a page at the oldest end is added at the end of its part,
+ * in O(1); a change anywhere else copies the parts first when a view still reads them.
+ */
 class Run<M> {
   pushed: M[] = []
   paged: M[] = []
   private view: readonly M[] | undefined
+  /** A view reads the current parts: they may grow at their ends, nothing else. */
+  private shared = false
 
+  private own() {
+    if (!this.shared) return
+    this.pushed = this.pushed.slice()
+    this.paged = this.paged.slice()
+    this.shared = false
+  }
   toFront(message: M) {
     this.pushed.push(message)
     this.view = undefined
@@ -25,23 +144,50 @@ class Run<M> {
     this.view = undefined
   }
   remove(message: M): boolean {
-    for (const part of [this.pushed, this.paged]) {
-      const at = part.indexOf(message)
+    // Recent messages are the ones recalled: each part is searched from its newest end.
+    for (const name of ['pushed', 'paged'] as const) {
+      const at = name === 'pushed' ? this.pushed.lastIndexOf(message) : this.paged.indexOf(message)
       if (at >= 0) {
-        part.splice(at, 1)
+        this.own()
+        this[name].splice(at, 1)
         this.view = undefined
         return true
       }
     }
     return false
   }
+  /** Removes every message the test picks, in one pass; yields how many went. */
+  removeWhere(test: (message: M) => boolean): number {
+    const keep = (part: M[]) => part.filter((message) => !test(message))
+    const pushed = keep(this.pushed)
+    const paged = keep(this.paged)
+    const removed = this.size - pushed.length - paged.length
+    if (removed > 0) {
+      this.pushed = pushed
+      this.paged = paged
+      this.shared = false
+      this.view = undefined
+    }
+    return removed
+  }
   /**
    * A message that may be older than some held already (one missed while the link was down, found
-   * after newer ones were pushed): put where its time puts it, the newest run searched first.
+   * after newer ones were pushed): put where its time puts it, the newest run searched first. The
+   * newest of all costs what a push costs.
    */
   insertInOrder(message: M, isOlder: (held: M, than: M) => boolean) {
     this.view = undefined
-    for (let i = this.pushed.length - 1; i >= 0; i--) {
+    const last = this.pushed.length - 1
+    if (last >= 0 ? isOlder(this.pushed[last] as M, message) : this.paged.length === 0) {
+      this.pushed.push(message)
+      return
+    }
+    if (last < 0 && isOlder(this.paged[0] as M, message)) {
+      this.pushed.push(message)
+      return
+    }
+    this.own()
+    for (let i = last - 1; i >= 0; i--) {
       if (isOlder(this.pushed[i] as M, message)) {
         this.pushed.splice(i + 1, 0, message)
         return
@@ -58,6 +204,7 @@ class Run<M> {
   reset() {
     this.pushed = []
     this.paged = []
+    this.shared = false
     this.view = undefined
   }
   newest(): M | undefined {
@@ -68,11 +215,8 @@ class Run<M> {
   }
   list(): readonly M[] {
     if (!this.view) {
-      const out = new Array<M>(this.size)
-      const n = this.pushed.length
-      for (let i = 0; i < n; i++) out[i] = this.pushed[n - 1 - i] as M
-      for (let i = 0; i < this.paged.length; i++) out[n + i] = this.paged[i] as M
-      this.view = Object.freeze(out)
+      this.view = this.size === 0 ? EMPTY : viewOf(this.pushed, this.pushed.length, this.paged, this.paged.length)
+      this.shared = this.size > 0
     }
     return this.view
   }
@@ -191,12 +335,16 @@ export class MessageIndex<M extends { id: Id; createTime?: number } = ChatMessag
 
   /** Lets go of a conversation's messages that are older than `than`; yields how many went. */
   dropOlderThan(key: string, than: M): number {
-    let dropped = 0
-    for (const message of [...this.listOf(key)]) {
-      if (!isOlder(message, than)) continue
-      this.remove(message.id)
-      dropped++
-    }
+    const run = this.runs.get(key)
+    if (!run) return 0
+    const dropped = run.removeWhere((message) => isOlder(message, than))
+    if (dropped === 0) return 0
+    this.all.removeWhere((message) => {
+      const entry = this.held.get(String(message.id))
+      if (entry?.key !== key || !isOlder(message, than)) return false
+      this.held.delete(String(message.id))
+      return true
+    })
     return dropped
   }
 

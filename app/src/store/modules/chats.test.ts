@@ -223,6 +223,45 @@ describe('unread counting', () => {
     expect(sent('PUT /chat/chat/addGchatUnread')).toHaveLength(0)
   })
 
+  type Chats = ReturnType<typeof useConversationsStore>
+  it.each<[string, (chats: Chats) => void]>([
+    [
+      'reloaded with its rows in another order',
+      (chats) => chats.initState([groupEntry(3), friendEntry(8), friendEntry(7)]),
+    ],
+    ['reordered in place', (chats) => void chats.list.reverse()],
+    [
+      'reloaded while messages were on their way',
+      (chats) => chats.applyReload([friendEntry(8), groupEntry(3), friendEntry(7)], []),
+    ],
+    ['left by a group, then joined again', (chats) => (chats.dropGroup(3), void chats.list.push(groupEntry(3)))],
+    ['grown by a row at the top', (chats) => void chats.list.unshift(friendEntry(9))],
+    [
+      'given a new row for a conversation in place of its old one',
+      (chats) => void chats.list.splice(0, 1, friendEntry(7)),
+    ],
+  ])('counts each message on its own row after the list was %s', async (_case, change) => {
+    const { client, chats } = await loaded()
+    // Found once before the change, so that a stale place would show.
+    client.router.handle({ type: 'fmessage', data: message({ id: 1, userId: 8, createTime: 800 }) })
+    change(chats)
+    client.router.handle({ type: 'fmessage', data: message({ id: 2, userId: 7 }) })
+    client.router.handle({ type: 'fmessage', data: message({ id: 3, userId: 8, content: 'to 8' }) })
+    client.router.handle({
+      type: 'gmessage',
+      data: message({ id: 4, userId: 7, friendId: null, groupId: 3, content: 'to 3' }),
+    })
+    await flush()
+    const rows = Object.fromEntries(
+      chats.list.map((e) => [
+        e.group ? `g${e.groupId}` : `f${e.friendId}`,
+        [e.content, e.unread, e.chatReadstatus?.unread],
+      ]),
+    )
+    expect(rows).toMatchObject({ f7: ['hi', 1, undefined], g3: ['to 3', 0, 1] })
+    expect(rows.f8?.[0]).toBe('to 8')
+  })
+
   it('does not stop on a failed counter request', async () => {
     const { client, chats } = await signedIn({
       [CHATS_PATH]: () => ok(structuredClone(LIST)),

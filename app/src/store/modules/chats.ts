@@ -40,14 +40,63 @@ interface Reloads {
   arrivals: Set<ChatMessage[]>
 }
 
-// The search runs over the plain list (nothing here needs to track it); the entry is changed
-// through the reactive list so that screens redraw.
-const find = (list: ConversationEntry[], test: (entry: ConversationEntry) => boolean) => {
-  const at = toRaw(list).findIndex(test)
-  return at < 0 ? undefined : list[at]
+/**
+ * Where each conversation stands in the list, by "f_<friendId>" and "g_<groupId>": one look-up per
+ * pushed message, whatever the number of conversations. Built from the plain list when the list was
+ * replaced or changed length since, and checked on every look-up, so a list changed in any other
+ * way (rows reordered or replaced in place) is found out and read again. Held raw; no screen draws it.
+ */
+interface Positions {
+  of?: readonly ConversationEntry[]
+  length: number
+  at: Map<string, number>
 }
-const friendEntry = (list: ConversationEntry[], id: unknown) => find(list, (entry) => matchesId(entry.friendId, id))
-const groupEntry = (list: ConversationEntry[], id: unknown) => find(list, (entry) => matchesId(entry.groupId, id))
+const positions = new WeakMap<object, Positions>()
+
+const keyOf = (kind: 'f' | 'g', id: unknown) => `${kind}_${String(id)}`
+const idOf = (kind: 'f' | 'g', entry: ConversationEntry | undefined) =>
+  kind === 'f' ? entry?.friendId : entry?.groupId
+
+function positionsOf(owner: object, raw: readonly ConversationEntry[]): Positions {
+  let held = positions.get(owner)
+  if (!held) {
+    held = { length: 0, at: new Map() }
+    positions.set(owner, held)
+  }
+  if (held.of !== raw || held.length !== raw.length) {
+    held.at.clear()
+    // The first entry of a key wins, as a search from the top finds it.
+    for (let i = raw.length - 1; i >= 0; i--) {
+      const entry = raw[i]
+      if (!entry || typeof entry !== 'object') continue
+      if (isId(entry.friendId)) held.at.set(keyOf('f', entry.friendId), i)
+      if (isId(entry.groupId)) held.at.set(keyOf('g', entry.groupId), i)
+    }
+    held.of = raw
+    held.length = raw.length
+  }
+  return held
+}
+
+// The look-up runs over the plain list (nothing here needs to track it); the entry is changed
+// through the reactive list so that screens redraw.
+function entryOf(owner: object, list: ConversationEntry[], kind: 'f' | 'g', id: unknown) {
+  if (!isId(id)) return undefined
+  const raw = toRaw(list)
+  const key = keyOf(kind, id)
+  let at = positionsOf(owner, raw).at.get(key)
+  // A hit is checked; a miss searches the list as it stands (a conversation not in the list is rare,
+  // and a row put in place of another is found so). Either way a stale place is built again.
+  const stale =
+    at === undefined
+      ? raw.findIndex((entry) => matchesId(idOf(kind, entry), id)) >= 0
+      : !matchesId(idOf(kind, raw[at]), id)
+  if (stale) {
+    positions.delete(owner)
+    at = positionsOf(owner, raw).at.get(key)
+  }
+  return at === undefined ? undefined : list[at]
+}
 
 // The list reload is also the start-up hook; it subscribes to its events on the first run only.
 const subscribed = new WeakSet<object>()
@@ -90,7 +139,7 @@ export const useConversationsStore = defineStore('chats', {
       }
       const open = this.current === `f_${message.userId}`
       if (open) this.readOpenChatSoon()
-      const entry = friendEntry(this.list, message.userId)
+      const entry = entryOf(this, this.list, 'f', message.userId)
       if (!entry) return
       // As the server counts: of the lines calls leave, only a missed call is unread.
       if (!open && countsUnread(message)) entry.unread = (Number(entry.unread) || 0) + 1
@@ -104,7 +153,7 @@ export const useConversationsStore = defineStore('chats', {
       }
       const open = this.current === `g_${message.groupId}`
       if (open) this.readOpenChatSoon()
-      const entry = groupEntry(this.list, message.groupId)
+      const entry = entryOf(this, this.list, 'g', message.groupId)
       if (!entry) return
       // The row follows the open chat too; only its count stays.
       if (!open) {
@@ -124,8 +173,8 @@ export const useConversationsStore = defineStore('chats', {
       const open = /^([fg])_(.+)$/.exec(this.current)
       const reading = open
         ? open[1] === 'f'
-          ? friendEntry(this.list, open[2])
-          : groupEntry(this.list, open[2])
+          ? entryOf(this, this.list, 'f', open[2])
+          : entryOf(this, this.list, 'g', open[2])
         : undefined
       if (reading) {
         reading.unread = 0
@@ -134,8 +183,13 @@ export const useConversationsStore = defineStore('chats', {
       for (const message of arrived) {
         const group = isId(message.groupId)
         const entry = group
-          ? groupEntry(this.list, message.groupId)
-          : friendEntry(this.list, sameId(message.userId, meOf(this.$ctx.pinia)) ? message.friendId : message.userId)
+          ? entryOf(this, this.list, 'g', message.groupId)
+          : entryOf(
+              this,
+              this.list,
+              'f',
+              sameId(message.userId, meOf(this.$ctx.pinia)) ? message.friendId : message.userId,
+            )
         if (!entry || Number(entry.lastTime ?? 0) >= Number(message.createTime ?? 0)) continue
         if (group) this.countGMessage(message)
         else this.countFMessage(message)
@@ -156,27 +210,27 @@ export const useConversationsStore = defineStore('chats', {
       this.current = ''
     },
     updateLastInfo(message: ChatMessage) {
-      const entry = friendEntry(this.list, message.friendId)
+      const entry = entryOf(this, this.list, 'f', message.friendId)
       if (!entry) return
       entry.content = getLastMessageStr(message)
       entry.lastTime = message.createTime
     },
     updateGLastInfo(message: ChatMessage) {
-      const entry = groupEntry(this.list, message.groupId)
+      const entry = entryOf(this, this.list, 'g', message.groupId)
       if (!entry) return
       entry.content = getLastMessageStr(message)
       entry.lastTime = message.createTime
     },
     setLastTime(mark?: Partial<ReadMark> | null) {
       if (!mark || typeof mark !== 'object') return
-      const entry = friendEntry(this.list, mark.id)
+      const entry = entryOf(this, this.list, 'f', mark.id)
       if (!entry) return
       entry.read_last_time = mark.nowtime
       entry.unread = 0
     },
     setGLastTime(mark?: Partial<ReadMark> | null) {
       if (!mark || typeof mark !== 'object') return
-      const entry = groupEntry(this.list, mark.id)
+      const entry = entryOf(this, this.list, 'g', mark.id)
       if (!entry) return
       entry.read_last_time = mark.nowtime
       entry.unread = 0
@@ -185,8 +239,8 @@ export const useConversationsStore = defineStore('chats', {
     readOnDevice(notice: ConversationReadNotice) {
       if (!notice || typeof notice !== 'object') return
       const entry = isId(notice.group_id)
-        ? groupEntry(this.list, notice.group_id)
-        : friendEntry(this.list, notice.friend_id)
+        ? entryOf(this, this.list, 'g', notice.group_id)
+        : entryOf(this, this.list, 'f', notice.friend_id)
       if (!entry) return
       // Counted here since the read: only the server knows how many of the count came after it.
       if (Number(entry.lastTime ?? 0) > Number(notice.nowtime)) {
@@ -200,21 +254,21 @@ export const useConversationsStore = defineStore('chats', {
     /** How many messages were unread in a conversation as it opens: "f_" or "g_" plus its id. */
     unreadAtOpen(key: string): number {
       if (key.startsWith('g_')) return this.enteredUnread[key] ?? 0
-      return Number(friendEntry(this.list, key.slice(2))?.unread ?? 0) || 0
+      return Number(entryOf(this, this.list, 'f', key.slice(2))?.unread ?? 0) || 0
     },
     clearFUnread({ id }: { id: Id }) {
-      const entry = friendEntry(this.list, id)
+      const entry = entryOf(this, this.list, 'f', id)
       if (entry) entry.unread = 0
     },
     clearGunread({ id }: { id: Id }) {
-      const entry = find(this.list, (item) => !!item.group && matchesId(item.groupId, id))
-      if (!entry) return
+      const entry = entryOf(this, this.list, 'g', id)
+      if (!entry?.group) return
       this.enteredUnread[`g_${String(id)}`] = Number(entry.chatReadstatus?.unread ?? entry.unread ?? 0) || 0
       if (entry.chatReadstatus) entry.chatReadstatus.unread = 0
       entry.unread = 0
     },
     setGroupInfoNn({ id, name, note }: { id: Id; name?: string; note?: string }) {
-      const entry = groupEntry(this.list, id)
+      const entry = entryOf(this, this.list, 'g', id)
       if (entry) {
         if (name !== undefined) entry.name = name
         if (note !== undefined) entry.note = note
