@@ -37,6 +37,9 @@ export class FakePeerConnection {
   connectionState: RTCPeerConnectionState = 'connected'
   /** The video frames decoded so far, as getStats reports them. */
   framesDecoded = 0
+  /** Packets sent and received so far, as getStats reports them. */
+  packetsSent = 0
+  packetsReceived = 0
   private readonly listeners = new Map<string, Set<(e: never) => void>>()
   addTransceiver(kind: string, init: { direction: string }) {
     this.transceivers.push({ kind, direction: init.direction })
@@ -59,7 +62,18 @@ export class FakePeerConnection {
     this.listeners.get(type)?.delete(cb)
   }
   async getStats() {
-    return new Map([['v', { type: 'inbound-rtp', kind: 'video', framesDecoded: this.framesDecoded }]])
+    return new Map([
+      [
+        'v',
+        {
+          type: 'inbound-rtp',
+          kind: 'video',
+          framesDecoded: this.framesDecoded,
+          packetsReceived: this.packetsReceived,
+        },
+      ],
+      ['o', { type: 'outbound-rtp', kind: 'video', packetsSent: this.packetsSent }],
+    ])
   }
   close() {
     this.closed = true

@@ -212,6 +212,18 @@ describe('the media server of the settings', () => {
     expect(loaded.iceEndpoint?.token()).toBe('tok-1')
   })
 
+  it.each([
+    ['positive numbers are taken', { publishReadyBoundMs: 30_000, playReadyBoundMs: 200 }, [30_000, 200]],
+    [
+      'anything else leaves the pages their own',
+      { publishReadyBoundMs: '50', playReadyBoundMs: -1 },
+      [undefined, undefined],
+    ],
+  ])('of the longest waits for media in the settings file, %s', async (_case, given, bounds) => {
+    const loaded = await loadPageMediaSettings(settingsFile(given).fetchFn, page, storage())
+    expect([loaded.publishReadyBoundMs, loaded.playReadyBoundMs]).toEqual(bounds)
+  })
+
   it('a signed-out page sends no token', async () => {
     const loaded = await loadPageMediaSettings(settingsFile('missing').fetchFn, page, storage())
     const media = fakeMediaEnv()

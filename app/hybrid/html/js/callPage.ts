@@ -14,12 +14,15 @@ import {
   type PublishOptions as MediaPublishOptions,
 } from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
+import { receivesMedia, sendsMedia, whenReady } from './ready'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
 /** All calls share one application name on the media server. */
 const CALL_ROOM = 'p2pvideocall'
-const PUBLISH_DONE_DELAY_MS = 1000
-const PLAY_ATTACH_DELAY_MS = 1500
+/** The longest wait for our publish to carry media before the peer is told it is up. */
+const PUBLISH_READY_BOUND_MS = 1000
+/** The longest wait for the peer's media before its stream is shown anyway. */
+const PLAY_READY_BOUND_MS = 1500
 const OPEN_VIDEO_ATTACH_DELAY_MS = 1500
 const CAMERA_SWITCH_DELAY_MS = 1000
 /** How long a call tries to get its media back before it ends. */
@@ -385,11 +388,19 @@ export class CallPage {
         if (same(s.myvddata, own)) this.ownFailed()
       },
     })
-    setTimeout(() => {
-      if (s.left || !same(s.myvddata, own)) return
-      this.announce(own)
-      this.deps.attach(OWN_VIEW, own.stream)
-    }, PUBLISH_DONE_DELAY_MS)
+    // The peer plays us once told: told when our packets flow, its play then starts with pictures.
+    whenReady(
+      () => sendsMedia(own.pc),
+      {
+        boundMs: this.deps.settings.publishReadyBoundMs ?? PUBLISH_READY_BOUND_MS,
+        wanted: () => !s.left && same(s.myvddata, own),
+        clock: this.deps.clock,
+      },
+      () => {
+        this.announce(own)
+        this.deps.attach(OWN_VIEW, own.stream)
+      },
+    )
     return 'done'
   }
 
@@ -429,9 +440,15 @@ export class CallPage {
         if (same(s.uservddata, peer)) this.peerFailed()
       },
     })
-    setTimeout(() => {
-      if (!s.left && same(s.uservddata, peer)) this.deps.attach(PEER_VIEW, peer.stream)
-    }, PLAY_ATTACH_DELAY_MS)
+    whenReady(
+      () => receivesMedia(peer.pc),
+      {
+        boundMs: this.deps.settings.playReadyBoundMs ?? PLAY_READY_BOUND_MS,
+        wanted: () => !s.left && same(s.uservddata, peer),
+        clock: this.deps.clock,
+      },
+      () => this.deps.attach(PEER_VIEW, peer.stream),
+    )
     return 'done'
   }
 }

@@ -15,6 +15,10 @@ export interface MediaSettings {
   accessToken?: () => string | undefined
   /** Where the signed-in user's TURN credentials come from: the application server, with the token. */
   iceEndpoint?: IceEndpoint
+  /** The longest wait for a publish to carry media before it is announced; unset: the page's own. */
+  publishReadyBoundMs?: number
+  /** The longest wait for a play's media before its stream is shown; unset: the page's own. */
+  playReadyBoundMs?: number
 }
 
 export type CameraFacing = 'user' | 'environment'
@@ -297,5 +301,13 @@ export async function loadPageMediaSettings(
     ip: settings.srsIp,
     accessToken: own ? token : undefined,
     iceEndpoint: { url: `${settings.hostUrl}${paths.iceServers}`, token },
+    ...boundOf(given, 'publishReadyBoundMs'),
+    ...boundOf(given, 'playReadyBoundMs'),
   }
+}
+
+/** A wait the settings file shortens or lengthens (tests do); anything but a positive number is left out. */
+function boundOf(given: unknown, key: 'publishReadyBoundMs' | 'playReadyBoundMs'): Partial<MediaSettings> {
+  const value = given && typeof given === 'object' ? (given as Record<string, unknown>)[key] : undefined
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? { [key]: value } : {}
 }

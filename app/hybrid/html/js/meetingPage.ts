@@ -12,11 +12,14 @@ import {
   type PublishHandle,
 } from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
+import { receivesMedia, sendsMedia, whenReady } from './ready'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
 const ROOMS_TAB = '/pages/meeting/index'
-const PUBLISH_DONE_DELAY_MS = 2000
-const PLAY_ATTACH_DELAY_MS = 1500
+/** The longest wait for our publish to carry media before the room is told it is up. */
+const PUBLISH_READY_BOUND_MS = 2000
+/** The longest wait for a participant's media before their tile shows the stream anyway. */
+const PLAY_READY_BOUND_MS = 1500
 const REATTACH_DELAY_MS = 300
 const OPEN_VIDEO_ATTACH_DELAY_MS = 1000
 const CAMERA_SWITCH_DELAY_MS = 1500
@@ -357,9 +360,15 @@ export class MeetingPage {
         },
       }),
     )
-    setTimeout(() => {
-      if (!s.left && s.dataList.some((t) => same(t, tile))) this.deps.attach(viewId(id), tile.stream)
-    }, PLAY_ATTACH_DELAY_MS)
+    whenReady(
+      () => receivesMedia(tile.pc),
+      {
+        boundMs: this.deps.settings.playReadyBoundMs ?? PLAY_READY_BOUND_MS,
+        wanted: () => !s.left && s.dataList.some((t) => same(t, tile)),
+        clock: this.deps.clock,
+      },
+      () => this.deps.attach(viewId(id), tile.stream),
+    )
     return 'done'
   }
 
@@ -469,18 +478,26 @@ export class MeetingPage {
         if (same(s.myvddata, own)) this.ownFailed()
       },
     })
-    setTimeout(() => {
-      if (s.left || !same(s.myvddata, own)) return
-      this.deps.channel.post('pubstreamdone', {
-        id: s.id,
-        name: s.name,
-        roomId: s.roomId,
-        video: own.video,
-        audio: own.audio,
-      })
-      this.deps.attach(viewId(own.id), own.stream)
-      if (reattach) this.reattachAll()
-    }, PUBLISH_DONE_DELAY_MS)
+    // The room is told once our packets flow: whoever plays us then starts with pictures.
+    whenReady(
+      () => sendsMedia(own.pc),
+      {
+        boundMs: this.deps.settings.publishReadyBoundMs ?? PUBLISH_READY_BOUND_MS,
+        wanted: () => !s.left && same(s.myvddata, own),
+        clock: this.deps.clock,
+      },
+      () => {
+        this.deps.channel.post('pubstreamdone', {
+          id: s.id,
+          name: s.name,
+          roomId: s.roomId,
+          video: own.video,
+          audio: own.audio,
+        })
+        this.deps.attach(viewId(own.id), own.stream)
+        if (reattach) this.reattachAll()
+      },
+    )
     return 'done'
   }
 }
