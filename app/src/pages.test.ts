@@ -7,10 +7,10 @@ import { ENTRY_PAGE, pages, tabBar } from './pages'
 const SRC = dirname(fileURLToPath(import.meta.url))
 
 describe('page table', () => {
-  it('should hold the 26 pages with the entry page first', () => {
-    expect(pages).toHaveLength(26)
+  it('should hold the 27 pages with the entry page first', () => {
+    expect(pages).toHaveLength(27)
     expect(pages[0]!.path).toBe(ENTRY_PAGE)
-    expect(new Set(pages.map((p) => p.path)).size).toBe(26)
+    expect(new Set(pages.map((p) => p.path)).size).toBe(27)
   })
 
   it('should make exactly the five tab bar pages tab and quit pages', () => {

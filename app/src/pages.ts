@@ -195,6 +195,12 @@ export const pages: PageDef[] = [
     ownBar: true,
     component: () => import('./pages/login/RegisterPage.vue'),
   },
+  {
+    path: Page.search,
+    title: Text.search.placeholder,
+    ownBar: true,
+    component: () => import('./pages/search/SearchPage.vue'),
+  },
 ]
 
 export interface TabBarItem {

@@ -28,6 +28,7 @@ export const Page = {
   myPosts: '/pages/user/mypyq/index',
   login: '/pages/login/login',
   register: '/pages/login/register',
+  search: '/pages/search/index',
 } as const
 
 export type PagePath = (typeof Page)[keyof typeof Page]

@@ -16,7 +16,9 @@ const SHARED_WORDING: Record<string, string[]> = {
   // the settings page, and the button that sets the chosen admins
   设置: ['page.settings', 'group.set'],
   // a group chat's page, and the contacts tab that lists the group chats
-  群聊: ['page.groupChat', 'contacts.groupChatsTab'],
+  群聊: ['page.groupChat', 'contacts.groupChatsTab', 'search.groups'],
+  // how a contact was found, and the placeholder of the search box
+  搜索: ['contacts.fromSearch', 'search.placeholder'],
 }
 
 function leaves(node: object, path: string[] = []): [string, unknown][] {

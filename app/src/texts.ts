@@ -304,6 +304,21 @@ export const Text = {
     menu: '赞和评论',
   },
 
+  /** Searching what the phone holds: messages, contacts and groups. */
+  search: {
+    placeholder: '搜索',
+    /** The entry in a chat's settings, and the title of the search within that chat. */
+    inChat: '搜索聊天记录',
+    contacts: '联系人',
+    groups: '群聊',
+    messages: '聊天记录',
+    nothing: '没有找到相关结果',
+    /** Under a contact found by the remark the user gave them: their own name. */
+    otherName: (name: string) => `昵称：${name}`,
+    /** The sender of a found message the user wrote. */
+    me: '我',
+  },
+
   /** The user centre, its tools and the settings. */
   me: {
     noNote: '未设置签名~',

@@ -14,6 +14,14 @@ const BOTTOM_ANCHOR = 'bottomHref'
 const BOTTOM_ANCHOR_ALT = 'bottomHrefx'
 /** Where the view is held while an older page loads. */
 const PAGING_HOLD_PX = 100
+/** A message opened from a search is looked for this many pages back at most. */
+export const SEEK_MAX_PAGES = 50
+
+/** A message the list is asked to show and mark; `seq` makes each request a change. */
+export interface ListFocus {
+  id: Id
+  seq: number
+}
 
 export interface OlderPageRequest {
   id: string
@@ -119,6 +127,34 @@ export function useChatScreen(opts: {
     })
   }
 
+  const focus = ref<ListFocus>()
+  const held = (id: Id) => opts.held.value.some((message) => sameId(message.id, id))
+  /**
+   * Opens the conversation at one message (found by a search): older pages are loaded through the
+   * paging cursor until it is held, so the messages between it and the newest are held too and the
+   * list pages on from there either way. Resolves false when the history does not hold it.
+   */
+  async function openAt(id: Id): Promise<boolean> {
+    for (let pages = 0; !held(id); pages++) {
+      const status = opts.status.value
+      const list = opts.held.value
+      const oldest = list[list.length - 1]
+      if (!status || status.finish || !oldest || pages >= SEEK_MAX_PAGES) return false
+      await new Promise<void>((resolve) =>
+        opts.fetchOlder({
+          id: String(opts.target.id),
+          time: oldest.createTime,
+          currentId: oldest.id,
+          callback: resolve,
+        }),
+      )
+      // A page that brought nothing (a refused request) is not asked for again.
+      if (opts.held.value.length === list.length && !held(id)) return false
+    }
+    focus.value = { id, seq: (focus.value?.seq ?? 0) + 1 }
+    return true
+  }
+
   function sendText(text: string) {
     sender.sendText(text)
     sendMessage.value = ''
@@ -147,6 +183,8 @@ export function useChatScreen(opts: {
     isMine,
     scrollToNewest,
     onReachTop,
+    focus,
+    openAt,
     sendText,
     openMenu,
   }

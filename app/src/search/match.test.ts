@@ -80,7 +80,10 @@ describe('searching the messages the phone holds', () => {
     client.launch()
     await flush()
     const fchat = useFriendChatStore(client.pinia)
-    fchat.setFriendChatMessage({ id: 2, data: { data: [text(11, '明天开会'), text(10, '今天开会')] } })
+    fchat.setFriendChatMessage({
+      id: 2,
+      data: { data: [text(11, '明天开会'), text(10, '今天开会')], friend: { id: 2, name: 'f2', avatar: '' } },
+    })
     const source = heldSource({ friendMessages: () => fchat.messages, groupMessages: () => [], me: () => ME.id })
     client.router.handle({ type: 'chehui', data: { id: 11 } })
     const found = await searchMessages([source], query('开会'), { limit: 10 })

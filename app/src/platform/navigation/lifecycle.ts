@@ -45,10 +45,15 @@ export class PageController implements PageLifecycle {
   constructor(
     readonly key: number,
     readonly path: string,
-    readonly query: PageQuery,
+    private current: PageQuery,
     private readonly log: Logger,
     private readonly retitle: (title: string) => void,
+    private readonly requery: (query: PageQuery) => void = () => {},
   ) {}
+
+  get query(): PageQuery {
+    return this.current
+  }
 
   // --- page side -------------------------------------------------------------------------------
 
@@ -87,6 +92,10 @@ export class PageController implements PageLifecycle {
   }
   setTitle(title: string) {
     this.retitle(title)
+  }
+  replaceQuery(query: PageQuery) {
+    this.current = Object.freeze({ ...query })
+    this.requery(this.current)
   }
 
   // --- navigator and host side -------------------------------------------------------------------

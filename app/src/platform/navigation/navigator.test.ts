@@ -131,6 +131,17 @@ describe('the address of the top page', () => {
     expect(history.url).toBe(ADDRESS)
   })
 
+  it('follows a query the page replaces, with the page kept as it was', () => {
+    const { nav, history, mountTop } = setup()
+    nav.navigateTo(`${CHAT}?id=5`)
+    const page = mountTop()
+    const key = nav.current()!.key
+    page.replaceQuery({ id: '5', q: '开会' })
+    expect(parsePageUrl(history.url ?? '')).toEqual({ path: CHAT, query: { id: '5', q: '开会' } })
+    expect(nav.current()).toMatchObject({ key, query: { id: '5', q: '开会' } })
+    expect(page.query).toEqual({ id: '5', q: '开会' })
+  })
+
   it.each([
     ['a pushed page, over the entry page', `${CHAT}?id=5`, [INDEX, CHAT], { id: '5' }],
     ['a tab page, alone', ADDRESS, [ADDRESS], {}],

@@ -182,10 +182,22 @@ class PageStack implements Navigator {
       def,
       query: frozen,
       visible: false,
-      page: new PageController(key, def.path, frozen, this.log, (title) => {
-        rec.title = title
-        this.publish()
-      }),
+      page: new PageController(
+        key,
+        def.path,
+        frozen,
+        this.log,
+        (title) => {
+          rec.title = title
+          this.publish()
+        },
+        (query) =>
+          this.atomic(() => {
+            rec.query = query
+            rec.snapshot = undefined
+            if (this.records.has(key)) this.publish()
+          }),
+      ),
     }
     this.records.set(key, rec)
     if (def.isTab) this.tabs.set(normalizePath(def.path), rec)

@@ -65,6 +65,11 @@ export interface PageLifecycle {
   onPageScroll(cb: (e: { scrollTop: number }) => void): void
   /** Replaces the page's title (title bar and, while on top, the document title). */
   setTitle(title: string): void
+  /**
+   * The page's query from now on, and so its address: a reload reopens the page as it now stands
+   * (a search with what was typed). The page itself stays as it is; load is not run again.
+   */
+  replaceQuery(query: PageQuery): void
   readonly query: PageQuery
   readonly path: string
 }
