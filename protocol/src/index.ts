@@ -138,3 +138,4 @@ export type {
 } from './schema/frames'
 import type { PeerStamp } from './schema/frames'
 export * from './refusals'
+export * from './notices'

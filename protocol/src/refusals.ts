@@ -1,3 +1,5 @@
+import { worded, type Wording, type WordingArgs } from './wording'
+
 /**
  * Every refusal the server gives: its stable code beside its Chinese text. A client (or a log
  * reader) tells a refusal by its code whatever its wording; a text that carries a number or a name
@@ -139,14 +141,14 @@ const WORDINGS = {
   'other.incomplete': '请将信息填写全',
   'other.postEmpty': '请输入内容或添加图片',
   'other.uploadsTooFast': '上传太频繁,请稍后再试',
-} as const satisfies Record<string, string | ((...args: never[]) => string)>
+} as const satisfies Record<string, Wording>
 
 type Wordings = typeof WORDINGS
 
 export type RefusalCode = keyof Wordings
 
 /** What a code's text is made of: nothing for a fixed text, else its wording's parameters. */
-export type RefusalArgs<C extends RefusalCode> = Wordings[C] extends (...args: infer A) => string ? A : []
+export type RefusalArgs<C extends RefusalCode> = WordingArgs<Wordings[C]>
 
 /** A refusal as it goes out: the user's text and its code. */
 export interface Refused<C extends RefusalCode = RefusalCode> {
@@ -155,9 +157,7 @@ export interface Refused<C extends RefusalCode = RefusalCode> {
 }
 
 export function refusalText<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): string {
-  // the table's own type ties each wording to its arguments; here only its kind matters
-  const wording = WORDINGS[code] as string | ((...args: RefusalArgs<C>) => string)
-  return typeof wording === 'string' ? wording : wording(...args)
+  return worded(WORDINGS[code], ...args)
 }
 
 export function refused<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): Refused<C> {

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { isFixedRefusal, REFUSAL_CODES, refusalText, refused } from '@zuvo/protocol'
+import { isFixedRefusal, noticeText, REFUSAL_CODES, refusalText, refused } from '@zuvo/protocol'
 import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
 
@@ -20,17 +20,9 @@ const NOT_REFUSALS: Record<string, string> = {
   'services/groups/rules.ts': 'the notices a group chat shows when people join and leave',
 }
 
-/** Texts elsewhere that are not refusals. */
+/** Texts elsewhere that are neither refusals nor notices. */
 const NOT_REFUSAL_TEXTS: Record<string, string> = {
-  设置成功: 'a success text a reply carries beside its data',
-  发送成功: 'a success text a reply carries beside its data',
-  注册成功: 'a success text a reply carries beside its data',
-  登录成功: 'a success text a reply carries beside its data',
   '、': "the joiner of the members' names a new group is named after",
-  你的账号已在其他设备登录: 'the kickoff notice of a session replaced by a later login',
-  音视频通话邀请: 'the title of the push notification of a call',
-  向你发起视频聊天: "the text of the push notification of a call, after the caller's name",
-  你好: "the greeting of the test helper's friend application",
 }
 
 function sourceFiles(dir: string): string[] {
@@ -61,8 +53,8 @@ function chineseLiterals(code: string, fileName: string): string[] {
   return found
 }
 
-describe('the refusal table', () => {
-  it('should be where every refusal text of the server is written', () => {
+describe('the refusal and notice tables', () => {
+  it('should be where every refusal, success and notice text of the server is written', () => {
     const inline = sourceFiles(SRC)
       .map((path) => relative(SRC, path).split('\\').join('/'))
       .filter((file) => !(file in NOT_REFUSALS))
@@ -82,5 +74,20 @@ describe('the refusal table', () => {
     [refused('friendGroup.nameTaken', '同学'), { code: 'friendGroup.nameTaken', message: '已存在同学分组' }],
   ])('should word %j from its arguments', (made, expected) => {
     expect(made).toEqual(expected)
+  })
+})
+
+describe('the notice table', () => {
+  it.each([
+    [noticeText('login.registered'), '注册成功'],
+    [noticeText('login.signedIn'), '登录成功'],
+    [noticeText('settings.saved'), '设置成功'],
+    [noticeText('application.sent'), '发送成功'],
+    [noticeText('friend.alreadyFriends'), '你们已经是好友了'],
+    [noticeText('session.replaced'), '你的账号已在其他设备登录'],
+    [noticeText('call.inviteTitle'), '音视频通话邀请'],
+    [noticeText('call.inviteText', '来电甲'), '来电甲向你发起视频聊天'],
+  ])('should word %s as the client reads it', (made, expected) => {
+    expect(made).toBe(expected)
   })
 })

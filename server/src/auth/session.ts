@@ -1,3 +1,4 @@
+import { noticeText } from '@zuvo/protocol'
 import type { ServerConfig } from '../config'
 import type { Repositories } from '../db/repositories'
 import type { Sessions, TokenPair } from '../db/sessions'
@@ -16,8 +17,6 @@ export interface SignedIn {
 }
 
 export type Authentication = { ok: true; user: SignedIn } | (Failure & { status: 401 | 402 })
-
-const KICKOFF_MESSAGE = '你的账号已在其他设备登录'
 
 type LoginOutcome =
   | { ok: true; user: UserRow; tokens: TokenPair }
@@ -81,7 +80,10 @@ export function createAuth({ repos, hub, config, clock, passwords, throttle, log
     if (check.outdated) await rehash(user, password)
     const { replaced, tokens } = await sessions.start(user.id, clock(), lifetimes)
     for (const sessionId of replaced) {
-      hub.endSession(sessionId, CloseCode.Replaced, 'replaced', { type: 'kickoff', data: { message: KICKOFF_MESSAGE } })
+      hub.endSession(sessionId, CloseCode.Replaced, 'replaced', {
+        type: 'kickoff',
+        data: { message: noticeText('session.replaced') },
+      })
     }
     return { ok: true, user, tokens }
   }

@@ -1,13 +1,21 @@
-import { refusalText, type ApiResult, type RefusalArgs, type RefusalCode } from '@zuvo/protocol'
+import {
+  noticeText,
+  refusalText,
+  type ApiResult,
+  type FixedNotice,
+  type RefusalArgs,
+  type RefusalCode,
+} from '@zuvo/protocol'
 import { textsOf, type Failure, type Result } from '../services/result'
 
 /** Data still to be awaited is refused here, so that a reply never carries a pending promise. */
 type Settled<T> = T extends PromiseLike<unknown> ? never : T
 
-export function ok<T>(data?: Settled<T>, message?: string): ApiResult<T> {
+/** A success: its data, and the success text of the notice table a code names. */
+export function ok<T>(data?: Settled<T>, notice?: FixedNotice): ApiResult<T> {
   const result: ApiResult<T> = { success: true }
   if (data !== undefined) result.data = data
-  if (message !== undefined) result.message = message
+  if (notice !== undefined) result.message = noticeText(notice)
   return result
 }
 
@@ -22,8 +30,8 @@ export function refuse<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>):
 }
 
 /** The reply of a service's answer: its value (with a success text when given), or its refusal. */
-export function replyOf<T>(result: Result<T>, message?: string): ApiResult<T> {
-  return result.ok ? ok(result.value as Settled<T>, message) : fail(result)
+export function replyOf<T>(result: Result<T>, notice?: FixedNotice): ApiResult<T> {
+  return result.ok ? ok(result.value as Settled<T>, notice) : fail(result)
 }
 
 /** Texts of refusals that several routes share. */

@@ -1,12 +1,13 @@
 import { createECDH } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { noticeText } from '@zuvo/protocol'
 import type { Frame, Hub } from '../realtime/hub'
 import { messageSummary } from '../util/summary'
 import type { PushSubscriptions } from './subscriptions'
 
 /** The title the client knows a call invitation by. */
-export const CALL_INVITE_TITLE = '音视频通话邀请'
+export const CALL_INVITE_TITLE = noticeText('call.inviteTitle')
 /** A chat message no one read within a day is not worth waking a phone for. */
 const MESSAGE_TTL_S = 24 * 3600
 /** A call rings for a short while only. */
@@ -137,7 +138,7 @@ export function createWebPush({ subscriptions, vapid, subject, log, fetch: send 
         userId,
         {
           title: CALL_INVITE_TITLE,
-          content: `${from.name ?? ''}向你发起视频聊天`,
+          content: noticeText('call.inviteText', from.name ?? ''),
           payload: { to: { id: userId }, from },
         },
         INVITE_TTL_S,

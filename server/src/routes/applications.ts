@@ -28,7 +28,7 @@ export async function applicationRoutes(fastify: FastifyInstance): Promise<void>
       const message = (req.body.message ?? '').trim()
       if ([...message].length > MAX_MESSAGE) return refuse('group.requestTooLong', MAX_MESSAGE)
       const result = await contacts.apply(req.user.userId, req.body.toId, message)
-      return result.ok ? ok({ id: result.value.id }, '发送成功') : replyOf<never>(result)
+      return result.ok ? ok({ id: result.value.id }, 'application.sent') : replyOf<never>(result)
     },
   )
 
@@ -55,8 +55,8 @@ export async function applicationRoutes(fastify: FastifyInstance): Promise<void>
     async (req) => {
       const result = await app.services.contacts.decide(req.user.userId, req.body.id, req.body.status)
       if (!result.ok) return replyOf<never>(result)
-      const { message, ...decided } = result.value
-      return ok(decided, message)
+      const { notice, ...decided } = result.value
+      return ok(decided, notice)
     },
   )
 }

@@ -63,7 +63,7 @@ export async function loginRoutes(fastify: FastifyInstance, { registrations }: L
         if (await users.byPhone(phone)) return refuse('other.phoneTaken')
         const user = await users.create({ name, phone, avatar, passwordHash, now: app.clock() })
         created = true
-        return ok(toUserRecord(user, { fullPhone: true }), '注册成功')
+        return ok(toUserRecord(user, { fullPhone: true }), 'login.registered')
       } finally {
         if (!created) await registrations.giveBack(req.ip)
       }
@@ -81,7 +81,7 @@ export async function loginRoutes(fastify: FastifyInstance, { registrations }: L
         if (result.reason === 'locked') return refuse('login.throttled', Math.ceil(result.retryInMs / MINUTE_MS))
         return result.reason === 'busy' ? refuse('login.busy') : refuse('login.wrongPassword')
       }
-      return ok({ ...result.tokens, user: toUserRecord(result.user, { fullPhone: true }) }, '登录成功')
+      return ok({ ...result.tokens, user: toUserRecord(result.user, { fullPhone: true }) }, 'login.signedIn')
     },
   )
 

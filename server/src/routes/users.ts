@@ -122,7 +122,7 @@ export async function userRoutes(fastify: FastifyInstance): Promise<void> {
     async (req) => {
       const next = mergeSettings(await settings.values(req.user.userId), req.body)
       if (!next.ok) return fail(next)
-      return ok(await settings.save(req.user.userId, next.value), '设置成功')
+      return ok(await settings.save(req.user.userId, next.value), 'settings.saved')
     },
   )
 

@@ -1,4 +1,4 @@
-import { refusalText } from '@zuvo/protocol'
+import type { FixedNotice } from '@zuvo/protocol'
 import type { Repositories } from '../db/repositories'
 import { ApplyStatus, type ApplicationRow } from '../db/applications'
 import type { Hub } from '../realtime/hub'
@@ -50,14 +50,14 @@ export function createContacts({ repos, hub, clock }: ContactsDeps) {
     userId: number,
     applicationId: number,
     status: number,
-  ): Promise<Result<{ id: number; status: number; message?: string }>> {
+  ): Promise<Result<{ id: number; status: number; notice?: FixedNotice }>> {
     const application = await applications.byId(applicationId)
     if (!application || application.to_id !== userId) return refusal('other.noApplication')
     // Two people who applied to each other and accept at the same moment: the first acceptance
     // settled both applications, and the second one is told the friendship is there.
     const settled = async () =>
       status === ApplyStatus.Accepted && (await friends.areFriends(application.from_id, userId))
-        ? success({ id: application.id, status: ApplyStatus.Accepted, message: refusalText('friend.alreadyFriends') })
+        ? success({ id: application.id, status: ApplyStatus.Accepted, notice: 'friend.alreadyFriends' as const })
         : refusal('other.applicationDecided')
     if (application.status !== ApplyStatus.Pending) return settled()
     const now = clock()
