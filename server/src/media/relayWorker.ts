@@ -1,25 +1,10 @@
 // The media relay's thread: the WebRTC stack and every packet it forwards run here, off the chat's
 // event loop. The server decides who may publish and play; this thread only does what it is told.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads'
-import { readFileSync } from 'node:fs'
 import { MediaRelay } from '@zuvo/relay'
 import { relayNetwork } from '../turn'
+import { threadCpuMs } from './threadCpu'
 import type { RelayAsk, RelayReply, RelayThreadData, ThreadLog } from './relayThread'
-
-/** CPU time this thread has used, in ms, where the system tells it per thread (Linux). */
-function threadCpuMs(): number | undefined {
-  try {
-    // Fields 14 and 15 of the stat line, after the name in parentheses: user and system ticks.
-    const stat = readFileSync('/proc/thread-self/stat', 'utf8')
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND
-  } catch {
-    return undefined
-  }
-}
-
-/** The kernel's USER_HZ, which every Linux build that Node runs on keeps at 100. */
-const CLOCK_TICKS_PER_SECOND = 100
 
 function serve(port: NonNullable<typeof parentPort>, data: RelayThreadData): void {
   const log: ThreadLog = {
