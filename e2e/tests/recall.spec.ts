@@ -19,6 +19,18 @@ interface Entry {
   content: string
 }
 
+/** Longer than the app's wait before it reloads the list, which a recall must not start. */
+const RELOAD_WOULD_HAVE_COME_MS = 1500
+
+/** Counts the requests a page makes for its conversation list. */
+function listReloads(page: Page) {
+  const seen = { count: 0 }
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/chat/chat/chats/')) seen.count++
+  })
+  return seen
+}
+
 /** The conversation as the server lists it for `me`: its count and its summary. */
 async function serverEntry(me: TestUser, key: string) {
   const list = await api<Entry[]>(`/chat/chat/chats/${me.id}`, { token: me.token })
@@ -49,7 +61,7 @@ const places: [string, (a: TestUser, b: TestUser) => Promise<[string, string]>][
 ]
 
 for (const [where, keysOf] of places) {
-  test(`a message recalled in ${where} leaves both lists' summaries and the receiver's badge, before and after a reload`, async ({
+  test(`a message recalled in ${where} leaves both lists' summaries and the receiver's badge, without a list reload and after one`, async ({
     browser,
   }) => {
     const [onA, onB] = await friendsOnPhones(browser, ['撤回发', '撤回收'])
@@ -68,6 +80,9 @@ for (const [where, keysOf] of places) {
     await expect(rowOnB).toContainText('说错的话')
     await expect(rowOnB.locator('[data-test="badge"]')).toHaveText('2')
 
+    // The recall frame says how each row changed: neither phone asks for its list again.
+    const reloadsOnA = listReloads(onA.page)
+    const reloadsOnB = listReloads(onB.page)
     await longPress(onA.page, chatOnA.getByText('说错的话', { exact: true }))
     await chooseSheetEntry(onA.page, '撤回')
     await expect(chatOnA.getByText('说错的话', { exact: true })).toHaveCount(0)
@@ -82,6 +97,8 @@ for (const [where, keysOf] of places) {
     }
     await chatOnA.locator('[data-test="back"]').click()
     await expectRecalled(onA.page)
+    await onB.page.waitForTimeout(RELOAD_WOULD_HAVE_COME_MS)
+    expect([reloadsOnA.count, reloadsOnB.count]).toEqual([0, 0])
     expect(await serverEntry(b, keyOnB)).toEqual({ unread: 1, content: '留下的话' })
     expect(await serverEntry(a, keyOnA)).toEqual({ unread: 0, content: '留下的话' })
 

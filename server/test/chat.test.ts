@@ -260,8 +260,17 @@ describe('recall', () => {
       message: '只能撤回自己的消息',
     })
     expect((await send(a, 'DELETE', `/chat/chat/message/chehui/${wrong.data.id}`)).body.success).toBe(true)
-    expect((await sb.next('chehui')).data).toEqual({ id: wrong.data.id })
-    expect((await sa.next('chehui')).data).toEqual({ id: wrong.data.id })
+    // Both lists' rows change by what the frame says: no phone needs to reload its list.
+    const notice = {
+      id: wrong.data.id,
+      userId: a.user.id,
+      friendId: b.user.id,
+      createTime: wrong.data.createTime,
+      counted: true,
+      content: '第一条',
+    }
+    expect((await sb.next('chehui')).data).toEqual(notice)
+    expect((await sa.next('chehui')).data).toEqual(notice)
 
     const history = (await get(b, `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data.data
     expect(history.map((message: { content: string }) => message.content)).toEqual(['第一条'])

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import type { ConversationEntry } from '@zuvo/protocol'
 import { api, makeFriends, type Account, type ApiCall, type TestSocket } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
@@ -406,7 +407,7 @@ describe('group messages', () => {
   it('should let only the sender recall a message, and tell every member', async () => {
     const [groupId, so, sa, sm, st, sx] = await castSockets()
     sm.send(text(groupId, '说错了'))
-    const { id } = (await so.next('gmessage')).data
+    const { id, createTime } = (await so.next('gmessage')).data
     expect((await call(owner, 'DELETE', `/chat/chat/message/chehui/${id}`)).body).toEqual({
       success: false,
       code: expect.any(String),
@@ -416,7 +417,12 @@ describe('group messages', () => {
       success: true,
       data: { id },
     })
-    for (const socket of [so, sa, sm, st]) expect((await socket.next('chehui')).data).toEqual({ id })
+    // Every member's row changes by what the frame says: no phone needs to reload its list.
+    const rows = (await call(owner, 'GET', `/chat/chat/chats/${owner.user.id}`)).body.data as ConversationEntry[]
+    const content = rows.find((entry) => entry.groupId === groupId)?.content
+    const notice = { id, userId: member.user.id, groupId, createTime, counted: true, content }
+    expect(content).not.toBe('说错了')
+    for (const socket of [so, sa, sm, st]) expect((await socket.next('chehui')).data).toEqual(notice)
     expect(sx.ofType('chehui')).toEqual([])
     expect((await call(owner, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data).toEqual([])
     await closeAll(so, sa, sm, st, sx)

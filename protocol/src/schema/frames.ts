@@ -198,7 +198,24 @@ export const GroupMessageRefusal = Type.Object({
   group_id: Type.Union([Id, Type.Null()]),
 })
 
-export const RecallNotice = Type.Object({ id: Id })
+/**
+ * A message was recalled. The rest says how the conversation list changed with it, so that a phone
+ * fixes its row instead of reloading the list: the summary the server settled, and what a phone
+ * needs to count the message out as the server did (sender, receiver or group, time, whether it was
+ * counted). A phone given only `id` reloads the list.
+ */
+export const RecallNotice = Type.Object({
+  id: Id,
+  userId: Type.Optional(Id),
+  /** A friend chat's receiver. */
+  friendId: Type.Optional(Id),
+  groupId: Type.Optional(Id),
+  createTime: Type.Optional(Type.Number()),
+  /** It was unread for its receivers until they read the conversation. */
+  counted: Type.Optional(Type.Boolean()),
+  /** The conversation's summary without it. */
+  content: Type.Optional(Type.String()),
+})
 
 export const FriendApplyNotice = Type.Object({ id: Id, fromId: Id, message: Type.String() })
 

@@ -231,14 +231,24 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
       const summary = messageSummary(await tx.messages.latestBetween(row.user_id, row.friend_id!))
       await tx.conversations.setFriendSummary(row.user_id, row.friend_id!, summary)
       await tx.conversations.setFriendSummary(row.friend_id!, row.user_id, summary)
+      return summary
     })
 
   /** Only the sender recalls a message; everyone who holds it is told. */
   async function recall(userId: number, row: MessageRow): Promise<Result<{ id: number }>> {
     if (row.user_id !== userId) return refusal('other.recallOwnOnly')
     if (row.friend_id === null) return refusal('request.noSuchMessage')
-    await removeFriendMessage(row)
-    hub.toUsers([row.user_id, row.friend_id], { type: 'chehui', data: { id: row.id } })
+    const content = await removeFriendMessage(row)
+    // What the lists of both users changed by, so that no phone reloads its list.
+    const data = {
+      id: row.id,
+      userId: row.user_id,
+      friendId: row.friend_id,
+      createTime: row.create_time,
+      counted: countsUnread(row),
+      content,
+    }
+    hub.toUsers([row.user_id, row.friend_id], { type: 'chehui', data })
     return success({ id: row.id })
   }
 

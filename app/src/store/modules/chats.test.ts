@@ -334,6 +334,54 @@ describe('unread counting', () => {
     expect(chats.list[0]).toMatchObject({ content: 'before', unread: 0 })
   })
 
+  const recall = (fields: Record<string, unknown>) => ({
+    id: 500,
+    userId: 8,
+    friendId: 1,
+    createTime: 90,
+    counted: true,
+    content: 'before',
+    ...fields,
+  })
+  it.each<[string, Record<string, unknown>, Partial<ConversationEntry>, number, Partial<ConversationEntry>]>([
+    ['a friend recalls a message not read yet', {}, {}, 1, { content: 'before', unread: 1 }],
+    ['the user recalls their own message', { userId: 1, friendId: 8 }, {}, 1, { content: 'before', unread: 2 }],
+    ['a message that was never counted is recalled', { counted: false }, {}, 1, { content: 'before', unread: 2 }],
+    ['a message read since it came is recalled', {}, { read_last_time: 95 }, 1, { content: 'before', unread: 2 }],
+    [
+      'a group message is recalled',
+      { userId: 7, friendId: undefined, groupId: 3 },
+      { chatReadstatus: { unread: 4 }, unread: 4 },
+      2,
+      { content: 'before', unread: 3, chatReadstatus: { unread: 3 } },
+    ],
+  ])('fixes the one row when %s, without reloading the list', async (_case, fields, before, at, expected) => {
+    const { client, chats, sent } = await loaded()
+    Object.assign(chats.list[at]!, before)
+    client.router.handle({ type: 'chehui', data: recall(fields) })
+    expect(chats.list[at]).toMatchObject(expected)
+    await vi.advanceTimersByTimeAsync(2 * LIST_RELOAD_DELAY_MS)
+    expect(sent(CHATS_PATH)).toHaveLength(1)
+  })
+
+  it('reloads the list after a recall that comes while a reload is on its way', async () => {
+    const onItsWay: ((reply: HttpResponse) => void)[] = []
+    const { client, chats, sent } = await signedIn({
+      [CHATS_PATH]: () =>
+        sent(CHATS_PATH).length === 2
+          ? new Promise<HttpResponse>((resolve) => onItsWay.push(resolve))
+          : ok(structuredClone(LIST)),
+    })
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    void chats.init()
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    expect(onItsWay).toHaveLength(1)
+    client.router.handle({ type: 'chehui', data: recall({}) })
+    onItsWay[0]!(ok(structuredClone(LIST)))
+    await vi.advanceTimersByTimeAsync(LIST_RELOAD_DELAY_MS)
+    expect(sent(CHATS_PATH)).toHaveLength(3)
+  })
+
   it.each([
     ['a friend chat', { friend_id: 8, nowtime: 150 }, 1, { unread: 0, read_last_time: 150 }],
     [

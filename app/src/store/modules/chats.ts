@@ -8,6 +8,7 @@ import {
   type GroupRecord,
   type Id,
   type ReadMark,
+  type RecallNotice,
 } from '@zuvo/protocol'
 import { defineStore } from 'pinia'
 import { markRaw, toRaw } from 'vue'
@@ -195,6 +196,36 @@ export const useConversationsStore = defineStore('chats', {
         else this.countFMessage(message)
       }
     },
+    /**
+     * A message was recalled: its row takes the summary the server settled, and its count loses the
+     * message as the server's did (where it was counted and not read since it came). A notice that
+     * says no more than the id, or one that comes while a reload is on its way (whose reply may
+     * have been read before or after the recall), reloads the list instead.
+     */
+    recalled(notice: RecallNotice) {
+      if (!notice || typeof notice !== 'object') return
+      const me = meOf(this.$ctx.pinia)
+      const group = isId(notice.groupId)
+      const mine = sameId(notice.userId, me)
+      const partner = group ? notice.groupId : mine ? notice.friendId : notice.userId
+      if (
+        typeof notice.content !== 'string' ||
+        typeof notice.createTime !== 'number' ||
+        !isId(notice.userId) ||
+        !isId(partner) ||
+        this.reloads.arrivals.size > 0
+      ) {
+        detach(this.$ctx, 'chats/init', this.init())
+        return
+      }
+      const entry = entryOf(this, this.list, group ? 'g' : 'f', partner)
+      if (!entry) return
+      entry.content = notice.content
+      if (mine || notice.counted !== true || Number(entry.read_last_time ?? 0) >= notice.createTime) return
+      const less = (count: unknown) => Math.max(0, (Number(count) || 0) - 1)
+      entry.unread = less(entry.unread)
+      if (group && entry.chatReadstatus) entry.chatReadstatus.unread = less(entry.chatReadstatus.unread)
+    },
     /** A group that is gone leaves the list at once, not at the next reload. */
     dropGroup(id: Id | undefined) {
       if (id === undefined || id === null || id === '') return
@@ -293,8 +324,7 @@ export const useConversationsStore = defineStore('chats', {
         bus.sub('socket_fmessage', (message: ChatMessage) => this.getFMessage(message))
         bus.sub('socket_gmessage', (message: ChatMessage) => this.getGMessage(message))
         bus.sub('socket_passapply', () => detach(this.$ctx, 'chats/init', this.init()))
-        // The server has settled the summary and the counts by the time it tells of a recall.
-        bus.sub('socket_chehui', () => detach(this.$ctx, 'chats/init', this.init()))
+        bus.sub('socket_chehui', (notice: RecallNotice) => this.recalled(notice))
         // Whatever arrived in the open chat while the link was away is read too.
         bus.sub('registerSucess', () => this.readOpenChatSoon())
         bus.sub('socket_conversationRead', (notice: ConversationReadNotice) => this.readOnDevice(notice))

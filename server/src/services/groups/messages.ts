@@ -84,24 +84,32 @@ export function createGroupMessages(ctx: GroupContext) {
     return success(echo)
   }
 
+  // A join request was counted for the managers only; the members' messages for all but the sender.
+  const counted = (row: MessageRow) => row.type !== 'enterapply'
   const removeMessage = (row: MessageRow) =>
     repos.transaction(async (tx) => {
       await tx.messages.remove(row.id)
-      // A join request was counted for the managers only; the members' messages for all but the sender.
-      if (row.type !== 'enterapply')
-        await tx.conversations.uncountGroupMessage(row.group_id!, row.user_id, row.create_time)
-      await tx.conversations.setGroupSummary(
-        row.group_id!,
-        messageSummary(await tx.messages.latestOfGroup(row.group_id!)),
-      )
+      if (counted(row)) await tx.conversations.uncountGroupMessage(row.group_id!, row.user_id, row.create_time)
+      const summary = messageSummary(await tx.messages.latestOfGroup(row.group_id!))
+      await tx.conversations.setGroupSummary(row.group_id!, summary)
+      return summary
     })
 
   /** The sender recalls a group message; every member is told. */
   async function recall(userId: number, row: MessageRow): Promise<Result<{ id: number }>> {
     if (row.group_id === null) return refusal('request.noSuchMessage')
     if (row.user_id !== userId) return refusal('other.recallOwnOnly')
-    await removeMessage(row)
-    hub.toUsers(await groups.memberIds(row.group_id), { type: 'chehui', data: { id: row.id } })
+    const content = await removeMessage(row)
+    // What every member's list changed by, so that no phone reloads its list.
+    const data = {
+      id: row.id,
+      userId: row.user_id,
+      groupId: row.group_id,
+      createTime: row.create_time,
+      counted: counted(row),
+      content,
+    }
+    hub.toUsers(await groups.memberIds(row.group_id), { type: 'chehui', data })
     return success({ id: row.id })
   }
 
