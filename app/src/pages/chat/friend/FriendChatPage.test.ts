@@ -261,3 +261,50 @@ describe('the friend chat screen', () => {
     expect(drawn.at(-1)?.attributes('data-mid')).toBe('5000')
   })
 })
+
+describe('the friend chat opened at a message a search found', () => {
+  /** Messages 1..80 from the friend, newest first, 20 to a page as the server pages them. */
+  const history = Array.from({ length: 80 }, (_, i) =>
+    message({ id: 80 - i, userId: FRIEND.id, friendId: ME.id, content: `第${80 - i}条`, createTime: 80 - i }),
+  )
+  const olderThan = (currentId: number) => history.filter((m) => Number(m.id) < currentId).slice(0, 20)
+
+  it('loads older pages through the cursor until it holds the message, then draws it among its neighbours, marked a moment', async () => {
+    const kit = await signedInClient({
+      'GET /chat/chat/message/1/7': (req) => ok(olderThan(Number(req.query?.currentId))),
+    })
+    useFriendChatStore(kit.client.pinia).setFriendChatMessage({
+      id: FRIEND.id,
+      data: { data: history.slice(0, 20), friend: FRIEND },
+    })
+    const { wrapper } = mountPage(FriendChat, kit.client, {
+      path: '/pages/chat/friend/index',
+      query: { id: '7', at: '15' },
+    })
+    // One page after the other, each on its own round of replies.
+    for (let round = 0; round < 5; round++) await flushPromises()
+    const pages = kit.platform.http.requests.map(pathOf).filter((p) => p === 'GET /chat/chat/message/1/7')
+    expect(pages).toHaveLength(3)
+    expect(wrapper.find('[data-found]').attributes('data-mid')).toBe('15')
+    for (const neighbour of ['14', '16']) expect(wrapper.find(`[data-mid="${neighbour}"]`).exists()).toBe(true)
+    expect(wrapper.find('[data-mid="80"]').exists()).toBe(false)
+    vi.advanceTimersByTime(2000)
+    await flushPromises()
+    expect(wrapper.find('[data-found]').exists()).toBe(false)
+  })
+
+  it('shows the newest messages when the history no longer holds it', async () => {
+    const kit = await signedInClient({ 'GET /chat/chat/message/1/7': ok([]) })
+    useFriendChatStore(kit.client.pinia).setFriendChatMessage({
+      id: FRIEND.id,
+      data: { data: history.slice(0, 20), friend: FRIEND },
+    })
+    const { wrapper } = mountPage(FriendChat, kit.client, {
+      path: '/pages/chat/friend/index',
+      query: { id: '7', at: '999' },
+    })
+    await flushPromises()
+    expect(wrapper.find('[data-found]').exists()).toBe(false)
+    expect(wrapper.find('[data-mid="80"]').exists()).toBe(true)
+  })
+})
