@@ -1,4 +1,4 @@
-import type { LoginReply, SenderStamp } from '@zuvo/protocol'
+import type { Id, LoginReply, SenderStamp } from '@zuvo/protocol'
 import { createApi, createCall, createSendFile, type Api } from './api'
 import { createPinia, type Pinia } from 'pinia'
 import { createApp, inject, markRaw, type App, type InjectionKey } from 'vue'
@@ -9,7 +9,8 @@ import { createOutbox, isOutboxFrame, type Outbox } from './common/outbox'
 import { createRequestHolder, type RequestHolder } from './common/request'
 import { createSessionStorage, type SessionStorage } from './common/session'
 import { createSocketClient, type SocketClient } from './common/websocket'
-import { resolveFileUrl, type EndpointSettings } from './config'
+import { LOCAL_HISTORY_MB, resolveFileUrl, type EndpointSettings } from './config'
+import { LocalHistory, type LocalReads } from './localdb'
 import type { Platform } from './platform'
 import { createStoreRegistry, type StoreRegistry } from './store'
 import type { StoreContext } from './store/context'
@@ -30,6 +31,8 @@ export interface Client {
   socket: SocketClient
   /** Chat messages sent and not yet echoed by the server. */
   outbox: Outbox
+  /** What the phone holds of the signed-in user's history (the search reads it). */
+  local: LocalReads & { settle(): Promise<void> }
   router: MessageRouter
   registry: StoreRegistry
   /** The REST endpoints, uploads and push included; screens reach them through store actions. */
@@ -56,6 +59,14 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
   const session = createSessionStorage(platform.storage)
   const requests = createRequestHolder()
   const pinia = markRaw(createPinia())
+  const local = new LocalHistory({
+    databases: platform.databases,
+    storage: platform.storage,
+    log: platform.log,
+    pinia,
+    api: () => api,
+    budgetBytes: () => (settings.localHistoryMb ?? LOCAL_HISTORY_MB) * 1024 * 1024,
+  })
   const http = createHttpClient({
     transport: platform.http,
     hostUrl: () => settings.hostUrl,
@@ -66,7 +77,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     onSessionEnded: () => endSession(),
   })
   const outbox = createOutbox({
-    storage: platform.storage,
+    storage: local.outboxStorage,
     log: platform.log,
     transmit: (frame) => socket.transmit(frame),
   })
@@ -103,12 +114,24 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     )
   }
   const api = createApi(createCall(requests, platform.log), createSendFile(http.upload, platform.log))
-  const ctx: StoreContext = { platform, bus, session, requests, api, socket, outbox, settings: () => settings, pinia }
+  const ctx: StoreContext = {
+    platform,
+    bus,
+    session,
+    requests,
+    api,
+    socket,
+    outbox,
+    settings: () => settings,
+    pinia,
+    local: local.enabled ? local : undefined,
+  }
   pinia.use(() => ({ $ctx: markRaw(ctx) as StoreContext }))
   // Pinia applies plugins once it is installed in an application; a client also runs without a
   // mounted one (tests, a second client in one process), so it gets a holder of its own.
   createApp({}).use(pinia)
   const registry = createStoreRegistry(pinia)
+  local.attach()
 
   const router = createMessageHandler({
     bus,
@@ -121,6 +144,15 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     onFrame: (frame) => router.handle(frame),
   })
 
+  // The stores are filled from the phone's copy before the network answers; the outbox it holds
+  // opens once it is read.
+  function openUser(id: Id) {
+    if (!local.enabled) return outbox.open(id)
+    void local.open(id).finally(() => {
+      if (String(session.getUser()?.id) === String(id)) outbox.open(id)
+    })
+  }
+
   function beginSession(reply: LoginReply) {
     session.setAuthorization(reply.token)
     session.setRefreshAuthorization(reply.longtoken)
@@ -131,6 +163,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
   function endSession(notice?: string) {
     // "logout" closes the connection and empties every store of the user's data.
     bus.pub('logout', {})
+    void local.end()
     outbox.clear()
     useUserStore(pinia).clearUserState()
     session.removeAuthorization()
@@ -148,6 +181,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     http,
     socket,
     outbox,
+    local,
     router,
     registry,
     api,
@@ -157,10 +191,10 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     getcid: () => true,
     launch(appHandlers) {
       const stored = session.getUser()
-      if (stored) outbox.open(stored.id)
+      if (stored) openUser(stored.id)
       bus.sub('loginSuccess', () => {
         const user = session.getUser()
-        if (user) outbox.open(user.id)
+        if (user) openUser(user.id)
       })
       // A browser has its push client id at once (there is none to wait for), so it is asked once.
       if (stored) client.getcid(stored.id)

@@ -18,7 +18,14 @@ export interface EndpointSettings {
   callAnswerTimeoutMs: number
   /** The application server's key for Web Push subscriptions, when it offers push. */
   vapidPublicKey?: string
+  /**
+   * How much the phone's copy of a user's history may take, in MB; past it the oldest
+   * conversations' older pages go first. @default LOCAL_HISTORY_MB
+   */
+  localHistoryMb?: number
 }
+
+export const LOCAL_HISTORY_MB = 50
 
 export const SETTINGS_FILE = 'settings.json'
 const CALL_ANSWER_TIMEOUT_MS = 60000
@@ -51,6 +58,9 @@ const pingOf = (value: unknown): { pingIntervalMs?: number } =>
     ? { pingIntervalMs: value }
     : {}
 
+const budgetOf = (value: unknown): { localHistoryMb?: number } =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? { localHistoryMb: value } : {}
+
 /** Overlays the fields a settings record gives (text only) on the same-origin defaults. */
 export function mergeSettings(page: PageOrigin, given: unknown): EndpointSettings {
   const base = defaultSettings(page)
@@ -72,6 +82,7 @@ export function mergeSettings(page: PageOrigin, given: unknown): EndpointSetting
     ...pingOf(record.pingIntervalMs),
     callAnswerTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : base.callAnswerTimeoutMs,
     ...(vapidPublicKey ? { vapidPublicKey } : {}),
+    ...budgetOf(record.localHistoryMb),
   }
 }
 

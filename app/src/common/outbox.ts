@@ -188,17 +188,17 @@ class PendingOutbox implements Outbox {
   readonly open = (userId: Id): void => {
     const id = String(userId)
     if (this.user === id) return
+    // Posted while the phone's copy was being read, before any user's outbox was open: the
+    // session's user is the one opening now, so those stay.
+    const early = this.user === undefined ? this.entries.splice(0) : []
     this.stopTimers()
     this.stopSending()
     this.entries.splice(0)
     this.user = id
     const saved = this.storage.get<Saved>(OUTBOX_KEY)
-    if (!saved || typeof saved !== 'object' || !Array.isArray(saved.entries)) return
-    if (saved.user !== id) {
-      this.storage.remove(OUTBOX_KEY)
-      return
-    }
-    for (const entry of saved.entries) {
+    const kept = !!saved && typeof saved === 'object' && Array.isArray(saved.entries) && saved.user === id
+    if (!kept && saved !== undefined) this.storage.remove(OUTBOX_KEY)
+    for (const entry of kept ? saved.entries : []) {
       if (
         entry &&
         typeof entry.clientId === 'string' &&
@@ -209,6 +209,10 @@ class PendingOutbox implements Outbox {
       }
     }
     if (this.entries.length > 0) this.log.info(`${this.entries.length} unsent messages kept from before`)
+    if (early.length > 0) {
+      this.entries.push(...early)
+      this.save()
+    }
     if (this.isLive) for (const entry of this.entries) this.transmit(entry)
   }
 

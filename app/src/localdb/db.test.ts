@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto'
 import type { ChatMessage } from '@zuvo/protocol'
 import { IDBFactory } from 'fake-indexeddb'
+import type { IDBPDatabase } from 'idb'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createLocalDatabases, type LocalDatabases } from '../platform/localdb'
 import { LocalDb, noChanges } from './db'
@@ -48,7 +49,11 @@ describe('the local copy', () => {
   })
 
   it('drops a copy missing a store and opens a new one', async () => {
-    const damaged = await databases.open(localDbName(7), 1, (db) => void db.createObjectStore('junk'))
+    const damaged = await databases.open(
+      localDbName(7),
+      1,
+      (db) => void (db as unknown as IDBPDatabase).createObjectStore('junk'),
+    )
     damaged.close()
     const dropped: unknown[] = []
     const db = await LocalDb.open(databases, 7, (why) => dropped.push(why))

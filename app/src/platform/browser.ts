@@ -4,6 +4,7 @@ import { createClipboard } from './clipboard'
 import { createDevice } from './device'
 import { createHttp } from './http'
 import { createAppLifecycle } from './lifecycle'
+import { createLocalDatabases } from './localdb'
 import { consoleLogger } from './log'
 import { createMediaPicker } from './media'
 import { createNavigator } from './navigation'
@@ -24,6 +25,7 @@ export function createBrowserPlatform(pages: PageDef[]): Platform {
   const volume = createMediaVolume()
   return {
     storage: createStorage(window.localStorage),
+    databases: typeof window.indexedDB === 'undefined' ? undefined : createLocalDatabases(window.indexedDB),
     http: createHttp(),
     socket: createSocketFactory(),
     device: createDevice(),

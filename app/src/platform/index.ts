@@ -2,6 +2,7 @@ import type { AudioOutput } from './audio'
 import type { Clipboard } from './clipboard'
 import type { DeviceInfo } from './device'
 import type { HttpTransport } from './http'
+import type { LocalDatabases } from './localdb'
 import type { AppLifecycle } from './lifecycle'
 import type { Logger } from './log'
 import type { MediaPicker } from './media'
@@ -20,6 +21,8 @@ import type { WebViewHost } from './webview'
 /** Everything of the host that the application core uses. The browser supplies one; tests supply fakes. */
 export interface Platform {
   storage: KeyValueStorage
+  /** The phone's own databases; absent where the host has none (the app then keeps no local history). */
+  databases?: LocalDatabases
   http: HttpTransport
   socket: SocketFactory
   device: DeviceInfo

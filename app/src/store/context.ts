@@ -6,6 +6,7 @@ import type { RequestHolder } from '../common/request'
 import type { SessionStorage } from '../common/session'
 import type { Outbox } from '../common/outbox'
 import type { SocketClient } from '../common/websocket'
+import type { LocalAccess } from '../localdb'
 import type { Platform } from '../platform'
 
 /** What every store module reaches besides the other modules: one per client instance. */
@@ -20,6 +21,8 @@ export interface StoreContext {
   outbox: Outbox
   settings: () => EndpointSettings
   pinia: Pinia
+  /** The phone's copy of the user's history, where it keeps one. */
+  local?: LocalAccess
 }
 
 declare module 'pinia' {

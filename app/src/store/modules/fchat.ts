@@ -12,12 +12,14 @@ import {
   conversationGetters,
   conversationState,
   dropMessage,
+  linkBack,
   loadOlderPage,
   markRead,
   recallMessage,
   type ConversationState,
 } from '../conversation'
 import { isId, meOf } from '../helpers'
+import { chatKeyOf, olderHeldFirst } from '../../localdb/pages'
 
 export const STORE_FCHAT_ADD_MESSAGE = 'store_fchat_addMessage'
 
@@ -134,6 +136,8 @@ export const useFriendChatStore = defineStore('fchat', {
     async getFChatMessageInit({ id, callback }: { id: Id; callback?: Callback }) {
       const me = meOf(this.$ctx.pinia) as Id
       void this.$ctx.api.chats.clearFriendUnread(me, id)
+      // The copy on the phone fills the conversation first, when it holds it.
+      await this.$ctx.local?.ready()
       if (this.status[String(id)]) {
         this.setCurrentFriendId(id)
         callback?.()
@@ -156,9 +160,16 @@ export const useFriendChatStore = defineStore('fchat', {
       await loadOlderPage(
         this,
         id,
-        () => this.$ctx.api.messages.friendOlderPage(me, id, { currentTime: time, currentId }),
+        () =>
+          olderHeldFirst(this.$ctx, chatKeyOf('f', id), { time, id: currentId }, () =>
+            this.$ctx.api.messages.friendOlderPage(me, id, { currentTime: time, currentId }),
+          ),
         callback,
       )
+    },
+    /** The link came back: where each loaded conversation stands now is where its catch-up starts. */
+    linkBack() {
+      linkBack(this)
     },
     /** After the link was away: every loaded conversation gets what it missed. */
     async catchUp(): Promise<boolean> {

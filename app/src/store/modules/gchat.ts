@@ -21,6 +21,7 @@ import {
   conversationGetters,
   conversationState,
   dropMessage,
+  linkBack,
   later,
   loadOlderPage,
   markRead,
@@ -28,6 +29,7 @@ import {
   type ConversationState,
 } from '../conversation'
 import { detach, isId, meOf } from '../helpers'
+import { chatKeyOf, olderHeldFirst } from '../../localdb/pages'
 import { useConversationsStore } from './chats'
 import { useUserStore } from './user'
 import { Page } from '@/routes'
@@ -145,6 +147,8 @@ export const useGroupChatStore = defineStore('gchat', {
     async getGChatMessageInit({ id, callback }: { id: Id; callback?: Callback }) {
       useConversationsStore(this.$ctx.pinia).enterGroup({ id })
       const key = String(id)
+      // The copy on the phone fills the conversation first, when it holds it.
+      await this.$ctx.local?.ready()
       if (this.status[key]) {
         this.setCurrentState(id)
         callback?.()
@@ -175,7 +179,10 @@ export const useGroupChatStore = defineStore('gchat', {
       await loadOlderPage(
         this,
         id,
-        () => this.$ctx.api.messages.groupOlderPage(id, { currentTime: time, currentId }),
+        () =>
+          olderHeldFirst(this.$ctx, chatKeyOf('g', id), { time, id: currentId }, () =>
+            this.$ctx.api.messages.groupOlderPage(id, { currentTime: time, currentId }),
+          ),
         callback,
       )
     },
@@ -218,6 +225,10 @@ export const useGroupChatStore = defineStore('gchat', {
     },
     chehuimsg({ id }: { id: Id }) {
       recallMessage(this, id)
+    },
+    /** The link came back: where each loaded group stands now is where its catch-up starts. */
+    linkBack() {
+      linkBack(this)
     },
     /** After the link was away: every group whose history is loaded gets what it missed. */
     async catchUp(): Promise<boolean> {
