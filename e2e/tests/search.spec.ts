@@ -162,7 +162,9 @@ test('a found message far back opens its chat there, among its neighbours, marke
   await b.context.close()
 })
 
-test('a found group message opens the group chat at it', async ({ browser }) => {
+test('a found group message opens the group chat at it; the group’s “搜索聊天记录” finds only its own', async ({
+  browser,
+}) => {
   const [a, b] = await friendsOnPhones(browser, ['群搜甲', '群搜乙'])
   test.skip(!(await groupsAnswered(a.user)), 'the server does not answer chat/chat/makeGroup yet')
   const made = await api<{ id: number }>('/chat/chat/makeGroup', {
@@ -173,16 +175,31 @@ test('a found group message opens the group chat at it', async ({ browser }) => 
   await expect(row(b.page, `g_${groupId}`)).toBeVisible()
   await sendFrames(a.page, a.user, [
     { type: 'gmessage', data: { user_id: a.user.id, group_id: groupId, type: 'text', content: '群里说开会' } },
+    { type: 'fmessage', data: { user_id: a.user.id, friend_id: b.user.id, type: 'text', content: '私下说开会' } },
   ])
   await expect(row(b.page, `g_${groupId}`)).toContainText('群里说开会')
+  await expect(row(b.page, `f_${a.user.id}`)).toContainText('私下说开会')
 
   const screen = await searchFromList(b.page)
   await type(screen, '开会')
-  await expect(foundMessages(screen)).toHaveCount(1)
-  await expect(foundMessages(screen).locator('[data-test="chat-name"]')).toHaveText('搜索群')
-  await foundMessages(screen).click()
+  await expect(foundMessages(screen)).toHaveCount(2)
+  const inGroup = foundMessages(screen).filter({ hasText: '群里说开会' })
+  await expect(inGroup.locator('[data-test="chat-name"]')).toHaveText('搜索群')
+  await expect(inGroup.locator('[data-test="sender"]')).toContainText(a.user.name)
+  await inGroup.click()
   const chat = b.page.locator(GROUP_CHAT)
   await expect(chat.locator('[data-found]')).toContainText('群里说开会')
+
+  await chat.locator('[data-test="more"]').click()
+  await b.page.locator('[data-screen="group-profile"] [data-test="search-chat"]').getByText('搜索聊天记录').click()
+  // Over the chat, which is over the search of everything: the top one is the group's own.
+  const own = b.page.locator(`${SEARCH_PAGE} [data-screen="search"][data-chat="group_${groupId}"]`)
+  await expect(own).toBeVisible()
+  await type(own, '开会')
+  await expect(foundMessages(own)).toHaveCount(1)
+  // Within the chat a row names the sender where the chat's name would be.
+  await expect(foundMessages(own).locator('[data-test="chat-name"]')).toHaveText(a.user.name)
+  await expect(foundMessages(own).locator('mark')).toHaveText('开会')
   await a.context.close()
   await b.context.close()
 })
