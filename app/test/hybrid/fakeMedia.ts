@@ -3,8 +3,22 @@ import type { MediaEnv } from '../../hybrid/html/js/media'
 
 export class FakeTrack {
   enabled = true
+  /** Set by a received track, as a browser's: muted until its first packets come. */
+  muted?: boolean
   readonly stop = vi.fn()
+  private readonly listeners = new Set<() => void>()
   constructor(readonly kind: 'audio' | 'video') {}
+  addEventListener(type: string, cb: () => void) {
+    if (type === 'unmute') this.listeners.add(cb)
+  }
+  removeEventListener(type: string, cb: () => void) {
+    if (type === 'unmute') this.listeners.delete(cb)
+  }
+  /** Its first packets come in. */
+  unmute() {
+    this.muted = false
+    for (const cb of this.listeners) cb()
+  }
 }
 
 class FakeStream {

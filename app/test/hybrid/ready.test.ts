@@ -4,7 +4,7 @@ import { CallPage, initialCallState } from '../../hybrid/html/js/callPage'
 import type { MediaSettings } from '../../hybrid/html/js/media'
 import { initialMeetingState, MeetingPage } from '../../hybrid/html/js/meetingPage'
 import { READY_POLL_MS } from '../../hybrid/html/js/ready'
-import { fakeMediaEnv, settings } from './fakeMedia'
+import { FakeTrack, fakeMediaEnv, settings } from './fakeMedia'
 
 type Post = (type: string, payload?: unknown) => void
 type Attach = (elementId: string, stream: MediaStream | null) => void
@@ -105,6 +105,19 @@ describe.each(pages)('the $name', (row) => {
     await vi.advanceTimersByTimeAsync(READY_POLL_MS)
     expect(shown(row.peerView)).toBe(1)
     await vi.advanceTimersByTimeAsync(row.playBoundMs)
+    expect(shown(row.peerView)).toBe(1)
+  })
+
+  it('shows a played stream the moment one of its tracks is unmuted by its first packets', async () => {
+    const { page, pcs, shown } = setup(row)
+    page.announcePeer()
+    await vi.advanceTimersByTimeAsync(0)
+    const video = Object.assign(new FakeTrack('video'), { muted: true })
+    pcs[0]!.deliver(video)
+    await vi.advanceTimersByTimeAsync(READY_POLL_MS * 3)
+    expect(shown(row.peerView)).toBe(0)
+    video.unmute()
+    await vi.advanceTimersByTimeAsync(0)
     expect(shown(row.peerView)).toBe(1)
   })
 

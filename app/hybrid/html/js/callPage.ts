@@ -14,7 +14,7 @@ import {
   type PublishOptions as MediaPublishOptions,
 } from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
-import { receivesMedia, sendsMedia, whenReady } from './ready'
+import { playEvents, publishEvents, receivesMedia, sendsMedia, whenReady } from './ready'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
 /** All calls share one application name on the media server. */
@@ -395,6 +395,7 @@ export class CallPage {
         boundMs: this.deps.settings.publishReadyBoundMs ?? PUBLISH_READY_BOUND_MS,
         wanted: () => !s.left && same(s.myvddata, own),
         clock: this.deps.clock,
+        events: publishEvents(own.pc),
       },
       () => {
         this.announce(own)
@@ -441,11 +442,12 @@ export class CallPage {
       },
     })
     whenReady(
-      () => receivesMedia(peer.pc),
+      () => receivesMedia(peer.pc, peer.stream),
       {
         boundMs: this.deps.settings.playReadyBoundMs ?? PLAY_READY_BOUND_MS,
         wanted: () => !s.left && same(s.uservddata, peer),
         clock: this.deps.clock,
+        events: playEvents(peer.pc, peer.stream),
       },
       () => this.deps.attach(PEER_VIEW, peer.stream),
     )

@@ -129,12 +129,21 @@ export async function publish(
   settings: MediaSettings,
   opts: PublishOptions,
 ): Promise<PublishHandle | false> {
-  const pc = await env.createPeerConnection()
+  // The camera opens while the connection's ICE servers are asked for: neither waits for the other.
+  const capturing = env.getUserMedia({ audio: true, video: { facingMode: opts.videoType ?? 'environment' } })
+  capturing.catch(() => undefined)
+  let pc: RTCPeerConnection
+  try {
+    pc = await env.createPeerConnection()
+  } catch (err) {
+    void capturing.then(stopAll, () => undefined)
+    throw err
+  }
   let stream: MediaStream | undefined
   try {
     pc.addTransceiver('audio', { direction: 'sendonly' })
     pc.addTransceiver('video', { direction: 'sendonly' })
-    stream = await env.getUserMedia({ audio: true, video: { facingMode: opts.videoType ?? 'environment' } })
+    stream = await capturing
     for (const track of stream.getTracks()) pc.addTrack(track, stream)
     if (opts.applyMarks) {
       if (opts.audio === false) setEnabled(stream.getAudioTracks(), false)

@@ -12,7 +12,7 @@ import {
   type PublishHandle,
 } from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
-import { receivesMedia, sendsMedia, whenReady } from './ready'
+import { playEvents, publishEvents, receivesMedia, sendsMedia, whenReady } from './ready'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
 const ROOMS_TAB = '/pages/meeting/index'
@@ -361,11 +361,12 @@ export class MeetingPage {
       }),
     )
     whenReady(
-      () => receivesMedia(tile.pc),
+      () => receivesMedia(tile.pc, tile.stream),
       {
         boundMs: this.deps.settings.playReadyBoundMs ?? PLAY_READY_BOUND_MS,
         wanted: () => !s.left && s.dataList.some((t) => same(t, tile)),
         clock: this.deps.clock,
+        events: playEvents(tile.pc, tile.stream),
       },
       () => this.deps.attach(viewId(id), tile.stream),
     )
@@ -485,6 +486,7 @@ export class MeetingPage {
         boundMs: this.deps.settings.publishReadyBoundMs ?? PUBLISH_READY_BOUND_MS,
         wanted: () => !s.left && same(s.myvddata, own),
         clock: this.deps.clock,
+        events: publishEvents(own.pc),
       },
       () => {
         this.deps.channel.post('pubstreamdone', {

@@ -2,7 +2,7 @@
 import { realClock, type Clock } from './watch'
 
 /** How often a connection's figures are read while its media is awaited. */
-export const READY_POLL_MS = 20
+export const READY_POLL_MS = 10
 
 type StatsSource = Pick<RTCPeerConnection, 'connectionState'> & { getStats?: RTCPeerConnection['getStats'] }
 
@@ -26,9 +26,57 @@ async function someEntry(pc: StatsSource, test: (entry: RtpEntry) => boolean): P
 export const sendsMedia = (pc: StatsSource): Promise<boolean> =>
   someEntry(pc, (e) => e.type === 'outbound-rtp' && (e.packetsSent ?? 0) > 0)
 
-/** The play is connected and packets of the stream have come in. */
-export const receivesMedia = (pc: StatsSource): Promise<boolean> =>
-  someEntry(pc, (e) => e.type === 'inbound-rtp' && ((e.packetsReceived ?? 0) > 0 || (e.framesDecoded ?? 0) > 0))
+/**
+ * Packets of the stream have come in: a received track is unmuted by its first packets, or the
+ * connection's figures count some.
+ */
+export async function receivesMedia(pc: StatsSource, stream: Pick<MediaStream, 'getTracks'>): Promise<boolean> {
+  if (stream.getTracks().some((track) => track.muted === false)) return true
+  return someEntry(pc, (e) => e.type === 'inbound-rtp' && ((e.packetsReceived ?? 0) > 0 || (e.framesDecoded ?? 0) > 0))
+}
+
+type Listening = Partial<Pick<EventTarget, 'addEventListener' | 'removeEventListener'>>
+
+/** Checks at once when any of these fire, instead of at the next reading. */
+export function onEvents(...sources: Array<[Listening, string]>): (check: () => void) => () => void {
+  return (check) => {
+    for (const [target, type] of sources) target.addEventListener?.(type, check)
+    return () => {
+      for (const [target, type] of sources) target.removeEventListener?.(type, check)
+    }
+  }
+}
+
+/** What tells that a publish may now carry media: its connection coming up. */
+export const publishEvents = (pc: Listening) => onEvents([pc, 'connectionstatechange'])
+
+/**
+ * What tells that a play may now carry media: a track (there now or arriving later) unmuted by its
+ * first packets, the connection coming up.
+ */
+export function playEvents(pc: Listening, stream: Pick<MediaStream, 'getTracks'>): (check: () => void) => () => void {
+  return (check) => {
+    const tracks = new Set<Listening>()
+    const watch = (track: Listening) => {
+      if (tracks.has(track)) return
+      tracks.add(track)
+      track.addEventListener?.('unmute', check)
+    }
+    const onTrack = (e: unknown) => {
+      const track = (e as { track?: Listening } | undefined)?.track
+      if (track) watch(track)
+      check()
+    }
+    for (const track of stream.getTracks()) watch(track)
+    pc.addEventListener?.('track', onTrack)
+    pc.addEventListener?.('connectionstatechange', check)
+    return () => {
+      for (const track of tracks) track.removeEventListener?.('unmute', check)
+      pc.removeEventListener?.('track', onTrack)
+      pc.removeEventListener?.('connectionstatechange', check)
+    }
+  }
+}
 
 export interface ReadyWait {
   cancel(): void
@@ -41,42 +89,55 @@ export interface ReadyWait {
  */
 export function whenReady(
   ready: () => Promise<boolean>,
-  opts: { boundMs: number; wanted: () => boolean; clock?: Clock },
+  opts: {
+    boundMs: number
+    wanted: () => boolean
+    clock?: Clock
+    /** Subscribes a check to the events that may mean readiness; hands back the unsubscription. */
+    events?: (check: () => void) => () => void
+  },
   then: (why: 'ready' | 'bound') => void,
 ): ReadyWait {
   const clock = opts.clock ?? realClock
-  const until = clock.now() + opts.boundMs
   let over = false
+  let busy = false
+  let again = false
   let timer: unknown
+  const end = () => {
+    over = true
+    clock.clearTimeout(bound)
+    if (timer !== undefined) clock.clearTimeout(timer)
+    timer = undefined
+    unsubscribe()
+  }
   const finish = (why: 'ready' | 'bound') => {
     if (over) return
-    over = true
-    if (timer !== undefined) clock.clearTimeout(timer)
+    end()
     if (opts.wanted()) then(why)
   }
-  const bound = clock.setTimeout(() => finish('bound'), opts.boundMs)
   const poll = async () => {
+    if (timer !== undefined) clock.clearTimeout(timer)
     timer = undefined
     if (over) return
-    if (!opts.wanted()) {
-      over = true
-      clock.clearTimeout(bound)
+    if (!opts.wanted()) return end()
+    // An event during a reading asks for one more right after it.
+    if (busy) {
+      again = true
       return
     }
-    const yes = await ready()
+    busy = true
+    const yes = await ready().catch(() => false)
+    busy = false
     if (over) return
-    if (yes) {
-      clock.clearTimeout(bound)
-      return finish('ready')
+    if (yes) return finish('ready')
+    if (again) {
+      again = false
+      return void poll()
     }
-    if (clock.now() < until) timer = clock.setTimeout(() => void poll(), READY_POLL_MS)
+    timer = clock.setTimeout(() => void poll(), READY_POLL_MS)
   }
+  const bound = clock.setTimeout(() => finish('bound'), opts.boundMs)
+  const unsubscribe = opts.events?.(() => void poll()) ?? (() => undefined)
   void poll()
-  return {
-    cancel: () => {
-      over = true
-      clock.clearTimeout(bound)
-      if (timer !== undefined) clock.clearTimeout(timer)
-    },
-  }
+  return { cancel: end }
 }
