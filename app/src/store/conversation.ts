@@ -1,7 +1,7 @@
 import type { ApiResult, ChatMessage, Id } from '@zuvo/protocol'
 import { markRaw } from 'vue'
 import type { Cursor, NewerPage } from '../api'
-import { catchUpConversations } from './catchUp'
+import { catchUpConversations, linkBack as markBehind, type Behind } from './catchUp'
 import type { StoreContext } from './context'
 import { isId } from './helpers'
 import { EMPTY, MessageIndex, PAGE_SIZE, type HeldMessages, type PageStatus } from './messageIndex'
@@ -23,6 +23,8 @@ export interface ConversationState {
   status: Record<string, PageStatus>
   /** Bumped when the session ends: replies and delayed work from before it are dropped. */
   session: { epoch: number }
+  /** Where the loaded conversations stood when the link last came back; see `Behind`. Held raw. */
+  behind: Behind
 }
 
 interface Conversations extends ConversationState {
@@ -37,6 +39,7 @@ export const conversationState = (): ConversationState => ({
   revs: {},
   status: {},
   session: markRaw({ epoch: 0 }),
+  behind: markRaw({ links: 0, from: new Map() }),
 })
 
 export const conversationGetters = {
@@ -97,6 +100,7 @@ export function dropMessage(store: ConversationState, id: Id | undefined) {
 /** The session ended: every conversation goes, and replies on their way are dropped. */
 export function clearConversations(store: ConversationState) {
   store.index.clear()
+  store.behind.from.clear()
   store.session.epoch++
   store.status = {}
   store.revs = {}
@@ -130,6 +134,11 @@ export function recallMessage(store: Conversations, id: Id) {
   dropMessage(store, id)
 }
 
+/** The link came back: called before anything that arrives on it is added. */
+export function linkBack(store: ConversationState) {
+  markBehind(store.behind, Object.keys(store.status), (key) => store.index.newestOf(key))
+}
+
 /** After the link was away: every loaded conversation gets what it missed; see `catchUpConversations`. */
 export function catchUp(
   store: Conversations,
@@ -138,6 +147,7 @@ export function catchUp(
 ): Promise<boolean> {
   return catchUpConversations({
     index: store.index,
+    behind: store.behind,
     status: store.status,
     pageSize: PAGE_SIZE,
     newer,

@@ -5,6 +5,8 @@ import type { HttpRequest, HttpResponse } from '../../platform/http'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
 import { MessageIndex } from '../messageIndex'
 import { STORE_FCHAT_ADD_MESSAGE, useFriendChatStore } from './fchat'
+import { LIST_RELOAD_DELAY_MS } from './chats'
+import { CATCH_UP_RETRY_MS } from './websocket'
 
 const ME = { id: 1, name: 'me', avatar: '' }
 const pathOf = (req: HttpRequest) => `${req.method} ${new URL(req.url).pathname}`
@@ -373,6 +375,62 @@ describe('catching up after the link was away', () => {
     expect(ids(fchat.messagesOf(7))).toEqual(page(7, 80, 20).map((m) => m.id))
     // Older pages are fetched again from the new oldest message.
     expect(fchat.status['7']).toEqual({ finish: false, loading: false })
+  })
+
+  /** The friend's side of the server: what it stored, answered after the cursor a request names. */
+  function storedAfter(stored: () => ChatMessage[]) {
+    return (req: HttpRequest) => {
+      const time = Number(req.query?.currentTime ?? 0)
+      const id = Number(req.query?.currentId ?? 0)
+      const newer = stored().filter((m) => m.createTime > time || (m.createTime === time && Number(m.id) > id))
+      return ok({ data: newer.sort((a, b) => b.createTime - a.createTime), more: false })
+    }
+  }
+
+  it('asks again from where the chat stood when the link came back, though newer messages were pushed on it', async () => {
+    let reachable = false
+    const after = storedAfter(() => page(7, 14, 6))
+    const { client, fchat, push, sent } = await signedIn({
+      'GET /chat/chat/fchat/1/7': firstPage(7, page(7, 10, 2)),
+      'GET /chat/chat/fmessageAfter/1/7': (req) => {
+        if (!reachable) throw new Error('offline')
+        return after(req)
+      },
+    })
+    await fchat.getFChatMessageInit({ id: 7 })
+    client.router.handle({ type: 'register_res', data: {} })
+    await flush()
+    reachable = true
+    push(msg(14, 7))
+    // The list reload of each round of catch-up waits its delay too.
+    await vi.advanceTimersByTimeAsync(CATCH_UP_RETRY_MS + 2 * LIST_RELOAD_DELAY_MS)
+    expect(sent('GET /chat/chat/fmessageAfter/1/7').map((r) => r.query)).toEqual([
+      { currentTime: 10, currentId: 10 },
+      { currentTime: 10, currentId: 10 },
+    ])
+    expect(ids(fchat.messagesOf(7))).toEqual([14, 13, 12, 11, 10, 9])
+  })
+
+  it('catches up from the older place when the link goes and comes back while a catch-up is out', async () => {
+    const first = deferred()
+    let stored = page(7, 12, 4)
+    const after = storedAfter(() => stored)
+    const { client, fchat, push } = await signedIn({
+      'GET /chat/chat/fchat/1/7': firstPage(7, page(7, 10, 2)),
+      'GET /chat/chat/fmessageAfter/1/7': (req) =>
+        req.query?.currentId === 10 && stored.length === 4 ? first.promise : after(req),
+    })
+    await fchat.getFChatMessageInit({ id: 7 })
+    client.router.handle({ type: 'register_res', data: {} })
+    await flush()
+    // The link goes; 13 is stored meanwhile; the link comes back and 14 is pushed on it.
+    const answeredBefore = after({ query: { currentTime: 10, currentId: 10 } } as unknown as HttpRequest)
+    stored = page(7, 14, 6)
+    client.router.handle({ type: 'register_res', data: {} })
+    push(msg(14, 7))
+    first.resolve(answeredBefore)
+    await vi.advanceTimersByTimeAsync(2 * LIST_RELOAD_DELAY_MS)
+    expect(ids(fchat.messagesOf(7))).toEqual([14, 13, 12, 11, 10, 9])
   })
 
   it('drops a reply that comes back after the session ended', async () => {

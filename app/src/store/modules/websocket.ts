@@ -9,7 +9,7 @@ interface WebsocketState {
 }
 
 /** A catch-up that got no reply somewhere tries again after this long, while the link is up. */
-const CATCH_UP_RETRY_MS = 3000
+export const CATCH_UP_RETRY_MS = 3000
 
 /** One catch-up at a time; a registration while one runs asks for one more after it. */
 const catchUps = new WeakMap<object, { running: boolean; again: boolean }>()
@@ -45,6 +45,9 @@ export const useConnectionStore = defineStore('websocket', {
     },
     setConnectSuccess() {
       this.connectState = true
+      // Before anything arrives on the new link: the catch-ups start where the chats stand now.
+      useFriendChatStore(this.$ctx.pinia).linkBack()
+      useGroupChatStore(this.$ctx.pinia).linkBack()
       this.$ctx.outbox.live()
       void this.catchUp()
     },
