@@ -105,6 +105,47 @@ describe.runIf(testEngine() === 'postgres')('two server nodes sharing PostgreSQL
     expect(chats.body.data.find((entry: { friendId: number }) => entry.friendId === a.user.id).unread).toBe(1)
   })
 
+  it('should bring a burst of messages both ways once each to every phone, in the order sent and stored', async () => {
+    const [a, b] = await Promise.all([account(node1, '连发甲'), account(node2, '连发乙')])
+    // Each has a phone on either node; a writes through node 1, b through node 2.
+    const [sa, sa2, sb, sb1] = await Promise.all([
+      connect(node1, a),
+      connect(node2, a),
+      connect(node2, b),
+      connect(node1, b),
+    ])
+    await befriend(node1, a, node2, b)
+    await Promise.all([sb.next('friendApply'), sa.next('passapply')])
+    // Within the frame budget of a user (over both nodes).
+    const BURST = 20
+    const sent = (who: string) => Array.from({ length: BURST }, (_, i) => `${who}${i}`)
+    // All in one go, so that they leave in a few batches and turns on each node.
+    for (let i = 0; i < BURST; i++) {
+      sa.send({
+        type: 'fmessage',
+        data: { friend_id: b.user.id, type: 'text', content: `甲${i}`, client_id: `ba-${i}` },
+      })
+      sb.send({
+        type: 'fmessage',
+        data: { friend_id: a.user.id, type: 'text', content: `乙${i}`, client_id: `bb-${i}` },
+      })
+    }
+    const phones = [sa, sa2, sb, sb1]
+    await Promise.all(
+      phones.map((phone) => phone.next('fmessage', () => phone.ofType('fmessage').length >= 2 * BURST, 10_000)),
+    )
+    await settle()
+    for (const phone of phones) {
+      const frames = phone.ofType('fmessage').map((frame) => frame.data as { content: string; id: number })
+      for (const who of ['甲', '乙']) {
+        const own = frames.filter((frame) => frame.content.startsWith(who))
+        expect(own.map((frame) => frame.content)).toEqual(sent(who))
+        // Stored in the order sent: each node's batches commit in the order they left.
+        expect(own.map((frame) => frame.id)).toEqual([...own.map((frame) => frame.id)].sort((x, y) => x - y))
+      }
+    }
+  })
+
   it('should carry a change made on one node in the next message through the other', async () => {
     const [a, b] = await Promise.all([account(node1, '改名前'), account(node2, '二号乙')])
     const [sa, sb] = await Promise.all([connect(node1, a), connect(node2, b)])

@@ -1,11 +1,65 @@
 import { OutgoingFrame, sendText, type ConnectionRegistry, type Frame, type Hub } from '../realtime/hub'
 import type { ClusterLink } from './redis'
 
-/** What one node tells the others over the frames channel. */
-type Envelope =
-  | { o: string; k: 'users'; u: number[]; t: string }
-  | { o: string; k: 'all'; t: string }
-  | { o: string; k: 'session'; s: number; c: number; r: string; t?: string }
+/**
+ * What one node tells the others over the frames channel: every frame of a turn of its event loop
+ * in one message, a line each, after a first line naming the node. A frame's text is JSON, which
+ * holds no line break of its own, and passes as it was serialised here: the other nodes read only
+ * the head of each line, never the frame.
+ *   u<user ids, comma-separated>\t<frame>   to those users' connections
+ *   a\t<frame>                              to every signed-in connection
+ *   s<SessionEnd as JSON>                    a session that ended
+ */
+interface SessionEnd {
+  s: number
+  c: number
+  r: string
+  t?: string
+}
+
+/** A message of the frames channel as its lines: the sender's node, then one line per frame. */
+export function framesMessage(nodeId: string, lines: readonly string[]): string {
+  return `${nodeId}\n${lines.join('\n')}`
+}
+
+export type ClusterFrame =
+  | { kind: 'users'; users: number[]; text: string }
+  | { kind: 'all'; text: string }
+  | { kind: 'session'; end: SessionEnd }
+
+/** The frames of a message of another node, or none when it came from `ownNode`; unreadable lines are left out. */
+export function readFramesMessage(message: string, ownNode: string): ClusterFrame[] {
+  const head = message.indexOf('\n')
+  if (head < 0 || message.slice(0, head) === ownNode) return []
+  const frames: ClusterFrame[] = []
+  for (let at = head + 1; at < message.length;) {
+    const end = message.indexOf('\n', at)
+    const line = message.slice(at, end < 0 ? message.length : end)
+    at = end < 0 ? message.length : end + 1
+    const frame = readLine(line)
+    if (frame) frames.push(frame)
+  }
+  return frames
+}
+
+function readLine(line: string): ClusterFrame | undefined {
+  const kind = line[0]
+  if (kind === 's') {
+    try {
+      const end = JSON.parse(line.slice(1)) as SessionEnd
+      return typeof end.s === 'number' ? { kind: 'session', end } : undefined
+    } catch {
+      return undefined
+    }
+  }
+  const tab = line.indexOf('\t')
+  if (tab < 0) return undefined
+  const text = line.slice(tab + 1)
+  if (kind === 'a') return { kind: 'all', text }
+  if (kind !== 'u') return undefined
+  const users = line.slice(1, tab).split(',').map(Number)
+  return users.every(Number.isInteger) ? { kind: 'users', users, text } : undefined
+}
 
 /**
  * The hub of several nodes sharing one Redis: a frame goes to this node's sockets at once and to
@@ -13,9 +67,19 @@ type Envelope =
  * of users it holds in Redis, renewed with its heartbeat, so presence holds across nodes; the set
  * of a node that died runs out with its beat.
  */
+interface Question {
+  answer: Promise<boolean>
+  resolve: (online: boolean) => void
+  reject: (error: unknown) => void
+}
+
 export class RedisHub implements Hub {
   readonly nodeId: string
   private readonly channel: string
+  /** Lines of this turn's frames for the other nodes, published together once the turn ends. */
+  private outgoing: string[] = []
+  /** Users asked about in this turn, answered together with one question per other node. */
+  private asked = new Map<number, Question>()
 
   private constructor(
     private readonly registry: ConnectionRegistry,
@@ -76,22 +140,29 @@ export class RedisHub implements Hub {
   }
 
   private receive(message: string): void {
-    let envelope: Envelope
-    try {
-      envelope = JSON.parse(message) as Envelope
-    } catch {
-      return
+    for (const frame of readFramesMessage(message, this.nodeId)) {
+      if (frame.kind === 'users') this.deliver(frame.users, frame.text)
+      else if (frame.kind === 'all') this.deliverAll(frame.text)
+      else this.closeSession(frame.end.s, frame.end.c, frame.end.r, frame.end.t)
     }
-    if (envelope.o === this.nodeId) return
-    if (envelope.k === 'users') this.deliver(envelope.u, envelope.t)
-    else if (envelope.k === 'all') this.deliverAll(envelope.t)
-    else this.closeSession(envelope.s, envelope.c, envelope.r, envelope.t)
   }
 
-  private publish(envelope: Envelope): void {
+  /**
+   * A line for the other nodes, sent with the rest of this turn's: a message each costs Redis and
+   * every node a wake-up, and a group of them as many as the frames.
+   */
+  private publish(line: string): void {
+    if (this.outgoing.length === 0) setImmediate(() => this.flushOutgoing())
+    this.outgoing.push(line)
+  }
+
+  private flushOutgoing(): void {
+    const lines = this.outgoing
+    this.outgoing = []
+    if (lines.length === 0) return
     this.link.redis
-      .publish(this.channel, JSON.stringify(envelope))
-      .catch((error: unknown) => this.log.warn({ err: error }, 'frame not passed to the other nodes'))
+      .publish(this.channel, framesMessage(this.nodeId, lines))
+      .catch((error: unknown) => this.log.warn({ err: error }, 'frames not passed to the other nodes'))
   }
 
   private deliver(userIds: Iterable<number>, text: string): void {
@@ -123,31 +194,56 @@ export class RedisHub implements Hub {
     if (users.length === 0) return
     const text = JSON.stringify(frame)
     this.deliver(users, text)
-    this.publish({ o: this.nodeId, k: 'users', u: users, t: text })
+    this.publish(`u${users.join(',')}\t${text}`)
   }
 
   toAll(frame: Frame): void {
     const text = JSON.stringify(frame)
     this.deliverAll(text)
-    this.publish({ o: this.nodeId, k: 'all', t: text })
+    this.publish(`a\t${text}`)
   }
 
   toAllHere(frame: Frame): void {
     this.deliverAll(JSON.stringify(frame))
   }
 
-  async isOnline(userId: number): Promise<boolean> {
-    if (this.registry.ofUser(userId).size > 0) return true
-    const others = [...this.link.liveNodes()].filter((node) => node !== this.nodeId)
-    if (others.length === 0) return false
-    const found = await Promise.all(others.map((node) => this.link.redis.sismember(this.presenceKey(node), userId)))
-    return found.some((member) => member === 1)
+  isOnline(userId: number): Promise<boolean> {
+    if (this.registry.ofUser(userId).size > 0) return Promise.resolve(true)
+    const held = this.asked.get(userId)
+    if (held) return held.answer
+    if (this.asked.size === 0) setImmediate(() => void this.askOtherNodes())
+    let resolve!: Question['resolve']
+    let reject!: Question['reject']
+    const answer = new Promise<boolean>((done, fail) => ((resolve = done), (reject = fail)))
+    this.asked.set(userId, { answer, resolve, reject })
+    return answer
+  }
+
+  /** This turn's questions, one SMISMEMBER per other live node for all of them. */
+  private async askOtherNodes(): Promise<void> {
+    const asked = this.asked
+    this.asked = new Map()
+    const users = [...asked.keys()]
+    const online = new Set<number>()
+    try {
+      const others = [...this.link.liveNodes()].filter((node) => node !== this.nodeId)
+      const answers = await Promise.all(
+        others.map((node) => this.link.redis.smismember(this.presenceKey(node), ...users)),
+      )
+      for (const members of answers) members.forEach((member, i) => member === 1 && online.add(users[i]!))
+    } catch (error) {
+      for (const { reject } of asked.values()) reject(error)
+      return
+    }
+    // A connection made here since it was asked counts too.
+    for (const [userId, { resolve }] of asked) resolve(online.has(userId) || this.registry.ofUser(userId).size > 0)
   }
 
   endSession(sessionId: number, code: number, reason: string, frame?: Frame): void {
     const text = frame ? JSON.stringify(frame) : undefined
     // Forget the connections here at once, so nothing more is delivered to the ended session.
     this.closeSession(sessionId, code, reason, text)
-    this.publish({ o: this.nodeId, k: 'session', s: sessionId, c: code, r: reason, ...(text ? { t: text } : {}) })
+    const end: SessionEnd = { s: sessionId, c: code, r: reason, ...(text ? { t: text } : {}) }
+    this.publish(`s${JSON.stringify(end)}`)
   }
 }

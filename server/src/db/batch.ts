@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel'
 import { performance } from 'node:perf_hooks'
 import type { Repositories } from './repositories'
 import { BatchSkipped, type Sql } from './sql'
@@ -61,6 +62,9 @@ export const batchFigures = {
   threadMs: 0,
 }
 
+/** Each batch as it ends (writes, milliseconds out, whether it left while another was out), for a benchmark that listens. */
+const batchChannel = diagnostics.channel('zuvo:write-batch')
+
 /**
  * Runs writes that arrive together in one transaction. Every commit costs a write of the log, so
  * under load the messages read from many sockets in one turn of the event loop are committed at
@@ -114,8 +118,9 @@ export class WriteBatcher<T, R> {
     if (this.retrying) return
     while (this.queue.length > 0 && this.inFlight.length < this.depth()) {
       const batch = this.take()
-      if (this.inFlight.length > 0) batchFigures.overlapped++
-      const out: InFlight<T, R> = { batch, outcome: this.attempt(batch), failed: false }
+      const overlapped = this.inFlight.length > 0
+      if (overlapped) batchFigures.overlapped++
+      const out: InFlight<T, R> = { batch, outcome: this.attempt(batch, overlapped), failed: false }
       void out.outcome.then((done) => (out.failed = 'error' in done))
       this.inFlight.push(out)
       batchFigures.batches++
@@ -155,14 +160,16 @@ export class WriteBatcher<T, R> {
     return batch
   }
 
-  private async attempt(batch: Pending<T, R>[]): Promise<Outcome<R>> {
+  private async attempt(batch: Pending<T, R>[], overlapped = false): Promise<Outcome<R>> {
     const start = performance.now()
     try {
       return { results: await this.writeAll(batch) }
     } catch (error) {
       return { error }
     } finally {
-      batchFigures.writingMs += performance.now() - start
+      const ms = performance.now() - start
+      batchFigures.writingMs += ms
+      if (batchChannel.hasSubscribers) batchChannel.publish({ writes: batch.length, ms, overlapped })
     }
   }
 

@@ -82,6 +82,16 @@ export function createConversations(sql: Sql) {
     ON CONFLICT (user_id, friend_id) WHERE friend_id IS NOT NULL
     DO UPDATE SET content = excluded.content, last_time = ${greatest}(conversations.last_time, excluded.last_time),
       unread = conversations.unread + excluded.unread`
+  // Rows in the order given (sorted by key, so that batches of two nodes lock shared rows alike).
+  const recordFriends = `
+    INSERT INTO conversations (user_id, friend_id, content, last_time, unread)
+    SELECT user_id, friend_id, content, last_time, unread
+    FROM unnest(?::bigint[], ?::bigint[], ?::text[], ?::bigint[], ?::integer[]) WITH ORDINALITY
+      AS given(user_id, friend_id, content, last_time, unread, position)
+    ORDER BY position
+    ON CONFLICT (user_id, friend_id) WHERE friend_id IS NOT NULL
+    DO UPDATE SET content = excluded.content, last_time = GREATEST(conversations.last_time, excluded.last_time),
+      unread = conversations.unread + excluded.unread`
   const changed = async (text: string, params: unknown[]) => (await sql.run(text, params)) === 1
 
   return {
@@ -132,14 +142,29 @@ export function createConversations(sql: Sql) {
     ): Promise<void> {
       await sql.run(recordFriend, [userId, friendId, summary, time, unread])
     },
-    /** recordFriendMessage as a statement of a batch. */
-    friendMessageRecord: (
-      userId: number,
-      friendId: number,
-      summary: string,
-      time: number,
-      unread: number,
-    ): BatchStatement => ({ text: recordFriend, params: [userId, friendId, summary, time, unread] }),
+    /**
+     * recordFriendMessage for many rows as statements of a batch, each (user, friend) once. On
+     * PostgreSQL one statement takes them all as arrays: its backend runs a batch's statements one
+     * after the other, and a hundred upserts cost it more than the messages' insert.
+     */
+    friendMessageRecords(
+      updates: readonly { owner: number; peer: number; summary: string; time: number; unread: number }[],
+    ): BatchStatement[] {
+      if (!postgres || updates.length < 2)
+        return updates.map((u) => ({ text: recordFriend, params: [u.owner, u.peer, u.summary, u.time, u.unread] }))
+      return [
+        {
+          text: recordFriends,
+          params: [
+            updates.map((u) => u.owner),
+            updates.map((u) => u.peer),
+            updates.map((u) => u.summary),
+            updates.map((u) => u.time),
+            updates.map((u) => u.unread),
+          ],
+        },
+      ]
+    },
     /**
      * A recalled message is counted no more where it was counted: in the user's unread, unless the
      * user has read the conversation since it came (`time`, when it was stored).

@@ -1,3 +1,5 @@
+import diagnostics from 'node:diagnostics_channel'
+import { performance } from 'node:perf_hooks'
 import type Database from 'better-sqlite3'
 import type pg from 'pg'
 import type { Checkpointer } from './checkpoint'
@@ -351,17 +353,76 @@ class PostgresTransaction extends PostgresBase {
 // A batch's texts vary with its size (rows per insert): past this many, texts are sent unnamed.
 const PREPARED_BATCH_STATEMENTS = 256
 
-/** What a batch on PostgreSQL came to, for the one handed after it. */
-type BatchDecision = 'committed' | 'undone' | 'failed'
+/**
+ * Batches out at once on the batch connection. Each leaves whole at once, so the backend runs one
+ * while the next are on their way; more than a few only make each smaller.
+ */
+const POSTGRES_BATCHES_IN_FLIGHT = 4
+
+// Raised by the batch connection's own functions: a batch behind one that kept nothing, and a
+// statement that answered fewer rows than asked.
+const BATCH_BEHIND_UNDONE = 'ZB001'
+const BATCH_ROWS_SHORT = 'ZB002'
+
+/**
+ * Made on each batch connection, for its session only (temporary): a chain of batch numbers that
+ * every batch must take one step along, so that a batch behind one that was rolled back keeps
+ * nothing even though it left before that was known; and a check that undoes a batch whose
+ * statement stored fewer rows than asked, before its COMMIT, which leaves with it.
+ */
+const BATCH_LINK_SETUP = [
+  'CREATE TEMPORARY TABLE batch_chain (seq bigint NOT NULL)',
+  'INSERT INTO pg_temp.batch_chain VALUES (0)',
+  `CREATE FUNCTION pg_temp.batch_follows(previous bigint, next bigint) RETURNS void LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE pg_temp.batch_chain SET seq = next WHERE seq = previous;
+      IF NOT FOUND THEN
+        RAISE EXCEPTION 'a batch before this one kept nothing' USING ERRCODE = '${BATCH_BEHIND_UNDONE}';
+      END IF;
+    END $$`,
+  `CREATE FUNCTION pg_temp.batch_rows(made bigint, wanted bigint) RETURNS boolean LANGUAGE plpgsql AS $$
+    BEGIN
+      IF made < wanted THEN
+        RAISE EXCEPTION 'fewer rows than asked' USING ERRCODE = '${BATCH_ROWS_SHORT}';
+      END IF;
+      RETURN true;
+    END $$`,
+]
+
+/** A statement that must answer `rows` rows, as one that fails (undoing its batch) when it answers fewer. */
+function withRowCheck(text: string): string {
+  return `WITH made AS (${text}), counted AS (SELECT pg_temp.batch_rows(count(*), ?) AS ok FROM made)
+    SELECT made.* FROM counted LEFT JOIN made ON counted.ok`
+}
+
+const errorCode = (error: unknown) => (error as { code?: unknown } | undefined)?.code
+
+/** The batch connection and where its chain stands. */
+interface BatchLink {
+  client: pg.Client
+  /** The number the next batch follows: the last one sent, unless one since was known to keep nothing. */
+  tip: number
+  /** The last number given. */
+  last: number
+  /** Batches sent and not answered yet, in the order they were sent. */
+  out: OutBatch[]
+}
+
+interface OutBatch {
+  previous: number
+  /** Fails the batch at once: one before it kept nothing, so it keeps nothing either. */
+  skip: () => void
+}
+
+/** Each batch on PostgreSQL as its answers come: how long it waited for the backend to reach it. */
+const postgresBatchChannel = diagnostics.channel('zuvo:postgres-batch')
 
 /** A pool of connections to PostgreSQL; a transaction holds one of them from BEGIN to COMMIT. */
 export class PostgresSql extends PostgresBase {
   /** Batches go over one pipelined connection of their own, made when the first comes. */
-  private batchLink: Promise<pg.Client> | undefined
-  /** The decision of the batch handed last: the next one is sent once it is known. */
-  private lastDecision: Promise<BatchDecision> = Promise.resolve('committed')
-  /** Counts the faults of batches: one handed before the latest fault was known is skipped. */
-  private batchEpoch = 0
+  private batchLink: Promise<BatchLink> | undefined
+  /** Batches not yet answered, for close to wait for. */
+  private readonly pending = new Set<Promise<unknown>>()
 
   private constructor(
     readonly pool: pg.Pool,
@@ -383,23 +444,29 @@ export class PostgresSql extends PostgresBase {
     )
   }
 
-  override readonly batchesInFlight: number = 2
+  override readonly batchesInFlight: number = POSTGRES_BATCHES_IN_FLIGHT
   /** Statements of batches prepared on the batch connection by name: planned once, not once a row. */
   private readonly batchNames = new Map<string, string>()
 
-  private batchQuery(client: pg.Client, text: string, params: readonly unknown[]): Promise<pg.QueryResult> {
+  private batchQuery(client: pg.Client, statement: BatchStatement): Promise<pg.QueryResult> {
+    const { rows } = statement
+    const text = rows === undefined ? statement.text : withRowCheck(statement.text)
+    const values = rows === undefined ? statement.params : [...statement.params, rows]
     let name = this.batchNames.get(text)
     if (name === undefined && this.batchNames.size < PREPARED_BATCH_STATEMENTS) {
       name = `batch${this.batchNames.size + 1}`
       this.batchNames.set(text, name)
     }
-    return client.query({ text: numberPlaceholders(text), values: params as unknown[], ...(name ? { name } : {}) })
+    return client.query({ text: numberPlaceholders(text), values: values as unknown[], ...(name ? { name } : {}) })
   }
 
-  private link(): Promise<pg.Client> {
+  private link(): Promise<BatchLink> {
     if (this.batchLink) return this.batchLink
     const client = this.openBatchLink()
-    const made = client.connect().then(() => client)
+    const made = client.connect().then(async () => {
+      for (const text of BATCH_LINK_SETUP) await client.query(text)
+      return { client, tip: 0, last: 0, out: [] } satisfies BatchLink
+    })
     this.batchLink = made
     // A broken link fails what is out on it; the next batch makes a new one.
     const forget = () => {
@@ -412,53 +479,69 @@ export class PostgresSql extends PostgresBase {
   }
 
   /**
-   * A batch sent whole: BEGIN and every statement at once, then COMMIT (or ROLLBACK, when a
-   * statement failed or returned fewer rows than asked). Statement by statement, a batch of a
-   * hundred conversation rows waited for a hundred answers. The next batch leaves on the same
-   * connection right behind this one's COMMIT, so batches commit in the order they were handed;
-   * one handed before an earlier one's fault was known keeps nothing and fails with BatchSkipped.
+   * A batch sent whole: BEGIN, a step along the connection's chain, every statement and COMMIT at
+   * once, without waiting for the batches before it, which are on the same connection ahead of it:
+   * batches commit in the order they were handed. A statement that fails or answers fewer rows
+   * than asked aborts the transaction there, and its COMMIT rolls back; a batch behind it, sent
+   * before that was known, finds the chain not where it left it and keeps nothing either (it fails
+   * with BatchSkipped as soon as the one before is known to have kept nothing).
    */
-  override async batch(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined> {
-    const epoch = this.batchEpoch
-    const before = this.lastDecision
-    let decide!: (decision: BatchDecision) => void
-    this.lastDecision = new Promise((resolve) => (decide = resolve))
-    let decision: BatchDecision = 'failed'
-    try {
-      const prior = await before
-      if (prior !== 'committed' && epoch < this.batchEpoch) {
-        decision = prior
-        throw new BatchSkipped('an earlier batch was undone or failed')
-      }
-      const client = await this.link()
-      const sent = [
-        client.query('BEGIN'),
-        ...statements.map(({ text, params }) => this.batchQuery(client, text, params)),
-      ]
-      const results = await Promise.allSettled(sent)
-      // A statement after a failed one fails too (the transaction is aborted): the first is the cause.
-      const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected')
-      const answers: unknown[][] = []
-      let undone = false
-      statements.forEach(({ rows }, i) => {
-        const result = results[i + 1]!
-        if (rows === undefined || result.status !== 'fulfilled') return
-        if (result.value.rows.length < rows) undone = true
-        answers.push(result.value.rows)
-      })
-      decision = failed ? 'failed' : undone ? 'undone' : 'committed'
-      const ending = client.query(decision === 'committed' ? 'COMMIT' : 'ROLLBACK')
-      if (decision !== 'committed') this.batchEpoch = Math.max(this.batchEpoch, epoch + 1)
-      decide(decision)
-      await ending
-      if (failed) throw failed.reason
-      return decision === 'undone' ? undefined : answers
-    } catch (error) {
-      if (!(error instanceof BatchSkipped)) this.batchEpoch = Math.max(this.batchEpoch, epoch + 1)
-      throw error
-    } finally {
-      decide(decision)
+  override batch(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined> {
+    const done = this.sendBatch(statements)
+    this.pending.add(done)
+    const forget = () => void this.pending.delete(done)
+    done.then(forget, forget)
+    return done
+  }
+
+  private async sendBatch(statements: readonly BatchStatement[]): Promise<unknown[][] | undefined> {
+    const link = await this.link()
+    const { client } = link
+    const previous = link.tip
+    const seq = ++link.last
+    link.tip = seq
+    let skip!: () => void
+    const skipped = new Promise<never>(
+      (_, reject) => (skip = () => reject(new BatchSkipped('an earlier batch kept nothing'))),
+    )
+    skipped.catch(() => {})
+    const out: OutBatch = { previous, skip }
+    link.out.push(out)
+    const leaving = performance.now()
+    const begin = client.query('BEGIN')
+    if (postgresBatchChannel.hasSubscribers)
+      void begin.then(
+        () => postgresBatchChannel.publish({ waitMs: performance.now() - leaving }),
+        () => {},
+      )
+    const sent = [
+      begin,
+      client.query({ text: 'SELECT pg_temp.batch_follows($1, $2)', values: [previous, seq], name: 'batch_follows' }),
+      ...statements.map((statement) => this.batchQuery(client, statement)),
+      client.query('COMMIT'),
+    ]
+    const answered = Promise.allSettled(sent).then((results) => {
+      const at = link.out.indexOf(out)
+      if (at >= 0) link.out.splice(at, 1)
+      return results
+    })
+    const results = await Promise.race([answered, skipped])
+    // A statement after a failed one fails too (the transaction is aborted): the first is the cause.
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected')
+    if (failed) {
+      const code = errorCode(failed.reason)
+      // Behind one that kept nothing: that one set the chain back already.
+      if (code === BATCH_BEHIND_UNDONE) throw new BatchSkipped('an earlier batch kept nothing')
+      // Nothing of it was kept: those behind it keep nothing, and the next batch follows the one before it.
+      link.tip = previous
+      for (const behind of link.out.splice(0)) behind.skip()
+      if (code === BATCH_ROWS_SHORT) return undefined
+      throw failed.reason
     }
+    return statements.flatMap((statement, i) => {
+      if (statement.rows === undefined) return []
+      return [(results[i + 2] as PromiseFulfilledResult<pg.QueryResult>).value.rows]
+    })
   }
 
   protected target(): Queryable {
@@ -483,8 +566,8 @@ export class PostgresSql extends PostgresBase {
   }
 
   async close(): Promise<void> {
-    await this.lastDecision
+    await Promise.allSettled([...this.pending])
     const link = await this.batchLink?.catch(() => undefined)
-    await Promise.all([this.pool.end(), link?.end()])
+    await Promise.all([this.pool.end(), link?.client.end()])
   }
 }

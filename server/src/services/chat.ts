@@ -1,12 +1,13 @@
-import { CALL_MESSAGE_TYPE, countsUnread, type CallRecord, type ChatMessage } from '@zuvo/protocol'
+import { CALL_MESSAGE_TYPE, countsUnread, type CallRecord } from '@zuvo/protocol'
+import type { MessageEcho } from '@zuvo/protocol/schema/frames'
 import { WriteBatcher } from '../db/batch'
-import { toChatMessage, type MessageRow, type NewFriendMessage, type Stored } from '../db/messages'
+import type { MessageRow, NewFriendMessage, Stored } from '../db/messages'
 import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
 import { quietFaultLog, type FaultLog } from '../util/faultLog'
 import { messageSummary } from '../util/summary'
-import { FRIEND_MESSAGE_TYPES, idOf, readClientId, readMessageBody } from './messageBody'
+import { FRIEND_MESSAGE_TYPES, idOf, messageEcho, readClientId, readMessageBody } from './messageBody'
 import { refusal, success, textsOf, type Failure, type Result } from './result'
 import { storageFullRefusal } from './storage'
 
@@ -20,7 +21,7 @@ export const ChatRefusal = textsOf({
 /** A user's auto reply answers each friend at most once in this time. */
 const AUTO_REPLY_INTERVAL_MS = 60 * 60 * 1000
 
-type FriendSendResult = { ok: true; message: ChatMessage & { user_id: number } } | (Failure & { blocked: boolean })
+type FriendSendResult = { ok: true; message: MessageEcho } | (Failure & { blocked: boolean })
 
 /** One side's conversation row as a batch of messages leaves it. */
 interface FriendConversationUpdate {
@@ -68,13 +69,6 @@ export interface ChatDeps {
   faults?: FaultLog
 }
 
-/** The echo form of a stored message: the stored record plus the sender as sent. */
-function friendEcho(row: MessageRow): ChatMessage & { user_id: number } {
-  // Set on the message made for it: spreading a record of this size into a new one costs V8 some
-  // microseconds, on every message.
-  return Object.assign(toChatMessage(row), { user_id: row.user_id })
-}
-
 export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDeps) {
   const { users, friends, settings, autoReplies } = repos
 
@@ -85,9 +79,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
    */
   async function storeFriendMessages(list: NewFriendMessage[]): Promise<Stored[]> {
     const { messages, conversations } = repos
-    const records = friendConversationUpdates(list).map((update) =>
-      conversations.friendMessageRecord(update.owner, update.peer, update.summary, update.time, update.unread),
-    )
+    const records = conversations.friendMessageRecords(friendConversationUpdates(list))
     const answers = await repos.sql.batch([...messages.friendInserts(list), ...records])
     if (answers) return messages.friendsStored(list, answers)
     return repos.transaction(async (tx) => {
@@ -155,7 +147,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
     } catch (error) {
       return { ...storageFullRefusal(error, faults), blocked: false }
     }
-    const echo = friendEcho(stored.row)
+    const echo = messageEcho(stored.row)
     // A resend of a message stored already: only the sender lacks its echo; the receiver has it.
     hub.toUsers(stored.duplicate ? [senderId] : [senderId, receiverId], { type: 'fmessage', data: echo })
     if (!stored.duplicate && !(await hub.isOnline(receiverId))) {
@@ -190,7 +182,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
       userAvatar: user.avatar,
       createTime: now,
     })
-    hub.toUsers([userId, friendId], { type: 'fmessage', data: friendEcho(stored.row) })
+    hub.toUsers([userId, friendId], { type: 'fmessage', data: messageEcho(stored.row) })
   }
 
   /**
@@ -221,7 +213,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
       void storageFullRefusal(error, faults)
       return
     }
-    hub.toUsers([callerId, calleeId], { type: 'fmessage', data: friendEcho(stored.row) })
+    hub.toUsers([callerId, calleeId], { type: 'fmessage', data: messageEcho(stored.row) })
   }
 
   const removeFriendMessage = (row: MessageRow) =>
