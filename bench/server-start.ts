@@ -9,16 +9,14 @@
 //   project   the compiled server (server/dist/server.js) as `npm start` runs it: our code
 //             compiled, the packages loaded from node_modules by Node
 // Resident memory is that of the whole process tree, read from /proc IDLE_MS after the first answer.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { performance } from 'node:perf_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
-import { freePort } from '../server/test-support/throwaway'
 import { alternate, median, ratio, readCount, REPEATS } from './alternate'
-import { firstAnswer } from './firstAnswer'
+import { launchServer } from './firstAnswer'
 
 const STARTS = readCount('STARTS', 3)
 const IDLE_MS = readCount('IDLE_MS', 3000)
@@ -32,8 +30,8 @@ if (process.env.BUILD !== '0') {
   await buildBundled()
 }
 
-const baseline = () => runStarts(process.execPath, [path.join(BUNDLED_DIR, 'server.js')])
-const project = () => runStarts(process.execPath, [path.join(SERVER, 'dist', 'server.js')])
+const baseline = () => runStarts(path.join(BUNDLED_DIR, 'server.js'))
+const project = () => runStarts(path.join(SERVER, 'dist', 'server.js'))
 
 const result = await alternate(baseline, project)
 const mb = (kib: number) => `${(kib / 1024).toFixed(1)} MB`
@@ -73,41 +71,27 @@ async function buildBundled(): Promise<void> {
   copyMigrations(BUNDLED_DIR)
 }
 
-async function runStarts(command: string, args: string[]): Promise<{ startMs: number; rssKib: number }> {
+async function runStarts(entry: string): Promise<{ startMs: number; rssKib: number }> {
   const starts: number[] = []
   const rss: number[] = []
   for (let i = 0; i < STARTS; i++) {
-    const figures = await startOnce(command, args)
+    const figures = await startOnce(entry)
     starts.push(figures.startMs)
     rss.push(figures.rssKib)
   }
   return { startMs: median(starts), rssKib: median(rss) }
 }
 
-async function startOnce(command: string, args: string[]): Promise<{ startMs: number; rssKib: number }> {
+async function startOnce(entry: string): Promise<{ startMs: number; rssKib: number }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zuvo-start-'))
-  const port = await freePort()
-  const started = performance.now()
-  const child = spawn(command, args, {
-    cwd: SERVER,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(ROOT, 'app', 'dist'),
-      LOG_LEVEL: 'warn',
-      SEED: '',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  let child: ChildProcess | undefined
   try {
-    await firstAnswer(`http://127.0.0.1:${port}/common/common/getSystemInfo`, child, START_LIMIT_MS)
-    const startMs = performance.now() - started
+    const started = await launchServer(entry, dataDir, { limitMs: START_LIMIT_MS })
+    child = started.child
     await sleep(IDLE_MS)
-    return { startMs, rssKib: treeRssKib(child.pid!) }
+    return { startMs: started.ms, rssKib: treeRssKib(child.pid!) }
   } finally {
-    await stop(child)
+    if (child) await stop(child)
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

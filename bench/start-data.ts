@@ -8,7 +8,7 @@
 // Alternately, REPEATS times each, every run STARTS launches (median kept): the time from launch to
 // the first answer after a clean stop (SIGTERM), and after a stop cut short (SIGKILL of a running
 // server), when the start reads the whole file to check it.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,9 +17,8 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { DATABASE_FILE } from '../server/src/db'
 import { peerKey } from '../server/src/db/messages'
-import { freePort } from '../server/test-support/throwaway'
 import { alternate, median, ratio, readCount, REPEATS } from './alternate'
-import { firstAnswer } from './firstAnswer'
+import { launchServer } from './firstAnswer'
 
 const MESSAGES = readCount('MESSAGES', 1_000_000)
 const STARTS = readCount('STARTS', 3)
@@ -112,29 +111,8 @@ async function runStarts(dataDir: string): Promise<{ cleanMs: number; killedMs: 
   return { cleanMs: median(clean), killedMs: median(killed) }
 }
 
-async function launch(dataDir: string): Promise<{ child: ChildProcess; ms: number }> {
-  const port = await freePort()
-  const started = performance.now()
-  const child = spawn(process.execPath, [ENTRY], {
-    cwd: SERVER,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(ROOT, 'app', 'dist'),
-      LOG_LEVEL: 'error',
-      SEED: '',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  try {
-    await firstAnswer(`http://127.0.0.1:${port}/common/common/getSystemInfo`, child, START_LIMIT_MS, 2)
-  } catch (error) {
-    child.kill('SIGKILL')
-    throw error
-  }
-  return { child, ms: performance.now() - started }
+function launch(dataDir: string): Promise<{ child: ChildProcess; ms: number }> {
+  return launchServer(ENTRY, dataDir, { limitMs: START_LIMIT_MS, pollMs: 2, logLevel: 'error' })
 }
 
 function stopCleanly({ child }: { child: ChildProcess }): Promise<void> {

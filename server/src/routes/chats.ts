@@ -11,9 +11,10 @@ import {
   Reply,
 } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
-import { PAGE_SIZE, toChatMessage } from '../db/messages'
+import { toChatMessage } from '../db/messages'
 import { ok, refuse, replyOf } from '../http/reply'
 import { Cursor, idParams } from '../http/schemas'
+import { messagesAfter } from './messagesAfter'
 import { owner } from './owner'
 
 const PairParams = idParams('me', 'friendId')
@@ -93,24 +94,18 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
     },
   )
 
-  // What a client missed while away: the newest page of what is newer than its newest message, and
-  // whether there is more than that page (then the client starts the chat over from this page).
   app.get(
     '/chat/chat/fmessageAfter/:me/:friendId',
     {
       schema: { params: PairParams, querystring: Cursor, response: { 200: Reply(MessagesAfter) } },
       preHandler: own,
     },
-    async (req) => {
-      const rows = await messages.newerBetween(
-        req.params.me,
-        req.params.friendId,
-        req.query.currentTime,
-        req.query.currentId ?? 0,
-        PAGE_SIZE + 1,
-      )
-      return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
-    },
+    async ({ params, query }) =>
+      ok(
+        await messagesAfter((limit) =>
+          messages.newerBetween(params.me, params.friendId, query.currentTime, query.currentId ?? 0, limit),
+        ),
+      ),
   )
 
   app.delete(

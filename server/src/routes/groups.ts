@@ -2,12 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ChatMessage, Done, GroupChat, GroupRecord, MessagesAfter, ReadMark, Reply } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance } from 'fastify'
-import { PAGE_SIZE, toChatMessage } from '../db/messages'
+import { toChatMessage } from '../db/messages'
 import { ok, refuse, replyOf } from '../http/reply'
 import { Cursor, Flag, Id, idParams, OneOf, text } from '../http/schemas'
 import { MAX_GROUP_MEMBERS } from '../services/groups'
 import { readId } from '../services/messageBody'
 import type { Result } from '../services/result'
+import { messagesAfter } from './messagesAfter'
 import { owner } from './owner'
 
 const GroupParams = idParams('groupId')
@@ -89,8 +90,6 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
     },
   )
 
-  // What a client missed while away: the newest page of what is newer than its newest message, and
-  // whether there is more than that page (then the client starts the chat over from this page).
   app.get(
     '/chat/chat/gmessageAfter/:groupId',
     {
@@ -100,14 +99,11 @@ export async function groupRoutes(fastify: FastifyInstance): Promise<void> {
       const { groupId } = req.params
       const allowed = await reader(req.user.userId, groupId)
       if (!allowed.ok) return replyOf<never>(allowed)
-      const rows = await messages.newerOfGroup(
-        groupId,
-        allowed.value.withRequests,
-        req.query.currentTime,
-        req.query.currentId ?? 0,
-        PAGE_SIZE + 1,
+      const { withRequests } = allowed.value
+      const { currentTime, currentId = 0 } = req.query
+      return ok(
+        await messagesAfter((limit) => messages.newerOfGroup(groupId, withRequests, currentTime, currentId, limit)),
       )
-      return ok({ data: rows.slice(0, PAGE_SIZE).map(toChatMessage), more: rows.length > PAGE_SIZE })
     },
   )
 
