@@ -44,7 +44,14 @@ export const TEST_PASSWORD_HASH_COST = 14
 
 let testClusters = 0
 
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+/**
+ * A server on a free port with a throw-away database; `prepare` adds to the application before it
+ * listens (a hook a test needs).
+ */
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  prepare?: (app: FastifyInstance) => void,
+): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-server-'))
   const databaseUrl = overrides.databaseUrl !== undefined ? overrides.databaseUrl : await testDatabaseUrl()
   // TEST_REDIS_URL makes every test server a node of a cluster of its own (its own key prefix).
@@ -70,6 +77,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     port: overrides.port ?? 0,
   }
   const app = await buildApp(config)
+  prepare?.(app)
   await app.listen({ host: '127.0.0.1', port: config.port })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('test server has no port')

@@ -1,8 +1,11 @@
+import { once } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { request } from 'node:http'
+import { Readable } from 'node:stream'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { cacheControlFor, pickEncoding } from '../src/http/assets'
 import { newAccount, useServer } from './helpers'
@@ -26,7 +29,22 @@ put('assets/index-4f2a9c1b.js', SCRIPT, true)
 put('static/images/link.png', PICTURE)
 afterAll(() => fs.rmSync(build, { recursive: true, force: true }))
 
-const server = useServer({ staticDir: build })
+// A rebuild of the client removes files between the choice of a file and its reading. Files under
+// this name vanish so: once chosen (its headers set), the file is removed and its path is read.
+const VANISHING = '/assets/vanishing-'
+function vanishOnceChosen(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (!req.url.startsWith(VANISHING) || !(payload instanceof fs.ReadStream)) return payload
+    const file = String(payload.path)
+    // The chosen file's own stream is let open first, so that closing it is not what fails.
+    if (payload.pending) await once(payload, 'ready')
+    payload.destroy()
+    fs.rmSync(file)
+    return fs.createReadStream(file) as Readable
+  })
+}
+
+const server = useServer({ staticDir: build }, vanishOnceChosen)
 
 interface Raw {
   status: number
@@ -110,6 +128,20 @@ describe('built client files', () => {
     ['', null],
     [undefined, null],
   ])('should answer Accept-Encoding "%s" with %s', (accept, encoding) => expect(pickEncoding(accept)).toBe(encoding))
+})
+
+describe('a built file that vanishes once chosen', () => {
+  it.each([
+    ['the file itself', '', 'b7c1'],
+    ['its brotli copy', 'br', 'e93d'],
+  ])('should answer as a missing file when %s is gone', async (_case, accept, hash) => {
+    put(`${VANISHING.slice(1)}${hash}.js`, SCRIPT, true)
+    const reply = await get(`${VANISHING}${hash}.js`, { 'accept-encoding': accept })
+    expect(reply.status).toBe(404)
+    expect(reply.headers['content-type']).toMatch(/^application\/json/)
+    expect(reply.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(reply.body.toString('utf8'))).toMatchObject({ success: false, code: 'request.notFound' })
+  })
 })
 
 describe('JSON replies', () => {

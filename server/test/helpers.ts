@@ -13,10 +13,13 @@ export function nextPhone(): string {
 export const PASSWORD = 'secret-123'
 
 /** One server for the whole file, closed after its last test. */
-export function useServer(overrides: Partial<ServerConfig> = {}): () => TestServer {
+export function useServer(
+  overrides: Partial<ServerConfig> = {},
+  prepare?: Parameters<typeof startTestServer>[1],
+): () => TestServer {
   let server: TestServer | undefined
   beforeAll(async () => {
-    server = await startTestServer(overrides)
+    server = await startTestServer(overrides, prepare)
   })
   afterAll(async () => {
     await server?.close()

@@ -1,10 +1,28 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import { refuse } from '../http/reply'
 import { stopServing } from '../http/stop'
 import { isStorageFull } from '../db/storageFull'
 import { STORAGE_FULL_FAULT } from '../services/storage'
 import { createFaultLog } from '../util/faultLog'
+
+/** What a file reply sets that a refusal in its place must not carry. */
+const FILE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-range',
+  'accept-ranges',
+  'cache-control',
+  'etag',
+  'last-modified',
+]
+
+/** Whether the reply was a file when it failed: a content type of its own was set. */
+function wasSendingFile(reply: FastifyReply): boolean {
+  const type = reply.getHeader('content-type')
+  return type !== undefined && !String(type).startsWith('application/json')
+}
 
 /** How every request is read and every failure answered: the ApiResult shape, whatever went wrong. */
 async function replies(app: FastifyInstance): Promise<void> {
@@ -22,6 +40,11 @@ async function replies(app: FastifyInstance): Promise<void> {
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (wasSendingFile(reply)) {
+      for (const name of FILE_HEADERS) reply.removeHeader(name)
+      // A file that vanished once chosen (the client rebuilt meanwhile) is a missing one.
+      if (error.code === 'ENOENT') return reply.code(404).send(refuse('request.notFound'))
+    }
     if (error.validation) {
       req.log.info({ validation: error.message }, 'request refused')
       return reply.code(200).send(refuse('request.badRequest'))
