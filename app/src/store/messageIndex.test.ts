@@ -54,6 +54,13 @@ describe('the message index', () => {
     expect(index.listOf('b')).toEqual([])
   })
 
+  it('merges a newest page whose messages share the time of the newest held (a batch is stored at one time)', () => {
+    const index = new MessageIndex()
+    index.pushFront('a', msg(10, 100))
+    expect(index.mergePage('a', [msg(12, 100), msg(11, 100), msg(10, 100), msg(9, 90)])).toBe(3)
+    expect(ids(index.listOf('a'))).toEqual([12, 11, 10, 9])
+  })
+
   it('hands out a new list on every change, and the lists read before keep what they held', () => {
     const { index, before } = held()
     expect(index.listOf('a')).toBe(before)

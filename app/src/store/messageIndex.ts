@@ -308,7 +308,8 @@ export class MessageIndex<M extends { id: Id; createTime?: number } = ChatMessag
     const older: M[] = []
     for (const message of page) {
       if (!message || typeof message !== 'object') continue
-      if ((message.createTime ?? 0) > (newest.createTime ?? 0)) newer.push(message)
+      // By time and, at the same time (a batch is stored at one), by id.
+      if (isOlder(newest, message)) newer.push(message)
       else older.push(message)
     }
     let added = 0
