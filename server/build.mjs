@@ -1,5 +1,5 @@
-// Compiles the server once into dist/: ES modules for Node 20 holding our own code, with every npm
-// package left in node_modules (see buildOptions.mjs) and the migrations beside them. Every way the
+// Compiles the server once into dist/: ES modules for Node 20 holding our own code, with the npm
+// packages left in node_modules (see buildOptions.mjs) and the migrations beside them. Every way the
 // server is started runs from here, each command an entry of src/cli/: `npm start` (server.js),
 // `npm run relay` (relayServer.js), `npm run seed` (seed.js), `npm run rooms` (rooms.js), and the
 // tests start the same files.

@@ -2,10 +2,10 @@
 // build (build.mjs) and the benchmarks that run it compiled.
 //
 // Only our own code goes into the bundle: the server's sources and the workspaces they import
-// (@zuvo/protocol, @zuvo/relay, which ship as TypeScript). Every npm package stays in node_modules
-// and is loaded by Node as Node loads it, so the built server sees a package exactly as the sources
-// under tsx and the tests see it: a CommonJS package's exports are the ones Node's loader finds,
-// never a bundler's guess at them.
+// (@zuvo/protocol, @zuvo/relay, which ship as TypeScript), and TypeBox (see BUNDLED_PACKAGES).
+// Every other npm package stays in node_modules and is loaded by Node as Node loads it, so the
+// built server sees a package exactly as the sources under tsx and the tests see it: a CommonJS
+// package's exports are the ones Node's loader finds, never a bundler's guess at them.
 import { cpSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
@@ -17,7 +17,14 @@ const OWN_WORKSPACE = /^@zuvo\//
 const BARE = /^[^./]/
 
 /**
- * Leaves every bare import but our workspaces to Node. Each one must resolve from the server's
+ * Packages bundled all the same: the bundle takes the ES module build Node's import takes (no
+ * CommonJS exports to guess), and Node reading its many files one by one was a sixth of a start
+ * (TypeBox: 266 files, about 45 ms). Its kinds are global symbols, so a copy elsewhere agrees.
+ */
+const BUNDLED_PACKAGES = /^@sinclair\/typebox(\/|$)/
+
+/**
+ * Leaves every bare import but our workspaces and those packages to Node. Each one must resolve from the server's
  * folder, where the bundle runs: a package that only a workspace declares, and that npm did not
  * hoist where the server finds it, fails the build instead of the first start that needs it.
  */
@@ -27,7 +34,8 @@ const packagesFromNodeModules = {
     const resolveFromServer = createRequire(path.join(here, 'package.json')).resolve
     const missing = new Set()
     build.onResolve({ filter: BARE }, (args) => {
-      if (OWN_WORKSPACE.test(args.path) || args.path.startsWith('node:')) return undefined
+      if (OWN_WORKSPACE.test(args.path) || BUNDLED_PACKAGES.test(args.path) || args.path.startsWith('node:'))
+        return undefined
       const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0]
       try {
         resolveFromServer(`${name}/package.json`)

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
-import { Piscina } from 'piscina'
+import type { Piscina } from 'piscina'
 import type { ScryptTask } from './passwordWorker'
 
 // Password hashing is slow on purpose. It runs on worker threads of its own rather than on the
@@ -50,12 +50,19 @@ function workerProgram(): { filename: string; execArgv?: string[] } {
 export function createPasswordHashing(options: PasswordHashingOptions) {
   const params = { N: 2 ** options.cost, r: BLOCK_SIZE, p: PARALLEL }
   const threads = Math.max(1, options.threads)
-  const pool = new Piscina<ScryptTask, Uint8Array>({
-    ...workerProgram(),
-    minThreads: 0,
-    maxThreads: threads,
-    idleTimeout: IDLE_THREAD_MS,
-  })
+  // The pool and its package load with the first hash rather than at start, which no hash needs.
+  let pool: Piscina<ScryptTask, Uint8Array> | undefined
+  let opening: Promise<Piscina<ScryptTask, Uint8Array>> | undefined
+  const openPool = () =>
+    (opening ??= import('piscina').then(({ Piscina }) => {
+      pool = new Piscina<ScryptTask, Uint8Array>({
+        ...workerProgram(),
+        minThreads: 0,
+        maxThreads: threads,
+        idleTimeout: IDLE_THREAD_MS,
+      })
+      return pool
+    }))
   let unsettled = 0
   let closed = false
 
@@ -64,7 +71,9 @@ export function createPasswordHashing(options: PasswordHashingOptions) {
     if (unsettled >= threads + options.maxWaiting) throw new HashingBusy('too many password checks at once')
     unsettled += 1
     try {
-      const key = await pool.run({ ...job, password: job.password.normalize('NFKC'), keyLength: KEY_LENGTH })
+      const running = await openPool()
+      if (closed) throw new Error('password hashing closed')
+      const key = await running.run({ ...job, password: job.password.normalize('NFKC'), keyLength: KEY_LENGTH })
       return Buffer.from(key)
     } finally {
       unsettled -= 1
@@ -108,12 +117,13 @@ export function createPasswordHashing(options: PasswordHashingOptions) {
     verifyNothing,
     /** Hashes running and waiting. */
     get load() {
-      return { running: unsettled - pool.queueSize, waiting: pool.queueSize }
+      const waiting = pool?.queueSize ?? 0
+      return { running: unsettled - waiting, waiting }
     },
     async close(): Promise<void> {
       closed = true
       // Waiting checks are refused; running ones end with their threads.
-      await pool.destroy()
+      if (opening) await (await opening).destroy()
     },
   }
 }

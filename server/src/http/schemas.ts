@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module'
 import { isDeepStrictEqual } from 'node:util'
-import AjvCompiler from '@fastify/ajv-compiler'
+import type AjvCompilerModule from '@fastify/ajv-compiler'
 import SerializerSelector from '@fastify/fast-json-stringify-compiler'
 import { Type } from '@sinclair/typebox'
 
@@ -26,23 +27,30 @@ export const OneOf = <const T extends number>(...values: T[]) => Type.Unsafe<T>(
 /** 0 or 1, as the flags of a path are written. */
 export const Flag = OneOf(0, 1)
 
-type ValidatorFactory = ReturnType<typeof AjvCompiler>
+type ValidatorFactory = ReturnType<typeof AjvCompilerModule>
 type Validate = ReturnType<ReturnType<ValidatorFactory>>
+type Compile = ReturnType<ValidatorFactory>
+
+const requireHere = createRequire(import.meta.url)
+
+/** Fastify's own Ajv compiler, loaded by the first check: the package and Ajv are a tenth of a start. */
+const ajvCompiler = (): ValidatorFactory => (requireHere('@fastify/ajv-compiler') as typeof AjvCompilerModule)()
 
 /**
  * Fastify's own validators (Ajv, with Fastify's options), each compiled when its route is first
  * asked for rather than all of them at start, where compiling every route's schemas took about a
  * fifth of the start-up time.
  */
-export function lazyValidators(factory: ValidatorFactory = AjvCompiler()): ValidatorFactory {
+export function lazyValidators(load: () => ValidatorFactory = ajvCompiler): ValidatorFactory {
+  let factory: ValidatorFactory | undefined
   return (externalSchemas, options) => {
-    const compile = factory(externalSchemas, options)
+    let compile: Compile | undefined
     return (route) => {
       let validate: Validate | undefined
       // Fastify reads a failed check's `errors` from the function it was given.
       const lazy = Object.assign(
         (data: unknown) => {
-          validate ??= compile(route)
+          validate ??= (compile ??= (factory ??= load())(externalSchemas, options))(route)
           const valid = validate(data)
           lazy.errors = validate.errors
           return valid
