@@ -13,6 +13,8 @@ export interface LinkProxy {
   readonly state: LinkState
   cut(): void
   blackHole(): void
+  /** Every reply (the bytes from the target) arrives `ms` late, as on a slow network; 0 ends it. */
+  delay(ms: number): void
   restore(): void
   /** New connections go to these ports from now on, tried in order; open ones stay where they are. */
   retarget(...ports: number[]): void
@@ -45,6 +47,7 @@ function connectFirst(ports: number[], host: string): Promise<Socket> {
 
 export async function startLinkProxy(targetPort: number, targetHost = '127.0.0.1'): Promise<LinkProxy> {
   let state: LinkState = 'up'
+  let replyDelayMs = 0
   let targets = [targetPort]
   const pairs = new Set<Pair>()
 
@@ -80,7 +83,13 @@ export async function startLinkProxy(targetPort: number, targetHost = '127.0.0.1
           if (state === 'up') upstream.write(chunk)
         })
         upstream.on('data', (chunk) => {
-          if (state === 'up') client.write(chunk)
+          if (state !== 'up') return
+          if (replyDelayMs === 0) client.write(chunk)
+          // Equal waits end in the order they began: the bytes keep their order.
+          else
+            setTimeout(() => {
+              if (state === 'up' && !client.destroyed) client.write(chunk)
+            }, replyDelayMs)
         })
         for (const socket of [client, upstream]) {
           socket.on('error', end)
@@ -113,6 +122,9 @@ export async function startLinkProxy(targetPort: number, targetHost = '127.0.0.1
     },
     blackHole() {
       state = 'black-hole'
+    },
+    delay(ms) {
+      replyDelayMs = Math.max(0, ms)
     },
     retarget(...ports) {
       if (ports.length > 0) targets = ports
