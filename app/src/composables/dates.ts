@@ -59,13 +59,15 @@ export function timeLines(
   now: number,
 ): Map<string, string> {
   const lines = new Map<string, string>()
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i]!
-    const above = messages[i + 1]
-    if (!above || Number(message.createTime) - Number(above.createTime) > TIME_LINE_GAP_MS) {
-      lines.set(String(message.id), chatTimeLine(message.createTime, now))
-    }
-  }
+  // One pass, newest first, each message decided when the one above it comes: the stores hand out
+  // lists whose own methods read them faster than an index does.
+  let below: (typeof messages)[number] | undefined
+  messages.forEach((above) => {
+    if (below && Number(below.createTime) - Number(above.createTime) > TIME_LINE_GAP_MS)
+      lines.set(String(below.id), chatTimeLine(below.createTime, now))
+    below = above
+  })
+  if (below) lines.set(String(below.id), chatTimeLine(below.createTime, now))
   return lines
 }
 
