@@ -25,6 +25,7 @@ export type {
   RoomParticipant,
   RoomRecord,
   SystemInfo,
+  UploadTicket,
   UserRecord,
   UserSetting,
 } from './schema/rest'

@@ -1,4 +1,4 @@
-import type { ApiResult, RefreshResult } from '@zuvo/protocol'
+import type { ApiResult, RefreshResult, UploadTicket } from '@zuvo/protocol'
 import type { HttpMethod, HttpResponse, HttpTransport, UploadResponse } from '../platform/http'
 import type { Logger } from '../platform/log'
 import type { Navigator } from '../platform/navigation'
@@ -234,7 +234,7 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
       url: joinUrl(opts.hostUrl(), ticketPath),
       timeoutMs: opts.timeoutMs,
     })
-    const ticket = (res.body as { data?: { ticket?: unknown } } | undefined)?.data?.ticket
+    const ticket = (res.body as ApiResult<UploadTicket> | undefined)?.data?.ticket
     return typeof ticket === 'string' ? { [UPLOAD_TICKET_HEADER]: ticket } : {}
   }
 

@@ -262,6 +262,10 @@ export type GroupChat = Static<typeof GroupChat>
 export const Recalled = Type.Object({ id: WireId })
 export type Recalled = Static<typeof Recalled>
 
+/** A one-time permission to upload one file before any login (a new account's avatar). */
+export const UploadTicket = Type.Object({ ticket: Type.String() })
+export type UploadTicket = Static<typeof UploadTicket>
+
 /** The reply every REST route answers: its data on success, its text (and code) on a refusal. */
 export function Reply<T extends TSchema>(data: T) {
   return Type.Object({

@@ -4,8 +4,7 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import fastifyStatic from '@fastify/static'
-import { Type } from '@sinclair/typebox'
-import { Done, Reply } from '@zuvo/protocol/schema/rest'
+import { Done, Reply, UploadTicket } from '@zuvo/protocol/schema/rest'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Sql } from '../db/sql'
 import { fail, refuse } from '../http/reply'
@@ -172,7 +171,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/uploader/ticket',
-    { schema: { response: { 200: Reply(Type.Object({ ticket: Type.String() })), '4xx': Done } } },
+    { schema: { response: { 200: Reply(UploadTicket), '4xx': Done } } },
     async (req, reply) => {
       const ticket = gate.ticket(req)
       if (!ticket.ok) return reply.code(429).send(fail(ticket))
