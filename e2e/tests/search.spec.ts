@@ -133,34 +133,65 @@ test('contacts are found by name and by remark, groups by name, and a reload ope
   await b.context.close()
 })
 
-test('a found message far back opens its chat there, among its neighbours, marked for a moment', async ({
-  browser,
-}) => {
-  const [a, b] = await friendsOnPhones(browser, ['翻找甲', '翻找乙'])
-  const TOTAL = 45
-  const FAR = 5
-  await storeMessages(a.page, a.user, b.user, TOTAL, (n) => (n === FAR ? '第5条：周末去爬山' : `第${n}条`))
-  await expect(row(b.page, `f_${a.user.id}`)).toContainText(`第${TOTAL}条`)
+/** The texts of the messages the phone's own database holds for its user. */
+const heldByDatabase = (page: Page, user: TestUser) =>
+  page.evaluate(
+    (name) =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open(name)
+        open.onerror = () => resolve([])
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('messages')) return resolve([])
+          const rows = db.transaction('messages').objectStore('messages').getAll()
+          rows.onsuccess = () =>
+            resolve(rows.result.map((row: { message: { content: string } }) => row.message.content))
+          rows.onerror = () => resolve([])
+          db.close()
+        }
+      }),
+    `zuvo-local-${user.id}`,
+  )
 
-  const screen = await searchFromList(b.page)
-  await type(screen, '爬山')
-  await expect(foundMessages(screen)).toHaveCount(1)
-  await foundMessages(screen).click()
+// Held in memory (the pushes of this run), or after a reload only in the phone's database, the
+// stores holding the newest page: the chat then pages back to the message.
+for (const reload of [false, true]) {
+  test(`a found message far back opens its chat there, among its neighbours, marked for a moment${reload ? ', after a reload' : ''}`, async ({
+    browser,
+  }) => {
+    const [a, b] = await friendsOnPhones(browser, ['翻找甲', '翻找乙'])
+    const TOTAL = 45
+    const FAR = 5
+    await storeMessages(a.page, a.user, b.user, TOTAL, (n) => (n === FAR ? '第5条：周末去爬山' : `第${n}条`))
+    await expect(row(b.page, `f_${a.user.id}`)).toContainText(`第${TOTAL}条`)
+    if (reload) {
+      await expect
+        .poll(() => heldByDatabase(b.page, b.user))
+        .toEqual(expect.arrayContaining([`第${FAR - 1}条`, '第5条：周末去爬山', `第${FAR + 1}条`, `第${TOTAL}条`]))
+      await b.page.reload()
+      await expect(row(b.page, `f_${a.user.id}`)).toContainText(`第${TOTAL}条`)
+    }
 
-  const chat = b.page.locator(FRIEND_CHAT)
-  await expect(chat).toBeVisible()
-  const found = chat.locator('[data-found]')
-  await expect(found).toContainText('周末去爬山')
-  await expect(found).toBeInViewport()
-  for (const neighbour of [FAR - 1, FAR + 1])
-    await expect(chat.getByText(`第${neighbour}条`, { exact: true })).toHaveCount(1)
-  // The newest are far off and not drawn; the mark goes after a moment.
-  await expect(chat.getByText(`第${TOTAL}条`, { exact: true })).toHaveCount(0)
-  await expect(chat.locator('[data-found]')).toHaveCount(0)
-  await expect(chat.getByText('第5条：周末去爬山')).toBeVisible()
-  await a.context.close()
-  await b.context.close()
-})
+    const screen = await searchFromList(b.page)
+    await type(screen, '爬山')
+    await expect(foundMessages(screen)).toHaveCount(1)
+    await foundMessages(screen).click()
+
+    const chat = b.page.locator(FRIEND_CHAT)
+    await expect(chat).toBeVisible()
+    const found = chat.locator('[data-found]')
+    await expect(found).toContainText('周末去爬山')
+    await expect(found).toBeInViewport()
+    for (const neighbour of [FAR - 1, FAR + 1])
+      await expect(chat.getByText(`第${neighbour}条`, { exact: true })).toHaveCount(1)
+    // The newest are far off and not drawn; the mark goes after a moment.
+    await expect(chat.getByText(`第${TOTAL}条`, { exact: true })).toHaveCount(0)
+    await expect(chat.locator('[data-found]')).toHaveCount(0)
+    await expect(chat.getByText('第5条：周末去爬山')).toBeVisible()
+    await a.context.close()
+    await b.context.close()
+  })
+}
 
 test('a found group message opens the group chat at it; the group’s “搜索聊天记录” finds only its own', async ({
   browser,

@@ -1,6 +1,8 @@
 import type { GroupRecord } from '@zuvo/protocol'
+import { useClient } from '@/client'
 import { useChatStores } from '@/composables/stores'
 import { heldSource } from './heldSource'
+import { localSource } from './localSource'
 import { queryOf, type SearchQuery } from './match'
 import { findFriends, findGroups, type FoundPerson } from './people'
 import { searchMessages, type ChatRef, type FoundMessage, type MessageSource } from './source'
@@ -16,14 +18,16 @@ export interface SearchResults {
 }
 
 /**
- * The search of what the phone holds, over the chat stores: messages by their words, contacts by
- * name and remark, groups by name. Within one chat only its messages are looked for.
+ * The search of what the phone holds: messages by their words, in the phone's database and in the
+ * chat stores (which hold what was just pushed before it is written out), contacts by name and
+ * remark, groups by name. Within one chat only its messages are looked for.
  */
-export function useSearch(extraSources: readonly MessageSource[] = []) {
+export function useSearch() {
+  const client = useClient()
   const stores = useChatStores()
   const { address, chats, fchat, gchat, user } = stores
   const sources: MessageSource[] = [
-    ...extraSources,
+    localSource(() => client.local),
     heldSource({
       friendMessages: () => fchat.messages,
       groupMessages: () => gchat.messages,
