@@ -50,7 +50,7 @@ function workerProgram(): { filename: string; execArgv?: string[] } {
 export function createPasswordHashing(options: PasswordHashingOptions) {
   const params = { N: 2 ** options.cost, r: BLOCK_SIZE, p: PARALLEL }
   const threads = Math.max(1, options.threads)
-  // The pool and its package load with the first hash rather than at start, which no hash needs.
+  // The pool, and its package, load with the first hash: a start hashes nothing.
   let pool: Piscina<ScryptTask, Uint8Array> | undefined
   let opening: Promise<Piscina<ScryptTask, Uint8Array>> | undefined
   const openPool = () =>

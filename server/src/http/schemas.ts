@@ -33,7 +33,7 @@ type Compile = ReturnType<ValidatorFactory>
 
 const requireHere = createRequire(import.meta.url)
 
-/** Fastify's own Ajv compiler, loaded by the first check: the package and Ajv are a tenth of a start. */
+/** Fastify's own Ajv compiler, loaded by the first check rather than at start (about 16 ms of it). */
 const ajvCompiler = (): ValidatorFactory => (requireHere('@fastify/ajv-compiler') as typeof AjvCompilerModule)()
 
 /**
