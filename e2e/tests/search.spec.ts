@@ -36,6 +36,26 @@ async function historyIds(me: TestUser, friend: TestUser): Promise<Array<{ id: n
   return [...(first.data?.data ?? [])].reverse()
 }
 
+/** The texts of the messages the phone's own database holds for its user. */
+const heldByDatabase = (page: Page, user: TestUser) =>
+  page.evaluate(
+    (name) =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open(name)
+        open.onerror = () => resolve([])
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('messages')) return resolve([])
+          const rows = db.transaction('messages').objectStore('messages').getAll()
+          rows.onsuccess = () =>
+            resolve(rows.result.map((row: { message: { content: string } }) => row.message.content))
+          rows.onerror = () => resolve([])
+          db.close()
+        }
+      }),
+    `zuvo-local-${user.id}`,
+  )
+
 test('Chinese words are found from the list’s box and from “搜索聊天记录”, the match marked; a recalled message is not', async ({
   browser,
 }) => {
@@ -80,6 +100,15 @@ test('Chinese words are found from the list’s box and from “搜索聊天记�
   await expect(foundMessages(inChat)).toHaveCount(1)
   await expect(foundMessages(inChat).locator('mark')).toHaveText('开会')
   await expect(b.page).toHaveURL(new RegExp(`/pages/search/index\\?kind=friend&id=${a.user.id}&q=`))
+
+  // After a reload the phone's database answers: what it holds is found, the recalled message is not.
+  await expect.poll(() => heldByDatabase(b.page, b.user)).toContain('明天下午开会吗')
+  expect(await heldByDatabase(b.page, b.user)).not.toContain('开会地点改了')
+  await b.page.reload()
+  const reopened = b.page.locator(`${SEARCH_PAGE} [data-screen="search"]`)
+  await expect(reopened.locator('[data-test="search-box"] input')).toHaveValue('开会')
+  await expect(foundMessages(reopened)).toHaveCount(1)
+  await expect(foundMessages(reopened).locator('[data-test="words"]')).toContainText('明天下午开会吗')
   await a.context.close()
   await b.context.close()
 })
@@ -132,26 +161,6 @@ test('contacts are found by name and by remark, groups by name, and a reload ope
   await a.context.close()
   await b.context.close()
 })
-
-/** The texts of the messages the phone's own database holds for its user. */
-const heldByDatabase = (page: Page, user: TestUser) =>
-  page.evaluate(
-    (name) =>
-      new Promise<string[]>((resolve) => {
-        const open = indexedDB.open(name)
-        open.onerror = () => resolve([])
-        open.onsuccess = () => {
-          const db = open.result
-          if (!db.objectStoreNames.contains('messages')) return resolve([])
-          const rows = db.transaction('messages').objectStore('messages').getAll()
-          rows.onsuccess = () =>
-            resolve(rows.result.map((row: { message: { content: string } }) => row.message.content))
-          rows.onerror = () => resolve([])
-          db.close()
-        }
-      }),
-    `zuvo-local-${user.id}`,
-  )
 
 // Held in memory (the pushes of this run), or after a reload only in the phone's database, the
 // stores holding the newest page: the chat then pages back to the message.
