@@ -87,15 +87,7 @@ async function startBaseline(send: Send): Promise<{ ready: TargetReady; stop: ()
         const text = new OutgoingFrame(
           JSON.stringify({
             type: 'gmessage',
-            data: {
-              ...frame.data,
-              id: nextMessageId++,
-              userId: me,
-              groupId: group,
-              createTime: Date.now(),
-              user_id: me,
-              group_id: group,
-            },
+            data: { ...frame.data, id: nextMessageId++, userId: me, groupId: group, createTime: Date.now() },
           }),
         )
         for (const member of byGroup.get(group) ?? []) send(member, text)
@@ -106,7 +98,7 @@ async function startBaseline(send: Send): Promise<{ ready: TargetReady; stop: ()
       const text = new OutgoingFrame(
         JSON.stringify({
           type: 'fmessage',
-          data: { ...frame.data, id: nextMessageId++, userId: me, friendId, createTime: Date.now(), user_id: me },
+          data: { ...frame.data, id: nextMessageId++, userId: me, friendId, createTime: Date.now() },
         }),
       )
       send(socket, text)

@@ -4,10 +4,11 @@
 //   pairs  N live clients in pairs exchange one-to-one messages; messages per second and the echo
 //          latency (send to the sender's own echo); beside the bare relay, a relay that writes as the
 //          application server does (framed once, corked per turn), the three in turn
-//   group  one member sends to a group of M live members; deliveries per second (one message
-//          reaching one member) and the fan-out time (send to the last member's copy)
+//   group  one member sends to a group of M live members, for each size of GROUP_SIZES; deliveries
+//          per second (one message reaching one member) and the fan-out time (send to the last
+//          member's copy), beside the bare and the corked relay, the three in turn
 //
-//   npm run server -w bench            (CLIENTS=100 MESSAGES=200 WINDOW=4, GROUP_MEMBERS=200
+//   npm run server -w bench            (CLIENTS=100 MESSAGES=200 WINDOW=4, GROUP_SIZES=500,1000
 //                                        GROUP_MESSAGES=200 GROUP_WINDOW=4, CASES=pairs,group,
 //                                        REPEATS=3)
 //
@@ -18,16 +19,7 @@ import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { api, makeFriends, registerAndLogin, type Account } from '../server/test-support/testing'
 import { compileTarget } from './compiled'
-import {
-  alternate,
-  alternateAll,
-  ms,
-  percentile,
-  ratio,
-  readCount,
-  REPEATS,
-  type Figures as RunFigures,
-} from './alternate'
+import { alternateAll, ms, percentile, ratio, readCount, REPEATS, type Figures as RunFigures } from './alternate'
 import type { batchFigures } from '../server/src/db/batch'
 import type { AddMembers, TargetReady } from './server-bench-target'
 
@@ -35,7 +27,11 @@ const CLIENTS = readCount('CLIENTS', 100)
 const MESSAGES = readCount('MESSAGES', 200)
 const WINDOW = readCount('WINDOW', 4)
 const WARMUP = readCount('WARMUP', 20)
-const GROUP_MEMBERS = readCount('GROUP_MEMBERS', 200)
+const GROUP_SIZES = (process.env.GROUP_SIZES ?? '500,1000').split(',').map((size) => {
+  const members = Number(size)
+  if (!Number.isInteger(members) || members < 2) throw new Error('GROUP_SIZES: sizes of at least 2 members')
+  return members
+})
 const GROUP_MESSAGES = readCount('GROUP_MESSAGES', 200)
 const GROUP_WINDOW = readCount('GROUP_WINDOW', 4)
 const CASES = new Set((process.env.CASES ?? 'pairs,group').split(',').map((name) => name.trim()))
@@ -199,7 +195,7 @@ function exchange(clients: Client[], count: number): Promise<number[]> {
       }
       client.onFrame = (frame) => {
         if (frame.type !== 'fmessage') return
-        const from = Number(frame.data.user_id)
+        const from = Number(frame.data.userId)
         if (from === client.partner) {
           delivered++
           finishOne()
@@ -359,12 +355,12 @@ async function measureGroup(clients: Client[], groupId: number): Promise<GroupFi
   }
 }
 
-async function runGroupApp(): Promise<GroupFigures> {
+async function runGroupApp(members: number): Promise<GroupFigures> {
   const target = await startTarget('app')
   try {
     const { url, wsUrl } = target.ready
     const accounts: Account[] = await inBatches(
-      Array.from({ length: GROUP_MEMBERS }, (_, i) => i),
+      Array.from({ length: members }, (_, i) => i),
       REGISTER_PARALLEL,
       (i) =>
         registerAndLogin(url, {
@@ -401,11 +397,11 @@ async function runGroupApp(): Promise<GroupFigures> {
   }
 }
 
-async function runGroupBaseline(): Promise<GroupFigures> {
-  const target = await startTarget('baseline')
+async function runGroupBaseline(kind: 'baseline' | 'corked', members: number): Promise<GroupFigures> {
+  const target = await startTarget(kind)
   try {
     const clients = await inBatches(
-      Array.from({ length: GROUP_MEMBERS }, (_, i) => i),
+      Array.from({ length: members }, (_, i) => i),
       REGISTER_PARALLEL * 4,
       (i) =>
         connect(target.ready.wsUrl, i + 1, 0, { type: 'register', data: { id: i + 1, group_id: BASELINE_GROUP_ID } }),
@@ -459,25 +455,39 @@ if (CASES.has('pairs')) {
   )
 }
 
-if (CASES.has('group')) {
-  const { baseline, project: app } = await alternate(runGroupBaseline, runGroupApp)
+for (const members of CASES.has('group') ? GROUP_SIZES : []) {
+  const {
+    plain: baseline,
+    corked,
+    app,
+  } = await alternateAll<GroupFigures, 'plain' | 'corked' | 'app'>({
+    plain: () => runGroupBaseline('baseline', members),
+    corked: () => runGroupBaseline('corked', members),
+    app: () => runGroupApp(members),
+  })
   console.log(
-    `\n${GROUP_MESSAGES} messages to a group of ${GROUP_MEMBERS} live members (window ${GROUP_WINDOW}), ${machine}, ${runs}\n`,
+    `\n${GROUP_MESSAGES} messages to a group of ${members} live members (window ${GROUP_WINDOW}), ${machine}, ${runs} (the three in turn)\n`,
   )
   console.log('| case | messages | deliveries | deliveries/s | fan-out p50 | fan-out p99 |')
   console.log('|---|---|---|---|---|---|')
   for (const [name, figures] of [
     ['application server', app],
     ['bare ws broadcast', baseline],
+    ['corked ws broadcast', corked],
   ] as const) {
     console.log(
       `| ${name} | ${figures.messages} | ${figures.deliveries} | ${Math.round(figures.deliveriesPerSecond)} | ` +
         `${ms(figures.p50)} | ${ms(figures.p99)} |`,
     )
   }
-  console.log(
-    `| app / baseline | | | ${ratio(app.deliveriesPerSecond, baseline.deliveriesPerSecond)} | ` +
-      `${ratio(app.p50, baseline.p50)} | ${ratio(app.p99, baseline.p99)} |`,
-  )
+  for (const [name, base] of [
+    ['bare', baseline],
+    ['corked', corked],
+  ] as const) {
+    console.log(
+      `| app / ${name} broadcast | | | ${ratio(app.deliveriesPerSecond, base.deliveriesPerSecond)} | ` +
+        `${ratio(app.p50, base.p50)} | ${ratio(app.p99, base.p99)} |`,
+    )
+  }
 }
 clearTimeout(watchdog)

@@ -163,7 +163,7 @@ describe('frame budgets of a user', () => {
     for (let i = 0; i < FLOOD / 2; i++) floodSocket.send(text(target, payload))
     sc.send(text(d, '正常消息'))
     for (let i = FLOOD / 2; i < FLOOD; i++) floodSocket.send(text(target, payload))
-    expect((await sd.next('fmessage', (data) => data.content === '正常消息')).data.user_id).toBe(c.user.id)
+    expect((await sd.next('fmessage', (data) => data.content === '正常消息')).data.userId).toBe(c.user.id)
     expect(await floodSocket.closedWith()).toBe(4429)
     // The burst and what the rate gave back while the flood lasted, nowhere near the flood.
     expect(await storedFrom(flooder)).toBeLessThanOrEqual(CHAT_BURST + 20)
@@ -241,7 +241,7 @@ describe('connections of one user', () => {
     expect(await first.closedWith()).toBe(SocketCloseCode.Displaced)
     sb.send(text(a, '还在吗'))
     for (const socket of newer)
-      expect((await socket.next('fmessage', (data) => data.content === '还在吗')).data.user_id).toBe(b.user.id)
+      expect((await socket.next('fmessage', (data) => data.content === '还在吗')).data.userId).toBe(b.user.id)
     newer[0]!.send(text(b, '在'))
     await sb.next('fmessage', (data) => data.content === '在')
     expect(newer.every((socket) => socket.closeCode === undefined)).toBe(true)

@@ -34,11 +34,21 @@ describe('friend messages', () => {
         content: '你好',
         userId: a.user.id,
         friendId: b.user.id,
-        user_id: a.user.id,
         createTime: now,
         userName: '甲',
       })
     }
+    // What it holds and nothing else: no empty fields, each id spelled once.
+    expect(echoes[0]!.data).toEqual({
+      id: echoes[0]!.data.id,
+      type: 'text',
+      content: '你好',
+      userId: a.user.id,
+      friendId: b.user.id,
+      userName: '甲',
+      userAvatar: a.user.avatar,
+      createTime: now,
+    })
     expect(new Set(echoes.map((echo) => echo.data.id)).size).toBe(1)
     const history = (await get(b, `/chat/chat/fchat/${b.user.id}/${a.user.id}`)).body.data
     expect(history.friend).toEqual({ id: a.user.id, name: '甲', avatar: a.user.avatar })
@@ -54,7 +64,7 @@ describe('friend messages', () => {
       data: { ...text(b, '冒名').data, user_id: b.user.id, user_name: '乙' },
     })
     const echo = await sb.next('fmessage')
-    expect(echo.data).toMatchObject({ userId: a.user.id, user_id: a.user.id, userName: '甲' })
+    expect(echo.data).toMatchObject({ userId: a.user.id, userName: '甲' })
     await Promise.all([sa.close(), sb.close()])
   })
 
@@ -104,6 +114,10 @@ describe('friend messages', () => {
       { type: 'video', videoWidth: 720, videoHeight: 1280 },
       { type: 'pat', userName: '甲' },
     ])
+    for (const { data } of sb.ofType('fmessage')) {
+      expect(Object.values(data)).not.toContain(null)
+      expect(data).not.toHaveProperty('groupId')
+    }
     const chats = (await get(b, `chat/chat/chats/${b.user.id}`)).body.data
     expect(chats[0]).toMatchObject({ friendId: a.user.id, content: '拍一拍~' })
     await Promise.all([sa.close(), sb.close()])

@@ -299,14 +299,15 @@ describe('group messages', () => {
         type: 'text',
         content: '大家好',
         groupId,
-        group_id: groupId,
         userId: member.user.id,
-        user_id: member.user.id,
         userName: '成员',
         userAvatar: member.user.avatar,
         createTime: now,
       })
     }
+    // What it holds and nothing else: no empty fields, each id spelled once.
+    const held = ['content', 'createTime', 'groupId', 'id', 'type', 'userAvatar', 'userId', 'userName']
+    for (const echo of echoes) expect(Object.keys(echo.data).sort()).toEqual(held)
     expect(new Set(echoes.map((echo) => echo.data.id)).size).toBe(1)
     const history = (await call(target, 'GET', `/chat/chat/gchat/${groupId}`)).body.data.data
     expect(history).toMatchObject([{ id: echoes[0]!.data.id, content: '大家好' }])
@@ -551,7 +552,6 @@ describe('joining', () => {
         userId: outsider.user.id,
         userName: '路人',
         groupId,
-        group_id: groupId,
       })
     }
     const requestId = cards[0]!.data.id

@@ -18,8 +18,14 @@ export function subscribeAlerts(client: Client, sounds: Sounds): void {
   const common = useCallStore(pinia)
   const me = () => user.me
 
-  const groupSoundRule = (payload: { user_id?: Id; group_id?: Id }) => {
-    if (!sameId(payload?.user_id, me()) && chats.current !== `g_${payload?.group_id}`) sounds.playSound()
+  // A group notice names its sender and group as user_id and group_id; a message's echo as userId
+  // and groupId (a message held from before may have both).
+  const groupSoundRule = (payload: { userId?: Id; user_id?: Id; groupId?: Id | null; group_id?: Id }) => {
+    if (
+      !sameId(payload?.userId ?? payload?.user_id, me()) &&
+      chats.current !== `g_${payload?.groupId ?? payload?.group_id}`
+    )
+      sounds.playSound()
   }
 
   bus.sub('socket_passapply', () => sounds.playSound())
@@ -33,8 +39,8 @@ export function subscribeAlerts(client: Client, sounds: Sounds): void {
   })
   // The line a call leaves sounds only when it was missed: the callee saw the rest happen.
   bus.sub('socket_fmessage', (payload: ChatMessage) => {
-    if (payload && countsUnread(payload) && !sameId(payload.user_id, me()) && chats.current !== `f_${payload.user_id}`)
-      sounds.playSound()
+    const sender = payload?.userId ?? payload?.user_id
+    if (payload && countsUnread(payload) && !sameId(sender, me()) && chats.current !== `f_${sender}`) sounds.playSound()
   })
   bus.sub('socket_fmessage', (payload: ChatMessage) => {
     if (payload?.type === 'pat') platform.app.vibrateLong()

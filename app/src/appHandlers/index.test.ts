@@ -28,22 +28,23 @@ describe('notifications while the page is off screen', () => {
     [
       'a friend message from someone else',
       'socket_fmessage',
-      { user_id: 7, userName: '小七', type: 'image' },
+      { userId: 7, userName: '小七', type: 'image' },
       false,
       [{ title: '小七', content: '[图片]' }],
     ],
     [
       'the same message on screen',
       'socket_fmessage',
-      { user_id: 7, userName: '小七', type: 'text', content: '在吗' },
+      { userId: 7, userName: '小七', type: 'text', content: '在吗' },
       true,
       [],
     ],
-    ['my own echo', 'socket_fmessage', { user_id: 12, userName: 'me', type: 'text', content: '在吗' }, false, []],
+    ['my own echo', 'socket_fmessage', { userId: 12, userName: 'me', type: 'text', content: '在吗' }, false, []],
+    ['my own message held from before', 'socket_fmessage', { user_id: 12, userName: 'me', type: 'text' }, false, []],
     [
       'a group message',
       'socket_gmessage',
-      { user_id: 7, group_id: 3, userName: '小七', type: 'text', content: '开会' },
+      { userId: 7, groupId: 3, userName: '小七', type: 'text', content: '开会' },
       false,
       [{ title: '小七', content: '开会' }],
     ],
@@ -71,16 +72,17 @@ describe('notifications while the page is off screen', () => {
 
 describe('notification sounds', () => {
   it.each([
-    ['from a friend whose chat is open', { user_id: 7, type: 'text' }, 'f_7', []],
-    ['from a friend while another chat is open', { user_id: 7, type: 'text' }, 'f_8', ['/static/sound/lx.mp3']],
-    ['sent by me (the echo)', { user_id: 12, type: 'text' }, '', []],
+    ['from a friend whose chat is open', { userId: 7, type: 'text' }, 'f_7', []],
+    ['from a friend while another chat is open', { userId: 7, type: 'text' }, 'f_8', ['/static/sound/lx.mp3']],
+    ['from a friend whose chat is open, held from before', { user_id: 7, type: 'text' }, 'f_7', []],
+    ['sent by me (the echo)', { userId: 12, type: 'text' }, '', []],
     [
       'that is a missed call',
-      { user_id: 7, type: 'call', content: '{"outcome":"missed"}' },
+      { userId: 7, type: 'call', content: '{"outcome":"missed"}' },
       '',
       ['/static/sound/lx.mp3'],
     ],
-    ['that is a refused call', { user_id: 7, type: 'call', content: '{"outcome":"refused"}' }, '', []],
+    ['that is a refused call', { userId: 7, type: 'call', content: '{"outcome":"refused"}' }, '', []],
   ])('a friend message %s plays %j', async (_name, payload, open, sounds) => {
     const { client, played } = await started()
     useConversationsStore(client.pinia).current = open
@@ -89,8 +91,10 @@ describe('notification sounds', () => {
   })
 
   it.each([
-    ['a group message from someone else, group closed', 'socket_gmessage', { user_id: 7, group_id: 3 }, '', 1],
-    ['a group message in the open group', 'socket_gmessage', { user_id: 7, group_id: 3 }, 'g_3', 0],
+    ['a group message from someone else, group closed', 'socket_gmessage', { userId: 7, groupId: 3 }, '', 1],
+    ['a group message in the open group', 'socket_gmessage', { userId: 7, groupId: 3 }, 'g_3', 0],
+    ['a group message held from before, in the open group', 'socket_gmessage', { user_id: 7, group_id: 3 }, 'g_3', 0],
+    ['my own group message', 'socket_gmessage', { userId: 12, groupId: 3 }, '', 0],
     ['members added, group closed', 'socket_addUserToGroup', { user_id: 7, group_id: 3 }, 'f_1', 1],
     ['a new group started by me', 'socket_makeNewGroup', { user_id: 12, group_id: 4 }, '', 0],
   ])('%s plays %i sound(s)', async (_name, key, payload, open, count) => {

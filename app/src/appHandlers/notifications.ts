@@ -9,6 +9,9 @@ import { Text } from '../texts'
 
 const INVITE_REPUBLISH_MS = 1000
 
+/** The sender of a message's echo; one held from before may name it as user_id only. */
+const senderOf = (message: ChatMessage | undefined) => message?.userId ?? message?.user_id
+
 /**
  * Off screen (a phone's browser in the background), a message from someone else or a call
  * invitation also shows as a notification: the realtime connection still brings them to the page.
@@ -20,10 +23,10 @@ export function subscribeNotifications(client: Client): void {
   const offScreen = () => platform.app.isVisible?.() === false
   const notify = (title: string, content: string) => platform.push.createLocalNotification({ title, content })
   bus.sub('socket_fmessage', (payload: ChatMessage) => {
-    if (offScreen() && !sameId(payload?.user_id, me())) notify(payload.userName ?? '', getLastMessageStr(payload))
+    if (offScreen() && !sameId(senderOf(payload), me())) notify(payload.userName ?? '', getLastMessageStr(payload))
   })
   bus.sub('socket_gmessage', (payload: ChatMessage) => {
-    if (offScreen() && !sameId(payload?.user_id, me()) && payload?.type !== 'system') {
+    if (offScreen() && !sameId(senderOf(payload), me()) && payload?.type !== 'system') {
       notify(payload.userName ?? '', getLastMessageStr(payload))
     }
   })

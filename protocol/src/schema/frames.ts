@@ -303,6 +303,14 @@ export const MomentNotice = Type.Object({
   comment: Type.Optional(MomentComment),
 })
 
+/**
+ * `data` of "fmessage" and "gmessage": a stored message as it is told, with what it holds. A field
+ * the stored record leaves empty (null, the other kind of chat's id, `userDelete` 0) is left out,
+ * as a phone reads its absence the same way, and each id has one spelling: the record's.
+ */
+export const MessageEcho = Type.Omit(ChatMessage, ['user_id', 'group_id'])
+export type MessageEcho = Static<typeof MessageEcho>
+
 const Nothing = Type.Object({})
 /** The older call frames carry nothing the app reads. */
 const Anything = Type.Record(Type.String(), Type.Unknown())
@@ -312,8 +320,8 @@ export const SERVER_FRAME_SCHEMAS = {
   register_res: Nothing,
   pong: Nothing,
   kickoff: KickoffNotice,
-  fmessage: ChatMessage,
-  gmessage: ChatMessage,
+  fmessage: MessageEcho,
+  gmessage: MessageEcho,
   fmessage_error: Type.Composite([MessageRefusal, Type.Object(refusedClientId)]),
   fmessage_lahei: Type.Composite([MessageRefusal, Type.Object(refusedClientId)]),
   gmessage_error: Type.Composite([GroupMessageRefusal, Type.Object(refusedClientId)]),

@@ -153,8 +153,8 @@ export function createWebPush({ subscriptions, vapid, subject, log, fetch: send 
 export type WebPush = ReturnType<typeof createWebPush>
 
 interface ChatEcho {
-  user_id?: number
-  group_id?: number
+  userId?: number
+  groupId?: number
   userName?: string | null
   type?: string
   content?: string | null
@@ -172,7 +172,8 @@ export function withOfflinePush(
   const offer = (userId: number, frame: Frame) => {
     if (frame.type !== 'fmessage' && frame.type !== 'gmessage') return
     const echo = frame.data as ChatEcho
-    if (!echo || echo.user_id === userId) return
+    // A user with a connection here gets the frame: nothing to wait on, for each member of a group.
+    if (!echo || echo.userId === userId || hub.isHere?.(userId)) return
     push.track(async () => {
       // Online on any node: the frame reaches the user there.
       if (await hub.isOnline(userId)) return
@@ -181,7 +182,7 @@ export function withOfflinePush(
       if (frame.type === 'fmessage') push.notify(userId, { title: sender, content: summary })
       else
         push.notify(userId, {
-          title: (await groupName(Number(echo.group_id))) ?? sender,
+          title: (await groupName(Number(echo.groupId))) ?? sender,
           content: `${sender}: ${summary}`,
         })
     })
@@ -193,13 +194,14 @@ export function withOfflinePush(
       hub.toUser(userId, frame)
     },
     toUsers(userIds, frame) {
-      const ids = [...new Set(userIds)]
-      for (const id of ids) offer(id, frame)
+      const ids = Array.isArray(userIds) ? (userIds as readonly number[]) : [...userIds]
+      if (frame.type === 'fmessage' || frame.type === 'gmessage') for (const id of new Set(ids)) offer(id, frame)
       hub.toUsers(ids, frame)
     },
     toAll: (frame) => hub.toAll(frame),
     toAllHere: (frame) => hub.toAllHere(frame),
     isOnline: (userId) => hub.isOnline(userId),
+    isHere: hub.isHere && ((userId) => hub.isHere!(userId)),
     endSession: (sessionId, code, reason, frame) => hub.endSession(sessionId, code, reason, frame),
   }
 }

@@ -23,6 +23,8 @@ export interface Hub {
   toAllHere(frame: Frame): void
   /** Whether the user has a live connection on any node. */
   isOnline(userId: number): Promise<boolean>
+  /** Whether the user has a live connection on this node: online, known without waiting. */
+  isHere?(userId: number): boolean
   /** Sends `frame` (when given) to the connections of the session, then closes them. */
   endSession(sessionId: number, code: number, reason: string, frame?: Frame): void
 }
@@ -266,6 +268,10 @@ export class LocalHub implements Hub {
   }
 
   async isOnline(userId: number): Promise<boolean> {
+    return this.isHere(userId)
+  }
+
+  isHere(userId: number): boolean {
     return this.registry.ofUser(userId).size > 0
   }
 

@@ -150,7 +150,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
     const echo = messageEcho(stored.row)
     // A resend of a message stored already: only the sender lacks its echo; the receiver has it.
     hub.toUsers(stored.duplicate ? [senderId] : [senderId, receiverId], { type: 'fmessage', data: echo })
-    if (!stored.duplicate && !(await hub.isOnline(receiverId))) {
+    if (!stored.duplicate && !hub.isHere?.(receiverId) && !(await hub.isOnline(receiverId))) {
       // The message is stored and told; an auto reply the disk has no room for is only left out.
       await autoReply(receiverId, senderId).catch((error: unknown) => void storageFullRefusal(error, faults))
     }

@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox'
-import { MAX_DIMENSION, MAX_TIMELONG_SECONDS, type WireId } from '@zuvo/protocol/schema/frames'
-import type { MessageBody } from '../db/messages'
+import { MAX_DIMENSION, MAX_TIMELONG_SECONDS, type MessageEcho, type WireId } from '@zuvo/protocol/schema/frames'
+import type { MessageBody, MessageRow } from '../db/messages'
 import type { FrameData, RawFrameData } from '../realtime/router'
 import { isSafeAddress } from '../util/address'
 import { refusal, success, type Result } from './result'
@@ -63,4 +63,30 @@ export function readMessageBody(
   if (type === 'text' && !content?.trim()) return refusal('other.messageEmpty')
   if (MEDIA_TYPES.has(type) && !src) return refusal('other.badFile')
   return success({ type, content, src, timelong, videoWidth, videoHeight, burn })
+}
+
+/**
+ * The echo of a stored message: the frame data its sender and receivers get. An empty field is
+ * undefined, which serialisation leaves out; every echo is made with the same fields in the same
+ * order, so that they all share one shape.
+ */
+export function messageEcho(row: MessageRow): MessageEcho {
+  return {
+    id: row.id,
+    type: row.type,
+    userId: row.user_id,
+    friendId: row.friend_id ?? undefined,
+    groupId: row.group_id ?? undefined,
+    content: row.content ?? undefined,
+    src: row.src ?? undefined,
+    timelong: row.timelong ?? undefined,
+    videoWidth: row.video_width ?? undefined,
+    videoHeight: row.video_height ?? undefined,
+    userName: row.user_name ?? undefined,
+    userAvatar: row.user_avatar ?? undefined,
+    createTime: row.create_time,
+    userDelete: row.user_delete === 0 ? undefined : row.user_delete,
+    burn: row.burn === 1 ? 1 : undefined,
+    clientId: row.client_id ?? undefined,
+  }
 }

@@ -1,17 +1,16 @@
-import type { ChatMessage, RefusalCode } from '@zuvo/protocol'
+import type { RefusalCode } from '@zuvo/protocol'
+import type { MessageEcho } from '@zuvo/protocol/schema/frames'
 import { WriteBatcher } from '../../db/batch'
-import { ApplyState, toChatMessage, type MessageBody, type MessageRow, type Stored } from '../../db/messages'
+import { ApplyState, type MessageBody, type MessageRow, type Stored } from '../../db/messages'
 import type { Repositories } from '../../db/repositories'
 import type { UserProfile } from '../../db/users'
 import { messageSummary } from '../../util/summary'
+import { messageEcho } from '../messageBody'
 
-/** The echo form of a stored group message: the stored record plus the sender and group as sent. */
-export type GroupEcho = ChatMessage & { user_id: number; group_id: number }
+/** The echo of a stored group message (see messageEcho). */
+export type GroupEcho = MessageEcho
 
-export function groupEcho(row: MessageRow): GroupEcho {
-  // Set on the message made for it, not spread into a new record (see friendEcho).
-  return Object.assign(toChatMessage(row), { user_id: row.user_id, group_id: row.group_id! })
-}
+export const groupEcho = (row: MessageRow): GroupEcho => messageEcho(row)
 
 export type GroupWrite =
   | {
