@@ -274,42 +274,46 @@ async function bigGroup(databaseUrl: string, members: Account[]): Promise<number
 async function runGroup(
   groupId: number,
   keys: string[],
-): Promise<{ deliveriesPerSecond: number; fanOutP50: number; fanOutP99: number }> {
+): Promise<{ deliveriesPerSecond: number; fanOutP50: number; fanOutP99: number; echoP50: number }> {
   const byProcess = new Map<ClientProcess, string[]>()
   for (const key of keys) byProcess.set(holder.get(key)!, [...(byProcess.get(holder.get(key)!) ?? []), key])
   const fanOuts: number[] = []
+  const echoes: number[] = []
   let busy = 0
   for (let i = 0; i < GROUP_MESSAGES; i++) {
     const content = `群发${i}-${Math.random().toString(36).slice(2, 8)}`
+    let echoAt: number | undefined
     const arrived = [...byProcess].map(([process, share]) => {
       const got = new Promise<void>((resolve) => {
         const listener = (message: FromClients) => {
           if (!('got' in message) || message.got !== content) return
           process.child.off('message', listener)
+          echoAt ??= message.echoAt
           resolve()
         }
         process.child.on('message', listener)
       })
-      return { expecting: process.ask({ expect: { content, keys: share } }, 'expecting'), got }
+      const order: ToClients = { expect: { content, keys: share, sender: keys[0]! } }
+      return { expecting: process.ask(order, 'expecting'), got }
     })
     await Promise.all(arrived.map((each) => each.expecting))
     const sentAt = performance.now()
-    await holder
-      .get(keys[0]!)!
-      .ask(
-        { send: { key: keys[0]!, frame: { type: 'gmessage', data: { group_id: groupId, type: 'text', content } } } },
-        'sent',
-      )
+    const sentAtClock = performance.timeOrigin + sentAt
+    const frame = { type: 'gmessage', data: { group_id: groupId, type: 'text', content } }
+    await holder.get(keys[0]!)!.ask({ send: { key: keys[0]!, frame } }, 'sent')
     await Promise.all(arrived.map((each) => each.got))
     const fanOut = performance.now() - sentAt
     fanOuts.push(fanOut)
+    if (echoAt !== undefined) echoes.push(echoAt - sentAtClock)
     busy += fanOut
   }
   fanOuts.sort((x, y) => x - y)
+  echoes.sort((x, y) => x - y)
   return {
     deliveriesPerSecond: (GROUP_MESSAGES * keys.length) / (busy / 1000),
     fanOutP50: percentile(fanOuts, 50),
     fanOutP99: percentile(fanOuts, 99),
+    echoP50: percentile(echoes, 50),
   }
 }
 
@@ -318,7 +322,7 @@ interface BatchProbeFigures {
   batches: number
   writes: number
   writingMs: number
-  /** On PostgreSQL: milliseconds batches waited for the one before them before they left. */
+  /** On PostgreSQL: milliseconds from a batch leaving to the backend beginning it. */
   waitMs: number
   overlapped: number
 }
@@ -488,15 +492,16 @@ async function main(): Promise<void> {
       runs: list.map((run) => fmt(run.deliveriesPerSecond)).join(' / '),
       p50: median(list.map((run) => run.fanOutP50)),
       p99: median(list.map((run) => run.fanOutP99)),
+      echo: median(list.map((run) => run.echoP50)),
     })
     const [one, two] = [summary(oneRuns), summary(twoRuns)]
-    console.log('| group fan-out | deliveries/s | runs | fan-out p50 | fan-out p99 |')
-    console.log('|---|---|---|---|---|')
+    console.log('| group fan-out | deliveries/s | runs | fan-out p50 | fan-out p99 | send to its echo, p50 |')
+    console.log('|---|---|---|---|---|---|')
     console.log(
-      `| ${GROUP_MEMBERS} members on one node | ${fmt(one.d)} | ${one.runs} | ${fmt(one.p50)} ms | ${fmt(one.p99)} ms |`,
+      `| ${GROUP_MEMBERS} members on one node | ${fmt(one.d)} | ${one.runs} | ${fmt(one.p50)} ms | ${fmt(one.p99)} ms | ${fmt(one.echo)} ms |`,
     )
     console.log(
-      `| ${GROUP_MEMBERS} members over two nodes | ${fmt(two.d)} | ${two.runs} | ${fmt(two.p50)} ms | ${fmt(two.p99)} ms |`,
+      `| ${GROUP_MEMBERS} members over two nodes | ${fmt(two.d)} | ${two.runs} | ${fmt(two.p50)} ms | ${fmt(two.p99)} ms | ${fmt(two.echo)} ms |`,
     )
     console.log(`two nodes against one: deliveries/s ${ratio(two.d, one.d)}, fan-out p50 ${ratio(two.p50, one.p50)}`)
   }

@@ -20,7 +20,7 @@ export type ToClients =
   | { open: SocketSpec[] }
   | { close: string[] }
   | { pairs: { directions: Direction[]; messages: number; window: number } }
-  | { expect: { content: string; keys: string[] } }
+  | { expect: { content: string; keys: string[]; sender?: string } }
   | { send: { key: string; frame: unknown } }
 
 export type FromClients =
@@ -28,7 +28,8 @@ export type FromClients =
   | { closed: number }
   | { latencies: number[] }
   | { expecting: string }
-  | { got: string }
+  /** `echoAt` (a wall-clock time in ms) when the keys held the sender's, whose copy is its echo. */
+  | { got: string; echoAt?: number }
   | { sent: string }
 
 interface Frame {
@@ -116,14 +117,16 @@ process.on('message', (message: ToClients) => {
       return tell({ latencies })
     }
     if ('expect' in message) {
-      const { content, keys } = message.expect
+      const { content, keys, sender } = message.expect
       let waiting = keys.length
+      let echoAt: number | undefined
       for (const key of keys) {
         const client = clients.get(key)!
         client.onFrame = (frame) => {
           if (frame.type !== 'gmessage' || frame.data.content !== content) return
           client.onFrame = () => {}
-          if (--waiting === 0) tell({ got: content })
+          if (key === sender) echoAt = performance.timeOrigin + performance.now()
+          if (--waiting === 0) tell(echoAt === undefined ? { got: content } : { got: content, echoAt })
         }
       }
       return tell({ expecting: content })

@@ -67,6 +67,9 @@ function readLine(line: string): ClusterFrame | undefined {
  * of users it holds in Redis, renewed with its heartbeat, so presence holds across nodes; the set
  * of a node that died runs out with its beat.
  */
+/** Recipients past which a frame is passed to the other nodes at once rather than with its turn. */
+const PUBLISH_AT_ONCE_FOR = 32
+
 interface Question {
   answer: Promise<boolean>
   resolve: (online: boolean) => void
@@ -193,8 +196,11 @@ export class RedisHub implements Hub {
     const users = [...new Set(userIds)]
     if (users.length === 0) return
     const text = JSON.stringify(frame)
-    this.deliver(users, text)
     this.publish(`u${users.join(',')}\t${text}`)
+    // A frame for many (a group's message) leaves at once, before this node writes its own share:
+    // the other nodes write theirs meanwhile, not after.
+    if (users.length >= PUBLISH_AT_ONCE_FOR) this.flushOutgoing()
+    this.deliver(users, text)
   }
 
   toAll(frame: Frame): void {
