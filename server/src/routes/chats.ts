@@ -100,12 +100,11 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       schema: { params: PairParams, querystring: Cursor, response: { 200: Reply(MessagesAfter) } },
       preHandler: own,
     },
-    async ({ params, query }) =>
-      ok(
-        await messagesAfter((limit) =>
-          messages.newerBetween(params.me, params.friendId, query.currentTime, query.currentId ?? 0, limit),
-        ),
-      ),
+    async (req) => {
+      const { me, friendId } = req.params
+      const { currentTime, currentId = 0 } = req.query
+      return ok(await messagesAfter((limit) => messages.newerBetween(me, friendId, currentTime, currentId, limit)))
+    },
   )
 
   app.delete(
