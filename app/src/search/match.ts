@@ -24,9 +24,6 @@ export function queryOf(typed: string): SearchQuery | undefined {
   return { text, keys, terms }
 }
 
-/** With no key to narrow by, the search reads every held message. */
-export const needsScan = (query: SearchQuery) => query.keys.length === 0
-
 /** Whether a text is found by the query: it holds every key, and every word of the query within it. */
 export function textMatches(text: string | null | undefined, query: SearchQuery): boolean {
   if (!text) return false
