@@ -40,7 +40,12 @@ export async function hydrate(db: LocalDb, pinia: Pinia, served: Served): Promis
     .filter((row) => row.count > 0)
     .sort((a, b) => b.newestTime - a.newestTime)
     .slice(0, HYDRATED_CHATS)
-  const pages = await Promise.all(recent.map(async (row) => [row, await db.newest(row.chat, PAGE_SIZE)] as const))
+  const pages = await Promise.all(
+    recent.map(async (row) => {
+      const head = Array.isArray(row.head) && row.head.every(isMessage) ? row.head : undefined
+      return [row, head ?? (await db.newest(row.chat, PAGE_SIZE)).map((r) => r.message)] as const
+    }),
+  )
 
   const conversations = useConversationsStore(pinia)
   if (!served.conversations && conversations.list.length === 0 && list.length > 0) conversations.initState(list)
@@ -67,9 +72,8 @@ export async function hydrate(db: LocalDb, pinia: Pinia, served: Served): Promis
   const fchat = useFriendChatStore(pinia)
 
   const filled = new Map<ChatKey, ChatMessage[]>()
-  for (const [row, rows] of pages) {
+  for (const [row, messages] of pages) {
     const id = row.chat.slice(2)
-    const messages = rows.map((r) => r.message)
     const store = row.chat.startsWith('f_') ? fchat : gchat
     // Loaded from the server already, or pushed meanwhile: the store's own load stands.
     if (store.status[id] || messages.length === 0) continue
@@ -82,6 +86,12 @@ export async function hydrate(db: LocalDb, pinia: Pinia, served: Served): Promis
   }
   return filled
 }
+
+const isMessage = (m: unknown): m is ChatMessage =>
+  !!m &&
+  typeof m === 'object' &&
+  (m as ChatMessage).id !== undefined &&
+  typeof (m as ChatMessage).createTime === 'number'
 
 /** The page read is the conversation's whole history. */
 const holdsAll = (row: ChatRow, read: number) => row.finish && read >= row.count && read < PAGE_SIZE

@@ -41,6 +41,8 @@ export interface ChatRow {
   finish: boolean
   count: number
   bytes: number
+  /** Its newest page, newest first, as the store last held it: what a start opens the chat on in one read. */
+  head?: ChatMessage[]
 }
 
 export interface ConversationRow {
@@ -93,6 +95,11 @@ export const upgrade: Upgrade<LocalSchema> = (db, oldVersion) => {
 export const textOf = (message: ChatMessage): string =>
   message.type === 'text' && typeof message.content === 'string' ? message.content : ''
 
+// What a row takes beyond its text, and each entry of the words index, as the browser's storage
+// estimate tells it (the local-open benchmark measures it).
+const ROW_BYTES = 64
+const WORD_BYTES = 56
+
 export function messageRow(chat: ChatKey, message: ChatMessage): MessageRow {
   const plain = { ...message }
   const text = textOf(plain)
@@ -105,7 +112,7 @@ export function messageRow(chat: ChatKey, message: ChatMessage): MessageRow {
     words: text ? wordsOf(text) : [],
     size: 0,
   }
-  row.size = JSON.stringify(plain).length * 2 + row.words.length * 8 + 64
+  row.size = JSON.stringify(plain).length * 2 + row.words.length * WORD_BYTES + ROW_BYTES
   return row
 }
 

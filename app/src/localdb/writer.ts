@@ -2,7 +2,7 @@ import type { ChatMessage, Id } from '@zuvo/protocol'
 import type { Pinia } from 'pinia'
 import { toRaw } from 'vue'
 import type { Logger } from '../platform/log'
-import type { PageStatus } from '../store/messageIndex'
+import { PAGE_SIZE, type PageStatus } from '../store/messageIndex'
 import { useContactsStore } from '../store/modules/address'
 import { useConversationsStore } from '../store/modules/chats'
 import { useFriendChatStore } from '../store/modules/fchat'
@@ -237,7 +237,14 @@ export class HistoryWriter {
       }
     }
     for (const [key, { chat, message }] of dirty.touched) {
-      if (this.written.get(chat)?.has(key)) changes.messages.push(messageRow(chat, toRaw(message)))
+      if (!this.written.get(chat)?.has(key)) continue
+      changes.messages.push(messageRow(chat, toRaw(message)))
+      const row = this.chats.get(chat)
+      const at = row?.head?.findIndex((held) => String(held.id) === String(message.id)) ?? -1
+      if (row?.head && at >= 0) {
+        row.head[at] = { ...toRaw(message) }
+        touchedChats.add(chat)
+      }
     }
     dirty.touched.clear()
     for (const chat of touchedChats) {
@@ -286,6 +293,7 @@ export class HistoryWriter {
     const oldestTime = Number(oldest.createTime) || 0
     if (!row.oldest || oldestTime <= row.oldest.time) row.oldest = { time: oldestTime, id: oldest.id }
     if (status?.finish) row.finish = true
+    row.head = list.slice(0, PAGE_SIZE).map((message) => ({ ...toRaw(message) }))
     return true
   }
 
