@@ -43,7 +43,7 @@ export const conversationState = (): ConversationState => ({
 })
 
 export const conversationGetters = {
-  /** Every held message, newest first. Built on read; screens read `messagesOf`. */
+  /** Every held message, newest first; screens read `messagesOf`. */
   messages: (state: ConversationState): readonly ChatMessage[] => {
     void state.rev
     return state.index.list()

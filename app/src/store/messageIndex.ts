@@ -234,9 +234,9 @@ function isOlder<M extends { id: Id; createTime?: number }>(held: M, than: M): b
 /**
  * The messages of many conversations, in the order of one list whose pushed messages go to the front
  * and whose older pages go to the end, and, behind the same order, one list per conversation. Adding a
- * message costs the same whatever is held; a list is built when it is read after a change. Each
- * message is held once (by id) and is shallow-reactive, so a read mark or a state change redraws
- * just that message.
+ * message, and reading a list after it, cost the same whatever is held: a list read is a view made
+ * in O(1), a new one after each change. Each message is held once (by id) and is shallow-reactive,
+ * so a read mark or a state change redraws just that message.
  */
 export class MessageIndex<M extends { id: Id; createTime?: number } = ChatMessage> {
   private readonly all = new Run<M>()
