@@ -9,7 +9,9 @@
 // one room, each publishes VIDEO_PPS video and AUDIO_PPS audio packets a second and plays everyone
 // else, so a meeting of N forwards N·(N-1) streams. Printed: the relay's CPU per forwarded stream
 // (on a thread: that thread's time; on the loop: the loop's time over its time with no meeting) and
-// the chat's p99 and p50, as medians of REPEATS runs of each form, run alternately.
+// the share of the packets sent that reached a player (a relay that cannot keep up forwards less,
+// and its CPU then stops growing with the streams), and the chat's p99 and p50, as medians of
+// REPEATS runs of each form, run alternately.
 //
 //   npm run meetings -w bench     (SIZES=4,8,12 CHAT_PAIRS=20 CHAT_RATE=10 MEASURE_MS=5000
 //                                  VIDEO_PPS=60 AUDIO_PPS=50 PEERS_PER_PROCESS=4 REPEATS=3 P99_LIMIT=1.5)
@@ -259,8 +261,10 @@ async function run(form: Form): Promise<Figures> {
       const receivedAfter = (await meeting?.received()) ?? 0
       if (latencies.length < sent * 0.99)
         throw new Error(`${form} ${name}: ${sent - latencies.length} of ${sent} chat messages lost`)
-      if (meeting && receivedAfter - receivedBefore < (meeting.streams * ((VIDEO_PPS + AUDIO_PPS) * wallMs)) / 2000)
-        throw new Error(`${form} ${name}: the players received less than half the packets sent them`)
+      if (meeting && receivedAfter === receivedBefore) throw new Error(`${form} ${name}: no media reached the players`)
+      // A relay that cannot keep up forwards less: what share of the packets sent reached a player.
+      const due = meeting ? (meeting.streams * (VIDEO_PPS + AUDIO_PPS) * wallMs) / 1000 : NaN
+      figures[`${name} delivered`] = ((receivedAfter - receivedBefore) / due) * 100
       figures[`${name} p99`] = percentile(latencies, 99)
       figures[`${name} p50`] = percentile(latencies, 50)
       figures[`${name} loop`] = ((after.loopCpuMs - before.loopCpuMs) / wallMs) * 100
@@ -299,7 +303,7 @@ console.log(
   `chat: ${CHAT_PAIRS} senders × ${CHAT_RATE}/s; media: ${VIDEO_PPS} video + ${AUDIO_PPS} audio packets/s per publisher; medians of ${REPEATS}`,
 )
 console.log(
-  'meeting | streams | relay CPU per stream, % of a core: loop / thread | chat p99 ms: loop / thread | chat p50 ms: loop / thread',
+  'meeting | streams | relay CPU per stream, % of a core: loop / thread | packets delivered %: loop / thread | chat p99 ms: loop / thread | chat p50 ms: loop / thread',
 )
 for (const name of ['none', ...SIZES.map(String)]) {
   const size = Number(name)
@@ -309,6 +313,7 @@ for (const name of ['none', ...SIZES.map(String)]) {
   const threadPerStream = streams ? thread[`${name} relay`]! / streams : NaN
   console.log(
     `${name.padStart(7)} | ${String(streams).padStart(7)} | ${fixed(loopPerStream, 3)} / ${fixed(threadPerStream, 3)} | ` +
+      `${fixed(loop[`${name} delivered`]!, 0)} / ${fixed(thread[`${name} delivered`]!, 0)} | ` +
       `${fixed(loop[`${name} p99`]!)} / ${fixed(thread[`${name} p99`]!)} | ${fixed(loop[`${name} p50`]!)} / ${fixed(thread[`${name} p50`]!)}`,
   )
 }

@@ -22,6 +22,8 @@ export interface ClientSettings {
   pingIntervalMs?: number
   /** How long an invitation rings before both phones give up. */
   callAnswerTimeoutMs?: number
+  /** How much of a user's history a phone keeps, in MB. */
+  localHistoryMb?: number
 }
 
 export interface ServerConfig extends FrameBudgets {

@@ -125,6 +125,7 @@ function amount(accepts: string, scale = 1): Kind<number> {
 const rate = amount('a non-negative number')
 const milliseconds = amount('a non-negative number of milliseconds')
 const seconds = amount('a non-negative number of seconds', 1000)
+const megabytes = amount('a non-negative number of megabytes')
 
 function url(...schemes: string[]): Kind<string> {
   return {
@@ -510,6 +511,13 @@ export const SETTING_GROUPS: SettingGroup[] = [
         milliseconds,
         undefined,
         "how long an invitation rings before both phones give up (the app's own: 60000)",
+      ),
+      setting(
+        'LOCAL_HISTORY_MB',
+        'clientSettings.localHistoryMb',
+        megabytes,
+        undefined,
+        "how much of a user's history a phone keeps; past it the oldest chats' older pages go first (the app's own: 50)",
       ),
     ],
   },

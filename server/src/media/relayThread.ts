@@ -16,11 +16,13 @@ export interface RelayThreadData {
   network: Pick<ServerConfig, 'host' | 'relayAddresses' | 'relayPublicAddress' | 'turn'>
 }
 
-export type RelayAsk = { id: number } & (
+type Ask =
   | { op: 'publish' | 'play'; stream: string; offer: string; owner?: string; address?: string }
   | { op: 'closeSessions'; match: SessionMatch }
   | { op: 'closeAll' | 'list' | 'usage' }
-)
+
+/** What the thread is asked; its answer carries the same id. */
+export type RelayAsk = { id: number } & Ask
 
 export type RelayReply =
   | { id: number; value: unknown }
@@ -42,6 +44,12 @@ export interface RelayUsage {
   cpuMs: number | undefined
   sessions: number
 }
+
+/** A thread that lived this long died of something new: it is started again at once. */
+const STEADY_MS = 10_000
+/** The first wait before starting one that died sooner, doubled for each further such death. */
+const RESTART_DELAY_MS = 500
+const MAX_RESTART_DELAY_MS = 30_000
 
 /** The relay's heap: a relay that outgrows it ends alone, not the chat with it. */
 const RELAY_HEAP_MB = 512
@@ -71,8 +79,6 @@ function startWorker(data: RelayThreadData): Worker {
   worker.unref()
   return worker
 }
-
-type Ask = RelayAsk extends infer A ? (A extends RelayAsk ? Omit<A, 'id'> : never) : never
 
 /** The relay on its thread, asked by message; every answer comes back the same way. */
 export class RelayThread implements RelayEngine {
@@ -190,6 +196,7 @@ export function relayThreadLoader(data: RelayThreadData, log: ServerLog): RelayT
   let made: Promise<RelayThread> | undefined
   let current: RelayThread | undefined
   let stopping = false
+  let quickDeaths = 0
 
   const load = (): Promise<RelayThread> =>
     (made ??= (async () => {
@@ -204,14 +211,23 @@ export function relayThreadLoader(data: RelayThreadData, log: ServerLog): RelayT
         throw error
       }
       current = thread
+      const since = Date.now()
       worker.once('exit', (code) => {
         if (current === thread) current = undefined
         made = undefined
         if (stopping) return
-        log.error({ code }, 'media relay thread ended; starting it again')
-        load().catch((err: unknown) =>
-          log.error({ err }, 'media relay thread could not start again; the next media request tries'),
-        )
+        // One that keeps dying soon after its start is started later each time (a media request
+        // still starts it at once), so that a fault it cannot get past does not spin.
+        quickDeaths = Date.now() - since < STEADY_MS ? quickDeaths + 1 : 0
+        const delayMs =
+          quickDeaths === 0 ? 0 : Math.min(MAX_RESTART_DELAY_MS, RESTART_DELAY_MS * 2 ** (quickDeaths - 1))
+        log.error({ code, delayMs }, 'media relay thread ended; starting it again')
+        setTimeout(() => {
+          if (stopping || made) return
+          load().catch((err: unknown) =>
+            log.error({ err }, 'media relay thread could not start again; the next media request tries'),
+          )
+        }, delayMs).unref()
       })
       return thread
     })())
