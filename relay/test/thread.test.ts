@@ -73,6 +73,24 @@ describe('the relay on a thread of its own', () => {
     expect(first).toBeInstanceOf(RelayThread)
   })
 
+  it('ends the sessions the server no longer allows, checked on the server, and keeps the rest', async () => {
+    for (const { from, to } of await meeting()) expect(await framesArrive(from, to)).toBe(true)
+    const gone = String(members[0]!.who.user.id)
+    const involves = (s: { owner?: string; stream: string }) => s.owner === gone || s.stream.endsWith(`/${gone}`)
+    const asked: string[] = []
+    const ended = await thread()!.closeUnless(async (session) => {
+      asked.push(session.stream)
+      return !involves(session)
+    })
+    // Their publish, their two plays, and the two plays of their stream.
+    expect(ended).toBe(5)
+    // Three publishes and six plays were asked about, each once.
+    expect(asked).toHaveLength(9)
+    const left = await thread()!.list()
+    expect(left.filter(involves)).toEqual([])
+    expect(left).toHaveLength(4)
+  })
+
   it('dying mid-meeting is started again, the chat answering all the while, and the meeting goes on once republished', async () => {
     for (const { from, to } of await meeting()) expect(await framesArrive(from, to)).toBe(true)
     const [talker, listener] = [await account('甲'), await account('乙')]
