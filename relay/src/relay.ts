@@ -326,7 +326,10 @@ export class MediaRelay {
     let answer: string
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offer })
-      await pc.setLocalDescription(await pc.createAnswer())
+      // The peer opens DTLS the moment its checks succeed. Were the relay to open it, its first hello
+      // could come before the peer listens, and the handshake would wait for the hello's resend.
+      const { sdp } = await pc.createAnswer()
+      await pc.setLocalDescription({ type: 'answer', sdp: sdp.replaceAll('a=setup:active', 'a=setup:passive') })
       const local = pc.localDescription
       if (!local) throw new Error('no local description')
       answer = offeredCandidates(local.sdp, this.addresses, this.options.network?.publicAddress)
