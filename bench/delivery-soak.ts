@@ -9,7 +9,7 @@
 // Traffic stays on 127.0.0.1; every loop is bounded.
 import { spawn, type ChildProcess } from 'node:child_process'
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -46,6 +46,20 @@ function readCount(name: string, fallback: number, min = 1): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/**
+ * The server's build, copied for this run beside the original (so its packages and the repository
+ * resolve as they do from there): every start of the run runs the same build, and a rebuild of
+ * server/dist meanwhile cannot pull the file away between a kill and the next start.
+ */
+function ownBuild(): { entry: string; remove(): void } {
+  const dist = path.dirname(builtEntry('server'))
+  const copy = path.join(ROOT, 'server', `.test-build-soak-${process.pid}`)
+  cpSync(dist, copy, { recursive: true })
+  return { entry: path.join(copy, 'server.js'), remove: () => rmSync(copy, { recursive: true, force: true }) }
+}
+const build = ownBuild()
+process.on('exit', () => build.remove())
+
 /** The application server as its own process, from its build as `npm start` runs it, so that it can be killed outright. */
 class ServerProcess {
   private child: ChildProcess | undefined
@@ -59,7 +73,7 @@ class ServerProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, [builtEntry('server')], {
+    const child = spawn(process.execPath, [build.entry], {
       cwd: ROOT,
       env: {
         ...process.env,
