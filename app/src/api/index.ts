@@ -33,9 +33,13 @@ export type { GroupModeKind } from './paths'
 /** The reply of a "messages after" request: the newest page of what is newer, and whether there is more. */
 export type NewerPage = MessagesAfter
 
-/** A history cursor: the oldest held message's time and id (newer: the newest held). */
+/**
+ * A history cursor: the oldest held message's time and id (newer: the newest held). A request
+ * record, so the app's own: its id may be the text of a page parameter, which the server's check
+ * turns into the number its routes read.
+ */
 export interface Cursor {
-  currentTime?: number
+  currentTime: number
   currentId?: Id
 }
 

@@ -15,7 +15,7 @@ export interface Behind {
 }
 
 export const cursorAfter = (newest: { createTime?: number; id: Id } | undefined): Cursor =>
-  newest ? { currentTime: newest.createTime, currentId: newest.id } : { currentTime: 0 }
+  newest ? { currentTime: newest.createTime ?? 0, currentId: newest.id } : { currentTime: 0 }
 
 /** The link came back: every loaded conversation not already behind is behind from its newest message. */
 export function linkBack(behind: Behind, keys: readonly string[], newestOf: (key: string) => ChatMessage | undefined) {
