@@ -12,9 +12,9 @@ export const LOCAL_DB_VERSION = 1
 export const LOCAL_DB_PREFIX = 'zuvo-local-'
 export const localDbName = (userId: Id) => `${LOCAL_DB_PREFIX}${String(userId)}`
 
-/** A conversation's key as the list and the message rows name it: "f_<friendId>" or "g_<groupId>". */
-export type ChatKey = `f_${string}` | `g_${string}`
-export const chatKeyOf = (kind: 'f' | 'g', id: Id | string): ChatKey => `${kind}_${String(id)}`
+import { chatKeyOf, type ChatKey } from './pages'
+
+export { chatKeyOf, type ChatKey }
 /** A message's row key: friend and group messages are numbered apart on the server. */
 export const messageKeyOf = (kind: 'f' | 'g', id: Id | string) => `${kind}:${String(id)}`
 

@@ -1,4 +1,4 @@
-import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb'
+import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from 'idb'
 
 /** What a database's upgrade step is handed: the database, its old version and the upgrade's transaction. */
 export type Upgrade<S extends DBSchema> = (
@@ -23,7 +23,9 @@ export function createLocalDatabases(
   estimate: () => Promise<StorageEstimate | undefined> = async () => window.navigator.storage?.estimate?.(),
 ): LocalDatabases {
   return {
-    open<S extends DBSchema>(name: string, version: number, upgrade: Upgrade<S>) {
+    async open<S extends DBSchema>(name: string, version: number, upgrade: Upgrade<S>) {
+      // The wrapper loads with the first opening, off the entry bundle.
+      const { wrap } = await import('idb')
       const request = factory.open(name, version)
       const opened = wrap(request) as Promise<IDBPDatabase<S>>
       request.addEventListener('upgradeneeded', (event) => {
