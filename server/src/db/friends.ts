@@ -63,6 +63,8 @@ export function createFriends(sql: Sql, lookups: Lookups = uncachedLookups) {
             [a, b, b, a],
           ))!.n === 2,
       ),
+    /** `areFriends` when the lookup cache holds it. */
+    heldFriendship: (a: number, b: number) => lookups.held<boolean>(LookupKey.friendship(a, b)),
     /** Makes (or restores) both sides of a friendship. */
     befriend: (a: number, b: number, now: number) =>
       lookups.write(friendship(a, b), () =>
@@ -100,6 +102,8 @@ export function createFriends(sql: Sql, lookups: Lookups = uncachedLookups) {
       ),
     unblock: (userId: number, blockedId: number) =>
       lookups.write(block(userId, blockedId), () => sql.run(UNBLOCK, [userId, blockedId])),
+    /** `hasBlocked` when the lookup cache holds it. */
+    heldBlock: (userId: number, otherId: number) => lookups.held<boolean>(LookupKey.block(userId, otherId)),
     /** Whether `userId` has blocked `otherId`. */
     hasBlocked: (userId: number, otherId: number) =>
       lookups.read(

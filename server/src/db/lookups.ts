@@ -24,6 +24,12 @@ export class LookupCache {
     } = {},
   ) {}
 
+  /** The value under `key` when it is held: no waiting, for the checks of every message. */
+  peek<T>(key: string): T | undefined {
+    const entry = this.entries.get(key)
+    return entry && !this.expired(entry.at) ? (entry.value as T) : undefined
+  }
+
   /** The value under `key`, loaded (and kept, unless it is undefined) when it is not held. */
   async read<T>(key: string, load: () => Promise<T>): Promise<T> {
     const entry = this.entries.get(key)
@@ -94,12 +100,15 @@ export const LookupKey = {
  */
 export interface Lookups {
   read<T>(key: string, load: () => Promise<T>): Promise<T>
+  /** What `read` would answer without loading, or undefined when that needs the database. */
+  held<T>(key: string): T | undefined
   write<T>(keys: readonly string[], work: () => Promise<T>): Promise<T>
 }
 
 export function directLookups(cache: LookupCache): Lookups {
   return {
     read: (key, load) => cache.read(key, load),
+    held: (key) => cache.peek(key),
     async write(keys, work) {
       cache.forgetHere(keys)
       try {
@@ -115,6 +124,7 @@ export function directLookups(cache: LookupCache): Lookups {
 export function transactionLookups(cache: LookupCache, written: Set<string>): Lookups {
   return {
     read: (_key, load) => load(),
+    held: () => undefined,
     async write(keys, work) {
       cache.forgetHere(keys)
       for (const key of keys) written.add(key)
@@ -126,5 +136,6 @@ export function transactionLookups(cache: LookupCache, written: Set<string>): Lo
 /** No cache at all. */
 export const uncachedLookups: Lookups = {
   read: (_key, load) => load(),
+  held: () => undefined,
   write: (_keys, work) => work(),
 }

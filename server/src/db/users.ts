@@ -59,6 +59,8 @@ export function createUsers(sql: Sql, lookups: Lookups = uncachedLookups) {
         const row = await sql.get<UserProfile>('SELECT id, name, avatar FROM users WHERE id = ?', [id])
         return row && Object.freeze({ id: row.id, name: row.name, avatar: row.avatar })
       }),
+    /** `profile` when the lookup cache holds it. */
+    heldProfile: (id: number) => lookups.held<UserProfile>(LookupKey.user(id)),
     byPhone: (phone: string) => sql.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]),
     /** The user whose phone or account is the given text; a phone wins over an account. */
     async byLogin(text: string): Promise<UserRow | undefined> {

@@ -75,7 +75,8 @@ export class FrameRouter {
   private readonly handlers = new Map<string, FrameHandler<any>>()
   private readonly checks = new Map<string, { schema: TObject; check: TypeCheck<TObject> }>()
   private readonly queues = new Map<string, SerialQueue>()
-  private readonly running = new Set<Promise<unknown>>()
+  private running = 0
+  private readonly onIdle: (() => void)[] = []
 
   /** With a queue, frames of the type are handled in the order the node received them from all connections. */
   on<K extends ClientFrameType>(type: K, handler: FrameHandler<K>, queue?: SerialQueue): void {
@@ -114,16 +115,19 @@ export class FrameRouter {
     return this.queues.get(type)
   }
 
-  /** Work a frame set off, for a stopping server to wait on. */
-  track(work: Promise<unknown>): void {
-    this.running.add(work)
-    const forget = () => void this.running.delete(work)
-    work.then(forget, forget)
+  /** A frame's work began, for a stopping server to wait on; `finished` says it is done. */
+  began(): void {
+    this.running++
+  }
+
+  finished(): void {
+    if (--this.running > 0) return
+    for (const resolve of this.onIdle.splice(0)) resolve()
   }
 
   /** Resolves once the frames being handled and every turn of the shared queues are done. */
   async settled(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running])
+    if (this.running > 0) await new Promise<void>((resolve) => this.onIdle.push(resolve))
     await Promise.all([...new Set(this.queues.values())].map((queue) => queue.idle()))
   }
 }

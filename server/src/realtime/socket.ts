@@ -18,6 +18,15 @@ interface Turn {
   answer: (frame: Frame) => void
 }
 
+/** What a frame's place in the line holds: its work, whether it was placed and finished, its answers held back. */
+interface LineEntry extends Turn {
+  readonly work: (turn: Turn) => Promise<void> | void
+  isPlaced: boolean
+  finished: boolean
+  /** Answers given while a frame before it is not finished. */
+  held: Frame[] | undefined
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -169,8 +178,13 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
     // message lets the next frame go once it has its place in the line of writes (see
     // FrameContext.placed); its answers still never overtake those of the frames before it. Frames
     // that come while a "register" is being checked wait for it before they are even looked at.
-    private queue: Promise<void> = SETTLED
-    private answered: Promise<void> = SETTLED
+    // The line is kept in two lists, not chained promises: most frames come to an empty line, and
+    // a promise or two per frame was a good part of what a message cost.
+    /** A frame began and is not placed yet: the next ones wait in `waiting`. */
+    private holding = false
+    private waiting: LineEntry[] | undefined
+    /** The frames begun and not finished, in order: answers go out once those before are finished. */
+    private open: LineEntry[] | undefined
     private registering = false
 
     constructor(
@@ -233,39 +247,72 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
     }
 
     private enqueue(work: (turn: Turn) => Promise<void> | void): void {
-      const { connection, guard } = this
-      let resolvePlaced!: () => void
-      const inOrder = new Promise<void>((resolve) => (resolvePlaced = resolve))
-      let isPlaced = false
-      const placed = () => {
-        if (isPlaced) return
-        isPlaced = true
-        guard.placed()
-        resolvePlaced()
+      const entry: LineEntry = {
+        work,
+        isPlaced: false,
+        finished: false,
+        held: undefined,
+        placed: () => this.placed(entry),
+        answer: (frame) => this.answer(entry, frame),
       }
-      const before = this.answered
-      // An empty line has nothing to wait for (most frames come to one).
-      let beforeDone = before === SETTLED
-      if (!beforeDone) void before.then(() => (beforeDone = true))
-      const answer = (frame: Frame) =>
-        beforeDone ? reply(connection, frame) : void before.then(() => reply(connection, frame))
-      guard.began()
-      const done = this.queue
-        .then(() => work({ placed, answer }))
-        .catch((error: unknown) => this.logger.error({ err: error }, 'frame handling failed'))
-      // Once the line is empty it ends in a promise shared by all connections, not one of its own.
-      void done.finally(() => {
-        placed()
-        guard.finished()
-        if (this.queue === inOrder) this.queue = SETTLED
-      })
-      frames.track(done)
-      const forget = () => {
-        if (this.answered === all) this.answered = SETTLED
+      this.guard.began()
+      frames.began()
+      ;(this.open ??= []).push(entry)
+      if (this.holding) (this.waiting ??= []).push(entry)
+      else this.start(entry)
+    }
+
+    private start(entry: LineEntry): void {
+      this.holding = true
+      let work: Promise<void> | void
+      try {
+        work = entry.work(entry)
+      } catch (error) {
+        work = Promise.reject(error)
       }
-      const all: Promise<void> = (beforeDone ? done : Promise.all([before, done])).then(forget)
-      this.answered = all
-      this.queue = inOrder
+      if (!work) return this.finish(entry)
+      work.then(
+        () => this.finish(entry),
+        (error: unknown) => {
+          this.logger.error({ err: error }, 'frame handling failed')
+          this.finish(entry)
+        },
+      )
+    }
+
+    /** The frame has its place: the next one in line may begin (as the one before's continuation did). */
+    private placed(entry: LineEntry): void {
+      if (entry.isPlaced) return
+      entry.isPlaced = true
+      this.guard.placed()
+      const next = this.waiting?.shift()
+      if (!next) {
+        this.holding = false
+        return
+      }
+      queueMicrotask(() => this.start(next))
+    }
+
+    private answer(entry: LineEntry, frame: Frame): void {
+      if (this.open?.[0] === entry) reply(this.connection, frame)
+      else (entry.held ??= []).push(frame)
+    }
+
+    private finish(entry: LineEntry): void {
+      this.placed(entry)
+      entry.finished = true
+      this.guard.finished()
+      frames.finished()
+      const open = this.open!
+      // The first unfinished frame may now answer; those finished behind it go with their answers.
+      while (open.length > 0) {
+        const head = open[0]!
+        const held = head.held
+        head.held = undefined
+        if (held) for (const frame of held) reply(this.connection, frame)
+        if (!head.finished) break
+        open.shift()
+      }
     }
 
     /**
@@ -308,20 +355,9 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
         return refusal ? { work: async ({ answer }) => answer(refusal) } : undefined
       }
       const { userId, sessionId } = connection
-      const logger = () => this.logger
-      const work = async ({ placed, answer }: Turn) => {
-        const context: FrameContext = {
-          userId,
-          sessionId,
-          connection,
-          reply: answer,
-          placed,
-          get log() {
-            return logger()
-          },
-        }
+      const work = async (turn: Turn) => {
         try {
-          await handler(context, frame.data)
+          await handler(new HandlerContext(userId, sessionId, connection, turn, this), frame.data)
         } catch (error) {
           this.logger.error({ err: error, type: frame.type }, 'frame handler failed')
         }
@@ -363,7 +399,26 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
   })
 }
 
-const SETTLED: Promise<void> = Promise.resolve()
+/** What a frame's handler is given; its logger is the connection's, made when first used. */
+class HandlerContext implements FrameContext {
+  readonly reply: (frame: Frame) => void
+  readonly placed: () => void
+
+  constructor(
+    readonly userId: number,
+    readonly sessionId: number,
+    readonly connection: Connection,
+    turn: Turn,
+    private readonly live: { readonly logger: FastifyBaseLogger },
+  ) {
+    this.reply = turn.answer
+    this.placed = turn.placed
+  }
+
+  get log(): FastifyBaseLogger {
+    return this.live.logger
+  }
+}
 const checkEnds = (live: { checkEnds(): void }) => live.checkEnds()
 
 /**

@@ -110,14 +110,20 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
   ): Promise<FriendSendResult> {
     const receiverId = idOf(data.friend_id)
     if (receiverId === senderId) return { ...refusal('chat.toSelf'), blocked: false }
-    // The checks are read at once: each may be a round trip to the database (most come from the
-    // lookup cache).
-    const [sender, receiver, blocked, befriended] = await Promise.all([
-      users.profile(senderId),
-      users.profile(receiverId),
-      friends.hasBlocked(receiverId, senderId),
-      friends.areFriends(senderId, receiverId),
-    ])
+    // Nearly always held in the lookup cache, and then read without waiting; else read at once,
+    // as each may be a round trip to the database.
+    let sender = users.heldProfile(senderId)
+    let receiver = users.heldProfile(receiverId)
+    let blocked = friends.heldBlock(receiverId, senderId)
+    let befriended = friends.heldFriendship(senderId, receiverId)
+    if (sender === undefined || receiver === undefined || blocked === undefined || befriended === undefined) {
+      ;[sender, receiver, blocked, befriended] = await Promise.all([
+        users.profile(senderId),
+        users.profile(receiverId),
+        friends.hasBlocked(receiverId, senderId),
+        friends.areFriends(senderId, receiverId),
+      ])
+    }
     if (!sender || !receiver) return { ...refusal('chat.noReceiver'), blocked: false }
     if (blocked) return { ...refusal('chat.blocked'), blocked: true }
     if (!befriended) return { ...refusal('chat.notFriend'), blocked: false }
