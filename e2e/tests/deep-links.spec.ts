@@ -171,6 +171,11 @@ const rows: Record<string, Row> = {
     address: (w) => `/pages/login/login?phone=${w.me.phone}`,
     shows: field('/pages/login/login', 'input[name="account"]', (w) => w.me.phone),
   },
+  // What was typed is in the address: the same search runs again.
+  '/pages/search/index': {
+    address: () => `/pages/search/index?q=${encodeURIComponent(GROUP_NAME)}`,
+    shows: text('/pages/search/index', () => GROUP_NAME),
+  },
   '/pages/login/register': {
     address: () => '/pages/login/register',
     shows: async (page) => {
