@@ -2,6 +2,8 @@
 // from here, so one wording is written once; a text with a value in it is a small function.
 // The texts are the product's own: change a value only when the product's wording changes.
 
+import { noticeText } from '@zuvo/protocol'
+
 /** Sunday first, as Date.getDay counts. */
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const
 
@@ -264,8 +266,8 @@ export const Text = {
       busy: '忙线未接听',
     },
     /** The server's push of a call invitation carries this title too; a push is known as one by it. */
-    inviteTitle: '音视频通话邀请',
-    invitedBy: (name: string) => `${name}向你发起视频聊天`,
+    inviteTitle: noticeText('call.inviteTitle'),
+    invitedBy: (name: string) => noticeText('call.inviteText', name),
     waiting: '正在等待对方回应...',
     hangUp: '挂断',
     accept: '接听',

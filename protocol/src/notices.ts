@@ -1,4 +1,3 @@
-import { refusalText } from './refusals'
 import { worded, type Wording, type WordingArgs } from './wording'
 
 /**
@@ -12,13 +11,15 @@ const NOTICES = {
   'login.signedIn': '登录成功',
   'settings.saved': '设置成功',
   'application.sent': '发送成功',
-  // accepting an application of someone who became a friend meanwhile: the words of the refusal to apply again
-  'friend.alreadyFriends': refusalText('friend.alreadyFriends'),
+  // accepting an application of someone who became a friend meanwhile: the words of the refusal
+  // "friend.alreadyFriends" (written out, so that the app's copy of this table leaves the refusals out)
+  'friend.alreadyFriends': '你们已经是好友了',
 
   // the "kickoff" frame to the sockets of a session a later login replaced
   'session.replaced': '你的账号已在其他设备登录',
 
-  // the push notification of a call invitation: its title (the client knows the invitation by it) and text
+  // the push notification of a call invitation: its title (the app knows the invitation by it) and
+  // text, which the app also shows itself when a call rings off screen
   'call.inviteTitle': '音视频通话邀请',
   'call.inviteText': (caller: string) => `${caller}向你发起视频聊天`,
 } as const satisfies Record<string, Wording>

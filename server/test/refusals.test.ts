@@ -83,7 +83,7 @@ describe('the notice table', () => {
     [noticeText('login.signedIn'), '登录成功'],
     [noticeText('settings.saved'), '设置成功'],
     [noticeText('application.sent'), '发送成功'],
-    [noticeText('friend.alreadyFriends'), '你们已经是好友了'],
+    [noticeText('friend.alreadyFriends'), refusalText('friend.alreadyFriends')],
     [noticeText('session.replaced'), '你的账号已在其他设备登录'],
     [noticeText('call.inviteTitle'), '音视频通话邀请'],
     [noticeText('call.inviteText', '来电甲'), '来电甲向你发起视频聊天'],
