@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { FRIEND_CHAT, makeFriends, openChat, row, sendFrames, type OutgoingFrame } from '../fixtures/chat'
+import { FRIEND_CHAT, makeFriends, openChat, row, sendFrames, sendText, type OutgoingFrame } from '../fixtures/chat'
 import { connectionMark, heldMessages, localCopyOf, phoneOnLink } from '../fixtures/local'
 import { api, createUser, type TestUser } from '../helpers'
 import { startLinkProxy, type LinkProxy } from '../linkProxy'
@@ -56,7 +56,7 @@ async function busyUser(page: import('@playwright/test').Page): Promise<{ me: Te
   return { me, friend }
 }
 
-test('with the network cut, a reload draws the list and the long chat from the phone; back online, a message sent meanwhile shows once', async ({
+test('with the network cut, a reload draws the list, the long chat and the contacts from the phone and keeps what was written; back online, a message sent meanwhile shows once', async ({
   browser,
 }) => {
   test.setTimeout(180_000)
@@ -90,11 +90,26 @@ test('with the network cut, a reload draws the list and the long chat from the p
   })
   await expect(offline.getByText(`消息${HISTORY - 39}`, { exact: true })).toHaveCount(1)
 
+  // Written offline, it waits in the outbox, and the outbox outlives a reload.
+  await sendText(offline, '断网时写的')
+  await expect(offline.locator('[data-test="pending-message"]')).toHaveCount(1)
+  await page.reload()
+  const again = page.locator(FRIEND_CHAT)
+  await expect(again.getByText(`消息${HISTORY}`, { exact: true })).toBeVisible()
+  await expect(again.locator('[data-test="pending-message"]')).toHaveCount(1)
+  await again.locator('[data-test="back"]').click()
+  await page.locator('.zuvo-tabbar:visible .zuvo-tabbar__item[data-path="/pages/address/index"]').click()
+  await expect(page.locator('[data-page="/pages/address/index"]').getByText('老友', { exact: true })).toBeVisible()
+  await page.locator('.zuvo-tabbar:visible .zuvo-tabbar__item[data-path="/pages/index/index"]').click()
+  const back = await openChat(page, chatKey)
+
   await sendFrames(seeder, friend, [text(friend, me, '断网时发来的')], server.url)
   proxy.restore()
   await expect(connectionMark(page)).toHaveAttribute('src', /links\.png$/, { timeout: 30_000 })
-  await expect(offline.getByText('断网时发来的', { exact: true })).toHaveCount(1, { timeout: 20_000 })
-  await expect(offline.getByText(`消息${HISTORY}`, { exact: true })).toHaveCount(1)
+  await expect(back.getByText('断网时发来的', { exact: true })).toHaveCount(1, { timeout: 20_000 })
+  await expect(back.getByText('断网时写的', { exact: true })).toHaveCount(1)
+  await expect(back.locator('[data-test="pending-message"]')).toHaveCount(0)
+  await expect(back.getByText(`消息${HISTORY}`, { exact: true })).toHaveCount(1)
   await context.close()
   await seeder.close()
 })

@@ -3,7 +3,10 @@ import type { ChatMessage, ConversationEntry } from '@zuvo/protocol'
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createClient, type Client } from '../client'
+import type { HttpRequest, HttpResponse } from '../platform/http'
 import { createLocalDatabases, type LocalDatabases } from '../platform/localdb'
+import { useContactsStore } from '../store/modules/address'
+import { useMomentsStore } from '../store/modules/friend'
 import { useConversationsStore } from '../store/modules/chats'
 import { useFriendChatStore } from '../store/modules/fchat'
 import { createFakePlatform, ok, TEST_SETTINGS, type FakePlatform } from '../../test/fakePlatform'
@@ -29,11 +32,18 @@ function phone() {
   const factory = new IDBFactory()
   const databases = createLocalDatabases(factory, async () => undefined)
   const started: Client[] = []
-  const start = (opts: { storage?: Record<string, unknown>; budgetMb?: number; silent?: boolean } = {}) => {
+  const start = (
+    opts: {
+      storage?: Record<string, unknown>
+      budgetMb?: number
+      silent?: boolean
+      respond?: (req: HttpRequest) => HttpResponse
+    } = {},
+  ) => {
     const platform: FakePlatform = createFakePlatform({
       storage: opts.storage ?? SESSION,
-      // The server never answers: what the stores hold comes from the phone.
-      respond: opts.silent ? () => new Promise(() => {}) as never : () => ok(),
+      // Silent: the server never answers, so what the stores hold comes from the phone.
+      respond: opts.respond ?? (opts.silent ? () => new Promise(() => {}) as never : () => ok()),
     })
     platform.databases = databases
     const client = createClient(platform, { ...TEST_SETTINGS, localHistoryMb: opts.budgetMb })
@@ -188,5 +198,46 @@ describe('the local history', () => {
     const rebuilt = await opened(databases)
     expect(await rebuilt.conversations()).toEqual([])
     expect(await rebuilt.kept('outbox')).toEqual({ user: '1', entries: [] })
+  })
+
+  it('opens on the contacts and the feed it holds', async () => {
+    const { start } = phone()
+    const first = start({ silent: true }).client
+    first.launch()
+    useContactsStore(first.pinia).setFriendsState([{ id: 5, name: '友5', avatar: '' }])
+    useMomentsStore(first.pinia).setListStateInit([{ id: 9, userId: 5, content: '今天天气好', time: 900 }])
+    await first.local.settle()
+
+    const { client } = start({ silent: true })
+    client.launch()
+    await client.local.settle()
+    expect(useContactsStore(client.pinia).friends).toEqual([expect.objectContaining({ id: 5, name: '友5' })])
+    expect(useContactsStore(client.pinia).friendsLoaded).toBe(false)
+    expect(useMomentsStore(client.pinia).list).toEqual([expect.objectContaining({ id: 9, content: '今天天气好' })])
+  })
+
+  it("meets a chat filled from the phone with the server's first page as it opens: recalled ones go, read marks come", async () => {
+    const { start } = phone()
+    const first = start().client
+    first.launch()
+    holdChat(first, 5, [text(1, 5), text(2, 5), text(3, 5)])
+    await first.local.settle()
+
+    const served = [text(3, 5), text(1, 5)].map((m) => (m.id === 3 ? { ...m, userDelete: 1 } : m))
+    const { client } = start({
+      respond: (req) =>
+        new URL(req.url).pathname === '/chat/chat/fchat/1/5'
+          ? ok({ data: served, friend: { id: 5, name: '友5', avatar: '' } })
+          : ok(),
+    })
+    client.launch()
+    await client.local.settle()
+    const chat = useFriendChatStore(client.pinia)
+    expect(chat.messagesOf(5).map((m) => m.id)).toEqual([3, 2, 1])
+    await chat.getFChatMessageInit({ id: 5 })
+    await vi.waitFor(() => expect(chat.messagesOf(5).map((m) => m.id)).toEqual([3, 1]))
+    expect(chat.messagesOf(5)[0]!.userDelete).toBe(1)
+    await client.local.settle()
+    expect((await (await opened(client.platform.databases!)).newest('f_5', 5)).map((r) => r.message.id)).toEqual([3, 1])
   })
 })
