@@ -232,6 +232,9 @@ export class HistoryWriter {
       for (const [id, rev] of Object.entries(store.revs)) {
         if (seen[id] === rev) continue
         seen[id] = rev
+        // Only a conversation whose history is loaded is caught up after the link was away: a group's
+        // pushes alone may have holes, so they wait for its first page (which changes it again).
+        if (!store.status[id]) continue
         const chat = chatKeyOf(kind, id)
         if (this.collectChat(changes, chat, store.index.listOf(id), store.status[id])) touchedChats.add(chat)
       }
