@@ -30,7 +30,7 @@ export type AccessDecision = { owner: string } | { refused: string }
  */
 export type RelayAuthorizer = (
   req: FastifyRequest,
-  ask: { mode: ExchangeMode; stream: StreamName; relay: RelayEngine },
+  ask: { mode: ExchangeMode; stream: StreamName },
 ) => AccessDecision | Promise<AccessDecision>
 
 /**
@@ -114,13 +114,14 @@ export const relayRoutes: FastifyPluginAsync<RelayPluginOptions> = async (app: F
     const body = readBody(req.body)
     try {
       const stream = parseStream(body.streamurl)
-      const relay = await relayNow()
+      // Decided before the relay is asked for: a refused request never waits for it to load.
       let owner: string | undefined
       if (opts.authorize) {
-        const decision = await opts.authorize(req, { mode, stream, relay })
+        const decision = await opts.authorize(req, { mode, stream })
         if ('refused' in decision) throw new AccessRefused(decision.refused)
         owner = decision.owner
       }
+      const relay = await relayNow()
       // The address is the proxy's client when the server trusts the proxy (Fastify's trustProxy).
       const sdp =
         mode === 'publish'
