@@ -13,7 +13,6 @@ import type { ChatKey } from './schema'
 
 export type { FoundMessage, PageCursor } from './db'
 export type { ChatKey } from './schema'
-export { chatKeyOf } from './pages'
 
 /** An opened chat waits this long at most for the copy before it goes to the server alone. */
 export const READY_WAIT_MS = 1500
