@@ -133,6 +133,9 @@ describe('signalling endpoints', () => {
     const candidates = published.sdp!.split('\r\n').filter((l) => l.startsWith('a=candidate:'))
     expect(candidates.length).toBeGreaterThan(0)
     expect(candidates.every((l) => l.includes(' 127.0.0.1 '))).toBe(true)
+    // The relay waits for the peer's DTLS hello, which the peer sends once its checks succeed.
+    const setups = published.sdp!.split('\r\n').filter((l) => l.startsWith('a=setup:'))
+    expect(new Set(setups)).toEqual(new Set(['a=setup:passive']))
     await publisher.setRemoteDescription({ type: 'answer', sdp: published.sdp! })
 
     const player = loopbackPeer()
