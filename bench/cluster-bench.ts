@@ -97,6 +97,17 @@ function listenerOf(port: number): number | undefined {
   return found ? Number(found[1]) : undefined
 }
 
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
+
+/** CPU milliseconds `pid` has used (user and system, every thread), from /proc. */
+async function cpuMs(pid: number | undefined): Promise<number> {
+  if (pid === undefined) return 0
+  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '')
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  // utime and stime: the 14th and 15th fields, the 12th and 13th after the name.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND
+}
+
 /** A process of clients; `ask` sends one order and waits for `count` answers of the kind `until` accepts. */
 class ClientProcess {
   private listeners: ((message: FromClients) => void)[] = []
@@ -197,6 +208,8 @@ async function pairsOn(
 
 interface PairFigures {
   perSecond: number
+  /** CPU milliseconds of the nodes, summed, per 1 000 messages. */
+  cpuPerThousand: number
   p50: number
   p99: number
   batchSize: number
@@ -215,6 +228,7 @@ async function runPairs(setup: PairSetup): Promise<PairFigures> {
     byProcess.set(process, [...(byProcess.get(process) ?? []), direction])
   }
   const before = await Promise.all(setup.nodes.map((node) => node.batches()))
+  const cpuBefore = await Promise.all(setup.nodes.map((node) => cpuMs(node.child.pid)))
   const started = performance.now()
   const answers = await Promise.all(
     [...byProcess].map(([process, directions]) =>
@@ -222,6 +236,7 @@ async function runPairs(setup: PairSetup): Promise<PairFigures> {
     ),
   )
   const seconds = (performance.now() - started) / 1000
+  const cpuAfter = await Promise.all(setup.nodes.map((node) => cpuMs(node.child.pid)))
   const after = await Promise.all(setup.nodes.map((node) => node.batches()))
   const latencies = answers.flatMap((answer) => answer.latencies).sort((x, y) => x - y)
   const sum = (pick: (figures: BatchProbeFigures) => number) =>
@@ -230,8 +245,10 @@ async function runPairs(setup: PairSetup): Promise<PairFigures> {
     1,
     sum((f) => f.batches),
   )
+  const cpu = cpuAfter.reduce((total, ms, i) => total + ms - cpuBefore[i]!, 0)
   return {
     perSecond: latencies.length / seconds,
+    cpuPerThousand: (cpu / latencies.length) * 1000,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     batchSize: sum((f) => f.writes) / batches,
@@ -274,12 +291,14 @@ async function bigGroup(databaseUrl: string, members: Account[]): Promise<number
 async function runGroup(
   groupId: number,
   keys: string[],
-): Promise<{ deliveriesPerSecond: number; fanOutP50: number; fanOutP99: number; echoP50: number }> {
+  sendersNode: BenchNode,
+): Promise<{ deliveriesPerSecond: number; fanOutP50: number; fanOutP99: number; echoP50: number; storeMs: number }> {
   const byProcess = new Map<ClientProcess, string[]>()
   for (const key of keys) byProcess.set(holder.get(key)!, [...(byProcess.get(holder.get(key)!) ?? []), key])
   const fanOuts: number[] = []
   const echoes: number[] = []
   let busy = 0
+  const before = await sendersNode.batches()
   for (let i = 0; i < GROUP_MESSAGES; i++) {
     const content = `群发${i}-${Math.random().toString(36).slice(2, 8)}`
     let echoAt: number | undefined
@@ -309,7 +328,9 @@ async function runGroup(
   }
   fanOuts.sort((x, y) => x - y)
   echoes.sort((x, y) => x - y)
+  const after = await sendersNode.batches()
   return {
+    storeMs: (after.writingMs - before.writingMs) / Math.max(1, after.batches - before.batches),
     deliveriesPerSecond: (GROUP_MESSAGES * keys.length) / (busy / 1000),
     fanOutP50: percentile(fanOuts, 50),
     fanOutP99: percentile(fanOuts, 99),
@@ -433,6 +454,7 @@ async function main(): Promise<void> {
         batchSize: of((f) => f.batchSize),
         batchMs: of((f) => f.batchMs),
         waitMs: of((f) => f.waitMs),
+        cpu: of((f) => f.cpuPerThousand),
         overlapped: of((f) => f.overlapped),
       }
     })
@@ -445,12 +467,12 @@ async function main(): Promise<void> {
       )
     }
     console.log(
-      '\n| write batches | messages a batch | leaving to stored | of which behind the batch before | left while another was out |',
+      '\n| write batches and CPU | messages a batch | leaving to stored | of which before the backend began it | left while another was out | CPU of the nodes per 1 000 messages |',
     )
-    console.log('|---|---|---|---|---|')
+    console.log('|---|---|---|---|---|---|')
     for (const row of medians) {
       console.log(
-        `| ${row.name} | ${fmt(row.batchSize)} | ${fmt(row.batchMs)} ms | ${fmt(row.waitMs)} ms | ${(row.overlapped * 100).toFixed(0)} % |`,
+        `| ${row.name} | ${fmt(row.batchSize)} | ${fmt(row.batchMs)} ms | ${fmt(row.waitMs)} ms | ${(row.overlapped * 100).toFixed(0)} % | ${fmt(row.cpu)} ms |`,
       )
     }
   }
@@ -484,7 +506,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < REPEATS; round++) {
       for (const spread of round % 2 === 0 ? [false, true] : [true, false]) {
         await lay(spread)
-        ;(spread ? twoRuns : oneRuns).push(await runGroup(groupId, keys))
+        ;(spread ? twoRuns : oneRuns).push(await runGroup(groupId, keys, node1))
       }
     }
     const summary = (list: typeof oneRuns) => ({
@@ -493,15 +515,18 @@ async function main(): Promise<void> {
       p50: median(list.map((run) => run.fanOutP50)),
       p99: median(list.map((run) => run.fanOutP99)),
       echo: median(list.map((run) => run.echoP50)),
+      store: median(list.map((run) => run.storeMs)),
     })
     const [one, two] = [summary(oneRuns), summary(twoRuns)]
-    console.log('| group fan-out | deliveries/s | runs | fan-out p50 | fan-out p99 | send to its echo, p50 |')
-    console.log('|---|---|---|---|---|---|')
     console.log(
-      `| ${GROUP_MEMBERS} members on one node | ${fmt(one.d)} | ${one.runs} | ${fmt(one.p50)} ms | ${fmt(one.p99)} ms | ${fmt(one.echo)} ms |`,
+      '| group fan-out | deliveries/s | runs | fan-out p50 | fan-out p99 | send to its echo, p50 | storing, mean |',
+    )
+    console.log('|---|---|---|---|---|---|---|')
+    console.log(
+      `| ${GROUP_MEMBERS} members on one node | ${fmt(one.d)} | ${one.runs} | ${fmt(one.p50)} ms | ${fmt(one.p99)} ms | ${fmt(one.echo)} ms | ${fmt(one.store)} ms |`,
     )
     console.log(
-      `| ${GROUP_MEMBERS} members over two nodes | ${fmt(two.d)} | ${two.runs} | ${fmt(two.p50)} ms | ${fmt(two.p99)} ms | ${fmt(two.echo)} ms |`,
+      `| ${GROUP_MEMBERS} members over two nodes | ${fmt(two.d)} | ${two.runs} | ${fmt(two.p50)} ms | ${fmt(two.p99)} ms | ${fmt(two.echo)} ms | ${fmt(two.store)} ms |`,
     )
     console.log(`two nodes against one: deliveries/s ${ratio(two.d, one.d)}, fan-out p50 ${ratio(two.p50, one.p50)}`)
   }

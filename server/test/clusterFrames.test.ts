@@ -3,6 +3,11 @@ import { framesMessage, readFramesMessage } from '../src/cluster/hub'
 
 describe('frames between nodes', () => {
   const frame = JSON.stringify({ type: 'fmessage', data: { content: '第一行\n第二行\t制表' } })
+  /** What `ownNode` reads of a message as Redis hands it over, the frames' bytes as text. */
+  const read = (message: string, ownNode: string) =>
+    readFramesMessage(Buffer.from(message), Buffer.from(ownNode)).map((each) =>
+      'frame' in each ? { ...each, frame: each.frame.toString() } : each,
+    )
 
   it('should hand another node every frame of a turn as it was serialised, in its order', () => {
     const message = framesMessage('node-a', [
@@ -10,15 +15,16 @@ describe('frames between nodes', () => {
       `a\t${frame}`,
       `s${JSON.stringify({ s: 7, c: 4001, r: 'ended', t: frame })}`,
     ])
-    expect(readFramesMessage(message, 'node-b')).toEqual([
-      { kind: 'users', users: [1, 2], text: frame },
-      { kind: 'all', text: frame },
+    expect(read(message, 'node-b')).toEqual([
+      { kind: 'users', users: [1, 2], frame },
+      { kind: 'all', frame },
       { kind: 'session', end: { s: 7, c: 4001, r: 'ended', t: frame } },
     ])
   })
 
   it("should leave out a node's own messages", () => {
-    expect(readFramesMessage(framesMessage('node-a', [`a\t${frame}`]), 'node-a')).toEqual([])
+    expect(read(framesMessage('node-a', [`a\t${frame}`]), 'node-a')).toEqual([])
+    expect(read(framesMessage('node-a', [`a\t${frame}`]), 'node-ab')).toHaveLength(1)
   })
 
   it.each([
@@ -28,6 +34,6 @@ describe('frames between nodes', () => {
     ['a frame without its tab', framesMessage('node-a', ['u1{}'])],
     ['a session end that is not JSON', framesMessage('node-a', ['s{'])],
   ])('should drop a message or line with %s', (_case, message) => {
-    expect(readFramesMessage(message, 'node-b')).toEqual([])
+    expect(read(message, 'node-b')).toEqual([])
   })
 })

@@ -37,8 +37,10 @@ export async function capConnectionsAcrossNodes(
       if (wanted.has(memberOf(connection))) options.displace(connection)
   }
 
-  subscriber.on('message', (from: string, message: string) => {
-    if (from !== channel) return
+  // Buffers: the frames channel on the same connection is read without decoding (see RedisHub).
+  subscriber.on('messageBuffer', (from: Buffer, body: Buffer) => {
+    if (from.toString() !== channel) return
+    const message = body.toString()
     let displacement: Displacement
     try {
       displacement = JSON.parse(message) as Displacement

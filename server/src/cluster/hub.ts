@@ -5,7 +5,7 @@ import type { ClusterLink } from './redis'
  * What one node tells the others over the frames channel: every frame of a turn of its event loop
  * in one message, a line each, after a first line naming the node. A frame's text is JSON, which
  * holds no line break of its own, and passes as it was serialised here: the other nodes read only
- * the head of each line, never the frame.
+ * the head of each line and write the frame's bytes as they came, never decoding them.
  *   u<user ids, comma-separated>\t<frame>   to those users' connections
  *   a\t<frame>                              to every signed-in connection
  *   s<SessionEnd as JSON>                    a session that ended
@@ -23,50 +23,47 @@ export function framesMessage(nodeId: string, lines: readonly string[]): string 
 }
 
 export type ClusterFrame =
-  | { kind: 'users'; users: number[]; text: string }
-  | { kind: 'all'; text: string }
+  | { kind: 'users'; users: number[]; frame: Buffer }
+  | { kind: 'all'; frame: Buffer }
   | { kind: 'session'; end: SessionEnd }
 
+const LINE_END = 0x0a
+const TAB = 0x09
+
 /** The frames of a message of another node, or none when it came from `ownNode`; unreadable lines are left out. */
-export function readFramesMessage(message: string, ownNode: string): ClusterFrame[] {
-  const head = message.indexOf('\n')
-  if (head < 0 || message.slice(0, head) === ownNode) return []
+export function readFramesMessage(message: Buffer, ownNode: Buffer): ClusterFrame[] {
+  const head = message.indexOf(LINE_END)
+  if (head < 0 || (head === ownNode.length && message.subarray(0, head).equals(ownNode))) return []
   const frames: ClusterFrame[] = []
   for (let at = head + 1; at < message.length;) {
-    const end = message.indexOf('\n', at)
-    const line = message.slice(at, end < 0 ? message.length : end)
-    at = end < 0 ? message.length : end + 1
-    const frame = readLine(line)
+    const found = message.indexOf(LINE_END, at)
+    const end = found < 0 ? message.length : found
+    const frame = readLine(message.subarray(at, end))
     if (frame) frames.push(frame)
+    at = end + 1
   }
   return frames
 }
 
-function readLine(line: string): ClusterFrame | undefined {
-  const kind = line[0]
+function readLine(line: Buffer): ClusterFrame | undefined {
+  const kind = String.fromCharCode(line[0] ?? 0)
   if (kind === 's') {
     try {
-      const end = JSON.parse(line.slice(1)) as SessionEnd
+      const end = JSON.parse(line.subarray(1).toString()) as SessionEnd
       return typeof end.s === 'number' ? { kind: 'session', end } : undefined
     } catch {
       return undefined
     }
   }
-  const tab = line.indexOf('\t')
+  const tab = line.indexOf(TAB)
   if (tab < 0) return undefined
-  const text = line.slice(tab + 1)
-  if (kind === 'a') return { kind: 'all', text }
+  const frame = line.subarray(tab + 1)
+  if (kind === 'a') return { kind: 'all', frame }
   if (kind !== 'u') return undefined
-  const users = line.slice(1, tab).split(',').map(Number)
-  return users.every(Number.isInteger) ? { kind: 'users', users, text } : undefined
+  const users = line.subarray(1, tab).toString('latin1').split(',').map(Number)
+  return users.every(Number.isInteger) ? { kind: 'users', users, frame } : undefined
 }
 
-/**
- * The hub of several nodes sharing one Redis: a frame goes to this node's sockets at once and to
- * every other node over pub/sub, which hands it to the sockets it holds. Each node keeps the set
- * of users it holds in Redis, renewed with its heartbeat, so presence holds across nodes; the set
- * of a node that died runs out with its beat.
- */
 /** Recipients past which a frame is passed to the other nodes at once rather than with its turn. */
 const PUBLISH_AT_ONCE_FOR = 32
 
@@ -78,6 +75,7 @@ interface Question {
 
 export class RedisHub implements Hub {
   readonly nodeId: string
+  private readonly ownNode: Buffer
   private readonly channel: string
   /** Lines of this turn's frames for the other nodes, published together once the turn ends. */
   private outgoing: string[] = []
@@ -90,6 +88,7 @@ export class RedisHub implements Hub {
     private readonly log: { warn(details: object, message: string): void },
   ) {
     this.nodeId = link.nodeId
+    this.ownNode = Buffer.from(link.nodeId)
     this.channel = link.key('frames')
   }
 
@@ -109,8 +108,9 @@ export class RedisHub implements Hub {
 
   private async listen(): Promise<void> {
     const { subscriber, redis } = this.link
-    subscriber.on('message', (channel: string, message: string) => {
-      if (channel === this.channel) this.receive(message)
+    const channel = Buffer.from(this.channel)
+    subscriber.on('messageBuffer', (from: Buffer, message: Buffer) => {
+      if (from.equals(channel)) this.receive(message)
     })
     await subscriber.subscribe(this.channel)
     const own = this.presenceKey(this.nodeId)
@@ -142,10 +142,10 @@ export class RedisHub implements Hub {
     })
   }
 
-  private receive(message: string): void {
-    for (const frame of readFramesMessage(message, this.nodeId)) {
-      if (frame.kind === 'users') this.deliver(frame.users, frame.text)
-      else if (frame.kind === 'all') this.deliverAll(frame.text)
+  private receive(message: Buffer): void {
+    for (const frame of readFramesMessage(message, this.ownNode)) {
+      if (frame.kind === 'users') this.deliver(frame.users, new OutgoingFrame(frame.frame))
+      else if (frame.kind === 'all') this.deliverAll(new OutgoingFrame(frame.frame))
       else this.closeSession(frame.end.s, frame.end.c, frame.end.r, frame.end.t)
     }
   }
@@ -168,15 +168,13 @@ export class RedisHub implements Hub {
       .catch((error: unknown) => this.log.warn({ err: error }, 'frames not passed to the other nodes'))
   }
 
-  private deliver(userIds: Iterable<number>, text: string): void {
-    const outgoing = new OutgoingFrame(text)
+  private deliver(userIds: Iterable<number>, outgoing: OutgoingFrame): void {
     for (const userId of userIds) {
       for (const connection of this.registry.ofUser(userId)) sendText(connection, outgoing)
     }
   }
 
-  private deliverAll(text: string): void {
-    const outgoing = new OutgoingFrame(text)
+  private deliverAll(outgoing: OutgoingFrame): void {
     for (const connection of this.registry.authenticated()) sendText(connection, outgoing)
   }
 
@@ -200,17 +198,17 @@ export class RedisHub implements Hub {
     // A frame for many (a group's message) leaves at once, before this node writes its own share:
     // the other nodes write theirs meanwhile, not after.
     if (users.length >= PUBLISH_AT_ONCE_FOR) this.flushOutgoing()
-    this.deliver(users, text)
+    this.deliver(users, new OutgoingFrame(text))
   }
 
   toAll(frame: Frame): void {
     const text = JSON.stringify(frame)
-    this.deliverAll(text)
+    this.deliverAll(new OutgoingFrame(text))
     this.publish(`a\t${text}`)
   }
 
   toAllHere(frame: Frame): void {
-    this.deliverAll(JSON.stringify(frame))
+    this.deliverAll(OutgoingFrame.of(frame))
   }
 
   isOnline(userId: number): Promise<boolean> {

@@ -14,8 +14,10 @@ export async function shareLookupForgets(
 ): Promise<void> {
   const channel = link.key('lookups')
   const { subscriber, redis } = link
-  subscriber.on('message', (from: string, message: string) => {
-    if (from !== channel) return
+  // Buffers: the frames channel on the same connection is read without decoding (see RedisHub).
+  subscriber.on('messageBuffer', (from: Buffer, body: Buffer) => {
+    if (from.toString() !== channel) return
+    const message = body.toString()
     let keys: unknown
     let origin: unknown
     try {

@@ -158,23 +158,31 @@ function removeFrom(map: Map<number, Set<Connection>>, key: number, connection: 
  */
 export class OutgoingFrame {
   private wire: Buffer | undefined
+  private decoded: string | undefined
 
-  constructor(readonly text: string) {}
+  /** `content`: the serialised frame, or its UTF-8 bytes (as another node passed them on: framed without decoding). */
+  constructor(private readonly content: string | Buffer) {}
 
   static of(frame: Frame): OutgoingFrame {
     return new OutgoingFrame(JSON.stringify(frame))
   }
 
+  get text(): string {
+    if (typeof this.content === 'string') return this.content
+    this.decoded ??= this.content.toString()
+    return this.decoded
+  }
+
   /** The whole WebSocket frame: an unmasked, final text frame carrying the text. */
   get bytes(): Buffer {
-    this.wire ??= textFrame(this.text)
+    this.wire ??= textFrame(this.content)
     return this.wire
   }
 }
 
 const FIN_TEXT = 0x81
 
-function textFrame(text: string): Buffer {
+function textFrame(text: string | Buffer): Buffer {
   const length = Buffer.byteLength(text)
   const head = length < 126 ? 2 : length < 65_536 ? 4 : 10
   const frame = Buffer.allocUnsafe(head + length)
@@ -189,7 +197,8 @@ function textFrame(text: string): Buffer {
     frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2)
     frame.writeUInt32BE(length >>> 0, 6)
   }
-  frame.write(text, head, 'utf8')
+  if (typeof text === 'string') frame.write(text, head, 'utf8')
+  else text.copy(frame, head)
   return frame
 }
 
