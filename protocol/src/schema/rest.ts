@@ -46,7 +46,7 @@ export const ChatMessage = Type.Object({
   burn: Opt(Type.Number()),
   /** The sender's own id of the message, when it sent one: how the sender knows its echo. */
   clientId: Opt(NullableText),
-  /** Present on realtime echoes: the sender and group as sent. */
+  /** Echoes of older servers named the sender and group so too: messages held from then have them. */
   user_id: Opt(WireId),
   group_id: Opt(WireId),
 })
