@@ -5,6 +5,12 @@ import { api, createUser, type TestUser } from '../helpers'
 import { startLinkProxy, type LinkProxy } from '../linkProxy'
 import { startServer, type RunningServer } from '../server'
 
+const CONTACTS_TAB = '/pages/address/index'
+const LIST_TAB = '/pages/index/index'
+const CONTACTS = `[data-page="${CONTACTS_TAB}"]`
+const FRIEND_PROFILE = '[data-page="/pages/address/userinfo/friend"]'
+/** A profile shows a phone number with its middle hidden. */
+const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 const HISTORY = 2000
 const GROUPS = 49
 /** How much a slowed network holds back every reply. */
@@ -56,7 +62,7 @@ async function busyUser(page: import('@playwright/test').Page): Promise<{ me: Te
   return { me, friend }
 }
 
-test('with the network cut, a reload draws the list, the long chat and the contacts from the phone and keeps what was written; back online, a message sent meanwhile shows once', async ({
+test('with the network cut, a reload draws the list, the long chat, the contacts and a profile from the phone and keeps what was written; back online, a message sent meanwhile shows once', async ({
   browser,
 }) => {
   test.setTimeout(180_000)
@@ -76,6 +82,12 @@ test('with the network cut, a reload draws the list, the long chat and the conta
   }
   await expect.poll(() => heldMessages(page, me, chatKey)).toBe(60)
   await chat.locator('[data-test="back"]').click()
+  // The friend's profile, read once online.
+  await page.locator(`.zuvo-tabbar:visible .zuvo-tabbar__item[data-path="${CONTACTS_TAB}"]`).click()
+  await page.locator(CONTACTS).getByText('老友', { exact: true }).click()
+  await expect(page.locator(FRIEND_PROFILE).getByText(masked(friend.phone))).toBeVisible()
+  await page.goBack()
+  await page.locator(`.zuvo-tabbar:visible .zuvo-tabbar__item[data-path="${LIST_TAB}"]`).click()
 
   proxy.cut()
   await page.reload()
@@ -98,9 +110,11 @@ test('with the network cut, a reload draws the list, the long chat and the conta
   await expect(again.getByText(`消息${HISTORY}`, { exact: true })).toBeVisible()
   await expect(again.locator('[data-test="pending-message"]')).toHaveCount(1)
   await again.locator('[data-test="back"]').click()
-  await page.locator('.zuvo-tabbar:visible .zuvo-tabbar__item[data-path="/pages/address/index"]').click()
-  await expect(page.locator('[data-page="/pages/address/index"]').getByText('老友', { exact: true })).toBeVisible()
-  await page.locator('.zuvo-tabbar:visible .zuvo-tabbar__item[data-path="/pages/index/index"]').click()
+  await page.locator(`.zuvo-tabbar:visible .zuvo-tabbar__item[data-path="${CONTACTS_TAB}"]`).click()
+  await page.locator(CONTACTS).getByText('老友', { exact: true }).click()
+  await expect(page.locator(FRIEND_PROFILE).getByText(masked(friend.phone))).toBeVisible()
+  await page.goBack()
+  await page.locator(`.zuvo-tabbar:visible .zuvo-tabbar__item[data-path="${LIST_TAB}"]`).click()
   const back = await openChat(page, chatKey)
 
   await sendFrames(seeder, friend, [text(friend, me, '断网时发来的')], server.url)

@@ -1,4 +1,4 @@
-import type { ApiResult, ChatMessage, Id } from '@zuvo/protocol'
+import type { ApiResult, ChatMessage, Id, UserRecord } from '@zuvo/protocol'
 import type { Pinia } from 'pinia'
 import type { Api, FriendFirstPage } from '../api'
 import { OUTBOX_KEY } from '../common/outbox'
@@ -31,6 +31,9 @@ export interface HistoryCopyOptions {
   /** @default WRITE_DELAY_MS */
   writeDelayMs?: number
 }
+
+/** Friends' profiles are kept beside the outbox, one row each. */
+const PROFILE_PREFIX = 'profile:'
 
 const plain = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T))
 
@@ -281,6 +284,21 @@ export class HistoryCopy implements LocalReads {
   }
   olderPage(chatKey: ChatKey, cursor: PageCursor, n: number) {
     return this.read(async (db) => (await db.before(chatKey, cursor, n)).map((row) => row.message), [])
+  }
+
+  keepProfile(id: Id, profile: UserRecord) {
+    const db = this.db
+    if (!db) return
+    db.keep(`${PROFILE_PREFIX}${String(id)}`, plain(profile)).catch((why) =>
+      this.log.warn('could not keep a profile', why),
+    )
+  }
+
+  heldProfile(id: Id): Promise<UserRecord | undefined> {
+    return this.read(async (db) => {
+      const held = await db.kept<UserRecord>(`${PROFILE_PREFIX}${String(id)}`)
+      return held && typeof held === 'object' ? held : undefined
+    }, undefined)
   }
 
   heldPageBefore(chatKey: ChatKey, cursor: PageCursor): Promise<ChatMessage[] | undefined> {

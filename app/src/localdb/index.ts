@@ -1,4 +1,4 @@
-import type { ChatMessage, Id } from '@zuvo/protocol'
+import type { ChatMessage, Id, UserRecord } from '@zuvo/protocol'
 import type { Pinia } from 'pinia'
 import type { Api } from '../api'
 import { OUTBOX_KEY } from '../common/outbox'
@@ -33,8 +33,11 @@ export interface LocalReads {
   olderPage(chatKey: ChatKey, cursor: PageCursor, n: number): Promise<ChatMessage[]>
 }
 
-/** What the chat stores reach: the reads, and the moment the copy has filled them. */
+/** What the stores reach: the reads, and the moment the copy has filled them. */
 export interface LocalAccess extends LocalReads {
+  /** Keeps a friend's profile as the server answered it, for reading without a network. */
+  keepProfile(id: Id, profile: UserRecord): void
+  heldProfile(id: Id): Promise<UserRecord | undefined>
   /**
    * The page older than the cursor from the copy, when the copy holds all of it (a whole page, or
    * the rest of a history it holds whole); undefined when the server must be asked.
@@ -171,6 +174,12 @@ export class LocalHistory implements LocalAccess {
   }
   olderPage(chatKey: ChatKey, cursor: PageCursor, n: number) {
     return this.copy?.olderPage(chatKey, cursor, n) ?? Promise.resolve([])
+  }
+  keepProfile(id: Id, profile: UserRecord) {
+    this.copy?.keepProfile(id, profile)
+  }
+  heldProfile(id: Id) {
+    return this.copy?.heldProfile(id) ?? Promise.resolve(undefined)
   }
   heldPageBefore(chatKey: ChatKey, cursor: PageCursor) {
     return this.copy?.heldPageBefore(chatKey, cursor) ?? Promise.resolve(undefined)

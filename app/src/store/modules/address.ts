@@ -107,8 +107,14 @@ export const useContactsStore = defineStore('address', {
     async profileOf(id: Id): Promise<ApiResult<UserRecord>> {
       return (await this.$ctx.api.contacts.user(id)) ?? NO_REPLY
     },
+    /** A friend's profile; with no network, the one the phone kept from the last time it was read. */
     async friendProfileOf(id: Id): Promise<ApiResult<UserRecord>> {
-      return (await this.$ctx.api.contacts.friendProfile(id, meOf(this.$ctx.pinia))) ?? NO_REPLY
+      const reply = await this.$ctx.api.contacts.friendProfile(id, meOf(this.$ctx.pinia))
+      const { local } = this.$ctx
+      if (reply?.success === true && reply.data) local?.keepProfile(id, reply.data)
+      if (reply || !local) return reply ?? NO_REPLY
+      const held = await local.heldProfile(id)
+      return held ? { success: true, data: held } : NO_REPLY
     },
     async sendApplication({ toId, message }: { toId: Id; message: string }): Promise<ApiResult> {
       return (await this.$ctx.api.contacts.sendApplication(toId, message)) ?? NO_REPLY
