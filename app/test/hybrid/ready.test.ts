@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { CallPage, initialCallState } from '../../hybrid/html/js/callPage'
 import type { MediaSettings } from '../../hybrid/html/js/media'
 import { initialMeetingState, MeetingPage } from '../../hybrid/html/js/meetingPage'
-import { READY_POLL_MS } from '../../hybrid/html/js/ready'
+import { FIRST_PACKETS_MS, READY_POLL_MS } from '../../hybrid/html/js/ready'
 import { FakeTrack, fakeMediaEnv, settings } from './fakeMedia'
 
 type Post = (type: string, payload?: unknown) => void
@@ -93,6 +93,20 @@ describe.each(pages)('the $name', (row) => {
     await vi.advanceTimersByTimeAsync(row.publishBoundMs - 1)
     expect(announced()).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
+    expect(announced()).toBe(1)
+  })
+
+  it('reads the figures of a publish that just came up only after its first packets had time to leave', async () => {
+    const { page, pcs, announced } = setup(row)
+    await page.start()
+    pcs[0]!.connectionState = 'connecting'
+    await vi.advanceTimersByTimeAsync(READY_POLL_MS * 3)
+    const reads = vi.spyOn(pcs[0]!, 'getStats')
+    pcs[0]!.packetsSent = 3
+    pcs[0]!.becomes('connected')
+    await vi.advanceTimersByTimeAsync(FIRST_PACKETS_MS - 1)
+    expect([reads.mock.calls.length, announced()]).toEqual([0, 0])
+    await vi.advanceTimersByTimeAsync(READY_POLL_MS)
     expect(announced()).toBe(1)
   })
 

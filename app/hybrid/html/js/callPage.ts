@@ -390,7 +390,7 @@ export class CallPage {
     })
     // The peer plays us once told: told when our packets flow, its play then starts with pictures.
     whenReady(
-      () => sendsMedia(own.pc),
+      sendsMedia(own.pc, this.deps.clock),
       {
         boundMs: this.deps.settings.publishReadyBoundMs ?? PUBLISH_READY_BOUND_MS,
         wanted: () => !s.left && same(s.myvddata, own),

@@ -481,7 +481,7 @@ export class MeetingPage {
     })
     // The room is told once our packets flow: whoever plays us then starts with pictures.
     whenReady(
-      () => sendsMedia(own.pc),
+      sendsMedia(own.pc, this.deps.clock),
       {
         boundMs: this.deps.settings.publishReadyBoundMs ?? PUBLISH_READY_BOUND_MS,
         wanted: () => !s.left && same(s.myvddata, own),

@@ -22,9 +22,29 @@ async function someEntry(pc: StatsSource, test: (entry: RtpEntry) => boolean): P
   return found
 }
 
-/** The publish is connected and its senders have put packets on the way to the media server. */
-export const sendsMedia = (pc: StatsSource): Promise<boolean> =>
-  someEntry(pc, (e) => e.type === 'outbound-rtp' && (e.packetsSent ?? 0) > 0)
+/**
+ * A publish's first packets leave a few milliseconds after its connection comes up. Its figures are
+ * first read this long after that: the browser keeps a report for a while (50 ms in chromium), and a
+ * read at the very moment the connection came up, before any packet, would hold the answer back.
+ */
+export const FIRST_PACKETS_MS = 20
+
+/**
+ * Whether the publish is connected and its senders have put packets on the way to the media server;
+ * one reader per connection, as it remembers when the connection came up.
+ */
+export function sendsMedia(pc: StatsSource, clock: Pick<Clock, 'now'> = realClock): () => Promise<boolean> {
+  let upSince: number | undefined
+  return async () => {
+    if (pc.connectionState !== 'connected') {
+      upSince = undefined
+      return false
+    }
+    upSince ??= clock.now()
+    if (clock.now() - upSince < FIRST_PACKETS_MS) return false
+    return someEntry(pc, (e) => e.type === 'outbound-rtp' && (e.packetsSent ?? 0) > 0)
+  }
+}
 
 /**
  * Packets of the stream have come in: a received track is unmuted by its first packets, or the
