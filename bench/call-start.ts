@@ -7,14 +7,16 @@
 //   npm run call-start -w bench        (REPEATS=3; BUILD=0 to use app/dist as it is, APP_DIST=<folder>
 //                                       to serve a client built elsewhere)
 //
-// Everything runs against one in-process server on 127.0.0.1 with its relay; a call and a meeting
-// are placed once before the runs, so that loading the relay's WebRTC stack is not counted.
+// Everything runs against one server process on 127.0.0.1 started from the build as `npm start`
+// runs it, relay included; a call and a meeting are placed once before the runs, so that loading the
+// relay's WebRTC stack is not counted.
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Frame, Page } from '@playwright/test'
-import { api, makeFriends, registerAndLogin, startTestServer, type Account } from '../server/test-support/testing'
+import { startServerNode } from '../server/test-support/nodes'
+import { api, makeFriends, registerAndLogin, type Account } from '../server/test-support/testing'
 import { alternate, median, ms, ratio, REPEATS } from './alternate'
 import { launch, phoneContext } from './browser'
 
@@ -192,7 +194,8 @@ async function main() {
     execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
   }
   // APP_DIST: a client built elsewhere (say, from another checkout) instead of app/dist.
-  const server = await startTestServer(process.env.APP_DIST ? { staticDir: path.resolve(process.env.APP_DIST) } : {})
+  const staticDir = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(ROOT, 'app', 'dist')
+  const server = await startServerNode({ env: { STATIC_DIR: staticDir, MEDIA_RELAY: '1' } })
   const browser = await launch(FAKE_MEDIA)
   try {
     const account = (name: string, phone: string) =>
@@ -240,7 +243,7 @@ async function main() {
     } else console.log(`\ncall start within its limit of ${CALL_LIMIT_MS} ms`)
   } finally {
     await browser.close()
-    await server.close()
+    await server.kill()
     clearTimeout(watchdog)
   }
 }
