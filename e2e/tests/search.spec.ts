@@ -240,6 +240,11 @@ test('a found group message opens the group chat at it; the group’s “搜索�
   // Within the chat a row names the sender where the chat's name would be.
   await expect(foundMessages(own).locator('[data-test="chat-name"]')).toHaveText(a.user.name)
   await expect(foundMessages(own).locator('mark')).toHaveText('开会')
+  // Opened from the chat's own search, the chat below takes the message: no second copy of it on top.
+  await foundMessages(own).click()
+  await expect(chat.locator('[data-found]')).toContainText('群里说开会')
+  await expect(chat).toHaveCount(1)
+  await expect(b.page.locator(SEARCH_PAGE)).toHaveCount(1)
   await a.context.close()
   await b.context.close()
 })
