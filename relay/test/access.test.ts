@@ -25,6 +25,7 @@ import {
 // test adds at most four of its own.
 const PER_USER = 4
 const PER_ADDRESS = 18
+const IDLE_LIMIT_MS = 10 * 60_000
 
 let phones = 0
 const phone = () => `137${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`
@@ -80,10 +81,13 @@ describe('who may use the relay mounted in the server', () => {
 
   beforeAll(async () => {
     // A call whose party's link went is held a moment only, so that its end is seen here at once.
+    // The sockets here send nothing after signing in: on a busy machine the file outlasts the
+    // server's idle limit, which would end the calls and the meeting every row counts on.
     server = await startTestServer({
       mediaSessionsPerUser: PER_USER,
       mediaSessionsPerAddress: PER_ADDRESS,
       callHoldMs: 200,
+      wsIdleTimeoutMs: IDLE_LIMIT_MS,
     })
     relay = await server.app.mediaRelay!()
     a = await account('主叫')

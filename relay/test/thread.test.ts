@@ -48,7 +48,8 @@ describe('the relay on a thread of its own', () => {
   const thread = () => server.app.mediaRelay!.loaded() as RelayThread | undefined
 
   beforeAll(async () => {
-    server = await startTestServer()
+    // The members' sockets send nothing after joining: kept open however slowly the file runs.
+    server = await startTestServer({ wsIdleTimeoutMs: 10 * 60_000 })
     members = [await account('会一'), await account('会二'), await account('会三')]
     const rooms = await fetch(`${server.url}/common/common/getAllRooms`, {
       method: 'POST',
