@@ -66,6 +66,7 @@ export function createClient(platform: Platform, settings: EndpointSettings): Cl
     pinia,
     api: () => api,
     budgetBytes: () => (settings.localHistoryMb ?? LOCAL_HISTORY_MB) * 1024 * 1024,
+    onHide: (cb) => platform.app.onHide(cb),
   })
   const http = createHttpClient({
     transport: platform.http,

@@ -28,6 +28,8 @@ export interface HistoryCopyOptions {
   /** What the server answered already, watched from the client's start. */
   served: Served
   budgetBytes: () => number
+  /** Calls back when the app goes to the background. */
+  onHide?: (cb: () => void) => unknown
   /** @default WRITE_DELAY_MS */
   writeDelayMs?: number
 }
@@ -56,6 +58,7 @@ export class HistoryCopy implements LocalReads {
   /** Bumped when the session ends: an opening from before it lets go of what it opened. */
   private epoch = 0
   private readonly served: Served
+  private readonly onHide: HistoryCopyOptions['onHide']
   /** Conversations filled from the copy whose first page the server has not confirmed yet. */
   private readonly unconfirmed = new Set<ChatKey>()
   /** The outbox's record as the copy holds it. */
@@ -72,6 +75,7 @@ export class HistoryCopy implements LocalReads {
     this.api = opts.api
     this.outboxInStorage = !opts.databases
     this.served = opts.served
+    this.onHide = opts.onHide
     this.writer = new HistoryWriter({
       pinia: opts.pinia,
       log: opts.log,
@@ -89,6 +93,8 @@ export class HistoryCopy implements LocalReads {
   attach() {
     if (!this.databases) return
     this.writer.attach()
+    // Going to the background (a reload, the app closed) writes out what waits, as far as it gets.
+    this.onHide?.(() => void this.writer.settle())
     useFriendChatStore(this.pinia).$onAction(({ name, args, after }) => {
       if (name === 'getFChatMessageInit') after(() => this.confirmSoon('f', (args[0] as { id: Id }).id))
     }, true)
@@ -239,7 +245,11 @@ export class HistoryCopy implements LocalReads {
     if (kind === 'f') {
       if (!isId(me)) return
       reply = await api.messages.friendFirstPage(me, id)
-    } else reply = await api.messages.groupFirstPage(id)
+    } else {
+      // The group's record too (names, members, the user's own choices) is the server's again.
+      void useGroupChatStore(this.pinia).getGroupInfo({ group_id: id })
+      reply = await api.messages.groupFirstPage(id)
+    }
     if (epoch !== this.epoch) return
     // No answer (no network): the next opening asks again.
     if (!reply) return void this.unconfirmed.add(chat)

@@ -59,6 +59,8 @@ export interface LocalHistoryOptions {
   budgetBytes?: () => number
   /** @default WRITE_DELAY_MS */
   writeDelayMs?: number
+  /** Calls back when the app goes to the background: what waits is written out then. */
+  onHide?: (cb: () => void) => unknown
 }
 
 /**
