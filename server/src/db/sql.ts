@@ -359,39 +359,14 @@ const PREPARED_BATCH_STATEMENTS = 256
  */
 const POSTGRES_BATCHES_IN_FLIGHT = 4
 
-// Raised by the batch connection's own functions: a batch behind one that kept nothing, and a
-// statement that answered fewer rows than asked.
+// Raised by the functions of migration 011 that check batches: a batch behind one that kept
+// nothing, and a statement that answered fewer rows than asked.
 const BATCH_BEHIND_UNDONE = 'ZB001'
 const BATCH_ROWS_SHORT = 'ZB002'
 
-/**
- * Made on each batch connection, for its session only (temporary): a chain of batch numbers that
- * every batch must take one step along, so that a batch behind one that was rolled back keeps
- * nothing even though it left before that was known; and a check that undoes a batch whose
- * statement stored fewer rows than asked, before its COMMIT, which leaves with it.
- */
-const BATCH_LINK_SETUP = [
-  'CREATE TEMPORARY TABLE batch_chain (seq bigint NOT NULL)',
-  'INSERT INTO pg_temp.batch_chain VALUES (0)',
-  `CREATE FUNCTION pg_temp.batch_follows(previous bigint, next bigint) RETURNS void LANGUAGE plpgsql AS $$
-    BEGIN
-      UPDATE pg_temp.batch_chain SET seq = next WHERE seq = previous;
-      IF NOT FOUND THEN
-        RAISE EXCEPTION 'a batch before this one kept nothing' USING ERRCODE = '${BATCH_BEHIND_UNDONE}';
-      END IF;
-    END $$`,
-  `CREATE FUNCTION pg_temp.batch_rows(made bigint, wanted bigint) RETURNS boolean LANGUAGE plpgsql AS $$
-    BEGIN
-      IF made < wanted THEN
-        RAISE EXCEPTION 'fewer rows than asked' USING ERRCODE = '${BATCH_ROWS_SHORT}';
-      END IF;
-      RETURN true;
-    END $$`,
-]
-
 /** A statement that must answer `rows` rows, as one that fails (undoing its batch) when it answers fewer. */
 function withRowCheck(text: string): string {
-  return `WITH made AS (${text}), counted AS (SELECT pg_temp.batch_rows(count(*), ?) AS ok FROM made)
+  return `WITH made AS (${text}), counted AS (SELECT batch_rows(count(*), ?) AS ok FROM made)
     SELECT made.* FROM counted LEFT JOIN made ON counted.ok`
 }
 
@@ -463,10 +438,7 @@ export class PostgresSql extends PostgresBase {
   private link(): Promise<BatchLink> {
     if (this.batchLink) return this.batchLink
     const client = this.openBatchLink()
-    const made = client.connect().then(async () => {
-      for (const text of BATCH_LINK_SETUP) await client.query(text)
-      return { client, tip: 0, last: 0, out: [] } satisfies BatchLink
-    })
+    const made = client.connect().then(() => ({ client, tip: 0, last: 0, out: [] }) satisfies BatchLink)
     this.batchLink = made
     // A broken link fails what is out on it; the next batch makes a new one.
     const forget = () => {
@@ -516,7 +488,7 @@ export class PostgresSql extends PostgresBase {
       )
     const sent = [
       begin,
-      client.query({ text: 'SELECT pg_temp.batch_follows($1, $2)', values: [previous, seq], name: 'batch_follows' }),
+      client.query({ text: 'SELECT batch_follows($1, $2)', values: [previous, seq], name: 'batch_follows' }),
       ...statements.map((statement) => this.batchQuery(client, statement)),
       client.query('COMMIT'),
     ]
