@@ -49,6 +49,21 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('outbox', () => {
+  it("keeps what was posted before the user's outbox opened, after what was kept, and saves both", () => {
+    const kept = {
+      clientId: 'k1',
+      type: 'fmessage',
+      target: '7',
+      data: { friend_id: 7, content: '昨天的' },
+      failed: false,
+    }
+    const { outbox, storage } = setup(createMemoryStorage({ [OUTBOX_KEY]: { user: '1', entries: [kept] } }))
+    outbox.post(text('刚写的'))
+    outbox.open(1)
+    expect(outbox.entries.map((e) => e.clientId)).toEqual(['k1', 'c1'])
+    expect(storage.get<{ entries: unknown[] }>(OUTBOX_KEY)?.entries).toHaveLength(2)
+  })
+
   it('keeps a message until its echo, sending it only on a registered link', () => {
     const { outbox, sent } = setup()
     outbox.open(1)
