@@ -167,9 +167,17 @@ export class HistoryCopy implements LocalReads {
       // A row that does not parse: the copy goes, the server fills the stores as on a new phone.
       dropped(why)
       db.close()
-      await databases.delete(localDbName(id))
-      db = await LocalDb.open(databases, id, dropped)
-      if (this.outboxRecord !== undefined) await db.keep(OUTBOX_KEY, this.outboxRecord)
+      try {
+        await databases.delete(localDbName(id))
+        db = await LocalDb.open(databases, id, dropped)
+        if (this.outboxRecord !== undefined) await db.keep(OUTBOX_KEY, this.outboxRecord)
+      } catch (again) {
+        // No copy to be had: the outbox stays where it was kept before there was one.
+        this.log.warn('local history unavailable', again)
+        if (this.outboxRecord !== undefined) this.storage.set(OUTBOX_KEY, this.outboxRecord)
+        this.outboxInStorage = true
+        return
+      }
       chats = []
       filled = new Map()
     }
