@@ -288,6 +288,7 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
       const next = this.waiting?.shift()
       if (!next) {
         this.holding = false
+        this.waiting = undefined
         return
       }
       queueMicrotask(() => this.start(next))
@@ -313,6 +314,8 @@ export async function socketRoutes(app: FastifyInstance, options: { cluster?: Cl
         if (!head.finished) break
         open.shift()
       }
+      // An idle connection keeps no list.
+      if (open.length === 0) this.open = undefined
     }
 
     /**
