@@ -62,6 +62,8 @@ const watchdog = setTimeout(() => {
   process.exit(1)
 }, WATCHDOG_MS)
 
+const ARCHIVE_MAX_BYTES = 512 * 1024 * 1024
+
 /** The server sources of an earlier commit, in a folder of their own that uses this checkout's packages. */
 function extractBaseline(): { root: string; ref: string; remove: () => void } {
   const ref =
@@ -71,7 +73,8 @@ function extractBaseline(): { root: string; ref: string; remove: () => void } {
   const archive = execFileSync(
     'git',
     ['archive', ref, 'server', 'protocol', 'relay', 'package.json', 'tsconfig.base.json'],
-    { cwd: ROOT },
+    // The sources with their fixtures are past the default 1 MB of output.
+    { cwd: ROOT, maxBuffer: ARCHIVE_MAX_BYTES },
   )
   execFileSync('tar', ['-x', '-C', root], { input: archive })
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'))
