@@ -13,12 +13,13 @@ import {
 } from '../fixtures/chat'
 import { api, baseUrl, createUser, signedInContext, type TestUser } from '../helpers'
 import { startLinkProxy, type LinkProxy } from '../linkProxy'
+import { connectionMark } from '../fixtures/local'
+import { sessionEndings, signInOnLoginPage } from '../fixtures/session'
 
 /** A short ping, so a dead link is noticed within seconds. */
 const PING_MS = 1000
 const LIVENESS_BOUND_MS = PING_MS * 2.5 + PING_MS + 3000
 
-const connectionMark = (page: Page) => page.locator(`${LIST_PAGE} img.connection-mark`)
 const pendingRows = (page: Page) => page.locator('[data-test="pending-message"]')
 const listPage = (page: Page) => page.locator(LIST_PAGE)
 
@@ -67,47 +68,7 @@ test.afterEach(async () => {
   await proxy.close()
 })
 
-const endings: [string, (x: Phone) => Promise<void>][] = [
-  [
-    'a logout',
-    async (x) => {
-      await x.page.locator(`${FRIEND_CHAT} [data-test="back"]`).click()
-      await x.page.locator('.zuvo-tabbar:visible').getByText('个人中心', { exact: true }).click()
-      await x.page.locator('[data-page="/pages/user/index"]').getByText('退出', { exact: true }).click()
-    },
-  ],
-  [
-    'a kickoff',
-    async (x) => {
-      const login = await api('/login/login', { body: { phone: x.user.phone, password: x.user.password } })
-      if (!login.success) throw new Error(`second login: ${login.message}`)
-      await expect(x.page.getByText('账号已在其他设备登录')).toBeVisible()
-    },
-  ],
-  [
-    'a 402',
-    async (x) => {
-      // The session ends elsewhere; the phone learns of it from the next request it makes (leaving
-      // the chat records the read time).
-      await x.page.evaluate(
-        async ({ url, token }) => {
-          const socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
-          await new Promise<void>((resolve) => {
-            socket.onopen = () => socket.send(JSON.stringify({ type: 'register', data: { token } }))
-            socket.onmessage = () => {
-              socket.send(JSON.stringify({ type: 'logout', data: {} }))
-              resolve()
-            }
-          })
-        },
-        { url: baseUrl(), token: x.user.token },
-      )
-      await x.page.locator(`${FRIEND_CHAT} [data-test="back"]`).click()
-    },
-  ],
-]
-
-for (const [ending, end] of endings) {
+for (const [ending, end] of sessionEndings) {
   test(`after ${ending}, the next user of the phone sees only their own chat with the same contact`, async ({
     browser,
   }) => {
@@ -122,10 +83,7 @@ for (const [ending, end] of endings) {
     await end(onX)
     const { page } = onX
     await expect(page.getByPlaceholder('请填写账号/手机号')).toBeVisible()
-    await page.getByPlaceholder('请填写账号/手机号').fill(y.phone)
-    await page.getByPlaceholder('请填写密码').fill(y.password)
-    await page.getByRole('button', { name: '登 录' }).click()
-    await expect(connectionMark(page)).toHaveAttribute('src', /links\.png$/)
+    await signInOnLoginPage(page, y)
     // The list is the new user's from the start: it never shows the previous user's rows.
     await expect(listPage(page).getByText('前任', { exact: true })).toHaveCount(0)
     const chatOfY = await openChat(page, `f_${z.id}`)
