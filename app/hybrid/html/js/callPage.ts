@@ -1,7 +1,7 @@
 import { markRaw, toRaw } from 'vue'
 import type { PageChannel, PageMessage } from './channel'
 import type { AudioOutputs } from './dom'
-import { decodeName, readQuery } from './channel'
+import { decodeName, postPublished, readQuery } from './channel'
 import { images } from './images'
 import {
   play,
@@ -14,7 +14,7 @@ import {
   type PublishOptions as MediaPublishOptions,
 } from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
-import { playEvents, publishEvents, receivesMedia, sendsMedia, whenReady } from './ready'
+import { whenPlaying, whenPublishing } from './ready'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
 /** All calls share one application name on the media server. */
@@ -343,13 +343,7 @@ export class CallPage {
 
   private announce(own: PublishHandle): void {
     const s = this.state
-    this.deps.channel.post('pubstreamdone', {
-      id: s.id,
-      name: s.name,
-      roomId: s.roomId,
-      video: own.video,
-      audio: own.audio,
-    })
+    postPublished(this.deps.channel, s, own)
     // The peer plays the new stream with both marks on: what is off is said again.
     if (!own.audio) this.deps.channel.post('muteAudio', { roomId: s.roomId })
     if (!own.video) this.deps.channel.post('closeVideo', { roomId: s.roomId })
@@ -389,13 +383,12 @@ export class CallPage {
       },
     })
     // The peer plays us once told: told when our packets flow, its play then starts with pictures.
-    whenReady(
-      sendsMedia(own.pc, this.deps.clock),
+    whenPublishing(
+      own.pc,
       {
         boundMs: this.deps.settings.publishReadyBoundMs ?? PUBLISH_READY_BOUND_MS,
         wanted: () => !s.left && same(s.myvddata, own),
         clock: this.deps.clock,
-        events: publishEvents(own.pc),
       },
       () => {
         this.announce(own)
@@ -441,13 +434,13 @@ export class CallPage {
         if (same(s.uservddata, peer)) this.peerFailed()
       },
     })
-    whenReady(
-      () => receivesMedia(peer.pc, peer.stream),
+    whenPlaying(
+      peer.pc,
+      peer.stream,
       {
         boundMs: this.deps.settings.playReadyBoundMs ?? PLAY_READY_BOUND_MS,
         wanted: () => !s.left && same(s.uservddata, peer),
         clock: this.deps.clock,
-        events: playEvents(peer.pc, peer.stream),
       },
       () => this.deps.attach(PEER_VIEW, peer.stream),
     )

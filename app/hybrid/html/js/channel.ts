@@ -63,6 +63,15 @@ export function connectPage(
   }
 }
 
+/** Tells the hosting screen that our stream is up, and what it carries. */
+export function postPublished(
+  channel: Pick<PageChannel, 'post'>,
+  who: { id: string; name: string; roomId: string },
+  own: { video: boolean; audio: boolean },
+): void {
+  channel.post('pubstreamdone', { id: who.id, name: who.name, roomId: who.roomId, video: own.video, audio: own.audio })
+}
+
 /** Page addresses are read without decoding; names are decoded afterwards. */
 export function readQuery(search: string): Record<string, string> {
   const out: Record<string, string> = {}

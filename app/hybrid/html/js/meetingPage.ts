@@ -1,6 +1,6 @@
 import { markRaw, toRaw } from 'vue'
 import type { PageChannel, PageMessage } from './channel'
-import { decodeName, readQuery } from './channel'
+import { decodeName, postPublished, readQuery } from './channel'
 import { images } from './images'
 import {
   play,
@@ -12,7 +12,7 @@ import {
   type PublishHandle,
 } from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
-import { playEvents, publishEvents, receivesMedia, sendsMedia, whenReady } from './ready'
+import { whenPlaying, whenPublishing } from './ready'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
 const ROOMS_TAB = '/pages/meeting/index'
@@ -360,13 +360,13 @@ export class MeetingPage {
         },
       }),
     )
-    whenReady(
-      () => receivesMedia(tile.pc, tile.stream),
+    whenPlaying(
+      tile.pc,
+      tile.stream,
       {
         boundMs: this.deps.settings.playReadyBoundMs ?? PLAY_READY_BOUND_MS,
         wanted: () => !s.left && s.dataList.some((t) => same(t, tile)),
         clock: this.deps.clock,
-        events: playEvents(tile.pc, tile.stream),
       },
       () => this.deps.attach(viewId(id), tile.stream),
     )
@@ -480,22 +480,15 @@ export class MeetingPage {
       },
     })
     // The room is told once our packets flow: whoever plays us then starts with pictures.
-    whenReady(
-      sendsMedia(own.pc, this.deps.clock),
+    whenPublishing(
+      own.pc,
       {
         boundMs: this.deps.settings.publishReadyBoundMs ?? PUBLISH_READY_BOUND_MS,
         wanted: () => !s.left && same(s.myvddata, own),
         clock: this.deps.clock,
-        events: publishEvents(own.pc),
       },
       () => {
-        this.deps.channel.post('pubstreamdone', {
-          id: s.id,
-          name: s.name,
-          roomId: s.roomId,
-          video: own.video,
-          audio: own.audio,
-        })
+        postPublished(this.deps.channel, s, own)
         this.deps.attach(viewId(own.id), own.stream)
         if (reattach) this.reattachAll()
       },

@@ -161,3 +161,29 @@ export function whenReady(
   void poll()
   return { cancel: end }
 }
+
+/** Calls `then` once the played `stream` on `pc` carries media (or `boundMs` has passed), while `wanted` holds. */
+export function whenPlaying(
+  pc: StatsSource & Listening,
+  stream: Pick<MediaStream, 'getTracks'>,
+  opts: { boundMs: number; wanted: () => boolean; clock?: Clock },
+  then: () => void,
+): ReadyWait {
+  return whenReady(
+    () => receivesMedia(pc, stream),
+    { ...opts, events: playEvents(pc, stream) },
+    () => then(),
+  )
+}
+
+/**
+ * Calls `then` once the publish on `pc` puts packets on the way (or `boundMs` has passed), while
+ * `wanted` says the publish is still the page's: when both pages tell who plays them.
+ */
+export function whenPublishing(
+  pc: StatsSource & Listening,
+  opts: { boundMs: number; wanted: () => boolean; clock?: Clock },
+  then: () => void,
+): ReadyWait {
+  return whenReady(sendsMedia(pc, opts.clock), { ...opts, events: publishEvents(pc) }, () => then())
+}
