@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ME, message, pathOf, signedInClient, clearBody } from '../../../../test/chatTestKit'
+import { ME, message, pathOf, signedInClient, clearBody, type Route } from '../../../../test/chatTestKit'
 import { useConversationsStore } from '@/store/modules/chats'
 import { useFriendChatStore } from '@/store/modules/fchat'
 import { ok, pickedFile } from '../../../../test/fakePlatform'
@@ -269,18 +269,19 @@ describe('the friend chat opened at a message a search found', () => {
   )
   const olderThan = (currentId: number) => history.filter((m) => Number(m.id) < currentId).slice(0, 20)
 
-  it('loads older pages through the cursor until it holds the message, then draws it among its neighbours, marked a moment', async () => {
-    const kit = await signedInClient({
-      'GET /chat/chat/message/1/7': (req) => ok(olderThan(Number(req.query?.currentId))),
-    })
+  /** The chat opened at message `at` with its newest page held; `older` answers the older pages. */
+  async function openAt(at: string, older: Route) {
+    const kit = await signedInClient({ 'GET /chat/chat/message/1/7': older })
     useFriendChatStore(kit.client.pinia).setFriendChatMessage({
       id: FRIEND.id,
       data: { data: history.slice(0, 20), friend: FRIEND },
     })
-    const { wrapper } = mountPage(FriendChat, kit.client, {
-      path: '/pages/chat/friend/index',
-      query: { id: '7', at: '15' },
-    })
+    const { wrapper } = mountPage(FriendChat, kit.client, { path: '/pages/chat/friend/index', query: { id: '7', at } })
+    return { kit, wrapper }
+  }
+
+  it('loads older pages through the cursor until it holds the message, then draws it among its neighbours, marked a moment', async () => {
+    const { kit, wrapper } = await openAt('15', (req) => ok(olderThan(Number(req.query?.currentId))))
     // One page after the other, each on its own round of replies.
     for (let round = 0; round < 5; round++) await flushPromises()
     const pages = kit.platform.http.requests.map(pathOf).filter((p) => p === 'GET /chat/chat/message/1/7')
@@ -294,15 +295,7 @@ describe('the friend chat opened at a message a search found', () => {
   })
 
   it('shows the newest messages when the history no longer holds it', async () => {
-    const kit = await signedInClient({ 'GET /chat/chat/message/1/7': ok([]) })
-    useFriendChatStore(kit.client.pinia).setFriendChatMessage({
-      id: FRIEND.id,
-      data: { data: history.slice(0, 20), friend: FRIEND },
-    })
-    const { wrapper } = mountPage(FriendChat, kit.client, {
-      path: '/pages/chat/friend/index',
-      query: { id: '7', at: '999' },
-    })
+    const { wrapper } = await openAt('999', ok([]))
     await flushPromises()
     expect(wrapper.find('[data-found]').exists()).toBe(false)
     expect(wrapper.find('[data-mid="80"]').exists()).toBe(true)
