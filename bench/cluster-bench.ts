@@ -4,14 +4,17 @@
 //          node on PostgreSQL, and two nodes on PostgreSQL and Redis: every pair split over them
 //          (each message crosses), and every pair on one of them (placed by pair, as a proxy that
 //          routes by user would place them)
-//   group  one member writes to a group of GROUP_MEMBERS live members; deliveries per second and
-//          the fan-out time (send to the last member's copy), the members all on one node against
+//   group  GROUP_SENDERS members write to a group of GROUP_MEMBERS live members at once, each its
+//          next message once its last reached every member; deliveries per second and the fan-out
+//          time (send to the last member's copy), the members (and senders) all on one node against
 //          spread over two (the same two-node installation)
 //
 //   npm run cluster -w bench     (CLIENTS=400 MESSAGES=200 WINDOW=8 CLIENT_PROCESSES=4
-//                                 GROUP_MEMBERS=1000 GROUP_MESSAGES=40 CASES=pairs,group)
+//                                 GROUP_MEMBERS=1000 GROUP_MESSAGES=40 GROUP_SENDERS=8 CASES=pairs,group)
 //
-// The load is meant to fill a node: a node's capacity is what is compared, not a latency. The
+// The load is meant to fill a node: a node's capacity is what is compared, not a latency (each case
+// prints how busy the nodes were: the busiest main thread in % of a core, and the nodes' CPU in % of
+// the cores they were given). The
 // clients run in CLIENT_PROCESSES processes of their own. With PIN=1 (the default on a machine
 // of 12 cores or more) each server node gets NODE_CORES cores of its own (the one-node cases share
 // the first node's), PostgreSQL and Redis theirs, the clients the rest; the split is printed.
@@ -38,6 +41,7 @@ const WINDOW = readCount('WINDOW', 8)
 const CLIENT_PROCESSES = readCount('CLIENT_PROCESSES', 4)
 const GROUP_MEMBERS = readCount('GROUP_MEMBERS', 1000)
 const GROUP_MESSAGES = readCount('GROUP_MESSAGES', 40)
+const GROUP_SENDERS = readCount('GROUP_SENDERS', 8)
 const NODE_CORES = readCount('NODE_CORES', 2)
 const CASES = new Set((process.env.CASES ?? 'pairs,group').split(',').map((name) => name.trim()))
 const CORES = os.availableParallelism()
@@ -99,13 +103,35 @@ function listenerOf(port: number): number | undefined {
 
 const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
 
-/** CPU milliseconds `pid` has used (user and system, every thread), from /proc. */
-async function cpuMs(pid: number | undefined): Promise<number> {
+/** CPU milliseconds `pid` has used (user and system, every thread; with `mainThread` its own thread only), from /proc. */
+async function cpuMs(pid: number | undefined, mainThread = false): Promise<number> {
   if (pid === undefined) return 0
-  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '')
+  const stat = await fs
+    .readFile(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8')
+    .catch(() => '')
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
   // utime and stime: the 14th and 15th fields, the 12th and 13th after the name.
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND
+}
+
+/** The nodes' CPU so far: each process's, and each main thread's (the event loop, which one core bounds). */
+const cpuOf = (nodes: BenchNode[]) =>
+  Promise.all(
+    nodes.map(async (node) => ({ process: await cpuMs(node.child.pid), main: await cpuMs(node.child.pid, true) })),
+  )
+
+interface NodeLoad {
+  /** The busiest node's main thread, in % of one core. */
+  mainPercent: number
+  /** The nodes' CPU, in % of the NODE_CORES cores each was given. */
+  processPercent: number
+}
+
+/** How busy the nodes were over `ms` milliseconds between two readings of `cpuOf`. */
+function loadOver(before: Awaited<ReturnType<typeof cpuOf>>, after: typeof before, ms: number): NodeLoad {
+  const mains = after.map((each, i) => ((each.main - before[i]!.main) / ms) * 100)
+  const processes = after.reduce((total, each, i) => total + each.process - before[i]!.process, 0)
+  return { mainPercent: Math.max(...mains), processPercent: (processes / ms / (after.length * NODE_CORES)) * 100 }
 }
 
 /** A process of clients; `ask` sends one order and waits for `count` answers of the kind `until` accepts. */
@@ -206,7 +232,7 @@ async function pairsOn(
   return { name, directions, nodes }
 }
 
-interface PairFigures {
+interface PairFigures extends NodeLoad {
   perSecond: number
   /** CPU milliseconds of the nodes, summed, per 1 000 messages. */
   cpuPerThousand: number
@@ -228,7 +254,7 @@ async function runPairs(setup: PairSetup): Promise<PairFigures> {
     byProcess.set(process, [...(byProcess.get(process) ?? []), direction])
   }
   const before = await Promise.all(setup.nodes.map((node) => node.batches()))
-  const cpuBefore = await Promise.all(setup.nodes.map((node) => cpuMs(node.child.pid)))
+  const cpuBefore = await cpuOf(setup.nodes)
   const started = performance.now()
   const answers = await Promise.all(
     [...byProcess].map(([process, directions]) =>
@@ -236,7 +262,7 @@ async function runPairs(setup: PairSetup): Promise<PairFigures> {
     ),
   )
   const seconds = (performance.now() - started) / 1000
-  const cpuAfter = await Promise.all(setup.nodes.map((node) => cpuMs(node.child.pid)))
+  const cpuAfter = await cpuOf(setup.nodes)
   const after = await Promise.all(setup.nodes.map((node) => node.batches()))
   const latencies = answers.flatMap((answer) => answer.latencies).sort((x, y) => x - y)
   const sum = (pick: (figures: BatchProbeFigures) => number) =>
@@ -245,8 +271,9 @@ async function runPairs(setup: PairSetup): Promise<PairFigures> {
     1,
     sum((f) => f.batches),
   )
-  const cpu = cpuAfter.reduce((total, ms, i) => total + ms - cpuBefore[i]!, 0)
+  const cpu = cpuAfter.reduce((total, each, i) => total + each.process - cpuBefore[i]!.process, 0)
   return {
+    ...loadOver(cpuBefore, cpuAfter, seconds * 1000),
     perSecond: latencies.length / seconds,
     cpuPerThousand: (cpu / latencies.length) * 1000,
     p50: percentile(latencies, 50),
@@ -287,20 +314,28 @@ async function bigGroup(databaseUrl: string, members: Account[]): Promise<number
   }
 }
 
-/** The first member writes GROUP_MESSAGES, one at a time, each waited for at every member. */
-async function runGroup(
-  groupId: number,
-  keys: string[],
-  sendersNode: BenchNode,
-): Promise<{ deliveriesPerSecond: number; fanOutP50: number; fanOutP99: number; echoP50: number; storeMs: number }> {
+interface GroupFigures extends NodeLoad {
+  deliveriesPerSecond: number
+  fanOutP50: number
+  fanOutP99: number
+  echoP50: number
+  storeMs: number
+}
+
+/**
+ * The first GROUP_SENDERS members write GROUP_MESSAGES each, all at once, every sender's next one
+ * after its last reached every member: GROUP_SENDERS messages are out at a time.
+ */
+async function runGroup(groupId: number, keys: string[], nodes: BenchNode[]): Promise<GroupFigures> {
   const byProcess = new Map<ClientProcess, string[]>()
   for (const key of keys) byProcess.set(holder.get(key)!, [...(byProcess.get(holder.get(key)!) ?? []), key])
   const fanOuts: number[] = []
   const echoes: number[] = []
-  let busy = 0
-  const before = await sendersNode.batches()
-  for (let i = 0; i < GROUP_MESSAGES; i++) {
-    const content = `群发${i}-${Math.random().toString(36).slice(2, 8)}`
+  const before = await Promise.all(nodes.map((node) => node.batches()))
+  const cpuBefore = await cpuOf(nodes)
+  const started = performance.now()
+  const sendOne = async (sender: string, i: number) => {
+    const content = `群发${sender}-${i}-${Math.random().toString(36).slice(2, 8)}`
     let echoAt: number | undefined
     const arrived = [...byProcess].map(([process, share]) => {
       const got = new Promise<void>((resolve) => {
@@ -312,26 +347,39 @@ async function runGroup(
         }
         process.child.on('message', listener)
       })
-      const order: ToClients = { expect: { content, keys: share, sender: keys[0]! } }
+      const order: ToClients = { expect: { content, keys: share, sender } }
       return { expecting: process.ask(order, 'expecting'), got }
     })
     await Promise.all(arrived.map((each) => each.expecting))
     const sentAt = performance.now()
     const sentAtClock = performance.timeOrigin + sentAt
     const frame = { type: 'gmessage', data: { group_id: groupId, type: 'text', content } }
-    await holder.get(keys[0]!)!.ask({ send: { key: keys[0]!, frame } }, 'sent')
+    await holder.get(sender)!.ask({ send: { key: sender, frame } }, 'sent')
     await Promise.all(arrived.map((each) => each.got))
-    const fanOut = performance.now() - sentAt
-    fanOuts.push(fanOut)
+    fanOuts.push(performance.now() - sentAt)
     if (echoAt !== undefined) echoes.push(echoAt - sentAtClock)
-    busy += fanOut
   }
+  await Promise.all(
+    keys.slice(0, GROUP_SENDERS).map(async (sender) => {
+      for (let i = 0; i < GROUP_MESSAGES; i++) await sendOne(sender, i)
+    }),
+  )
+  const ms = performance.now() - started
+  const cpuAfter = await cpuOf(nodes)
+  const after = await Promise.all(nodes.map((node) => node.batches()))
   fanOuts.sort((x, y) => x - y)
   echoes.sort((x, y) => x - y)
-  const after = await sendersNode.batches()
+  const sum = (pick: (figures: BatchProbeFigures) => number) =>
+    after.reduce((total, figures, i) => total + pick(figures) - pick(before[i]!), 0)
   return {
-    storeMs: (after.writingMs - before.writingMs) / Math.max(1, after.batches - before.batches),
-    deliveriesPerSecond: (GROUP_MESSAGES * keys.length) / (busy / 1000),
+    ...loadOver(cpuBefore, cpuAfter, ms),
+    storeMs:
+      sum((f) => f.writingMs) /
+      Math.max(
+        1,
+        sum((f) => f.batches),
+      ),
+    deliveriesPerSecond: (fanOuts.length * keys.length) / (ms / 1000),
     fanOutP50: percentile(fanOuts, 50),
     fanOutP99: percentile(fanOuts, 99),
     echoP50: percentile(echoes, 50),
@@ -455,6 +503,8 @@ async function main(): Promise<void> {
         batchMs: of((f) => f.batchMs),
         waitMs: of((f) => f.waitMs),
         cpu: of((f) => f.cpuPerThousand),
+        main: of((f) => f.mainPercent),
+        processCpu: of((f) => f.processPercent),
         overlapped: of((f) => f.overlapped),
       }
     })
@@ -467,30 +517,30 @@ async function main(): Promise<void> {
       )
     }
     console.log(
-      '\n| write batches and CPU | messages a batch | leaving to stored | of which before the backend began it | left while another was out | CPU of the nodes per 1 000 messages |',
+      "\n| write batches and CPU | messages a batch | leaving to stored | of which before the backend began it | left while another was out | CPU of the nodes per 1 000 messages | busiest main thread | nodes' CPU |",
     )
-    console.log('|---|---|---|---|---|---|')
+    console.log('|---|---|---|---|---|---|---|---|')
     for (const row of medians) {
       console.log(
-        `| ${row.name} | ${fmt(row.batchSize)} | ${fmt(row.batchMs)} ms | ${fmt(row.waitMs)} ms | ${(row.overlapped * 100).toFixed(0)} % | ${fmt(row.cpu)} ms |`,
+        `| ${row.name} | ${fmt(row.batchSize)} | ${fmt(row.batchMs)} ms | ${fmt(row.waitMs)} ms | ${(row.overlapped * 100).toFixed(0)} % | ${fmt(row.cpu)} ms | ${row.main.toFixed(0)} % | ${row.processCpu.toFixed(0)} % |`,
       )
     }
   }
 
   if (CASES.has('group')) {
     console.log(
-      `\ngroup: ${GROUP_MEMBERS} live members, ${GROUP_MESSAGES} messages one at a time; ${REPEATS} runs each, alternating`,
+      `\ngroup: ${GROUP_MEMBERS} live members, ${GROUP_SENDERS} senders writing ${GROUP_MESSAGES} messages each, one at a time each; ${REPEATS} runs each, alternating`,
     )
     const members = await newAccounts(node1, GROUP_MEMBERS)
     const groupId = await bigGroup(clusterDatabase, members)
     const keys = members.map((member) => `group:${member.user.id}`)
     await openSockets(members.map((member, i) => socketOf(keys[i]!, node1, member)))
     const placed: NodeProcess[] = members.map(() => node1)
-    /** Every second member (never the sender) on node 2 when spread, else everyone on node 1. */
+    /** Every second member (half the senders too) on node 2 when spread, else everyone on node 1. */
     const lay = async (spread: boolean) => {
       const moves: SocketSpec[] = []
       members.forEach((member, i) => {
-        const wanted = spread && i > 0 && i % 2 === 0 ? node2 : node1
+        const wanted = spread && i % 2 === 1 ? node2 : node1
         if (placed[i] === wanted) return
         moves.push(socketOf(keys[i]!, wanted, member))
         placed[i] = wanted
@@ -506,7 +556,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < REPEATS; round++) {
       for (const spread of round % 2 === 0 ? [false, true] : [true, false]) {
         await lay(spread)
-        ;(spread ? twoRuns : oneRuns).push(await runGroup(groupId, keys, node1))
+        ;(spread ? twoRuns : oneRuns).push(await runGroup(groupId, keys, spread ? [node1, node2] : [node1]))
       }
     }
     const summary = (list: typeof oneRuns) => ({
@@ -516,18 +566,22 @@ async function main(): Promise<void> {
       p99: median(list.map((run) => run.fanOutP99)),
       echo: median(list.map((run) => run.echoP50)),
       store: median(list.map((run) => run.storeMs)),
+      main: median(list.map((run) => run.mainPercent)),
+      cpu: median(list.map((run) => run.processPercent)),
     })
     const [one, two] = [summary(oneRuns), summary(twoRuns)]
     console.log(
-      '| group fan-out | deliveries/s | runs | fan-out p50 | fan-out p99 | send to its echo, p50 | storing, mean |',
+      "| group fan-out | deliveries/s | runs | fan-out p50 | fan-out p99 | send to its echo, p50 | storing, mean | busiest main thread | nodes' CPU |",
     )
-    console.log('|---|---|---|---|---|---|---|')
-    console.log(
-      `| ${GROUP_MEMBERS} members on one node | ${fmt(one.d)} | ${one.runs} | ${fmt(one.p50)} ms | ${fmt(one.p99)} ms | ${fmt(one.echo)} ms | ${fmt(one.store)} ms |`,
-    )
-    console.log(
-      `| ${GROUP_MEMBERS} members over two nodes | ${fmt(two.d)} | ${two.runs} | ${fmt(two.p50)} ms | ${fmt(two.p99)} ms | ${fmt(two.echo)} ms | ${fmt(two.store)} ms |`,
-    )
+    console.log('|---|---|---|---|---|---|---|---|---|')
+    for (const [name, row] of [
+      [`${GROUP_MEMBERS} members on one node`, one],
+      [`${GROUP_MEMBERS} members over two nodes`, two],
+    ] as const) {
+      console.log(
+        `| ${name} | ${fmt(row.d)} | ${row.runs} | ${fmt(row.p50)} ms | ${fmt(row.p99)} ms | ${fmt(row.echo)} ms | ${fmt(row.store)} ms | ${row.main.toFixed(0)} % | ${row.cpu.toFixed(0)} % |`,
+      )
+    }
     console.log(`two nodes against one: deliveries/s ${ratio(two.d, one.d)}, fan-out p50 ${ratio(two.p50, one.p50)}`)
   }
 }

@@ -46,6 +46,20 @@ interface Client {
 const clients = new Map<string, Client>()
 const tell = (message: FromClients) => process.send?.(message)
 
+/** Group messages this process waits for: how many of its members still lack each, and its sender's key. */
+const expected = new Map<string, { waiting: number; sender?: string; echoAt?: number }>()
+
+function groupFrame(key: string, frame: Frame): void {
+  if (frame.type !== 'gmessage') return
+  const waited = expected.get(frame.data.content as string)
+  if (!waited) return
+  if (key === waited.sender) waited.echoAt = performance.timeOrigin + performance.now()
+  if (--waited.waiting > 0) return
+  expected.delete(frame.data.content as string)
+  const content = frame.data.content as string
+  tell(waited.echoAt === undefined ? { got: content } : { got: content, echoAt: waited.echoAt })
+}
+
 async function open(spec: SocketSpec): Promise<void> {
   const socket = new WebSocket(spec.wsUrl)
   await new Promise<void>((resolve, reject) => {
@@ -117,17 +131,13 @@ process.on('message', (message: ToClients) => {
       return tell({ latencies })
     }
     if ('expect' in message) {
+      // Several group messages may be out at once (several senders): each member's frames are
+      // matched against every content expected of this process.
       const { content, keys, sender } = message.expect
-      let waiting = keys.length
-      let echoAt: number | undefined
+      expected.set(content, { waiting: keys.length, sender })
       for (const key of keys) {
         const client = clients.get(key)!
-        client.onFrame = (frame) => {
-          if (frame.type !== 'gmessage' || frame.data.content !== content) return
-          client.onFrame = () => {}
-          if (key === sender) echoAt = performance.timeOrigin + performance.now()
-          if (--waiting === 0) tell(echoAt === undefined ? { got: content } : { got: content, echoAt })
-        }
+        client.onFrame = (frame) => groupFrame(key, frame)
       }
       return tell({ expecting: content })
     }

@@ -8,7 +8,7 @@ import { BatchSkipped, type Sql } from './sql'
  * committed at once on two nodes then take the rows they share (the conversations of a pair, the
  * members of a group) in the same order, and never wait on each other in a circle.
  */
-interface Later {
+export interface Later {
   push(key: readonly number[], run: (tx: Repositories) => Promise<unknown>): void
 }
 

@@ -73,6 +73,16 @@ const RECORD_GROUP_POSTGRES = `
       unread = unread + (CASE WHEN user_id <> ? AND user_id <> ALL(?::bigint[]) THEN 1 ELSE 0 END)
     WHERE group_id = ? AND (? = 0 OR user_id = ANY(?::bigint[]))`
 
+// The same for several messages of the group in one statement: a member's own ones are not counted.
+const RECORD_GROUP_MANY_SQLITE = `
+    UPDATE conversations SET content = ?, last_time = MAX(last_time, ?),
+      unread = unread + ? - (SELECT count(*) FROM json_each(?) WHERE value = conversations.user_id)
+    WHERE group_id = ?`
+const RECORD_GROUP_MANY_POSTGRES = `
+    UPDATE conversations SET content = ?, last_time = GREATEST(last_time, ?),
+      unread = unread + ? - (SELECT count(*) FROM unnest(?::bigint[]) AS sent(id) WHERE sent.id = conversations.user_id)
+    WHERE group_id = ?`
+
 export function createConversations(sql: Sql) {
   const postgres = sql.engine === 'postgres'
   const greatest = postgres ? 'GREATEST' : 'MAX'
@@ -219,6 +229,24 @@ export function createConversations(sql: Sql) {
         groupId,
         audience ? 1 : 0,
         idList(audience ?? []),
+      ])
+    },
+    /**
+     * Several messages of one group at once (`senders`: each one's sender, in their order), the
+     * last one's summary: one more unread for each member per message of someone else.
+     */
+    async recordGroupMessages(
+      groupId: number,
+      senders: readonly number[],
+      summary: string,
+      time: number,
+    ): Promise<void> {
+      await sql.run(postgres ? RECORD_GROUP_MANY_POSTGRES : RECORD_GROUP_MANY_SQLITE, [
+        summary,
+        time,
+        senders.length,
+        idList(senders),
+        groupId,
       ])
     },
     /** uncountFriendMessage for every member of the group but its sender. */

@@ -1,6 +1,6 @@
 import type { RefusalCode } from '@zuvo/protocol'
 import type { MessageEcho } from '@zuvo/protocol/schema/frames'
-import { WriteBatcher } from '../../db/batch'
+import { WriteBatcher, type Later } from '../../db/batch'
 import { ApplyState, type MessageBody, type MessageRow, type Stored } from '../../db/messages'
 import type { Repositories } from '../../db/repositories'
 import type { UserProfile } from '../../db/users'
@@ -41,6 +41,35 @@ export type GroupWrites = WriteBatcher<GroupWrite, WriteOutcome>
  * receive it.
  */
 export function createGroupWrites(repos: Repositories, clock: () => number): GroupWrites {
+  /**
+   * A batch's messages to every member of a group, one after the other with nothing else of the
+   * group between them, make one update of the members' conversations: each such update rewrites
+   * every member's row, which a busy group's batch would otherwise do once per message.
+   */
+  const opened = new WeakMap<Later, Map<number, { senders: number[]; last: MessageRow; time: number }>>()
+  const recordMessage = (later: Later, groupId: number, senderId: number, row: MessageRow) => {
+    const ofBatch = opened.get(later) ?? new Map<number, { senders: number[]; last: MessageRow; time: number }>()
+    opened.set(later, ofBatch)
+    const held = ofBatch.get(groupId)
+    if (held) {
+      held.senders.push(senderId)
+      held.last = row
+      held.time = Math.max(held.time, row.create_time)
+      return
+    }
+    const run = { senders: [senderId], last: row, time: row.create_time }
+    ofBatch.set(groupId, run)
+    later.push([groupId], (on) =>
+      run.senders.length === 1
+        ? on.conversations.recordGroupMessage(groupId, senderId, messageSummary(run.last), run.time, [])
+        : on.conversations.recordGroupMessages(groupId, run.senders, messageSummary(run.last), run.time),
+    )
+  }
+  /** Any other update of the group's conversations: the messages after it are counted after it. */
+  const recordAlone = (later: Later, groupId: number, run: (tx: Repositories) => Promise<unknown>) => {
+    opened.get(later)?.delete(groupId)
+    later.push([groupId], run)
+  }
   return new WriteBatcher(repos, async (tx, write: GroupWrite, later): Promise<WriteOutcome> => {
     const { groups, messages } = tx
     const createTime = clock()
@@ -65,9 +94,10 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
         createTime,
         clientId: write.clientId,
       })
-      if (!stored.duplicate) {
+      if (!stored.duplicate && !write.audience) recordMessage(later, write.groupId, write.sender.id, stored.row)
+      else if (!stored.duplicate) {
         const { row } = stored
-        later.push([write.groupId], (on) =>
+        recordAlone(later, write.groupId, (on) =>
           on.conversations.recordGroupMessage(
             write.groupId,
             write.sender.id,
@@ -93,7 +123,7 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
         createTime,
       })
       const { row } = stored
-      later.push([write.groupId], (on) =>
+      recordAlone(later, write.groupId, (on) =>
         on.conversations.recordGroupMessage(write.groupId, write.actor.id, messageSummary(row), createTime, []),
       )
     } else {
@@ -116,7 +146,7 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
         clientId: write.clientId,
       })
       const { row } = stored
-      later.push([write.groupId], (on) =>
+      recordAlone(later, write.groupId, (on) =>
         on.conversations.recordGroupMessage(
           write.groupId,
           write.applicant.id,
