@@ -1,6 +1,10 @@
 // Shared by the browser benchmarks: Debian's chromium, a phone-sized context, a signed-in start.
+import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
+import { build } from 'esbuild'
 import type { Account } from '../server/test-support/testing'
 
 export function chromiumPath(): string {
@@ -42,4 +46,28 @@ export async function phoneContext(browser: Browser, account?: Account): Promise
   // The script runner names functions through a helper of its own; the page needs it too.
   await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn)')
   return context
+}
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Builds the app unless `BUILD=0` says the one in app/dist will do (and there is one). */
+export function ensureAppBuilt(): void {
+  if (existsSync(path.join(ROOT, 'app', 'dist', 'index.html')) && process.env.BUILD === '0') return
+  execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+}
+
+/**
+ * The app's own code, as `source` imports it (paths from app/, `@/` for app/src), bundled into one
+ * script a page runs: a benchmark measures that code in the browser without the app around it.
+ */
+export async function appScript(source: string): Promise<string> {
+  const bundle = await build({
+    stdin: { contents: source, resolveDir: path.join(ROOT, 'app'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    alias: { '@': path.join(ROOT, 'app', 'src') },
+  })
+  return bundle.outputFiles[0]!.text
 }

@@ -10,15 +10,13 @@
 // Everything runs against one server process on 127.0.0.1 started from the build as `npm start`
 // runs it, relay included; a call and a meeting are placed once before the runs, so that loading the
 // relay's WebRTC stack is not counted.
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Frame, Page } from '@playwright/test'
 import { startServerNode } from '../server/test-support/nodes'
 import { api, makeFriends, registerAndLogin, type Account } from '../server/test-support/testing'
 import { alternate, median, ms, ratio, REPEATS } from './alternate'
-import { launch, phoneContext } from './browser'
+import { ensureAppBuilt, launch, phoneContext } from './browser'
 
 /** Accept to the first remote picture on both phones, at most. */
 const CALL_LIMIT_MS = 600
@@ -187,12 +185,7 @@ async function main() {
     console.error('benchmark did not finish in time')
     process.exit(1)
   }, WATCHDOG_MS)
-  if (
-    !process.env.APP_DIST &&
-    (!existsSync(path.join(ROOT, 'app', 'dist', 'index.html')) || process.env.BUILD !== '0')
-  ) {
-    execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
-  }
+  if (!process.env.APP_DIST) ensureAppBuilt()
   // APP_DIST: a client built elsewhere (say, from another checkout) instead of app/dist.
   const staticDir = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(ROOT, 'app', 'dist')
   const server = await startServerNode({ env: { STATIC_DIR: staticDir, MEDIA_RELAY: '1' } })

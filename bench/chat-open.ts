@@ -8,10 +8,6 @@
 // "Held" means the store has the messages, as after the user paged back through them: the first
 // page the chat asks for is answered with the whole seeded conversation. The timed run is the
 // reopening, so it measures the screen, not the network. Every loop is bounded.
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import {
   api,
@@ -21,7 +17,7 @@ import {
   TestSocket,
   type Account,
 } from '../server/test-support/testing'
-import { launch, phoneContext } from './browser'
+import { ensureAppBuilt, launch, phoneContext } from './browser'
 import { readCount } from './alternate'
 
 const SIZES = (process.env.SIZES ?? '20,200,2000')
@@ -37,7 +33,6 @@ const SLOW_FRAME_MS = 20
 const SEND_WINDOW = 50
 const SETTLE_MS = 400
 const WATCHDOG_MS = 10 * 60_000
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const FRIEND_CHAT = '[data-page="/pages/chat/friend/index"]'
 
 const median = (values: number[]) => {
@@ -178,9 +173,7 @@ async function main() {
     console.error('benchmark did not finish in time')
     process.exit(1)
   }, WATCHDOG_MS)
-  if (!existsSync(path.join(ROOT, 'app', 'dist', 'index.html')) || process.env.BUILD !== '0') {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' })
-  }
+  ensureAppBuilt()
   // The seeding sends a whole conversation in windows of 50: far past a person's sending rate.
   const server = await startTestServer({ chatFrameRate: 1e9, chatFrameBurst: 1e9 })
   const browser = await launch()

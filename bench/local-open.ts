@@ -6,12 +6,7 @@
 // Then the size of the copy per 10 000 messages, as the browser's storage estimate tells it.
 //
 //   npm run local-open -w bench     (CONVERSATIONS=50 MESSAGES=200 SIZE_MESSAGES=10000 BUILD=0 skips the app build)
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from '@playwright/test'
-import { build } from 'esbuild'
 import {
   api,
   makeFriends,
@@ -21,7 +16,7 @@ import {
   type Account,
 } from '../server/test-support/testing'
 import { alternate, ratio, readCount } from './alternate'
-import { launch, phoneContext } from './browser'
+import { appScript, ensureAppBuilt, launch, phoneContext } from './browser'
 
 const CONVERSATIONS = readCount('CONVERSATIONS', 50)
 const MESSAGES = readCount('MESSAGES', 200)
@@ -30,11 +25,9 @@ const NETWORK = { offline: false, latency: 300, downloadThroughput: 1_600_000 / 
 /** The copy must make the first row come at least this much sooner than the network does. */
 const FIRST_ROW_LIMIT = 0.8
 const WAIT_MS = 60_000
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const FRIEND_CHAT = '[data-page="/pages/chat/friend/index"]'
 
-if (!existsSync(path.join(ROOT, 'app', 'dist', 'index.html')) || process.env.BUILD !== '0')
-  execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+ensureAppBuilt()
 
 const server = await startTestServer({ chatFrameRate: 1e9, chatFrameBurst: 1e9 })
 const browser = await launch()
@@ -167,9 +160,7 @@ async function start(fixture: Awaited<ReturnType<typeof seed>>, withCopy: boolea
 
 /** The copy's size for SIZE_MESSAGES messages written through its own code, in a fresh origin's storage. */
 async function sizePerMessages(): Promise<{ bytes: number; rowBytes: number }> {
-  const bundle = await build({
-    stdin: {
-      contents: `
+  const script = await appScript(`
         import { createLocalDatabases } from './src/platform/localdb'
         import { LocalDb, noChanges } from './src/localdb/db'
         import { messageRow } from './src/localdb/schema'
@@ -192,21 +183,13 @@ async function sizePerMessages(): Promise<{ bytes: number; rowBytes: number }> {
           db.close()
           const after = (await databases.usage()) ?? 0
           return { bytes: after - before, rowBytes }
-        }`,
-      resolveDir: path.join(ROOT, 'app'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-  })
+        }`)
   const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
     await page.goto(`${server.url}/settings.json`)
     // Evaluated rather than added as a script tag: the server's content policy refuses inline scripts.
-    await page.evaluate(bundle.outputFiles[0]!.text)
+    await page.evaluate(script)
     return await page.evaluate(
       (count) =>
         (globalThis as unknown as { fillCopy(n: number): Promise<{ bytes: number; rowBytes: number }> }).fillCopy(

@@ -7,12 +7,9 @@
 // each, medians, per query.
 //
 //   npm run search -w bench     (MESSAGES=20000 CHATS=50)
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { build } from 'esbuild'
 import { alternate, ratio, readCount } from './alternate'
-import { launch, phoneContext } from './browser'
+import { appScript, launch, phoneContext } from './browser'
 
 const MESSAGES = readCount('MESSAGES', 20_000)
 const CHATS = readCount('CHATS', 50)
@@ -20,7 +17,6 @@ const CHATS = readCount('CHATS', 50)
 const RARE = 20
 /** The index must find the rare word at least this many times faster than reading every message. */
 const RARE_LIMIT = 3
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ORIGIN = 'http://search.bench'
 
 /** [what it stands for, the query] */
@@ -32,9 +28,7 @@ const QUERIES = [
 ] as const
 type QueryName = (typeof QUERIES)[number][0]
 
-const bundle = await build({
-  stdin: {
-    contents: `
+const script = await appScript(`
       import { createLocalDatabases } from './src/platform/localdb'
       import { LocalDb, noChanges } from './src/localdb/db'
       import { messageRow } from './src/localdb/schema'
@@ -84,16 +78,7 @@ const bundle = await build({
         const started = performance.now()
         const found = await searchMessages([indexed ? localSource(() => reads) : everyMessage], query, { limit: 100 })
         return { ms: performance.now() - started, ids: found.map((f) => f.message.id).join(',') }
-      }`,
-    resolveDir: path.join(ROOT, 'app'),
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'iife',
-  write: false,
-  platform: 'browser',
-  alias: { '@': path.join(ROOT, 'app', 'src') },
-})
+      }`)
 
 const browser = await launch()
 const watchdog = setTimeout(() => {
@@ -120,7 +105,7 @@ try {
   await context.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }))
   const page = await context.newPage()
   await page.goto(`${ORIGIN}/`)
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text })
+  await page.addScriptTag({ content: script })
   const filling = Date.now()
   await page.evaluate(
     ([count, chats, rare]) =>
