@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type BrowserContext } from '@playwright/test'
 import { makeFriends } from '../fixtures/chat'
+import { hostReceived, hostSend, hostSignal, keepPeerConnections } from '../fixtures/host'
 import { baseUrl, createUser, signedInContext, type TestUser } from '../helpers'
 
 const CALL_PAGE = '/hybrid/html/videocall.html'
@@ -24,66 +25,38 @@ async function hostOf(browser: Browser, user: TestUser, settings: Record<string,
   const context = await signedInContext(browser, user)
   await context.route('**/settings.json', (route) => route.fulfill({ json: settings }))
   // Every connection a call page makes is kept where the host can read its figures.
-  await context.addInitScript(() => {
-    if (!location.pathname.startsWith('/hybrid/html/')) return
-    const Native = window.RTCPeerConnection
-    const made: RTCPeerConnection[] = []
-    Object.assign(window, { connectionsMade: made })
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        made.push(this)
-      }
-    }
-  })
+  await keepPeerConnections(context, '/hybrid/html/')
   const host = await context.newPage()
   await host.goto(`${baseUrl()}/`)
-  await host.evaluate(
-    async ({ url, token }) => {
-      const w = window as unknown as { signal: WebSocket; received: string[]; posted: Posted[] }
-      w.received = []
-      w.posted = []
-      window.addEventListener('message', (e) => {
-        const record = (typeof e.data === 'string' ? JSON.parse(e.data) : e.data) as { data?: { type?: string } }
-        const type = record?.data?.type
-        const page = document.querySelector('iframe')?.contentWindow as
-          (Window & { connectionsMade?: RTCPeerConnection[] }) | undefined
-        if (typeof type !== 'string' || !page) return
-        const made = page.connectionsMade ?? []
-        const entry: Posted = { type, states: made.map((pc) => pc.connectionState) }
-        w.posted.push(entry)
-        void made[0]?.getStats().then((report) => {
-          let sent = 0
-          report.forEach((s: { type?: string; packetsSent?: number }) => {
-            if (s.type === 'outbound-rtp') sent += s.packetsSent ?? 0
-          })
-          entry.packetsSent = sent
+  await host.evaluate(() => {
+    const w = window as unknown as { posted: Posted[] }
+    w.posted = []
+    window.addEventListener('message', (e) => {
+      const record = (typeof e.data === 'string' ? JSON.parse(e.data) : e.data) as { data?: { type?: string } }
+      const type = record?.data?.type
+      const page = document.querySelector('iframe')?.contentWindow as
+        (Window & { madeConnections?: RTCPeerConnection[] }) | undefined
+      if (typeof type !== 'string' || !page) return
+      const made = page.madeConnections ?? []
+      const entry: Posted = { type, states: made.map((pc) => pc.connectionState) }
+      w.posted.push(entry)
+      void made[0]?.getStats().then((report) => {
+        let sent = 0
+        report.forEach((s: { type?: string; packetsSent?: number }) => {
+          if (s.type === 'outbound-rtp') sent += s.packetsSent ?? 0
         })
+        entry.packetsSent = sent
       })
-      w.signal = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
-      await new Promise<void>((resolve, reject) => {
-        w.signal.onerror = () => reject(new Error('realtime connection failed'))
-        w.signal.onopen = () => w.signal.send(JSON.stringify({ type: 'register', data: { token } }))
-        w.signal.onmessage = (ev) => {
-          const frame = JSON.parse(String(ev.data)) as { type: string }
-          w.received.push(frame.type)
-          if (frame.type === 'register_res') resolve()
-        }
-      })
-    },
-    { url: baseUrl(), token: user.token },
-  )
+    })
+  })
+  await hostSignal(host, user)
   return { context, host, user }
 }
 
 type Host = Awaited<ReturnType<typeof hostOf>>
 
-const send = (h: Host, type: string, to: number) =>
-  h.host.evaluate((f) => (window as unknown as { signal: WebSocket }).signal.send(JSON.stringify(f)), {
-    type,
-    data: { to: { id: to } },
-  })
-const received = (h: Host) => h.host.evaluate(() => (window as unknown as { received: string[] }).received)
+const send = (h: Host, type: string, to: number) => hostSend(h.host, { type, data: { to: { id: to } } })
+const received = (h: Host) => hostReceived(h.host)
 const posted = (h: Host) => h.host.evaluate(() => (window as unknown as { posted: Posted[] }).posted)
 
 /** `a` calls `b`, `b` accepts: the server knows the two are in a call, so each may publish and play the other. */

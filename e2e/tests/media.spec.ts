@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { makeFriends } from '../fixtures/chat'
+import { hostReceived, hostSend, hostSignal } from '../fixtures/host'
 import { api, createUser, signedInContext, type TestUser } from '../helpers'
 import { removeDataDir, startServer, type RunningServer } from '../server'
 
@@ -29,7 +30,7 @@ async function phoneOf(browser: Browser, user: TestUser): Promise<{ context: Bro
   const context = await signedInContext(browser, user)
   const host = await context.newPage()
   await host.goto(`${server.url}/`)
-  await signIn(host, user)
+  await hostSignal(host, user, server.url)
   return { context, host }
 }
 
@@ -40,32 +41,8 @@ async function openPage(context: BrowserContext, path: string): Promise<Page> {
   return page
 }
 
-/** A realtime connection of the page's own, as the hosting screen's, that keeps its frames. */
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.evaluate(
-    async ({ url, token }) => {
-      const w = window as unknown as { signal: WebSocket; received: Array<{ type: string }> }
-      w.received = []
-      w.signal = new WebSocket(url.replace(/^http/, 'ws') + '/websocket')
-      await new Promise<void>((resolve, reject) => {
-        w.signal.onerror = () => reject(new Error('realtime connection failed'))
-        w.signal.onopen = () => w.signal.send(JSON.stringify({ type: 'register', data: { token } }))
-        w.signal.onmessage = (ev) => {
-          const frame = JSON.parse(String(ev.data)) as { type: string }
-          w.received.push(frame)
-          if (frame.type === 'register_res') resolve()
-        }
-      })
-    },
-    { url: server.url, token: user.token },
-  )
-}
-
-const send = (page: Page, frame: unknown) =>
-  page.evaluate((f) => (window as unknown as { signal: WebSocket }).signal.send(JSON.stringify(f)), frame)
-const signal = (page: Page, type: string, to: number) => send(page, { type, data: { to: { id: to } } })
-const received = (page: Page) =>
-  page.evaluate(() => (window as unknown as { received: Array<{ type: string }> }).received.map((f) => f.type))
+const signal = (page: Page, type: string, to: number) => hostSend(page, { type, data: { to: { id: to } } })
+const received = hostReceived
 
 /** The server knows the two are in a call, so each may publish and play the other. */
 async function inCall(a: Page, userA: TestUser, b: Page, userB: TestUser): Promise<void> {
@@ -87,7 +64,7 @@ test('two meeting pages in a room publish the camera to the relay and each plays
   // The relay takes a room's streams only from those in it: the screens join first.
   const [phoneA, phoneB] = [await phoneOf(browser, userA), await phoneOf(browser, userB)]
   for (const phone of [phoneA, phoneB]) {
-    await send(phone.host, { type: 'MT_joinRoom', data: { roomId: room, audio: false, video: true } })
+    await hostSend(phone.host, { type: 'MT_joinRoom', data: { roomId: room, audio: false, video: true } })
     await expect.poll(() => received(phone.host)).toContain('MT_joinRoom')
   }
   const a = await openPage(phoneA.context, `/hybrid/html/mtvd.html?id=${ida}&roomId=${room}&name=%E7%94%B2`)

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type BrowserContext } from '@playwright/test'
 import { callPage, expectFramesBothWays, startCall } from '../fixtures/call'
 import { makeFriends, type Phone } from '../fixtures/chat'
+import { keepPeerConnections } from '../fixtures/host'
 import { createUser, openApp, signedInContext, type TestUser } from '../helpers'
 import { removeDataDir, startServer, type RunningServer } from '../server'
 import { startTurnServer, type RunningTurn } from '../turn'
@@ -35,17 +36,7 @@ async function watchedPhone(
 ): Promise<Phone & { asked: AskedCredentials[] }> {
   const context = await signedInContext(browser, user)
   const asked = watchCredentials(context)
-  await context.addInitScript(() => {
-    const Native = window.RTCPeerConnection
-    const made: RTCPeerConnection[] = []
-    Object.assign(window, { madeConnections: made })
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        made.push(this)
-      }
-    }
-  })
+  await keepPeerConnections(context)
   const page = await context.newPage()
   await openApp(page, '/', base)
   await expect(page.locator('img.connection-mark')).toHaveAttribute('src', /links\.png$/)
