@@ -15,6 +15,17 @@ export interface ConversationRowProps {
   subTitle: string
 }
 
+/** What a row wrapper fills in for what its entry leaves out. */
+export const conversationRowDefaults = {
+  gid: 0,
+  fid: 0,
+  unread: 0,
+  subTitle: '',
+  users: () => [],
+  friend: null,
+  group: null,
+} as const
+
 /**
  * Newest activity first. The sort is stable, so conversations with the same time keep the order the
  * server gave them.
