@@ -3,6 +3,7 @@ import type { ChatMessage } from '@zuvo/protocol'
 import { useClient } from '@/client'
 import { useUserStore } from '@/store/modules/user'
 import { useConversation } from './conversationAdapter'
+import { useLongPress } from './longPress'
 import { useMessageActions, type MessageKind } from './messageActions'
 import { sharedTapCounter } from './tapCounter'
 
@@ -12,7 +13,7 @@ export interface MessageItemProps {
   mine?: boolean
 }
 
-/** What every message item shares, friend or group: avatars by side, the menu, the forward sheet and the pat. */
+/** What every message item shares, friend or group: avatars by side, the menu and the press that opens it, the forward sheet and the pat. */
 export function useMessageItem(kind: MessageKind, props: MessageItemProps) {
   const conversation = useConversation()
   const user = useUserStore(useClient().pinia)
@@ -34,5 +35,10 @@ export function useMessageItem(kind: MessageKind, props: MessageItemProps) {
     // Only someone else's avatar pats; the user's own does nothing.
     if (!props.mine) counter.tap(() => conversation.pat(props.message))
   }
-  return { ...actions, avatar, name, avatarTap, conversation }
+  const press = useLongPress((el) => {
+    void actions.openMenu(el)
+  })
+  return { ...actions, avatar, name, avatarTap, press, conversation }
 }
+
+export type MessageItem = ReturnType<typeof useMessageItem>
