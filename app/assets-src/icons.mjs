@@ -10,6 +10,17 @@ const MT = 'hybrid/html/images/mt/'
 /** The chat input bar draws its controls a little larger than other icons. */
 const INPUT_BAR = 30
 
+/** A vertical wash from one colour to another, as defs whose gradient the shapes fill with (`url(#g)`). */
+const wash = (top, bottom) =>
+  `<defs>${linearGradient('g', [
+    [0, top],
+    [1, bottom],
+  ])}</defs>`
+
+/** A full-size rectangle filled with a vertical wash of several stops, under what the picture draws on it. */
+const washedGround = (width, height, id, stops, moreDefs = '') =>
+  `<defs>${linearGradient(id, stops)}${moreDefs}</defs><rect width="${width}" height="${height}" fill="url(#${id})"/>`
+
 const lineIcon = (glyph, color, drawn = 24, extra = '') => svg(drawn, drawn, line(glyph, color) + extra, '0 0 24 24')
 
 /** A white line glyph on a rounded coloured tile (list rows). */
@@ -17,10 +28,7 @@ function tileIcon(glyph, [top, bottom], drawn = 40) {
   return svg(
     drawn,
     drawn,
-    `<defs>${linearGradient('g', [
-      [0, top],
-      [1, bottom],
-    ])}</defs>` +
+    wash(top, bottom) +
       '<rect width="40" height="40" rx="10" fill="url(#g)"/>' +
       `<g transform="translate(8 8)">${line(glyph, C.white)}</g>`,
     '0 0 40 40',
@@ -48,10 +56,7 @@ function callControl([top, bottom], rotate, drawn = 64) {
   return svg(
     drawn,
     drawn,
-    `<defs>${linearGradient('g', [
-      [0, top],
-      [1, bottom],
-    ])}</defs>` +
+    wash(top, bottom) +
       circle(32, 32, 32, 'fill="url(#g)"') +
       `<g transform="translate(32 32) rotate(${rotate}) scale(1.55) translate(-12 -12)">${path(HANDSET, `fill="${C.white}"`)}</g>`,
     '0 0 64 64',
@@ -66,10 +71,7 @@ function avatar(drawn) {
   return svg(
     drawn,
     drawn,
-    `<defs>${linearGradient('g', [
-      [0, '#dfe7f4'],
-      [1, '#b9c7dd'],
-    ])}</defs>` +
+    wash('#dfe7f4', '#b9c7dd') +
       '<rect width="48" height="48" fill="url(#g)"/>' +
       circle(24, 19, 8.5, `fill="${C.white}"`) +
       path('M8 48c1.2-10 7.8-16.5 16-16.5S38.8 38 40 48z', `fill="${C.white}"`),
@@ -115,10 +117,7 @@ function meetingTab([top, bottom]) {
   return svg(
     44,
     44,
-    `<defs>${linearGradient('g', [
-      [0, top],
-      [1, bottom],
-    ])}</defs>` +
+    wash(top, bottom) +
       circle(22, 22, 22, 'fill="url(#g)"') +
       `<g transform="translate(10 10)">${line(G.video, C.white, 2.2)}</g>`,
     '0 0 44 44',
@@ -142,16 +141,7 @@ export function voiceMark(waves) {
 }
 
 const pictureGround = (w, h, body, [top, bottom], radius = 8) =>
-  svg(
-    w,
-    h,
-    `<defs>${linearGradient('g', [
-      [0, top],
-      [1, bottom],
-    ])}</defs>` +
-      `<rect width="${w}" height="${h}" rx="${radius}" fill="url(#g)"/>` +
-      body,
-  )
+  svg(w, h, wash(top, bottom) + `<rect width="${w}" height="${h}" rx="${radius}" fill="url(#g)"/>` + body)
 
 // Wide decorative grounds, a vertical wash under flat translucent shapes; the page draws its own
 // texts over them. A wash and flat shapes make a few thousand close colours, which a palette holds
@@ -159,12 +149,11 @@ const pictureGround = (w, h, body, [top, bottom], radius = 8) =>
 const loginTop = svg(
   375,
   200,
-  `<defs>${linearGradient('sky', [
+  washedGround(375, 200, 'sky', [
     [0, '#4d8dff'],
     [0.55, C.blue],
     [1, '#6fb6ff'],
-  ])}</defs>` +
-    '<rect width="375" height="200" fill="url(#sky)"/>' +
+  ]) +
     circle(300, 52, 58, `fill="${C.white}" fill-opacity="0.08"`) +
     circle(300, 52, 40, `fill="${C.white}" fill-opacity="0.1"`) +
     circle(300, 52, 22, `fill="${C.white}" fill-opacity="0.14"`) +
@@ -178,12 +167,11 @@ const loginTop = svg(
 const registerBg = svg(
   375,
   667,
-  `<defs>${linearGradient('ground', [
+  washedGround(375, 667, 'ground', [
     [0, '#eaf2ff'],
     [0.45, '#f7faff'],
     [1, '#e3eeff'],
-  ])}</defs>` +
-    '<rect width="375" height="667" fill="url(#ground)"/>' +
+  ]) +
     circle(330, 40, 96, `fill="${C.blue}" fill-opacity="0.07"`) +
     circle(330, 40, 64, `fill="${C.blue}" fill-opacity="0.06"`) +
     circle(30, 130, 58, `fill="${C.blueSky}" fill-opacity="0.08"`) +
@@ -196,14 +184,19 @@ const registerBg = svg(
 const poster = svg(
   240,
   320,
-  `<defs>${linearGradient('g', [
-    [0, '#2a2f38'],
-    [1, '#16191e'],
-  ])}${radialGradient('lift', [
-    [0, '#3a4250', 0.9],
-    [1, '#3a4250', 0],
-  ])}</defs>` +
-    '<rect width="240" height="320" fill="url(#g)"/>' +
+  washedGround(
+    240,
+    320,
+    'g',
+    [
+      [0, '#2a2f38'],
+      [1, '#16191e'],
+    ],
+    radialGradient('lift', [
+      [0, '#3a4250', 0.9],
+      [1, '#3a4250', 0],
+    ]),
+  ) +
     circle(120, 150, 110, 'fill="url(#lift)"') +
     `<g transform="translate(96 136) scale(2)" opacity="0.45">${line(G.video, C.white, 1.5)}</g>`,
 )
@@ -240,10 +233,7 @@ export const stills = {
   [`${IMG}icon_recording.png`]: svg(
     120,
     120,
-    `<defs>${linearGradient('g', [
-      [0, '#3ccf8a'],
-      [1, C.greenDeep],
-    ])}</defs>` +
+    wash('#3ccf8a', C.greenDeep) +
       circle(48, 48, 47, `fill="${C.green}" fill-opacity="0.18"`) +
       circle(48, 48, 38, 'fill="url(#g)"') +
       `<g transform="translate(48 47) scale(1.6) translate(-12 -12)">${line(G.mic, C.white, 1.9)}</g>`,
