@@ -99,6 +99,8 @@ export function createGroups(sql: Sql, lookups: Lookups = uncachedLookups) {
           return list.length > 0 ? Object.freeze(list) : undefined
         })
         .then((list) => list ?? []),
+    /** `memberIds` when the lookup cache holds them: no waiting. */
+    heldMemberIds: (groupId: number) => lookups.held<readonly number[]>(LookupKey.members(groupId)),
     /** The owner and the admins. */
     managerIds: (groupId: number) =>
       ids(

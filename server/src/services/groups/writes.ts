@@ -73,12 +73,15 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
   return new WriteBatcher(repos, async (tx, write: GroupWrite, later): Promise<WriteOutcome> => {
     const { groups, messages } = tx
     const createTime = clock()
-    if (!(await groups.byId(write.groupId))) return { refused: 'group.noGroup' }
+    // A member's message needs no read of its own: the members, as the lookup cache holds them
+    // (forgotten by every change of them, here and on the other nodes), say the group is there too.
+    const known = write.kind === 'message' && !!repos.groups.heldMemberIds(write.groupId)?.includes(write.sender.id)
+    if (!known && !(await groups.byId(write.groupId))) return { refused: 'group.noGroup' }
     // Unread counts are kept here for every member but the sender, with the message, so that none
     // is lost to a client that is starting up or reconnecting; clients mirror them.
     let stored: Stored
     if (write.kind === 'message') {
-      if (!(await groups.member(write.groupId, write.sender.id))) return { refused: 'group.notMember' }
+      if (!known && !(await groups.member(write.groupId, write.sender.id))) return { refused: 'group.notMember' }
       const { type, content, src, timelong, videoWidth, videoHeight } = write.body
       stored = await messages.insertGroup({
         type,
