@@ -14,7 +14,7 @@ import {
   type PublishOptions as MediaPublishOptions,
 } from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
-import { whenPlaying, whenPublishing } from './ready'
+import { followPublish, whenPlaying } from './ready'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
 /** All calls share one application name on the media server. */
@@ -376,19 +376,14 @@ export class CallPage {
     s.myvddata = own
     s.ownTrouble = false
     this.ownWatch?.stop()
-    this.ownWatch = watchMedia(own.pc, {
-      clock: this.deps.clock,
-      onTrouble: () => {
-        if (same(s.myvddata, own)) this.ownFailed()
-      },
-    })
     // The peer plays us once told: told when our packets flow, its play then starts with pictures.
-    whenPublishing(
+    this.ownWatch = followPublish(
       own.pc,
       {
         boundMs: this.deps.settings.publishReadyBoundMs ?? PUBLISH_READY_BOUND_MS,
-        wanted: () => !s.left && same(s.myvddata, own),
+        current: () => !s.left && same(s.myvddata, own),
         clock: this.deps.clock,
+        onTrouble: () => this.ownFailed(),
       },
       () => {
         this.announce(own)

@@ -12,7 +12,7 @@ import {
   type PublishHandle,
 } from './media'
 import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
-import { whenPlaying, whenPublishing } from './ready'
+import { followPublish, whenPlaying } from './ready'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
 const ROOMS_TAB = '/pages/meeting/index'
@@ -473,19 +473,14 @@ export class MeetingPage {
     s.myvddata = own
     s.ownTrouble = false
     this.ownWatch?.stop()
-    this.ownWatch = watchMedia(own.pc, {
-      clock: this.deps.clock,
-      onTrouble: () => {
-        if (same(s.myvddata, own)) this.ownFailed()
-      },
-    })
     // The room is told once our packets flow: whoever plays us then starts with pictures.
-    whenPublishing(
+    this.ownWatch = followPublish(
       own.pc,
       {
         boundMs: this.deps.settings.publishReadyBoundMs ?? PUBLISH_READY_BOUND_MS,
-        wanted: () => !s.left && same(s.myvddata, own),
+        current: () => !s.left && same(s.myvddata, own),
         clock: this.deps.clock,
+        onTrouble: () => this.ownFailed(),
       },
       () => {
         postPublished(this.deps.channel, s, own)

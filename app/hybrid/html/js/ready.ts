@@ -1,5 +1,5 @@
 /** When a publish or a play carries media: the pages go on then, not after a fixed pause. */
-import { realClock, type Clock } from './watch'
+import { realClock, watchMedia, type Clock, type MediaWatch } from './watch'
 
 /** How often a connection's figures are read while its media is awaited. */
 export const READY_POLL_MS = 10
@@ -186,4 +186,23 @@ export function whenPublishing(
   then: () => void,
 ): ReadyWait {
   return whenReady(sendsMedia(pc, opts.clock), { ...opts, events: publishEvents(pc) }, () => then())
+}
+
+/**
+ * Follows our publish while `current` says it is the page's: `onTrouble` when its media fails,
+ * `announce` once it carries media. Hands back the watch, to stop when the publish is replaced.
+ */
+export function followPublish(
+  pc: RTCPeerConnection,
+  opts: { boundMs: number; current: () => boolean; clock?: Clock; onTrouble: () => void },
+  announce: () => void,
+): MediaWatch {
+  const watch = watchMedia(pc, {
+    clock: opts.clock,
+    onTrouble: () => {
+      if (opts.current()) opts.onTrouble()
+    },
+  })
+  whenPublishing(pc, { boundMs: opts.boundMs, wanted: opts.current, clock: opts.clock }, announce)
+  return watch
 }
