@@ -228,7 +228,9 @@ try {
     process.exitCode = 1
   }
 } finally {
-  clearTimeout(watchdog)
   await browser.close()
+  // The watchdog is the one timer left while the server closes: without it the process would end
+  // before the close does, with the top-level await unsettled.
   await server.close()
+  clearTimeout(watchdog)
 }
