@@ -177,18 +177,6 @@ export function whenPlaying(
 }
 
 /**
- * Calls `then` once the publish on `pc` puts packets on the way (or `boundMs` has passed), while
- * `wanted` says the publish is still the page's: when both pages tell who plays them.
- */
-export function whenPublishing(
-  pc: StatsSource & Listening,
-  opts: { boundMs: number; wanted: () => boolean; clock?: Clock },
-  then: () => void,
-): ReadyWait {
-  return whenReady(sendsMedia(pc, opts.clock), { ...opts, events: publishEvents(pc) }, () => then())
-}
-
-/**
  * Follows our publish while `current` says it is the page's: `onTrouble` when its media fails,
  * `announce` once it carries media. Hands back the watch, to stop when the publish is replaced.
  */
@@ -203,6 +191,11 @@ export function followPublish(
       if (opts.current()) opts.onTrouble()
     },
   })
-  whenPublishing(pc, { boundMs: opts.boundMs, wanted: opts.current, clock: opts.clock }, announce)
+  // Told when its packets flow: whoever plays it then starts with pictures.
+  whenReady(
+    sendsMedia(pc, opts.clock),
+    { boundMs: opts.boundMs, wanted: opts.current, clock: opts.clock, events: publishEvents(pc) },
+    () => announce(),
+  )
   return watch
 }
