@@ -10,7 +10,7 @@
 //          spread over two (the same two-node installation)
 //
 //   npm run cluster -w bench     (CLIENTS=400 MESSAGES=200 WINDOW=8 CLIENT_PROCESSES=4
-//                                 GROUP_MEMBERS=1000 GROUP_MESSAGES=40 GROUP_SENDERS=8 CASES=pairs,group)
+//                                 GROUP_MEMBERS=1000 GROUP_MESSAGES=15 GROUP_SENDERS=32 CASES=pairs,group)
 //
 // The load is meant to fill a node: a node's capacity is what is compared, not a latency (each case
 // prints how busy the nodes were: the busiest main thread in % of a core, and the nodes' CPU in % of
@@ -40,8 +40,8 @@ const MESSAGES = readCount('MESSAGES', 200)
 const WINDOW = readCount('WINDOW', 8)
 const CLIENT_PROCESSES = readCount('CLIENT_PROCESSES', 4)
 const GROUP_MEMBERS = readCount('GROUP_MEMBERS', 1000)
-const GROUP_MESSAGES = readCount('GROUP_MESSAGES', 40)
-const GROUP_SENDERS = readCount('GROUP_SENDERS', 8)
+const GROUP_MESSAGES = readCount('GROUP_MESSAGES', 15)
+const GROUP_SENDERS = readCount('GROUP_SENDERS', 32)
 const NODE_CORES = readCount('NODE_CORES', 2)
 const CASES = new Set((process.env.CASES ?? 'pairs,group').split(',').map((name) => name.trim()))
 const CORES = os.availableParallelism()
@@ -147,6 +147,8 @@ class ClientProcess {
   static start(): ClientProcess {
     const child = fork(path.join(HERE, 'cluster-clients.ts'), [], { execArgv: process.execArgv, stdio: 'inherit' })
     pin(child.pid, split.clients)
+    // A listener for each group message out, and GROUP_SENDERS of them may be out.
+    child.setMaxListeners(0)
     return new ClientProcess(child)
   }
 
