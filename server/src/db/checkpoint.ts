@@ -66,6 +66,8 @@ export class Checkpointer {
     const worker = this.worker
     if (!worker) return
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+    // Held until it has gone, or a process with nothing else to do ends before this wait settles.
+    worker.ref()
     worker.postMessage('close')
     await exited
   }

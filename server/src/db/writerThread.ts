@@ -109,6 +109,9 @@ export class WriterThread {
   }
 
   async close(): Promise<void> {
+    // Held until the thread has closed its connection: a process with nothing else to do would
+    // otherwise end first and leave this wait (and whoever awaits the close) unsettled.
+    this.worker.ref()
     if (!this.failure) this.worker.postMessage('close')
     this.failure ??= new Error('the database thread is closed')
     await this.exited
