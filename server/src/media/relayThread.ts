@@ -3,11 +3,10 @@
 // messages never leave the process. What would take the process down with it (a native fault) is
 // not what a pure-JavaScript WebRTC stack does; what it does do (throw, run out of heap) ends the
 // thread alone, which the server then starts again.
-import { createRequire } from 'node:module'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import { RelayError, type RelayEngine, type RelayLoader, type SessionInfo, type SessionMatch } from '@zuvo/relay/light'
 import type { ServerConfig } from '../config'
+import { startProgramThread } from '../util/programThread'
 
 /** What the thread is started with: the relay's shares and where it offers media. */
 export interface RelayThreadData {
@@ -54,27 +53,11 @@ const MAX_RESTART_DELAY_MS = 30_000
 /** The relay's heap: a relay that outgrows it ends alone, not the chat with it. */
 const RELAY_HEAP_MB = 512
 
-/**
- * From the sources (tests, development) the thread loads its program's source through tsx, which it
- * registers first: Node 20 applies no `--import` loader to a worker's own entry file.
- */
-function fromSourcesBootstrap(program: URL): string {
-  const require = createRequire(import.meta.url)
-  const manifest = require.resolve('tsx/package.json')
-  const { exports } = require(manifest) as { exports: Record<string, { import: { default: string } }> }
-  const api = exports['./esm/api']
-  if (!api) throw new Error('tsx has no ES module API')
-  const tsx = new URL(api.import.default, pathToFileURL(manifest)).href
-  return `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(program.href)}) })`
-}
-
 function startWorker(data: RelayThreadData): Worker {
-  const fromSources = import.meta.url.endsWith('.ts')
-  const url = new URL(`./relayWorker.${fromSources ? 'ts' : 'js'}`, import.meta.url)
-  const options = { workerData: data, resourceLimits: { maxOldGenerationSizeMb: RELAY_HEAP_MB } }
-  const worker = fromSources
-    ? new Worker(fromSourcesBootstrap(url), { ...options, eval: true })
-    : new Worker(fileURLToPath(url), options)
+  const worker = startProgramThread(import.meta.url, 'relayWorker', {
+    workerData: data,
+    resourceLimits: { maxOldGenerationSizeMb: RELAY_HEAP_MB },
+  })
   // The server's sockets keep the process up; a relay thread alone does not.
   worker.unref()
   return worker
