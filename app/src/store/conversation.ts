@@ -4,6 +4,7 @@ import type { Cursor, NewerPage } from '../api'
 import { catchUpConversations, linkBack as markBehind, type Behind } from './catchUp'
 import type { StoreContext } from './context'
 import { isId } from './helpers'
+import { chatKeyOf, olderHeldFirst } from '../localdb/pages'
 import { EMPTY, MessageIndex, PAGE_SIZE, type HeldMessages, type PageStatus } from './messageIndex'
 
 /**
@@ -126,6 +127,32 @@ export async function loadOlderPage(
   } finally {
     callback?.()
   }
+}
+
+/** Where an older page starts: the oldest message on the screen. */
+export interface OlderPageRequest {
+  id: Id
+  time: number
+  currentId: Id
+  callback?: Callback
+}
+
+/** The page older than the cursor, from the phone's copy when it holds all of it, else the server's. */
+export function loadOlderHeld(
+  store: Conversations,
+  kind: 'f' | 'g',
+  { id, time, currentId, callback }: OlderPageRequest,
+  fromServer: (cursor: Cursor) => Promise<ApiResult<ChatMessage[]> | undefined>,
+) {
+  return loadOlderPage(
+    store,
+    id,
+    () =>
+      olderHeldFirst(store.$ctx, chatKeyOf(kind, id), { time, id: currentId }, () =>
+        fromServer({ currentTime: time, currentId }),
+      ),
+    callback,
+  )
 }
 
 /** The message goes at once; the server's refusal is not waited for. */

@@ -13,13 +13,13 @@ import {
   conversationState,
   dropMessage,
   linkBack,
-  loadOlderPage,
+  loadOlderHeld,
   markRead,
   recallMessage,
   type ConversationState,
+  type OlderPageRequest,
 } from '../conversation'
 import { isId, meOf } from '../helpers'
-import { chatKeyOf, olderHeldFirst } from '../../localdb/pages'
 
 export const STORE_FCHAT_ADD_MESSAGE = 'store_fchat_addMessage'
 
@@ -145,26 +145,10 @@ export const useFriendChatStore = defineStore('fchat', {
       }
       if (await this.loadConversation(id, true)) callback?.()
     },
-    async getMoreMessage({
-      id,
-      time,
-      currentId,
-      callback,
-    }: {
-      id: Id
-      time: number
-      currentId: Id
-      callback?: Callback
-    }) {
+    async getMoreMessage(request: OlderPageRequest) {
       const me = meOf(this.$ctx.pinia) as Id
-      await loadOlderPage(
-        this,
-        id,
-        () =>
-          olderHeldFirst(this.$ctx, chatKeyOf('f', id), { time, id: currentId }, () =>
-            this.$ctx.api.messages.friendOlderPage(me, id, { currentTime: time, currentId }),
-          ),
-        callback,
+      await loadOlderHeld(this, 'f', request, (cursor) =>
+        this.$ctx.api.messages.friendOlderPage(me, request.id, cursor),
       )
     },
     /** The link came back: where each loaded conversation stands now is where its catch-up starts. */

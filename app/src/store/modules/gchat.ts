@@ -23,13 +23,13 @@ import {
   dropMessage,
   linkBack,
   later,
-  loadOlderPage,
+  loadOlderHeld,
   markRead,
   recallMessage,
   type ConversationState,
+  type OlderPageRequest,
 } from '../conversation'
 import { detach, isId, meOf } from '../helpers'
-import { chatKeyOf, olderHeldFirst } from '../../localdb/pages'
 import { useConversationsStore } from './chats'
 import { useUserStore } from './user'
 import { Page } from '@/routes'
@@ -165,26 +165,8 @@ export const useGroupChatStore = defineStore('gchat', {
       await this.getGroupInfo({ group_id: id })
       if (await this.loadFirstPage(id)) callback?.()
     },
-    async getMoreMessage({
-      id,
-      time,
-      currentId,
-      callback,
-    }: {
-      id: Id
-      time: number
-      currentId: Id
-      callback?: Callback
-    }) {
-      await loadOlderPage(
-        this,
-        id,
-        () =>
-          olderHeldFirst(this.$ctx, chatKeyOf('g', id), { time, id: currentId }, () =>
-            this.$ctx.api.messages.groupOlderPage(id, { currentTime: time, currentId }),
-          ),
-        callback,
-      )
+    async getMoreMessage(request: OlderPageRequest) {
+      await loadOlderHeld(this, 'g', request, (cursor) => this.$ctx.api.messages.groupOlderPage(request.id, cursor))
     },
     /** Answers the server's reply, so the screen can tell what became of the change. */
     async setGroupInfo({ id, name, note, callback }: { id: Id; name: string; note: string; callback?: Callback }) {
