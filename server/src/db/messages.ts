@@ -54,6 +54,18 @@ interface NewGroupMessage extends MessageBody {
   createTime: number
 }
 
+/** The columns a friend and a group message are both stored with, in the order of pushStoredBody. */
+const BODY_COLUMNS = 'content, src, timelong, video_width, video_height, user_name, user_avatar, create_time'
+
+/** Adds the values of BODY_COLUMNS to an insert's parameters. */
+function pushStoredBody(
+  params: unknown[],
+  m: MessageBody & { userName: string; userAvatar: string; createTime: number },
+): unknown[] {
+  params.push(m.content, m.src, m.timelong, m.videoWidth, m.videoHeight, m.userName, m.userAvatar, m.createTime)
+  return params
+}
+
 /** `video_width` of a join request holds its state. */
 export const ApplyState = { Open: 0, Passed: 1, Refused: 2 } as const
 
@@ -178,27 +190,13 @@ export function createMessages(sql: Sql) {
       const chunk = list.slice(start, start + FRIEND_ROWS_PER_INSERT)
       const params: unknown[] = []
       for (const message of chunk) {
-        params.push(
-          message.type,
-          message.userId,
-          message.friendId,
-          peerKey(message.userId, message.friendId),
-          message.content,
-          message.src,
-          message.timelong,
-          message.videoWidth,
-          message.videoHeight,
-          message.userName,
-          message.userAvatar,
-          message.createTime,
-          message.clientId,
-          message.burn === 1 ? 1 : 0,
-        )
+        params.push(message.type, message.userId, message.friendId, peerKey(message.userId, message.friendId))
+        pushStoredBody(params, message)
+        params.push(message.clientId, message.burn === 1 ? 1 : 0)
       }
       statements.push({
         text: `
-        INSERT INTO messages (type, user_id, friend_id, peer_key, content, src, timelong, video_width, video_height,
-          user_name, user_avatar, create_time, client_id, burn)
+        INSERT INTO messages (type, user_id, friend_id, peer_key, ${BODY_COLUMNS}, client_id, burn)
         VALUES ${chunk.map(() => FRIEND_ROW).join(', ')}
         ON CONFLICT DO NOTHING RETURNING id, user_id, client_id`,
         params,
@@ -293,24 +291,10 @@ export function createMessages(sql: Sql) {
     async insertGroup(message: NewGroupMessage): Promise<Stored> {
       const row = await sql.get<MessageRow>(
         `
-        INSERT INTO messages (type, user_id, group_id, content, src, timelong, video_width, video_height,
-          user_name, user_avatar, create_time, client_id)
+        INSERT INTO messages (type, user_id, group_id, ${BODY_COLUMNS}, client_id)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT DO NOTHING RETURNING *`,
-        [
-          message.type,
-          message.userId,
-          message.groupId,
-          message.content,
-          message.src,
-          message.timelong,
-          message.videoWidth,
-          message.videoHeight,
-          message.userName,
-          message.userAvatar,
-          message.createTime,
-          message.clientId ?? null,
-        ],
+        pushStoredBody([message.type, message.userId, message.groupId], message).concat(message.clientId ?? null),
       )
       return storedBy(row, message.userId, message.clientId)
     },

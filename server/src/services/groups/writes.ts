@@ -70,6 +70,18 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
     opened.get(later)?.delete(groupId)
     later.push([groupId], run)
   }
+  /** One message, to the members `audience` names (all when it names none), in an update of its own. */
+  const recordOne = (
+    later: Later,
+    groupId: number,
+    senderId: number,
+    row: MessageRow,
+    time: number,
+    audience?: number[],
+  ) =>
+    recordAlone(later, groupId, (on) =>
+      on.conversations.recordGroupMessage(groupId, senderId, messageSummary(row), time, [], audience),
+    )
   return new WriteBatcher(repos, async (tx, write: GroupWrite, later): Promise<WriteOutcome> => {
     const { groups, messages } = tx
     const createTime = clock()
@@ -98,19 +110,8 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
         clientId: write.clientId,
       })
       if (!stored.duplicate && !write.audience) recordMessage(later, write.groupId, write.sender.id, stored.row)
-      else if (!stored.duplicate) {
-        const { row } = stored
-        recordAlone(later, write.groupId, (on) =>
-          on.conversations.recordGroupMessage(
-            write.groupId,
-            write.sender.id,
-            messageSummary(row),
-            createTime,
-            [],
-            write.audience,
-          ),
-        )
-      }
+      else if (!stored.duplicate)
+        recordOne(later, write.groupId, write.sender.id, stored.row, createTime, write.audience)
     } else if (write.kind === 'system') {
       stored = await messages.insertGroup({
         type: 'system',
@@ -125,10 +126,7 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
         userAvatar: write.actor.avatar,
         createTime,
       })
-      const { row } = stored
-      recordAlone(later, write.groupId, (on) =>
-        on.conversations.recordGroupMessage(write.groupId, write.actor.id, messageSummary(row), createTime, []),
-      )
+      recordOne(later, write.groupId, write.actor.id, stored.row, createTime)
     } else {
       const resent = write.clientId ? await messages.byClientId(write.applicant.id, write.clientId) : undefined
       if (resent) return { row: resent, duplicate: true }
@@ -148,17 +146,7 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
         createTime,
         clientId: write.clientId,
       })
-      const { row } = stored
-      recordAlone(later, write.groupId, (on) =>
-        on.conversations.recordGroupMessage(
-          write.groupId,
-          write.applicant.id,
-          messageSummary(row),
-          createTime,
-          [],
-          write.managers,
-        ),
-      )
+      recordOne(later, write.groupId, write.applicant.id, stored.row, createTime, write.managers)
     }
     return stored
   })
