@@ -62,6 +62,17 @@ interface Player extends Session {
   connected: boolean
 }
 
+/** What a session of either way starts as, with a new connection of its own. */
+function newSession<M extends SessionInfo['mode']>(
+  mode: M,
+  pc: RTCPeerConnection,
+  stream: string,
+  owner: string | undefined,
+  address: string | undefined,
+): Session & { mode: M } {
+  return { mode, pc, stream, app: appOf(stream), owner, address, closed: false, lastHeard: Date.now() }
+}
+
 interface StreamEntry {
   publisher?: Publisher
   publisherSince?: number
@@ -181,18 +192,11 @@ export class MediaRelay {
     }
     // The session a camera switch replaces goes once this one is up: it is not counted against it.
     this.checkOffer(offer, owner, address, live && !live.closed ? live : undefined)
-    const pc = this.newPeerConnection()
     const publisher: Publisher = {
-      mode: 'publish',
-      pc,
-      stream,
-      app: appOf(stream),
-      owner,
-      address,
-      closed: false,
+      ...newSession('publish', this.newPeerConnection(), stream, owner, address),
       inbound: {},
-      lastHeard: Date.now(),
     }
+    const { pc } = publisher
     pc.ontrack = ({ track, transceiver }) => {
       const kind = kindOf(transceiver)
       if (!kind) return
@@ -229,20 +233,13 @@ export class MediaRelay {
   /** Takes a player's offer for a named stream and answers it. */
   async play(stream: string, offer: string, owner?: string, address?: string): Promise<string> {
     this.checkOffer(offer, owner, address)
-    const pc = this.newPeerConnection()
     const player: Player = {
-      mode: 'play',
-      pc,
-      stream,
-      app: appOf(stream),
-      owner,
-      address,
-      closed: false,
+      ...newSession('play', this.newPeerConnection(), stream, owner, address),
       outbound: {},
       fedBy: {},
       connected: false,
-      lastHeard: Date.now(),
     }
+    const { pc } = player
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
       const kind = kindOf(transceiver)
       if (!kind) return
