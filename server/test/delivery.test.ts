@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { wordsBody } from '../src/db/messages'
 import { api, makeFriends, TestSocket, type Account } from '../test-support/testing'
 import { connect, newAccount, useServer } from './helpers'
 
@@ -191,12 +192,7 @@ describe('friend messages stored together', () => {
   it('should answer every message of one statement with its own row, a client id used twice with the first', async () => {
     const [a, b] = await Promise.all([newAccount(server(), '甲'), newAccount(server(), '乙')])
     const message = (content: string, clientId: string | null, from = a, to = b) => ({
-      type: 'text',
-      content,
-      src: null,
-      timelong: null,
-      videoWidth: null,
-      videoHeight: null,
+      ...wordsBody('text', content),
       clientId,
       userId: from.user.id,
       friendId: to.user.id,

@@ -1,6 +1,6 @@
 import diagnostics from 'node:diagnostics_channel'
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { MessageBody } from '../src/db/messages'
+import { wordsBody, type MessageBody } from '../src/db/messages'
 import { createGroupWrites } from '../src/services/groups/writes'
 import { api, makeFriends, type Account } from '../test-support/testing'
 import { newAccount, useServer } from './helpers'
@@ -10,14 +10,7 @@ const server = useServer()
 const call = (account: Account, method: string, path: string, body?: unknown) =>
   api(server().url, method, path, { token: account.token, body })
 
-const text = (content: string): MessageBody => ({
-  type: 'text',
-  content,
-  src: null,
-  timelong: null,
-  videoWidth: null,
-  videoHeight: null,
-})
+const text = (content: string): MessageBody => wordsBody('text', content)
 
 let owner: Account
 let admin: Account

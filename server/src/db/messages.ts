@@ -36,6 +36,16 @@ export interface MessageBody {
   burn?: number
 }
 
+/** A body of words alone (a text, a system line, a call's record): no file, no length, no size. */
+export const wordsBody = (type: string, content: string): MessageBody => ({
+  type,
+  content,
+  src: null,
+  timelong: null,
+  videoWidth: null,
+  videoHeight: null,
+})
+
 export interface NewFriendMessage extends MessageBody {
   clientId: string | null
   userId: number

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { wordsBody } from '../db/messages'
 import type { UserRow } from '../db/users'
 import { messageSummary } from '../util/summary'
 
@@ -102,12 +103,7 @@ export async function seedDemo(app: FastifyInstance, password = app.config.seedP
   for (const [i, [from, to, content]] of history.entries()) {
     const sender = at(from)
     const { row: stored } = await messages.insertFriend({
-      type: content.startsWith('__emoji__') ? 'emoji' : 'text',
-      content,
-      src: null,
-      timelong: null,
-      videoWidth: null,
-      videoHeight: null,
+      ...wordsBody(content.startsWith('__emoji__') ? 'emoji' : 'text', content),
       userId: sender.id,
       friendId: at(to).id,
       userName: sender.name,
@@ -140,12 +136,7 @@ export async function seedDemo(app: FastifyInstance, password = app.config.seedP
   for (const [i, [from, content]] of GROUP_LINES.entries()) {
     const sender = at(from)
     const { row: stored } = await messages.insertGroup({
-      type: 'text',
-      content,
-      src: null,
-      timelong: null,
-      videoWidth: null,
-      videoHeight: null,
+      ...wordsBody('text', content),
       userId: sender.id,
       groupId,
       userName: sender.name,

@@ -1,7 +1,7 @@
 import { CALL_MESSAGE_TYPE, countsUnread, type CallRecord } from '@zuvo/protocol'
 import type { MessageEcho } from '@zuvo/protocol/schema/frames'
 import { WriteBatcher } from '../db/batch'
-import type { MessageRow, NewFriendMessage, Stored } from '../db/messages'
+import { wordsBody, type MessageRow, type NewFriendMessage, type Stored } from '../db/messages'
 import type { Repositories } from '../db/repositories'
 import type { Hub } from '../realtime/hub'
 import type { FrameData } from '../realtime/router'
@@ -175,12 +175,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
     const now = clock()
     if (!(await autoReplies.claim(userId, friendId, now, now - AUTO_REPLY_INTERVAL_MS))) return
     const stored = await friendWrites.push({
-      type: 'text',
-      content: text,
-      src: null,
-      timelong: null,
-      videoWidth: null,
-      videoHeight: null,
+      ...wordsBody('text', text),
       clientId: null,
       userId,
       friendId,
@@ -201,12 +196,7 @@ export function createChat({ repos, hub, clock, faults = quietFaultLog }: ChatDe
     let stored: Stored
     try {
       stored = await friendWrites.push({
-        type: CALL_MESSAGE_TYPE,
-        content: JSON.stringify(record),
-        src: null,
-        timelong: null,
-        videoWidth: null,
-        videoHeight: null,
+        ...wordsBody(CALL_MESSAGE_TYPE, JSON.stringify(record)),
         clientId: null,
         userId: callerId,
         friendId: calleeId,

@@ -1,7 +1,7 @@
 import type { RefusalCode } from '@zuvo/protocol'
 import type { MessageEcho } from '@zuvo/protocol/schema/frames'
 import { WriteBatcher, type Later } from '../../db/batch'
-import { ApplyState, type MessageBody, type MessageRow, type Stored } from '../../db/messages'
+import { ApplyState, wordsBody, type MessageBody, type MessageRow, type Stored } from '../../db/messages'
 import type { Repositories } from '../../db/repositories'
 import type { UserProfile } from '../../db/users'
 import { messageSummary } from '../../util/summary'
@@ -114,12 +114,7 @@ export function createGroupWrites(repos: Repositories, clock: () => number): Gro
         recordOne(later, write.groupId, write.sender.id, stored.row, createTime, write.audience)
     } else if (write.kind === 'system') {
       stored = await messages.insertGroup({
-        type: 'system',
-        content: write.content,
-        src: null,
-        timelong: null,
-        videoWidth: null,
-        videoHeight: null,
+        ...wordsBody('system', write.content),
         userId: write.actor.id,
         groupId: write.groupId,
         userName: write.actor.name,
