@@ -53,6 +53,14 @@ async function callAccepted(caller: TestSocket, callee: TestSocket, a: Account, 
   await caller.next('P2P_agree')
 }
 
+/** Each joins the room in turn, with camera and microphone, and hears its own joining told back. */
+async function joinRoom(roomId: number, ...joiners: [TestSocket, Account][]): Promise<void> {
+  for (const [socket, who] of joiners) {
+    socket.send({ type: 'MT_joinRoom', data: { roomId, audio: true, video: true } })
+    await socket.next('MT_joinRoom', (data) => data.id === who.user.id)
+  }
+}
+
 /** Whether the relay of `node` lets `who` publish (or play `owner`) now, in a call or in a room. */
 async function relayAllows(
   node: Place,
@@ -110,14 +118,7 @@ describe('a server killed and started again on the same data', () => {
     await callAccepted(sa, sb, a, b)
     await callAccepted(sc, sd, c, d)
     const roomId = await firstRoom(node, a)
-    for (const [socket, who] of [
-      [sa, a],
-      [sb, b],
-      [sc, c],
-    ] as const) {
-      socket.send({ type: 'MT_joinRoom', data: { roomId, audio: true, video: true } })
-      await socket.next('MT_joinRoom', (data) => data.id === who.user.id)
-    }
+    await joinRoom(roomId, [sa, a], [sb, b], [sc, c])
     expect(await streams(node, a, roomId)).toEqual(sorted(a, b, c))
 
     await node.kill()
@@ -196,14 +197,7 @@ describe.runIf(testEngine() === 'postgres')('the death of one node of two', () =
     // Each node learns of the other's users with their beats: the invitation rings until it arrives.
     await callAcceptedAcrossNodes(sa, sb, a, b)
     const roomId = await firstRoom(node1, a)
-    for (const [socket, who] of [
-      [sa, a],
-      [sb, b],
-      [sc, c],
-    ] as const) {
-      socket.send({ type: 'MT_joinRoom', data: { roomId, audio: true, video: true } })
-      await socket.next('MT_joinRoom', (data) => data.id === who.user.id)
-    }
+    await joinRoom(roomId, [sa, a], [sb, b], [sc, c])
 
     await node1.kill()
     // Node 2 counts node 1 out after three missed beats, then holds the call for its user.

@@ -1,20 +1,10 @@
-import os from 'node:os'
 import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { bannerText, openAddresses } from '../src/banner'
 import { defaultConfig, readConfig } from '../src/config'
 import { relayNetwork, turnCredentials } from '../src/turn'
+import { nic } from '../test-support/interfaces'
 
-const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false): os.NetworkInterfaceInfo =>
-  ({
-    address,
-    family,
-    internal,
-    netmask: '',
-    mac: '',
-    cidr: null,
-    ...(family === 'IPv6' ? { scopeid: 0 } : {}),
-  }) as os.NetworkInterfaceInfo
 const INTERFACES = {
   lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
   wlan0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6'), nic('fd00::20', 'IPv6')],

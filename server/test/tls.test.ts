@@ -12,19 +12,10 @@ import { bannerText } from '../src/banner'
 import { defaultConfig } from '../src/config'
 import { startServerNode, type NodeProcess } from '../test-support/nodes'
 import { startTestServer } from '../test-support/testing'
+import { nic } from '../test-support/interfaces'
 import { loadTls, type MachineState } from '../src/tls'
 
 const DAY_MS = 24 * 3600 * 1000
-const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false): os.NetworkInterfaceInfo =>
-  ({
-    address,
-    family,
-    internal,
-    netmask: '',
-    mac: '',
-    cidr: null,
-    ...(family === 'IPv6' ? { scopeid: 0 } : {}),
-  }) as os.NetworkInterfaceInfo
 const AT_HOME: MachineState = {
   hostname: 'desk',
   now: new Date('2030-03-01T12:00:00Z'),

@@ -1,6 +1,7 @@
-import type { ChatMessage, ConversationEntry } from '@zuvo/protocol'
+import type { ConversationEntry } from '@zuvo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../platform/http'
+import { message } from '../../../test/chatTestKit'
 import { createTestClient, flush, ok } from '../../../test/fakePlatform'
 import { LIST_RELOAD_DELAY_MS, OPEN_CHAT_READ_DELAY_MS, useConversationsStore } from './chats'
 
@@ -45,16 +46,6 @@ const groupEntry = (groupId: number, extra: Partial<ConversationEntry> = {}): Co
   content: 'old',
   lastTime: 100,
   ...extra,
-})
-
-const message = (fields: Partial<ChatMessage>): ChatMessage => ({
-  id: 500,
-  type: 'text',
-  userId: 7,
-  friendId: 1,
-  content: 'hi',
-  createTime: 900,
-  ...fields,
 })
 
 const LIST = [friendEntry(7), friendEntry(8, { unread: 2 }), groupEntry(3)]
