@@ -89,15 +89,15 @@ function streamAddress(settings: MediaSettings, app: string, stream: string): st
   return `webrtc://${settings.ip}/${app}/${stream}`
 }
 
-/** Posts an offer; resolves with the answer, or with the reply's nonzero `code`. */
+/** Posts an offer for a room's stream; resolves with the answer, or with the reply's nonzero `code`. */
 async function exchange(
   env: MediaEnv,
   settings: MediaSettings,
   mode: 'publish' | 'play',
-  tid: string,
-  streamurl: string,
+  { id: tid, roomId }: { id: string; roomId: string },
   sdp: string,
 ): Promise<{ code: 0; sdp: string } | { code: number }> {
+  const streamurl = streamAddress(settings, roomId, tid)
   const api = `${settings.srsUrl}/rtc/v1/${mode}/`
   const token = settings.accessToken?.()
   const res = await env.fetch(api, {
@@ -151,14 +151,7 @@ export async function publish(
     }
     const offer = await pc.createOffer()
     await pc.setLocalDescription(offer)
-    const reply = await exchange(
-      env,
-      settings,
-      'publish',
-      opts.id,
-      streamAddress(settings, opts.roomId, opts.id),
-      offer.sdp ?? '',
-    )
+    const reply = await exchange(env, settings, 'publish', opts, offer.sdp ?? '')
     if (reply.code === REFUSED_CODE) {
       release(pc, stream)
       return false
@@ -208,14 +201,7 @@ export async function play(env: MediaEnv, settings: MediaSettings, opts: PlayOpt
       stream.addTrack(e.track)
     })
     await pc.setLocalDescription(offer)
-    const reply = await exchange(
-      env,
-      settings,
-      'play',
-      opts.id,
-      streamAddress(settings, opts.roomId, opts.id),
-      offer.sdp ?? '',
-    )
+    const reply = await exchange(env, settings, 'play', opts, offer.sdp ?? '')
     if (!('sdp' in reply)) throw new MediaExchangeError(`play answered code ${reply.code}`)
     await pc.setRemoteDescription({ type: 'answer', sdp: reply.sdp })
   } catch (err) {

@@ -6,22 +6,26 @@ interface OwnStreamState {
   roomId: string
 }
 
-/** Turns the own microphone off or on again, and tells the hosting screen. */
-export function toggleOwnAudio(state: OwnStreamState, channel: Pick<PageChannel, 'post'>): void {
+/** Per kind of own track: how the handle turns it off or on, and what the hosting screen is told. */
+const TOGGLES = {
+  audio: { mute: 'muteAudio', told: { on: 'resumeAudio', off: 'muteAudio' } },
+  video: { mute: 'muteVideo', told: { on: 'openVideo', off: 'closeVideo' } },
+} as const
+
+function toggleOwn(state: OwnStreamState, channel: Pick<PageChannel, 'post'>, kind: keyof typeof TOGGLES): void {
   const own = state.myvddata
   if (!own) return
-  const on = !own.audio
-  own.muteAudio(on)
-  own.audio = on
-  channel.post(on ? 'resumeAudio' : 'muteAudio', { roomId: state.roomId })
+  const { mute, told } = TOGGLES[kind]
+  const on = !own[kind]
+  own[mute](on)
+  own[kind] = on
+  channel.post(on ? told.on : told.off, { roomId: state.roomId })
 }
 
+/** Turns the own microphone off or on again, and tells the hosting screen. */
+export const toggleOwnAudio = (state: OwnStreamState, channel: Pick<PageChannel, 'post'>): void =>
+  toggleOwn(state, channel, 'audio')
+
 /** Turns the own camera off or on again, and tells the hosting screen. */
-export function toggleOwnVideo(state: OwnStreamState, channel: Pick<PageChannel, 'post'>): void {
-  const own = state.myvddata
-  if (!own) return
-  const on = !own.video
-  own.muteVideo(on)
-  own.video = on
-  channel.post(on ? 'openVideo' : 'closeVideo', { roomId: state.roomId })
-}
+export const toggleOwnVideo = (state: OwnStreamState, channel: Pick<PageChannel, 'post'>): void =>
+  toggleOwn(state, channel, 'video')
