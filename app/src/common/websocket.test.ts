@@ -10,6 +10,11 @@ const anyFrame = (frame: { type: string; data: object }) => frame as OutboundFra
 const me = { id: 3, name: 'me', avatar: '/a.png', cid: 'c3' }
 const signedIn = { token: 't3', refreshToken: 'r3', user: me }
 const latest = () => FakeSocket.all[FakeSocket.all.length - 1]!
+/** The types of the frames the newest socket has sent, in order. */
+const sentTypes = () =>
+  latest()
+    .frames()
+    .map((f) => f.type)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -76,17 +81,9 @@ describe('realtime connection', () => {
     expect(FakeSocket.all).toHaveLength(3)
     latest().open()
     vi.advanceTimersByTime(PING_INTERVAL_MS - 1)
-    expect(
-      latest()
-        .frames()
-        .map((f) => f.type),
-    ).toEqual(['register'])
+    expect(sentTypes()).toEqual(['register'])
     vi.advanceTimersByTime(1)
-    expect(
-      latest()
-        .frames()
-        .map((f) => f.type),
-    ).toEqual(['register', 'ping'])
+    expect(sentTypes()).toEqual(['register', 'ping'])
     latest().receive({ type: 'pong', data: {} })
     vi.advanceTimersByTime(RETRY_INTERVAL_MS * 2)
     expect(FakeSocket.all).toHaveLength(3)
@@ -104,11 +101,7 @@ describe('realtime connection', () => {
     wire(client.bus).pub('loginSuccess', { token: 't4', longtoken: 'r4', user: { id: 4, name: 'b', avatar: '' } })
     expect(FakeSocket.all).toHaveLength(2)
     latest().open()
-    expect(
-      latest()
-        .frames()
-        .map((f) => f.type),
-    ).toEqual(['register'])
+    expect(sentTypes()).toEqual(['register'])
   })
 
   it('closes a still-open connection when the connect routine runs again', async () => {
@@ -208,11 +201,7 @@ describe('realtime connection', () => {
     platform.app.show()
     expect(FakeSocket.all).toHaveLength(2)
     latest().open()
-    expect(
-      latest()
-        .frames()
-        .map((f) => f.type),
-    ).toEqual(['register'])
+    expect(sentTypes()).toEqual(['register'])
     platform.app.show()
     expect(FakeSocket.all).toHaveLength(2)
   })
