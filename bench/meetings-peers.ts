@@ -4,6 +4,7 @@
 // Started by meetings-bench.ts through fork(); told "start" with its part of the meeting, it
 // answers "ready" once every session is connected, and "counted" with the packets received.
 import { RTCPeerConnection, RtpHeader, RtpPacket, type RTCRtpTransceiver } from 'werift'
+import { loopbackPeer } from '../server/test-support/loopbackPeer'
 
 export interface PeersPlan {
   url: string
@@ -21,14 +22,6 @@ const VIDEO_PAYLOAD = Buffer.alloc(1000, 0x5a)
 const AUDIO_PAYLOAD = Buffer.alloc(120, 0x33)
 const CONNECT_ROUNDS = 1000
 const CONNECT_POLL_MS = 20
-
-const loopbackPeer = () =>
-  new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
-  })
 
 interface Session {
   pc: RTCPeerConnection

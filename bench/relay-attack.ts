@@ -23,6 +23,7 @@ import {
   type Account,
   type TestServer,
 } from '../server/test-support/testing'
+import { loopbackPeer } from '../server/test-support/loopbackPeer'
 import { readCount } from './alternate'
 
 const ACCOUNTS = readCount('ACCOUNTS', 11)
@@ -41,13 +42,6 @@ let phones = 0
 const phone = () => `139${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-const loopbackPeer = () =>
-  new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
-  })
 const peers: RTCPeerConnection[] = []
 const closePeers = () => Promise.allSettled(peers.splice(0).map((pc) => pc.close()))
 

@@ -3,19 +3,14 @@
 import { RTCPeerConnection, RtpHeader, RtpPacket, type MediaStreamTrack } from 'werift'
 import { expect } from 'vitest'
 import type { Account, TestSocket } from '../test-support/testing'
+import { loopbackPeer } from '../test-support/loopbackPeer'
 
 /** Where the relay answers: a node's address, or the relay process's. */
 interface RelayAddress {
   url: string
 }
 
-export const loopbackPeer = () =>
-  new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceFilterCandidatePair: (pair) => pair.remoteCandidate.host === '127.0.0.1',
-  })
+export { loopbackPeer }
 
 export async function offer(pc: RTCPeerConnection, direction: 'sendonly' | 'recvonly') {
   const video = pc.addTransceiver('video', { direction })
