@@ -13,7 +13,7 @@ import {
   type PublishHandle,
   type PublishOptions as MediaPublishOptions,
 } from './media'
-import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
+import { beginCameraSwitch, toggleOwnAudio, toggleOwnVideo } from './ownStream'
 import { followPublish, whenPlaying } from './ready'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
@@ -278,12 +278,9 @@ export class CallPage {
 
   switchCamera(): void {
     const s = this.state
-    const own = s.myvddata
-    if (!own || s.cameraChangeLoading || s.left) return
-    s.cameraChangeLoading = true
-    s.cameraType = s.cameraType === 'user' ? 'environment' : 'user'
-    const facing = s.cameraType
-    s.myvddata = null
+    const switching = beginCameraSwitch(s)
+    if (!switching) return
+    const { own, facing } = switching
     this.ownWatch?.stop()
     this.deps.attach(OWN_VIEW, null)
     own.unpublish().catch(() => undefined)

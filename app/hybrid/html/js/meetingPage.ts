@@ -11,7 +11,7 @@ import {
   type PlayHandle,
   type PublishHandle,
 } from './media'
-import { toggleOwnAudio, toggleOwnVideo } from './ownStream'
+import { beginCameraSwitch, toggleOwnAudio, toggleOwnVideo } from './ownStream'
 import { followPublish, whenPlaying } from './ready'
 import { Restarter, watchMedia, type AttemptResult, type Clock, type MediaWatch } from './watch'
 
@@ -192,12 +192,9 @@ export class MeetingPage {
 
   async switchCamera(): Promise<void> {
     const s = this.state
-    const own = s.myvddata
-    if (!own || s.cameraChangeLoading || s.left) return
-    s.cameraChangeLoading = true
-    s.cameraType = s.cameraType === 'user' ? 'environment' : 'user'
-    const facing = s.cameraType
-    s.myvddata = null
+    const switching = beginCameraSwitch(s)
+    if (!switching) return
+    const { own, facing } = switching
     this.ownWatch?.stop()
     await own.unpublish().catch(() => undefined)
     // We stay in the room (leaving would end our plays too): the new stream takes the old one's

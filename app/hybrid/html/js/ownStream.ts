@@ -1,5 +1,5 @@
 import type { PageChannel } from './channel'
-import type { PublishHandle } from './media'
+import type { CameraFacing, PublishHandle } from './media'
 
 interface OwnStreamState {
   myvddata: PublishHandle | null
@@ -29,3 +29,23 @@ export const toggleOwnAudio = (state: OwnStreamState, channel: Pick<PageChannel,
 /** Turns the own camera off or on again, and tells the hosting screen. */
 export const toggleOwnVideo = (state: OwnStreamState, channel: Pick<PageChannel, 'post'>): void =>
   toggleOwn(state, channel, 'video')
+
+interface CameraSwitchState {
+  myvddata: PublishHandle | null
+  cameraType: CameraFacing
+  cameraChangeLoading: boolean
+  left: boolean
+}
+
+/**
+ * Starts a camera switch: the other camera is marked, and the own stream, taken off the state, is
+ * handed back to be closed and published again from it. Nothing while a switch is under way.
+ */
+export function beginCameraSwitch(state: CameraSwitchState): { own: PublishHandle; facing: CameraFacing } | undefined {
+  const own = state.myvddata
+  if (!own || state.cameraChangeLoading || state.left) return undefined
+  state.cameraChangeLoading = true
+  state.cameraType = state.cameraType === 'user' ? 'environment' : 'user'
+  state.myvddata = null
+  return { own, facing: state.cameraType }
+}
