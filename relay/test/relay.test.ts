@@ -178,18 +178,21 @@ describe('signalling endpoints', () => {
   })
 
   it('a live name stays with its publisher: nobody else displaces it, the same owner publishes anew', async () => {
+    // No peer ever connects here: a relay of its own keeps the silent publisher while a loaded
+    // machine answers the four offers, which could take longer than the shared relay's idle limit.
+    const own = new MediaRelay({ maxSessions: 4, idleLimitMs: 60_000, connectTimeoutMs: 60_000 })
     const offers = await videoOffers(4, 'sendonly')
     const [first, intruder, anonymous, again] = offers as [string, string, string, string]
-    await relay.publish('p2pvideocall/5', first, '5')
-    await expect(relay.publish('p2pvideocall/5', intruder, '6')).rejects.toMatchObject({ reason: 'taken' })
-    await expect(relay.publish('p2pvideocall/5', anonymous)).rejects.toMatchObject({ reason: 'taken' })
-    expect([relay.sessionCount, relay.isPublishedBy('p2pvideocall/5', '5')]).toEqual([1, true])
+    await own.publish('p2pvideocall/5', first, '5')
+    await expect(own.publish('p2pvideocall/5', intruder, '6')).rejects.toMatchObject({ reason: 'taken' })
+    await expect(own.publish('p2pvideocall/5', anonymous)).rejects.toMatchObject({ reason: 'taken' })
+    expect([own.sessionCount, own.isPublishedBy('p2pvideocall/5', '5')]).toEqual([1, true])
     // A camera switch: the owner's new session takes the place of the old one.
-    await relay.publish('p2pvideocall/5', again, '5')
-    expect([relay.sessionCount, relay.isPublishedBy('p2pvideocall/5', '5')]).toEqual([1, true])
-    await relay.closeAll()
-    expect(relay.isPublished('p2pvideocall/5')).toBe(false)
-    expect(relay.sessionCount).toBe(0)
+    await own.publish('p2pvideocall/5', again, '5')
+    expect([own.sessionCount, own.isPublishedBy('p2pvideocall/5', '5')]).toEqual([1, true])
+    await own.closeAll()
+    expect(own.isPublished('p2pvideocall/5')).toBe(false)
+    expect(own.sessionCount).toBe(0)
   })
 
   it('counts sessions per owner and per address and refuses one beyond either share', async () => {
