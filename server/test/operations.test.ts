@@ -129,7 +129,17 @@ interface ServerProcess {
 }
 
 async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort()
+  // A port found free can be taken by a parallel test before the server binds it: take another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOn(await freePort(), dataDir, env)
+    } catch (err) {
+      if (attempt >= 3 || !String(err).includes('EADDRINUSE')) throw err
+    }
+  }
+}
+
+async function startServerOn(port: number, dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
   const staticDir = path.join(dataDir, 'no-client')
   await fs.mkdir(staticDir, { recursive: true })
   const child = spawn(process.execPath, [builtEntry('server')], {
