@@ -14,6 +14,7 @@ import {
   upgrade,
   type ChatKey,
   type ChatRow,
+  type ConversationRow,
   type LocalSchema,
   type MessageRow,
   type SnapshotName,
@@ -42,8 +43,10 @@ export interface PageCursor {
 
 /** Every change one write-out makes, in one transaction. */
 export interface Changes {
-  /** The conversation list, whole, when it changed. */
+  /** The conversation list, whole, when its rows moved, came or went. */
   conversations?: readonly ConversationEntry[]
+  /** Rows of the list that changed in place (an unread count, a summary), when none moved. */
+  conversationRows?: readonly ConversationRow[]
   messages: MessageRow[]
   /** Message row keys that go (recalled, removed). */
   removed: string[]
@@ -51,6 +54,12 @@ export interface Changes {
   restarted: ChatKey[]
   chats: ChatRow[]
   snapshots: Array<[SnapshotName, unknown]>
+}
+
+/** A conversation's row: keyed by its place in the list, so a list whose rows stay put rewrites only what changed. */
+export function conversationRowOf(entry: ConversationEntry, at: number): ConversationRow {
+  const chat = entry.group ? chatKeyOf('g', entry.groupId as Id) : chatKeyOf('f', entry.friendId as Id)
+  return { key: `${at}:${chat}`, at, entry }
 }
 
 export const noChanges = (): Changes => ({ messages: [], removed: [], restarted: [], chats: [], snapshots: [] })
@@ -205,11 +214,9 @@ export class LocalDb {
     if (changes.conversations) {
       const store = tx.objectStore('conversations')
       work.push(store.clear())
-      changes.conversations.forEach((entry, at) => {
-        const key = entry.group ? chatKeyOf('g', entry.groupId as Id) : chatKeyOf('f', entry.friendId as Id)
-        work.push(store.put({ key: `${at}:${key}`, at, entry }))
-      })
+      changes.conversations.forEach((entry, at) => work.push(store.put(conversationRowOf(entry, at))))
     }
+    for (const row of changes.conversationRows ?? []) work.push(tx.objectStore('conversations').put(row))
     const messages = tx.objectStore('messages')
     for (const chat of changes.restarted) {
       work.push(messages.index('byChat').openCursor(chatRange(chat)).then(deleteAll))

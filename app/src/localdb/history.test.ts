@@ -84,6 +84,31 @@ describe('the local history', () => {
     expect(await db.conversations()).toEqual([expect.objectContaining({ friendId: 5 })])
   })
 
+  it('writes a row of the list that changed in place alone, and the list whole when its rows move', async () => {
+    const { start, databases } = phone()
+    const { client } = start()
+    client.launch()
+    await client.local.settle()
+    const conversations = useConversationsStore(client.pinia)
+    conversations.initState([entry(5), entry(6), entry(7)])
+    await client.local.settle()
+    const write = vi.spyOn(LocalDb.prototype, 'write')
+    conversations.setLastTime({ id: 6, nowtime: 9 })
+    await client.local.settle()
+    expect(write.mock.calls.map(([changes]) => [changes.conversations, changes.conversationRows?.length])).toEqual([
+      [undefined, 1],
+    ])
+    expect((await (await opened(databases)).conversations()).map((row) => [row.friendId, row.unread])).toEqual([
+      [5, 1],
+      [6, 0],
+      [7, 1],
+    ])
+    conversations.initState([entry(7), entry(5)])
+    await client.local.settle()
+    expect(write.mock.calls[1]![0].conversations).toHaveLength(2)
+    expect((await (await opened(databases)).conversations()).map((row) => row.friendId)).toEqual([7, 5])
+  })
+
   it('fills the list and the chats from the phone before the server answers, and reads older pages there', async () => {
     const { start } = phone()
     const first = start().client

@@ -9,8 +9,16 @@ import { useFriendChatStore } from '../store/modules/fchat'
 import { useMomentsStore } from '../store/modules/friend'
 import { useGroupChatStore } from '../store/modules/gchat'
 import { useUserStore } from '../store/modules/user'
-import { noChanges, type Changes, type LocalDb } from './db'
-import { chatKeyOf, messageKeyOf, messageRow, type ChatKey, type ChatRow, type SnapshotName } from './schema'
+import { conversationRowOf, noChanges, type Changes, type LocalDb } from './db'
+import {
+  chatKeyOf,
+  messageKeyOf,
+  messageRow,
+  type ChatKey,
+  type ChatRow,
+  type ConversationRow,
+  type SnapshotName,
+} from './schema'
 
 /** Changes of one moment are written together, out of the way of drawing. */
 export const WRITE_DELAY_MS = 100
@@ -56,6 +64,8 @@ export class HistoryWriter {
   /** The message rows known to be in the copy, by conversation. */
   private readonly written = new Map<ChatKey, Set<string>>()
   private readonly seenRevs: Record<Kind, Record<string, number>> = { f: {}, g: {} }
+  /** The conversation rows as last written, by row key (unknown: the next write-out writes the list whole). */
+  private writtenRows: Map<string, string> | undefined
   private dirty = {
     conversations: false,
     messages: { f: false, g: false } as Record<Kind, boolean>,
@@ -77,6 +87,7 @@ export class HistoryWriter {
   start(db: LocalDb, chats: readonly ChatRow[]) {
     this.db = db
     this.chats.clear()
+    this.writtenRows = undefined
     this.written.clear()
     for (const row of chats) this.chats.set(row.chat, { ...row })
     // Whatever the stores hold by now (loaded before the copy opened) is written once.
@@ -196,6 +207,8 @@ export class HistoryWriter {
     try {
       await db.write(changes)
     } catch (why) {
+      // What the copy holds of the list is no longer known: the next write-out writes it whole.
+      this.writtenRows = undefined
       this.log.warn('local history write failed', why)
       return
     }
@@ -211,8 +224,8 @@ export class HistoryWriter {
     const changes = noChanges()
     const { pinia, dirty } = this
     if (dirty.conversations) {
-      changes.conversations = plain(useConversationsStore(pinia).list)
       dirty.conversations = false
+      this.collectConversations(changes)
     }
     const touchedChats = new Set<ChatKey>()
     for (const [key, chat] of dirty.removed) {
@@ -257,6 +270,27 @@ export class HistoryWriter {
     for (const name of dirty.snapshots) changes.snapshots.push([name, this.snapshotOf(name)])
     dirty.snapshots.clear()
     return changes
+  }
+
+  /**
+   * The list as it changed: whole when its rows moved, came or went; otherwise only the rows that
+   * changed in place (opening a chat clears one row's unread: a long list is not written again).
+   */
+  private collectConversations(changes: Changes) {
+    const written = this.writtenRows
+    const rows = new Map<string, string>()
+    const changed: ConversationRow[] = []
+    useConversationsStore(this.pinia).list.forEach((entry, at) => {
+      const raw = toRaw(entry)
+      const text = JSON.stringify(raw ?? null)
+      const { key } = conversationRowOf(raw, at)
+      rows.set(key, text)
+      if (written?.get(key) !== text) changed.push({ key, at, entry: JSON.parse(text) })
+    })
+    const moved = !written || rows.size !== written.size || [...rows.keys()].some((key) => !written.has(key))
+    if (moved) changes.conversations = [...rows.values()].map((text) => JSON.parse(text))
+    else if (changed.length) changes.conversationRows = changed
+    this.writtenRows = rows
   }
 
   /** The new messages of one conversation; true when its row changed. */
