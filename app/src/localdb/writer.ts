@@ -129,7 +129,9 @@ export class HistoryWriter {
   attach() {
     const { pinia } = this
     const conversations = useConversationsStore(pinia)
-    conversations.$subscribe(() => this.mark(() => (this.dirty.conversations = true)), { detached: true })
+    // Every change of the list goes through an action: watching the state itself would walk the
+    // whole list (a deep watch) at each change, which a long list pays on every chat it opens.
+    conversations.$onAction(({ after }) => after(() => this.mark(() => (this.dirty.conversations = true))), true)
     for (const [kind, store] of [
       ['f', useFriendChatStore(pinia)],
       ['g', useGroupChatStore(pinia)],
