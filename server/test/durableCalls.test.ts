@@ -80,7 +80,9 @@ async function relayAllows(
 const sorted = (...accounts: Account[]) => accounts.map((account) => account.user.id).sort((x, y) => x - y)
 
 describe('a server killed and started again on the same data', () => {
-  const HOLD_SECONDS = 4
+  // Long enough for the relay's thread to start and answer four offers on a loaded machine before
+  // the phones come back: what this checks first must happen within the hold.
+  const HOLD_SECONDS = 10
   const sockets: TestSocket[] = []
   const { account, connect, streams, firstRoom } = helpers(sockets)
   let dataDir: string
