@@ -76,9 +76,12 @@ export async function connectCluster(options: ClusterOptions): Promise<ClusterLi
     deadAfterMs,
     async close() {
       clearInterval(timer)
+      subscriber.disconnect()
+      // With Redis away there is nothing to tidy up (the others count this node out once it stops
+      // beating), and each command would first wait out its retries.
+      if (redis.status !== 'ready') return redis.disconnect()
       // Leaving on purpose: the others need not wait for the beat to run out.
       await redis.zrem(nodesKey, nodeId).catch(() => {})
-      subscriber.disconnect()
       await redis.quit().catch(() => redis.disconnect())
     },
   }
