@@ -1,32 +1,34 @@
-import { execFile } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
-import { describe, expect, it } from 'vitest'
-import { testEngine } from '../test-support/testing'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { startServerNode, type NodeProcess } from '../test-support/nodes'
+import { makeFriends, registerAndLogin, testEngine, TestSocket } from '../test-support/testing'
 
-const run = promisify(execFile)
-const testing = fileURLToPath(new URL('../test-support/testing.ts', import.meta.url))
+// A stop waits for the database threads to close their connections: they do not keep the process
+// alive themselves, so they are held while they stop, and the file is marked closed cleanly.
+describe.runIf(testEngine() === 'sqlite')('stopping the built server after its writer thread has written', () => {
+  let node: NodeProcess | undefined
+  let dataDir: string
+  afterEach(async () => {
+    await node?.kill()
+    await fs.rm(dataDir, { recursive: true, force: true })
+  })
 
-// A process that has nothing left but the close (a script, a benchmark, a command) must still see the
-// close through: the database threads do not keep a process alive, so they are held while they stop.
-describe.runIf(testEngine() === 'sqlite')('closing the server', () => {
-  it('should settle before the process ends, after the database thread has written', async () => {
-    const script = `
-      import { makeFriends, registerAndLogin, startTestServer, TestSocket } from ${JSON.stringify(testing)}
-      const server = await startTestServer({ databaseUrl: null })
-      const a = await registerAndLogin(server.url, { phone: '13800000001', password: 'secret1', name: 'a' })
-      const b = await registerAndLogin(server.url, { phone: '13800000002', password: 'secret1', name: 'b' })
-      await makeFriends(server.url, a, b)
-      const socket = await TestSocket.signIn(server.wsUrl, a.token)
-      socket.send({ type: 'fmessage', data: { user_id: a.user.id, friend_id: b.user.id, type: 'text', content: 'hi' } })
-      await socket.next('fmessage')
-      socket.socket.close()
-      await server.close()
-      console.log('closed')
-    `
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      timeout: 60_000,
-    })
-    expect(stdout.trim()).toBe('closed')
-  }, 90_000)
+  it('should exit 0 with the database marked as closed cleanly', async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zuvo-closing-'))
+    // Every batch of chat messages goes to the writer thread from the first.
+    node = await startServerNode({ dataDir, env: { SQLITE_THREAD_AFTER: '0', MEDIA_RELAY: '0' } })
+    const a = await registerAndLogin(node.url, { phone: '13800000001', password: 'secret1', name: 'a' })
+    const b = await registerAndLogin(node.url, { phone: '13800000002', password: 'secret1', name: 'b' })
+    await makeFriends(node.url, a, b)
+    const socket = await TestSocket.signIn(node.wsUrl, a.token)
+    socket.send({ type: 'fmessage', data: { user_id: a.user.id, friend_id: b.user.id, type: 'text', content: 'hi' } })
+    await socket.next('fmessage')
+    await socket.close()
+    const exited = new Promise<number | null>((resolve) => node!.child.once('exit', (code) => resolve(code)))
+    node.child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    await expect(fs.stat(path.join(dataDir, 'zuvo.sqlite.closed'))).resolves.toBeTruthy()
+  }, 60_000)
 })
