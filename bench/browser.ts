@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
 import { build } from 'esbuild'
+import { signInOn } from '../e2e/helpers'
 import type { Account } from '../server/test-support/testing'
 
 export function chromiumPath(): string {
@@ -31,18 +32,7 @@ export async function phoneContext(browser: Browser, account?: Account): Promise
     hasTouch: true,
     locale: 'zh-CN',
   })
-  if (account) {
-    await context.addInitScript(
-      ({ token, longtoken, user }) => {
-        if (sessionStorage.getItem('bench-seeded')) return
-        sessionStorage.setItem('bench-seeded', '1')
-        localStorage.setItem('token', JSON.stringify(token))
-        localStorage.setItem('refreshToken', JSON.stringify(longtoken))
-        localStorage.setItem('user', JSON.stringify(user))
-      },
-      { token: account.token, longtoken: account.longtoken, user: account.user },
-    )
-  }
+  if (account) await signInOn(context, account)
   // The script runner names functions through a helper of its own; the page needs it too.
   await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn)')
   return context

@@ -114,7 +114,10 @@ export async function signedInContext(browser: Browser, user: TestUser): Promise
 }
 
 /** Signs `context` in as the user from its first page on, as after an earlier login on that phone. */
-export async function signInOn(context: BrowserContext, user: TestUser): Promise<BrowserContext> {
+export async function signInOn(
+  context: BrowserContext,
+  user: Pick<TestUser, 'token' | 'longtoken' | 'user'>,
+): Promise<BrowserContext> {
   await context.addInitScript(
     ({ token, longtoken, record }) => {
       if (sessionStorage.getItem('e2e-seeded')) return
