@@ -78,6 +78,7 @@ export class RelayThread implements RelayEngine {
       if (!('id' in reply)) return
       const asked = this.waiting.get(reply.id)
       this.waiting.delete(reply.id)
+      if (this.waiting.size === 0) worker.unref()
       if (!asked) return
       if ('value' in reply) return asked.resolve(reply.value)
       const { reason, message } = reply.error
@@ -101,6 +102,8 @@ export class RelayThread implements RelayEngine {
     const id = this.nextId++
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject })
+      // While a question is out the thread keeps the process alive to answer it (a stop's closeAll).
+      if (this.waiting.size === 1) this.worker.ref()
       this.worker.postMessage({ ...ask, id })
     })
   }
